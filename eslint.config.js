@@ -1,0 +1,42 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const nativeModules = [
+  'react-native-ble-plx',
+  'expo-secure-store',
+  'expo-camera',
+  '@react-native-async-storage/async-storage',
+  'expo-application',
+  'expo-file-system',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'backend/data/*', 'public/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeModules.map((name) => ({
+            name,
+            message: 'Phone facilities are reached only through src/platform/.',
+          })),
+        },
+      ],
+      // Hermes on a phone has neither; adapters in src/platform/ own what they need.
+      'no-restricted-globals': [
+        'error',
+        { name: 'Buffer', message: 'Not available on Hermes; use Uint8Array.' },
+        { name: 'AbortSignal', message: 'AbortSignal.timeout is missing on React Native; use AbortController with a timer.' },
+        { name: 'indexedDB', message: 'Browser-only; keep it inside a src/platform/ web adapter.' },
+        { name: 'crypto', message: 'Not on every platform; keep it inside a src/platform/ adapter.' },
+      ],
+    },
+  },
+]);

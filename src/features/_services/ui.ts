@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+
+/** One button of an alert. `color` overrides the theme's button colour (e.g. a red "YES"). */
+export type AlertAction = {
+  text: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+  color?: string;
+};
+
+export type AlertOptions = {
+  title: string;
+  message?: string;
+  actions: AlertAction[];
+  /** False: a tap outside or the back button does not close it. Default true. */
+  dismissable?: boolean;
+};
+
+/** Alert dialogs with actions; works on Android, iOS and web alike. */
+export interface AlertService {
+  show(options: AlertOptions): void;
+}
+
+export type BottomMessageOptions = {
+  text: string;
+  durationMs: number;
+  /** Drawn after the text on the same line, e.g. a spinner or an icon. */
+  trailing?: ReactNode;
+  textColor?: string;
+  backgroundColor?: string;
+};
+
+/** Short messages at the bottom of the screen: one at a time, a new one hides the old. */
+export interface BottomMessageService {
+  show(options: BottomMessageOptions): void;
+  hide(): void;
+}

@@ -1,0 +1,47 @@
+export type PermissionOutcome = 'granted' | 'denied' | 'never_ask_again';
+
+export type RuntimePermission = 'location' | 'storage' | 'bluetooth';
+
+/**
+ * Runtime permissions. On Android the adapter asks for what the running version needs
+ * (on 12 and later, the nearby-devices permissions with fine location for the radio).
+ */
+export interface PermissionPort {
+  /** Whether runtime permissions apply at all (Android and the simulator: yes; iOS: no). */
+  readonly requiresRuntimePermissions: boolean;
+  /** Asks for the permissions behind the radio (scan, connect, fine location). */
+  requestLocation(): Promise<PermissionOutcome>;
+  requestStorage(): Promise<PermissionOutcome>;
+  /** True when the last answer to the location request was "never ask again". */
+  isLocationPermanentlyDenied(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+}
+
+/** For tests and the simulator: answers what it is told and records what was asked. */
+export class FakePermissionPort implements PermissionPort {
+  requiresRuntimePermissions = true;
+  locationAnswer: PermissionOutcome = 'granted';
+  storageAnswer: PermissionOutcome = 'granted';
+  readonly requests: RuntimePermission[] = [];
+  settingsOpened = 0;
+  private _lastLocation: PermissionOutcome | undefined;
+
+  async requestLocation(): Promise<PermissionOutcome> {
+    this.requests.push('location');
+    this._lastLocation = this.locationAnswer;
+    return this.locationAnswer;
+  }
+
+  async requestStorage(): Promise<PermissionOutcome> {
+    this.requests.push('storage');
+    return this.storageAnswer;
+  }
+
+  async isLocationPermanentlyDenied(): Promise<boolean> {
+    return this._lastLocation === 'never_ask_again';
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}

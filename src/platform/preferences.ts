@@ -1,0 +1,84 @@
+/** A value as the ordinary preference store keeps it. */
+export type PreferenceValue = string | number | boolean;
+
+/**
+ * The ordinary preference store, once opened: every entry is held in memory, reads
+ * answer at once, writes change memory at once and persist in the background.
+ */
+export interface PreferenceStore {
+  get(key: string): PreferenceValue | undefined;
+  /** Resolves with false when the platform could not persist the change. */
+  set(key: string, value: PreferenceValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  /** Removes the named entries only; never the whole platform store. */
+  removeAll(keys: readonly string[]): Promise<boolean>;
+}
+
+/** Protected storage for secrets (keychain / keystore, or an encrypted web store). */
+export interface ProtectedStorage {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<boolean>;
+  removeItem(key: string): Promise<boolean>;
+}
+
+/** In-memory store for tests; `failWrites` makes persistence report false. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  failWrites = false;
+  /** What has been persisted, as a restart would see it. */
+  readonly persisted = new Map<string, PreferenceValue>();
+  private readonly _memory: Map<string, PreferenceValue>;
+
+  constructor(initial: Iterable<[string, PreferenceValue]> = []) {
+    for (const [k, v] of initial) this.persisted.set(k, v);
+    this._memory = new Map(this.persisted);
+  }
+
+  /** A new store opened over what this one persisted, as after a restart. */
+  reopen(): MemoryPreferenceStore {
+    return new MemoryPreferenceStore(this.persisted);
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this._memory.get(key);
+  }
+
+  set(key: string, value: PreferenceValue): Promise<boolean> {
+    this._memory.set(key, value);
+    return this._persist(() => this.persisted.set(key, value));
+  }
+
+  remove(key: string): Promise<boolean> {
+    this._memory.delete(key);
+    return this._persist(() => this.persisted.delete(key));
+  }
+
+  removeAll(keys: readonly string[]): Promise<boolean> {
+    for (const key of keys) this._memory.delete(key);
+    return this._persist(() => keys.forEach((key) => this.persisted.delete(key)));
+  }
+
+  private async _persist(change: () => void): Promise<boolean> {
+    await Promise.resolve();
+    if (this.failWrites) return false;
+    change();
+    return true;
+  }
+}
+
+export class MemoryProtectedStorage implements ProtectedStorage {
+  readonly items = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | undefined> {
+    return this.items.get(key);
+  }
+
+  async setItem(key: string, value: string): Promise<boolean> {
+    this.items.set(key, value);
+    return true;
+  }
+
+  async removeItem(key: string): Promise<boolean> {
+    this.items.delete(key);
+    return true;
+  }
+}
