@@ -1,0 +1,82 @@
+import { type Absolute, type Figure, goalMet } from './figure';
+
+export function formatNumber(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return '—';
+  if (unit === '×') return `${value.toFixed(3)}×`;
+  if (unit === 'B') return `${(value / 1000).toFixed(1)} kB`;
+  const abs = Math.abs(value);
+  const digits = abs >= 1000 ? 0 : abs >= 100 ? 1 : abs >= 1 ? 2 : 3;
+  const text = value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return unit ? `${text} ${unit}` : text;
+}
+
+function absoluteText(a: Absolute | undefined): string {
+  if (!a) return '';
+  return `${a.label} ${formatNumber(a.median, a.unit)} (${formatNumber(a.min, a.unit)} – ${formatNumber(a.max, a.unit)})`;
+}
+
+function goalText(figure: Figure): string {
+  if (!figure.goal) return 'report';
+  const op = { '<=': '≤', '<': '<', '==': '=' }[figure.goal.op];
+  return `${op} ${formatNumber(figure.goal.limit, figure.unit)}`;
+}
+
+function detailsText(figure: Figure): string {
+  if (!figure.details) return '';
+  return Object.entries(figure.details)
+    .map(([k, v]) => `${k} ${typeof v === 'number' ? formatNumber(v, '') : v}`)
+    .join(', ');
+}
+
+export function table(figures: readonly Figure[]): string {
+  const header = ['Figure', 'Median', 'Min – max', 'Goal', 'Met', 'Subject', 'Baseline', 'Notes'];
+  const rows = figures.map((f) => {
+    if (f.skipped !== undefined) return [f.title, 'skipped', '', goalText(f), '—', '', '', f.skipped];
+    return [
+      f.title,
+      formatNumber(f.spread.median, f.unit),
+      `${formatNumber(f.spread.min, f.unit)} – ${formatNumber(f.spread.max, f.unit)}`,
+      goalText(f),
+      goalMet(f) ? 'yes' : 'NO',
+      absoluteText(f.subject),
+      absoluteText(f.baseline),
+      detailsText(f),
+    ];
+  });
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ')} |`;
+  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
+
+function round(value: number): number | null {
+  if (!Number.isFinite(value)) return null;
+  return Number(value.toPrecision(6));
+}
+
+function absoluteJson(a: Absolute | undefined) {
+  if (!a) return undefined;
+  return { label: a.label, median: round(a.median), min: round(a.min), max: round(a.max), unit: a.unit };
+}
+
+export function json(figures: readonly Figure[]): string {
+  const out: Record<string, unknown> = {};
+  for (const f of figures) {
+    out[f.key] = {
+      [f.kind]: round(f.spread.median),
+      goal: f.goal ? f.goal.limit : null,
+      goalOp: f.goal ? f.goal.op : null,
+      met: goalMet(f),
+      median: round(f.spread.median),
+      min: round(f.spread.min),
+      max: round(f.spread.max),
+      unit: f.unit,
+      ...(f.subject ? { subject: absoluteJson(f.subject) } : {}),
+      ...(f.baseline ? { baseline: absoluteJson(f.baseline) } : {}),
+      ...(f.details ? { details: f.details } : {}),
+      ...(f.skipped !== undefined ? { skipped: f.skipped } : {}),
+    };
+  }
+  return JSON.stringify({ figures: out }, null, 2);
+}

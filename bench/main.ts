@@ -1,0 +1,86 @@
+import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
+import { json, table } from './lib/report';
+import { webBundle } from './figures/webBundle';
+
+const RUNNERS: FigureRunner[] = [webBundle];
+
+const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict]
+
+  --quick    short rounds for CI (well under two minutes)
+  --json     print one JSON object instead of the table
+  --only     run only the named figures (${RUNNERS.map((r) => r.key).join(', ')})
+  --strict   exit with status 1 when a goal is not met`;
+
+type Args = { quick: boolean; json: boolean; strict: boolean; only?: Set<string> };
+
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { quick: false, json: false, strict: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--quick') args.quick = true;
+    else if (a === '--json') args.json = true;
+    else if (a === '--strict') args.strict = true;
+    else if (a === '--only' || a.startsWith('--only=')) {
+      const list = a === '--only' ? argv[++i] : a.slice('--only='.length);
+      args.only = new Set((list ?? '').split(',').filter(Boolean));
+    } else if (a === '--help' || a === '-h') {
+      process.stdout.write(`${USAGE}\n`);
+      process.exit(0);
+    } else {
+      process.stderr.write(`unknown argument ${a}\n${USAGE}\n`);
+      process.exit(2);
+    }
+  }
+  return args;
+}
+
+/**
+ * Stdout carries the result only. Whatever the measured code or a server prints while
+ * a figure runs goes to stderr, so `--json` output stays parseable.
+ */
+function keepStdoutForResults(): (text: string) => void {
+  const write = process.stdout.write.bind(process.stdout);
+  const toStderr = (...parts: unknown[]) => {
+    process.stderr.write(`${parts.map((p) => (typeof p === 'string' ? p : String(p))).join(' ')}\n`);
+  };
+  console.log = toStderr;
+  console.info = toStderr;
+  console.debug = toStderr;
+  return (text) => {
+    write(text);
+  };
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  const args = parseArgs(argv);
+  const print = keepStdoutForResults();
+  const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+  const runners = RUNNERS.filter((r) => !args.only || args.only.has(r.key));
+  if (args.only) {
+    for (const key of args.only) {
+      if (!RUNNERS.some((r) => r.key === key)) progress(`no figure named ${key}`);
+    }
+  }
+  const figures: Figure[] = [];
+  let broken = false;
+  const started = Date.now();
+  for (const runner of runners) {
+    progress(`${runner.title} …`);
+    const t0 = Date.now();
+    try {
+      const result = await runner.run({ quick: args.quick, log: progress });
+      figures.push(...(Array.isArray(result) ? result : [result]));
+    } catch (error) {
+      broken = true;
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      progress(`${runner.title} failed: ${text}`);
+      figures.push(skipped(runner.key, runner.title, `failed: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    progress(`${runner.title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  }
+  progress(`all figures in ${((Date.now() - started) / 1000).toFixed(1)} s${args.quick ? ' (quick)' : ''}`);
+  print(`${args.json ? json(figures) : table(figures)}\n`);
+  const unmet = figures.filter((f) => !goalMet(f) && f.skipped === undefined);
+  if (broken) process.exitCode = 1;
+  else if (args.strict && unmet.length > 0) process.exitCode = 1;
+}
