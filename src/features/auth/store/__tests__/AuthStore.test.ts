@@ -1,0 +1,225 @@
+import { getDebugName, isFlow, reaction, runInAction } from 'mobx';
+import { AuthScreenStateKind, AuthStore } from '../AuthStore';
+import { StubOtpRepository } from '../../testing/StubOtpRepository';
+import { AppStore } from '../../../_store/AppStore';
+import { AppState } from '../../../_store/AppState';
+import { FutureState } from '../../../_store/FutureState';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { CustomException } from '../../../_common/CustomException';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { User } from '../../../../model/User';
+
+const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
+
+function setup() {
+  const secure = new MemoryProtectedStorage();
+  const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));
+  const repo = new StubOtpRepository();
+  const store = new AuthStore(appStore, repo);
+  return { appStore, repo, store, secure };
+}
+
+/** What the scanner view writes when it reads a code. */
+function scanned(store: AuthStore, text: string): void {
+  runInAction(() => {
+    store.scanData = text;
+    store.screenState = AuthScreenStateKind.OtpInput;
+  });
+}
+
+/** Lets promise continuations (flow steps, status changes of observed operations) run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('AuthStore', () => {
+  it('starts in the scanner with nothing requested', () => {
+    const { store, repo } = setup();
+    expect(store.screenState).toBe(AuthScreenStateKind.Scanner);
+    expect(store.futureState).toBe(FutureState.initial);
+    expect(store.scanData).toBeUndefined();
+    expect(store.errorMessage).toBeUndefined();
+    expect(repo.calls).toHaveLength(0);
+  });
+
+  it('registers its members under AuthBase, with flows for its actions', () => {
+    const { store } = setup();
+    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'futureState']) {
+      expect(getDebugName(store, member)).toBe(`AuthBase.${member}`);
+    }
+    expect(isFlow(store.requestOtp)).toBe(true);
+    expect(isFlow(store.verifyOtp)).toBe(true);
+  });
+
+  describe('requestOtp', () => {
+    it('is loading while the request waits and moves to the code view when it completes', async () => {
+      const { store, repo } = setup();
+      const done = store.requestOtp(' code with spaces ');
+      expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: ' code with spaces ' }]);
+      expect(store.futureState).toBe(FutureState.loading);
+
+      repo.last('requestOtp').resolve();
+      await done;
+      await settle();
+      expect(store.futureState).toBe(FutureState.loaded);
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+      expect(store.errorMessage).toBeUndefined();
+    });
+
+    it.each([
+      ['an Error', new Error('Invalid function.'), 'Error: Invalid function.'],
+      ['a CustomException', new CustomException('Network down'), 'Network down'],
+      ['a plain value', 'boom', 'boom'],
+    ])('publishes the text of %s and leaves the view alone', async (_name, error, text) => {
+      const { store, repo } = setup();
+      const done = store.requestOtp('otp-1');
+      repo.last('requestOtp').reject(error);
+      await expect(done).resolves.toBeUndefined();
+      await settle();
+      expect(store.errorMessage).toBe(text);
+      expect(store.futureState).toBe(FutureState.initial);
+      expect(store.screenState).toBe(AuthScreenStateKind.Scanner);
+    });
+
+    it('turns a repository that throws at once into a published failure', async () => {
+      const { store, repo } = setup();
+      repo.requestOtp = () => {
+        throw new TypeError('bad');
+      };
+      await expect(store.requestOtp('otp-1')).resolves.toBeUndefined();
+      await settle();
+      expect(store.errorMessage).toBe('TypeError: bad');
+      expect(store.futureState).toBe(FutureState.initial);
+    });
+  });
+
+  describe('verifyOtp', () => {
+    it('sends the scanData current at its start and signs the user in with Verified in the same batch', async () => {
+      const { store, repo, appStore, secure } = setup();
+      scanned(store, 'otp-1');
+      store.requestOtp('otp-1');
+      repo.last('requestOtp').resolve();
+      await settle();
+
+      const seen: string[] = [];
+      const dispose = reaction(
+        () => [store.screenState, appStore.user?.id] as const,
+        ([state, id]) => seen.push(`${state}/${id}`),
+      );
+      const done = store.verifyOtp(4711);
+      expect(repo.last('verifyOtp')).toMatchObject({ otpId: 'otp-1', otp: 4711 });
+      expect(store.futureState).toBe(FutureState.loading);
+
+      repo.last('verifyOtp').resolve(ADA);
+      await done;
+      await settle();
+      dispose();
+      expect(seen).toEqual(['Verified/u1']);
+      expect(store.futureState).toBe(FutureState.loaded);
+      expect(appStore.appState).toBe(AppState.Authenticated);
+      expect(secure.items.has('user')).toBe(true);
+    });
+
+    it('treats a match without a user as a failure and signs nobody in', async () => {
+      const { store, repo, appStore } = setup();
+      scanned(store, 'otp-1');
+      store.requestOtp('otp-1');
+      repo.last('requestOtp').resolve();
+      await settle();
+
+      const done = store.verifyOtp(1);
+      repo.last('verifyOtp').resolve(undefined);
+      await done;
+      await settle();
+      expect(store.errorMessage).toEqual(expect.any(String));
+      expect(store.futureState).toBe(FutureState.initial);
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+      expect(appStore.user).toBeUndefined();
+      expect(appStore.appState).toBe(AppState.Initial);
+    });
+
+    it('fails without asking the backend when no code has been read', async () => {
+      const { store, repo } = setup();
+      await store.verifyOtp(1);
+      await settle();
+      expect(repo.calls).toHaveLength(0);
+      expect(store.errorMessage).toEqual(expect.any(String));
+      expect(store.futureState).toBe(FutureState.initial);
+    });
+  });
+
+  describe('error semantics', () => {
+    async function failVerify(store: AuthStore, repo: StubOtpRepository) {
+      const done = store.verifyOtp(123456);
+      repo.last('verifyOtp').reject(new Error('OTP mismatch'));
+      await done;
+      await settle();
+    }
+
+    it('fires an error reaction once for two identical check failures', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const fired: Array<string | undefined> = [];
+      const dispose = reaction(() => store.errorMessage, (message) => fired.push(message));
+
+      await failVerify(store, repo);
+      await failVerify(store, repo);
+      dispose();
+      expect(store.errorMessage).toBe('Error: OTP mismatch');
+      expect(fired).toEqual(['Error: OTP mismatch']);
+    });
+
+    it('makes the same failure a change again after requestOtp cleared it', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const shown: string[] = [];
+      const dispose = reaction(
+        () => store.errorMessage,
+        (message) => message !== undefined && shown.push(message),
+      );
+
+      await failVerify(store, repo);
+      const resend = store.requestOtp('otp-1');
+      expect(store.errorMessage).toBeUndefined();
+      repo.last('requestOtp').resolve();
+      await resend;
+      await failVerify(store, repo);
+      dispose();
+      expect(shown).toEqual(['Error: OTP mismatch', 'Error: OTP mismatch']);
+    });
+
+    it('follows the latest operation while an earlier one still applies its outcome', async () => {
+      const { store, repo } = setup();
+      const first = store.requestOtp('otp-1');
+      const firstCall = repo.last('requestOtp');
+      const second = store.requestOtp('otp-1');
+      const secondCall = repo.last('requestOtp');
+
+      firstCall.reject(new Error('late failure'));
+      await first;
+      await settle();
+      expect(store.errorMessage).toBe('Error: late failure');
+      expect(store.futureState).toBe(FutureState.loading);
+
+      secondCall.resolve();
+      await second;
+      await settle();
+      expect(store.futureState).toBe(FutureState.loaded);
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+    });
+  });
+
+  it('has a text form listing its fields', async () => {
+    const { store, repo } = setup();
+    expect(String(store)).toBe(
+      'scanData: null,\nscreenState: AuthScreenStateKind.Scanner,\nerrorMessage: null,\nfutureState: FutureState.initial\n    ',
+    );
+    scanned(store, 'otp-1');
+    store.requestOtp('otp-1');
+    repo.last('requestOtp').resolve();
+    await settle();
+    expect(String(store)).toBe(
+      'scanData: otp-1,\nscreenState: AuthScreenStateKind.OtpInput,\nerrorMessage: null,\nfutureState: FutureState.loaded\n    ',
+    );
+  });
+});
