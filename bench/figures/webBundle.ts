@@ -28,12 +28,29 @@ function hasWebJs(dir: string): boolean {
 /** Runs the web export into `outDir`; resolves with an error text, or undefined when it worked. */
 function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const expo = join(ROOT, 'node_modules', '.bin', 'expo');
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_GIT_STATUS: '1',
+        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    const stop = () => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    process.once('exit', stop);
     let tail = '';
     const keep = (chunk: Buffer) => {
       tail = (tail + chunk.toString()).slice(-4000);
@@ -41,13 +58,7 @@ function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => voi
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     const timer = setTimeout(() => {
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      stop();
       resolve(`export took longer than ${Math.round(timeoutMs / 1000)} s`);
     }, timeoutMs);
     child.on('error', (error) => {
@@ -56,6 +67,7 @@ function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => voi
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
+      process.removeListener('exit', stop);
       if (code === 0) return resolve(undefined);
       log(`web export failed (exit ${code}):\n${tail}`);
       resolve(`export failed (exit ${code}): ${firstError(tail)}`);
