@@ -8,9 +8,26 @@ type Props = { child: React.ReactNode; isLoading: boolean };
 export function LoadingContainer({ child, isLoading }: Props) {
   return (
     <View style={styles.container}>
-      {child}
+      {/*
+        The wrapper is always there, so toggling the overlay never remounts the child.
+        Switching off its touches and hiding it from screen readers while busy covers the
+        cases the overlay alone does not (a focused control, keyboard access on web).
+      */}
+      <View
+        style={styles.content}
+        pointerEvents={isLoading ? 'none' : 'auto'}
+        importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={isLoading}
+      >
+        {child}
+      </View>
       {isLoading ? (
-        <View style={styles.overlay} accessibilityLabel="Loading" accessibilityState={{ busy: true }}>
+        <View
+          style={styles.overlay}
+          onStartShouldSetResponder={() => true}
+          accessibilityLabel="Loading"
+          accessibilityState={{ busy: true }}
+        >
           <ActivityIndicator animating size="large" />
         </View>
       ) : null}
@@ -20,6 +37,7 @@ export function LoadingContainer({ child, isLoading }: Props) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: 'transparent' },
+  content: { flex: 1 },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255,255,255,0.5)',

@@ -1,0 +1,20 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+const LOGO = require('../../../assets/images/zyraid_logo.png');
+// Pixel size of the asset; keeps the logo's height in proportion at a fixed width.
+const LOGO_ASPECT = 707 / 177;
+
+/** The product logo at the head of the home screen. */
+export function BrandingHeader() {
+  return (
+    <View style={styles.row}>
+      <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Zyra ID" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', margin: 16 },
+  logo: { width: 200, aspectRatio: LOGO_ASPECT, marginEnd: 10 },
+});
