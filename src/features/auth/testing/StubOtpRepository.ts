@@ -27,7 +27,7 @@ export class StubOtpRepository implements OtpRepository {
   }
 
   /** The calls made so far, without their settle handles. */
-  get sent(): Array<{ kind: OtpCall['kind']; otpId: string; otp?: number }> {
+  get sent(): { kind: OtpCall['kind']; otpId: string; otp?: number }[] {
     return this.calls.map((call) =>
       call.kind === 'verifyOtp'
         ? { kind: call.kind, otpId: call.otpId, otp: call.otp }

@@ -159,7 +159,7 @@ describe('AuthStore', () => {
     it('fires an error reaction once for two identical check failures', async () => {
       const { store, repo } = setup();
       scanned(store, 'otp-1');
-      const fired: Array<string | undefined> = [];
+      const fired: (string | undefined)[] = [];
       const dispose = reaction(() => store.errorMessage, (message) => fired.push(message));
 
       await failVerify(store, repo);

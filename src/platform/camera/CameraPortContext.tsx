@@ -1,0 +1,14 @@
+import React, { createContext, useContext } from 'react';
+import type { CameraPort } from './CameraPort';
+import { expoCameraPort } from './expoCameraPort';
+
+const CameraPortContext = createContext<CameraPort>(expoCameraPort);
+
+/** Replaces the phone's camera beneath it, e.g. with a `FakeCameraPort` in tests. */
+export function CameraPortProvider({ port, children }: { port: CameraPort; children: React.ReactNode }) {
+  return <CameraPortContext.Provider value={port}>{children}</CameraPortContext.Provider>;
+}
+
+export function useCameraPort(): CameraPort {
+  return useContext(CameraPortContext);
+}
