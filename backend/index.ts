@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { terminalQr, writeQrPng } from './qr';
+import { seedDemo } from './seed';
+import { startBackend } from './server';
+
+const USAGE = `Usage: npm run backend -- [options]
+
+  --port N            listen on 127.0.0.1:N (default 1337; 0 picks a free port)
+  --memory            keep the data in memory only
+  --data-dir DIR      PGlite data folder (default backend/data/db)
+  --database-url URL  use this Postgres server instead of PGlite
+  --qr FILE           where to write the enrolment QR code (default backend/data/enrolment-qr.png)
+  --no-seed           start without the demo company
+  --quiet             print only the essentials
+
+Environment: ZYRA_PARSE_APP_ID, ZYRA_PARSE_CLIENT_KEY (default: the app's development values),
+ZYRA_PARSE_MASTER_KEY (default: random for this run; it never leaves the backend).`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
+      qr: { type: 'string' },
+      'no-seed': { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? 1337 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, got ${values.port}`);
+
+  const backend = await startBackend({
+    port,
+    memory: values.memory,
+    dataDir: values['data-dir'],
+    databaseUrl: values['database-url'],
+    quiet: values.quiet,
+  });
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  console.log(`Zyra ID development backend: ${backend.graphqlUrl}`);
+  console.log(`  storage: ${values['database-url'] ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data'}`);
+  console.log(`  outbox:  ${backend.url}/dev/outbox`);
+  if (values['no-seed']) return;
+
+  const seed = await seedDemo(backend);
+  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, 'data', 'enrolment-qr.png'));
+  console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
+  console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
+  console.log(await terminalQr(seed.otpId));
+  console.log('Scan it in the app; the one-time code appears here and at /dev/outbox.');
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? (process.env.ZYRA_BACKEND_DEBUG ? error.stack : error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,94 @@
+/** Class names of the backend's data; the app's documents depend on them (`cards`, `User`, `Client`). */
+export const USER_CLASS = '_User';
+export const CLIENT_CLASS = 'Client';
+export const CARD_CLASS = 'Card';
+/** Pending one-time codes; only cloud code (with the master key) ever reads or writes it. */
+export const ENROLMENT_CLASS = 'Enrolment';
+
+type FieldType = { type: string; targetClass?: string };
+type ClassLevelPermissions = Record<string, Record<string, boolean>>;
+type ClassDefinition = { className: string; fields: Record<string, FieldType>; classLevelPermissions: ClassLevelPermissions };
+
+const MASTER_ONLY = {};
+const SIGNED_IN = { requiresAuthentication: true };
+
+/** Reads need a session (object ACLs then decide); every write needs the master key. */
+const READ_SIGNED_IN: ClassLevelPermissions = {
+  find: SIGNED_IN,
+  count: SIGNED_IN,
+  get: SIGNED_IN,
+  create: MASTER_ONLY,
+  update: MASTER_ONLY,
+  delete: MASTER_ONLY,
+  addField: MASTER_ONLY,
+};
+
+const LOCKED: ClassLevelPermissions = {
+  find: MASTER_ONLY,
+  count: MASTER_ONLY,
+  get: MASTER_ONLY,
+  create: MASTER_ONLY,
+  update: MASTER_ONLY,
+  delete: MASTER_ONLY,
+  addField: MASTER_ONLY,
+};
+
+const string = { type: 'String' };
+
+export const CLASSES: ClassDefinition[] = [
+  {
+    className: USER_CLASS,
+    fields: { firstName: string, lastName: string, mobileNo: string, company: string },
+    // Employees are created by an administrator; nobody signs up through the public key.
+    classLevelPermissions: READ_SIGNED_IN,
+  },
+  {
+    className: CLIENT_CLASS,
+    fields: { companyName: string, maxNoOfCards: { type: 'Number' } },
+    classLevelPermissions: READ_SIGNED_IN,
+  },
+  {
+    className: CARD_CLASS,
+    fields: {
+      cardName: string,
+      cardId: string,
+      user: { type: 'Pointer', targetClass: USER_CLASS },
+      client: { type: 'Pointer', targetClass: CLIENT_CLASS },
+    },
+    classLevelPermissions: READ_SIGNED_IN,
+  },
+  {
+    className: ENROLMENT_CLASS,
+    fields: {
+      otpId: string,
+      user: { type: 'Pointer', targetClass: USER_CLASS },
+      codeHash: string,
+      codeSalt: string,
+      codeExpiresAt: { type: 'Date' },
+      wrongTries: { type: 'Number' },
+    },
+    classLevelPermissions: LOCKED,
+  },
+];
+
+/** In-process REST call with the master key (Parse's direct access; nothing goes over the wire). */
+export type MasterRequest = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: object) => Promise<any>;
+
+/** Creates missing classes and fields and (re)applies the permissions; safe on every start. */
+export async function ensureSchema(request: MasterRequest): Promise<void> {
+  const { results } = (await request('GET', 'schemas')) as { results: { className: string; fields: Record<string, unknown> }[] };
+  const existing = new Map(results.map((schema) => [schema.className, schema]));
+  for (const definition of CLASSES) {
+    const current = existing.get(definition.className);
+    if (!current) {
+      await request('POST', `schemas/${definition.className}`, definition);
+      continue;
+    }
+    const missing = Object.fromEntries(Object.entries(definition.fields).filter(([name]) => !(name in current.fields)));
+    await request('PUT', `schemas/${definition.className}`, {
+      className: definition.className,
+      fields: missing,
+      classLevelPermissions: definition.classLevelPermissions,
+    });
+  }
+}

@@ -1,0 +1,211 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import express from 'express';
+
+import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
+import { TimerFreeCacheAdapter } from './cache';
+import { defineCloudFunctions } from './cloud';
+import { BackendLogger } from './logger';
+import { startLocalDatabase, type LocalDatabase } from './database';
+import { CodeHasher } from './otp';
+import { ensureSchema, ENROLMENT_CLASS, type MasterRequest } from './schema';
+import { DevelopmentSmsSender, type Outbox, type SmsSender } from './sms';
+import { quietParseWarnings } from './quiet';
+
+export type BackendOptions = {
+  /** Loopback port; 0 picks a free one. Default 1337. */
+  port?: number;
+  /** Keep the data in memory only (tests, throw-away runs). */
+  memory?: boolean;
+  /** Folder of the PGlite database; default backend/data/db. Ignored with `memory` or `databaseUrl`. */
+  dataDir?: string;
+  /** A Postgres server of your own instead of PGlite. */
+  databaseUrl?: string;
+  appId?: string;
+  clientKey?: string;
+  /** Default: a random key for this run. It never leaves this process. */
+  masterKey?: string;
+  /** No console output except errors. */
+  quiet?: boolean;
+  /** Real SMS delivery; without one, codes go to the development outbox. */
+  smsSender?: SmsSender;
+  /** Clock of the code expiry, for tests. */
+  now?: () => number;
+};
+
+export type Backend = {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** The app's endpoint: http://127.0.0.1:PORT/graphql */
+  graphqlUrl: string;
+  port: number;
+  appId: string;
+  clientKey: string;
+  /** Codes handed to the development sender (empty when a real sender is plugged in). */
+  outbox: Outbox;
+  /** Master-key operations for seeding, run inside the backend; see seed.ts. */
+  admin: MasterRequest;
+  stop(): Promise<void>;
+};
+
+const ParseServer = () => require('parse-server/lib/ParseServer').default;
+const ParseGraphQLServer = () => require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer;
+const ParseConfig = () => require('parse-server/lib/Config');
+const ParseAuth = () => require('parse-server/lib/Auth');
+
+let running = false;
+
+/**
+ * Starts a real Parse Server with its GraphQL endpoint at /graphql, on 127.0.0.1 only.
+ * Parse keeps process-wide state, so only one backend runs per process at a time.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  if (running) throw new Error('A backend is already running in this process');
+  running = true;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // keep tearing down the rest
+      }
+    }
+    cleanups.length = 0;
+    running = false;
+  };
+
+  try {
+    const appId = options.appId ?? process.env.ZYRA_PARSE_APP_ID ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID;
+    const clientKey = options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
+    const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY ?? randomBytes(30).toString('base64url');
+    const now = options.now ?? Date.now;
+    const print = options.quiet ? () => {} : (line: string) => console.log(line);
+    const devSender = new DevelopmentSmsSender(print, now);
+    const smsSender = options.smsSender ?? devSender;
+
+    let databaseUri = options.databaseUrl;
+    if (!databaseUri) {
+      const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
+      const database: LocalDatabase = await startLocalDatabase(dataDir);
+      cleanups.push(() => database.stop());
+      databaseUri = database.uri;
+    }
+
+    const app = express();
+    app.disable('x-powered-by');
+    const server = http.createServer(app);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 1337, '127.0.0.1', () => resolve());
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://127.0.0.1:${port}`;
+
+    const hasher = new CodeHasher();
+    // Parse opens a ./logs folder as soon as it is loaded unless told not to.
+    process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
+    cleanups.push(quietParseWarnings());
+    let parseServer: any;
+    let Parse: any;
+    await new Promise<void>((resolve, reject) => {
+      parseServer = new (ParseServer())({
+        appId,
+        clientKey,
+        masterKey,
+        databaseURI: databaseUri,
+        // PGlite runs one statement at a time; one pooled connection keeps it simple.
+        databaseOptions: options.databaseUrl ? undefined : { max: 1 },
+        serverURL: `${url}/parse`,
+        directAccess: true,
+        allowClientClassCreation: false,
+        enableAnonymousUsers: false,
+        cacheAdapter: new TimerFreeCacheAdapter(),
+        // Without it every request config gets its own schema cache, and GraphQL keeps
+        // serving the classes of start-up until that cache expires.
+        enableSingleSchemaCache: true,
+        loggerAdapter: new BackendLogger((line) => console.error(line), !!options.quiet),
+        logsFolder: null,
+        logLevel: 'warn',
+        cloud: (parse: any) => {
+          Parse = parse;
+          defineCloudFunctions(parse, {
+            sms: smsSender,
+            hasher,
+            now,
+            createSession: (userId) => createSession(appId, userId),
+            warn: print,
+          });
+        },
+        serverStartComplete: (error?: unknown) => (error ? reject(error) : resolve()),
+      });
+    });
+    cleanups.push(() => parseServer.handleShutdown());
+
+    app.use('/parse', parseServer.app);
+    const graphQL = new (ParseGraphQLServer())(parseServer, { graphQLPath: '/graphql' });
+    graphQL.applyGraphQL(app);
+    if (!options.smsSender) app.get('/dev/outbox', outboxRoute(devSender));
+
+    const admin: MasterRequest = (method, route, body) =>
+      Parse.CoreManager.getRESTController().request(method, route, body ?? {}, { useMasterKey: true });
+    await ensureSchema(admin);
+    // The pending codes stay out of the public GraphQL schema altogether.
+    await graphQL.setGraphQLConfig({ disabledForClasses: [ENROLMENT_CLASS] });
+
+    return {
+      url,
+      graphqlUrl: `${url}/graphql`,
+      port,
+      appId,
+      clientKey,
+      outbox: options.smsSender ? emptyOutbox : devSender,
+      admin,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function createSession(appId: string, userId: string): Promise<string> {
+  const config = ParseConfig().get(appId);
+  const { sessionData, createSession } = ParseAuth().createSession(config, {
+    userId,
+    createdWith: { action: 'login', authProvider: 'otp' },
+  });
+  await createSession();
+  return sessionData.sessionToken;
+}
+
+/** Development only, loopback only: what the development sender has "sent". */
+function outboxRoute(outbox: Outbox): express.RequestHandler {
+  return (request, response) => {
+    if (!isLoopback(request.socket.remoteAddress)) {
+      response.status(403).end();
+      return;
+    }
+    const otpId = typeof request.query.otpId === 'string' ? request.query.otpId : undefined;
+    const codes = outbox.codes().filter((entry) => otpId === undefined || entry.otpId === otpId);
+    response.set('Cache-Control', 'no-store').json({ codes });
+  };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
+}
+
+const emptyOutbox: Outbox = {
+  codes: () => [],
+  waitFor: (otpId) => Promise.reject(new Error(`No development outbox: a real SMS sender delivers codes for ${otpId}`)),
+};
