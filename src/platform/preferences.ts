@@ -65,19 +65,27 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
+/** In-memory protected storage for tests; `failWrites` makes writes and removals report false. */
 export class MemoryProtectedStorage implements ProtectedStorage {
-  readonly items = new Map<string, string>();
+  failWrites = false;
+  readonly items: Map<string, string>;
+
+  constructor(initial: Iterable<[string, string]> = []) {
+    this.items = new Map(initial);
+  }
 
   async getItem(key: string): Promise<string | undefined> {
     return this.items.get(key);
   }
 
   async setItem(key: string, value: string): Promise<boolean> {
+    if (this.failWrites) return false;
     this.items.set(key, value);
     return true;
   }
 
   async removeItem(key: string): Promise<boolean> {
+    if (this.failWrites) return false;
     this.items.delete(key);
     return true;
   }

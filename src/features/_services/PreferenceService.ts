@@ -35,9 +35,9 @@ export class PreferenceService {
       // Earlier builds kept the record in the ordinary store; move it, token and all.
       const legacy = this.store.get(USER);
       if (typeof legacy === 'string') {
-        await this.secure.setItem(USER, legacy);
-        await this.store.remove(USER);
         text = legacy;
+        // Only drop the old copy once the protected one is safely written.
+        if (await this.secure.setItem(USER, legacy)) await this.store.remove(USER);
       }
     }
     if (text === undefined) return undefined;

@@ -3,6 +3,7 @@ import type { PreferenceService } from '../_services/PreferenceService';
 import type { User } from '../../model/User';
 import { log } from '../../platform/log';
 import { AppState, appStateText } from './AppState';
+import { nameFlows } from './nameFlows';
 
 /**
  * Declares the fields and actions so that they register as "_AppStore.…".
@@ -57,6 +58,8 @@ abstract class _AppStore {
     this.appState = AppState.Unauthenticated;
   }
 }
+
+nameFlows(_AppStore, '_AppStore', ['appStarted', 'loginUser', 'logout']);
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
