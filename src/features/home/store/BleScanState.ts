@@ -1,0 +1,14 @@
+/** Progress and outcome of one presentation of a card to a reader. */
+export enum BleScanState {
+  INITIAL = 'INITIAL',
+  BLUETOOTH_OFF = 'BLUETOOTH_OFF',
+  SCANNING = 'SCANNING',
+  MATCH_NOT_FOUND = 'MATCH_NOT_FOUND',
+  MATCH_FOUND = 'MATCH_FOUND',
+  AUTHENTICATED = 'AUTHENTICATED',
+  UNAUTHENTICATED = 'UNAUTHENTICATED',
+}
+
+export function bleScanStateText(state: BleScanState): string {
+  return `BleScanState.${state}`;
+}

@@ -1,0 +1,128 @@
+/**
+ * The Bluetooth LE central as the app uses it: adapter status, scanning, connecting to
+ * a reader, writing with response and reading. The phone adapter wraps
+ * react-native-ble-plx; the simulated radio plays readers in plain TypeScript.
+ *
+ * Every stream is a listener with a `cancel()` that completes asynchronously. After
+ * `cancel()` has been called no handler of that listener is called again. A stream that
+ * ends or fails by itself closes its listener; `cancel()` is still safe to call.
+ */
+
+export enum AdapterStatus {
+  unknown = 'unknown',
+  unsupported = 'unsupported',
+  unauthorized = 'unauthorized',
+  poweredOff = 'poweredOff',
+  locationServicesDisabled = 'locationServicesDisabled',
+  ready = 'ready',
+}
+
+/** One advertisement received during a scan. */
+export interface DiscoveredDevice {
+  readonly id: string;
+  /** The advertised local name; empty when the device advertises none. */
+  readonly name: string;
+  /** dBm of this advertisement. */
+  readonly rssi: number;
+  /** The manufacturer-specific field exactly as received, company id first; may be empty. */
+  readonly manufacturerData: Uint8Array;
+}
+
+export enum DeviceConnectionState {
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+  disconnected = 'disconnected',
+}
+
+/** Why a radio operation failed; the message is the platform's own text. */
+export type RadioFailureKind =
+  | 'timeout'
+  | 'cancelled'
+  | 'notFound'
+  | 'connectionLost'
+  | 'poweredOff'
+  | 'unauthorized'
+  | 'failed';
+
+export class BleRadioError extends Error {
+  constructor(
+    readonly kind: RadioFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BleRadioError';
+    Object.setPrototypeOf(this, BleRadioError.prototype);
+  }
+}
+
+export class ConnectionStateUpdate {
+  constructor(
+    readonly deviceId: string,
+    readonly connectionState: DeviceConnectionState,
+    /** Set on a disconnected update when the connection failed or was lost. */
+    readonly failure?: BleRadioError,
+  ) {}
+
+  toString(): string {
+    const failure = this.failure === undefined ? 'null' : `${this.failure.kind}: ${this.failure.message}`;
+    return (
+      `ConnectionStateUpdate(deviceId: ${this.deviceId}, ` +
+      `connectionState: DeviceConnectionState.${this.connectionState}, failure: ${failure})`
+    );
+  }
+}
+
+export interface StreamHandlers<T> {
+  onData(value: T): void;
+  /** The stream failed; the listener is closed and nothing more is delivered. */
+  onError?(error: Error): void;
+  /** The stream ended by itself; the listener is closed. */
+  onDone?(): void;
+}
+
+export interface RadioListener {
+  /** Stops the stream (and, for a connection, disconnects). Idempotent; never rejects. */
+  cancel(): Promise<void>;
+}
+
+export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency';
+
+export interface ScanOptions {
+  /** Service filter; empty means every advertising device. */
+  readonly withServices: readonly string[];
+  readonly scanMode: ScanMode;
+  readonly requireLocationServicesEnabled: boolean;
+}
+
+export interface ConnectOptions {
+  readonly deviceId: string;
+  /** Only devices offering one of these services are connected to. */
+  readonly withServices: readonly string[];
+  /** How long the device may take to be seen advertising before connecting. */
+  readonly prescanDurationMs: number;
+  readonly connectionTimeoutMs: number;
+}
+
+export interface QualifiedCharacteristic {
+  readonly serviceId: string;
+  readonly characteristicId: string;
+  readonly deviceId: string;
+}
+
+export interface BleRadio {
+  /** Statuses as the adapter reports them, starting with the current one. */
+  observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener;
+  /** Reports every advertisement received until cancelled. Throws when the scan cannot start. */
+  scanForDevices(options: ScanOptions, handlers: StreamHandlers<DiscoveredDevice>): RadioListener;
+  /** Connection-state updates of the device; cancelling disconnects. */
+  connectToAdvertisingDevice(options: ConnectOptions, handlers: StreamHandlers<ConnectionStateUpdate>): RadioListener;
+  /** Resolves once the peer acknowledged the write. */
+  writeCharacteristicWithResponse(characteristic: QualifiedCharacteristic, value: Uint8Array): Promise<void>;
+  readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array>;
+}
+
+/** UUIDs compare case-insensitively; the platforms report them in either case. */
+export function sameUuid(a: string, b: string): boolean {
+  return a.length === b.length && a.toUpperCase() === b.toUpperCase();
+}

@@ -1,0 +1,902 @@
+import type { Clock, TimerHandle } from '../clock';
+import {
+  AdapterStatus,
+  type BleRadio,
+  BleRadioError,
+  type ConnectOptions,
+  ConnectionStateUpdate,
+  DeviceConnectionState,
+  type DiscoveredDevice,
+  type QualifiedCharacteristic,
+  type RadioListener,
+  sameUuid,
+  type ScanOptions,
+  type StreamHandlers,
+} from './BleRadio';
+
+/**
+ * A Bluetooth LE central in plain TypeScript for the web build, the tests and the
+ * benchmarks: virtual Vostrel readers and other advertising devices, an adapter whose
+ * status can change, per-step latencies and faults on demand. Time comes from the
+ * given clock only, so it runs as well on a VirtualClock as on the system clock.
+ * See docs/simulated-radio.md.
+ */
+
+/** What a Vostrel reader advertises and offers, as the reader's firmware defines it. */
+export const VOSTREL_READER = Object.freeze({
+  name: 'Vostrel',
+  manufacturerData: Object.freeze([
+    0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0x00,
+    0x01,
+  ]),
+  serviceUuid: '0000A800-0000-1000-8000-00805F9B0C27',
+  credentialCharacteristicUuid: '0000AA00-0000-1000-8000-00805F9B0C27',
+  answerCharacteristicUuid: '0000AC00-0000-1000-8000-00805F9B0C27',
+  validAnswer: 'Access valid',
+  deniedAnswer: 'Access denied',
+});
+
+export interface Latencies {
+  /** From the connection request to connected. Above the connection time-out it times out. */
+  connectMs: number;
+  /** From the write to its acknowledgement. */
+  writeMs: number;
+  /** From the read request to the value. */
+  readMs: number;
+  /** From cancelling a connection until the cancellation completes. */
+  disconnectMs: number;
+  /** From listening to the adapter status until the current status is reported. */
+  statusMs: number;
+}
+
+export const ZERO_LATENCIES: Readonly<Latencies> = Object.freeze({
+  connectMs: 0,
+  writeMs: 0,
+  readMs: 0,
+  disconnectMs: 0,
+  statusMs: 0,
+});
+
+/** Roughly what a phone sees next to a reader. */
+export const REALISTIC_LATENCIES: Readonly<Latencies> = Object.freeze({
+  connectMs: 350,
+  writeMs: 45,
+  readMs: 45,
+  disconnectMs: 60,
+  statusMs: 20,
+});
+
+export type StreamFault = { kind: 'error' | 'end'; afterMs: number };
+
+/** Radio-wide faults; each stays in force until cleared. */
+export interface RadioFaults {
+  /** `observeAdapterStatus` throws. */
+  statusStartFails: boolean;
+  /** After reporting the current status, the status stream fails or ends. */
+  statusStream?: 'error' | 'end';
+  /** `scanForDevices` throws. */
+  scanStartFails: boolean;
+  /** The scan stream fails or ends by itself this long after it started. */
+  scanStream?: StreamFault;
+  /** `connectToAdvertisingDevice` throws. */
+  connectStartFails: boolean;
+}
+
+export type ReaderFault =
+  /** The reader never answers a connection request: the attempt times out. */
+  | 'neverConnects'
+  /** The connection drops right after it is made, before the write lands. */
+  | 'dropBeforeWrite'
+  /** The connection drops right after the write is acknowledged. */
+  | 'dropAfterWrite'
+  | 'writeFails'
+  | 'readFails'
+  /** The write is never acknowledged (it fails only when the connection goes). */
+  | 'writeNeverAcknowledged';
+
+/** Card numbers are hexadecimal text; case and a missing leading zero do not matter. */
+export type AllowList = 'all' | 'none' | readonly string[];
+
+export interface PeripheralOptions {
+  id?: string;
+  name?: string;
+  rssi?: number;
+  manufacturerData?: ArrayLike<number>;
+  /** Time between two advertisements; 0 advertises once per scan (and again on any change). */
+  advertisingIntervalMs?: number;
+  /** Delay of the first advertisement after a scan starts. */
+  advertisingPhaseMs?: number;
+  inRange?: boolean;
+}
+
+export interface ReaderOptions extends PeripheralOptions {
+  allow?: AllowList;
+  /** A fixed answer, whatever the frame (for readers that misbehave). */
+  answer?: string | ArrayLike<number>;
+  fault?: ReaderFault;
+}
+
+export type SimulatorEvent =
+  | { type: 'status'; status: AdapterStatus }
+  | { type: 'scanStarted' | 'scanStopped' }
+  | { type: 'connecting' | 'connected' | 'disconnected'; deviceId: string; reason?: string }
+  | { type: 'frameWritten'; deviceId: string; cardNumber: string | undefined }
+  | { type: 'answerRead'; deviceId: string; answer: string };
+
+export interface RadioCounters {
+  /** Adapter-status listeners not yet cancelled or closed. */
+  readonly statusListeners: number;
+  readonly scans: number;
+  readonly connections: number;
+  readonly scansStarted: number;
+  readonly connectionsStarted: number;
+}
+
+let nextPeripheralId = 1;
+
+export class SimulatedPeripheral {
+  readonly id: string;
+  private _name: string;
+  private _rssi: number;
+  private _manufacturerData: Uint8Array;
+  private _interval: number;
+  private _phase: number;
+  private _inRange: boolean;
+  private _report: DiscoveredDevice | undefined;
+
+  constructor(
+    private readonly _radio: SimulatedRadio,
+    options: PeripheralOptions,
+  ) {
+    this.id = options.id ?? `SIM:${(nextPeripheralId++).toString(16).toUpperCase().padStart(6, '0')}`;
+    this._name = options.name ?? '';
+    this._rssi = options.rssi ?? -70;
+    this._manufacturerData = Uint8Array.from(options.manufacturerData ?? []);
+    this._interval = Math.max(0, options.advertisingIntervalMs ?? 100);
+    this._phase = Math.max(0, options.advertisingPhaseMs ?? 0);
+    this._inRange = options.inRange ?? true;
+  }
+
+  get name(): string {
+    return this._name;
+  }
+  set name(value: string) {
+    this._name = value;
+    this._changed();
+  }
+  get rssi(): number {
+    return this._rssi;
+  }
+  set rssi(value: number) {
+    this._rssi = value;
+    this._changed();
+  }
+  get manufacturerData(): Uint8Array {
+    return this._manufacturerData;
+  }
+  set manufacturerData(value: ArrayLike<number>) {
+    this._manufacturerData = Uint8Array.from(value);
+    this._changed();
+  }
+  get advertisingIntervalMs(): number {
+    return this._interval;
+  }
+  set advertisingIntervalMs(value: number) {
+    this._interval = Math.max(0, value);
+  }
+  get advertisingPhaseMs(): number {
+    return this._phase;
+  }
+  set advertisingPhaseMs(value: number) {
+    this._phase = Math.max(0, value);
+  }
+  /** Out of range it neither advertises nor accepts connections. */
+  get inRange(): boolean {
+    return this._inRange;
+  }
+  set inRange(value: boolean) {
+    if (value === this._inRange) return;
+    this._inRange = value;
+    this._changed();
+    if (!value) this._radio._peripheralLeft(this);
+  }
+
+  /** The advertisement as a scan reports it; a new object after every change. */
+  report(): DiscoveredDevice {
+    if (!this._report) {
+      this._report = Object.freeze({
+        id: this.id,
+        name: this._name,
+        rssi: this._rssi,
+        manufacturerData: this._manufacturerData,
+      });
+    }
+    return this._report;
+  }
+
+  private _changed(): void {
+    this._report = undefined;
+    if (this._inRange) this._radio._peripheralChanged(this);
+  }
+}
+
+export class VirtualReader extends SimulatedPeripheral {
+  allow: AllowList;
+  answer: string | ArrayLike<number> | undefined;
+  fault: ReaderFault | undefined;
+  /** Every frame written to the credential characteristic, oldest first. */
+  readonly frames: Uint8Array[] = [];
+
+  constructor(radio: SimulatedRadio, options: ReaderOptions) {
+    super(radio, {
+      name: VOSTREL_READER.name,
+      manufacturerData: VOSTREL_READER.manufacturerData,
+      rssi: -50,
+      ...options,
+    });
+    this.allow = options.allow ?? 'all';
+    this.answer = options.answer;
+    this.fault = options.fault;
+  }
+
+  /** The card number a frame carries, in upper-case hexadecimal; absent when malformed. */
+  static cardNumberOf(frame: ArrayLike<number>): string | undefined {
+    if (frame.length < 1) return undefined;
+    const bits = frame[0];
+    if (bits % 8 !== 0 || bits / 8 > frame.length - 1) return undefined;
+    let text = '';
+    for (let i = 1; i <= bits / 8; i++) text += frame[i].toString(16).toUpperCase().padStart(2, '0');
+    return text;
+  }
+
+  accepts(frame: ArrayLike<number>): boolean {
+    if (this.allow === 'all') return true;
+    if (this.allow === 'none') return false;
+    const number = VirtualReader.cardNumberOf(frame);
+    if (number === undefined) return false;
+    return this.allow.some((entry) => normaliseCardNumber(entry) === number);
+  }
+
+  answerFor(frame: ArrayLike<number> | undefined): Uint8Array {
+    if (this.answer !== undefined) return toBytes(this.answer);
+    if (frame === undefined) return new Uint8Array(0);
+    return toBytes(this.accepts(frame) ? VOSTREL_READER.validAnswer : VOSTREL_READER.deniedAnswer);
+  }
+}
+
+function normaliseCardNumber(entry: string): string {
+  const upper = entry.trim().toUpperCase();
+  return upper.length % 2 === 1 ? `0${upper}` : upper;
+}
+
+function toBytes(value: string | ArrayLike<number>): Uint8Array {
+  if (typeof value !== 'string') return Uint8Array.from(value);
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = value.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function bytesToText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+export interface SimulatedRadioOptions {
+  latencies?: Partial<Latencies>;
+  adapterStatus?: AdapterStatus;
+}
+
+export class SimulatedRadio implements BleRadio {
+  readonly latencies: Latencies;
+  faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
+
+  private _status: AdapterStatus;
+  private readonly _peripherals = new Map<string, SimulatedPeripheral>();
+  private readonly _statusListeners = new Set<StatusListener>();
+  private readonly _scans = new Set<SimScan>();
+  private readonly _connections = new Set<SimConnection>();
+  private readonly _observers = new Set<(event: SimulatorEvent) => void>();
+  private _scansStarted = 0;
+  private _connectionsStarted = 0;
+
+  constructor(
+    readonly clock: Clock,
+    options: SimulatedRadioOptions = {},
+  ) {
+    this.latencies = { ...ZERO_LATENCIES, ...options.latencies };
+    this._status = options.adapterStatus ?? AdapterStatus.ready;
+  }
+
+  // ---- control ---------------------------------------------------------------
+
+  get adapterStatus(): AdapterStatus {
+    return this._status;
+  }
+
+  /** Reports the new status to every listener; powering off fails scans and connections. */
+  setAdapterStatus(status: AdapterStatus): void {
+    this._status = status;
+    this._emit({ type: 'status', status });
+    for (const listener of [...this._statusListeners]) listener.deliver(status);
+    if (status !== AdapterStatus.ready) {
+      const error = new BleRadioError('poweredOff', `Bluetooth adapter is ${status}`);
+      for (const scan of [...this._scans]) scan.fail(error);
+      for (const connection of [...this._connections]) connection.drop(error);
+    }
+  }
+
+  setLatencies(latencies: Partial<Latencies>): void {
+    Object.assign(this.latencies, latencies);
+  }
+
+  setFaults(faults: Partial<RadioFaults>): void {
+    this.faults = { ...this.faults, ...faults };
+  }
+
+  clearFaults(): void {
+    this.faults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
+    for (const p of this._peripherals.values()) if (p instanceof VirtualReader) p.fault = undefined;
+  }
+
+  addReader(options: ReaderOptions = {}): VirtualReader {
+    return this._add(new VirtualReader(this, options));
+  }
+
+  addDevice(options: PeripheralOptions = {}): SimulatedPeripheral {
+    return this._add(new SimulatedPeripheral(this, options));
+  }
+
+  /** Adds `count` ordinary devices (phones, watches, tags) with spread phases and signals. */
+  addCrowd(count: number, options: { advertisingIntervalMs?: number; namePrefix?: string } = {}): SimulatedPeripheral[] {
+    const interval = options.advertisingIntervalMs ?? 100;
+    const added: SimulatedPeripheral[] = [];
+    for (let i = 0; i < count; i++) {
+      added.push(
+        this.addDevice({
+          name: i % 4 === 3 ? '' : `${options.namePrefix ?? 'Device'} ${i + 1}`,
+          rssi: -40 - ((i * 13) % 55),
+          manufacturerData: [0x4c, 0x00, 0x10, 0x05, i & 0xff, (i >> 8) & 0xff],
+          advertisingIntervalMs: interval,
+          advertisingPhaseMs: interval > 0 ? (i * 7) % interval : 0,
+        }),
+      );
+    }
+    return added;
+  }
+
+  remove(peripheral: SimulatedPeripheral): void {
+    if (this._peripherals.get(peripheral.id) !== peripheral) return;
+    peripheral.inRange = false;
+    this._peripherals.delete(peripheral.id);
+  }
+
+  removeAll(): void {
+    for (const p of [...this._peripherals.values()]) this.remove(p);
+  }
+
+  get peripherals(): SimulatedPeripheral[] {
+    return [...this._peripherals.values()];
+  }
+
+  get readers(): VirtualReader[] {
+    return this.peripherals.filter((p): p is VirtualReader => p instanceof VirtualReader);
+  }
+
+  peripheral(id: string): SimulatedPeripheral | undefined {
+    return this._peripherals.get(id);
+  }
+
+  get counters(): RadioCounters {
+    return {
+      statusListeners: this._statusListeners.size,
+      scans: this._scans.size,
+      connections: this._connections.size,
+      scansStarted: this._scansStarted,
+      connectionsStarted: this._connectionsStarted,
+    };
+  }
+
+  /** Listeners, scans and connections still open; 0 once every operation cleaned up. */
+  get openCount(): number {
+    return this._statusListeners.size + this._scans.size + this._connections.size;
+  }
+
+  /** Follows what happens on the air (for the simulator panel); returns the unsubscribe. */
+  subscribe(observer: (event: SimulatorEvent) => void): () => void {
+    this._observers.add(observer);
+    return () => {
+      this._observers.delete(observer);
+    };
+  }
+
+  // ---- BleRadio --------------------------------------------------------------
+
+  observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener {
+    if (this.faults.statusStartFails) throw new BleRadioError('failed', 'Status listener could not be started');
+    const listener = new StatusListener(this, handlers, this.faults.statusStream);
+    this._statusListeners.add(listener);
+    this._after(this.latencies.statusMs, () => listener.deliverInitial(this._status));
+    return listener;
+  }
+
+  scanForDevices(options: ScanOptions, handlers: StreamHandlers<DiscoveredDevice>): RadioListener {
+    if (this.faults.scanStartFails) throw new BleRadioError('failed', 'Scan could not be started');
+    this._scansStarted++;
+    const scan = new SimScan(this, options, handlers);
+    this._scans.add(scan);
+    this._emit({ type: 'scanStarted' });
+    if (this._status !== AdapterStatus.ready) {
+      const error = new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
+      this._after(0, () => scan.fail(error));
+      return scan;
+    }
+    for (const p of this._peripherals.values()) if (p.inRange) scan.schedule(p, p.advertisingPhaseMs);
+    const fault = this.faults.scanStream;
+    if (fault) scan.scheduleFault(fault);
+    return scan;
+  }
+
+  connectToAdvertisingDevice(options: ConnectOptions, handlers: StreamHandlers<ConnectionStateUpdate>): RadioListener {
+    if (this.faults.connectStartFails) throw new BleRadioError('failed', 'Connection could not be started');
+    this._connectionsStarted++;
+    const connection = new SimConnection(this, options, handlers);
+    this._connections.add(connection);
+    connection.start();
+    return connection;
+  }
+
+  writeCharacteristicWithResponse(characteristic: QualifiedCharacteristic, value: Uint8Array): Promise<void> {
+    const found = this._connectedTo(characteristic, VOSTREL_READER.credentialCharacteristicUuid);
+    if (found instanceof Error) return Promise.reject(found);
+    const { connection, reader } = found;
+    const frame = Uint8Array.from(value);
+    if (reader.fault === 'writeNeverAcknowledged') return connection.pending<void>(undefined);
+    return connection.pending<void>(this.latencies.writeMs, () => {
+      if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
+      reader.frames.push(frame);
+      connection.lastFrame = frame;
+      this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
+      if (reader.fault === 'dropAfterWrite') {
+        this._after(0, () => connection.drop(new BleRadioError('connectionLost', 'Connection lost')));
+      }
+    });
+  }
+
+  readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array> {
+    const found = this._connectedTo(characteristic, VOSTREL_READER.answerCharacteristicUuid);
+    if (found instanceof Error) return Promise.reject(found);
+    const { connection, reader } = found;
+    return connection.pending<Uint8Array>(this.latencies.readMs, () => {
+      if (reader.fault === 'readFails') throw new BleRadioError('failed', 'Read failed: GATT error 133');
+      const answer = reader.answerFor(connection.lastFrame);
+      if (this._observers.size > 0) this._emit({ type: 'answerRead', deviceId: reader.id, answer: bytesToText(answer) });
+      return answer;
+    });
+  }
+
+  // ---- internals shared with the listeners -------------------------------------
+
+  /** Runs `fn` after `ms`; 0 runs it as a microtask, so zero-latency runs stay fast. */
+  _after(ms: number, fn: () => void): TimerHandle | undefined {
+    if (ms <= 0) {
+      Promise.resolve().then(fn);
+      return undefined;
+    }
+    return this.clock.setTimeout(fn, ms);
+  }
+
+  _emit(event: SimulatorEvent): void {
+    if (this._observers.size === 0) return;
+    for (const observer of [...this._observers]) observer(event);
+  }
+
+  _closedStatus(listener: StatusListener): void {
+    this._statusListeners.delete(listener);
+  }
+
+  _closedScan(scan: SimScan): void {
+    if (this._scans.delete(scan)) this._emit({ type: 'scanStopped' });
+  }
+
+  _closedConnection(connection: SimConnection): void {
+    this._connections.delete(connection);
+  }
+
+  _peripheralChanged(peripheral: SimulatedPeripheral): void {
+    if (this._peripherals.get(peripheral.id) !== peripheral) return;
+    // A change is advertised at once unless an advertisement is already planned.
+    for (const scan of this._scans) scan.schedule(peripheral, 0);
+  }
+
+  _peripheralLeft(peripheral: SimulatedPeripheral): void {
+    for (const connection of [...this._connections]) {
+      if (connection.deviceId === peripheral.id) connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
+    }
+  }
+
+  private _add<P extends SimulatedPeripheral>(peripheral: P): P {
+    if (this._peripherals.has(peripheral.id)) throw new Error(`A device with id ${peripheral.id} exists already`);
+    this._peripherals.set(peripheral.id, peripheral);
+    if (peripheral.inRange) for (const scan of this._scans) scan.schedule(peripheral, peripheral.advertisingPhaseMs);
+    return peripheral;
+  }
+
+  private _connectedTo(
+    characteristic: QualifiedCharacteristic,
+    expected: string,
+  ): { connection: SimConnection; reader: VirtualReader } | BleRadioError {
+    let connection: SimConnection | undefined;
+    for (const c of this._connections) {
+      if (c.deviceId === characteristic.deviceId && c.isConnected) connection = c;
+    }
+    if (!connection) return new BleRadioError('connectionLost', `Device ${characteristic.deviceId} is not connected`);
+    const reader = this._peripherals.get(characteristic.deviceId);
+    if (
+      !(reader instanceof VirtualReader) ||
+      !sameUuid(characteristic.serviceId, VOSTREL_READER.serviceUuid) ||
+      !sameUuid(characteristic.characteristicId, expected)
+    ) {
+      return new BleRadioError('failed', `Characteristic ${characteristic.characteristicId} not found`);
+    }
+    return { connection, reader };
+  }
+}
+
+class StatusListener implements RadioListener {
+  private _open = true;
+  private _cancelled: Promise<void> | undefined;
+
+  constructor(
+    private readonly _radio: SimulatedRadio,
+    private readonly _handlers: StreamHandlers<AdapterStatus>,
+    private readonly _fault: 'error' | 'end' | undefined,
+  ) {}
+
+  deliverInitial(status: AdapterStatus): void {
+    this.deliver(status);
+    if (!this._open || !this._fault) return;
+    this._close();
+    if (this._fault === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Status stream failed'));
+    else this._handlers.onDone?.();
+  }
+
+  deliver(status: AdapterStatus): void {
+    if (this._open) this._handlers.onData(status);
+  }
+
+  cancel(): Promise<void> {
+    if (!this._cancelled) {
+      this._close();
+      this._cancelled = Promise.resolve();
+    }
+    return this._cancelled;
+  }
+
+  private _close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._radio._closedStatus(this);
+  }
+}
+
+type Advert = { due: number; seq: number; peripheral: SimulatedPeripheral | undefined; fault?: StreamFault };
+
+/** One scan: a min-heap of due advertisements driven by a single timer. */
+class SimScan implements RadioListener {
+  private _open = true;
+  private _cancelled: Promise<void> | undefined;
+  private readonly _heap: Advert[] = [];
+  private readonly _scheduled = new Set<SimulatedPeripheral>();
+  private _seq = 0;
+  private _timer: TimerHandle | undefined;
+  private _armedFor = Number.POSITIVE_INFINITY;
+  private _microtaskArmed = false;
+  private readonly _startedAt: number;
+  private readonly _fireTimer = () => {
+    this._timer = undefined;
+    this._armedFor = Number.POSITIVE_INFINITY;
+    this._run();
+  };
+  private readonly _fireMicrotask = () => {
+    this._microtaskArmed = false;
+    this._run();
+  };
+
+  constructor(
+    private readonly _radio: SimulatedRadio,
+    readonly options: ScanOptions,
+    private readonly _handlers: StreamHandlers<DiscoveredDevice>,
+  ) {
+    this._startedAt = _radio.clock.now();
+  }
+
+  /** Plans the next advertisement of `peripheral` `inMs` from now, unless one is planned already. */
+  schedule(peripheral: SimulatedPeripheral, inMs: number): void {
+    if (!this._open || this._scheduled.has(peripheral)) return;
+    if (!this._offersFilteredService(peripheral)) return;
+    this._scheduled.add(peripheral);
+    this._push({ due: this._radio.clock.now() + inMs, seq: this._seq++, peripheral });
+  }
+
+  scheduleFault(fault: StreamFault): void {
+    this._push({ due: this._startedAt + Math.max(0, fault.afterMs), seq: this._seq++, peripheral: undefined, fault });
+  }
+
+  fail(error: Error): void {
+    if (!this._open) return;
+    this._close();
+    this._handlers.onError?.(error);
+  }
+
+  cancel(): Promise<void> {
+    if (!this._cancelled) {
+      this._close();
+      this._cancelled = Promise.resolve();
+    }
+    return this._cancelled;
+  }
+
+  private _offersFilteredService(peripheral: SimulatedPeripheral): boolean {
+    if (this.options.withServices.length === 0) return true;
+    return (
+      peripheral instanceof VirtualReader && this.options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid))
+    );
+  }
+
+  private _close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._radio.clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._heap.length = 0;
+    this._scheduled.clear();
+    this._radio._closedScan(this);
+  }
+
+  private _push(advert: Advert): void {
+    this._heap.push(advert);
+    this._siftUpLast();
+    this._arm();
+  }
+
+  private _pop(): Advert {
+    const heap = this._heap;
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < heap.length && before(heap[l], heap[m])) m = l;
+        if (r < heap.length && before(heap[r], heap[m])) m = r;
+        if (m === i) break;
+        [heap[i], heap[m]] = [heap[m], heap[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+
+  private _arm(): void {
+    if (!this._open || this._heap.length === 0) return;
+    const due = this._heap[0].due;
+    const now = this._radio.clock.now();
+    if (due <= now) {
+      if (!this._microtaskArmed) {
+        this._microtaskArmed = true;
+        Promise.resolve().then(this._fireMicrotask);
+      }
+      return;
+    }
+    if (this._timer !== undefined && this._armedFor <= due) return;
+    this._radio.clock.clearTimeout(this._timer);
+    this._armedFor = due;
+    this._timer = this._radio.clock.setTimeout(this._fireTimer, due - now);
+  }
+
+  private _run(): void {
+    if (!this._open) return;
+    try {
+      this._deliverDue(this._radio.clock.now());
+    } finally {
+      this._arm();
+    }
+  }
+
+  private _deliverDue(now: number): void {
+    while (this._open && this._heap.length > 0 && this._heap[0].due <= now) {
+      const advert = this._pop();
+      if (advert.fault) {
+        this._close();
+        if (advert.fault.kind === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Scan failed'));
+        else this._handlers.onDone?.();
+        return;
+      }
+      const peripheral = advert.peripheral!;
+      this._scheduled.delete(peripheral);
+      if (!peripheral.inRange) continue;
+      const interval = peripheral.advertisingIntervalMs;
+      if (interval > 0) {
+        let next = advert.due + interval;
+        // A late timer skips the advertisements it missed, as a real radio would.
+        if (next <= now) next += Math.ceil((now - next + 1) / interval) * interval;
+        this._scheduled.add(peripheral);
+        this._heap.push({ due: next, seq: this._seq++, peripheral });
+        this._siftUpLast();
+      }
+      this._handlers.onData(peripheral.report());
+    }
+  }
+
+  private _siftUpLast(): void {
+    const heap = this._heap;
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+}
+
+function before(a: Advert, b: Advert): boolean {
+  return a.due < b.due || (a.due === b.due && a.seq < b.seq);
+}
+
+type PendingOp = { reject: (error: Error) => void; timer: TimerHandle | undefined };
+
+class SimConnection implements RadioListener {
+  readonly deviceId: string;
+  lastFrame: Uint8Array | undefined;
+  private _open = true;
+  private _connected = false;
+  private _cancelled: Promise<void> | undefined;
+  private readonly _timers = new Set<TimerHandle>();
+  private readonly _ops = new Set<PendingOp>();
+
+  constructor(
+    private readonly _radio: SimulatedRadio,
+    private readonly _options: ConnectOptions,
+    private readonly _handlers: StreamHandlers<ConnectionStateUpdate>,
+  ) {
+    this.deviceId = _options.deviceId;
+  }
+
+  get isConnected(): boolean {
+    return this._open && this._connected;
+  }
+
+  start(): void {
+    this._later(0, () => {
+      this._update(DeviceConnectionState.connecting);
+      this._radio._emit({ type: 'connecting', deviceId: this.deviceId });
+      if (this._radio.adapterStatus !== AdapterStatus.ready) {
+        this.drop(new BleRadioError('poweredOff', `Bluetooth adapter is ${this._radio.adapterStatus}`));
+        return;
+      }
+      const device = this._radio.peripheral(this.deviceId);
+      if (device?.inRange) this._connect(device);
+      // Pre-scan: the device may still come into range.
+      else this._later(this._options.prescanDurationMs, () => this._prescanOver());
+    });
+  }
+
+  /** Runs `settle` after `ms` unless the connection goes first, which rejects the operation. */
+  pending<T>(ms: number | undefined, settle?: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const op: PendingOp = { reject, timer: undefined };
+      this._ops.add(op);
+      if (ms === undefined) return;
+      op.timer = this._later(ms, () => {
+        // Gone with a drop or a cancel, which rejected it already.
+        if (!this._ops.delete(op)) return;
+        try {
+          resolve(settle!());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** The connection fails or is lost: report disconnected with the failure; stay open for cancel. */
+  drop(failure: BleRadioError): void {
+    if (!this._open) return;
+    const wasConnected = this._connected;
+    this._connected = false;
+    this._clearTimers();
+    this._rejectOps(failure);
+    this._update(DeviceConnectionState.disconnected, failure);
+    if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: failure.message });
+  }
+
+  cancel(): Promise<void> {
+    if (!this._cancelled) {
+      const wasConnected = this._connected;
+      this._open = false;
+      this._connected = false;
+      this._clearTimers();
+      this._rejectOps(new BleRadioError('cancelled', 'Operation was cancelled'));
+      this._radio._closedConnection(this);
+      if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: 'cancelled' });
+      const ms = wasConnected ? this._radio.latencies.disconnectMs : 0;
+      this._cancelled = new Promise<void>((resolve) => {
+        this._radio._after(ms, resolve);
+      });
+    }
+    return this._cancelled;
+  }
+
+  private _prescanOver(): void {
+    const device = this._radio.peripheral(this.deviceId);
+    if (device?.inRange) this._connect(device);
+    else this.drop(new BleRadioError('notFound', `Device ${this.deviceId} was not found`));
+  }
+
+  private _connect(device: SimulatedPeripheral): void {
+    const reader = device instanceof VirtualReader ? device : undefined;
+    const connectMs = this._radio.latencies.connectMs;
+    if (reader?.fault === 'neverConnects' || connectMs > this._options.connectionTimeoutMs) {
+      this._later(this._options.connectionTimeoutMs, () =>
+        this.drop(new BleRadioError('timeout', 'Operation timed out')),
+      );
+      return;
+    }
+    this._later(connectMs, () => {
+      if (!device.inRange) {
+        this.drop(new BleRadioError('connectionLost', 'Device disconnected'));
+        return;
+      }
+      const offers =
+        reader !== undefined &&
+        (this._options.withServices.length === 0 ||
+          this._options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid)));
+      if (!offers) {
+        this.drop(new BleRadioError('failed', 'Device does not offer the requested service'));
+        return;
+      }
+      this._connected = true;
+      // Queued before the update, so the drop lands ahead of a write sent in reply to it.
+      if (reader.fault === 'dropBeforeWrite') {
+        this._later(0, () => this.drop(new BleRadioError('connectionLost', 'Connection lost')));
+      }
+      this._update(DeviceConnectionState.connected);
+      this._radio._emit({ type: 'connected', deviceId: this.deviceId });
+    });
+  }
+
+  private _update(state: DeviceConnectionState, failure?: BleRadioError): void {
+    if (this._open) this._handlers.onData(new ConnectionStateUpdate(this.deviceId, state, failure));
+  }
+
+  private _later(ms: number, fn: () => void): TimerHandle | undefined {
+    if (ms <= 0) {
+      Promise.resolve().then(() => {
+        if (this._open) fn();
+      });
+      return undefined;
+    }
+    const handle = this._radio.clock.setTimeout(() => {
+      this._timers.delete(handle);
+      if (this._open) fn();
+    }, ms);
+    this._timers.add(handle);
+    return handle;
+  }
+
+  private _clearTimers(): void {
+    for (const handle of this._timers) this._radio.clock.clearTimeout(handle);
+    this._timers.clear();
+  }
+
+  private _rejectOps(error: Error): void {
+    const ops = [...this._ops];
+    this._ops.clear();
+    for (const op of ops) op.reject(error);
+  }
+}

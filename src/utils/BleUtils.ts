@@ -1,0 +1,406 @@
+import { Constants } from '../features/_common/Constants';
+import { CustomException } from '../features/_common/CustomException';
+import { BleDevice } from '../model/BleDevice';
+import {
+  AdapterStatus,
+  type BleRadio,
+  type BleRadioError,
+  type ConnectionStateUpdate,
+  DeviceConnectionState,
+  type DiscoveredDevice,
+  type QualifiedCharacteristic,
+  type RadioListener,
+  type ScanOptions,
+} from '../platform/ble/BleRadio';
+import { defaultRadio } from '../platform/ble/radio';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { isLogging, log } from '../platform/log';
+import { permissionPort } from '../platform/permissionPort';
+import type { PermissionOutcome, PermissionPort } from '../platform/permissions';
+
+const SCAN_OPTIONS: ScanOptions = Object.freeze({
+  withServices: [],
+  scanMode: 'lowLatency',
+  requireLocationServicesEnabled: false,
+});
+
+/** The longest an exchange may take: the pre-scan plus the connection time-out. */
+const EXCHANGE_LIMIT_MS = Constants.PRESCAN_DURATION_MS + Constants.CONNECTION_TIMEOUT_MS;
+
+/**
+ * Reader discovery, the exchange with a reader and Bluetooth readiness. Every
+ * operation delivers its result once, takes time from the clock it was built with, and
+ * cancels every listener it opened.
+ */
+export class BleUtils {
+  private static _instance: BleUtils | undefined;
+  private static _validCodeUnits: readonly number[] | undefined;
+
+  /** The app's one BleUtils, on the platform's radio and permissions. */
+  static get instance(): BleUtils {
+    if (!BleUtils._instance) BleUtils._instance = new BleUtils(defaultRadio(), permissionPort, systemClock);
+    return BleUtils._instance;
+  }
+
+  /** The character codes of "Access valid". */
+  static get validCodeUnits(): readonly number[] {
+    if (!BleUtils._validCodeUnits) {
+      BleUtils._validCodeUnits = Object.freeze(Array.from('Access valid', (c) => c.charCodeAt(0)));
+    }
+    return BleUtils._validCodeUnits;
+  }
+
+  constructor(
+    /** The Bluetooth LE central every operation goes through. */
+    readonly radio: BleRadio,
+    private readonly _permissions: PermissionPort,
+    private readonly _clock: Clock,
+  ) {}
+
+  /** The first reader heard at or above the threshold within 10 seconds, or none. */
+  scanForMatchingDevice(rssiThreshold: number): Promise<BleDevice | undefined> {
+    const result = new Once<BleDevice | undefined>();
+    const listener = new ListenerSlot();
+    let timer: TimerHandle | undefined;
+    let matched: BleDevice | undefined;
+    let stopped = false;
+
+    const deliver = (device: BleDevice | undefined) => {
+      if (result.resolve(device)) this._clock.clearTimeout(timer);
+    };
+
+    const onReport = (report: DiscoveredDevice) => {
+      if (stopped) return;
+      if (isLogging()) log(`BLE-2 ${report.name} ${report.rssi} ${report.id}`);
+      if (report.name !== Constants.READER_NAME) return;
+      if (report.rssi < rssiThreshold || report.rssi > 0) return;
+      log(`BLE-3 ${report.name}`);
+      const matches = matchesManufacturerData(report.manufacturerData);
+      log(`BLE-4 ${report.name} ${matches}`);
+      if (!matches) return;
+      stopped = true;
+      const device = new BleDevice(report);
+      matched = device;
+      void listener.cancel().then(() => deliver(device));
+    };
+
+    try {
+      log('BLE-1');
+      listener.attach(
+        this.radio.scanForDevices(SCAN_OPTIONS, {
+          onData: onReport,
+          onDone: () => {
+            log('BLE-5 onDone');
+            if (result.settled || matched) return;
+            stopped = true;
+            log('BLE-6');
+            deliver(undefined);
+          },
+          // The radio closes the scan on an error; the timer then delivers none.
+          onError: () => {},
+        }),
+      );
+      timer = this._clock.setTimeout(() => {
+        if (result.settled) return;
+        if (matched) {
+          // Found just before the limit: the reader stands, only the stop is still under way.
+          deliver(matched);
+          return;
+        }
+        stopped = true;
+        log('BLE-7');
+        void listener.cancel().then(() => deliver(undefined));
+      }, Constants.SCAN_TIMEOUT_MS);
+      log('BLE-8');
+    } catch {
+      stopped = true;
+      this._clock.clearTimeout(timer);
+      void listener.cancel();
+      deliver(undefined);
+    }
+    return result.promise;
+  }
+
+  /**
+   * Presents the frame to the reader: true when it answers "Access valid", false for any
+   * other answer, none when the exchange cannot be started. Fails with a
+   * `CustomException` naming what went wrong when the connection, the write or the read
+   * fails, or when no answer came within the pre-scan and connection time-out.
+   */
+  authenticateDevice(device: BleDevice, data: readonly number[]): Promise<boolean | undefined> {
+    const result = new Once<boolean | undefined>();
+    const connection = new ListenerSlot();
+    let guard: TimerHandle | undefined;
+    let finished = false;
+    let exchangeStarted = false;
+    const name = device.name;
+
+    const release = () => {
+      this._clock.clearTimeout(guard);
+      void connection.cancel().then(() => log('BLE-19'));
+    };
+    const succeed = (valid: boolean) => {
+      if (finished) return;
+      finished = true;
+      result.resolve(valid);
+      log('BLE-18');
+      release();
+    };
+    const fail = (message: string) => {
+      if (finished) return;
+      finished = true;
+      result.reject(new CustomException(message));
+      log(`BLE-18 error: ${message}`);
+      release();
+    };
+
+    const exchange = async (frame: Uint8Array) => {
+      const credential = this._characteristic(device, Constants.CREDENTIAL_CHARACTERISTIC_UUID);
+      log('BLE-12');
+      try {
+        await this.radio.writeCharacteristicWithResponse(credential, frame);
+      } catch (error) {
+        fail(`Sending the card to the reader failed: ${messageOf(error)}`);
+        return;
+      }
+      if (finished) return;
+      log('BLE-13');
+      const answerCharacteristic = this._characteristic(device, Constants.ANSWER_CHARACTERISTIC_UUID);
+      log('BLE-14');
+      let answer: Uint8Array;
+      try {
+        answer = await this.radio.readCharacteristic(answerCharacteristic);
+      } catch (error) {
+        fail(`Reading the reader's answer failed: ${messageOf(error)}`);
+        return;
+      }
+      if (finished) return;
+      log('BLE-15');
+      const expected = BleUtils.validCodeUnits;
+      let valid = true;
+      for (let i = 0; i < expected.length; i++) {
+        if (i >= answer.length || answer[i] !== expected[i]) {
+          valid = false;
+          log('BLE-16');
+        }
+      }
+      log('BLE-17');
+      succeed(valid);
+    };
+
+    const onUpdate = (update: ConnectionStateUpdate, frame: Uint8Array) => {
+      if (finished) return;
+      log(`BLE-10 ${name} ${update}`);
+      const state = update.connectionState;
+      if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
+        fail(connectionEndedText(update.failure, exchangeStarted));
+        return;
+      }
+      if (state !== DeviceConnectionState.connected || exchangeStarted) return;
+      exchangeStarted = true;
+      log(`BLE-11 ${name} ${update}`);
+      void exchange(frame);
+    };
+
+    try {
+      log(`BLE-9 ${name}`);
+      const frame = frameBytes(data);
+      connection.attach(
+        this.radio.connectToAdvertisingDevice(
+          {
+            deviceId: device.id,
+            withServices: [Constants.READER_SERVICE_UUID],
+            prescanDurationMs: Constants.PRESCAN_DURATION_MS,
+            connectionTimeoutMs: Constants.CONNECTION_TIMEOUT_MS,
+          },
+          {
+            onData: (update) => onUpdate(update, frame),
+            onError: (error) => fail(`Could not connect to the reader: ${messageOf(error)}`),
+            onDone: () => fail('The connection to the reader ended before its answer was read.'),
+          },
+        ),
+      );
+      guard = this._clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
+    } catch {
+      finished = true;
+      this._clock.clearTimeout(guard);
+      void connection.cancel();
+      result.resolve(undefined);
+    }
+    return result.promise;
+  }
+
+  /** Resolves when scanning is permitted; fails with "Location permission not granted." otherwise. */
+  async checkPermissions(): Promise<void> {
+    if (!this._permissions.requiresRuntimePermissions) return;
+    log('BLE-PERM-1');
+    let outcome: PermissionOutcome;
+    try {
+      outcome = await this._permissions.requestLocation();
+    } catch {
+      outcome = 'denied';
+    }
+    if (outcome === 'granted') {
+      log('BLE-PERM-2');
+      return;
+    }
+    log('BLE-PERM-3');
+    throw new CustomException('Location permission not granted.');
+  }
+
+  /**
+   * The first definite adapter status. An error or the end of the status stream, or no
+   * definite status within 3 seconds, gives unknown; none when the listener cannot start.
+   */
+  checkBluetoothStatus(): Promise<AdapterStatus | undefined> {
+    const result = new Once<AdapterStatus | undefined>();
+    const listener = new ListenerSlot();
+    let timer: TimerHandle | undefined;
+    let decided = false;
+
+    const decide = (status: AdapterStatus) => {
+      if (decided) return;
+      decided = true;
+      this._clock.clearTimeout(timer);
+      void listener.cancel().then(() => result.resolve(status));
+    };
+
+    try {
+      log('BLE-STATUS-1');
+      listener.attach(
+        this.radio.observeAdapterStatus({
+          onData: (status) => {
+            if (decided) return;
+            log('BLE-STATUS-2');
+            if (status === AdapterStatus.unknown) return;
+            log('BLE-STATUS-3');
+            decide(status);
+          },
+          onError: () => {
+            log('BLE-STATUS status stream failed; taking unknown');
+            decide(AdapterStatus.unknown);
+          },
+          onDone: () => {
+            log('BLE-STATUS status stream ended; taking unknown');
+            decide(AdapterStatus.unknown);
+          },
+        }),
+      );
+      timer = this._clock.setTimeout(() => {
+        if (decided) return;
+        log('BLE-STATUS no definite status in time; taking unknown');
+        decide(AdapterStatus.unknown);
+      }, Constants.ADAPTER_STATUS_WAIT_MS);
+      log('BLE-STATUS-4');
+    } catch {
+      decided = true;
+      this._clock.clearTimeout(timer);
+      void listener.cancel();
+      result.resolve(undefined);
+    }
+    return result.promise;
+  }
+
+  private _characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
+    return { serviceId: Constants.READER_SERVICE_UUID, characteristicId, deviceId: device.id };
+  }
+}
+
+function matchesManufacturerData(data: Uint8Array): boolean {
+  const pattern = Constants.MANUFACTURER_DATA;
+  if (data.length < pattern.length) return false;
+  for (let i = 0; i < pattern.length; i++) if (data[i] !== pattern[i]) return false;
+  return true;
+}
+
+function frameBytes(data: readonly number[]): Uint8Array {
+  const frame = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const value = data[i];
+    if (!Number.isInteger(value) || value < 0 || value > 255) throw new RangeError('Frame entries must be bytes');
+    frame[i] = value;
+  }
+  return frame;
+}
+
+function connectionEndedText(failure: BleRadioError | undefined, connected: boolean): string {
+  switch (failure?.kind) {
+    case 'timeout':
+      return 'Connecting to the reader timed out.';
+    case 'cancelled':
+      return 'The connection to the reader was cancelled.';
+    case 'notFound':
+      return 'The reader is no longer in range.';
+    case 'poweredOff':
+      return 'Bluetooth was turned off.';
+    default:
+      if (connected) return 'The connection to the reader was lost.';
+      return failure ? `Could not connect to the reader: ${failure.message}` : 'Could not connect to the reader.';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A result that is delivered once; later attempts are dropped. */
+class Once<T> {
+  readonly promise: Promise<T>;
+  private _settled = false;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  get settled(): boolean {
+    return this._settled;
+  }
+
+  resolve(value: T): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    this._resolve(value);
+    return true;
+  }
+
+  reject(error: unknown): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    this._reject(error);
+    return true;
+  }
+}
+
+/**
+ * Holds a listener that may be asked to cancel before the radio has handed it over
+ * (a radio that reports from inside the call); the cancellation then runs on hand-over.
+ */
+class ListenerSlot {
+  private _listener: RadioListener | undefined;
+  private _early: Promise<void> | undefined;
+  private _releaseEarly: (() => void) | undefined;
+
+  attach(listener: RadioListener): void {
+    this._listener = listener;
+    if (this._releaseEarly) {
+      const release = this._releaseEarly;
+      this._releaseEarly = undefined;
+      void listener.cancel().then(release, release);
+    }
+  }
+
+  cancel(): Promise<void> {
+    if (this._listener) return this._listener.cancel().catch(() => undefined);
+    if (!this._early) {
+      this._early = new Promise<void>((resolve) => {
+        this._releaseEarly = resolve;
+      });
+    }
+    return this._early;
+  }
+}
