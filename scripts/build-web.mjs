@@ -1,0 +1,83 @@
+// Exports the web app with `expo export`, offline and without prompts.
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { copyZxingWasm } from './copy-zxing-wasm.mjs';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUILD_TIMEOUT_MS = 10 * 60_000;
+
+/** Same-origin endpoint: the server in web-server.mjs proxies it to the backend. */
+export const SAME_ORIGIN_GRAPHQL = '/graphql';
+
+/** Settings the web demo is built with; the served page reaches the backend through its own origin. */
+export function webBuildEnv(extra = {}) {
+  return {
+    ZYRA_BACKEND_URL: SAME_ORIGIN_GRAPHQL,
+    ...extra,
+  };
+}
+
+/**
+ * Runs `expo export --platform web` into `outDir`. Its output goes to `logFile`
+ * (and is shown on failure). Resolves with `outDir`.
+ */
+export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
+  // The QR decoder is served from public/, which the export copies into the build.
+  await copyZxingWasm();
+  mkdirSync(path.dirname(logFile), { recursive: true });
+  const log = createWriteStream(logFile);
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_GIT_STATUS: '1',
+        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
+    let tail = '';
+    const keep = (chunk) => {
+      log.write(chunk);
+      tail = (tail + chunk.toString()).slice(-6_000);
+      onProgress?.(chunk.toString());
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => {
+      killTree(child);
+      reject(new Error(`expo export took longer than ${BUILD_TIMEOUT_MS / 60_000} minutes; see ${logFile}`));
+    }, BUILD_TIMEOUT_MS);
+    const stopOnExit = () => killTree(child);
+    process.once('exit', stopOnExit);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      process.off('exit', stopOnExit);
+      log.end();
+      if (code === 0) resolve(outDir);
+      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`}); see ${logFile}\n${tail}`));
+    });
+  });
+}
+
+function killTree(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32') process.kill(-child.pid, 'SIGTERM');
+    else child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+}

@@ -1,0 +1,122 @@
+// One small loopback server: the exported web app plus a same-origin proxy of
+// /graphql to the local backend, so the build never needs the backend's port.
+import express from 'express';
+import http from 'node:http';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const UPSTREAM_TIMEOUT_MS = 30_000;
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
+
+function forwardedHeaders(headers) {
+  const out = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HOP_BY_HOP.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
+}
+
+/** Express handler that relays a request to `target` (a URL string) unchanged. */
+export function proxyTo(target) {
+  const upstream = new URL(target);
+  return (req, res) => {
+    const outgoing = http.request(
+      {
+        hostname: upstream.hostname,
+        port: upstream.port,
+        path: upstream.pathname + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''),
+        method: req.method,
+        headers: { ...forwardedHeaders(req.headers), host: upstream.host },
+        timeout: UPSTREAM_TIMEOUT_MS,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, forwardedHeaders(answer.headers));
+        answer.pipe(res);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('backend did not answer in time')));
+    outgoing.on('error', (error) => {
+      if (res.headersSent) {
+        res.destroy(error);
+        return;
+      }
+      res.status(502).json({ errors: [{ message: `Backend unreachable: ${error.message}` }] });
+    });
+    req.pipe(outgoing);
+  };
+}
+
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    const onError = (error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve(server.address().port);
+    });
+  });
+}
+
+/**
+ * Serves `root` (an `expo export` output) and proxies `/graphql` to `graphqlUrl`.
+ * Listens on 127.0.0.1, and on ::1 too when the machine has it, so that
+ * http://localhost:PORT works whichever address the browser tries first.
+ */
+export async function serveWebApp({ root, graphqlUrl, port = 0 }) {
+  const index = path.join(root, 'index.html');
+  if (!existsSync(index)) throw new Error(`no web build in ${root} (index.html missing)`);
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use('/graphql', proxyTo(graphqlUrl));
+  app.use(
+    express.static(root, {
+      index: false,
+      setHeaders: (res, file) => {
+        // Hashed bundles can be cached; everything else is re-read on reload.
+        if (!file.includes(`${path.sep}_expo${path.sep}`)) res.setHeader('Cache-Control', 'no-store');
+      },
+    }),
+  );
+  app.get('*', (_req, res) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.sendFile(index);
+  });
+
+  const servers = [http.createServer(app)];
+  const boundPort = await listen(servers[0], port, '127.0.0.1');
+  const v6 = http.createServer(app);
+  try {
+    await listen(v6, boundPort, '::1');
+    servers.push(v6);
+  } catch {
+    // No IPv6 loopback here; 127.0.0.1 alone serves localhost.
+  }
+  for (const server of servers) server.keepAliveTimeout = 1_000;
+
+  return {
+    port: boundPort,
+    url: `http://localhost:${boundPort}`,
+    async stop() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections?.();
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,214 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { radioSimulator } from '../../platform/ble/radio.web';
+import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
+import { webPermissionPort } from '../../platform/permissionPort.web';
+import { builtDemoCards } from './demoCards';
+import {
+  ANSWERS,
+  BLUETOOTH_SETTINGS,
+  FAULTS,
+  FAR_RSSI,
+  NEAR_RSSI,
+  PERMISSION_SETTINGS,
+  PLACEMENTS,
+  type Scenario,
+  type ScenarioTargets,
+} from './scenario';
+import { type PageAddress, useSimulatorScenario } from './useSimulatorScenario';
+
+let crowdSize = 0;
+
+const targets: ScenarioTargets = {
+  setReaderInRange: (inRange) => radioSimulator.setReaderInRange(inRange),
+  setReaderRssi: (rssi) => radioSimulator.setReaderRssi(rssi),
+  setAllowList: (allow) => radioSimulator.setAllowList(allow),
+  setReaderFault: (fault) => radioSimulator.setReaderFault(fault),
+  setRadioFaults: (faults) => radioSimulator.setRadioFaults(faults),
+  setAdapterStatus: (status) => {
+    // Re-announcing an unchanged status would fail a scan that is under way.
+    if (radioSimulator.adapterStatus !== status) radioSimulator.setAdapterStatus(status);
+  },
+  setCrowd: (count) => {
+    if (count === crowdSize) return;
+    crowdSize = count;
+    radioSimulator.setCrowd(count);
+  },
+  permissions: webPermissionPort,
+};
+
+const address: PageAddress = {
+  get search() {
+    return window.location.search;
+  },
+  replaceSearch(search) {
+    const { pathname, hash } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${hash}`);
+  },
+};
+
+const demoCards = builtDemoCards();
+
+const LABELS: Record<string, string> = {
+  near: `Near (${NEAR_RSSI} dBm)`,
+  far: `Far (${FAR_RSSI} dBm)`,
+  none: 'None',
+  list: 'Allow list',
+  grant: 'Grant all',
+  deny: 'Deny all',
+  on: 'On',
+  off: 'Off',
+  unauthorized: 'Unauthorized',
+  unsupported: 'Unsupported',
+  never: 'Never ask',
+};
+
+function describe(event: SimulatorEvent): string {
+  switch (event.type) {
+    case 'status':
+      return `adapter ${event.status}`;
+    case 'answerRead':
+      return `answered "${event.answer}"`;
+    case 'frameWritten':
+      return 'frame written';
+    case 'disconnected':
+      return event.reason ? `disconnected: ${event.reason}` : 'disconnected';
+    default:
+      return event.type.replace(/([A-Z])/g, ' $1').toLowerCase();
+  }
+}
+
+/** The last few things that happened on the simulated air, newest first. */
+function useRadioEvents(limit = 4): string[] {
+  const [events, setEvents] = useState<string[]>([]);
+  useEffect(
+    () => radioSimulator.subscribe((event) => setEvents((current) => [describe(event), ...current].slice(0, limit))),
+    [limit],
+  );
+  return events;
+}
+
+type ChoiceProps<T extends string> = {
+  title: string;
+  options: readonly T[];
+  value: T | undefined;
+  onChange(value: T | undefined): void;
+  /** Offer "none" as a first option that clears the value. */
+  clearable?: boolean;
+};
+
+function Choice<T extends string>({ title, options, value, onChange, clearable }: ChoiceProps<T>) {
+  const entries: { key: string; label: string; value: T | undefined }[] = [
+    ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
+    ...options.map((option) => ({ key: option, label: LABELS[option] ?? option, value: option as T | undefined })),
+  ];
+  return (
+    <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
+      <Text style={styles.groupTitle}>{title}</Text>
+      <View style={styles.options}>
+        {entries.map((entry) => {
+          const selected = entry.value === value;
+          return (
+            <Pressable
+              key={entry.key}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              accessibilityLabel={`${title}: ${entry.label}`}
+              onPress={() => onChange(entry.value)}
+              style={[styles.option, selected && styles.optionSelected]}
+            >
+              <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{entry.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The web build's stand-in for the world around the phone: where the door reader is,
+ * what it answers, the Bluetooth adapter, the location permission and radio faults.
+ * Collapsed to a small tab by default; its settings also come from the page address.
+ */
+export function SimulatorPanel() {
+  const { scenario, update, builtInCard } = useSimulatorScenario(targets, demoCards, address);
+  const [open, setOpen] = useState(false);
+  const events = useRadioEvents();
+  const set =
+    <K extends keyof Scenario>(key: K) =>
+    (value: Scenario[K] | undefined) =>
+      update({ [key]: value } as Partial<Scenario>);
+
+  return (
+    <View style={styles.anchor} pointerEvents="box-none">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={open ? 'Hide reader simulator' : 'Show reader simulator'}
+        onPress={() => setOpen((value) => !value)}
+        style={styles.tab}
+      >
+        <Text style={styles.tabText}>{open ? 'Reader simulator ▲' : 'Reader simulator ▼'}</Text>
+      </Pressable>
+      {open && (
+        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+          <Choice title="Reader" options={PLACEMENTS} value={scenario.reader} onChange={set('reader')} />
+          <Choice title="Answer" options={ANSWERS} value={scenario.answer} onChange={set('answer')} />
+          <Choice title="Bluetooth" options={BLUETOOTH_SETTINGS} value={scenario.bluetooth} onChange={set('bluetooth')} />
+          <Choice title="Location" options={PERMISSION_SETTINGS} value={scenario.permission} onChange={set('permission')} />
+          <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
+          <Text style={styles.note}>
+            Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
+            {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
+          </Text>
+          {events.length > 0 && <Text style={styles.note}>Radio: {events.join(' · ')}</Text>}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    zIndex: 1000,
+  },
+  tab: {
+    backgroundColor: 'rgba(13, 71, 161, 0.85)',
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  tabText: { color: 'white', fontSize: 11, fontWeight: '600' },
+  panel: {
+    maxHeight: 420,
+    width: 340,
+    maxWidth: '100%',
+    backgroundColor: 'rgba(255, 255, 255, 0.97)',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#90a4ae',
+    marginTop: 4,
+  },
+  panelContent: { padding: 10, gap: 8 },
+  group: { gap: 4 },
+  groupTitle: { fontSize: 11, fontWeight: '700', color: '#37474f', textTransform: 'uppercase' },
+  options: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  option: {
+    borderWidth: 1,
+    borderColor: '#1565c0',
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  optionSelected: { backgroundColor: '#1565c0' },
+  optionText: { fontSize: 12, color: '#1565c0' },
+  optionTextSelected: { color: 'white' },
+  note: { fontSize: 11, color: '#546e7a' },
+});

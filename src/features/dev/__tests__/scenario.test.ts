@@ -1,0 +1,158 @@
+import { VirtualClock } from '../../../platform/clock';
+import { AdapterStatus, type DiscoveredDevice } from '../../../platform/ble/BleRadio';
+import { SimulatedRadio } from '../../../platform/ble/SimulatedRadio';
+import { FakePermissionPort } from '../../../platform/permissions';
+import { ZyraCard } from '../../../model/ZyraCard';
+import { demoAllowList, demoCardsFrom } from '../demoCards';
+import {
+  applyScenario,
+  DEFAULT_SCENARIO,
+  FAR_RSSI,
+  formatScenario,
+  NEAR_RSSI,
+  parseScenario,
+  type Scenario,
+  type ScenarioTargets,
+} from '../scenario';
+
+describe('scenario in the page address', () => {
+  it('reads every setting and falls back to the default for unknown values', () => {
+    expect(parseScenario('?reader=far&answer=deny&bluetooth=off&permission=never&fault=readFails&crowd=12')).toEqual({
+      reader: 'far',
+      answer: 'deny',
+      bluetooth: 'off',
+      permission: 'never',
+      fault: 'readFails',
+      crowd: 12,
+    });
+    expect(parseScenario('?reader=behind-the-door&answer=DENY&fault=meltdown&crowd=-3&bluetooth=')).toEqual(
+      DEFAULT_SCENARIO,
+    );
+    expect(parseScenario('?crowd=100000').crowd).toBe(200);
+  });
+
+  it.each<[string, Partial<Scenario>, string]>([
+    ['plain demo', {}, ''],
+    ['one change', { reader: 'none' }, '?reader=none'],
+    ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
+  ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
+    const scenario = { ...DEFAULT_SCENARIO, ...change };
+    expect(formatScenario(scenario)).toBe(search);
+    expect(parseScenario(search)).toEqual(scenario);
+  });
+
+  it('keeps parameters that are not its own and replaces its own', () => {
+    expect(formatScenario({ ...DEFAULT_SCENARIO, reader: 'far' }, '?lang=de&reader=none&fault=readFails')).toBe(
+      '?lang=de&reader=far',
+    );
+  });
+});
+
+describe('demo allow list', () => {
+  const cards = demoCardsFrom('0A1B2C3D4E, 1122334455,not-a-card', 'DEADBEEF01');
+
+  it('holds the allowed demo cards and the built-in card, never the revoked one', () => {
+    expect(demoAllowList(cards, '123456789012345')).toEqual(['0A1B2C3D4E', '1122334455', '123456789012345']);
+    expect(demoAllowList({ allowed: ['deadbeef01', '0A1B2C3D4E'], revoked: ['DEADBEEF01'] }, undefined)).toEqual([
+      '0A1B2C3D4E',
+    ]);
+  });
+
+  it('is empty when the build was given no demo cards', () => {
+    expect(demoAllowList(demoCardsFrom(undefined, undefined), undefined)).toEqual([]);
+  });
+});
+
+describe('applying a scenario to the simulated radio', () => {
+  const ALLOWED = '0A1B2C3D4E';
+  const REVOKED = 'DEADBEEF01';
+
+  function setUp() {
+    const clock = new VirtualClock();
+    const radio = new SimulatedRadio(clock);
+    const reader = radio.addReader({ id: 'SIM:DEMO', advertisingIntervalMs: 100 });
+    const permissions = new FakePermissionPort();
+    const targets: ScenarioTargets = {
+      setReaderInRange: (inRange) => (reader.inRange = inRange),
+      setReaderRssi: (rssi) => (reader.rssi = rssi),
+      setAllowList: (allow) => (reader.allow = allow),
+      setReaderFault: (fault) => (reader.fault = fault),
+      setRadioFaults: (faults) => radio.setFaults(faults),
+      setAdapterStatus: (status) => radio.setAdapterStatus(status),
+      setCrowd: (count) => radio.addCrowd(count),
+      permissions,
+    };
+    const apply = (change: Partial<Scenario>) => applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, [ALLOWED]);
+    return { clock, radio, reader, permissions, apply };
+  }
+
+  async function reportsWithin(radio: SimulatedRadio, clock: VirtualClock, ms: number): Promise<DiscoveredDevice[]> {
+    const seen: DiscoveredDevice[] = [];
+    const listener = radio.scanForDevices(
+      { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+      { onData: (device) => seen.push(device) },
+    );
+    await clock.advance(ms);
+    await listener.cancel();
+    return seen;
+  }
+
+  const frameOf = (cardId: string) => new ZyraCard('x', 'x', cardId).encodedIdentifier();
+
+  it.each<[Scenario['reader'], number | undefined]>([
+    ['near', NEAR_RSSI],
+    ['far', FAR_RSSI],
+    ['none', undefined],
+  ])('places the reader %s', async (reader, rssi) => {
+    const { radio, clock, apply } = setUp();
+    apply({ reader });
+    const reports = await reportsWithin(radio, clock, 500);
+    expect(reports[0]?.rssi).toBe(rssi);
+  });
+
+  it.each<[Scenario['answer'], boolean, boolean]>([
+    ['list', true, false],
+    ['grant', true, true],
+    ['deny', false, false],
+  ])('answer %s: allowed card accepted %s, revoked card accepted %s', async (answer, allowed, revoked) => {
+    const { reader, apply } = setUp();
+    apply({ answer });
+    expect(reader.accepts(await frameOf(ALLOWED))).toBe(allowed);
+    expect(reader.accepts(await frameOf(REVOKED))).toBe(revoked);
+  });
+
+  it('sets the adapter and the location answer, and a fault replaces the previous one', () => {
+    const { radio, reader, permissions, apply } = setUp();
+    apply({ bluetooth: 'off', permission: 'deny', fault: 'readFails' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.poweredOff);
+    expect(permissions.locationAnswer).toBe('denied');
+    expect(reader.fault).toBe('readFails');
+
+    apply({ fault: 'scanStartFails' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.ready);
+    expect(permissions.locationAnswer).toBe('granted');
+    expect(reader.fault).toBeUndefined();
+    expect(radio.faults.scanStartFails).toBe(true);
+
+    apply({});
+    expect(radio.faults).toEqual({
+      statusStartFails: false,
+      statusStream: undefined,
+      scanStartFails: false,
+      scanStream: undefined,
+      connectStartFails: false,
+    });
+  });
+
+  it('turns the stream faults into a failing or ending stream', async () => {
+    const { radio, clock, apply } = setUp();
+    apply({ fault: 'scanStreamEnd' });
+    const ended = jest.fn();
+    radio.scanForDevices(
+      { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+      { onData: () => {}, onDone: ended },
+    );
+    await clock.advance(2_000);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});

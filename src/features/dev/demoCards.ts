@@ -1,0 +1,28 @@
+/**
+ * The demo backend's card numbers, handed over at build time by the demo script
+ * (scripts/start.mjs): those the demo reader lets in, and the one it has revoked.
+ * Expo inlines EXPO_PUBLIC_* variables into the bundle; each must be read literally.
+ */
+export type DemoCards = { allowed: string[]; revoked: string[] };
+
+function cardList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => /^[0-9A-Fa-f]+$/.test(entry));
+}
+
+export function demoCardsFrom(allowed: string | undefined, revoked: string | undefined): DemoCards {
+  return { allowed: cardList(allowed), revoked: cardList(revoked) };
+}
+
+export function builtDemoCards(): DemoCards {
+  return demoCardsFrom(process.env.EXPO_PUBLIC_ZYRA_DEMO_ALLOWED_CARDS, process.env.EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS);
+}
+
+/** The reader's allow list: the demo's allowed cards and this browser's built-in card, never a revoked one. */
+export function demoAllowList(cards: DemoCards, builtInCard: string | undefined): string[] {
+  const revoked = new Set(cards.revoked.map((card) => card.toUpperCase()));
+  const list = builtInCard === undefined ? [...cards.allowed] : [...cards.allowed, builtInCard];
+  return list.filter((card) => !revoked.has(card.toUpperCase()));
+}

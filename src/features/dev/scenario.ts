@@ -1,0 +1,156 @@
+import { AdapterStatus } from '../../platform/ble/BleRadio';
+import type { AllowList, RadioFaults, ReaderFault } from '../../platform/ble/SimulatedRadio';
+import type { PermissionOutcome } from '../../platform/permissions';
+
+/**
+ * What the reader simulator plays: where the demo reader is, what it answers, the
+ * adapter, the location permission and one fault. It round-trips through the page
+ * address (`?reader=far&answer=deny&fault=readFails`), so a scenario can be shared as a link.
+ */
+export type ReaderPlacement = 'near' | 'far' | 'none';
+/** `list`: the demo allow list decides; `grant` and `deny` answer the same for every card. */
+export type ReaderAnswer = 'list' | 'grant' | 'deny';
+export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported';
+export type PermissionSetting = 'grant' | 'deny' | 'never';
+
+export const READER_FAULTS = [
+  'neverConnects',
+  'dropBeforeWrite',
+  'dropAfterWrite',
+  'writeFails',
+  'readFails',
+  'writeNeverAcknowledged',
+] as const satisfies readonly ReaderFault[];
+
+export const RADIO_FAULTS = [
+  'statusStartFails',
+  'statusStreamError',
+  'statusStreamEnd',
+  'scanStartFails',
+  'scanStreamError',
+  'scanStreamEnd',
+  'connectStartFails',
+] as const;
+
+export type FaultName = (typeof READER_FAULTS)[number] | (typeof RADIO_FAULTS)[number];
+export const FAULTS: readonly FaultName[] = [...READER_FAULTS, ...RADIO_FAULTS];
+
+export type Scenario = {
+  reader: ReaderPlacement;
+  answer: ReaderAnswer;
+  bluetooth: BluetoothSetting;
+  permission: PermissionSetting;
+  fault: FaultName | undefined;
+  /** Other advertising devices around the reader. */
+  crowd: number;
+};
+
+export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
+  reader: 'near',
+  answer: 'list',
+  bluetooth: 'on',
+  permission: 'grant',
+  fault: undefined,
+  crowd: 0,
+});
+
+export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none'];
+export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
+export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported'];
+export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
+
+/** Signal strengths either side of the default threshold of -65 dBm. */
+export const NEAR_RSSI = -55;
+export const FAR_RSSI = -85;
+const MAX_CROWD = 200;
+/** A scan stream that fails or ends by itself does so this long after it started. */
+const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
+
+const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'fault', 'crowd'] as const;
+
+function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
+  return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+}
+
+/** Reads a scenario from a query string; unknown keys and values fall back to the defaults. */
+export function parseScenario(search: string): Scenario {
+  const params = new URLSearchParams(search);
+  const crowd = Number(params.get('crowd'));
+  return {
+    reader: oneOf(params.get('reader'), PLACEMENTS) ?? DEFAULT_SCENARIO.reader,
+    answer: oneOf(params.get('answer'), ANSWERS) ?? DEFAULT_SCENARIO.answer,
+    bluetooth: oneOf(params.get('bluetooth'), BLUETOOTH_SETTINGS) ?? DEFAULT_SCENARIO.bluetooth,
+    permission: oneOf(params.get('permission'), PERMISSION_SETTINGS) ?? DEFAULT_SCENARIO.permission,
+    fault: oneOf(params.get('fault'), FAULTS),
+    crowd: Number.isInteger(crowd) && crowd > 0 ? Math.min(crowd, MAX_CROWD) : 0,
+  };
+}
+
+/**
+ * Writes the scenario into `search`, keeping every other parameter; settings at their
+ * default are left out, so the plain address means the plain demo.
+ */
+export function formatScenario(scenario: Scenario, search = ''): string {
+  const params = new URLSearchParams(search);
+  for (const key of KEYS) params.delete(key);
+  for (const key of KEYS) {
+    const value = scenario[key];
+    if (value !== undefined && value !== DEFAULT_SCENARIO[key]) params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/** The parts of the simulator a scenario sets (the web build's radio and permission port). */
+export interface ScenarioTargets {
+  setReaderInRange(inRange: boolean): void;
+  setReaderRssi(rssi: number): void;
+  setAllowList(allow: AllowList): void;
+  setReaderFault(fault: ReaderFault | undefined): void;
+  setRadioFaults(faults: Partial<RadioFaults>): void;
+  setAdapterStatus(status: AdapterStatus): void;
+  setCrowd(count: number): void;
+  permissions: { locationAnswer: PermissionOutcome };
+}
+
+const ADAPTER_STATUS: Record<BluetoothSetting, AdapterStatus> = {
+  on: AdapterStatus.ready,
+  off: AdapterStatus.poweredOff,
+  unauthorized: AdapterStatus.unauthorized,
+  unsupported: AdapterStatus.unsupported,
+};
+
+const LOCATION_ANSWER: Record<PermissionSetting, PermissionOutcome> = {
+  grant: 'granted',
+  deny: 'denied',
+  never: 'never_ask_again',
+};
+
+function radioFaultsFor(fault: FaultName | undefined): RadioFaults {
+  return {
+    statusStartFails: fault === 'statusStartFails',
+    statusStream: fault === 'statusStreamError' ? 'error' : fault === 'statusStreamEnd' ? 'end' : undefined,
+    scanStartFails: fault === 'scanStartFails',
+    scanStream:
+      fault === 'scanStreamError' || fault === 'scanStreamEnd'
+        ? { kind: fault === 'scanStreamError' ? 'error' : 'end', afterMs: SCAN_STREAM_FAULT_AFTER_MS }
+        : undefined,
+    connectStartFails: fault === 'connectStartFails',
+  };
+}
+
+/**
+ * Puts the whole scenario into force. `demoAllowList` is what the reader accepts in
+ * `list` mode: the demo's cards minus the revoked one, plus this browser's built-in card.
+ */
+export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demoAllowList: readonly string[]): void {
+  targets.setReaderInRange(scenario.reader !== 'none');
+  targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);
+  targets.setAllowList(scenario.answer === 'grant' ? 'all' : scenario.answer === 'deny' ? 'none' : demoAllowList);
+  const readerFault = (READER_FAULTS as readonly string[]).includes(scenario.fault ?? '') ? scenario.fault : undefined;
+  targets.setReaderFault(readerFault as ReaderFault | undefined);
+  targets.setRadioFaults(radioFaultsFor(scenario.fault));
+  targets.setCrowd(scenario.crowd);
+  targets.permissions.locationAnswer = LOCATION_ANSWER[scenario.permission];
+  targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);
+}
