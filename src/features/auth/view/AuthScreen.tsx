@@ -1,0 +1,64 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useLookup } from '../../_common/Registry';
+import { AppStore } from '../../_store/AppStore';
+import { FutureState } from '../../_store/FutureState';
+import { LoadingContainer } from '../../shared_views/LoadingContainer';
+import { UserRepo } from '../../../repos/UserRepo';
+import { AuthScreenStateKind, AuthStore } from '../store/AuthStore';
+import { AuthScopeProvider } from './AuthScope';
+import { OtpInputView } from './OtpInputView';
+import { QrCodeScanner } from './QrCodeScanner';
+
+/** Closes this page once; later calls, and calls after the page is gone, do nothing. */
+function useClosePage(): () => void {
+  const navigation = useNavigation();
+  const mounted = useRef(false);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return useCallback(() => {
+    if (!mounted.current || closed.current || !navigation.canGoBack()) return;
+    closed.current = true;
+    navigation.goBack();
+  }, [navigation]);
+}
+
+/**
+ * The enrolment page: QR code first, then the one-time code. Each opening has its own
+ * store; the page closes itself as soon as a user is signed in.
+ */
+export const AuthScreen = observer(function AuthScreen() {
+  const appStore = useLookup(AppStore);
+  const userRepo = useLookup(UserRepo);
+  const [store] = useState(() => new AuthStore(appStore, userRepo));
+  const closePage = useClosePage();
+
+  useEffect(
+    () =>
+      reaction(
+        () => appStore.user,
+        (user) => {
+          if (user !== undefined) closePage();
+        },
+      ),
+    [appStore, closePage],
+  );
+
+  const scope = useMemo(() => ({ store, closePage }), [store, closePage]);
+  const content = store.screenState === AuthScreenStateKind.OtpInput ? <OtpInputView /> : <QrCodeScanner />;
+
+  return (
+    <AuthScopeProvider value={scope}>
+      <LoadingContainer isLoading={store.futureState === FutureState.loading} child={content} />
+    </AuthScopeProvider>
+  );
+});

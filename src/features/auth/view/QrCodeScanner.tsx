@@ -1,0 +1,157 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { flowResult, runInAction } from 'mobx';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { QrCameraController, TextSubscription } from '../../../platform/camera/CameraPort';
+import { useCameraPort } from '../../../platform/camera/CameraPortContext';
+import { startAction } from '../../_common/startAction';
+import { AuthScreenStateKind } from '../store/AuthStore';
+import { useAuthScope } from './AuthScope';
+import { useCameraAccess, type CameraAccessState } from './useCameraAccess';
+import { SWITCH_CAMERA_ICON } from './switchCameraIcon';
+
+type IconProps = { size: number; color: string };
+
+function BackIcon({ size, color }: IconProps) {
+  return <MaterialIcons name="arrow-back-ios" size={size} color={color} />;
+}
+
+function FlipIcon({ size, color }: IconProps) {
+  return <MaterialIcons name={SWITCH_CAMERA_ICON} size={size} color={color} />;
+}
+
+function FlashIcon({ size, color }: IconProps) {
+  return <MaterialIcons name="flash-on" size={size} color={color} />;
+}
+
+/** Reads the administrator's QR code and starts the request for a one-time code. */
+export function QrCodeScanner() {
+  const { store, closePage } = useAuthScope();
+  const port = useCameraPort();
+  const { access, recheck, cameraFailed } = useCameraAccess(port);
+  const controller = useRef<QrCameraController | undefined>(undefined);
+  const subscription = useRef<TextSubscription | undefined>(undefined);
+  const taken = useRef(false);
+
+  const release = useCallback(() => {
+    subscription.current?.cancel();
+    subscription.current = undefined;
+    controller.current?.dispose();
+    controller.current = undefined;
+  }, []);
+
+  useEffect(() => release, [release]);
+
+  const handleReady = useCallback(
+    (ready: QrCameraController) => {
+      release();
+      controller.current = ready;
+      if (taken.current) return;
+      subscription.current = ready.scannedTexts.listen((text) => {
+        if (text.length === 0 || taken.current) return;
+        // Taken once: the same code held in view keeps arriving.
+        taken.current = true;
+        subscription.current?.cancel();
+        subscription.current = undefined;
+        runInAction(() => {
+          store.scanData = text;
+          store.screenState = AuthScreenStateKind.OtpInput;
+        });
+        startAction('AuthStore.requestOtp', () => flowResult(store.requestOtp(text)));
+      });
+    },
+    [release, store],
+  );
+
+  const insets = useSafeAreaInsets();
+  const { QrCameraView } = port;
+
+  return (
+    <View style={styles.page}>
+      {access === 'granted' ? (
+        <QrCameraView style={StyleSheet.absoluteFill} onReady={handleReady} onUnavailable={cameraFailed} />
+      ) : (
+        <CameraBlocked
+          access={access}
+          canOpenSettings={port.canOpenSettings}
+          onOpenSettings={() => startAction('openSettings', () => port.openSettings())}
+          onRetry={recheck}
+        />
+      )}
+      <View style={[styles.band, styles.top, { paddingTop: insets.top + 8 }]}>
+        <IconButton icon={BackIcon} iconColor="#FFFFFF" accessibilityLabel="Back" onPress={closePage} />
+        <Text style={styles.prompt}>Please scan the QR code provided by the company admin.</Text>
+      </View>
+      <View style={[styles.band, styles.bottom, { paddingBottom: insets.bottom + 8 }]}>
+        <IconButton
+          icon={FlipIcon}
+          iconColor="#FFFFFF"
+          accessibilityLabel="Switch camera"
+          onPress={() => controller.current?.flipCamera()}
+        />
+        <IconButton
+          icon={FlashIcon}
+          iconColor="#FFFFFF"
+          accessibilityLabel="Flash"
+          onPress={() => controller.current?.toggleFlash()}
+        />
+      </View>
+    </View>
+  );
+}
+
+type BlockedProps = {
+  access: Exclude<CameraAccessState, 'granted'>;
+  canOpenSettings: boolean;
+  onOpenSettings(): void;
+  onRetry(): void;
+};
+
+function CameraBlocked({ access, canOpenSettings, onOpenSettings, onRetry }: BlockedProps) {
+  if (access === 'checking') return <View style={styles.blocked} />;
+  const settingsHelp = access === 'denied' && canOpenSettings;
+  return (
+    <View style={styles.blocked}>
+      <MaterialIcons name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color="#FFFFFF" />
+      <Text style={styles.blockedText}>{blockedMessage(access, canOpenSettings)}</Text>
+      <Button
+        mode="contained"
+        buttonColor="#FFFFFF"
+        textColor="#212121"
+        onPress={settingsHelp ? onOpenSettings : onRetry}
+      >
+        {settingsHelp ? 'OPEN SETTINGS' : 'TRY AGAIN'}
+      </Button>
+    </View>
+  );
+}
+
+function blockedMessage(access: 'denied' | 'noCamera', canOpenSettings: boolean): string {
+  if (access === 'noCamera') return 'No camera could be started on this device, so the QR code cannot be scanned.';
+  return canOpenSettings
+    ? 'Camera access is turned off for Zyra ID, so the QR code cannot be scanned. Turn it on in the settings.'
+    : "Camera access is blocked for this page, so the QR code cannot be scanned. Allow the camera in your browser's site settings, then try again.";
+}
+
+const BAND = 'rgba(0,0,0,0.5)';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  band: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BAND,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  top: { top: 0 },
+  bottom: { bottom: 0, justifyContent: 'space-between' },
+  prompt: { flex: 1, color: '#FFFFFF', textAlign: 'left', fontSize: 16 },
+  blocked: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  blockedText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
+});

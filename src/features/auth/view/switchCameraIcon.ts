@@ -1,0 +1,1 @@
+export const SWITCH_CAMERA_ICON = 'flip-camera-android' as const;
