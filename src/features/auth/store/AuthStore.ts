@@ -2,6 +2,7 @@ import { computed, flow, flowResult, makeObservable, observable } from 'mobx';
 import { fromPromise, IPromiseBasedObservable } from 'mobx-utils';
 import type { AppStore } from '../../_store/AppStore';
 import { computeFutureState, FutureState, futureStateText } from '../../_store/FutureState';
+import { nameFlows } from '../../_store/nameFlows';
 import { errorText } from '../../_common/CustomException';
 import { startAction } from '../../_common/startAction';
 import type { User } from '../../../model/User';
@@ -102,6 +103,8 @@ abstract class AuthBase {
     return user;
   }
 }
+
+nameFlows(AuthBase, 'AuthBase', ['requestOtp', 'verifyOtp']);
 
 /** State of one enrolment; created per opening of the enrolment page. */
 export class AuthStore extends AuthBase {

@@ -1,4 +1,4 @@
-import { getDebugName, isFlow, reaction, runInAction } from 'mobx';
+import { getDebugName, isFlow, reaction, runInAction, spy } from 'mobx';
 import { AuthScreenStateKind, AuthStore } from '../AuthStore';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
@@ -42,13 +42,30 @@ describe('AuthStore', () => {
     expect(repo.calls).toHaveLength(0);
   });
 
-  it('registers its members under AuthBase, with flows for its actions', () => {
-    const { store } = setup();
+  it('registers its members and flows under AuthBase', async () => {
+    const { store, repo } = setup();
     for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'futureState']) {
       expect(getDebugName(store, member)).toBe(`AuthBase.${member}`);
     }
     expect(isFlow(store.requestOtp)).toBe(true);
     expect(isFlow(store.verifyOtp)).toBe(true);
+
+    const actions = new Set<string>();
+    const stop = spy((event) => {
+      if (event.type === 'action') actions.add(event.name.replace(/ - runid: .*/, ''));
+    });
+    scanned(store, 'otp-1');
+    const request = store.requestOtp('otp-1');
+    repo.last('requestOtp').resolve();
+    await request;
+    const verify = store.verifyOtp(1);
+    repo.last('verifyOtp').reject(new Error('OTP mismatch'));
+    await verify;
+    stop();
+    expect([...actions].filter((name) => name.startsWith('AuthBase.'))).toEqual([
+      'AuthBase.requestOtp',
+      'AuthBase.verifyOtp',
+    ]);
   });
 
   describe('requestOtp', () => {
