@@ -1,0 +1,159 @@
+#!/usr/bin/env node
+// `npm start`: the local backend (seeded), the web app built against it and served with
+// a same-origin proxy of /graphql, and a simulated reader in the page. Prints the app's
+// address, the enrolment QR code, then each one-time code as the backend "sends" it.
+import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { buildWeb, ROOT, webBuildEnv } from './build-web.mjs';
+import { demoReaderEnv, startDemoBackend } from './demo-backend.mjs';
+import { writeQrVideo } from './qr-video.mjs';
+import { serveWebApp } from './web-server.mjs';
+
+const USAGE = `Usage: npm start [-- options]
+
+  --port N          serve the app on localhost:N (default 8081)
+  --memory          keep the backend's data in memory (default: backend/data/db)
+  --data-dir DIR    the backend's data folder
+  --no-build        serve the web app already in dist/ instead of building it
+  -h, --help        this text`;
+
+const OUTBOX_POLL_MS = 250;
+const STOP_TIMEOUT_MS = 8_000;
+
+function parseOptions(argv) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string', default: '8081' },
+      memory: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be a port number, got ${values.port}`);
+  return { ...values, port };
+}
+
+class UsageError extends Error {}
+
+/** Fails early, before the minute-long build, when the app's port is taken. */
+function ensurePortFree(port) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new UsageError(`Port ${port} is in use; pick another with: npm start -- --port N`)
+          : error,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+const step = (text) => console.log(`· ${text}`);
+
+async function main() {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  const started = [];
+  let stopping = false;
+  const stopAll = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    const forced = setTimeout(() => process.exit(code), STOP_TIMEOUT_MS);
+    for (const stop of started.reverse()) {
+      try {
+        await stop();
+      } catch {
+        // keep stopping the rest
+      }
+    }
+    clearTimeout(forced);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => {
+    console.log('\nStopping…');
+    void stopAll(0);
+  });
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    await ensurePortFree(options.port);
+
+    const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'db'));
+    step(`Starting the local backend (${dataDir ? `data in ${path.relative(process.cwd(), dataDir) || '.'}` : 'data in memory'})…`);
+    const demo = await startDemoBackend({ memory: options.memory, dataDir }).catch((error) => {
+      throw new UsageError(
+        `The backend did not start: ${error.message}\n` +
+          `  Is another backend using ${dataDir ?? 'the database'}? Stop it, or run: npm start -- --memory`,
+      );
+    });
+    const { backend, seed, readerCards, employee } = demo;
+    started.push(() => backend.stop());
+
+    const outDir = path.join(ROOT, 'dist');
+    if (options['no-build']) {
+      step('Serving the web app already in dist/ (built earlier).');
+    } else {
+      step('Building the web app into dist/ (a minute or two)…');
+      await buildWeb({
+        outDir,
+        logFile: path.join(ROOT, '.expo', 'web-build.log'),
+        env: webBuildEnv(demoReaderEnv(readerCards)),
+      });
+    }
+    if (stopping) return;
+    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port });
+    started.push(() => web.stop());
+
+    const artefacts = path.join(ROOT, '.expo', 'demo');
+    mkdirSync(artefacts, { recursive: true });
+    const qrPng = await demo.writeQrPng(seed.otpId, path.join(artefacts, 'enrolment-qr.png'));
+    const qrVideo = writeQrVideo(path.join(artefacts, 'enrolment-qr.y4m'), seed.otpId);
+    const who = employee ? `${employee.firstName} ${employee.lastName}` : seed.username;
+    const revoked = seed.cards.filter((card) => readerCards.revoked.includes(card.cardId)).map((card) => card.cardName);
+
+    console.log(`\nZyra ID: ${web.url}`);
+    console.log(`  backend ${backend.graphqlUrl}, reached by the app through ${web.url}/graphql`);
+    console.log(`  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`);
+    console.log(`  the demo reader lets in the built-in card and every demo card but "${revoked.join('", "')}"`);
+
+    console.log(`\nEnrolment QR code for ${who} (${seed.companyName}); scan it with "LOAD YOUR CARDS":\n`);
+    console.log(await demo.terminalQr(seed.otpId));
+    console.log(`  also as a picture: ${path.relative(process.cwd(), qrPng)}`);
+    console.log(`  or as Chromium's camera: chromium --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${qrVideo} ${web.url}`);
+
+    console.log('\nOne-time codes appear here as they are sent. Ctrl-C stops everything.');
+    let printed = backend.outbox.codes().length;
+    const poll = setInterval(() => {
+      const codes = backend.outbox.codes();
+      for (const entry of codes.slice(printed)) {
+        const time = new Date(entry.at).toLocaleTimeString();
+        console.log(`[${time}] one-time code ${entry.code} (enrolment ${entry.otpId})`);
+      }
+      printed = codes.length;
+    }, OUTBOX_POLL_MS);
+    started.push(() => clearInterval(poll));
+  } catch (error) {
+    if (stopping) return;
+    console.error(error instanceof UsageError ? error.message : `npm start failed: ${error?.stack ?? error}`);
+    await stopAll(1);
+  }
+}
+
+main();
