@@ -1,0 +1,177 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { flowResult, reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useLookup } from '../../_common/Registry';
+import { startAction } from '../../_common/startAction';
+import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
+import { AppStore } from '../../_store/AppStore';
+import { FutureState } from '../../_store/FutureState';
+import { BrandingHeader } from '../../shared_views/BrandingHeader';
+import { materialIcon } from '../../shared_views/materialIcon';
+import type { ZyraCard } from '../../../model/ZyraCard';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { permissionPort } from '../../../platform/permissionPort';
+import { BleStore } from '../store/BleStore';
+import { CardItem } from './CardItem';
+import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
+
+const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
+const NEAR_BLACK = '#212121';
+const refreshIcon = materialIcon('refresh');
+const settingsIcon = materialIcon('settings');
+
+type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+/** The card list, the presentation feedback and the ways into enrolment and settings. */
+export const HomeScreen = observer(function HomeScreen() {
+  const appStore = useLookup(AppStore);
+  const bleStore = useLookup(BleStore);
+  const navigation = useNavigation<HomeNavigation>();
+  const insets = useSafeAreaInsets();
+  const ports: FeedbackPorts = {
+    alerts: useAlertService(),
+    messages: useBottomMessageService(),
+    permissions: permissionPort,
+  };
+
+  useStoragePermissionAtStart(ports);
+  usePresentationFeedback(bleStore, ports);
+  const openEnrolment = useEnrolmentPage(navigation, bleStore);
+
+  const user = appStore.user;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar} elevated={false} mode="small">
+        <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
+        <View style={styles.spacer} />
+        {user ? (
+          <Appbar.Action
+            icon={refreshIcon}
+            color={NEAR_BLACK}
+            accessibilityLabel="Refresh cards"
+            onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
+          />
+        ) : null}
+        <Appbar.Action
+          icon={settingsIcon}
+          color={NEAR_BLACK}
+          accessibilityLabel="Settings"
+          onPress={() => navigation.navigate('Settings')}
+        />
+      </Appbar.Header>
+      <BrandingHeader />
+      {user ? (
+        <Text variant="titleLarge" style={styles.welcome}>
+          {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
+        </Text>
+      ) : null}
+      <CardArea bleStore={bleStore} />
+      {user ? (
+        <View style={{ height: insets.bottom }} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          onPress={openEnrolment}
+          style={({ pressed }) => [styles.enrol, { paddingBottom: insets.bottom }, pressed && styles.enrolPressed]}
+        >
+          <Text style={styles.enrolLabel}>LOAD YOUR CARDS</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const renderCard = ({ item }: ListRenderItemInfo<ZyraCard>) => <CardItem card={item} />;
+const cardKey = (card: ZyraCard, index: number) => `${index}:${card.id ?? ''}`;
+
+/** Observes only the list and its request, so the rest of the screen stays put while cards load. */
+const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }) {
+  if (bleStore.futureCards.futureState === FutureState.loading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator animating size="large" accessibilityLabel="Loading cards" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.cardArea}>
+      <Text variant="bodySmall" style={styles.instruction}>
+        Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.
+      </Text>
+      <FlatList data={bleStore.cards.slice()} renderItem={renderCard} keyExtractor={cardKey} />
+    </View>
+  );
+});
+
+function useStoragePermissionAtStart({ permissions }: FeedbackPorts) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    // The answer changes nothing here; asking once at start is what the platform expects.
+    startAction('requestStorage', () => permissions.requestStorage());
+  }, [permissions]);
+}
+
+/**
+ * Loads the cards and sets up the two reactions once for the life of the screen. The
+ * reactions read the services through a ref, so a new service object never recreates them.
+ */
+function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
+  const latest = useRef(ports);
+  useEffect(() => {
+    latest.current = ports;
+  });
+  useEffect(() => {
+    startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+    const disposeError = reaction(
+      () => bleStore.errorMessage,
+      (text) => showErrorFeedback(text, latest.current),
+    );
+    const disposeScan = reaction(
+      () => bleStore.scanState,
+      (state) => showScanFeedback(state, latest.current),
+    );
+    return () => {
+      disposeError();
+      disposeScan();
+    };
+  }, [bleStore]);
+}
+
+/** Opens the enrolment page and reloads the cards when the home screen is back on top. */
+function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
+  const awaitingReturn = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!awaitingReturn.current) return;
+        awaitingReturn.current = false;
+        startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+      }),
+    [navigation, bleStore],
+  );
+  return useCallback(() => {
+    awaitingReturn.current = true;
+    navigation.navigate('Auth');
+  }, [navigation]);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  makerLogo: { width: 80, height: '100%', marginStart: 8 },
+  spacer: { flex: 1 },
+  welcome: { marginHorizontal: 16, marginBottom: 8 },
+  cardArea: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  instruction: { fontStyle: 'italic', marginHorizontal: 16, marginBottom: 8 },
+  enrol: { minHeight: 60, backgroundColor: 'rgba(0,0,0,0.65)', alignItems: 'center', justifyContent: 'center' },
+  enrolPressed: { backgroundColor: 'rgba(0,0,0,0.8)' },
+  enrolLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, letterSpacing: 2, lineHeight: 60 },
+});

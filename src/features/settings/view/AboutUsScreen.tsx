@@ -1,0 +1,96 @@
+import React, { useLayoutEffect } from 'react';
+import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { startAction } from '../../_common/startAction';
+import { getSettings } from '../../../config/settings';
+import { materialIcon } from '../../shared_views/materialIcon';
+import type { RootStackParamList } from '../../../navigation/routes';
+
+const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
+const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');
+// Pixel sizes of the two assets, to keep each logo in proportion.
+const DESIGNER_ASPECT = 606 / 161;
+const MAKER_ASPECT = 669 / 118;
+
+const BAR_TEXT = 'rgba(255,255,255,0.7)';
+const backIcon = materialIcon('arrow-back-ios');
+
+type AboutNavigation = NativeStackNavigationProp<RootStackParamList, 'About'>;
+
+/** Opens the address in the system browser, and only when the phone says it can. */
+async function openAddress(url: string): Promise<void> {
+  if (!(await Linking.canOpenURL(url))) return;
+  await Linking.openURL(url);
+}
+
+const open = (url: string) => () => startAction('openAddress', () => openAddress(url));
+
+/** Who makes the readers and who built the app, with a way to each firm's site. */
+export function AboutUsScreen() {
+  const navigation = useNavigation<AboutNavigation>();
+  const { designerUrl, makerUrl } = getSettings();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'About Us',
+      headerShadowVisible: false,
+      headerStyle: { backgroundColor: 'rgba(0,0,0,0.65)' },
+      headerTitleStyle: { color: BAR_TEXT, fontWeight: 'bold', fontSize: 20 },
+      headerTintColor: BAR_TEXT,
+      headerBackVisible: false,
+      headerLeft: () => (
+        <IconButton icon={backIcon} iconColor={BAR_TEXT} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      ),
+    });
+  }, [navigation]);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text variant="bodyLarge" style={styles.paragraph}>
+        Vostrel is an authority in access control. Together with technology partners it provides authentication,
+        identification and logical access-control solutions for single sign-on, secure printing, manufacturing
+        processes, dispensing, computer and network access, attendance tracking, kiosks and many other uses of a
+        secure identity. Side by side with those partners, Vostrel serves enterprises in healthcare, manufacturing,
+        government, education and many other fields.
+      </Text>
+      <Text variant="bodyLarge" style={styles.credit}>
+        {'This app is created and designed by our partner, Pelkor. Visit '}
+        <Text style={styles.link} accessibilityRole="link" onPress={open(designerUrl)}>
+          {designerUrl}
+        </Text>
+        {' for more information about their services and contact details.'}
+      </Text>
+      <View style={styles.logos}>
+        <TouchableRipple
+          style={styles.logoTarget}
+          onPress={open(designerUrl)}
+          accessibilityRole="link"
+          accessibilityLabel="Pelkor website"
+        >
+          <Image source={DESIGNER_LOGO} style={[styles.logo, { aspectRatio: DESIGNER_ASPECT }]} resizeMode="contain" />
+        </TouchableRipple>
+        <TouchableRipple
+          style={styles.logoTarget}
+          onPress={open(makerUrl)}
+          accessibilityRole="link"
+          accessibilityLabel="Vostrel website"
+        >
+          <Image source={MAKER_LOGO} style={[styles.logo, { aspectRatio: MAKER_ASPECT }]} resizeMode="contain" />
+        </TouchableRipple>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  content: { padding: 16, paddingTop: 32 },
+  paragraph: { color: '#000000', marginBottom: 16 },
+  credit: { color: '#000000' },
+  link: { color: '#1E88E5', textDecorationLine: 'underline' },
+  logos: { flexDirection: 'row', justifyContent: 'space-between', columnGap: 16, marginVertical: 16 },
+  logoTarget: { flexShrink: 1, flexGrow: 0 },
+  logo: { width: 140, maxWidth: '100%' },
+});

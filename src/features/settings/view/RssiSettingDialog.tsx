@@ -1,0 +1,70 @@
+import React, { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { checkThreshold } from './rssiThreshold';
+
+type Props = {
+  /** The threshold the field starts with. */
+  value: number;
+  /** The entered integer on "OK"; undefined on "Cancel" or a tap outside. */
+  onClose: (result: number | undefined) => void;
+};
+
+// A sign key and a decimal point on both phones' number keyboards.
+const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'numeric' } as const);
+
+/**
+ * Asks for the signal-strength threshold. Shown while mounted; the owner mounts a fresh
+ * one for every opening, so each starts again from the value it is given.
+ */
+export function RssiSettingDialog({ value, onClose }: Props) {
+  const [text, setText] = useState(() => String(value));
+  // Checked only on "OK", and the message stays until the next "OK".
+  const [message, setMessage] = useState<string | undefined>(undefined);
+
+  const save = () => {
+    const checked = checkThreshold(text);
+    if (!checked.ok) {
+      setMessage(checked.message);
+      return;
+    }
+    onClose(checked.value);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose(undefined)} style={styles.dialog}>
+        <View style={styles.content}>
+          <Text style={styles.title}>RSSI Threshhold</Text>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            keyboardType={KEYBOARD}
+            accessibilityLabel="RSSI threshold"
+            right={<TextInput.Affix text="dbi" />}
+            error={message !== undefined}
+            onSubmitEditing={save}
+          />
+          <HelperText type="error" visible={message !== undefined}>
+            {message ?? ''}
+          </HelperText>
+          <View style={styles.actions}>
+            <Button mode="text" onPress={save}>
+              OK
+            </Button>
+            <Button mode="text" onPress={() => onClose(undefined)}>
+              Cancel
+            </Button>
+          </View>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { marginHorizontal: 40, marginVertical: 24 },
+  content: { padding: 16 },
+  title: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 20 },
+});

@@ -1,0 +1,167 @@
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List, Portal, Text } from 'react-native-paper';
+import { flowResult } from 'mobx';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRegistry } from '../../_common/Registry';
+import { startAction } from '../../_common/startAction';
+import { PreferenceService } from '../../_services/PreferenceService';
+import { useAlertService } from '../../_services/uiServices';
+import { AppStore } from '../../_store/AppStore';
+import { BleStore } from '../../home/store/BleStore';
+import { materialIcon } from '../../shared_views/materialIcon';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { RssiSettingDialog } from './RssiSettingDialog';
+
+type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
+
+export const RESET_RED = '#D32F2F';
+const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
+const nativeDriver = Platform.OS !== 'web';
+/** Far enough below the screen for any phone; the sheet rises from here. */
+const OFFSCREEN = 1000;
+/** A drag further down than this, or a quick flick, closes the sheet. */
+const CLOSE_DISTANCE = 80;
+const CLOSE_VELOCITY = 0.8;
+
+/**
+ * The settings sheet: its own route above the home screen, so that the dialog, the
+ * alerts and the about page all open above it. Drag it down or tap above it to close.
+ */
+export function SettingsScreen() {
+  const navigation = useNavigation<SettingsNavigation>();
+  const registry = useRegistry();
+  const [preferences] = useState(() => registry.get(PreferenceService));
+  const alerts = useAlertService();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [dialog, setDialog] = useState<{ key: number; value: number } | undefined>(undefined);
+  const sheet = useSheetMotion(() => navigation.goBack());
+  const insets = useSafeAreaInsets();
+
+  const threshold = preferences.getRssiThreshold();
+
+  const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: preferences.getRssiThreshold() }));
+
+  const closeDialog = (result: number | undefined) => {
+    setDialog(undefined);
+    if (result === undefined) return;
+    startAction('setRssiThreshold', async () => {
+      await preferences.setRssiThreshold(result);
+      rebuild();
+    });
+  };
+
+  const reset = () =>
+    startAction('reset', async () => {
+      const appStore = registry.get(AppStore);
+      const bleStore = registry.get(BleStore);
+      // logout writes the absent user at once, so the card reload finds nobody signed in.
+      startAction('logout', () => flowResult(appStore.logout()));
+      startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+      await preferences.clear();
+      rebuild();
+    });
+
+  const confirmReset = () =>
+    alerts.show({
+      title: 'Reset Application?',
+      message: 'This action will clear all your cards, and log you out.',
+      actions: [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'YES', style: 'destructive', color: RESET_RED, onPress: reset },
+      ],
+      dismissable: true,
+    });
+
+  return (
+    <Portal.Host>
+      <View style={styles.root}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
+          <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
+        </Animated.View>
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] }]}
+          {...sheet.panHandlers}
+        >
+          <View style={styles.handle} />
+          <Text style={styles.title}>Settings</Text>
+          <ScrollView bounces alwaysBounceVertical={false} style={styles.list}>
+            <Divider />
+            <List.Item
+              title="RSSI Threshold"
+              onPress={openDialog}
+              right={() => <Text style={styles.value}>{`${threshold} dbi`}</Text>}
+            />
+            <Divider />
+            <List.Item title="Reset App" onPress={confirmReset} />
+            <Divider />
+            <List.Item
+              title="About Us"
+              onPress={() => navigation.navigate('About')}
+              right={({ color }) => aboutIcon({ size: 18, color })}
+            />
+            <Divider />
+          </ScrollView>
+        </Animated.View>
+      </View>
+      {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
+    </Portal.Host>
+  );
+}
+
+/** Rising in on mount, following a downward drag, and sliding out before the route closes. */
+function useSheetMotion(onClosed: () => void) {
+  const translateY = useRef(new Animated.Value(OFFSCREEN)).current;
+  const closing = useRef(false);
+  const onClosedRef = useRef(onClosed);
+  useEffect(() => {
+    onClosedRef.current = onClosed;
+  });
+
+  useEffect(() => {
+    Animated.timing(translateY, { toValue: 0, duration: 250, useNativeDriver: nativeDriver }).start();
+  }, [translateY]);
+
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(translateY, { toValue: OFFSCREEN, duration: 200, useNativeDriver: nativeDriver }).start(() =>
+      onClosedRef.current(),
+    );
+  }, [translateY]);
+
+  const panHandlers = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => translateY.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) close();
+          else Animated.spring(translateY, { toValue: 0, useNativeDriver: nativeDriver }).start();
+        },
+        onPanResponderTerminate: () => Animated.spring(translateY, { toValue: 0, useNativeDriver: nativeDriver }).start(),
+      }).panHandlers,
+    [translateY, close],
+  );
+
+  const backdropOpacity = translateY.interpolate({ inputRange: [0, 400], outputRange: [1, 0], extrapolate: 'clamp' });
+  return { translateY, backdropOpacity, close, panHandlers };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  fill: { flex: 1 },
+  sheet: {
+    maxHeight: '80%',
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginTop: 8 },
+  title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
+  list: { flexGrow: 0 },
+  value: { alignSelf: 'center' },
+});
