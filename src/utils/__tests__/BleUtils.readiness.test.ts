@@ -1,0 +1,112 @@
+import { CustomException } from '../../features/_common/CustomException';
+import { AdapterStatus } from '../../platform/ble/BleRadio';
+import type { PermissionOutcome } from '../../platform/permissions';
+import { restoreLog, rig, settle } from './fixtures';
+
+afterEach(restoreLog);
+
+describe('checkPermissions', () => {
+  it('asks for nothing and logs nothing where no runtime permission applies', async () => {
+    const { utils, permissions, lines } = rig();
+    permissions.requiresRuntimePermissions = false;
+    permissions.locationAnswer = 'denied';
+    await expect(utils.checkPermissions()).resolves.toBeUndefined();
+    expect(permissions.requests).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('completes when the permission is granted', async () => {
+    const { utils, permissions, lines } = rig();
+    await expect(utils.checkPermissions()).resolves.toBeUndefined();
+    expect(permissions.requests).toEqual(['location']);
+    expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-2']);
+  });
+
+  it.each<PermissionOutcome>(['denied', 'never_ask_again'])('fails on %s, asking again on every call', async (answer) => {
+    const { utils, permissions, lines } = rig();
+    permissions.locationAnswer = answer;
+    for (let i = 0; i < 2; i++) {
+      const failure = utils.checkPermissions();
+      await expect(failure).rejects.toBeInstanceOf(CustomException);
+      await expect(failure).rejects.toThrow('Location permission not granted.');
+    }
+    expect(permissions.requests).toEqual(['location', 'location']);
+    expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-3', 'BLE-PERM-1', 'BLE-PERM-3']);
+  });
+
+  it('counts a request that fails as a refusal', async () => {
+    const { utils, permissions } = rig();
+    jest.spyOn(permissions, 'requestLocation').mockRejectedValue(new Error('no activity'));
+    await expect(utils.checkPermissions()).rejects.toThrow('Location permission not granted.');
+  });
+});
+
+describe('checkBluetoothStatus', () => {
+  it('waits past unknown for the first definite status and releases the listener', async () => {
+    const { clock, radio, utils, lines, count } = rig({ adapterStatus: AdapterStatus.unknown });
+    const check = utils.checkBluetoothStatus();
+    await clock.advance(200);
+    radio.setAdapterStatus(AdapterStatus.unknown);
+    await clock.advance(200);
+    radio.setAdapterStatus(AdapterStatus.poweredOff);
+    const { value, at } = await settle(clock, check);
+    expect(value).toBe(AdapterStatus.poweredOff);
+    expect(at).toBe(400);
+    expect(count('BLE-STATUS-2')).toBe(3);
+    expect(count('BLE-STATUS-3')).toBe(1);
+    expect(lines.slice(0, 2)).toEqual(['BLE-STATUS-1', 'BLE-STATUS-4']);
+    expect(radio.counters.statusListeners).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([AdapterStatus.ready, AdapterStatus.poweredOff, AdapterStatus.unauthorized, AdapterStatus.unsupported])(
+    'answers a first status of %s at once',
+    async (status) => {
+      const { clock, utils, lines } = rig({ adapterStatus: status });
+      const { value, at } = await settle(clock, utils.checkBluetoothStatus());
+      expect(value).toBe(status);
+      expect(at).toBe(0);
+      expect(lines).toEqual(['BLE-STATUS-1', 'BLE-STATUS-4', 'BLE-STATUS-2', 'BLE-STATUS-3']);
+    },
+  );
+
+  it('takes unknown when no definite status comes within 3 seconds', async () => {
+    const { clock, radio, utils } = rig({ adapterStatus: AdapterStatus.unknown });
+    const { value, at } = await settle(clock, utils.checkBluetoothStatus());
+    expect(value).toBe(AdapterStatus.unknown);
+    expect(at).toBe(3_000);
+    expect(radio.counters.statusListeners).toBe(0);
+  });
+
+  it.each<'error' | 'end'>(['error', 'end'])(
+    'takes unknown at once when the status stream reports an %s before a definite status',
+    async (fault) => {
+      const { clock, radio, utils } = rig({ adapterStatus: AdapterStatus.unknown });
+      radio.setFaults({ statusStream: fault });
+      const { value, at } = await settle(clock, utils.checkBluetoothStatus());
+      expect(value).toBe(AdapterStatus.unknown);
+      expect(at).toBe(0);
+      expect(radio.counters.statusListeners).toBe(0);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
+
+  it('gives none at once when the status listener cannot be started', async () => {
+    const { clock, radio, utils, lines } = rig();
+    radio.setFaults({ statusStartFails: true });
+    const { value, at } = await settle(clock, utils.checkBluetoothStatus());
+    expect(value).toBeUndefined();
+    expect(at).toBe(0);
+    expect(lines).toEqual(['BLE-STATUS-1']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('ignores statuses reported after the answer', async () => {
+    const { clock, radio, utils, count } = rig({ latencies: { statusMs: 10 } });
+    const check = utils.checkBluetoothStatus();
+    await clock.advance(10);
+    radio.setAdapterStatus(AdapterStatus.poweredOff);
+    expect((await settle(clock, check)).value).toBe(AdapterStatus.ready);
+    expect(count('BLE-STATUS-2')).toBe(1);
+  });
+});

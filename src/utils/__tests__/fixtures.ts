@@ -1,0 +1,65 @@
+import { SimulatedRadio, type SimulatedRadioOptions } from '../../platform/ble/SimulatedRadio';
+import { VirtualClock } from '../../platform/clock';
+import { setLogSink } from '../../platform/log';
+import { FakePermissionPort } from '../../platform/permissions';
+import { BleUtils } from '../BleUtils';
+
+export type Rig = {
+  clock: VirtualClock;
+  radio: SimulatedRadio;
+  permissions: FakePermissionPort;
+  utils: BleUtils;
+  lines: string[];
+  /** How often `line` was logged exactly. */
+  count(line: string): number;
+  /** Logged lines with this tag, in order (the tag alone or followed by a space). */
+  tagged(...tags: string[]): string[];
+};
+
+let restore: (() => void) | undefined;
+
+/** A BleUtils on a simulated radio and virtual time, with the log captured. */
+export function rig(options: SimulatedRadioOptions = {}): Rig {
+  const clock = new VirtualClock();
+  const radio = new SimulatedRadio(clock, options);
+  const permissions = new FakePermissionPort();
+  const lines: string[] = [];
+  restore?.();
+  restore = setLogSink((line) => lines.push(line));
+  return {
+    clock,
+    radio,
+    permissions,
+    utils: new BleUtils(radio, permissions, clock),
+    lines,
+    count: (line) => lines.filter((l) => l === line).length,
+    tagged: (...tags) => lines.filter((l) => tags.some((t) => l === t || l.startsWith(`${t} `))),
+  };
+}
+
+export function restoreLog(): void {
+  restore?.();
+  restore = undefined;
+}
+
+/** Advances virtual time until `promise` settles; `at` is the virtual time it settled at. */
+export async function settle<T>(
+  clock: VirtualClock,
+  promise: Promise<T>,
+  limitMs = 60_000,
+): Promise<{ value?: T; error?: unknown; at: number }> {
+  let outcome: { value?: T; error?: unknown; at: number } | undefined;
+  promise.then(
+    (value) => (outcome = { value, at: clock.now() }),
+    (error: unknown) => (outcome = { error, at: clock.now() }),
+  );
+  const start = clock.now();
+  await clock.advance(0);
+  while (!outcome && clock.now() - start < limitMs) await clock.advance(100);
+  if (!outcome) throw new Error(`Still pending after ${limitMs} ms of virtual time`);
+  return outcome;
+}
+
+export function text(value: string): number[] {
+  return Array.from(value, (c) => c.charCodeAt(0));
+}
