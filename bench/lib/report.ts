@@ -5,6 +5,8 @@ export function formatNumber(value: number, unit: string): string {
   if (unit === '×') return `${value.toFixed(3)}×`;
   if (unit === 'B') return `${(value / 1000).toFixed(1)} kB`;
   const abs = Math.abs(value);
+  if (abs >= 1e6) return `${(value / 1e6).toFixed(2)} M${unit ? ` ${unit}` : ''}`;
+  if (Number.isInteger(value)) return unit ? `${value.toLocaleString('en-US')} ${unit}` : value.toLocaleString('en-US');
   const digits = abs >= 1000 ? 0 : abs >= 100 ? 1 : abs >= 1 ? 2 : 3;
   const text = value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return unit ? `${text} ${unit}` : text;
@@ -12,7 +14,7 @@ export function formatNumber(value: number, unit: string): string {
 
 function absoluteText(a: Absolute | undefined): string {
   if (!a) return '';
-  return `${a.label} ${formatNumber(a.median, a.unit)} (${formatNumber(a.min, a.unit)} – ${formatNumber(a.max, a.unit)})`;
+  return `${a.label} ${formatNumber(a.median, a.unit)} (${formatNumber(a.min, '')} – ${formatNumber(a.max, '')})`;
 }
 
 function goalText(figure: Figure): string {

@@ -20,41 +20,58 @@ export async function elapsedMs(body: () => Promise<unknown> | unknown): Promise
 export type Paired = { ratio: Spread; subject: Spread; baseline: Spread };
 
 /**
- * Measures a subject and its baseline side by side: one sample of each per round, the
- * order swapped every round so that drift of the machine (turbo, GC, a noisy
- * neighbour) hits both alike. The ratio is taken per round, then summarised, so one
- * slow round does not skew it. A warm-up round runs first and is dropped.
+ * Measures subjects and their baseline side by side: one sample of each per round, the
+ * order rotated every round so that drift of the machine (turbo, GC, a noisy
+ * neighbour) hits all alike. Each sample is a cost (time per unit of work); the ratio
+ * subject / baseline is taken per round, then summarised, so one slow round does not
+ * skew it. A warm-up round runs first and is dropped.
  */
-export async function pairedRounds(options: {
+export async function sideBySide<K extends string>(options: {
   rounds: number;
-  subject: () => Promise<number>;
+  /** Rounds run first and dropped, so that every side is compiled and warm. */
+  warmups?: number;
   baseline: () => Promise<number>;
-  /** How the per-round ratio is formed; by default subject over baseline (cost ratio). */
-  ratio?: (subject: number, baseline: number) => number;
-  onRound?: (round: number, subject: number, baseline: number) => void;
-}): Promise<Paired> {
-  const ratioOf = options.ratio ?? ((s, b) => s / b);
-  await options.baseline();
-  await options.subject();
-  const subjects: number[] = [];
+  subjects: Record<K, () => Promise<number>>;
+}): Promise<Record<K, Paired>> {
+  const keys = Object.keys(options.subjects) as K[];
+  const order: (K | null)[] = [null, ...keys];
+  const sample = (key: K | null) => {
+    // Start every sample with a clean heap, so that no side pays for the other's garbage.
+    collectGarbage();
+    return key === null ? options.baseline() : options.subjects[key]();
+  };
+  for (let warmup = 0; warmup < (options.warmups ?? 2); warmup++) for (const key of order) await sample(key);
   const baselines: number[] = [];
-  const ratios: number[] = [];
+  const samples = new Map<K, number[]>(keys.map((k) => [k, []]));
+  const ratios = new Map<K, number[]>(keys.map((k) => [k, []]));
   for (let round = 0; round < options.rounds; round++) {
-    let s: number;
-    let b: number;
-    if (round % 2 === 0) {
-      b = await options.baseline();
-      s = await options.subject();
-    } else {
-      s = await options.subject();
-      b = await options.baseline();
-    }
-    subjects.push(s);
+    const shift = round % order.length;
+    const rotated = [...order.slice(shift), ...order.slice(0, shift)];
+    const got = new Map<K | null, number>();
+    for (const key of round % 2 === 0 ? rotated : rotated.reverse()) got.set(key, await sample(key));
+    const b = got.get(null)!;
     baselines.push(b);
-    ratios.push(ratioOf(s, b));
-    options.onRound?.(round, s, b);
+    for (const k of keys) {
+      samples.get(k)!.push(got.get(k)!);
+      ratios.get(k)!.push(got.get(k)! / b);
+    }
   }
-  return { ratio: spread(ratios), subject: spread(subjects), baseline: spread(baselines) };
+  const out = {} as Record<K, Paired>;
+  for (const k of keys) {
+    out[k] = { ratio: spread(ratios.get(k)!), subject: spread(samples.get(k)!), baseline: spread(baselines) };
+  }
+  return out;
+}
+
+/** Rates from costs: the spread of 1/x, scaled, with min and max swapped accordingly. */
+export function inverse(cost: Spread, scale: number): Spread {
+  return { median: scale / cost.median, min: scale / cost.max, max: scale / cost.min };
+}
+
+/** A full collection when the process runs with --expose-gc (bench/index.ts sees to it). */
+export function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
 }
 
 /** Small deterministic generator, so subject and baseline can replay the same scene. */
