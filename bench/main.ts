@@ -1,8 +1,9 @@
 import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
+import { crowdedScan } from './figures/crowdedScan';
 import { webBundle } from './figures/webBundle';
 
-const RUNNERS: FigureRunner[] = [webBundle];
+const RUNNERS: FigureRunner[] = [crowdedScan, webBundle];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict]
 
