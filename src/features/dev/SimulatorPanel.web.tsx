@@ -50,19 +50,10 @@ const address: PageAddress = {
 
 const demoCards = builtDemoCards();
 
-const LABELS: Record<string, string> = {
-  near: `Near (${NEAR_RSSI} dBm)`,
-  far: `Far (${FAR_RSSI} dBm)`,
-  none: 'None',
-  list: 'Allow list',
-  grant: 'Grant all',
-  deny: 'Deny all',
-  on: 'On',
-  off: 'Off',
-  unauthorized: 'Unauthorized',
-  unsupported: 'Unsupported',
-  never: 'Never ask',
-};
+const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None' };
+const ANSWER_LABELS = { list: 'Allow list', grant: 'Grant all', deny: 'Deny all' };
+const BLUETOOTH_LABELS = { on: 'On', off: 'Off', unauthorized: 'Unauthorized', unsupported: 'Unsupported' };
+const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
 
 function describe(event: SimulatorEvent): string {
   switch (event.type) {
@@ -92,16 +83,17 @@ function useRadioEvents(limit = 4): string[] {
 type ChoiceProps<T extends string> = {
   title: string;
   options: readonly T[];
+  labels?: Partial<Record<T, string>>;
   value: T | undefined;
   onChange(value: T | undefined): void;
   /** Offer "none" as a first option that clears the value. */
   clearable?: boolean;
 };
 
-function Choice<T extends string>({ title, options, value, onChange, clearable }: ChoiceProps<T>) {
+function Choice<T extends string>({ title, options, labels, value, onChange, clearable }: ChoiceProps<T>) {
   const entries: { key: string; label: string; value: T | undefined }[] = [
     ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
-    ...options.map((option) => ({ key: option, label: LABELS[option] ?? option, value: option as T | undefined })),
+    ...options.map((option) => ({ key: option, label: labels?.[option] ?? option, value: option as T | undefined })),
   ];
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
@@ -153,10 +145,18 @@ export function SimulatorPanel() {
       </Pressable>
       {open && (
         <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
-          <Choice title="Reader" options={PLACEMENTS} value={scenario.reader} onChange={set('reader')} />
-          <Choice title="Answer" options={ANSWERS} value={scenario.answer} onChange={set('answer')} />
-          <Choice title="Bluetooth" options={BLUETOOTH_SETTINGS} value={scenario.bluetooth} onChange={set('bluetooth')} />
-          <Choice title="Location" options={PERMISSION_SETTINGS} value={scenario.permission} onChange={set('permission')} />
+          <Choice title="Reader" options={PLACEMENTS} labels={READER_LABELS} value={scenario.reader} onChange={set('reader')} />
+          <Choice title="Answer" options={ANSWERS} labels={ANSWER_LABELS} value={scenario.answer} onChange={set('answer')} />
+          <Choice
+            title="Bluetooth"
+            options={BLUETOOTH_SETTINGS}
+            labels={BLUETOOTH_LABELS}
+            value={scenario.bluetooth} onChange={set('bluetooth')} />
+          <Choice
+            title="Location"
+            options={PERMISSION_SETTINGS}
+            labels={PERMISSION_LABELS}
+            value={scenario.permission} onChange={set('permission')} />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
           <Text style={styles.note}>
             Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}

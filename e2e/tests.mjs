@@ -1,0 +1,263 @@
+// What a person does with the web app, checked in a real browser. Elements are found
+// by their text and accessible names, as a person finds them.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+const PHONE_VIEWPORT = { width: 412, height: 860 };
+const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
+const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
+const BUILT_IN_CARD = 'ZYRA ID';
+/** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
+const WATCHED = [
+  'Scannning...',
+  'Authenticated',
+  'Unable to authenticate',
+  'No matching device found.',
+  'Bluetooth Required!',
+  'Location Permission Required!',
+];
+const SCAN_LIMIT_MS = 10_000;
+
+/** Runs in the page: notes the moment each watched text comes into the document. */
+function recordAppearances(phrases) {
+  window.__appearances = [];
+  const present = new Set();
+  const check = () => {
+    const text = document.body ? document.body.textContent : '';
+    for (const phrase of phrases) {
+      const now = text.includes(phrase);
+      if (now && !present.has(phrase)) window.__appearances.push({ phrase, at: performance.now() });
+      if (now) present.add(phrase);
+      else present.delete(phrase);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+class App {
+  constructor({ page, appUrl, demo }) {
+    this.page = page;
+    this.appUrl = appUrl;
+    this.demo = demo;
+  }
+
+  text(value) {
+    return this.page.getByText(value, { exact: true });
+  }
+
+  async see(value, timeout = 15_000) {
+    await this.text(value).first().waitFor({ state: 'visible', timeout });
+  }
+
+  /** Opens the app (with a simulator scenario in `query`) and waits past the start screen. */
+  async open(query = '') {
+    await this.page.goto(`${this.appUrl}/${query}`);
+    await this.see(HOME_INSTRUCTION, 30_000);
+  }
+
+  async reload() {
+    await this.page.reload();
+    await this.see(HOME_INSTRUCTION, 30_000);
+  }
+
+  /** From the home screen through the camera to the code view; resolves with the code sent. */
+  async scanEnrolmentCode() {
+    const after = Date.now();
+    await this.text('LOAD YOUR CARDS').click();
+    await this.see(OTP_SENT, 30_000);
+    return this.demo.backend.outbox.waitFor(this.demo.seed.otpId, 15_000, after);
+  }
+
+  async enterCode(code) {
+    await this.page.getByPlaceholder('000000').fill(code);
+    await this.text('VERIFY OTP').click();
+  }
+
+  async signIn() {
+    const code = await this.scanEnrolmentCode();
+    await this.enterCode(code);
+    await this.see(this.welcome, 20_000);
+  }
+
+  get welcome() {
+    const { employee } = this.demo;
+    return `Welcome ${employee.firstName} ${employee.lastName}`;
+  }
+
+  async openSettings() {
+    await this.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await this.see('Reset App');
+  }
+
+  async tapCard(name) {
+    await this.page.evaluate(() => {
+      window.__appearances.length = 0;
+    });
+    await this.text(name).click();
+  }
+
+  /** The watched texts in the order they appeared since the last card tap. */
+  appearances() {
+    return this.page.evaluate(() => window.__appearances.map(({ phrase, at }) => ({ phrase, at })));
+  }
+
+  async expectSequence(...phrases) {
+    const seen = (await this.appearances()).map((entry) => entry.phrase);
+    let from = 0;
+    for (const phrase of phrases) {
+      const index = seen.indexOf(phrase, from);
+      assert.ok(index >= 0, `expected "${phrases.join('" then "')}", saw ${JSON.stringify(seen)}`);
+      from = index + 1;
+    }
+    return seen;
+  }
+
+  async topOf(value) {
+    const box = await this.text(value).first().boundingBox();
+    assert.ok(box, `"${value}" is not on screen`);
+    return box.y;
+  }
+}
+
+/** Registers the tests; returns what the runner needs to give each one its page. */
+export function registerTests(test) {
+  const shots = new Map();
+  let count = 0;
+  const add = (name, shot, fn, options) => {
+    shots.set(name, shot);
+    count++;
+    test(name, fn, options);
+  };
+
+  add('enrolment through the camera signs in and lists the built-in card, then the three cards', 'signed-in-cards', async (app) => {
+    await app.open();
+    await app.signIn();
+    const names = [BUILT_IN_CARD, ...app.demo.seed.cards.map((card) => card.cardName)];
+    assert.equal(names.length, 4);
+    const tops = [];
+    for (const name of names) tops.push(await app.topOf(name));
+    assert.deepEqual([...tops].sort((a, b) => a - b), tops, `cards out of order: ${names.join(', ')} at ${tops.join(', ')}`);
+    assert.equal(await app.text('LOAD YOUR CARDS').count(), 0);
+  });
+
+  add('the built-in card at a granting reader shows "Scannning..." then "Authenticated"', 'authenticated', async (app) => {
+    await app.open();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
+  });
+
+  add('the revoked card shows "Unable to authenticate"', 'unable-to-authenticate', async (app) => {
+    await app.open();
+    await app.signIn();
+    const revoked = app.demo.seed.cards.find((card) => app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(revoked.cardName);
+    await app.see('Unable to authenticate');
+    const seen = await app.expectSequence('Scannning...', 'Unable to authenticate');
+    assert.ok(!seen.includes('Authenticated'), 'the revoked card was let in');
+  });
+
+  add('with no reader around, "No matching device found." comes after the 10-second scan', 'no-reader', async (app) => {
+    await app.open('?reader=none');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    await app.expectSequence('Scannning...', 'No matching device found.');
+    const entries = await app.appearances();
+    const scanning = entries.find((entry) => entry.phrase === 'Scannning...');
+    const notFound = entries.find((entry) => entry.phrase === 'No matching device found.');
+    const waited = notFound.at - scanning.at;
+    assert.ok(waited >= SCAN_LIMIT_MS - 500 && waited < SCAN_LIMIT_MS + 3_000, `the scan took ${waited} ms`);
+  });
+
+  add('with Bluetooth off a tap shows the "Bluetooth Required!" alert', 'bluetooth-off', async (app) => {
+    await app.open('?bluetooth=off');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Bluetooth Required!');
+    await app.see('Please turn ON the bluetooth to proceed.');
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
+  });
+
+  add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
+    await app.open('?permission=deny');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Location Permission Required!');
+    await app.see('Please grant Location Permissions in order for the BLE to work.');
+  });
+
+  add('the threshold set to -80 shows "-80 dbi" and survives a reload', 'threshold', async (app) => {
+    await app.open();
+    await app.openSettings();
+    await app.see('-65 dbi');
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    const field = app.page.getByRole('textbox').last();
+    await field.fill('-80');
+    await app.text('OK').click();
+    await app.see('-80 dbi');
+    await app.reload();
+    await app.openSettings();
+    await app.see('-80 dbi');
+  });
+
+  add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
+    await app.open();
+    await app.signIn();
+    await app.openSettings();
+    await app.text('Reset App').click();
+    await app.see('Reset Application?');
+    await app.text('YES').click();
+    await app.see('-65 dbi');
+    const signedOut = async () => {
+      await app.see('LOAD YOUR CARDS');
+      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+      await app.see(BUILT_IN_CARD);
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+    };
+    await signedOut();
+    await app.reload();
+    await signedOut();
+  });
+
+  add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
+    await app.open();
+    const code = await app.scanEnrolmentCode();
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
+    await app.enterCode(wrong);
+    await app.see(ENROLMENT_FAILED, 20_000);
+    await app.text('Ok').click();
+    await app.see('LOAD YOUR CARDS');
+    await app.see(HOME_INSTRUCTION);
+    assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
+    assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+  });
+
+  return {
+    count,
+    screenshotNames: [...shots.values()],
+    /** A fresh browser profile per test: nothing stored carries over. */
+    async makeContext({ name, browser, appUrl, demo, artifacts }) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+      await context.grantPermissions(['camera'], { origin: appUrl });
+      await context.addInitScript(recordAppearances, WATCHED);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      const problems = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+      });
+      const app = new App({ page, appUrl, demo });
+      app.finish = async (failed) => {
+        try {
+          await page.screenshot({ path: path.join(artifacts, `${shots.get(name)}.png`) });
+        } finally {
+          if (failed && problems.length) console.log(`    in the page:\n      ${problems.slice(-10).join('\n      ')}`);
+          await context.close();
+        }
+      };
+      return app;
+    },
+  };
+}
