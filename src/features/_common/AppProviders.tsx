@@ -1,0 +1,28 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { UiServicesProvider } from '../_services/uiServices';
+import { Registry, RegistryProvider } from './Registry';
+import { zyraTheme } from './theme';
+
+/**
+ * Everything every screen needs from above it: safe-area insets, the theme, lookup of
+ * shared objects, and the alert and bottom-message services. Tests render screens in it.
+ */
+export function AppProviders({ registry, children }: { registry: Registry; children: React.ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={zyraTheme}>
+          <RegistryProvider registry={registry}>
+            <UiServicesProvider>{children}</UiServicesProvider>
+          </RegistryProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

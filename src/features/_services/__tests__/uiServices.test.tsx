@@ -1,0 +1,107 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppProviders } from '../../_common/AppProviders';
+import { Registry } from '../../_common/Registry';
+import { useAlertService, useBottomMessageService } from '../uiServices';
+import type { AlertService, BottomMessageService } from '../ui';
+
+function renderServices() {
+  const handles: { alerts?: AlertService; messages?: BottomMessageService } = {};
+  function Grab() {
+    handles.alerts = useAlertService();
+    handles.messages = useBottomMessageService();
+    return <Text>screen</Text>;
+  }
+  render(
+    <AppProviders registry={new Registry()}>
+      <Grab />
+    </AppProviders>,
+  );
+  return { alerts: handles.alerts!, messages: handles.messages! };
+}
+
+describe('alert service', () => {
+  it('shows title, message and actions, and closes when an action is pressed, running it', () => {
+    const { alerts } = renderServices();
+    const onYes = jest.fn();
+    act(() =>
+      alerts.show({
+        title: 'Reset App?',
+        message: 'All stored settings are removed.',
+        actions: [{ text: 'NO', style: 'cancel' }, { text: 'YES', color: '#F44336', onPress: onYes }],
+      }),
+    );
+    expect(screen.getByText('All stored settings are removed.')).toBeTruthy();
+    fireEvent.press(screen.getByText('YES'));
+    expect(onYes).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Reset App?')).toBeNull();
+  });
+
+  it('shows alerts raised while one is open one after another', () => {
+    const { alerts } = renderServices();
+    act(() => {
+      alerts.show({ title: 'First', actions: [{ text: 'OK' }] });
+      alerts.show({ title: 'Second', actions: [{ text: 'CLOSE' }] });
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  it.each([
+    [true, null],
+    [false, 'Bluetooth Required!'],
+  ])('with dismissable %s, a tap beside the dialog leaves %p up and runs no action', (dismissable, left) => {
+    const { alerts } = renderServices();
+    const onPress = jest.fn();
+    act(() => alerts.show({ title: 'Bluetooth Required!', actions: [{ text: 'TURN ON', onPress }], dismissable }));
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    expect(screen.queryByText('Bluetooth Required!')?.props.children ?? null).toBe(left);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('bottom message service', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the clock, then lets the hide animation that the timers started run out. */
+  function advance(ms: number) {
+    act(() => jest.advanceTimersByTime(ms));
+    act(() => jest.advanceTimersByTime(1000));
+  }
+
+  it('shows one message with its trailing node and hides it after its duration', () => {
+    const { messages } = renderServices();
+    act(() => messages.show({ text: 'Authenticated', durationMs: 4000, trailing: <Text>icon</Text> }));
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+    expect(screen.getByText('icon')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+    advance(100);
+    expect(screen.queryByText('Authenticated')).toBeNull();
+  });
+
+  it('replaces the message that is up, and the old one\'s time no longer counts', () => {
+    const { messages } = renderServices();
+    act(() => messages.show({ text: 'Scannning...', durationMs: 30000 }));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => messages.show({ text: 'No matching device found.', durationMs: 4000, textColor: '#FFFFFF' }));
+    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(screen.getByText('No matching device found.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('No matching device found.')).toBeTruthy();
+    advance(2000);
+    expect(screen.queryByText('No matching device found.')).toBeNull();
+  });
+
+  it('hides on request', () => {
+    const { messages } = renderServices();
+    act(() => messages.show({ text: 'Scannning...', durationMs: 30000 }));
+    act(() => messages.hide());
+    advance(0);
+    expect(screen.queryByText('Scannning...')).toBeNull();
+  });
+});

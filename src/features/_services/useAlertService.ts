@@ -1,0 +1,1 @@
+export { useAlertService } from './uiServices';

@@ -1,0 +1,3 @@
+import { platformInfo, type PlatformInfo } from './device';
+
+export const currentPlatform: PlatformInfo = platformInfo('web');
