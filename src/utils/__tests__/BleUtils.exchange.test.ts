@@ -3,7 +3,7 @@ import { BleDevice } from '../../model/BleDevice';
 import { ZyraCard } from '../../model/ZyraCard';
 import { AdapterStatus } from '../../platform/ble/BleRadio';
 import type { AllowList, ReaderFault, ReaderOptions } from '../../platform/ble/SimulatedRadio';
-import { restoreLog, rig, settle, text } from './fixtures';
+import { restoreLog, rig, settle, text } from '../testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,7 +1,7 @@
 import { CustomException } from '../../features/_common/CustomException';
 import { AdapterStatus } from '../../platform/ble/BleRadio';
 import type { PermissionOutcome } from '../../platform/permissions';
-import { restoreLog, rig, settle } from './fixtures';
+import { restoreLog, rig, settle } from '../testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,7 +1,7 @@
 import { Constants } from '../../features/_common/Constants';
 import { AdapterStatus } from '../../platform/ble/BleRadio';
 import { BleUtils } from '../BleUtils';
-import { restoreLog, rig, settle } from './fixtures';
+import { restoreLog, rig, settle } from '../testing/bleRig';
 
 const PATTERN = Constants.MANUFACTURER_DATA;
 

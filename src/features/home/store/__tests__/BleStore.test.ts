@@ -1,0 +1,266 @@
+import { flowResult, getDebugName, spy } from 'mobx';
+import { AppData } from '../../../_common/AppData';
+import { FutureState } from '../../../_store/FutureState';
+import { ZyraCard } from '../../../../model/ZyraCard';
+import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import { FixedDeviceIdentity } from '../../../../platform/device';
+import { restoreLog, settle } from '../../../../utils/testing/bleRig';
+import { BleScanState } from '../BleScanState';
+import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+
+const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED } = BleScanState;
+
+const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
+
+let r: StoreRig;
+
+afterEach(() => {
+  r?.dispose();
+  restoreLog();
+});
+
+describe('BleStore.fetchCards', () => {
+  it('signed out: lists the built-in card alone and leaves the backend alone', async () => {
+    r = storeRig();
+    await flowResult(r.store.fetchCards());
+    const builtIn = await AppData.defaultCard;
+    expect(r.store.cards.slice()).toEqual([builtIn]);
+    expect(r.cardSource.calls).toEqual([]);
+    expect(r.store.futureCards.futureState).toBe(FutureState.initial);
+  });
+
+  it.each([
+    ['three cards', BACKEND_CARDS],
+    ['no card', []],
+  ])('signed in with %s: the built-in card first, then the backend order', async (_label, listed) => {
+    r = storeRig();
+    await r.signIn();
+    const release = r.cardSource.hold();
+    const fetching = flowResult(r.store.fetchCards());
+    await Promise.resolve();
+    expect(r.store.futureCards.futureState).toBe(FutureState.loading);
+    expect(r.store.cards).toHaveLength(0);
+    release(listed);
+    await fetching;
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, ...listed]);
+    expect(r.cardSource.calls).toEqual([[USER.id, USER.sessionToken]]);
+    expect(r.store.futureCards.futureState).toBe(FutureState.loaded);
+    expect(r.store.futureCards.errorMessage).toBeUndefined();
+  });
+
+  it('keeps the built-in card when the card list cannot be fetched', async () => {
+    r = storeRig();
+    await r.signIn();
+    r.cardSource.fail(new Error('Network request failed'));
+    await flowResult(r.store.fetchCards());
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.futureCards.errorMessage).toBe('Error: Network request failed');
+    expect(r.store.futureCards.futureState).toBe(FutureState.initial);
+  });
+
+  it('records the failure when the built-in card cannot be derived', async () => {
+    r = storeRig(new FixedDeviceIdentity(new Error('no identifier')));
+    await flowResult(r.store.fetchCards());
+    expect(r.store.cards).toHaveLength(0);
+    expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
+  });
+
+  it('clears an earlier error and the list when it starts again', async () => {
+    r = storeRig();
+    await r.signIn();
+    r.cardSource.fail(new Error('offline'));
+    await flowResult(r.store.fetchCards());
+    const release = r.cardSource.hold();
+    const again = flowResult(r.store.fetchCards());
+    expect(r.store.futureCards.errorMessage).toBeUndefined();
+    expect(r.store.cards).toHaveLength(0);
+    release([]);
+    await again;
+  });
+
+  it('lets the latest of two overlapping calls fill the list, once', async () => {
+    r = storeRig();
+    await r.signIn();
+    const first = r.cardSource.hold();
+    const second = r.cardSource.hold();
+    const a = flowResult(r.store.fetchCards());
+    const b = flowResult(r.store.fetchCards());
+    second([BACKEND_CARDS[1]]);
+    first(BACKEND_CARDS);
+    await Promise.all([a, b]);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[1]]);
+  });
+});
+
+describe('BleStore.scanAndAuthenticate', () => {
+  it('goes INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED with the store log lines in order', async () => {
+    r = storeRig();
+    r.radio.addReader({ id: 'R1', rssi: -60 });
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+    expect(r.errors).toEqual([]);
+    expect(String(r.store.matchingDevice)).toBe('BleDevice{name: Vostrel}');
+    expect(r.tagged(...Array.from({ length: 8 }, (_, i) => `BLE-STORE-${i + 1}`))).toEqual([
+      'BLE-STORE-1',
+      'BLE-STORE-2',
+      'BLE-STORE-3',
+      'BLE-STORE-5',
+      'BLE-STORE-6 -65',
+      'BLE-STORE-7',
+      'BLE-STORE-8 Vostrel',
+    ]);
+    await r.clock.advance(100);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it('stays at INITIAL with the permission text when the location permission is refused', async () => {
+    r = storeRig();
+    r.permissions.locationAnswer = 'never_ask_again';
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL]);
+    expect(r.errors).toEqual(['Location permission not granted.']);
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it.each([
+    ['powered off', AdapterStatus.poweredOff, 0],
+    ['unknown for 3 seconds', AdapterStatus.unknown, 3_000],
+  ])('ends at BLUETOOTH_OFF when the adapter is %s, without reading the threshold', async (_l, status, when) => {
+    r = storeRig();
+    r.radio.setAdapterStatus(status);
+    const threshold = jest.spyOn(r.preferences, 'getRssiThreshold');
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(at).toBe(when);
+    expect(r.states).toEqual([INITIAL, BLUETOOTH_OFF]);
+    expect(r.count('BLE-STORE-4')).toBe(1);
+    expect(threshold).not.toHaveBeenCalled();
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it('goes on to scan when no adapter status can be obtained', async () => {
+    r = storeRig();
+    r.radio.setFaults({ statusStartFails: true });
+    r.radio.addReader();
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+
+  it('ends at MATCH_NOT_FOUND after 10 seconds when no reader is near enough', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -80 });
+    r.radio.addCrowd(10);
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(at).toBe(10_000);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_NOT_FOUND]);
+    expect(r.store.matchingDevice).toBeUndefined();
+    expect(r.errors).toEqual([]);
+  });
+
+  it('stays at MATCH_FOUND with "Invalid card Id." and connects to nothing for a bad card number', async () => {
+    r = storeRig();
+    r.radio.addReader();
+    await settle(r.clock, r.present(new ZyraCard('c9', 'Broken', '12XZ')));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
+    expect(r.errors).toEqual(['Invalid card Id.']);
+    expect(r.radio.counters.connectionsStarted).toBe(0);
+  });
+
+  it('ends at UNAUTHENTICATED without an error when the reader refuses the card', async () => {
+    r = storeRig();
+    r.radio.addReader({ allow: ['FFFF'] });
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, UNAUTHENTICATED]);
+    expect(r.store.errorMessage).toBeUndefined();
+  });
+
+  it('keeps MATCH_FOUND and shows what failed when the exchange fails', async () => {
+    r = storeRig();
+    r.radio.addReader({ fault: 'readFails' });
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
+    expect(r.errors).toEqual(["Reading the reader's answer failed: Read failed: GATT error 133"]);
+    await r.clock.advance(100);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it('reports an exchange that could not be started as a failure', async () => {
+    r = storeRig();
+    r.radio.addReader();
+    r.radio.setFaults({ connectStartFails: true });
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
+    expect(r.errors).toEqual(['The exchange with the reader could not be started.']);
+  });
+
+  it('reads the threshold afresh on every run', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -70 });
+    await settle(r.clock, r.present(OFFICE));
+    await r.preferences.setRssiThreshold(-75);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_NOT_FOUND, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+    expect(r.tagged('BLE-STORE-6')).toEqual(['BLE-STORE-6 -65', 'BLE-STORE-6 -75']);
+  });
+
+  it('shows two runs with the same outcome as two changes', async () => {
+    r = storeRig();
+    r.permissions.locationAnswer = 'denied';
+    await settle(r.clock, r.present(OFFICE));
+    await settle(r.clock, r.present(OFFICE));
+    const denied = 'Location permission not granted.';
+    expect(r.errors).toEqual([denied, undefined, denied]);
+  });
+
+  it('ignores a tap while a run is still under way', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -50, advertisingPhaseMs: 500 });
+    const first = r.present(OFFICE);
+    await r.clock.advance(100);
+    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    expect(r.count('BLE-STORE tap ignored: a presentation is still under way')).toBe(1);
+    await settle(r.clock, first);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+    expect(r.radio.counters.scansStarted).toBe(1);
+    expect(r.radio.readers[0].frames).toHaveLength(1);
+    // Once it is over, a tap runs again.
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states.slice(4)).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+});
+
+describe('BleStore as the reactive facility sees it', () => {
+  it('registers its fields and actions under "_BleStore."', async () => {
+    r = storeRig();
+    expect(['matchingDevice', 'scanState', 'errorMessage', 'futureCards'].map((f) => getDebugName(r.store, f))).toEqual([
+      '_BleStore.matchingDevice',
+      '_BleStore.scanState',
+      '_BleStore.errorMessage',
+      '_BleStore.futureCards',
+    ]);
+    expect(getDebugName(r.store.cards)).toBe('_BleStore.cards');
+    const actions = new Set<string>();
+    const stop = spy((event) => {
+      if (event.type === 'action' && event.name.startsWith('_BleStore.')) actions.add(event.name.split(' - ')[0]);
+    });
+    r.permissions.locationAnswer = 'denied';
+    await settle(r.clock, r.present(OFFICE));
+    await flowResult(r.store.fetchCards());
+    stop();
+    expect(actions).toEqual(new Set(['_BleStore.scanAndAuthenticate', '_BleStore.fetchCards']));
+  });
+
+  it('has a diagnostic text form listing every field', async () => {
+    r = storeRig();
+    expect(r.store.toString()).toBe(
+      'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
+        `futureCards: ${r.store.futureCards.toString()}\n    `,
+    );
+    r.radio.addReader({ allow: 'none' });
+    await flowResult(r.store.fetchCards());
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.store.toString()).toBe(
+      'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()}\n    `,
+    );
+  });
+});

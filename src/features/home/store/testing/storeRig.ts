@@ -1,0 +1,98 @@
+import { flowResult, reaction } from 'mobx';
+import { AppData } from '../../../_common/AppData';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { AppStore } from '../../../_store/AppStore';
+import { User } from '../../../../model/User';
+import { ZyraCard } from '../../../../model/ZyraCard';
+import { FixedDeviceIdentity } from '../../../../platform/device';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { type Rig, rig } from '../../../../utils/testing/bleRig';
+import { BleStore, type CardListSource } from '../BleStore';
+import type { BleScanState } from '../BleScanState';
+
+/** Answers `listCards` as scripted, in order; an unscripted call is a test failure. */
+export class ScriptedCardSource implements CardListSource {
+  readonly calls: [string, string | undefined][] = [];
+  private readonly _script: (() => Promise<ZyraCard[]>)[] = [];
+
+  answer(cards: ZyraCard[]): this {
+    this._script.push(() => Promise.resolve(cards));
+    return this;
+  }
+
+  fail(error: Error): this {
+    this._script.push(() => Promise.reject(error));
+    return this;
+  }
+
+  /** The next call waits until the returned function is called with its answer. */
+  hold(): (cards: ZyraCard[]) => void {
+    let release!: (cards: ZyraCard[]) => void;
+    const pending = new Promise<ZyraCard[]>((resolve) => (release = resolve));
+    this._script.push(() => pending);
+    return release;
+  }
+
+  listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]> {
+    this.calls.push([id, sessionToken]);
+    const next = this._script.shift();
+    if (!next) throw new Error(`Unexpected listCards(${id})`);
+    return next();
+  }
+}
+
+export const USER = new User({ id: 'u-17', firstName: 'Ada', lastName: 'Lind', sessionToken: 'r:token' });
+
+export const BACKEND_CARDS = [
+  new ZyraCard('c1', 'Office', 'A1B2C3'),
+  new ZyraCard('c2', 'Garage', '0F0F'),
+  new ZyraCard('c3', 'Lab', 'DEADBEEF'),
+];
+
+export type StoreRig = Rig & {
+  store: BleStore;
+  appStore: AppStore;
+  preferences: PreferenceService;
+  cardSource: ScriptedCardSource;
+  /** Every scanState value a reaction saw, in order. */
+  states: (BleScanState | undefined)[];
+  /** Every errorMessage value a reaction saw, in order. */
+  errors: (string | undefined)[];
+  present(card: ZyraCard): Promise<void>;
+  signIn(): Promise<void>;
+  dispose(): void;
+};
+
+/** A BleStore on the simulated radio with a demo reader, virtual time and the built-in card. */
+export function storeRig(identity = new FixedDeviceIdentity('a1b2c3d4e5f60718')): StoreRig {
+  const base = rig();
+  AppData.resetForTesting(identity);
+  const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
+  const appStore = new AppStore(preferences);
+  const cardSource = new ScriptedCardSource();
+  const store = new BleStore(appStore, cardSource, preferences, base.utils);
+  const states: (BleScanState | undefined)[] = [];
+  const errors: (string | undefined)[] = [];
+  const disposers = [
+    reaction(
+      () => store.scanState,
+      (state) => states.push(state),
+    ),
+    reaction(
+      () => store.errorMessage,
+      (message) => errors.push(message),
+    ),
+  ];
+  return {
+    ...base,
+    store,
+    appStore,
+    preferences,
+    cardSource,
+    states,
+    errors,
+    present: (card) => flowResult(store.scanAndAuthenticate(card)),
+    signIn: () => flowResult(appStore.loginUser(USER)),
+    dispose: () => disposers.forEach((d) => d()),
+  };
+}
