@@ -256,8 +256,8 @@ function plxScanMode(mode: ScanMode): PlxScanMode {
 
 export function radioErrorOf(error: unknown): BleRadioError {
   if (error instanceof BleRadioError) return error;
-  const code = (error as { errorCode?: unknown } | null)?.errorCode;
-  const message = error instanceof Error ? error.message : String(error);
+  const { errorCode: code, message: text } = (error ?? {}) as { errorCode?: unknown; message?: unknown };
+  const message = typeof text === 'string' ? text : String(error);
   return new BleRadioError(failureKindOf(typeof code === 'number' ? code : undefined), message);
 }
 

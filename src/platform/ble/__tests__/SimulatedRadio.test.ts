@@ -1,0 +1,232 @@
+import { VirtualClock } from '../../clock';
+import {
+  AdapterStatus,
+  type ConnectionStateUpdate,
+  type DiscoveredDevice,
+  type QualifiedCharacteristic,
+  type StreamHandlers,
+} from '../BleRadio';
+import { SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
+
+const SCAN = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
+
+function setup(latencies = {}) {
+  const clock = new VirtualClock();
+  const radio = new SimulatedRadio(clock, { latencies });
+  return { clock, radio };
+}
+
+function collect(radio: SimulatedRadio, options = SCAN) {
+  const seen: { at: number; report: DiscoveredDevice }[] = [];
+  const handlers: StreamHandlers<DiscoveredDevice> = {
+    onData: (report) => seen.push({ at: radio.clock.now(), report }),
+  };
+  const scan = radio.scanForDevices(options, handlers);
+  return { seen, scan, ids: () => seen.map((s) => `${s.report.id}@${s.at}`) };
+}
+
+function connectTo(radio: SimulatedRadio, deviceId: string, connectionTimeoutMs = 2_000) {
+  const updates: ConnectionStateUpdate[] = [];
+  const listener = radio.connectToAdvertisingDevice(
+    { deviceId, withServices: [VOSTREL_READER.serviceUuid], prescanDurationMs: 5_000, connectionTimeoutMs },
+    { onData: (u) => updates.push(u) },
+  );
+  return { updates, listener, states: () => updates.map((u) => u.connectionState) };
+}
+
+function characteristic(deviceId: string, characteristicId: string): QualifiedCharacteristic {
+  return { serviceId: VOSTREL_READER.serviceUuid.toLowerCase(), characteristicId, deviceId };
+}
+
+describe('SimulatedRadio advertising', () => {
+  it('advertises each device at its phase, then once per interval, from one timer', async () => {
+    const { clock, radio } = setup();
+    radio.addDevice({ id: 'A', advertisingIntervalMs: 100, advertisingPhaseMs: 30 });
+    radio.addDevice({ id: 'B', advertisingIntervalMs: 250, advertisingPhaseMs: 0 });
+    const { ids } = collect(radio);
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(300);
+    expect(ids()).toEqual(['B@0', 'A@30', 'A@130', 'A@230', 'B@250']);
+  });
+
+  it('advertises a device with interval 0 once per scan and again whenever it changes', async () => {
+    const { clock, radio } = setup();
+    const reader = radio.addReader({ id: 'R', rssi: -80, advertisingIntervalMs: 0 });
+    const { seen } = collect(radio);
+    await clock.advance(1_000);
+    reader.rssi = -60;
+    await clock.advance(1_000);
+    expect(seen.map((s) => [s.at, s.report.rssi])).toEqual([
+      [0, -80],
+      [1_000, -60],
+    ]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('stops reporting at once when cancelled, also within one batch of due reports', async () => {
+    const { clock, radio } = setup();
+    radio.addCrowd(5, { advertisingIntervalMs: 0 });
+    const seen: string[] = [];
+    const scan = radio.scanForDevices(SCAN, {
+      onData: (r) => {
+        seen.push(r.id);
+        if (seen.length === 2) void scan.cancel();
+      },
+    });
+    await clock.advance(100);
+    expect(seen).toHaveLength(2);
+    expect(radio.counters.scans).toBe(0);
+  });
+
+  it('leaves out devices out of range and devices added or brought back join a running scan', async () => {
+    const { clock, radio } = setup();
+    const away = radio.addDevice({ id: 'AWAY', inRange: false, advertisingIntervalMs: 100 });
+    const { ids } = collect(radio);
+    await clock.advance(150);
+    radio.addDevice({ id: 'NEW', advertisingIntervalMs: 0 });
+    away.inRange = true;
+    await clock.advance(50);
+    expect(ids()).toEqual(['NEW@150', 'AWAY@150']);
+  });
+
+  it('delivers 500 crowding devices for 10 seconds on schedule', async () => {
+    const { clock, radio } = setup();
+    radio.addCrowd(500);
+    const { seen, scan } = collect(radio);
+    await clock.advance(9_999);
+    expect(seen).toHaveLength(50_000);
+    expect(clock.pendingTimers).toBe(1);
+    await scan.cancel();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('filters by service when asked to', async () => {
+    const { clock, radio } = setup();
+    radio.addCrowd(3, { advertisingIntervalMs: 0 });
+    radio.addReader({ id: 'R', advertisingIntervalMs: 0 });
+    const { ids } = collect(radio, { ...SCAN, withServices: [VOSTREL_READER.serviceUuid] });
+    await clock.advance(10);
+    expect(ids()).toEqual(['R@0']);
+  });
+});
+
+describe('SimulatedRadio adapter and faults', () => {
+  it('reports the current status to a new listener and every change after it', async () => {
+    const { clock, radio } = setup({ statusMs: 20 });
+    const seen: AdapterStatus[] = [];
+    const listener = radio.observeAdapterStatus({ onData: (s) => seen.push(s) });
+    expect(seen).toEqual([]);
+    await clock.advance(20);
+    radio.setAdapterStatus(AdapterStatus.poweredOff);
+    await listener.cancel();
+    radio.setAdapterStatus(AdapterStatus.ready);
+    expect(seen).toEqual([AdapterStatus.ready, AdapterStatus.poweredOff]);
+    expect(radio.counters.statusListeners).toBe(0);
+  });
+
+  it('fails scans while the adapter is off and when it powers off', async () => {
+    const { clock, radio } = setup();
+    const errors: string[] = [];
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => errors.push(e.message) });
+    radio.setAdapterStatus(AdapterStatus.poweredOff);
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => errors.push(e.message) });
+    await clock.advance(0);
+    expect(errors).toEqual(['Bluetooth adapter is poweredOff', 'Bluetooth adapter is poweredOff']);
+    expect(radio.openCount).toBe(0);
+  });
+
+  it.each(['statusStartFails', 'scanStartFails', 'connectStartFails'] as const)('throws at the start with %s', (fault) => {
+    const { radio } = setup();
+    radio.setFaults({ [fault]: true });
+    const start = {
+      statusStartFails: () => radio.observeAdapterStatus({ onData: jest.fn() }),
+      scanStartFails: () => radio.scanForDevices(SCAN, { onData: jest.fn() }),
+      connectStartFails: () => connectTo(radio, 'R'),
+    }[fault];
+    expect(start).toThrow();
+    expect(radio.openCount).toBe(0);
+  });
+});
+
+describe('SimulatedRadio connections and the reader', () => {
+  it('connects after the latency, answers the frame and disconnects on cancel', async () => {
+    const { clock, radio } = setup({ connectMs: 200, writeMs: 30, readMs: 20, disconnectMs: 40 });
+    const reader = radio.addReader({ id: 'R', allow: ['abc'] });
+    const events: SimulatorEvent['type'][] = [];
+    radio.subscribe((e) => events.push(e.type));
+    const { states, listener } = connectTo(radio, 'R');
+    await clock.advance(200);
+    expect(states()).toEqual(['connecting', 'connected']);
+    const write = radio.writeCharacteristicWithResponse(
+      characteristic('R', VOSTREL_READER.credentialCharacteristicUuid),
+      Uint8Array.from([16, 0x0a, 0xbc]),
+    );
+    await clock.advance(29);
+    expect(reader.frames).toHaveLength(0);
+    await clock.advance(1);
+    await write;
+    const read = radio.readCharacteristic(characteristic('R', VOSTREL_READER.answerCharacteristicUuid));
+    await clock.advance(20);
+    const answer = await read;
+    expect(String.fromCharCode(...answer)).toBe('Access valid');
+    expect(reader.frames.map((f) => VirtualReader.cardNumberOf(f))).toEqual(['0ABC']);
+    let closed = false;
+    void listener.cancel().then(() => (closed = true));
+    expect(radio.counters.connections).toBe(0);
+    await clock.advance(39);
+    expect(closed).toBe(false);
+    await clock.advance(1);
+    expect(closed).toBe(true);
+    expect(events).toEqual(['connecting', 'connected', 'frameWritten', 'answerRead', 'disconnected']);
+  });
+
+  it('refuses reads and writes on a device that is not connected or a wrong characteristic', async () => {
+    const { clock, radio } = setup();
+    radio.addReader({ id: 'R' });
+    const credential = characteristic('R', VOSTREL_READER.credentialCharacteristicUuid);
+    await expect(radio.writeCharacteristicWithResponse(credential, new Uint8Array(20))).rejects.toThrow('not connected');
+    connectTo(radio, 'R');
+    await clock.advance(0);
+    await expect(
+      radio.writeCharacteristicWithResponse(characteristic('R', VOSTREL_READER.answerCharacteristicUuid), new Uint8Array(1)),
+    ).rejects.toThrow('not found');
+    const unread = await radio.readCharacteristic(characteristic('R', VOSTREL_READER.answerCharacteristicUuid));
+    expect(unread).toHaveLength(0);
+  });
+
+  it('fails a pending write when the connection goes', async () => {
+    const { clock, radio } = setup({ writeMs: 100 });
+    const reader = radio.addReader({ id: 'R' });
+    connectTo(radio, 'R');
+    await clock.advance(0);
+    const write = radio.writeCharacteristicWithResponse(
+      characteristic('R', VOSTREL_READER.credentialCharacteristicUuid),
+      new Uint8Array(20),
+    );
+    await clock.advance(50);
+    reader.inRange = false;
+    await expect(write).rejects.toThrow('Connection lost');
+    expect(reader.frames).toHaveLength(0);
+  });
+
+  it('lets a connection to an absent device fail at the end of the pre-scan', async () => {
+    const { clock, radio } = setup();
+    const { states, updates, listener } = connectTo(radio, 'NOBODY');
+    await clock.advance(5_000);
+    expect(states()).toEqual(['connecting', 'disconnected']);
+    expect(updates[1].failure?.kind).toBe('notFound');
+    expect(radio.counters.connections).toBe(1);
+    await listener.cancel();
+    expect(radio.openCount).toBe(0);
+  });
+
+  it.each([
+    [[16, 0x0a, 0xbc], '0ABC'],
+    [[0], ''],
+    [[12, 0xff], undefined],
+    [[24, 0x01], undefined],
+  ])('reads the card number of frame %j as %j', (frame, number) => {
+    expect(VirtualReader.cardNumberOf(frame)).toBe(number);
+  });
+});
