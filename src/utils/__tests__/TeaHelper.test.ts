@@ -1,16 +1,15 @@
 import { TeaHelper } from '../TeaHelper';
 import { FixedDeviceIdentity, type DeviceIdentity } from '../../platform/device';
 import { setLogSink } from '../../platform/log';
+import { installationIdentity } from '../../platform/deviceIdentity.web';
 import vectors from '../../features/_common/__tests__/credentials.json';
 
 const mockTeaKey = '0123456789ABCDEF0123456789ABCDEF';
 jest.mock('../../config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
 // Every test hands in its own identity; the phone's adapter is never reached.
-jest.mock(
-  '../../platform/deviceIdentity',
-  () => ({ deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('not in tests')) } }),
-  { virtual: true },
-);
+jest.mock('../../platform/deviceIdentity', () => ({
+  deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
+}));
 
 function captureLog(): string[] {
   const lines: string[] = [];
@@ -97,6 +96,18 @@ describe('TeaHelper.getDeviceIdentifier', () => {
     const identity: DeviceIdentity = { getPlatformIdentifier: async () => null as unknown as string };
     await expect(TeaHelper.getDeviceIdentifier(identity)).rejects.toThrow(TypeError);
     expect(lines).toEqual([]);
+  });
+
+  it('derives a 15-digit number from the web installation identifier', async () => {
+    const entries = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => void entries.set(key, value),
+    };
+    const identity = installationIdentity(() => storage, (length) => new Uint8Array(length).fill(0xa5));
+    const number = await TeaHelper.getDeviceIdentifier(identity);
+    expect(number).toMatch(/^32\d{13}$/);
+    await expect(TeaHelper.getDeviceIdentifier(identity)).resolves.toBe(number);
   });
 
   it('fails with a range error for an empty platform identifier', async () => {

@@ -3,11 +3,9 @@ import { TeaHelper } from '../../../utils/TeaHelper';
 import { getSettings } from '../../../config/settings';
 import type { DeviceIdentity } from '../../../platform/device';
 
-jest.mock(
-  '../../../platform/deviceIdentity',
-  () => ({ deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('not in tests')) } }),
-  { virtual: true },
-);
+jest.mock('../../../platform/deviceIdentity', () => ({
+  deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
+}));
 
 const ANDROID_ID = '9774d56d682e549c';
 
