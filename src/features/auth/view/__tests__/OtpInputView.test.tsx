@@ -14,7 +14,7 @@ import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platf
 import type { Clock, TimerHandle } from '../../../../platform/clock';
 
 const mockAlerts = new RecordingAlertService();
-jest.mock('../../../_services/useAlertService', () => ({ useAlertService: () => mockAlerts }), { virtual: true });
+jest.mock('../../../_services/useAlertService', () => ({ useAlertService: () => mockAlerts }));
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

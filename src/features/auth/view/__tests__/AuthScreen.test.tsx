@@ -1,0 +1,191 @@
+import React from 'react';
+import { Button, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { MaterialIcons } from '@expo/vector-icons';
+import { flowResult } from 'mobx';
+import { AuthScreen } from '../AuthScreen';
+import { OTP_FAILURE_TEXT } from '../OtpInputView';
+import { StubOtpRepository } from '../../testing/StubOtpRepository';
+import { AppProviders } from '../../../_common/AppProviders';
+import { Registry } from '../../../_common/Registry';
+import { AppStore } from '../../../_store/AppStore';
+import { AppState } from '../../../_store/AppState';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { UserRepo } from '../../../../repos/UserRepo';
+import { User } from '../../../../model/User';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
+import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
+
+const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
+
+type Nav = { navigation: NavigationProp<ParamListBase> };
+
+// A page below the home screen: closing the enrolment page twice would uncover it.
+function Start({ navigation }: Nav) {
+  return <Button title="OPEN HOME" onPress={() => navigation.navigate('Home')} />;
+}
+
+function Home({ navigation }: Nav) {
+  return (
+    <>
+      <Text>Home screen</Text>
+      <Button title="LOAD YOUR CARDS" onPress={() => navigation.navigate('Auth')} />
+    </>
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+beforeAll(() => MaterialIcons.loadFont());
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function setup() {
+  const secure = new MemoryProtectedStorage();
+  const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));
+  const repo = new StubOtpRepository();
+  const camera = new FakeCameraPort();
+  const registry = new Registry()
+    .registerInstance(AppStore, appStore)
+    .registerInstance(UserRepo, repo as unknown as UserRepo);
+  render(
+    <AppProviders registry={registry}>
+      <CameraPortProvider port={camera}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Start" component={Start} />
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="Auth" component={AuthScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </CameraPortProvider>
+    </AppProviders>,
+  );
+  fireEvent.press(screen.getByText('OPEN HOME'));
+  await settle();
+  return { appStore, repo, camera, secure };
+}
+
+async function openEnrolment(camera: FakeCameraPort) {
+  fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+  await settle();
+  act(() => {
+    camera.becomeReady();
+  });
+}
+
+function pageIsOpen(): boolean {
+  return screen.queryByText('Home screen') === null;
+}
+
+describe('AuthScreen', () => {
+  it('asks once for a code held in view and shows the code view under the busy overlay meanwhile', async () => {
+    const { camera, repo } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1', 4));
+
+    expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(
+      screen.getByText('We sent an OTP on your registered mobile number.', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(camera.controller.disposed).toBe(true);
+
+    repo.last('requestOtp').resolve();
+    await settle();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('We sent an OTP on your registered mobile number.')).toBeOnTheScreen();
+  });
+
+  it('shows the failure alert for a failed code request, and "Ok" closes the page', async () => {
+    const { camera, repo, appStore } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1'));
+    repo.last('requestOtp').reject(new Error('Invalid function.'));
+    await settle();
+
+    expect(screen.getByText(OTP_FAILURE_TEXT)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Ok'));
+    await settle();
+    expect(screen.queryByText(OTP_FAILURE_TEXT)).toBeNull();
+    expect(pageIsOpen()).toBe(false);
+    expect(appStore.user).toBeUndefined();
+  });
+
+  it('closes the page exactly once on a match and signs the user in', async () => {
+    const { camera, repo, appStore, secure } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1'));
+    repo.last('requestOtp').resolve();
+    await settle();
+
+    fireEvent.changeText(screen.getByLabelText('One-time code'), '004711');
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+    expect(repo.last('verifyOtp')).toMatchObject({ otpId: 'otp-1', otp: 4711 });
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+    repo.last('verifyOtp').resolve(ADA);
+    await settle();
+    expect(pageIsOpen()).toBe(false);
+    expect(screen.getByText('Home screen')).toBeOnTheScreen();
+    expect(appStore.user).toBe(ADA);
+    expect(appStore.appState).toBe(AppState.Authenticated);
+    expect(secure.items.has('user')).toBe(true);
+
+    // A later change of user must not close anything else.
+    await act(() => flowResult(appStore.loginUser(new User({ id: 'u2' }))));
+    await settle();
+    expect(screen.getByText('Home screen')).toBeOnTheScreen();
+  });
+
+  it('keeps the page open with the alert when the match brings no user', async () => {
+    const { camera, repo, appStore } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1'));
+    repo.last('requestOtp').resolve();
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('One-time code'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+    repo.last('verifyOtp').resolve(undefined);
+    await settle();
+
+    expect(screen.getByText(OTP_FAILURE_TEXT)).toBeOnTheScreen();
+    expect(pageIsOpen()).toBe(true);
+    expect(appStore.user).toBeUndefined();
+  });
+
+  it('sends nothing and signs nobody in when left before any scan; reopening starts afresh', async () => {
+    const { camera, repo, appStore } = await setup();
+    await openEnrolment(camera);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(pageIsOpen()).toBe(false);
+    expect(repo.calls).toHaveLength(0);
+    expect(appStore.appState).toBe(AppState.Initial);
+    expect(camera.controller.disposed).toBe(true);
+
+    await openEnrolment(camera);
+    expect(screen.getByText('Please scan the QR code provided by the company admin.')).toBeOnTheScreen();
+    expect(camera.controllers).toHaveLength(2);
+  });
+
+  it('closes from the code view with its back button, leaving the requested code requested', async () => {
+    const { camera, repo } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1'));
+    repo.last('requestOtp').resolve();
+    await settle();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(pageIsOpen()).toBe(false);
+    expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
+  });
+});
