@@ -26,6 +26,8 @@ function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
       PermissionsAndroid: { PERMISSIONS, RESULTS, requestMultiple, request },
       Linking: { openSettings },
     }));
+    // The module must be loaded after its mock, inside the isolated registry.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     port = (require('../permissionPort.native') as typeof import('../permissionPort.native')).permissionPort;
   });
   return { port, requestMultiple, request, openSettings };

@@ -4,11 +4,12 @@ import {
   type ConnectionStateUpdate,
   type DiscoveredDevice,
   type QualifiedCharacteristic,
+  type ScanOptions,
   type StreamHandlers,
 } from '../BleRadio';
 import { SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
 
-const SCAN = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
+const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 
 function setup(latencies = {}) {
   const clock = new VirtualClock();
