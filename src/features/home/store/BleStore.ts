@@ -8,15 +8,14 @@ import { FutureStore } from '../../_store/FutureStore';
 import { nameFlows } from '../../_store/nameFlows';
 import type { BleDevice } from '../../../model/BleDevice';
 import type { ZyraCard } from '../../../model/ZyraCard';
+import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
 import { BleScanState, bleScanStateText } from './BleScanState';
 
 /** What the store needs from the user repository. */
-export interface CardListSource {
-  listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]>;
-}
+export type CardListSource = Pick<UserRepo, 'listCards'>;
 
 /**
  * Declares the fields and actions so that they register as "_BleStore.…". Actions are
