@@ -1,0 +1,33 @@
+import React from 'react';
+import { observer } from 'mobx-react-lite';
+import { StatusBar } from 'expo-status-bar';
+import { AppProviders } from './features/_common/AppProviders';
+import { type Registry, useLookup } from './features/_common/Registry';
+import { AppState } from './features/_store/AppState';
+import { AppStore } from './features/_store/AppStore';
+import { SplashScreen } from './features/intro/SplashScreen';
+import { AppNavigator } from './navigation/RootNavigator';
+
+/**
+ * The first screen: the start screen until the stored sign-in has been read, then the
+ * navigator with the home screen. The switch happens in place, so back never returns
+ * to the start screen.
+ */
+export const App = observer(function App() {
+  const appStore = useLookup(AppStore);
+  return (
+    <>
+      <StatusBar style="dark" />
+      {appStore.appState === AppState.Initial ? <SplashScreen /> : <AppNavigator />}
+    </>
+  );
+});
+
+/** The root view beneath the providers every screen needs. */
+export function AppRoot({ registry }: { registry: Registry }) {
+  return (
+    <AppProviders registry={registry}>
+      <App />
+    </AppProviders>
+  );
+}

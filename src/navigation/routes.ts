@@ -1,0 +1,6 @@
+export type RootStackParamList = {
+  Home: undefined;
+  Auth: undefined;
+  Settings: undefined;
+  About: undefined;
+};
