@@ -1,0 +1,101 @@
+import { gql, type ApolloClient } from '@apollo/client';
+
+/** What every backend call hands back: the answer's data and the error, if any; never thrown. */
+export type OperationResult = {
+  data?: Record<string, unknown>;
+  error?: Error;
+};
+
+export const REQUEST_OTP_DOCUMENT = `
+    mutation SetPhoneNo($Params:Object!){
+      callCloudCode(functionName:ResendOtp,params:$Params
+      )
+    }
+`;
+
+export const VERIFY_OTP_DOCUMENT = `
+    mutation SetPhoneNo($Params:Object!){
+      callCloudCode(functionName:MatchOtp,params:$Params
+      )
+    }
+`;
+
+export const LIST_CARDS_DOCUMENT = `
+    query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){
+      cards(skip:$Skip,limit:$Limit,where:{
+        user:$UserId
+      }){
+        results{
+          id
+          cardName
+          cardId
+          user{
+            id
+            username
+          }
+          client{
+            id
+            companyName
+            maxNoOfCards
+          }
+        }
+      }
+    }
+`;
+
+const CARD_PAGE = { Skip: 0, Limit: 100 } as const;
+
+/**
+ * The app's three backend operations. Every one goes to the server (the cache is written
+ * from the answer but never answers alone); server errors and transport failures come
+ * back in the result's `error`.
+ */
+export class UserClient {
+  private readonly _requestOtp = gql(REQUEST_OTP_DOCUMENT);
+  private readonly _verifyOtp = gql(VERIFY_OTP_DOCUMENT);
+  private readonly _listCards = gql(LIST_CARDS_DOCUMENT);
+
+  constructor(private readonly client: ApolloClient) {}
+
+  async requestOtp(otpId: string): Promise<OperationResult> {
+    const result = await this.client.mutate({
+      mutation: this._requestOtp,
+      variables: { Params: { otpId } },
+      fetchPolicy: 'network-only',
+      errorPolicy: 'all',
+    });
+    return toOperationResult(result);
+  }
+
+  async verifyOtp(otpId: string, otp: number): Promise<OperationResult> {
+    const result = await this.client.mutate({
+      mutation: this._verifyOtp,
+      variables: { Params: { otpId, otp } },
+      fetchPolicy: 'network-only',
+      errorPolicy: 'all',
+    });
+    return toOperationResult(result);
+  }
+
+  /** The session token lets the backend check that the caller is that user. */
+  async listCards(id: string, sessionToken: string | undefined): Promise<OperationResult> {
+    const result = await this.client.query({
+      query: this._listCards,
+      variables: { UserId: { equalTo: id }, ...CARD_PAGE },
+      fetchPolicy: 'network-only',
+      errorPolicy: 'all',
+      context: sessionToken === undefined ? undefined : { headers: { 'X-Parse-Session-Token': sessionToken } },
+    });
+    return toOperationResult(result);
+  }
+}
+
+function toOperationResult(result: { data?: unknown; error?: unknown }): OperationResult {
+  const data = result.data === null || result.data === undefined ? undefined : (result.data as Record<string, unknown>);
+  const error = result.error === undefined ? undefined : asError(result.error);
+  return { data, error };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,50 @@
+import { asJsonObject } from '../model/json';
+import { User } from '../model/User';
+import { ZyraCard } from '../model/ZyraCard';
+import type { OperationResult, UserClient } from './UserClient';
+
+/** What the stores need from the backend. */
+export interface UserRepository {
+  requestOtp(otpId: string): Promise<void>;
+  verifyOtp(otpId: string, otp: number): Promise<User | undefined>;
+  listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]>;
+}
+
+/**
+ * The app's only way to the backend: checks each result, raises its error unchanged,
+ * and turns the answer into records.
+ */
+export class UserRepo implements UserRepository {
+  constructor(private readonly userClient: Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'>) {}
+
+  async requestOtp(otpId: string): Promise<void> {
+    checked(await this.userClient.requestOtp(otpId));
+  }
+
+  async verifyOtp(otpId: string, otp: number): Promise<User | undefined> {
+    const data = checked(await this.userClient.verifyOtp(otpId, otp));
+    const user = outerMember(data, 'callCloudCode').user;
+    if (user === undefined || user === null) return undefined;
+    return User.fromJson(user);
+  }
+
+  async listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]> {
+    const data = checked(await this.userClient.listCards(id, sessionToken));
+    const results = outerMember(data, 'cards').results;
+    if (results === undefined || results === null) return [];
+    if (!Array.isArray(results)) throw new TypeError('Member "cards.results" must be an array');
+    return results.map((card) => ZyraCard.fromJson(card));
+  }
+}
+
+function checked(result: OperationResult): Record<string, unknown> | undefined {
+  if (result.error !== undefined) throw result.error;
+  return result.data;
+}
+
+function outerMember(data: Record<string, unknown> | undefined, member: string): Record<string, unknown> {
+  if (data === undefined) throw new TypeError(`The answer has no data, so no "${member}"`);
+  const value = data[member];
+  if (value === undefined || value === null) throw new TypeError(`The answer has no "${member}"`);
+  return asJsonObject(value, `Member "${member}"`);
+}

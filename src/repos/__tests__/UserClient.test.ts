@@ -1,0 +1,147 @@
+import { parse, print, visit, type DocumentNode } from 'graphql';
+
+import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
+import { recordingFetch } from '../../features/_network/testing/recordingFetch';
+import { jsonResponse } from '../../features/_network/testing/responses';
+import { testSettings } from '../../features/_network/testing/settings';
+import type { PlatformKind } from '../../platform/device';
+import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, UserClient, VERIFY_OTP_DOCUMENT } from '../UserClient';
+
+const settings = testSettings();
+
+function fixedHeaders(acceptEncoding: string): [string, string][] {
+  return [
+    ['Accept-Encoding', acceptEncoding],
+    ['Content-Type', 'application/json'],
+    ['Accept', 'application/json'],
+    ['Connection', 'keep-alive'],
+    ['DNT', '1'],
+    ['Origin', 'https://dashboard.example.com'],
+    ['X-Parse-Application-Id', 'AppId0123456789abcdefghijklmnopqrstuvwxy'],
+    ['X-Parse-Client-Key', 'ClientKey0123456789abcdefghijklmnopqrstu'],
+  ];
+}
+
+/** The document as the server reads it, without the __typename fields the cache adds. */
+function canonical(document: string | DocumentNode): string {
+  const ast = typeof document === 'string' ? parse(document) : document;
+  return print(
+    visit(ast, {
+      Field: (node) => (node.name.value === '__typename' ? null : undefined),
+    }),
+  );
+}
+
+function setUp(platform: PlatformKind = 'ios') {
+  const recorder = recordingFetch();
+  const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch, platform }));
+  return { client, requests: recorder.requests };
+}
+
+const operations = [
+  {
+    name: 'requestOtp',
+    call: (client: UserClient) => client.requestOtp('otp-id-1'),
+    operationName: 'SetPhoneNo',
+    document: REQUEST_OTP_DOCUMENT,
+    variables: { Params: { otpId: 'otp-id-1' } },
+  },
+  {
+    name: 'verifyOtp',
+    call: (client: UserClient) => client.verifyOtp('otp-id-1', 12345),
+    operationName: 'SetPhoneNo',
+    document: VERIFY_OTP_DOCUMENT,
+    variables: { Params: { otpId: 'otp-id-1', otp: 12345 } },
+  },
+  {
+    name: 'listCards',
+    call: (client: UserClient) => client.listCards('user-1', 'r:token-1'),
+    operationName: 'GetCardList',
+    document: LIST_CARDS_DOCUMENT,
+    variables: { UserId: { equalTo: 'user-1' }, Skip: 0, Limit: 100 },
+  },
+];
+
+describe('what UserClient puts on the wire', () => {
+  it.each(operations)('$name: one POST to the endpoint with the document, operation name and variables', async (operation) => {
+    const { client, requests } = setUp();
+    await operation.call(client);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request.url).toBe('https://backend.example.com/graphql');
+    expect(request.method).toBe('POST');
+    expect(request.body.operationName).toBe(operation.operationName);
+    expect(request.body.variables).toEqual(operation.variables);
+    expect(canonical(request.body.query)).toBe(canonical(operation.document));
+  });
+
+  it('sends the code as a JSON number and the otpId exactly as scanned', async () => {
+    const { client, requests } = setUp();
+    const scanned = '  Zyra/enrol?id=ÄÖ ü\n#42  ';
+    await client.verifyOtp(scanned, 4711);
+    await client.requestOtp(scanned);
+    expect(JSON.parse(JSON.stringify(requests[0].body.variables))).toEqual({ Params: { otpId: scanned, otp: 4711 } });
+    expect(typeof (requests[0].body.variables.Params as { otp: unknown }).otp).toBe('number');
+    expect(requests[1].body.variables).toEqual({ Params: { otpId: scanned } });
+  });
+
+  it.each([
+    ['ios', 'gzip, deflate, br'],
+    ['web', 'gzip, deflate, br'],
+    ['android', 'gzip'],
+  ] as const)('on %s the code calls carry exactly the eight fixed headers, in order', async (platform, acceptEncoding) => {
+    const { client, requests } = setUp(platform);
+    await client.requestOtp('otp-id-1');
+    await client.verifyOtp('otp-id-1', 1);
+    for (const request of requests) expect(request.headers).toEqual(fixedHeaders(acceptEncoding));
+  });
+
+  it('adds the session token to the card listing only, after the fixed headers', async () => {
+    const { client, requests } = setUp();
+    await client.listCards('user-1', 'r:token-1');
+    await client.requestOtp('otp-id-1');
+    expect(requests[0].headers).toEqual([...fixedHeaders('gzip, deflate, br'), ['X-Parse-Session-Token', 'r:token-1']]);
+    expect(requests[1].headers).toEqual(fixedHeaders('gzip, deflate, br'));
+  });
+
+  it('lists without a token header when the signed-in record has none', async () => {
+    const { client, requests } = setUp();
+    await client.listCards('user-1', undefined);
+    expect(requests[0].headers).toEqual(fixedHeaders('gzip, deflate, br'));
+  });
+
+  it('asks the server every time, even for an answer the cache already holds', async () => {
+    const card = { __typename: 'Card', id: 'c1', cardName: 'Door', cardId: '0A', user: null, client: null };
+    const recorder = recordingFetch(() => jsonResponse({ data: { cards: { __typename: 'CardFindResult', results: [card] } } }));
+    const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
+    const first = await client.listCards('user-1', 'r:t');
+    const second = await client.listCards('user-1', 'r:t');
+    expect(recorder.requests).toHaveLength(2);
+    expect(second.data).toEqual(first.data);
+  });
+});
+
+describe('UserClient results', () => {
+  it('carries the data of a successful answer and no error', async () => {
+    const recorder = recordingFetch(() => jsonResponse({ data: { callCloudCode: { user: { id: 'u1' } } } }));
+    const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
+    await expect(client.verifyOtp('x', 1)).resolves.toEqual({ data: { callCloudCode: { user: { id: 'u1' } } }, error: undefined });
+  });
+
+  it.each([
+    ['a GraphQL error', () => jsonResponse({ errors: [{ message: 'Invalid or expired code.' }], data: { callCloudCode: null } }), /Invalid or expired code/],
+    ['an error status with a Parse answer', () => jsonResponse({ code: 209, error: 'Invalid session token' }, 400), /400/],
+    ['an answer that is not GraphQL', () => jsonResponse('<html>Bad gateway</html>', 502), /502/],
+    [
+      'a refused connection',
+      () => Promise.reject(Object.assign(new TypeError('Network request failed'), { code: 'ECONNREFUSED' })),
+      /Network request failed/,
+    ],
+  ])('completes with the error of %s instead of failing', async (_what, answer, message) => {
+    const recorder = recordingFetch(answer);
+    const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
+    const result = await client.verifyOtp('x', 1);
+    expect(result.error).toBeInstanceOf(Error);
+    expect(String(result.error)).toMatch(message);
+  });
+});

@@ -1,0 +1,152 @@
+import { User } from '../../model/User';
+import type { OperationResult, UserClient } from '../UserClient';
+import { UserRepo } from '../UserRepo';
+
+type Call = { operation: 'requestOtp' | 'verifyOtp' | 'listCards'; args: unknown[] };
+
+/** Answers each call with the next canned result; any call beyond them fails the test. */
+class StubUserClient implements Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'> {
+  readonly calls: Call[] = [];
+
+  constructor(private readonly results: OperationResult[]) {}
+
+  requestOtp(...args: [string]) {
+    return this.answer({ operation: 'requestOtp', args });
+  }
+
+  verifyOtp(...args: [string, number]) {
+    return this.answer({ operation: 'verifyOtp', args });
+  }
+
+  listCards(...args: [string, string | undefined]) {
+    return this.answer({ operation: 'listCards', args });
+  }
+
+  private async answer(call: Call): Promise<OperationResult> {
+    this.calls.push(call);
+    const result = this.results.shift();
+    if (!result) throw new Error(`unexpected call ${call.operation}(${JSON.stringify(call.args)})`);
+    return result;
+  }
+}
+
+const serverError = new Error('Invalid or expired code.');
+const userJson = {
+  id: 'u1',
+  firstName: 'Dana',
+  lastName: 'Demo',
+  mobileNo: '+4915100000000',
+  email: 'dana@example.com',
+  company: 'Zyra Demo GmbH',
+  sessionToken: 'r:abc',
+};
+const card = (id: string, cardName: unknown = `Card ${id}`, cardId: unknown = '0A1B') => ({
+  __typename: 'Card',
+  id,
+  cardName,
+  cardId,
+  user: { id: 'u1', username: 'dana' },
+  client: { id: 'c1', companyName: 'Zyra Demo GmbH', maxNoOfCards: 5 },
+});
+
+function repoAnswering(...results: OperationResult[]) {
+  const client = new StubUserClient(results);
+  return { repo: new UserRepo(client), client };
+}
+
+describe('UserRepo.requestOtp', () => {
+  it('passes the otpId on and ignores whatever data comes back', async () => {
+    const { repo, client } = repoAnswering({ data: { callCloudCode: 'anything' } });
+    await expect(repo.requestOtp('qr text')).resolves.toBeUndefined();
+    expect(client.calls).toEqual([{ operation: 'requestOtp', args: ['qr text'] }]);
+  });
+
+  it('raises the result error itself', async () => {
+    const { repo } = repoAnswering({ error: serverError, data: { callCloudCode: null } });
+    await expect(repo.requestOtp('x')).rejects.toBe(serverError);
+  });
+});
+
+describe('UserRepo.verifyOtp', () => {
+  it('builds the user record from the answer', async () => {
+    const { repo, client } = repoAnswering({ data: { callCloudCode: { user: userJson } } });
+    const user = await repo.verifyOtp('otp-1', 4711);
+    expect(user).toBeInstanceOf(User);
+    expect(user?.toJson()).toEqual(userJson);
+    expect(client.calls).toEqual([{ operation: 'verifyOtp', args: ['otp-1', 4711] }]);
+  });
+
+  it.each([
+    ['"user" missing', { callCloudCode: {} }],
+    ['"user" null', { callCloudCode: { user: null } }],
+  ])('completes with no user when %s', async (_case, data) => {
+    const { repo } = repoAnswering({ data });
+    await expect(repo.verifyOtp('x', 1)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no data', undefined, /callCloudCode/],
+    ['"callCloudCode" missing', {}, /callCloudCode/],
+    ['"callCloudCode" null', { callCloudCode: null }, /callCloudCode/],
+    ['"callCloudCode" not an object', { callCloudCode: 'ok' }, /callCloudCode/],
+    ['"user" not an object', { callCloudCode: { user: 'u1' } }, /User/],
+    ['a member of "user" not a string', { callCloudCode: { user: { ...userJson, id: 7 } } }, /id/],
+  ])('fails with a type error for %s', async (_case, data, message) => {
+    const { repo } = repoAnswering({ data });
+    const failure = repo.verifyOtp('x', 1);
+    await expect(failure).rejects.toBeInstanceOf(TypeError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('raises the error even when the result also carries a user', async () => {
+    const { repo } = repoAnswering({ error: serverError, data: { callCloudCode: { user: userJson } } });
+    await expect(repo.verifyOtp('x', 1)).rejects.toBe(serverError);
+  });
+});
+
+describe('UserRepo.listCards', () => {
+  it('keeps every card in the answer order, duplicates included, and passes id and token on', async () => {
+    const { repo, client } = repoAnswering({ data: { cards: { results: [card('b'), card('a'), card('b')] } } });
+    const cards = await repo.listCards('u1', 'r:abc');
+    expect(cards.map((each) => each.toJson())).toEqual([
+      { id: 'b', cardName: 'Card b', cardId: '0A1B' },
+      { id: 'a', cardName: 'Card a', cardId: '0A1B' },
+      { id: 'b', cardName: 'Card b', cardId: '0A1B' },
+    ]);
+    expect(client.calls).toEqual([{ operation: 'listCards', args: ['u1', 'r:abc'] }]);
+  });
+
+  it('reads missing card members as absent', async () => {
+    const { repo } = repoAnswering({ data: { cards: { results: [{ id: 'c1' }] } } });
+    const [only] = await repo.listCards('u1', 'r:abc');
+    expect([only.id, only.name, only.cardId]).toEqual(['c1', undefined, undefined]);
+  });
+
+  it.each([
+    ['"results" empty', { cards: { results: [] } }],
+    ['"results" missing', { cards: {} }],
+    ['"results" null', { cards: { results: null } }],
+  ])('completes with an empty list when %s', async (_case, data) => {
+    const { repo } = repoAnswering({ data });
+    await expect(repo.listCards('u1', 'r:abc')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['"cards" missing', {}],
+    ['"cards" null', { cards: null }],
+    ['"cards" not an object', { cards: [] }],
+    ['"results" not an array', { cards: { results: { id: 'c1' } } }],
+    ['a card not an object', { cards: { results: [card('a'), 'c2'] } }],
+    ['a cardId that is a number', { cards: { results: [card('a'), card('b', 'Door', 42)] } }],
+    ['a cardName that is an object', { cards: { results: [card('a', { en: 'Door' })] } }],
+  ])('fails as a whole with a type error for %s', async (_case, data) => {
+    const { repo } = repoAnswering({ data });
+    await expect(repo.listCards('u1', 'r:abc')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('raises the error without reading the data', async () => {
+    const { repo } = repoAnswering({ error: serverError, data: { cards: { results: [card('a')] } } });
+    await expect(repo.listCards('u1', 'r:abc')).rejects.toBe(serverError);
+  });
+});
