@@ -1,11 +1,9 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 
-import { textResponse } from './responses';
-
 /**
- * A real HTTP transport over node:http for tests running in Node, where the test
- * environment's global fetch is the phone's (stubbed) one. Sends the headers exactly as
+ * A real HTTP transport over node:http for tests that drive the app's client against
+ * this backend under Jest, whose global fetch is the phone's (stubbed) one. Sends the headers exactly as
  * given (Node adds Host and the like, as any HTTP stack does) and honours the abort signal.
  */
 export const nodeHttpFetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
@@ -53,4 +51,16 @@ function decode(body: Buffer, encoding: string | undefined): Buffer {
     default:
       return body;
   }
+}
+
+/** What the app's GraphQL link reads of a response: status, headers and the text. */
+function textResponse(status: number, text: string, contentType: string): Response {
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    statusText: String(status),
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    text: async () => text,
+    json: async () => JSON.parse(text),
+  } as unknown as Response;
 }
