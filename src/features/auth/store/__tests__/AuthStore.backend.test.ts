@@ -1,0 +1,96 @@
+/**
+ * @jest-environment node
+ */
+// The enrolment against the local Parse backend, over real HTTP and GraphQL.
+import { runInAction, when } from 'mobx';
+import { startBackend, type Backend } from '../../../../../backend/server';
+import { seedDemo, type DemoSeed } from '../../../../../backend/seed';
+import { AuthScreenStateKind, AuthStore } from '../AuthStore';
+import { AppStore } from '../../../_store/AppStore';
+import { AppState } from '../../../_store/AppState';
+import { FutureState } from '../../../_store/FutureState';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { createGraphQlClient } from '../../../_network/createGraphQlClient';
+import { nodeHttpFetch } from '../../../../../backend/testing/nodeHttpFetch';
+import { testSettings } from '../../../_network/testing/settings';
+import { UserClient } from '../../../../repos/UserClient';
+import { UserRepo } from '../../../../repos/UserRepo';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+
+jest.setTimeout(60_000);
+
+let backend: Backend;
+let seed: DemoSeed;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, memory: true, quiet: true });
+  seed = await seedDemo(backend);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function enrolment() {
+  const settings = testSettings({
+    backendUrl: backend.graphqlUrl,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
+  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
+  const secure = new MemoryProtectedStorage();
+  const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));
+  const store = new AuthStore(appStore, repo);
+  return { store, appStore, secure };
+}
+
+/** What the scanner view does with a code it reads. */
+function scan(store: AuthStore, text: string) {
+  runInAction(() => {
+    store.scanData = text;
+    store.screenState = AuthScreenStateKind.OtpInput;
+  });
+  store.requestOtp(text);
+}
+
+const settled = (store: AuthStore) => when(() => store.futureState !== FutureState.loading);
+
+describe('enrolment against the local backend', () => {
+  it('requests a code for the scanned QR code, refuses a wrong one and signs the user in with the right one', async () => {
+    const { store, appStore, secure } = enrolment();
+    const requestedAt = Date.now();
+    scan(store, seed.otpId);
+    await settled(store);
+    expect(store.errorMessage).toBeUndefined();
+    expect(store.futureState).toBe(FutureState.loaded);
+    const code = await backend.outbox.waitFor(seed.otpId, 10_000, requestedAt);
+
+    const wrong = (Number(code) + 1) % 1_000_000;
+    store.verifyOtp(wrong);
+    await settled(store);
+    expect(store.errorMessage).toEqual(expect.any(String));
+    expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+    expect(appStore.user).toBeUndefined();
+
+    store.verifyOtp(Number(code));
+    await settled(store);
+    await when(() => appStore.appState === AppState.Authenticated);
+    expect(store.screenState).toBe(AuthScreenStateKind.Verified);
+    expect(appStore.user?.id).toBe(seed.userId);
+    expect(appStore.user?.sessionToken).toEqual(expect.any(String));
+    expect(secure.items.has('user')).toBe(true);
+  });
+
+  it('lets an unknown QR code reach the code view, where no code matches', async () => {
+    const { store, appStore } = enrolment();
+    scan(store, 'not-an-enrolment');
+    await settled(store);
+    expect(store.errorMessage).toBeUndefined();
+
+    store.verifyOtp(123456);
+    await settled(store);
+    expect(store.errorMessage).toEqual(expect.any(String));
+    expect(store.futureState).toBe(FutureState.initial);
+    expect(appStore.user).toBeUndefined();
+  });
+});
