@@ -7,6 +7,7 @@ import { AppState } from './features/_store/AppState';
 import { AppStore } from './features/_store/AppStore';
 import { SplashScreen } from './features/intro/SplashScreen';
 import { AppNavigator } from './navigation/RootNavigator';
+import { SimulatorPanel } from './features/dev/SimulatorPanel';
 
 /**
  * The first screen: the start screen until the stored sign-in has been read, then the
@@ -19,6 +20,8 @@ export const App = observer(function App() {
     <>
       <StatusBar style="dark" />
       {appStore.appState === AppState.Initial ? <SplashScreen /> : <AppNavigator />}
+      {/* Web build only: the stand-in for the reader and the radio; nothing on phones. */}
+      <SimulatorPanel />
     </>
   );
 });

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { pageOrigin } from '../platform/pageOrigin';
 import { DEVELOPMENT_DEFAULTS } from './defaults';
 
 /** Build-time settings, validated by app.config.ts and handed over through Expo's config. */
@@ -27,10 +28,20 @@ export const defaultSettings: Settings = {
 
 let cached: Settings | undefined;
 
+/**
+ * A web build served beside its backend names the endpoint by path ("/graphql"); it is
+ * the page's own origin plus that path. Without a page (phones) the path stays as it
+ * is, and the endpoint check refuses it.
+ */
+export function resolveBackendUrl(backendUrl: string, origin: string | undefined): string {
+  return origin !== undefined && /^\/(?![/\\])/.test(backendUrl) ? `${origin}${backendUrl}` : backendUrl;
+}
+
 export function getSettings(): Settings {
   if (!cached) {
     const extra = (Constants.expoConfig?.extra as { zyra?: Partial<Settings> } | undefined)?.zyra;
     cached = { ...defaultSettings, ...(extra ?? {}) };
+    cached.backendUrl = resolveBackendUrl(cached.backendUrl, pageOrigin());
   }
   return cached;
 }
