@@ -12,6 +12,8 @@ if (typeof globalThis.gc !== 'function' && process.env.ZYRA_BENCH_RESPAWNED !== 
   });
   process.exit(child.status ?? 1);
 } else {
+  // Figures describe a release build: libraries (MobX, Apollo) run their production code.
+  process.env.NODE_ENV ??= 'production';
   // Plain requires: imports would be hoisted above the shims.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./shims/install');

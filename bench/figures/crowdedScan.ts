@@ -75,12 +75,15 @@ export const crowdedScan: FigureRunner = {
     const scans = quick ? 4 : 10;
     const scene = crowdedScene(windowMs);
     const utils = new BleUtils(scene.radio, new FakePermissionPort(), scene.clock);
+    let devReports = 0;
     const withSink = (sink: (line: string) => void) => async () => {
       const restore = setLogSink(sink);
+      const reports = scene.radio.reports;
       try {
         return await measure(scene, windowMs, scans, () => utils.scanForMatchingDevice(THRESHOLD));
       } finally {
         restore();
+        if (sink === devNullSink) devReports += scene.radio.reports - reports;
       }
     };
     const results = await sideBySide({
@@ -91,7 +94,13 @@ export const crowdedScan: FigureRunner = {
       subjects: { production: withSink(nullLogSink), development: withSink(devNullSink) },
     });
     const reportsPerScan = (500 * windowMs) / INTERVAL_MS + 1;
-    const figure = (key: string, title: string, paired: (typeof results)['production'], goal: boolean): Figure => ({
+    const figure = (
+      key: string,
+      title: string,
+      paired: (typeof results)['production'],
+      goal: boolean,
+      extra: Record<string, number> = {},
+    ): Figure => ({
       key,
       title,
       kind: 'ratio',
@@ -100,11 +109,13 @@ export const crowdedScan: FigureRunner = {
       goal: goal ? { op: '<=', limit: 2 } : undefined,
       subject: { label: 'scan', unit: 'reports/s', ...inverse(paired.subject, 1e6) },
       baseline: { label: 'bare test', unit: 'reports/s', ...inverse(paired.baseline, 1e6) },
-      details: { 'reports per scan': reportsPerScan, 'scans per sample': scans, rounds },
+      details: { 'reports per scan': reportsPerScan, 'scans per sample': scans, rounds, ...extra },
     });
     return [
       figure('crowded-scan', 'crowded scan (production logging)', results.production, true),
-      figure('crowded-scan-dev', 'crowded scan (dev logging, null sink)', results.development, false),
+      figure('crowded-scan-dev', 'crowded scan (dev logging, null sink)', results.development, false, {
+        'log bytes per report': Number((devBytes / devReports).toFixed(1)),
+      }),
     ];
   },
 };

@@ -1,19 +1,53 @@
 /**
- * App modules are written for Metro and Hermes; a few of their imports have no plain
- * Node build. Requests for those resolve to the small stand-ins in this folder. Only
- * the benchmark process is affected; the app and its tests keep the real modules.
+ * Makes app modules load and run under plain Node as they would in a release bundle.
+ *
+ * - A few imports have no Node build (expo-constants pulls in react-native); requests
+ *   for those resolve to the small stand-ins in this folder.
+ * - TypeScript is compiled here with esbuild and without `keepNames`. tsx keeps
+ *   function names by wrapping every named closure in a defineProperty call, which
+ *   Metro does not do and which made closure-heavy code look several microseconds
+ *   slower per call than it is on a phone.
+ *
+ * No source maps: with them on, every `new Error` in the measured code (the simulated
+ * radio makes one per cancelled connection) costs several microseconds more. esbuild
+ * keeps line numbers close enough for a stack trace.
+ *
+ * Only the benchmark process is affected; the app and its tests keep the real modules.
  */
+import { transformSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import Module from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const SHIMS: Record<string, string> = {
   'expo-constants': join(__dirname, 'expo-constants.js'),
 };
 
 type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
-const loader = Module as unknown as { _resolveFilename: Resolve };
+type CompilingModule = { _compile(code: string, filename: string): void };
+type Loader = {
+  _resolveFilename: Resolve;
+  _extensions: Record<string, (module: CompilingModule, filename: string) => void>;
+};
+const loader = Module as unknown as Loader;
 const resolveFilename = loader._resolveFilename;
 
 loader._resolveFilename = function (this: unknown, request, parent, ...rest) {
   return SHIMS[request] ?? resolveFilename.call(this, request, parent, ...rest);
+};
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE_MODULES = join(ROOT, 'node_modules');
+const compileWithTsx = loader._extensions['.ts'];
+
+loader._extensions['.ts'] = (module, filename) => {
+  if (!filename.startsWith(ROOT) || filename.startsWith(NODE_MODULES)) return compileWithTsx(module, filename);
+  const { code } = transformSync(readFileSync(filename, 'utf8'), {
+    loader: 'ts',
+    format: 'cjs',
+    target: `node${process.versions.node}`,
+    sourcefile: filename,
+    keepNames: false,
+  });
+  module._compile(code, filename);
 };

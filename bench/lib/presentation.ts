@@ -1,0 +1,46 @@
+import { flowResult } from 'mobx';
+import { PreferenceService } from '../../src/features/_services/PreferenceService';
+import { AppStore } from '../../src/features/_store/AppStore';
+import { BleScanState } from '../../src/features/home/store/BleScanState';
+import { BleStore } from '../../src/features/home/store/BleStore';
+import { ZyraCard } from '../../src/model/ZyraCard';
+import type { BleRadio } from '../../src/platform/ble/BleRadio';
+import type { Clock } from '../../src/platform/clock';
+import { FakePermissionPort } from '../../src/platform/permissions';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
+import { BleUtils } from '../../src/utils/BleUtils';
+
+/** The card every presentation run shows; the virtual readers let it in. */
+export const BENCH_CARD = new ZyraCard('bench-card', 'Bench card', '0A1B2C3D4E');
+
+/** Its credential frame, as the bare exchange writes it. */
+export async function benchFrame(): Promise<Uint8Array> {
+  return Uint8Array.from(await BENCH_CARD.encodedIdentifier());
+}
+
+const noBackend = {
+  listCards(): Promise<ZyraCard[]> {
+    return Promise.reject(new Error('no backend in this benchmark'));
+  },
+};
+
+/** A BleStore wired as the app wires it, on the given radio and clock and memory preferences. */
+export function presentationStore(radio: BleRadio, clock: Clock) {
+  const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
+  const appStore = new AppStore(preferences);
+  const permissions = new FakePermissionPort();
+  const utils = new BleUtils(radio, permissions, clock);
+  const store = new BleStore(appStore, noBackend, preferences, utils);
+  return { store, permissions, utils, preferences };
+}
+
+/** One tap on the card; resolves when the run has ended. */
+export function present(store: BleStore, card: ZyraCard = BENCH_CARD): Promise<void> {
+  return flowResult(store.scanAndAuthenticate(card));
+}
+
+export function expectGranted(store: BleStore): void {
+  if (store.scanState !== BleScanState.AUTHENTICATED || store.errorMessage !== undefined) {
+    throw new Error(`run ended with ${String(store.scanState)} / ${store.errorMessage ?? 'no error'}`);
+  }
+}
