@@ -10,6 +10,17 @@ const nativeModules = [
   'expo-application',
   'expo-file-system',
 ];
+const nativeMessage = 'Phone facilities are reached only through src/platform/.';
+
+// Hermes on a phone has neither; adapters in src/platform/ own what they need.
+const missingOnPhones = [
+  { name: 'Buffer', message: 'Not available on Hermes; use Uint8Array.' },
+  { name: 'AbortSignal', message: 'AbortSignal.timeout is missing on React Native; use AbortController with a timer.' },
+];
+const browserOnly = ['indexedDB', 'crypto', 'localStorage', 'sessionStorage', 'window', 'document'].map((name) => ({
+  name,
+  message: 'Browser-only; keep it inside a src/platform/ adapter or a .web file.',
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -23,20 +34,18 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeModules.map((name) => ({
-            name,
-            message: 'Phone facilities are reached only through src/platform/.',
-          })),
+          paths: nativeModules.map((name) => ({ name, message: nativeMessage })),
+          patterns: [{ group: nativeModules.map((name) => `${name}/*`), message: nativeMessage }],
         },
       ],
-      // Hermes on a phone has neither; adapters in src/platform/ own what they need.
-      'no-restricted-globals': [
-        'error',
-        { name: 'Buffer', message: 'Not available on Hermes; use Uint8Array.' },
-        { name: 'AbortSignal', message: 'AbortSignal.timeout is missing on React Native; use AbortController with a timer.' },
-        { name: 'indexedDB', message: 'Browser-only; keep it inside a src/platform/ web adapter.' },
-        { name: 'crypto', message: 'Not on every platform; keep it inside a src/platform/ adapter.' },
-      ],
+      'no-restricted-globals': ['error', ...missingOnPhones, ...browserOnly],
+    },
+  },
+  {
+    files: ['src/**/*.web.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...missingOnPhones],
     },
   },
 ]);

@@ -1,6 +1,5 @@
 import React, { createContext, useContext } from 'react';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
 type Entry = { instance: unknown; built: true } | { factory: () => unknown; built: false };

@@ -1,0 +1,69 @@
+import { flowResult } from 'mobx';
+import { compose } from '../composition';
+import { PreferenceService } from '../features/_services/PreferenceService';
+import { AppState } from '../features/_store/AppState';
+import { AppStore } from '../features/_store/AppStore';
+import { BleStore } from '../features/home/store/BleStore';
+import { User } from '../model/User';
+import { UserRepo } from '../repos/UserRepo';
+import { setLogSink } from '../platform/log';
+import { memoryPieces } from './fixtures';
+
+describe('start-up', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => restore());
+
+  it.each([
+    ['ios', 'documents', '/var/mobile/Documents/logs.txt'],
+    ['android', 'external', '/storage/emulated/0/logs.txt'],
+  ] as const)('on %s reads only the %s directory for the log record, then opens preferences, then the backend', async (os, directory, location) => {
+    const { pieces, steps } = memoryPieces(os);
+    await compose(pieces);
+    expect(steps).toEqual([directory, 'preferences', 'backend']);
+    expect(lines).toEqual([`Log file location: ${location}`]);
+  });
+
+  it('goes on when the log directory cannot be found', async () => {
+    const { pieces, steps } = memoryPieces('android');
+    pieces.directories.externalStorageDirectory = () => Promise.reject(new Error('no external storage'));
+    await expect(compose(pieces)).resolves.toBeDefined();
+    expect(steps).toEqual(['preferences', 'backend']);
+    expect(lines[0]).toMatch(/unknown/);
+  });
+
+  it('registers the objects it built; the AppStore looked up is the one built, over that PreferenceService', async () => {
+    const { pieces, secure } = memoryPieces();
+    const { registry, appStore, preferenceService, userRepo } = await compose(pieces);
+    expect(registry.get(AppStore)).toBe(appStore);
+    expect(registry.get(PreferenceService)).toBe(preferenceService);
+    expect(registry.get(UserRepo)).toBe(userRepo);
+
+    await preferenceService.login(new User({ id: 'u1' }));
+    expect(secure.items.has('user')).toBe(true);
+    await flowResult(registry.get(AppStore).appStarted());
+    expect(appStore.appState).toBe(AppState.Authenticated);
+  });
+
+  it('builds BleStore at its first lookup, from the shared objects, and only once', async () => {
+    const { pieces } = memoryPieces();
+    const made = jest.fn((app: AppStore, repo: UserRepo, prefs: PreferenceService) => new BleStore(app, repo, prefs));
+    const { registry, appStore, userRepo, preferenceService } = await compose({ ...pieces, makeBleStore: made });
+    expect(made).not.toHaveBeenCalled();
+    expect(registry.isBuilt(BleStore)).toBe(false);
+    const first = registry.get(BleStore);
+    expect(registry.get(BleStore)).toBe(first);
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(made).toHaveBeenCalledWith(appStore, userRepo, preferenceService);
+  });
+
+  it('builds the phone\'s own BleStore when none is handed in', async () => {
+    const { pieces } = memoryPieces();
+    const { registry } = await compose(pieces);
+    expect(registry.get(BleStore)).toBeInstanceOf(BleStore);
+  });
+});

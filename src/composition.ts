@@ -1,0 +1,69 @@
+import { Registry } from './features/_common/Registry';
+import { PreferenceService } from './features/_services/PreferenceService';
+import { AppStore } from './features/_store/AppStore';
+import { BleStore } from './features/home/store/BleStore';
+import { UserClient } from './repos/UserClient';
+import { UserRepo } from './repos/UserRepo';
+import type { AppDirectories } from './platform/appDirectories';
+import type { PlatformInfo } from './platform/device';
+import { log } from './platform/log';
+import type { PreferenceStore, ProtectedStorage } from './platform/preferences';
+
+export type BackendClient = ConstructorParameters<typeof UserClient>[0];
+
+/** What start-up takes from the platform; tests hand in memory adapters and fakes. */
+export type PlatformPieces = {
+  platform: PlatformInfo;
+  directories: AppDirectories;
+  openPreferenceStore: () => Promise<PreferenceStore>;
+  protectedStorage: ProtectedStorage;
+  /** The shared backend client; asked for once, after the app state exists. */
+  backendClient: () => BackendClient;
+  /** Builds the card and scan store at its first lookup; the phone's radio by default. */
+  makeBleStore?: (appStore: AppStore, userRepo: UserRepo, preferenceService: PreferenceService) => BleStore;
+};
+
+export type Composition = {
+  registry: Registry;
+  preferenceService: PreferenceService;
+  appStore: AppStore;
+  userRepo: UserRepo;
+};
+
+export const LOG_FILE_NAME = 'logs.txt';
+
+/**
+ * Start-up: each step waits for the one before. Every object built here lives until the
+ * process ends; `BleStore` is built at its first lookup.
+ */
+export async function compose(pieces: PlatformPieces): Promise<Composition> {
+  await recordLogFileLocation(pieces);
+
+  const store = await pieces.openPreferenceStore();
+  const preferenceService = new PreferenceService(store, pieces.protectedStorage);
+  const appStore = new AppStore(preferenceService);
+
+  const userClient = new UserClient(pieces.backendClient());
+  const userRepo = new UserRepo(userClient);
+
+  const makeBleStore = pieces.makeBleStore ?? ((app, repo, prefs) => new BleStore(app, repo, prefs));
+  const registry = new Registry()
+    .registerInstance(PreferenceService, preferenceService)
+    .registerFactory(BleStore, () => makeBleStore(appStore, userRepo, preferenceService))
+    .registerInstance(UserRepo, userRepo)
+    .registerFactory(AppStore, () => appStore);
+
+  return { registry, preferenceService, appStore, userRepo };
+}
+
+/** Only a diagnostic: nothing is ever written there, so a failure must not stop start-up. */
+async function recordLogFileLocation({ platform, directories }: PlatformPieces): Promise<void> {
+  try {
+    const directory = platform.isIOS
+      ? await directories.documentsDirectory()
+      : await directories.externalStorageDirectory();
+    log(`Log file location: ${directory}/${LOG_FILE_NAME}`);
+  } catch (error) {
+    log(`Log file location unknown (${error instanceof Error ? error.name : 'error'})`);
+  }
+}
