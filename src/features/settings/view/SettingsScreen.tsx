@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Portal, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
@@ -111,43 +111,51 @@ export function SettingsScreen() {
   );
 }
 
-/** Rising in on mount, following a downward drag, and sliding out before the route closes. */
-function useSheetMotion(onClosed: () => void) {
-  const translateY = useRef(new Animated.Value(OFFSCREEN)).current;
-  const closing = useRef(false);
-  const onClosedRef = useRef(onClosed);
-  useEffect(() => {
-    onClosedRef.current = onClosed;
+/** Rises in when shown, follows a downward drag, and slides out before the route closes. */
+class SheetMotion {
+  readonly translateY = new Animated.Value(OFFSCREEN);
+  readonly backdropOpacity = this.translateY.interpolate({
+    inputRange: [0, 400],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
   });
+  private _closing = false;
 
-  useEffect(() => {
-    Animated.timing(translateY, { toValue: 0, duration: 250, useNativeDriver: nativeDriver }).start();
-  }, [translateY]);
+  /** `onClosed` runs once the sheet is out of sight. */
+  constructor(private readonly onClosed: () => void) {}
 
-  const close = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
-    Animated.timing(translateY, { toValue: OFFSCREEN, duration: 200, useNativeDriver: nativeDriver }).start(() =>
-      onClosedRef.current(),
+  readonly panHandlers = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+    onPanResponderMove: (_e, g) => this.translateY.setValue(Math.max(0, g.dy)),
+    onPanResponderRelease: (_e, g) => {
+      if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) this.close();
+      else this._settle();
+    },
+    onPanResponderTerminate: () => this._settle(),
+  }).panHandlers;
+
+  rise(): void {
+    Animated.timing(this.translateY, { toValue: 0, duration: 250, useNativeDriver: nativeDriver }).start();
+  }
+
+  readonly close = (): void => {
+    if (this._closing) return;
+    this._closing = true;
+    Animated.timing(this.translateY, { toValue: OFFSCREEN, duration: 200, useNativeDriver: nativeDriver }).start(() =>
+      this.onClosed(),
     );
-  }, [translateY]);
+  };
 
-  const panHandlers = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_e, g) => translateY.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) close();
-          else Animated.spring(translateY, { toValue: 0, useNativeDriver: nativeDriver }).start();
-        },
-        onPanResponderTerminate: () => Animated.spring(translateY, { toValue: 0, useNativeDriver: nativeDriver }).start(),
-      }).panHandlers,
-    [translateY, close],
-  );
+  private _settle(): void {
+    Animated.spring(this.translateY, { toValue: 0, useNativeDriver: nativeDriver }).start();
+  }
+}
 
-  const backdropOpacity = translateY.interpolate({ inputRange: [0, 400], outputRange: [1, 0], extrapolate: 'clamp' });
-  return { translateY, backdropOpacity, close, panHandlers };
+/** `onClosed` is taken from the first render; a screen's navigation object stays the same. */
+function useSheetMotion(onClosed: () => void): SheetMotion {
+  const [motion] = useState(() => new SheetMotion(onClosed));
+  useEffect(() => motion.rise(), [motion]);
+  return motion;
 }
 
 const styles = StyleSheet.create({

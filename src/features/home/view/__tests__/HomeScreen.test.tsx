@@ -1,0 +1,225 @@
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { flowResult, getObserverTree } from 'mobx';
+import { ZyraCard } from '../../../../model/ZyraCard';
+import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import type { PermissionOutcome } from '../../../../platform/permissions';
+import { ERROR_RED } from '../scanFeedback';
+import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
+
+jest.mock('../../../../platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+  return { permissionPort: new FakePermissionPort() };
+});
+
+const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
+const ALL_NAMES = ['ZYRA ID', ...BACKEND_CARDS.map((card) => card.name!)];
+const SCAN_LIMIT_MS = 10_000;
+
+async function tapCard(r: ScreenRig, name = 'ZYRA ID') {
+  fireEvent.press(screen.getByText(name));
+  await r.flush();
+}
+
+/** Runs a store action to its end, inside act, then lets the screens catch up. */
+async function run(r: ScreenRig, action: () => Generator<unknown, unknown, never>) {
+  await act(async () => {
+    await flowResult(action());
+  });
+  await r.flush();
+}
+
+type Node = { props: { style?: unknown }; parent: Node | null };
+
+function hasAncestorWithBackground(node: Node, color: string): boolean {
+  for (let at: Node | null = node; at; at = at.parent) {
+    if (StyleSheet.flatten(at.props.style as StyleProp<ViewStyle>)?.backgroundColor === color) return true;
+  }
+  return false;
+}
+
+function observersOf(store: object, field: string): number {
+  return getObserverTree(store, field).observers?.length ?? 0;
+}
+
+describe('HomeScreen faces', () => {
+  it('signed out: settings only, no welcome, the built-in card alone, and the enrolment button', async () => {
+    const r = await renderApp();
+    expect(screen.getByLabelText('Settings')).toBeTruthy();
+    expect(screen.queryByLabelText('Refresh cards')).toBeNull();
+    expect(screen.queryByText(/^Welcome/)).toBeNull();
+    expect(screen.getByText(INSTRUCTION)).toBeTruthy();
+    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID']);
+    expect(screen.getByText(r.builtIn.cardId!)).toBeTruthy();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(r.cardSource.calls).toEqual([]);
+    expect(r.permissions.requests).toEqual(['storage']);
+  });
+
+  it('signed in: refresh, the welcome line, the built-in card first, no enrolment button', async () => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS } });
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+    expect(cardNames(...ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText('DEADBEEF')).toBeTruthy();
+    expect(screen.queryByText('LOAD YOUR CARDS')).toBeNull();
+
+    r.cardSource.answer([BACKEND_CARDS[2]]);
+    fireEvent.press(screen.getByLabelText('Refresh cards'));
+    await r.flush();
+    expect(r.cardSource.calls).toHaveLength(2);
+    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID', 'Lab']);
+  });
+
+  it('shows only a spinner in the card area while the card list loads', async () => {
+    const r = await renderApp({ signedIn: 'hold' });
+    expect(screen.getByLabelText('Loading cards')).toBeTruthy();
+    expect(screen.queryByText(INSTRUCTION)).toBeNull();
+    expect(screen.queryByText('ZYRA ID')).toBeNull();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+    expect(screen.getByLabelText('Refresh cards')).toBeTruthy();
+
+    await r.releaseCards(BACKEND_CARDS.slice(0, 1));
+    expect(screen.queryByLabelText('Loading cards')).toBeNull();
+    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
+  });
+});
+
+describe('HomeScreen presentation feedback', () => {
+  it.each([
+    ['a reader that grants access', 'Authenticated', 'Success', { allow: 'all' as const }],
+    ['a reader that refuses', 'Unable to authenticate', 'Error', { allow: 'none' as const }],
+    ['no reader in range', 'No matching device found.', 'Error', undefined],
+  ])('with %s: "Scannning..." and then, replacing it, %p; the same again on a second run', async (_l, outcome, icon, reader) => {
+    const r = await renderApp();
+    if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
+
+    for (let run = 1; run <= 2; run++) {
+      await tapCard(r);
+      expect(screen.getByText('Scannning...')).toBeTruthy();
+      expect(screen.getByLabelText('Scanning')).toBeTruthy();
+      expect(screen.queryByText(outcome)).toBeNull();
+
+      await r.advance(SCAN_LIMIT_MS + 1_000);
+      expect(screen.getByText(outcome)).toBeTruthy();
+      expect(screen.getByLabelText(icon)).toBeTruthy();
+      expect(screen.queryByText('Scannning...')).toBeNull();
+    }
+    expect(r.count('CARD TAP-1')).toBe(2);
+  });
+
+  it('shows a card number that cannot be encoded as the red "Invalid card Id." message', async () => {
+    const r = await renderApp({ signedIn: { cards: [new ZyraCard('c9', 'Broken', 'NOT-HEX')] } });
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    await tapCard(r, 'Broken');
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+
+    await r.advance(1_000);
+    const message = screen.getByText('Invalid card Id.');
+    expect(message).toHaveStyle({ color: '#FFFFFF' });
+    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(r.radio.counters.connectionsStarted).toBe(0);
+  });
+
+  it('raises the Bluetooth alert, which only "TURN ON" closes, and no bottom message', async () => {
+    const r = await renderApp();
+    r.radio.setAdapterStatus(AdapterStatus.poweredOff);
+    await tapCard(r);
+    expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
+    expect(screen.getByText('Please turn ON the bluetooth to proceed.')).toBeTruthy();
+    expect(screen.queryByText('Scannning...')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
+    fireEvent.press(screen.getByText('TURN ON'));
+    expect(screen.queryByText('Bluetooth Required!')).toBeNull();
+    expect(r.radio.adapterStatus).toBe(AdapterStatus.poweredOff);
+  });
+
+  it.each<[PermissionOutcome, number]>([
+    ['denied', 0],
+    ['never_ask_again', 1],
+  ])('location refused (%s): the alert on every run; "GO TO SETTINGS" opens settings %d time(s)', async (answer, opened) => {
+    const r = await renderApp();
+    r.permissions.locationAnswer = answer;
+
+    await tapCard(r);
+    expect(screen.getByText('Location Permission Required!')).toBeTruthy();
+    expect(screen.getByText('Please grant Location Permissions in order for the BLE to work.')).toBeTruthy();
+    expect(screen.queryByText('Location permission not granted.')).toBeNull();
+    fireEvent.press(screen.getByText('GO TO SETTINGS'));
+    await r.flush();
+    expect(screen.queryByText('Location Permission Required!')).toBeNull();
+    expect(r.permissions.settingsOpened).toBe(opened);
+
+    await tapCard(r);
+    expect(screen.getByText('Location Permission Required!')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await r.flush();
+    expect(screen.queryByText('Location Permission Required!')).toBeNull();
+    expect(r.permissions.settingsOpened).toBe(opened);
+  });
+
+  it('redraws no card row while a presentation runs', async () => {
+    let nameReads = 0;
+    const watched = new Proxy(BACKEND_CARDS[0], {
+      get(target, key, receiver) {
+        if (key === 'name') nameReads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const r = await renderApp({ signedIn: { cards: [watched] } });
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    const before = nameReads;
+    expect(before).toBeGreaterThan(0);
+
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+    expect(nameReads).toBe(before);
+  });
+});
+
+describe('HomeScreen lifecycle', () => {
+  it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
+    const r = await renderApp();
+    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
+    expect(observersOf(r.bleStore, 'errorMessage')).toBe(1);
+
+    await run(r, () => r.appStore.loginUser(USER));
+    await run(r, () => r.appStore.logout());
+    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
+
+    screen.unmount();
+    expect(observersOf(r.bleStore, 'scanState')).toBe(0);
+    expect(observersOf(r.bleStore, 'errorMessage')).toBe(0);
+  });
+});
+
+describe('HomeScreen enrolment', () => {
+  it('reloads the cards when the enrolment page is left without signing in', async () => {
+    const r = await renderApp();
+    const fetches = jest.spyOn(r.bleStore, 'fetchCards');
+    fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+    await r.flush();
+    expect(screen.getByText('Please scan the QR code provided by the company admin.')).toBeTruthy();
+    expect(fetches).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await r.flush();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(fetches).toHaveBeenCalledTimes(1);
+  });
+
+  it("lists the new user's cards when the page closes itself after signing in", async () => {
+    const r = await renderApp();
+    fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+    await r.flush();
+
+    r.cardSource.answer(BACKEND_CARDS);
+    await run(r, () => r.appStore.loginUser(USER));
+    expect(screen.queryByText('Please scan the QR code provided by the company admin.')).toBeNull();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+    expect(cardNames(...ALL_NAMES)).toEqual(ALL_NAMES);
+  });
+});

@@ -1,0 +1,165 @@
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { flowResult } from 'mobx';
+import { App } from '../../../../App';
+import { AppData } from '../../../_common/AppData';
+import { AppProviders } from '../../../_common/AppProviders';
+import { Registry } from '../../../_common/Registry';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { AppStore } from '../../../_store/AppStore';
+import { UserRepo } from '../../../../repos/UserRepo';
+import type { ZyraCard } from '../../../../model/ZyraCard';
+import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
+import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
+import { FixedDeviceIdentity } from '../../../../platform/device';
+import { permissionPort } from '../../../../platform/permissionPort';
+import { FakePermissionPort } from '../../../../platform/permissions';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { BleUtils } from '../../../../utils/BleUtils';
+import { type Rig, restoreLog, rig } from '../../../../utils/testing/bleRig';
+import { BleStore } from '../../store/BleStore';
+import { ScriptedCardSource, USER } from '../../store/testing/storeRig';
+
+export { BACKEND_CARDS, USER } from '../../store/testing/storeRig';
+
+/*
+ * Test files replace the phone's permission module with a fake, so that the screen and
+ * the radio code share one:
+ *
+ *   jest.mock('<path>/platform/permissionPort', () => {
+ *     const { FakePermissionPort } = jest.requireActual('<path>/platform/permissions');
+ *     return { permissionPort: new FakePermissionPort() };
+ *   });
+ */
+
+const LIST_BATCH_MS = 60;
+
+export const ANDROID_ID = 'a1b2c3d4e5f60718';
+
+export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
+  permissions: FakePermissionPort;
+  preferenceStore: MemoryPreferenceStore;
+  secure: MemoryProtectedStorage;
+  preferences: PreferenceService;
+  appStore: AppStore;
+  bleStore: BleStore;
+  cardSource: ScriptedCardSource;
+  camera: FakeCameraPort;
+  /** The built-in card of the fixed phone identity. */
+  builtIn: ZyraCard;
+  /** Answers the first card list when it was held. */
+  releaseCards(cards: ZyraCard[]): Promise<void>;
+  /** Lets promise chains and store batches run, inside act. */
+  flush(): Promise<void>;
+  /** Moves the radio's virtual time on, inside act. */
+  advance(ms: number): Promise<void>;
+};
+
+export type RigOptions = {
+  /** Signed in as `USER`, with the first card list answered by `cards`; or hand `hold` to keep it pending. */
+  signedIn?: { cards: ZyraCard[] } | 'hold';
+  /** The stored threshold. */
+  rssiThreshold?: number;
+};
+
+beforeAll(() => MaterialIcons.loadFont());
+afterEach(() => {
+  restoreLog();
+  AppData.resetForTesting();
+});
+
+/**
+ * The app from its first screen on: memory preferences, the simulated radio on virtual
+ * time, a scripted card list, the fake camera, and the start-up decision already made.
+ */
+export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
+  const base = rig();
+  const permissions = permissionPort as FakePermissionPort;
+  if (!(permissions instanceof FakePermissionPort)) throw new Error('permissionPort is not mocked in this test file');
+  resetPermissions(permissions);
+  AppData.resetForTesting(new FixedDeviceIdentity(ANDROID_ID));
+
+  const preferenceStore = new MemoryPreferenceStore(
+    options.rssiThreshold === undefined ? [] : [['rssiThreshold', options.rssiThreshold]],
+  );
+  const secure = new MemoryProtectedStorage();
+  const preferences = new PreferenceService(preferenceStore, secure);
+  const appStore = new AppStore(preferences);
+  const cardSource = new ScriptedCardSource();
+  const bleStore = new BleStore(appStore, cardSource, preferences, new BleUtils(base.radio, permissions, base.clock));
+  const camera = new FakeCameraPort();
+
+  let release: ((cards: ZyraCard[]) => void) | undefined;
+  if (options.signedIn) {
+    await preferences.login(USER);
+    if (options.signedIn === 'hold') release = cardSource.hold();
+    else cardSource.answer(options.signedIn.cards);
+  }
+  await flowResult(appStore.appStarted());
+
+  const registry = new Registry()
+    .registerInstance(PreferenceService, preferences)
+    .registerFactory(BleStore, () => bleStore)
+    .registerInstance(UserRepo, cardSource as unknown as UserRepo)
+    .registerFactory(AppStore, () => appStore);
+
+  const flush = async () => {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      // The list lays out its rows in batches on a short timer; let it finish inside act.
+      await new Promise((resolve) => setTimeout(resolve, LIST_BATCH_MS));
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+  };
+
+  render(
+    <AppProviders registry={registry}>
+      <CameraPortProvider port={camera}>
+        <App />
+      </CameraPortProvider>
+    </AppProviders>,
+  );
+  await flush();
+  await flush();
+
+  return {
+    ...base,
+    permissions,
+    preferenceStore,
+    secure,
+    preferences,
+    appStore,
+    bleStore,
+    cardSource,
+    camera,
+    builtIn: await AppData.defaultCard,
+    releaseCards: async (cards) => {
+      if (!release) throw new Error('No card list is held');
+      release(cards);
+      await flush();
+    },
+    flush,
+    advance: async (ms) => {
+      await act(() => base.clock.advance(ms));
+      await flush();
+    },
+  };
+}
+
+function resetPermissions(permissions: FakePermissionPort) {
+  permissions.locationAnswer = 'granted';
+  permissions.storageAnswer = 'granted';
+  permissions.requests.length = 0;
+  permissions.settingsOpened = 0;
+}
+
+/** The names of the card rows, top to bottom. */
+export function cardNames(...names: string[]): string[] {
+  const pattern = new RegExp(`^(${names.map(escape).join('|')})$`);
+  return screen.getAllByText(pattern).map((node) => String(node.props.children));
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
