@@ -1,4 +1,4 @@
-import { CODE_LIFETIME_MS, CodeHasher, MAX_WRONG_TRIES, canonicalCode, newCode } from './otp';
+import { CODE_LIFETIME_MS, CodeHasher, MAX_WRONG_TRIES, canonicalCode } from './otp';
 import { ENROLMENT_CLASS } from './schema';
 import type { SmsSender } from './sms';
 
@@ -6,6 +6,7 @@ export type CloudDependencies = {
   sms: SmsSender;
   hasher: CodeHasher;
   now: () => number;
+  newCode: () => string;
   /** Opens a real session for the user and returns its token. */
   createSession: (userId: string) => Promise<string>;
   warn: (line: string) => void;
@@ -47,7 +48,8 @@ export function defineCloudFunctions(Parse: any, deps: CloudDependencies): void 
       const user = enrolment?.get('user');
       // An unknown id gets the same answer as a known one: no error, no hint.
       if (!enrolment || !user) return;
-      const code = newCode();
+      const code = deps.newCode();
+      if (!/^\d{6}$/.test(code)) throw new Error('A code has six digits');
       const salt = deps.hasher.newSalt();
       enrolment.set('codeHash', deps.hasher.hash(code, salt));
       enrolment.set('codeSalt', salt);

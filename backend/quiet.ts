@@ -1,7 +1,10 @@
+import vm from 'node:vm';
+
 /**
- * Parse Server 3.9 predates Node 20: loading it prints deprecation and circular-dependency
- * warnings and the AWS SDK v2 end-of-support notice, none of which concern this backend.
- * Those few lines are dropped while the backend runs; everything else passes through.
+ * Parse Server 3.9 predates Node 20: loading it prints circular-dependency warnings and
+ * the AWS SDK v2 end-of-support notice, and pg-promise 9 on pg 8 a deprecation notice,
+ * none of which concern this backend. Those few lines are dropped while the backend
+ * runs; every other warning passes through.
  */
 const NOISE = [
   /circular dependency/i,
@@ -10,15 +13,23 @@ const NOISE = [
   /client is already executing a query/,
 ];
 
+type EmitWarning = (...args: unknown[]) => void;
+
 export function quietParseWarnings(): () => void {
   process.env.AWS_SDK_JS_SUPPRESS_MAINTENANCE_MODE_MESSAGE ??= '1';
-  const originalEmitWarning = process.emitWarning;
-  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
-    const text = typeof warning === 'string' ? warning : warning.message;
-    if (NOISE.some((pattern) => pattern.test(text))) return;
-    return (originalEmitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
-  }) as typeof process.emitWarning;
-  return () => {
-    process.emitWarning = originalEmitWarning;
-  };
+  // Node's own deprecation notices go to the process object of the main context, which
+  // a test sandbox (Jest) replaces with a copy; filter both.
+  const targets = new Set<NodeJS.Process>([process, vm.runInThisContext('process') as NodeJS.Process]);
+  const restores = [...targets].map((target) => {
+    const original = target.emitWarning as EmitWarning;
+    target.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
+      const text = typeof warning === 'string' ? warning : warning?.message;
+      if (NOISE.some((pattern) => pattern.test(String(text)))) return;
+      return original.call(target, warning, ...rest);
+    }) as typeof process.emitWarning;
+    return () => {
+      target.emitWarning = original as typeof process.emitWarning;
+    };
+  });
+  return () => restores.forEach((restore) => restore());
 }

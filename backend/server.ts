@@ -8,8 +8,8 @@ import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { TimerFreeCacheAdapter } from './cache';
 import { defineCloudFunctions } from './cloud';
 import { BackendLogger } from './logger';
-import { startLocalDatabase, type LocalDatabase } from './database';
-import { CodeHasher } from './otp';
+import { startLocalDatabase } from './database';
+import { CodeHasher, newCode } from './otp';
 import { ensureSchema, ENROLMENT_CLASS, type MasterRequest } from './schema';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './sms';
 import { quietParseWarnings } from './quiet';
@@ -33,6 +33,8 @@ export type BackendOptions = {
   smsSender?: SmsSender;
   /** Clock of the code expiry, for tests. */
   now?: () => number;
+  /** Source of the six-digit codes, for tests that need a particular one (e.g. "004711"). */
+  newCode?: () => string;
 };
 
 export type Backend = {
@@ -50,10 +52,20 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
-const ParseServer = () => require('parse-server/lib/ParseServer').default;
-const ParseGraphQLServer = () => require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer;
-const ParseConfig = () => require('parse-server/lib/Config');
-const ParseAuth = () => require('parse-server/lib/Auth');
+/**
+ * Parse Server is loaded on first start, not on import: its log folder setting and the
+ * warning filter must be in place before its modules run.
+ */
+function parse() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    ParseServer: require('parse-server/lib/ParseServer').default,
+    ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer,
+    Config: require('parse-server/lib/Config'),
+    Auth: require('parse-server/lib/Auth'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
 
 let running = false;
 
@@ -89,7 +101,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let databaseUri = options.databaseUrl;
     if (!databaseUri) {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
-      const database: LocalDatabase = await startLocalDatabase(dataDir);
+      const database = await startLocalDatabase(dataDir);
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
     }
@@ -118,7 +130,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let parseServer: any;
     let Parse: any;
     await new Promise<void>((resolve, reject) => {
-      parseServer = new (ParseServer())({
+      parseServer = new (parse().ParseServer)({
         appId,
         clientKey,
         masterKey,
@@ -136,12 +148,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         loggerAdapter: new BackendLogger((line) => console.error(line), !!options.quiet),
         logsFolder: null,
         logLevel: 'warn',
-        cloud: (parse: any) => {
-          Parse = parse;
-          defineCloudFunctions(parse, {
+        cloud: (sdk: any) => {
+          Parse = sdk;
+          defineCloudFunctions(sdk, {
             sms: smsSender,
             hasher,
             now,
+            newCode: options.newCode ?? newCode,
             createSession: (userId) => createSession(appId, userId),
             warn: print,
           });
@@ -152,9 +165,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     cleanups.push(() => parseServer.handleShutdown());
 
     app.use('/parse', parseServer.app);
-    const graphQL = new (ParseGraphQLServer())(parseServer, { graphQLPath: '/graphql' });
+    const graphQL = new (parse().ParseGraphQLServer)(parseServer, { graphQLPath: '/graphql' });
     graphQL.applyGraphQL(app);
-    if (!options.smsSender) app.get('/dev/outbox', outboxRoute(devSender));
+    if (!options.smsSender && process.env.NODE_ENV !== 'production') app.get('/dev/outbox', outboxRoute(devSender));
 
     const admin: MasterRequest = (method, route, body) =>
       Parse.CoreManager.getRESTController().request(method, route, body ?? {}, { useMasterKey: true });
@@ -179,8 +192,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 }
 
 async function createSession(appId: string, userId: string): Promise<string> {
-  const config = ParseConfig().get(appId);
-  const { sessionData, createSession } = ParseAuth().createSession(config, {
+  const { Config, Auth } = parse();
+  const config = Config.get(appId);
+  const { sessionData, createSession } = Auth.createSession(config, {
     userId,
     createdWith: { action: 'login', authProvider: 'otp' },
   });
@@ -188,7 +202,7 @@ async function createSession(appId: string, userId: string): Promise<string> {
   return sessionData.sessionToken;
 }
 
-/** Development only, loopback only: what the development sender has "sent". */
+/** Development only (no real SMS sender, not production), loopback only: what the development sender has "sent". */
 function outboxRoute(outbox: Outbox): express.RequestHandler {
   return (request, response) => {
     if (!isLoopback(request.socket.remoteAddress)) {

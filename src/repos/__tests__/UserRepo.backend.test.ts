@@ -1,0 +1,176 @@
+/**
+ * @jest-environment node
+ */
+// The app's repository against the real local backend: a Parse Server with the same
+// GraphQL schema a hosted one generates, in memory, on a free loopback port.
+import net from 'node:net';
+
+import { startBackend, type Backend } from '../../../backend/server';
+import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, seedDemo, type DemoSeed } from '../../../backend/seed';
+import { nodeHttpFetch } from '../../../backend/testing/nodeHttpFetch';
+import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
+import { testSettings } from '../../features/_network/testing/settings';
+import { RequestTimeoutError } from '../../features/_network/timeoutLink';
+import type { User } from '../../model/User';
+import { UserClient } from '../UserClient';
+import { UserRepo } from '../UserRepo';
+
+let backend: Backend;
+let demo: DemoSeed;
+let colleague: Awaited<ReturnType<typeof createUserWithCards>>;
+let clockOffsetMs = 0;
+const plannedCodes: string[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({
+    port: 0,
+    memory: true,
+    quiet: true,
+    now: () => Date.now() + clockOffsetMs,
+    newCode: () => plannedCodes.shift() ?? String(Math.floor(Math.random() * 1e6)).padStart(6, '0'),
+  });
+  demo = await seedDemo(backend);
+  colleague = await createUserWithCards(backend, 2, { firstName: 'Cole', lastName: 'League' });
+}, 120_000);
+
+afterAll(() => backend?.stop());
+
+afterEach(() => {
+  clockOffsetMs = 0;
+});
+
+function repoFor(backendUrl = backend.graphqlUrl, timeoutMs?: number): UserRepo {
+  const settings = testSettings({ backendUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch, timeoutMs })));
+}
+
+async function requestCode(repo: UserRepo, otpId: string): Promise<string> {
+  const before = Date.now() + clockOffsetMs;
+  await repo.requestOtp(otpId);
+  return backend.outbox.waitFor(otpId, 5_000, before);
+}
+
+async function enrol(repo: UserRepo, otpId: string): Promise<User> {
+  const code = await requestCode(repo, otpId);
+  const user = await repo.verifyOtp(otpId, Number(code));
+  if (!user) throw new Error('no user for a correct code');
+  return user;
+}
+
+describe('enrolment and card listing against the local backend', () => {
+  it('sends a code, exchanges it for the user with a session, and lists that user’s cards', async () => {
+    const repo = repoFor();
+    const code = await requestCode(repo, demo.otpId);
+    expect(code).toMatch(/^\d{6}$/);
+
+    const user = await repo.verifyOtp(demo.otpId, Number(code));
+    expect(user?.toJson()).toEqual({
+      id: demo.userId,
+      firstName: DEMO_EMPLOYEE.firstName,
+      lastName: DEMO_EMPLOYEE.lastName,
+      mobileNo: DEMO_EMPLOYEE.mobileNo,
+      email: DEMO_EMPLOYEE.email,
+      company: DEMO_EMPLOYEE.company,
+      sessionToken: expect.stringMatching(/^r:/),
+    });
+
+    const cards = await repo.listCards(user!.id!, user!.sessionToken);
+    expect(cards.map((card) => card.toJson())).toEqual(
+      demo.cards.map((card, index) => ({ id: card.id, cardName: DEMO_CARDS[index].cardName, cardId: DEMO_CARDS[index].cardId })),
+    );
+  });
+
+  it('matches a code with a leading zero sent as the number 4711', async () => {
+    const repo = repoFor();
+    plannedCodes.push('004711');
+    expect(await requestCode(repo, colleague.otpId)).toBe('004711');
+    await expect(repo.verifyOtp(colleague.otpId, 4711)).resolves.toMatchObject({ id: colleague.userId });
+  });
+
+  it.each([
+    ['a wrong code', async (otpId: string, code: string) => Number(code) ^ 1],
+    [
+      'a code used once already',
+      async (otpId: string, code: string) => {
+        await repoFor().verifyOtp(otpId, Number(code));
+        return Number(code);
+      },
+    ],
+    [
+      'an expired code',
+      async (_otpId: string, code: string) => {
+        clockOffsetMs = 5 * 60 * 1000 + 1000;
+        return Number(code);
+      },
+    ],
+  ])('refuses %s', async (_case, prepare) => {
+    const repo = repoFor();
+    const code = await requestCode(repo, demo.otpId);
+    const submitted = await prepare(demo.otpId, code);
+    await expect(repo.verifyOtp(demo.otpId, submitted)).rejects.toThrow('Invalid or expired code.');
+  });
+
+  it('lets a wrong try pass, so the right code still works afterwards', async () => {
+    const repo = repoFor();
+    const code = await requestCode(repo, demo.otpId);
+    await expect(repo.verifyOtp(demo.otpId, (Number(code) + 1) % 1e6)).rejects.toThrow();
+    await expect(repo.verifyOtp(demo.otpId, Number(code))).resolves.toMatchObject({ id: demo.userId });
+  });
+
+  it('answers an unknown enrolment like a known one, and refuses any code for it', async () => {
+    const repo = repoFor();
+    await expect(repo.requestOtp('no-such-enrolment')).resolves.toBeUndefined();
+    await expect(repo.verifyOtp('no-such-enrolment', 123456)).rejects.toThrow('Invalid or expired code.');
+  });
+});
+
+describe('the card listing checks the caller', () => {
+  let session: User;
+
+  beforeAll(async () => {
+    session = await enrol(repoFor(), demo.otpId);
+  });
+
+  it('lists nothing of another employee for this user’s session', async () => {
+    await expect(repoFor().listCards(colleague.userId, session.sessionToken)).resolves.toEqual([]);
+    const own = await enrol(repoFor(), colleague.otpId);
+    await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
+  });
+
+  it.each([
+    ['no session token', undefined],
+    ['a token the server never issued', 'r:0123456789abcdef0123456789abcdef'],
+  ])('fails the listing with %s', async (_case, token) => {
+    await expect(repoFor().listCards(demo.userId, token)).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('transport failures', () => {
+  it('fails with the transport error when nothing listens at the address', async () => {
+    const port = await closedPort();
+    await expect(repoFor(`http://127.0.0.1:${port}/graphql`).requestOtp(demo.otpId)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('gives up on a server that takes the request and never answers', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as net.AddressInfo;
+      const failure = repoFor(`http://127.0.0.1:${port}/graphql`, 300).verifyOtp(demo.otpId, 1);
+      await expect(failure).rejects.toBeInstanceOf(RequestTimeoutError);
+      expect(sockets.length).toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
