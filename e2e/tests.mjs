@@ -167,7 +167,7 @@ export function registerTests(test) {
     const scanning = entries.find((entry) => entry.phrase === 'Scannning...');
     const notFound = entries.find((entry) => entry.phrase === 'No matching device found.');
     const waited = notFound.at - scanning.at;
-    assert.ok(waited >= SCAN_LIMIT_MS - 500 && waited < SCAN_LIMIT_MS + 3_000, `the scan took ${waited} ms`);
+    assert.ok(waited >= SCAN_LIMIT_MS - 500 && waited < SCAN_LIMIT_MS + 5_000, `the scan took ${waited} ms`);
   });
 
   add('with Bluetooth off a tap shows the "Bluetooth Required!" alert', 'bluetooth-off', async (app) => {

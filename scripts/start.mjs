@@ -58,6 +58,12 @@ function ensurePortFree(port) {
 
 const step = (text) => console.log(`· ${text}`);
 
+/** Relative to the working folder when inside it, absolute otherwise. */
+function shortPath(file) {
+  const relative = path.relative(process.cwd(), file);
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
+}
+
 async function main() {
   let options;
   try {
@@ -96,7 +102,7 @@ async function main() {
     await ensurePortFree(options.port);
 
     const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'db'));
-    step(`Starting the local backend (${dataDir ? `data in ${path.relative(process.cwd(), dataDir) || '.'}` : 'data in memory'})…`);
+    step(`Starting the local backend (${dataDir ? `data in ${shortPath(dataDir)}` : 'data in memory'})…`);
     const demo = await startDemoBackend({ memory: options.memory, dataDir }).catch((error) => {
       throw new UsageError(
         `The backend did not start: ${error.message}\n` +
@@ -135,7 +141,7 @@ async function main() {
 
     console.log(`\nEnrolment QR code for ${who} (${seed.companyName}); scan it with "LOAD YOUR CARDS":\n`);
     console.log(await demo.terminalQr(seed.otpId));
-    console.log(`  also as a picture: ${path.relative(process.cwd(), qrPng)}`);
+    console.log(`  also as a picture: ${shortPath(qrPng)}`);
     console.log(`  or as Chromium's camera: chromium --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${qrVideo} ${web.url}`);
 
     console.log('\nOne-time codes appear here as they are sent. Ctrl-C stops everything.');
