@@ -1,0 +1,77 @@
+import { Platform } from 'react-native';
+import * as Application from 'expo-application';
+import * as SecureStore from 'expo-secure-store';
+import { deviceIdentity } from '../deviceIdentity.native';
+import { appDirectories } from '../directories.native';
+import { protectedStorage } from '../protectedStorage.native';
+
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(),
+  setItemAsync: jest.fn(),
+  deleteItemAsync: jest.fn(),
+}));
+jest.mock('expo-application', () => ({
+  applicationId: 'id.zyra.app',
+  getAndroidId: jest.fn(() => 'a1b2c3d4e5f60718'),
+  getIosIdForVendorAsync: jest.fn(),
+}));
+jest.mock('expo-file-system', () => ({
+  Paths: { document: { uri: 'file:///var/mobile/Containers/Data/Application/My%20App/Documents/' } },
+}));
+
+const secure = SecureStore as jest.Mocked<typeof SecureStore>;
+const application = Application as jest.Mocked<typeof Application>;
+
+describe('secure-store protected storage', () => {
+  it('reads a missing entry as absent and a stored one as its text', async () => {
+    secure.getItemAsync.mockResolvedValueOnce(null).mockResolvedValueOnce('{"id":"u1"}');
+    await expect(protectedStorage.getItem('user')).resolves.toBeUndefined();
+    await expect(protectedStorage.getItem('user')).resolves.toBe('{"id":"u1"}');
+  });
+
+  it('reports writes and removals the keychain refused as false', async () => {
+    secure.setItemAsync.mockRejectedValueOnce(new Error('User interaction is not allowed'));
+    secure.deleteItemAsync.mockRejectedValueOnce(new Error('locked'));
+    await expect(protectedStorage.setItem('user', 'x')).resolves.toBe(false);
+    await expect(protectedStorage.removeItem('user')).resolves.toBe(false);
+    secure.setItemAsync.mockResolvedValueOnce(undefined);
+    await expect(protectedStorage.setItem('user', 'x')).resolves.toBe(true);
+    expect(secure.setItemAsync).toHaveBeenLastCalledWith('user', 'x');
+  });
+
+  it('lets a failed read surface, so start-up can treat it as signed out', async () => {
+    secure.getItemAsync.mockRejectedValueOnce(new Error('Could not decrypt'));
+    await expect(protectedStorage.getItem('user')).rejects.toThrow('Could not decrypt');
+  });
+});
+
+describe('phone identity', () => {
+  const os = Platform.OS;
+  afterEach(() => {
+    Platform.OS = os;
+  });
+
+  it('is the Android ID on Android, without asking for the vendor identifier', async () => {
+    Platform.OS = 'android';
+    await expect(deviceIdentity.getPlatformIdentifier()).resolves.toBe('a1b2c3d4e5f60718');
+    expect(application.getIosIdForVendorAsync).not.toHaveBeenCalled();
+  });
+
+  it('is the identifier for vendor on iOS, and fails while iOS has none yet', async () => {
+    Platform.OS = 'ios';
+    application.getIosIdForVendorAsync.mockResolvedValueOnce('6F9619FF-8B86-D011-B42D-00C04FC964FF').mockResolvedValueOnce(null);
+    await expect(deviceIdentity.getPlatformIdentifier()).resolves.toBe('6F9619FF-8B86-D011-B42D-00C04FC964FF');
+    await expect(deviceIdentity.getPlatformIdentifier()).rejects.toThrow('not available');
+  });
+});
+
+describe('phone directories', () => {
+  it('gives plain paths without a trailing slash', async () => {
+    await expect(appDirectories.documentsDirectory()).resolves.toBe(
+      '/var/mobile/Containers/Data/Application/My App/Documents',
+    );
+    await expect(appDirectories.externalStorageDirectory()).resolves.toBe(
+      '/storage/emulated/0/Android/data/id.zyra.app/files',
+    );
+  });
+});
