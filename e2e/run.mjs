@@ -43,6 +43,25 @@ function bounded(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
+const stops = [];
+
+async function stopEverything() {
+  for (const stop of stops.splice(0).reverse()) {
+    try {
+      await bounded(Promise.resolve().then(stop), 15_000, 'stopping');
+    } catch (error) {
+      console.error(`Cleanup: ${error.message}`);
+    }
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    console.log(`\n${signal}: stopping the browser, the server and the backend…`);
+    void stopEverything().finally(() => process.exit(130));
+  });
+}
+
 async function main() {
   const watchdog = setTimeout(() => {
     console.error(`The browser tests did not finish within ${WHOLE_RUN_LIMIT_MS / 60_000} minutes.`);
@@ -52,7 +71,6 @@ async function main() {
   watchdog.unref();
 
   const started = Date.now();
-  const stops = [];
   const registered = registerTests(test);
   let result;
   try {
@@ -90,13 +108,7 @@ async function main() {
     console.error(`The browser tests could not run: ${error?.stack ?? error}`);
     result = { passed: 0, failed: Math.max(1, registered.count) };
   } finally {
-    for (const stop of stops.reverse()) {
-      try {
-        await bounded(Promise.resolve().then(stop), 15_000, 'stopping');
-      } catch (error) {
-        console.error(`Cleanup: ${error.message}`);
-      }
-    }
+    await stopEverything();
   }
 
   if (args['update-docs'] && result.failed === 0) {

@@ -1,7 +1,12 @@
 // What a person does with the web app, checked in a real browser. Elements are found
 // by their text and accessible names, as a person finds them.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
+
+import { ROOT } from '../scripts/build-web.mjs';
+import { launchChromium } from './chromium.mjs';
 
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
@@ -233,6 +238,40 @@ export function registerTests(test) {
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
   });
 
+  add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {
+    const port = await freePort();
+    const demoDir = path.join(app.artifacts, 'npm-start');
+    const start = runStart([
+      '--port', String(port), '--memory', '--no-build',
+      '--build-dir', path.join(app.artifacts, 'web'), '--demo-dir', demoDir,
+    ]);
+    app.cleanups.push(() => start.kill());
+    await start.waitFor(/One-time codes appear here/, 90_000);
+    const printed = start.lines();
+    const at = (pattern) => printed.findIndex((line) => pattern.test(line));
+    const url = `http://localhost:${port}`;
+    const order = [at(new RegExp(`^Zyra ID: ${url}$`)), at(/▄▄▄▄▄▄▄/), at(/One-time codes appear here/)];
+    assert.ok(order.every((index) => index >= 0), `missing lines in:\n${printed.join('\n')}`);
+    assert.deepEqual([...order].sort((a, b) => a - b), order, `printed out of order:\n${printed.join('\n')}`);
+
+    // The camera shows the QR code npm start wrote, as in the command line it prints.
+    const browser = await launchChromium({ videoFile: path.join(demoDir, 'enrolment-qr.y4m') });
+    app.cleanups.push(() => browser.close());
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    app.page = await context.newPage();
+    const person = new App({ page: app.page, appUrl: url, demo: app.demo });
+    await person.open();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(OTP_SENT, 30_000);
+    const [, code] = await start.waitFor(/one-time code (\d{6}) /, 15_000);
+    await person.enterCode(code);
+    await person.see(person.welcome, 20_000);
+
+    const exit = await start.interrupt(15_000);
+    assert.equal(exit, 0, `npm start ended with ${exit}`);
+    assert.equal(await isListening(port), false, 'the app is still served after Ctrl-C');
+  }, { timeoutMs: 150_000 });
+
   return {
     count,
     screenshotNames: [...shots.values()],
@@ -249,15 +288,107 @@ export function registerTests(test) {
         if (message.type() === 'error') problems.push(`console: ${message.text()}`);
       });
       const app = new App({ page, appUrl, demo });
+      app.artifacts = artifacts;
+      app.cleanups = [];
       app.finish = async (failed) => {
         try {
-          await page.screenshot({ path: path.join(artifacts, `${shots.get(name)}.png`) });
+          await app.page.screenshot({ path: path.join(artifacts, `${shots.get(name)}.png`) });
         } finally {
           if (failed && problems.length) console.log(`    in the page:\n      ${problems.slice(-10).join('\n      ')}`);
+          for (const cleanup of app.cleanups.reverse()) await cleanup();
           await context.close();
         }
       };
       return app;
+    },
+  };
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function isListening(port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** `node scripts/start.mjs ARGS` with its output collected line by line. */
+function runStart(args) {
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = [];
+  const waiters = new Set();
+  let partial = '';
+  let exited;
+  const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve((exited = code ?? signal))));
+  const take = (chunk) => {
+    partial += chunk.toString();
+    const complete = partial.split('\n');
+    partial = complete.pop();
+    lines.push(...complete);
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  return {
+    lines: () => [...lines],
+    /** Resolves with the match of the first line (seen so far or later) that matches `pattern`. */
+    waitFor(pattern, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          for (const line of lines) {
+            const match = pattern.exec(line);
+            if (match) {
+              done();
+              resolve(match);
+              return;
+            }
+          }
+          if (exited !== undefined) {
+            done();
+            reject(new Error(`npm start ended (${exited}) before printing ${pattern}:\n${lines.join('\n')}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`npm start printed no ${pattern} within ${timeoutMs / 1000} s:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        exit.then(check);
+        check();
+      });
+    },
+    /** Ctrl-C, as at the terminal; resolves with the exit code. */
+    async interrupt(timeoutMs) {
+      child.kill('SIGINT');
+      let timer;
+      const limit = new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`npm start still running ${timeoutMs / 1000} s after Ctrl-C`)), timeoutMs);
+      });
+      return Promise.race([exit, limit]).finally(() => clearTimeout(timer));
+    },
+    kill() {
+      if (exited === undefined) child.kill('SIGKILL');
     },
   };
 }

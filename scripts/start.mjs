@@ -17,7 +17,9 @@ const USAGE = `Usage: npm start [-- options]
   --port N          serve the app on localhost:N (default 8081)
   --memory          keep the backend's data in memory (default: backend/data/db)
   --data-dir DIR    the backend's data folder
-  --no-build        serve the web app already in dist/ instead of building it
+  --no-build        serve the web app built earlier instead of building it
+  --build-dir DIR   where the web app is built and served from (default dist/)
+  --demo-dir DIR    where the enrolment QR code is written as picture and video (default .expo/demo)
   -h, --help        this text`;
 
 const OUTBOX_POLL_MS = 250;
@@ -31,6 +33,8 @@ function parseOptions(argv) {
       memory: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      'build-dir': { type: 'string' },
+      'demo-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -112,11 +116,11 @@ async function main() {
     const { backend, seed, readerCards, employee } = demo;
     started.push(() => backend.stop());
 
-    const outDir = path.join(ROOT, 'dist');
+    const outDir = path.resolve(options['build-dir'] ?? path.join(ROOT, 'dist'));
     if (options['no-build']) {
-      step('Serving the web app already in dist/ (built earlier).');
+      step(`Serving the web app built earlier in ${shortPath(outDir)}.`);
     } else {
-      step('Building the web app into dist/ (a minute or two)…');
+      step(`Building the web app into ${shortPath(outDir)} (about half a minute)…`);
       await buildWeb({
         outDir,
         logFile: path.join(ROOT, '.expo', 'web-build.log'),
@@ -127,7 +131,7 @@ async function main() {
     const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port });
     started.push(() => web.stop());
 
-    const artefacts = path.join(ROOT, '.expo', 'demo');
+    const artefacts = path.resolve(options['demo-dir'] ?? path.join(ROOT, '.expo', 'demo'));
     mkdirSync(artefacts, { recursive: true });
     const qrPng = await demo.writeQrPng(seed.otpId, path.join(artefacts, 'enrolment-qr.png'));
     const qrVideo = writeQrVideo(path.join(artefacts, 'enrolment-qr.y4m'), seed.otpId);
@@ -139,7 +143,8 @@ async function main() {
     console.log(`  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`);
     console.log(`  the demo reader lets in the built-in card and every demo card but "${revoked.join('", "')}"`);
 
-    console.log(`\nEnrolment QR code for ${who} (${seed.companyName}); scan it with "LOAD YOUR CARDS":\n`);
+    console.log(`\nEnrolment QR code for ${who} (${seed.companyName}; enrolment ${seed.otpId}).`);
+    console.log('Scan it in the app with "LOAD YOUR CARDS":\n');
     console.log(await demo.terminalQr(seed.otpId));
     console.log(`  also as a picture: ${shortPath(qrPng)}`);
     console.log(`  or as Chromium's camera: chromium --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${qrVideo} ${web.url}`);
