@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
   console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
   console.log(await terminalQr(seed.otpId));
-  console.log('Scan it in the app; the one-time code appears here and at /dev/outbox.');
+  console.log(`Scan it in the app; the one-time code appears ${values.quiet ? 'at' : 'here and at'} ${backend.url}/dev/outbox.`);
 }
 
 main().catch((error) => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { newOtpId } from './otp';
 import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS } from './schema';
 import type { Backend } from './server';
+import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
 type Admin = Pick<Backend, 'admin'>;
 
@@ -142,4 +143,46 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   }
   const otpId = await createEnrolment(backend, userId);
   return { clientId, companyName: DEMO_COMPANY.companyName, userId, username: DEMO_EMPLOYEE.username, otpId, cards };
+}
+
+export type SignedInUser = {
+  id: string;
+  firstName: string | null;
+  lastName: string | null;
+  mobileNo: string | null;
+  email: string | null;
+  company: string | null;
+  sessionToken: string;
+};
+
+/**
+ * Enrols as the app does, over the public GraphQL endpoint: asks for a code, reads it
+ * from the development outbox and exchanges it for the user with a fresh session.
+ */
+export async function signIn(
+  backend: Pick<Backend, 'graphqlUrl' | 'appId' | 'clientKey' | 'outbox'>,
+  otpId: string,
+): Promise<SignedInUser> {
+  const call = async (functionName: 'ResendOtp' | 'MatchOtp', params: object) => {
+    const response = await nodeHttpFetch(backend.graphqlUrl, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Parse-Application-Id': backend.appId,
+        'X-Parse-Client-Key': backend.clientKey,
+      },
+      body: JSON.stringify({
+        query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`,
+        variables: { Params: params },
+      }),
+    });
+    const answer = JSON.parse(await response.text());
+    if (answer.errors?.length) throw new Error(`${functionName}: ${answer.errors[0].message}`);
+    return answer.data.callCloudCode;
+  };
+  const before = Date.now();
+  await call('ResendOtp', { otpId });
+  const code = await backend.outbox.waitFor(otpId, 10_000, before);
+  const { user } = await call('MatchOtp', { otpId, otp: Number(code) });
+  return user;
 }

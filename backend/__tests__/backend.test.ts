@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { startBackend, type Backend } from '../server';
-import { createUserWithCards, seedDemo, type DemoSeed } from '../seed';
+import { createUserWithCards, seedDemo, signIn, type DemoSeed } from '../seed';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 let backend: Backend;
@@ -154,10 +154,19 @@ describe('demo seed', () => {
     demo = again;
   });
 
-  it('makes a user with many numbered cards for benchmarks', async () => {
+  it('makes a user with many numbered cards who can sign in', async () => {
     const bench = await createUserWithCards(backend, 120);
     expect(bench.cards).toHaveLength(120);
     expect(new Set(bench.cards.map((card) => card.cardId)).size).toBe(120);
     expect(bench.cards.every((card) => /^[0-9A-F]+$/.test(card.cardId))).toBe(true);
+
+    const user = await signIn(backend, bench.otpId);
+    expect(user).toMatchObject({ id: bench.userId, sessionToken: expect.stringMatching(/^r:/) });
+    const listing = await post(
+      '/graphql',
+      { query: `{ cards(where: { user: { equalTo: "${bench.userId}" } }, limit: 1000) { count } }` },
+      { 'X-Parse-Session-Token': user.sessionToken },
+    );
+    expect(listing.body.data.cards.count).toBe(120);
   });
 });
