@@ -15,6 +15,8 @@ jest.mock('../../../../platform/permissionPort', () => {
 const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 const ALL_NAMES = ['ZYRA ID', ...BACKEND_CARDS.map((card) => card.name!)];
 const SCAN_LIMIT_MS = 10_000;
+/** An open alert hides the rest from screen readers; absence checks look there too. */
+const HIDDEN = { includeHiddenElements: true };
 
 async function tapCard(r: ScreenRig, name = 'ZYRA ID') {
   fireEvent.press(screen.getByText(name));
@@ -49,7 +51,7 @@ describe('HomeScreen faces', () => {
     expect(screen.queryByLabelText('Refresh cards')).toBeNull();
     expect(screen.queryByText(/^Welcome/)).toBeNull();
     expect(screen.getByText(INSTRUCTION)).toBeTruthy();
-    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID']);
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
     expect(screen.getByText(r.builtIn.cardId!)).toBeTruthy();
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
     expect(r.cardSource.calls).toEqual([]);
@@ -59,7 +61,7 @@ describe('HomeScreen faces', () => {
   it('signed in: refresh, the welcome line, the built-in card first, no enrolment button', async () => {
     const r = await renderApp({ signedIn: { cards: BACKEND_CARDS } });
     expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
-    expect(cardNames(...ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
     expect(screen.getByText('DEADBEEF')).toBeTruthy();
     expect(screen.queryByText('LOAD YOUR CARDS')).toBeNull();
 
@@ -67,7 +69,7 @@ describe('HomeScreen faces', () => {
     fireEvent.press(screen.getByLabelText('Refresh cards'));
     await r.flush();
     expect(r.cardSource.calls).toHaveLength(2);
-    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID', 'Lab']);
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', 'Lab']);
   });
 
   it('shows only a spinner in the card area while the card list loads', async () => {
@@ -80,7 +82,7 @@ describe('HomeScreen faces', () => {
 
     await r.releaseCards(BACKEND_CARDS.slice(0, 1));
     expect(screen.queryByLabelText('Loading cards')).toBeNull();
-    expect(cardNames(...ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
   });
 });
 
@@ -127,7 +129,7 @@ describe('HomeScreen presentation feedback', () => {
     await tapCard(r);
     expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
     expect(screen.getByText('Please turn ON the bluetooth to proceed.')).toBeTruthy();
-    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Close modal'));
     expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
@@ -146,7 +148,7 @@ describe('HomeScreen presentation feedback', () => {
     await tapCard(r);
     expect(screen.getByText('Location Permission Required!')).toBeTruthy();
     expect(screen.getByText('Please grant Location Permissions in order for the BLE to work.')).toBeTruthy();
-    expect(screen.queryByText('Location permission not granted.')).toBeNull();
+    expect(screen.queryByText('Location permission not granted.', HIDDEN)).toBeNull();
     fireEvent.press(screen.getByText('GO TO SETTINGS'));
     await r.flush();
     expect(screen.queryByText('Location Permission Required!')).toBeNull();
@@ -220,6 +222,6 @@ describe('HomeScreen enrolment', () => {
     await run(r, () => r.appStore.loginUser(USER));
     expect(screen.queryByText('Please scan the QR code provided by the company admin.')).toBeNull();
     expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
-    expect(cardNames(...ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
   });
 });

@@ -154,10 +154,15 @@ function resetPermissions(permissions: FakePermissionPort) {
   permissions.settingsOpened = 0;
 }
 
-/** The names of the card rows, top to bottom. */
-export function cardNames(...names: string[]): string[] {
+/**
+ * The names of the card rows, top to bottom. `underneath` also finds them below a modal
+ * page such as the settings sheet, which hides them from screen readers.
+ */
+export function cardNames(names: string[], { underneath = false } = {}): string[] {
   const pattern = new RegExp(`^(${names.map(escape).join('|')})$`);
-  return screen.getAllByText(pattern).map((node) => String(node.props.children));
+  return screen
+    .getAllByText(pattern, { includeHiddenElements: underneath })
+    .map((node) => String(node.props.children));
 }
 
 function escape(text: string): string {

@@ -1,0 +1,177 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { flowResult } from 'mobx';
+import { PreferenceService } from '../../../_services/PreferenceService';
+import { AppState } from '../../../_store/AppState';
+import { AppStore } from '../../../_store/AppStore';
+import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
+import { RESET_RED } from '../SettingsScreen';
+
+jest.mock('../../../../platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+  return { permissionPort: new FakePermissionPort() };
+});
+
+const FIELD = 'RSSI threshold';
+/** Finds what the settings sheet covers: a modal page hides the rest from screen readers. */
+const HIDDEN = { includeHiddenElements: true };
+const ALL_NAMES = ['ZYRA ID', ...BACKEND_CARDS.map((card) => card.name!)];
+
+async function openSettings(r: ScreenRig) {
+  fireEvent.press(screen.getByLabelText('Settings'));
+  await r.flush();
+  expect(screen.getByText('Settings')).toBeTruthy();
+}
+
+async function openDialog(r: ScreenRig) {
+  fireEvent.press(screen.getByText('RSSI Threshold'));
+  await r.flush();
+  expect(screen.getByText('RSSI Threshhold')).toBeTruthy();
+}
+
+async function press(r: ScreenRig, text: string) {
+  fireEvent.press(screen.getByText(text));
+  await r.flush();
+}
+
+describe('SettingsScreen', () => {
+  it('opens from the home screen with the stored threshold and closes on a tap above it', async () => {
+    const r = await renderApp({ rssiThreshold: -72 });
+    await openSettings(r);
+    expect(screen.getByText('-72 dbi')).toBeTruthy();
+    expect(screen.getByText('Reset App')).toBeTruthy();
+    expect(screen.getByText('About Us')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Close settings'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await r.flush();
+    expect(screen.queryByText('RSSI Threshold')).toBeNull();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+  });
+});
+
+describe('RssiSettingDialog', () => {
+  it('starts from the default -65 when nothing is stored', async () => {
+    const r = await renderApp();
+    await openSettings(r);
+    expect(screen.getByText('-65 dbi')).toBeTruthy();
+    await openDialog(r);
+    expect(screen.getByLabelText(FIELD).props.value).toBe('-65');
+    expect(screen.getByText('dbi')).toBeTruthy();
+  });
+
+  it.each([
+    ['', 'Required.'],
+    ['abc', 'Invalid value.'],
+    ['-70.5', 'Invalid value.'],
+    ['1e2', 'Invalid value.'],
+    ['0x', 'Invalid value.'],
+    ['- 5', 'Invalid value.'],
+    ['12345678901234567890', 'Invalid value.'],
+    // One past the largest integer a JavaScript number holds exactly.
+    ['9007199254740992', 'Invalid value.'],
+    ['-0x20000000000000', 'Invalid value.'],
+  ])('refuses %p with %p and stays open', async (text, message) => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    fireEvent.changeText(screen.getByLabelText(FIELD), text);
+    await press(r, 'OK');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('RSSI Threshhold')).toBeTruthy();
+    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+  });
+
+  it.each([
+    ['-80', -80],
+    ['20', 20],
+    ['+5', 5],
+    ['0x1F', 31],
+    [' -0x1f ', -31],
+    ['-0', 0],
+    ['9007199254740991', 9007199254740991],
+  ])('stores %p as %p and shows it in the row at once', async (text, value) => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    fireEvent.changeText(screen.getByLabelText(FIELD), text);
+    await press(r, 'OK');
+    expect(screen.queryByText('RSSI Threshhold')).toBeNull();
+    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(value);
+    expect(screen.getByText(`${value} dbi`)).toBeTruthy();
+  });
+
+  it.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('stores nothing on %s after editing, and opens afresh from the stored value', async (_how, close) => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    fireEvent.changeText(screen.getByLabelText(FIELD), '-90');
+    close();
+    await r.flush();
+    expect(screen.queryByText('RSSI Threshhold')).toBeNull();
+    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+    expect(screen.getByText('-65 dbi')).toBeTruthy();
+
+    await openDialog(r);
+    expect(screen.getByLabelText(FIELD).props.value).toBe('-65');
+  });
+
+  it('the next presentation scans with the new threshold', async () => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    fireEvent.changeText(screen.getByLabelText(FIELD), '-40');
+    await press(r, 'OK');
+    fireEvent.press(screen.getByLabelText('Close settings'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await r.flush();
+
+    fireEvent.press(screen.getByText('ZYRA ID'));
+    await r.flush();
+    expect(r.tagged('BLE-STORE-6')).toEqual(['BLE-STORE-6 -40']);
+  });
+});
+
+describe('Reset App', () => {
+  it('asks first; cancel changes nothing', async () => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS }, rssiThreshold: -80 });
+    await openSettings(r);
+    await press(r, 'Reset App');
+    expect(screen.getByText('Reset Application?')).toBeTruthy();
+    expect(screen.getByText('This action will clear all your cards, and log you out.')).toBeTruthy();
+    expect(screen.getByText('YES')).toHaveStyle({ color: RESET_RED });
+    await press(r, 'CANCEL');
+    expect(screen.queryByText('Reset Application?')).toBeNull();
+    expect(r.appStore.user).toBeDefined();
+    expect(screen.getByText('-80 dbi')).toBeTruthy();
+    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(-80);
+  });
+
+  it('signed in: home goes to the signed-out face with the built-in card only, the row to -65, and a restart starts signed out', async () => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS }, rssiThreshold: -80 });
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    await openSettings(r);
+    expect(screen.getByText('Welcome Ada Lind', HIDDEN)).toBeTruthy();
+    await press(r, 'Reset App');
+    await press(r, 'YES');
+
+    expect(screen.queryByText('Reset Application?')).toBeNull();
+    expect(screen.getByText('-65 dbi')).toBeTruthy();
+    expect(screen.getByText('RSSI Threshold')).toBeTruthy();
+    // The home screen underneath the sheet has its signed-out face already.
+    expect(screen.queryByText('Welcome Ada Lind', HIDDEN)).toBeNull();
+    expect(screen.queryByLabelText('Refresh cards', HIDDEN)).toBeNull();
+    expect(screen.getByText('LOAD YOUR CARDS', HIDDEN)).toBeTruthy();
+    expect(cardNames(ALL_NAMES, { underneath: true })).toEqual(['ZYRA ID']);
+    expect(r.cardSource.calls).toHaveLength(1);
+    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+
+    const restarted = new AppStore(new PreferenceService(r.preferenceStore.reopen(), r.secure));
+    await flowResult(restarted.appStarted());
+    expect(restarted.appState).toBe(AppState.Unauthenticated);
+    expect(restarted.user).toBeUndefined();
+    expect(r.preferenceStore.reopen().get('rssiThreshold')).toBeUndefined();
+  });
+});
