@@ -1,0 +1,73 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { AppData } from '../../_common/AppData';
+import { FixedDeviceIdentity } from '../../../platform/device';
+import type { AllowList } from '../../../platform/ble/SimulatedRadio';
+import type { PageAddress } from '../useSimulatorScenario';
+import { useSimulatorScenario } from '../useSimulatorScenario';
+import type { ScenarioTargets } from '../scenario';
+
+function recordingTargets() {
+  const allowLists: AllowList[] = [];
+  const rssi: number[] = [];
+  const targets: ScenarioTargets = {
+    setReaderInRange: () => {},
+    setReaderRssi: (value) => rssi.push(value),
+    setAllowList: (allow) => allowLists.push(allow),
+    setReaderFault: () => {},
+    setRadioFaults: () => {},
+    setAdapterStatus: () => {},
+    setCrowd: () => {},
+    permissions: { locationAnswer: 'granted' },
+  };
+  return { targets, allowLists, rssi };
+}
+
+function pageAt(search: string): PageAddress & { writes: string[] } {
+  const writes: string[] = [];
+  return {
+    writes,
+    get search() {
+      return writes.at(-1) ?? search;
+    },
+    replaceSearch: (next) => writes.push(next),
+  };
+}
+
+const demoCards = { allowed: ['0A1B2C3D4E', '1122334455'], revoked: ['DEADBEEF01'] };
+
+afterEach(() => AppData.resetForTesting());
+
+describe('the simulator scenario of the page', () => {
+  it('starts from the address and lets the built-in card in once it is known', async () => {
+    AppData.resetForTesting(new FixedDeviceIdentity('4f3a9c2e81b07d65'));
+    const builtIn = (await AppData.defaultCard).cardId;
+    const { targets, allowLists, rssi } = recordingTargets();
+    const address = pageAt('?reader=far');
+
+    const { result } = renderHook(() => useSimulatorScenario(targets, demoCards, address));
+
+    expect(result.current.scenario.reader).toBe('far');
+    expect(rssi.at(-1)).toBe(-85);
+    await waitFor(() => expect(allowLists.at(-1)).toEqual([...demoCards.allowed, builtIn]));
+    expect(address.writes).toEqual([]);
+  });
+
+  it('puts a change into force and writes it to the address, keeping other parameters', async () => {
+    AppData.resetForTesting(new FixedDeviceIdentity(new Error('no identity')));
+    const { targets, allowLists } = recordingTargets();
+    const address = pageAt('?lang=de');
+    const { result } = renderHook(() => useSimulatorScenario(targets, demoCards, address));
+
+    act(() => result.current.update({ answer: 'deny', permission: 'deny' }));
+
+    expect(allowLists.at(-1)).toBe('none');
+    expect(targets.permissions.locationAnswer).toBe('denied');
+    expect(address.writes.at(-1)).toBe('?lang=de&answer=deny&permission=deny');
+
+    act(() => result.current.update({ answer: 'list' }));
+    // Without a built-in card the list holds the demo cards alone.
+    expect(allowLists.at(-1)).toEqual(demoCards.allowed);
+    expect(address.writes.at(-1)).toBe('?lang=de&permission=deny');
+  });
+});
