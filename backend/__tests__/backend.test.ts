@@ -70,7 +70,8 @@ describe('one-time codes', () => {
 
     const wrongCode = await callFunction('MatchOtp', { otpId: demo.otpId, otp: -1 });
     const unknownId = await callFunction('MatchOtp', { otpId: 'no-such-enrolment', otp: 1 });
-    expect(refusal(unknownId)).toEqual(refusal(wrongCode));
+    // The whole answer, down to the server's error details, is the same.
+    expect(unknownId).toEqual(wrongCode);
     expect(refusal(unknownId).errors).toEqual([{ message: 'Invalid or expired code.', code: 101 }]);
   });
 
