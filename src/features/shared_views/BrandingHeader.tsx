@@ -16,5 +16,5 @@ export function BrandingHeader() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', margin: 16 },
-  logo: { width: 200, aspectRatio: LOGO_ASPECT, marginEnd: 10 },
+  logo: { width: 200, height: 200 / LOGO_ASPECT, marginEnd: 10 },
 });

@@ -14,6 +14,8 @@ const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');
 const DESIGNER_ASPECT = 606 / 161;
 const MAKER_ASPECT = 669 / 118;
 
+// Two logos and the gap between them fit the narrowest phones (320 points) side by side.
+const LOGO_WIDTH = 130;
 const BAR_TEXT = 'rgba(255,255,255,0.7)';
 const backIcon = materialIcon('arrow-back-ios');
 
@@ -69,7 +71,7 @@ export function AboutUsScreen() {
           accessibilityRole="link"
           accessibilityLabel="Pelkor website"
         >
-          <Image source={DESIGNER_LOGO} style={[styles.logo, { aspectRatio: DESIGNER_ASPECT }]} resizeMode="contain" />
+          <Image source={DESIGNER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / DESIGNER_ASPECT }]} resizeMode="contain" />
         </TouchableRipple>
         <TouchableRipple
           style={styles.logoTarget}
@@ -77,7 +79,7 @@ export function AboutUsScreen() {
           accessibilityRole="link"
           accessibilityLabel="Vostrel website"
         >
-          <Image source={MAKER_LOGO} style={[styles.logo, { aspectRatio: MAKER_ASPECT }]} resizeMode="contain" />
+          <Image source={MAKER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / MAKER_ASPECT }]} resizeMode="contain" />
         </TouchableRipple>
       </View>
     </ScrollView>
@@ -90,7 +92,13 @@ const styles = StyleSheet.create({
   paragraph: { color: '#000000', marginBottom: 16 },
   credit: { color: '#000000' },
   link: { color: '#1E88E5', textDecorationLine: 'underline' },
-  logos: { flexDirection: 'row', justifyContent: 'space-between', columnGap: 16, marginVertical: 16 },
+  logos: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    columnGap: 16,
+    marginVertical: 16,
+  },
   logoTarget: { flexShrink: 1, flexGrow: 0 },
-  logo: { width: 140, maxWidth: '100%' },
+  logo: { width: LOGO_WIDTH },
 });

@@ -167,6 +167,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
+    // A mouse drag on the web would select text instead, which ends the drag.
+    userSelect: 'none',
   },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginTop: 8 },
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
