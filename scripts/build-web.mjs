@@ -1,5 +1,6 @@
 // Exports the web app with `expo export`, offline and without prompts.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,10 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
   // The QR decoder is served from public/, which the export copies into the build.
   await copyZxingWasm();
   mkdirSync(path.dirname(logFile), { recursive: true });
+  // Metro's cache does not key on the settings inlined into the bundle, so each build
+  // starts it afresh (--clear); a cache of its own per output keeps other builds' intact.
+  const tmp = path.join(ROOT, '.expo', 'metro', createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10));
+  mkdirSync(tmp, { recursive: true });
   const log = createWriteStream(logFile);
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
@@ -39,6 +44,7 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
         EXPO_NO_TELEMETRY: '1',
         EXPO_NO_GIT_STATUS: '1',
         EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        TMPDIR: tmp,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
