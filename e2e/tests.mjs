@@ -191,6 +191,22 @@ export function registerTests(test) {
     await app.see('Please grant Location Permissions in order for the BLE to work.');
   });
 
+  add('the simulator panel changes the reader at once and writes the scenario into the address', 'simulator-panel', async (app) => {
+    await app.open();
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Answer: Deny all' }).click();
+    assert.match(app.page.url(), /[?&]answer=deny(&|$)/);
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Unable to authenticate');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Answer: Allow list' }).click();
+    assert.doesNotMatch(app.page.url(), /answer=/);
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+  });
+
   add('the threshold set to -80 shows "-80 dbi" and survives a reload', 'threshold', async (app) => {
     await app.open();
     await app.openSettings();
