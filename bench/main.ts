@@ -1,12 +1,13 @@
 import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
+import { backendRoundTrip } from './figures/backendRoundTrip';
 import { crowdedScan } from './figures/crowdedScan';
 import { soak } from './figures/soak';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
 
-const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, webBundle];
+const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, webBundle];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict]
 

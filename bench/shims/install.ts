@@ -8,6 +8,10 @@
  *   Metro does not do and which made closure-heavy code look several microseconds
  *   slower per call than it is on a phone.
  *
+ * - @apollo/client offers its ES modules to `require` first (the "module-sync"
+ *   condition), which tsx then recompiles with `keepNames` too. Its own CommonJS
+ *   build is used instead, as shipped.
+ *
  * No source maps: with them on, every `new Error` in the measured code (the simulated
  * radio makes one per cancelled connection) costs several microseconds more. esbuild
  * keeps line numbers close enough for a stack trace.
@@ -17,7 +21,7 @@
 import { transformSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import Module from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const SHIMS: Record<string, string> = {
   'expo-constants': join(__dirname, 'expo-constants.js'),
@@ -32,8 +36,27 @@ type Loader = {
 const loader = Module as unknown as Loader;
 const resolveFilename = loader._resolveFilename;
 
+type ExportEntry = string | { [condition: string]: ExportEntry };
+
+function commonJsEntry(entry: ExportEntry | undefined): string | undefined {
+  if (entry === undefined || typeof entry === 'string') return entry;
+  return commonJsEntry(entry.require ?? entry.default);
+}
+
+const APOLLO = '@apollo/client';
+const apolloRoot = dirname(require.resolve(`${APOLLO}/package.json`));
+const apolloExports = (JSON.parse(readFileSync(join(apolloRoot, 'package.json'), 'utf8')) as {
+  exports: Record<string, ExportEntry>;
+}).exports;
+
+function apolloCommonJs(request: string): string | undefined {
+  if (request !== APOLLO && !request.startsWith(`${APOLLO}/`)) return undefined;
+  const entry = commonJsEntry(apolloExports[`.${request.slice(APOLLO.length)}`]);
+  return entry === undefined ? undefined : join(apolloRoot, entry);
+}
+
 loader._resolveFilename = function (this: unknown, request, parent, ...rest) {
-  return SHIMS[request] ?? resolveFilename.call(this, request, parent, ...rest);
+  return SHIMS[request] ?? apolloCommonJs(request) ?? resolveFilename.call(this, request, parent, ...rest);
 };
 
 const ROOT = resolve(__dirname, '..', '..');
