@@ -4,7 +4,7 @@ import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
-import { ERROR_RED } from '../scanFeedback';
+import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
@@ -88,10 +88,10 @@ describe('HomeScreen faces', () => {
 
 describe('HomeScreen presentation feedback', () => {
   it.each([
-    ['a reader that grants access', 'Authenticated', 'Success', { allow: 'all' as const }],
-    ['a reader that refuses', 'Unable to authenticate', 'Error', { allow: 'none' as const }],
-    ['no reader in range', 'No matching device found.', 'Error', undefined],
-  ])('with %s: "Scannning..." and then, replacing it, %p; the same again on a second run', async (_l, outcome, icon, reader) => {
+    ['a reader that grants access', 'Authenticated', ['Success', SUCCESS_GREEN], { allow: 'all' as const }],
+    ['a reader that refuses', 'Unable to authenticate', ['Error', ERROR_RED], { allow: 'none' as const }],
+    ['no reader in range', 'No matching device found.', ['Error', ERROR_RED], undefined],
+  ])('with %s: "Scannning..." and then, replacing it, %p; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
     const r = await renderApp();
     if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
 
@@ -103,7 +103,7 @@ describe('HomeScreen presentation feedback', () => {
 
       await r.advance(SCAN_LIMIT_MS + 1_000);
       expect(screen.getByText(outcome)).toBeTruthy();
-      expect(screen.getByLabelText(icon)).toBeTruthy();
+      expect(screen.getByLabelText(icon)).toHaveStyle({ color: colour });
       expect(screen.queryByText('Scannning...')).toBeNull();
     }
     expect(r.count('CARD TAP-1')).toBe(2);
@@ -125,11 +125,17 @@ describe('HomeScreen presentation feedback', () => {
 
   it('raises the Bluetooth alert, which only "TURN ON" closes, and no bottom message', async () => {
     const r = await renderApp();
+    await tapCard(r);
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.getByText('No matching device found.')).toBeTruthy();
+
     r.radio.setAdapterStatus(AdapterStatus.poweredOff);
     await tapCard(r);
     expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
     expect(screen.getByText('Please turn ON the bluetooth to proceed.')).toBeTruthy();
     expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+    await r.animations();
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Close modal'));
     expect(screen.getByText('Bluetooth Required!')).toBeTruthy();

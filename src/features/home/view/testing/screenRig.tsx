@@ -34,6 +34,8 @@ export { BACKEND_CARDS, USER } from '../../store/testing/storeRig';
  */
 
 const LIST_BATCH_MS = 60;
+/** Longer than any of the screens' animations. */
+const ANIMATIONS_MS = 400;
 
 export const ANDROID_ID = 'a1b2c3d4e5f60718';
 
@@ -52,6 +54,8 @@ export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
   releaseCards(cards: ZyraCard[]): Promise<void>;
   /** Lets promise chains and store batches run, inside act. */
   flush(): Promise<void>;
+  /** Lets running animations (a message sliding away, the sheet closing) finish, inside act. */
+  animations(): Promise<void>;
   /** Moves the radio's virtual time on, inside act. */
   advance(ms: number): Promise<void>;
 };
@@ -140,6 +144,10 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
       await flush();
     },
     flush,
+    animations: async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, ANIMATIONS_MS)));
+      await flush();
+    },
     advance: async (ms) => {
       await act(() => base.clock.advance(ms));
       await flush();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
 import { PreferenceService } from '../../../_services/PreferenceService';
 import { AppState } from '../../../_store/AppState';
@@ -42,8 +42,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('About Us')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Close settings'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    await r.flush();
+    await r.animations();
     expect(screen.queryByText('RSSI Threshold')).toBeNull();
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
   });
@@ -125,8 +124,7 @@ describe('RssiSettingDialog', () => {
     fireEvent.changeText(screen.getByLabelText(FIELD), '-40');
     await press(r, 'OK');
     fireEvent.press(screen.getByLabelText('Close settings'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    await r.flush();
+    await r.animations();
 
     fireEvent.press(screen.getByText('ZYRA ID'));
     await r.flush();
