@@ -172,6 +172,6 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginTop: 8 },
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
-  list: { flexGrow: 0 },
+  list: { flexGrow: 0, flexShrink: 1 },
   value: { alignSelf: 'center' },
 });
