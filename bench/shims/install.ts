@@ -21,7 +21,7 @@
 import { transformSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import Module from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const SHIMS: Record<string, string> = {
   'expo-constants': join(__dirname, 'expo-constants.js'),
@@ -59,12 +59,10 @@ loader._resolveFilename = function (this: unknown, request, parent, ...rest) {
   return SHIMS[request] ?? apolloCommonJs(request) ?? resolveFilename.call(this, request, parent, ...rest);
 };
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE_MODULES = join(ROOT, 'node_modules');
 const compileWithTsx = loader._extensions['.ts'];
 
 loader._extensions['.ts'] = (module, filename) => {
-  if (!filename.startsWith(ROOT) || filename.startsWith(NODE_MODULES)) return compileWithTsx(module, filename);
+  if (filename.includes('/node_modules/')) return compileWithTsx(module, filename);
   const { code } = transformSync(readFileSync(filename, 'utf8'), {
     loader: 'ts',
     format: 'cjs',
