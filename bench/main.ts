@@ -9,22 +9,24 @@ import { webBundle } from './figures/webBundle';
 
 const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, webBundle];
 
-const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict]
+const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--fresh-web]
 
-  --quick    short rounds for CI (well under two minutes)
-  --json     print one JSON object instead of the table
-  --only     run only the named figures (${RUNNERS.map((r) => r.key).join(', ')})
-  --strict   exit with status 1 when a goal is not met`;
+  --quick      short rounds for CI (well under two minutes)
+  --json       print one JSON object instead of the table
+  --only       run only the named figures (${RUNNERS.map((r) => r.key).join(', ')})
+  --strict     exit with status 1 when a goal is not met
+  --fresh-web  export the web build for its size even when dist/ holds one`;
 
-type Args = { quick: boolean; json: boolean; strict: boolean; only?: Set<string> };
+type Args = { quick: boolean; json: boolean; strict: boolean; freshWeb: boolean; only?: Set<string> };
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { quick: false, json: false, strict: false };
+  const args: Args = { quick: false, json: false, strict: false, freshWeb: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--quick') args.quick = true;
     else if (a === '--json') args.json = true;
     else if (a === '--strict') args.strict = true;
+    else if (a === '--fresh-web') args.freshWeb = true;
     else if (a === '--only' || a.startsWith('--only=')) {
       const list = a === '--only' ? argv[++i] : a.slice('--only='.length);
       args.only = new Set((list ?? '').split(',').filter(Boolean));
@@ -73,7 +75,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     progress(`${runner.title} …`);
     const t0 = Date.now();
     try {
-      const result = await runner.run({ quick: args.quick, log: progress });
+      const result = await runner.run({ quick: args.quick, freshWeb: args.freshWeb, log: progress });
       figures.push(...(Array.isArray(result) ? result : [result]));
     } catch (error) {
       broken = true;

@@ -168,7 +168,7 @@ export const soak: FigureRunner = {
         title: `soak: left open after ${runs.toLocaleString('en-US')} faulty runs`,
         kind: 'value',
         spread: { median: open, min: open, max: open },
-        unit: '',
+        unit: 'open',
         goal: { op: '==', limit: 0 },
         details: {
           listeners: counters.statusListeners,

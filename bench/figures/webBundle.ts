@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,15 +10,17 @@ const TITLE = 'web bundle (gzip)';
 const GOAL = { op: '<=' as const, limit: 450_000 };
 const ROOT = join(__dirname, '..', '..');
 
-function jsFiles(dir: string): string[] {
+function filesEndingIn(dir: string, suffixes: readonly string[]): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...jsFiles(path));
-    else if (entry.name.endsWith('.js')) out.push(path);
+    if (entry.isDirectory()) out.push(...filesEndingIn(path, suffixes));
+    else if (suffixes.some((suffix) => entry.name.endsWith(suffix))) out.push(path);
   }
   return out;
 }
+
+const jsFiles = (dir: string) => filesEndingIn(dir, ['.js', '.mjs']);
 
 function hasWebJs(dir: string): boolean {
   const js = join(dir, '_expo', 'static', 'js');
@@ -29,6 +31,9 @@ function hasWebJs(dir: string): boolean {
 function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
     const expo = join(ROOT, 'node_modules', '.bin', 'expo');
+    // A Metro cache of its own, as the web build keeps one per output.
+    const cache = join(ROOT, '.expo', 'metro', 'bench');
+    mkdirSync(cache, { recursive: true });
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: ROOT,
       env: {
@@ -38,6 +43,7 @@ function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => voi
         EXPO_NO_TELEMETRY: '1',
         EXPO_NO_GIT_STATUS: '1',
         EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        TMPDIR: cache,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -84,12 +90,12 @@ function firstError(output: string): string {
 export const webBundle: FigureRunner = {
   key: KEY,
   title: TITLE,
-  async run({ quick, log }): Promise<Figure> {
+  async run({ quick, freshWeb, log }): Promise<Figure> {
     const dist = join(ROOT, 'dist');
     let dir = dist;
     let source: string;
     let scratch: string | undefined;
-    if (hasWebJs(dist)) {
+    if (!freshWeb && hasWebJs(dist)) {
       source = `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}`;
     } else {
       scratch = mkdtempSync(join(tmpdir(), 'zyra-bench-web-'));
@@ -104,7 +110,8 @@ export const webBundle: FigureRunner = {
       source = `fresh export, ${((Date.now() - started) / 1000).toFixed(0)} s`;
     }
     try {
-      const files = jsFiles(join(dir, '_expo', 'static', 'js'));
+      const files = jsFiles(dir);
+      const wasm = filesEndingIn(dir, ['.wasm']).reduce((sum, f) => sum + statSync(f).size, 0);
       let raw = 0;
       let gzip = 0;
       for (const file of files) {
@@ -125,6 +132,7 @@ export const webBundle: FigureRunner = {
         details: {
           raw: `${(raw / 1000).toFixed(1)} kB`,
           files: files.length,
+          'wasm, not counted': `${(wasm / 1000).toFixed(1)} kB`,
           largest: largest ? relative(dir, largest.f) : '',
           from: source,
         },

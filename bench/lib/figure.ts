@@ -22,7 +22,12 @@ export type Figure = {
   skipped?: string;
 };
 
-export type FigureOptions = { quick: boolean; log: (line: string) => void };
+export type FigureOptions = {
+  quick: boolean;
+  /** Export the web build afresh even when dist/ holds one. */
+  freshWeb: boolean;
+  log: (line: string) => void;
+};
 
 export type FigureRunner = {
   key: string;
