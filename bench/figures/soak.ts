@@ -33,7 +33,6 @@ const readerFault = (fault: ReaderFault): Fault => ({
 });
 
 const FAULTS: Fault[] = [
-  { name: 'none', apply: () => {} },
   { name: 'permission denied', apply: ({ permissions }) => void (permissions.locationAnswer = 'denied') },
   { name: 'permission never again', apply: ({ permissions }) => void (permissions.locationAnswer = 'never_ask_again') },
   { name: 'adapter off', apply: ({ radio }) => radio.setAdapterStatus(AdapterStatus.poweredOff) },
