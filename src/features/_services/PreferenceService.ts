@@ -4,7 +4,7 @@ import { User } from '../../model/User';
 
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
-const DEFAULT_RSSI_THRESHOLD = -65;
+export const DEFAULT_RSSI_THRESHOLD = -65;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
 const APP_KEYS = [RSSI_THRESHOLD, USER] as const;

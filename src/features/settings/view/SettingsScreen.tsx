@@ -7,12 +7,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRegistry } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
-import { PreferenceService } from '../../_services/PreferenceService';
+import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/PreferenceService';
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { log } from '../../../platform/log';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
@@ -40,9 +41,9 @@ export function SettingsScreen() {
   const sheet = useSheetMotion(() => navigation.goBack());
   const insets = useSafeAreaInsets();
 
-  const threshold = preferences.getRssiThreshold();
+  const threshold = readThreshold(preferences);
 
-  const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: preferences.getRssiThreshold() }));
+  const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
   const closeDialog = (result: number | undefined) => {
     setDialog(undefined);
@@ -109,6 +110,19 @@ export function SettingsScreen() {
       {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
     </Portal.Host>
   );
+}
+
+/**
+ * The stored threshold, or the default when the stored entry is not a whole number, so
+ * that a damaged entry cannot take the sheet down. Saving a new value or a reset mends it.
+ */
+function readThreshold(preferences: PreferenceService): number {
+  try {
+    return preferences.getRssiThreshold();
+  } catch (error) {
+    log(`Settings: stored threshold unreadable, showing the default (${error instanceof Error ? error.name : 'error'})`);
+    return DEFAULT_RSSI_THRESHOLD;
+  }
 }
 
 /** Rises in when shown, follows a downward drag, and slides out before the route closes. */

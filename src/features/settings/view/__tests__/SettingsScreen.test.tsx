@@ -46,6 +46,25 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('RSSI Threshold')).toBeNull();
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
   });
+
+  it.each<[string, string | number | boolean]>([
+    ['a text', 'abc'],
+    ['a fraction', -65.5],
+    ['a flag', true],
+  ])('shows the default when the stored threshold is %s, and a new value replaces it', async (_what, stored) => {
+    const r = await renderApp();
+    await r.preferenceStore.set('rssiThreshold', stored);
+    await openSettings(r);
+    expect(screen.getByText('-65 dbi')).toBeTruthy();
+    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(stored);
+
+    await openDialog(r);
+    expect(screen.getByLabelText(FIELD).props.value).toBe('-65');
+    fireEvent.changeText(screen.getByLabelText(FIELD), '-70');
+    await press(r, 'OK');
+    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(-70);
+    expect(screen.getByText('-70 dbi')).toBeTruthy();
+  });
 });
 
 describe('RssiSettingDialog', () => {
