@@ -9,7 +9,8 @@ export type AlertAction = {
 };
 
 export type AlertOptions = {
-  title: string;
+  /** Omitted or empty: the alert has no title. */
+  title?: string;
   message?: string;
   actions: AlertAction[];
   /** False: a tap outside or the back button does not close it. Default true. */

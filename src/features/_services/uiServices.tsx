@@ -101,7 +101,7 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
       dismissableBackButton={dismissable}
       onDismiss={() => onClose(alert.id)}
     >
-      <Dialog.Title>{title}</Dialog.Title>
+      {title ? <Dialog.Title>{title}</Dialog.Title> : null}
       {message ? (
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>

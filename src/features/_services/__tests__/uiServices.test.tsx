@@ -38,6 +38,16 @@ describe('alert service', () => {
     expect(screen.queryByText('Reset App?')).toBeNull();
   });
 
+  it.each([
+    ['a title', 'Reset App?', 1],
+    ['an empty title', '', 0],
+  ])('with %s draws %i title band(s)', (_case, title, bands) => {
+    const { alerts } = renderServices();
+    act(() => alerts.show({ title, message: 'All stored settings are removed.', actions: [{ text: 'Ok' }] }));
+    expect(screen.getByText('All stored settings are removed.')).toBeTruthy();
+    expect(screen.queryAllByRole('header')).toHaveLength(bands);
+  });
+
   it('shows alerts raised while one is open one after another', () => {
     const { alerts } = renderServices();
     act(() => {

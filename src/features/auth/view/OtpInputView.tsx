@@ -45,7 +45,6 @@ export function OtpInputView({ clock }: Props) {
       seenError.current = message;
       if (message === undefined) return;
       alerts.show({
-        title: '',
         message: OTP_FAILURE_TEXT,
         actions: [{ text: 'Ok', onPress: closePage }],
         dismissable: false,

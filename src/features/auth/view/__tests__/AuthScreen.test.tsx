@@ -104,7 +104,7 @@ describe('AuthScreen', () => {
     expect(screen.getByText('We sent an OTP on your registered mobile number.')).toBeOnTheScreen();
   });
 
-  it('shows the failure alert for a failed code request, and "Ok" closes the page', async () => {
+  it('shows the failure alert, without a title, for a failed code request, and "Ok" closes the page', async () => {
     const { camera, repo, appStore } = await setup();
     await openEnrolment(camera);
     act(() => camera.controller.show('otp-1'));
@@ -112,6 +112,7 @@ describe('AuthScreen', () => {
     await settle();
 
     expect(screen.getByText(OTP_FAILURE_TEXT)).toBeOnTheScreen();
+    expect(screen.queryAllByRole('header')).toHaveLength(0);
     fireEvent.press(screen.getByText('Ok'));
     await settle();
     expect(screen.queryByText(OTP_FAILURE_TEXT)).toBeNull();
