@@ -43,7 +43,6 @@ export function RssiSettingDialog({ value, onClose }: Props) {
             accessibilityLabel="RSSI threshold"
             right={<TextInput.Affix text="dbi" />}
             error={message !== undefined}
-            onSubmitEditing={save}
           />
           <HelperText type="error" visible={message !== undefined}>
             {message ?? ''}
@@ -64,7 +63,8 @@ export function RssiSettingDialog({ value, onClose }: Props) {
 
 const styles = StyleSheet.create({
   dialog: { marginHorizontal: 40, marginVertical: 24 },
-  content: { padding: 16 },
+  // The dialog pushes its first child down by 24; the form sits 16 inside the card all round.
+  content: { padding: 16, marginTop: 0 },
   title: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 20 },
 });

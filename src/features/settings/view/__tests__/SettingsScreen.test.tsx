@@ -1,3 +1,4 @@
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
 import { PreferenceService } from '../../../_services/PreferenceService';
@@ -26,6 +27,15 @@ async function openDialog(r: ScreenRig) {
   fireEvent.press(screen.getByText('RSSI Threshold'));
   await r.flush();
   expect(screen.getByText('RSSI Threshhold')).toBeTruthy();
+}
+
+type Node = { type: unknown; props: { style?: unknown }; parent: Node | null };
+
+/** The style of the nearest drawn view around a text. */
+function enclosingViewStyle(text: string): ViewStyle {
+  let at: Node | null = (screen.getByText(text) as unknown as Node).parent;
+  while (at && at.type !== 'View') at = at.parent;
+  return StyleSheet.flatten(at?.props.style as ViewStyle);
 }
 
 async function press(r: ScreenRig, text: string) {
@@ -77,6 +87,13 @@ describe('RssiSettingDialog', () => {
     expect(screen.getByText('dbi')).toBeTruthy();
   });
 
+  it('keeps the form 16 points inside the card, with nothing added above it', async () => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    expect(enclosingViewStyle('RSSI Threshhold')).toMatchObject({ padding: 16, marginTop: 0 });
+  });
+
   it.each([
     ['', 'Required.'],
     ['abc', 'Invalid value.'],
@@ -116,6 +133,25 @@ describe('RssiSettingDialog', () => {
     expect(screen.queryByText('RSSI Threshhold')).toBeNull();
     expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(value);
     expect(screen.getByText(`${value} dbi`)).toBeTruthy();
+  });
+
+  it.each([
+    ['-80', undefined],
+    ['abc', 'Invalid value.'],
+  ])('checks %p only on "OK", not when the keyboard submits it', async (text, message) => {
+    const r = await renderApp();
+    await openSettings(r);
+    await openDialog(r);
+    fireEvent.changeText(screen.getByLabelText(FIELD), text);
+    fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
+    await r.flush();
+    expect(screen.getByText('RSSI Threshhold')).toBeTruthy();
+    expect(screen.queryByText('Invalid value.')).toBeNull();
+    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+
+    await press(r, 'OK');
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+    else expect(r.preferenceStore.get('rssiThreshold')).toBe(-80);
   });
 
   it.each([
