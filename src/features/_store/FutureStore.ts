@@ -25,9 +25,9 @@ abstract class FutureBase<T> {
 export class FutureStore<T> extends FutureBase<T> {
   override toString(): string {
     return (
-      `errorMessage: ${String(this.errorMessage)},\n` +
-      `future: ${this.future === undefined ? 'undefined' : `Future(${this.future.state})`},\n` +
-      `data: ${String(this.data)},\n` +
+      `errorMessage: ${this.errorMessage ?? 'null'},\n` +
+      `future: ${this.future === undefined ? 'null' : `Future(${this.future.state})`},\n` +
+      `data: ${this.data === undefined ? 'null' : String(this.data)},\n` +
       `futureState: ${futureStateText(this.futureState)}\n    `
     );
   }

@@ -84,11 +84,15 @@ describe('FutureStore', () => {
     for (const member of ['errorMessage', 'future', 'data', 'futureState']) {
       expect(getDebugName(store, member)).toBe(`FutureBase.${member}`);
     }
+    // Absent values read "null", as in the other stores' text forms that embed this one.
+    expect(store.toString()).toBe(
+      'errorMessage: null,\nfuture: null,\ndata: null,\nfutureState: FutureState.initial\n    ',
+    );
     runInAction(() => {
       store.errorMessage = 'No network';
     });
     expect(store.toString()).toBe(
-      'errorMessage: No network,\nfuture: undefined,\ndata: undefined,\nfutureState: FutureState.initial\n    ',
+      'errorMessage: No network,\nfuture: null,\ndata: null,\nfutureState: FutureState.initial\n    ',
     );
   });
 });
