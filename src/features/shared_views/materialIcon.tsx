@@ -1,6 +1,6 @@
 import React from 'react';
 import { I18nManager, type StyleProp, type TextStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

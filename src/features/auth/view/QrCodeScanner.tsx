@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { flowResult, runInAction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrCameraController, TextSubscription } from '../../../platform/camera/CameraPort';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { PermissionPort } from '../../../platform/permissions';
