@@ -124,5 +124,5 @@ export interface BleRadio {
 
 /** UUIDs compare case-insensitively; the platforms report them in either case. */
 export function sameUuid(a: string, b: string): boolean {
-  return a.length === b.length && a.toUpperCase() === b.toUpperCase();
+  return a === b || (a.length === b.length && a.toUpperCase() === b.toUpperCase());
 }

@@ -226,6 +226,8 @@ export class VirtualReader extends SimulatedPeripheral {
   fault: ReaderFault | undefined;
   /** Every frame written to the credential characteristic, oldest first. */
   readonly frames: Uint8Array[] = [];
+  private _allowSource: readonly string[] | undefined;
+  private _allowNormalised: ReadonlySet<string> | undefined;
 
   constructor(radio: SimulatedRadio, options: ReaderOptions) {
     super(radio, {
@@ -245,7 +247,10 @@ export class VirtualReader extends SimulatedPeripheral {
     const bits = frame[0];
     if (bits % 8 !== 0 || bits / 8 > frame.length - 1) return undefined;
     let text = '';
-    for (let i = 1; i <= bits / 8; i++) text += frame[i].toString(16).toUpperCase().padStart(2, '0');
+    for (let i = 1; i <= bits / 8; i++) {
+      const byte = frame[i];
+      text += HEX_BYTES[byte] ?? byte.toString(16).toUpperCase().padStart(2, '0');
+    }
     return text;
   }
 
@@ -254,7 +259,15 @@ export class VirtualReader extends SimulatedPeripheral {
     if (this.allow === 'none') return false;
     const number = VirtualReader.cardNumberOf(frame);
     if (number === undefined) return false;
-    return this.allow.some((entry) => normaliseCardNumber(entry) === number);
+    return this._normalisedAllowList(this.allow).has(number);
+  }
+
+  private _normalisedAllowList(allow: readonly string[]): ReadonlySet<string> {
+    if (this._allowSource !== allow) {
+      this._allowSource = allow;
+      this._allowNormalised = new Set(allow.map(normaliseCardNumber));
+    }
+    return this._allowNormalised!;
   }
 
   answerFor(frame: ArrayLike<number> | undefined): Uint8Array {
@@ -263,6 +276,11 @@ export class VirtualReader extends SimulatedPeripheral {
     return toBytes(this.accepts(frame) ? VOSTREL_READER.validAnswer : VOSTREL_READER.deniedAnswer);
   }
 }
+
+/** "00" to "FF", upper case: card numbers are compared in this form. */
+const HEX_BYTES: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).toUpperCase().padStart(2, '0'),
+);
 
 function normaliseCardNumber(entry: string): string {
   const upper = entry.trim().toUpperCase();
@@ -456,7 +474,9 @@ export class SimulatedRadio implements BleRadio {
       if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
       reader.frames.push(frame);
       connection.lastFrame = frame;
-      this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
+      if (this._observers.size > 0) {
+        this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
+      }
       if (reader.fault === 'dropAfterWrite') {
         this._after(0, () => connection.drop(new BleRadioError('connectionLost', 'Connection lost')));
       }
@@ -821,7 +841,8 @@ class SimConnection implements RadioListener {
       this._open = false;
       this._connected = false;
       this._clearTimers();
-      this._rejectOps(new BleRadioError('cancelled', 'Operation was cancelled'));
+      // Only a write or read still under way needs the error; building one costs a stack trace.
+      if (this._ops.size > 0) this._rejectOps(new BleRadioError('cancelled', 'Operation was cancelled'));
       this._radio._closedConnection(this);
       if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: 'cancelled' });
       const ms = wasConnected ? this._radio.latencies.disconnectMs : 0;
