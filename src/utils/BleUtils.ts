@@ -74,14 +74,14 @@ export class BleUtils {
       if (isLogging()) log(`BLE-2 ${report.name} ${report.rssi} ${report.id}`);
       if (report.name !== Constants.READER_NAME) return;
       if (report.rssi < rssiThreshold || report.rssi > 0) return;
-      log(`BLE-3 ${report.name}`);
+      if (isLogging()) log(`BLE-3 ${report.name}`);
       const matches = matchesManufacturerData(report.manufacturerData);
-      log(`BLE-4 ${report.name} ${matches}`);
+      if (isLogging()) log(`BLE-4 ${report.name} ${matches}`);
       if (!matches) return;
       stopped = true;
       const device = new BleDevice(report);
       matched = device;
-      void listener.cancel().then(() => deliver(device));
+      listener.cancelThen(() => deliver(device));
     };
 
     try {
@@ -109,7 +109,7 @@ export class BleUtils {
         }
         stopped = true;
         log('BLE-7');
-        void listener.cancel().then(() => deliver(undefined));
+        listener.cancelThen(() => deliver(undefined));
       }, Constants.SCAN_TIMEOUT_MS);
       log('BLE-8');
     } catch {
@@ -137,7 +137,7 @@ export class BleUtils {
 
     const release = () => {
       this._clock.clearTimeout(guard);
-      void connection.cancel().then(() => log('BLE-19'));
+      connection.cancelThen(logDisconnected);
     };
     const succeed = (valid: boolean) => {
       if (finished) return;
@@ -190,7 +190,8 @@ export class BleUtils {
 
     const onUpdate = (update: ConnectionStateUpdate, frame: Uint8Array) => {
       if (finished) return;
-      log(`BLE-10 ${name} ${update}`);
+      // The update's text form is only worth building for a listening log.
+      if (isLogging()) log(`BLE-10 ${name} ${update}`);
       const state = update.connectionState;
       if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
         fail(connectionEndedText(update.failure, exchangeStarted));
@@ -198,12 +199,12 @@ export class BleUtils {
       }
       if (state !== DeviceConnectionState.connected || exchangeStarted) return;
       exchangeStarted = true;
-      log(`BLE-11 ${name} ${update}`);
+      if (isLogging()) log(`BLE-11 ${name} ${update}`);
       void exchange(frame);
     };
 
     try {
-      log(`BLE-9 ${name}`);
+      if (isLogging()) log(`BLE-9 ${name}`);
       const frame = frameBytes(data);
       connection.attach(
         this.radio.connectToAdvertisingDevice(
@@ -262,7 +263,7 @@ export class BleUtils {
       if (decided) return;
       decided = true;
       this._clock.clearTimeout(timer);
-      void listener.cancel().then(() => result.resolve(status));
+      listener.cancelThen(() => result.resolve(status));
     };
 
     try {
@@ -304,6 +305,10 @@ export class BleUtils {
   private _characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
     return { serviceId: Constants.READER_SERVICE_UUID, characteristicId, deviceId: device.id };
   }
+}
+
+function logDisconnected(): void {
+  log('BLE-19');
 }
 
 function matchesManufacturerData(data: Uint8Array): boolean {
@@ -392,6 +397,12 @@ class ListenerSlot {
       this._releaseEarly = undefined;
       void listener.cancel().then(release, release);
     }
+  }
+
+  /** Cancels the listener and runs `done` once that completed, even if the radio failed it. */
+  cancelThen(done: () => void): void {
+    if (this._listener) this._listener.cancel().then(done, done);
+    else void this.cancel().then(done);
   }
 
   cancel(): Promise<void> {
