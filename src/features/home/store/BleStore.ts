@@ -10,7 +10,7 @@ import type { BleDevice } from '../../../model/BleDevice';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
-import { log } from '../../../platform/log';
+import { isLogging, log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
 import { BleScanState, bleScanStateText } from './BleScanState';
 
@@ -102,10 +102,7 @@ abstract class _BleStore {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
       log('BLE-STORE-1');
-      yield this.bleUtils.checkPermissions();
-      log('BLE-STORE-2');
-      const status = (yield this.bleUtils.checkBluetoothStatus()) as AdapterStatus | undefined;
-      log('BLE-STORE-3');
+      const status = (yield this._readiness()) as AdapterStatus | undefined;
       if (status === AdapterStatus.poweredOff || status === AdapterStatus.unknown) {
         this.scanState = BleScanState.BLUETOOTH_OFF;
         log('BLE-STORE-4');
@@ -114,7 +111,7 @@ abstract class _BleStore {
       log('BLE-STORE-5');
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
-      log(`BLE-STORE-6 ${threshold}`);
+      if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
       const device = (yield this.bleUtils.scanForMatchingDevice(threshold)) as BleDevice | undefined;
       this.matchingDevice = device;
       log('BLE-STORE-7');
@@ -122,15 +119,9 @@ abstract class _BleStore {
         this.scanState = BleScanState.MATCH_NOT_FOUND;
         return;
       }
-      log(`BLE-STORE-8 ${device.name}`);
+      if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
       this.scanState = BleScanState.MATCH_FOUND;
-      let frame: number[];
-      try {
-        frame = (yield card.encodedIdentifier()) as number[];
-      } catch {
-        throw new CustomException('Invalid card Id.');
-      }
-      const granted = (yield this.bleUtils.authenticateDevice(device, frame)) as boolean | undefined;
+      const granted = (yield this._present(card, device)) as boolean | undefined;
       if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
       this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
     } catch (error) {
@@ -138,6 +129,29 @@ abstract class _BleStore {
     } finally {
       this._presenting = false;
     }
+  }
+
+  /**
+   * The permission check, then the adapter status. One wait for the flow: nothing is
+   * written between the two, and every resumption of a flow costs a MobX action.
+   */
+  private async _readiness(): Promise<AdapterStatus | undefined> {
+    await this.bleUtils.checkPermissions();
+    log('BLE-STORE-2');
+    const status = await this.bleUtils.checkBluetoothStatus();
+    log('BLE-STORE-3');
+    return status;
+  }
+
+  /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
+  private async _present(card: ZyraCard, device: BleDevice): Promise<boolean | undefined> {
+    let frame: number[];
+    try {
+      frame = await card.encodedIdentifier();
+    } catch {
+      throw new CustomException('Invalid card Id.');
+    }
+    return this.bleUtils.authenticateDevice(device, frame);
   }
 }
 
