@@ -17,23 +17,29 @@ export interface PermissionPort {
   openAppSettings(): Promise<void>;
 }
 
+/** Requests a FakePermissionPort remembers; the web build asks on every tap, for as long as the page is open. */
+export const KEPT_REQUESTS = 100;
+
 /** For tests and the simulator: answers what it is told and records what was asked. */
 export class FakePermissionPort implements PermissionPort {
   requiresRuntimePermissions = true;
   locationAnswer: PermissionOutcome = 'granted';
   storageAnswer: PermissionOutcome = 'granted';
+  /** The latest requests, oldest first; at most `KEPT_REQUESTS` of them. */
   readonly requests: RuntimePermission[] = [];
+  /** Every request made, including those `requests` no longer holds. */
+  requestCount = 0;
   settingsOpened = 0;
   private _lastLocation: PermissionOutcome | undefined;
 
   async requestLocation(): Promise<PermissionOutcome> {
-    this.requests.push('location');
+    this._record('location');
     this._lastLocation = this.locationAnswer;
     return this.locationAnswer;
   }
 
   async requestStorage(): Promise<PermissionOutcome> {
-    this.requests.push('storage');
+    this._record('storage');
     return this.storageAnswer;
   }
 
@@ -43,5 +49,11 @@ export class FakePermissionPort implements PermissionPort {
 
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
+  }
+
+  private _record(permission: RuntimePermission): void {
+    this.requestCount++;
+    this.requests.push(permission);
+    if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
   }
 }
