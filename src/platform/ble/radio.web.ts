@@ -9,67 +9,76 @@ import {
   SimulatedRadio,
   type SimulatorEvent,
   type SimulatedPeripheral,
+  type VirtualReader,
 } from './SimulatedRadio';
 
 /**
  * The web build has no Bluetooth: it talks to one shared simulated radio with a demo
  * reader next to the "phone". The simulator panel drives it through `radioSimulator`.
+ * Both are made at first use, not when a module that may need them is imported.
  */
-export const webRadio = new SimulatedRadio(systemClock, { latencies: REALISTIC_LATENCIES });
-
 export const DEMO_READER_ID = 'SIM:VOSTREL-DEMO';
 
-export const demoReader = webRadio.addReader({
-  id: DEMO_READER_ID,
-  rssi: -55,
-  advertisingIntervalMs: 100,
-  allow: 'all',
-});
+let web: { radio: SimulatedRadio; reader: VirtualReader } | undefined;
+
+function demo(): { radio: SimulatedRadio; reader: VirtualReader } {
+  if (!web) {
+    const radio = new SimulatedRadio(systemClock, { latencies: REALISTIC_LATENCIES });
+    const reader = radio.addReader({ id: DEMO_READER_ID, rssi: -55, advertisingIntervalMs: 100, allow: 'all' });
+    web = { radio, reader };
+  }
+  return web;
+}
 
 let crowd: SimulatedPeripheral[] = [];
 
 export const radioSimulator = {
-  radio: webRadio,
-  reader: demoReader,
+  get radio(): SimulatedRadio {
+    return demo().radio;
+  },
+  get reader(): VirtualReader {
+    return demo().reader;
+  },
 
   get adapterStatus(): AdapterStatus {
-    return webRadio.adapterStatus;
+    return demo().radio.adapterStatus;
   },
   setAdapterStatus(status: AdapterStatus): void {
-    webRadio.setAdapterStatus(status);
+    demo().radio.setAdapterStatus(status);
   },
   /** dBm the phone receives the reader at; the default threshold is -65. */
   setReaderRssi(rssi: number): void {
-    demoReader.rssi = rssi;
+    demo().reader.rssi = rssi;
   },
   setReaderInRange(inRange: boolean): void {
-    demoReader.inRange = inRange;
+    demo().reader.inRange = inRange;
   },
   setAllowList(allow: AllowList): void {
-    demoReader.allow = allow;
+    demo().reader.allow = allow;
   },
   setReaderFault(fault: ReaderFault | undefined): void {
-    demoReader.fault = fault;
+    demo().reader.fault = fault;
   },
   setRadioFaults(faults: Partial<RadioFaults>): void {
-    webRadio.setFaults(faults);
+    demo().radio.setFaults(faults);
   },
   clearFaults(): void {
-    webRadio.clearFaults();
+    demo().radio.clearFaults();
   },
   /** Replaces the crowd of other nearby devices with `count` new ones. */
   setCrowd(count: number): void {
-    for (const device of crowd) webRadio.remove(device);
-    crowd = webRadio.addCrowd(count);
+    const radio = demo().radio;
+    for (const device of crowd) radio.remove(device);
+    crowd = radio.addCrowd(count);
   },
   counters(): RadioCounters {
-    return webRadio.counters;
+    return demo().radio.counters;
   },
   subscribe(observer: (event: SimulatorEvent) => void): () => void {
-    return webRadio.subscribe(observer);
+    return demo().radio.subscribe(observer);
   },
 };
 
 export function defaultRadio(): BleRadio {
-  return webRadio;
+  return demo().radio;
 }
