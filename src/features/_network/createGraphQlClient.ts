@@ -43,5 +43,8 @@ export function createGraphQlClient(
           },
         }),
       ]);
-  return new ApolloClient({ link, cache: new InMemoryCache(), devtools: { enabled: false } });
+  // Apollo would otherwise let an identical query that overlaps one in flight share its
+  // request: that call would never reach the server, and its own session token would
+  // never be checked.
+  return new ApolloClient({ link, cache: new InMemoryCache(), queryDeduplication: false, devtools: { enabled: false } });
 }

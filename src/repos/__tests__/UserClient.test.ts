@@ -119,6 +119,22 @@ describe('what UserClient puts on the wire', () => {
     expect(recorder.requests).toHaveLength(2);
     expect(second.data).toEqual(first.data);
   });
+  it('sends overlapping card listings each to the server, each with its own token', async () => {
+    const answers: ((response: Response) => void)[] = [];
+    const recorder = recordingFetch(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
+    const card = { __typename: 'Card', id: 'c1', cardName: 'Door', cardId: '0A', user: null, client: null };
+    const stale = client.listCards('user-1', 'r:revoked');
+    const current = client.listCards('user-1', 'r:current');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const tokens = recorder.requests.map((request) => request.headers.find(([name]) => name === 'X-Parse-Session-Token')?.[1]);
+    expect(tokens).toEqual(['r:revoked', 'r:current']);
+    answers[0](jsonResponse({ code: 209, error: 'Invalid session token' }, 400));
+    answers[1](jsonResponse({ data: { cards: { __typename: 'CardFindResult', results: [card] } } }));
+    expect((await stale).error).toBeInstanceOf(Error);
+    await expect(current).resolves.toEqual({ data: { cards: { __typename: 'CardFindResult', results: [card] } }, error: undefined });
+  });
 });
 
 describe('UserClient results', () => {
