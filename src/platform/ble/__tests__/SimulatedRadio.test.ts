@@ -211,6 +211,32 @@ describe('SimulatedRadio connections and the reader', () => {
     expect(reader.frames).toHaveLength(0);
   });
 
+  it('fails a write still under way as cancelled when the connection is cancelled', async () => {
+    const { clock, radio } = setup({ writeMs: 100 });
+    const reader = radio.addReader({ id: 'R' });
+    const { listener } = connectTo(radio, 'R');
+    await clock.advance(0);
+    const write = radio.writeCharacteristicWithResponse(
+      characteristic('R', VOSTREL_READER.credentialCharacteristicUuid),
+      new Uint8Array(20),
+    );
+    await listener.cancel();
+    await expect(write).rejects.toMatchObject({ kind: 'cancelled' });
+    await clock.advance(100);
+    expect(reader.frames).toHaveLength(0);
+  });
+
+  it('judges a frame by the allow list the reader holds at the time, in any letter case', () => {
+    const { radio } = setup();
+    const reader = radio.addReader({ allow: ['abc'] });
+    const judge = () => [[16, 0x0a, 0xbc], [16, 0x0f, 0x0f]].map((frame) => reader.accepts(frame));
+    expect(judge()).toEqual([true, false]);
+    reader.allow = ['F0F'];
+    expect(judge()).toEqual([false, true]);
+    reader.allow = 'none';
+    expect(judge()).toEqual([false, false]);
+  });
+
   it('lets a connection to an absent device fail at the end of the pre-scan', async () => {
     const { clock, radio } = setup();
     const { states, updates, listener } = connectTo(radio, 'NOBODY');
