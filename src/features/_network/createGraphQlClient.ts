@@ -1,8 +1,9 @@
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+import { ApolloClient, ApolloLink, HttpLink } from '@apollo/client';
 import { throwError } from 'rxjs';
 
 import type { Settings } from '../../config/settings';
 import type { PlatformKind } from '../../platform/device';
+import { AnswerCache } from './answerCache';
 import { backendHeaders, orderHeaders } from './backendHeaders';
 import { endpointRefusal } from './endpointPolicy';
 import { REQUEST_TIMEOUT_MS, timeoutLink } from './timeoutLink';
@@ -46,5 +47,5 @@ export function createGraphQlClient(
   // Apollo would otherwise let an identical query that overlaps one in flight share its
   // request: that call would never reach the server, and its own session token would
   // never be checked.
-  return new ApolloClient({ link, cache: new InMemoryCache(), queryDeduplication: false, devtools: { enabled: false } });
+  return new ApolloClient({ link, cache: new AnswerCache(), queryDeduplication: false, devtools: { enabled: false } });
 }
