@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UiServicesProvider } from '../_services/uiServices';
+import { GestureRoot } from './GestureRoot';
 import { Registry, RegistryProvider } from './Registry';
 import { zyraTheme } from './theme';
 
@@ -13,7 +13,7 @@ import { zyraTheme } from './theme';
  */
 export function AppProviders({ registry, children }: { registry: Registry; children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={zyraTheme}>
           <RegistryProvider registry={registry}>
@@ -21,7 +21,7 @@ export function AppProviders({ registry, children }: { registry: Registry; child
           </RegistryProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
