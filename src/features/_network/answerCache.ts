@@ -1,4 +1,4 @@
-import { InMemoryCache, type StoreObject } from '@apollo/client';
+import { InMemoryCache, type Cache, type OperationVariables, type Reference, type StoreObject } from '@apollo/client';
 
 /**
  * Cache key of an object: its type name and id, written as Apollo's default writes
@@ -12,9 +12,69 @@ export function typeAndId({ __typename, id, _id }: Readonly<StoreObject>): strin
   return `${__typename}:${typeof key === 'string' || typeof key === 'number' ? key : JSON.stringify(key)}`;
 }
 
-/** The backend client's in-memory cache, normalised by type name and id. */
+const ROOT_QUERY = 'ROOT_QUERY';
+
+/**
+ * The backend client's in-memory cache, normalised by type name and id.
+ *
+ * Every query goes to the server and its answer is written here before it is read
+ * back. Normalising an answer walks every field of every object (a listing of 100
+ * cards, each with its user and client, costs several milliseconds), and most answers
+ * are the same as the one before: the card list is fetched again each time the home
+ * screen asks for it. When the cache already reads back exactly the incoming answer
+ * for the same query and variables, writing it would change no field of any object,
+ * so the walk is skipped. Any difference, a missing or an extra member included,
+ * takes the full write.
+ *
+ * This holds because the cache has no merge functions: with one, writing an answer
+ * equal to what is read could still change what is stored.
+ */
 export class AnswerCache extends InMemoryCache {
   constructor() {
     super({ dataIdFromObject: typeAndId });
   }
+
+  override write<TData = unknown, TVariables extends OperationVariables = OperationVariables>(
+    options: Cache.WriteOptions<TData, TVariables>,
+  ): Reference | undefined {
+    if (!this.holdsAlready(options)) return super.write(options);
+    // A write broadcasts to the watchers once no transaction is open; so does this.
+    if (options.broadcast !== false) this.broadcastWatches();
+    return { __ref: ROOT_QUERY };
+  }
+
+  private holdsAlready<TData, TVariables extends OperationVariables>(options: Cache.WriteOptions<TData, TVariables>): boolean {
+    if (options.dataId !== ROOT_QUERY || options.overwrite || hasExtensions(options.extensions)) return false;
+    const cached = this.diff<TData, TVariables>({
+      query: options.query,
+      variables: options.variables,
+      optimistic: false,
+      returnPartialData: true,
+    });
+    return cached.complete && sameJson(cached.result, options.result);
+  }
+}
+
+/** Incremental delivery (@defer, @stream) travels in the extensions, partly under symbols. */
+function hasExtensions(extensions: object | undefined): boolean {
+  return extensions !== undefined && Reflect.ownKeys(extensions).length > 0;
+}
+
+/** Deep equality of two JSON values; the order of object members does not count. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const names = Object.keys(left);
+  if (names.length !== Object.keys(right).length) return false;
+  for (const name of names) {
+    if (!Object.prototype.hasOwnProperty.call(right, name) || !sameJson(left[name], right[name])) return false;
+  }
+  return true;
 }
