@@ -202,7 +202,12 @@ export class PlxRadio implements BleRadio {
 
   /** The native scan stopped with an error: every listener is closed with it. */
   private _failScans(error: BleRadioError): void {
-    this._nativeScanRunning = false;
+    if (this._nativeScanRunning) {
+      this._nativeScanRunning = false;
+      // ble-plx keeps the scan's event subscription until stopDeviceScan, and the next
+      // start adds another: without the stop every later report would arrive twice.
+      this.manager.stopDeviceScan().catch(() => undefined);
+    }
     const listeners = [...this._scanListeners];
     this._scanListeners.clear();
     for (const listener of listeners) {

@@ -24,12 +24,28 @@ function deferred<T>() {
 
 /** The parts of ble-plx's BleManager the adapter uses, recording every call. */
 class FakeManager {
-  scanCallback: ScanCallback | undefined;
+  // Like ble-plx 3.5: every start adds a scan-event subscription and a stop removes only
+  // the latest one, so a start without a stop leaves the earlier subscription listening.
+  private scanSubscription: ScanCallback | undefined;
+  private readonly leftBehind: ScanCallback[] = [];
+  /** The next start rejects with this, after subscribing, as ble-plx does. */
+  startFailure: unknown;
   startDeviceScan = jest.fn((_uuids: unknown, _options: unknown, callback: ScanCallback) => {
-    this.scanCallback = callback;
+    if (this.scanSubscription) this.leftBehind.push(this.scanSubscription);
+    this.scanSubscription = callback;
+    const failure = this.startFailure;
+    this.startFailure = undefined;
+    return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+  });
+  stopDeviceScan = jest.fn(() => {
+    this.scanSubscription = undefined;
     return Promise.resolve();
   });
-  stopDeviceScan = jest.fn(() => Promise.resolve());
+  /** One native scan event, delivered to every subscription still registered. */
+  scanEvent(error: unknown, device: unknown): void {
+    const subscribed = this.scanSubscription ? [...this.leftBehind, this.scanSubscription] : [...this.leftBehind];
+    for (const callback of subscribed) callback(error, device);
+  }
   stateListener: ((state: string) => void) | undefined;
   removeState = jest.fn();
   onStateChange = jest.fn((listener: (state: string) => void) => {
@@ -76,9 +92,9 @@ describe('PlxRadio scanning', () => {
     radio.scanForDevices(SCAN, { onData: (r) => reports.push(r) });
     expect(manager.startDeviceScan).toHaveBeenCalledWith(null, { allowDuplicates: true, scanMode: 2 }, expect.any(Function));
     const data = [0x02, 0xff, 0x00, 0x11, 0xfe];
-    manager.scanCallback!(null, { id: 'A', localName: 'Vostrel', name: 'Cached', rssi: -61, manufacturerData: bytesToBase64(data) });
-    manager.scanCallback!(null, { id: 'B', localName: null, name: 'Vostrel', rssi: -70, manufacturerData: null });
-    manager.scanCallback!(null, { id: 'C', localName: null, name: null, rssi: null, manufacturerData: '!!' });
+    manager.scanEvent(null, { id: 'A', localName: 'Vostrel', name: 'Cached', rssi: -61, manufacturerData: bytesToBase64(data) });
+    manager.scanEvent(null, { id: 'B', localName: null, name: 'Vostrel', rssi: -70, manufacturerData: null });
+    manager.scanEvent(null, { id: 'C', localName: null, name: null, rssi: null, manufacturerData: '!!' });
     expect(reports.map((r) => [r.id, r.name, r.rssi, [...r.manufacturerData]])).toEqual([
       ['A', 'Vostrel', -61, data],
       ['B', 'Vostrel', -70, []],
@@ -92,9 +108,9 @@ describe('PlxRadio scanning', () => {
     const b: string[] = [];
     const first = radio.scanForDevices(SCAN, { onData: (r) => a.push(r.id) });
     const second = radio.scanForDevices(SCAN, { onData: (r) => b.push(r.id) });
-    manager.scanCallback!(null, { id: 'X', rssi: -50 });
+    manager.scanEvent(null, { id: 'X', rssi: -50 });
     await first.cancel();
-    manager.scanCallback!(null, { id: 'Y', rssi: -50 });
+    manager.scanEvent(null, { id: 'Y', rssi: -50 });
     expect(manager.stopDeviceScan).not.toHaveBeenCalled();
     await second.cancel();
     await second.cancel();
@@ -107,14 +123,35 @@ describe('PlxRadio scanning', () => {
     const { manager, radio } = setup();
     const errors: unknown[] = [];
     radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => errors.push(e) });
-    manager.scanCallback!({ errorCode: 102, message: 'BluetoothLE is powered off' }, null);
-    manager.scanCallback!(null, { id: 'late', rssi: -50 });
+    manager.scanEvent({ errorCode: 102, message: 'BluetoothLE is powered off' }, null);
+    manager.scanEvent(null, { id: 'late', rssi: -50 });
     expect(errors).toEqual([expect.objectContaining({ kind: 'poweredOff', message: 'BluetoothLE is powered off' })]);
-    manager.startDeviceScan.mockReturnValueOnce(Promise.reject({ errorCode: 600, message: 'Cannot start scanning' }));
+    manager.startFailure = { errorCode: 600, message: 'Cannot start scanning' };
     const again: unknown[] = [];
     radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => again.push(e) });
     await flush();
     expect(again).toEqual([expect.objectContaining({ kind: 'failed' })]);
+  });
+});
+
+describe('PlxRadio after a failed scan', () => {
+  const noop = () => {};
+  it.each<[string, (m: FakeManager) => void, (m: FakeManager) => void]>([
+    ['an error event', noop, (m) => m.scanEvent({ errorCode: 102, message: 'BluetoothLE is powered off' }, null)],
+    ['a refused start', (m) => (m.startFailure = { errorCode: 600, message: 'Cannot start scanning' }), noop],
+  ])('ended by %s, the next scan reports each advertisement once', async (_label, beforeStart, afterStart) => {
+    const { manager, radio } = setup();
+    beforeStart(manager);
+    const failed = jest.fn();
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onError: failed });
+    afterStart(manager);
+    await flush();
+    expect(failed).toHaveBeenCalledTimes(1);
+    const ids: string[] = [];
+    radio.scanForDevices(SCAN, { onData: (r) => ids.push(r.id) });
+    manager.scanEvent(null, { id: 'R1', rssi: -50 });
+    expect(ids).toEqual(['R1']);
+    expect(manager.startDeviceScan).toHaveBeenCalledTimes(2);
   });
 });
 
