@@ -120,6 +120,8 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.states).toEqual([INITIAL]);
     expect(r.errors).toEqual(['Location permission not granted.']);
     expect(r.radio.counters.scansStarted).toBe(0);
+    // The adapter status is asked only once the permission check has passed.
+    expect(r.lines).toEqual(['BLE-STORE-1', 'BLE-PERM-1', 'BLE-PERM-3']);
   });
 
   it.each([
@@ -163,6 +165,7 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
     expect(r.errors).toEqual(['Invalid card Id.']);
     expect(r.radio.counters.connectionsStarted).toBe(0);
+    expect(r.lines.slice(r.lines.indexOf('BLE-STORE-7'))).toEqual(['BLE-STORE-7', 'BLE-STORE-8 Vostrel']);
   });
 
   it('ends at UNAUTHENTICATED without an error when the reader refuses the card', async () => {
