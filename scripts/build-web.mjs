@@ -33,23 +33,8 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
   const tmp = path.join(ROOT, '.expo', 'metro', createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10));
   mkdirSync(tmp, { recursive: true });
   const log = createWriteStream(logFile);
-  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_GIT_STATUS: '1',
-        EXPO_NO_DEPENDENCY_VALIDATION: '1',
-        TMPDIR: tmp,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-    });
+    const child = spawnWebExport({ outDir, cacheDir: tmp, clear: true, env });
     let tail = '';
     const keep = (chunk) => {
       log.write(chunk);
@@ -59,10 +44,10 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     const timer = setTimeout(() => {
-      killTree(child);
+      stopWebExport(child);
       reject(new Error(`expo export took longer than ${BUILD_TIMEOUT_MS / 60_000} minutes; see ${logFile}`));
     }, BUILD_TIMEOUT_MS);
-    const stopOnExit = () => killTree(child);
+    const stopOnExit = () => stopWebExport(child);
     process.once('exit', stopOnExit);
     child.on('error', (error) => {
       clearTimeout(timer);
@@ -78,7 +63,39 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
   });
 }
 
-function killTree(child) {
+/**
+ * Starts `expo export --platform web` into `outDir`, offline and without prompts, with
+ * `cacheDir` as Metro's cache (`clear` starts it afresh). Output is piped; the child
+ * leads its own process group so that `stopWebExport` ends Metro's workers too.
+ * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string> }} options
+ * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
+ */
+export function spawnWebExport({ outDir, cacheDir, clear = false, env = {} }) {
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  if (clear) args.push('--clear');
+  return spawn(expo, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+      EXPO_NO_DEPENDENCY_VALIDATION: '1',
+      TMPDIR: cacheDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+}
+
+/**
+ * Ends an export started by `spawnWebExport`, with its workers.
+ * @param {import('node:child_process').ChildProcess} child
+ */
+export function stopWebExport(child) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
     if (process.platform !== 'win32') process.kill(-child.pid, 'SIGTERM');

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { spawnWebExport, stopWebExport } from '../../scripts/build-web.mjs';
 import { type Figure, type FigureRunner, skipped } from '../lib/figure';
 
 const KEY = 'web-bundle';
@@ -30,32 +30,11 @@ function hasWebJs(dir: string): boolean {
 /** Runs the web export into `outDir`; resolves with an error text, or undefined when it worked. */
 function exportWeb(outDir: string, timeoutMs: number, log: (line: string) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const expo = join(ROOT, 'node_modules', '.bin', 'expo');
     // A Metro cache of its own, as the web build keeps one per output.
     const cache = join(ROOT, '.expo', 'metro', 'bench');
     mkdirSync(cache, { recursive: true });
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_GIT_STATUS: '1',
-        EXPO_NO_DEPENDENCY_VALIDATION: '1',
-        TMPDIR: cache,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    const stop = () => {
-      if (child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    };
+    const child = spawnWebExport({ outDir, cacheDir: cache });
+    const stop = () => stopWebExport(child);
     process.once('exit', stop);
     let tail = '';
     const keep = (chunk: Buffer) => {
