@@ -18,15 +18,21 @@ export const systemClock: Clock = {
   },
 };
 
+type VirtualTimer = { id: number; due: number; callback: () => void; live: boolean };
+
 /**
  * A clock that only moves when told to. Timers fire in due order, ties in the order
  * they were set; `advance` also lets promise continuations run between timers so that
  * async code scheduled by one timer can set the next one.
+ *
+ * Timers sit in a binary heap, so a scan with hundreds of advertising devices costs a
+ * logarithm per timer rather than a sweep over all of them.
  */
 export class VirtualClock implements Clock {
-  private _now = 0;
+  protected _now = 0;
   private _seq = 0;
-  private readonly _timers = new Map<number, { due: number; seq: number; callback: () => void }>();
+  private readonly _timers = new Map<number, VirtualTimer>();
+  private readonly _heap: VirtualTimer[] = [];
 
   now(): number {
     return this._now;
@@ -34,12 +40,20 @@ export class VirtualClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = ++this._seq;
-    this._timers.set(id, { due: this._now + Math.max(0, ms), seq: id, callback });
+    const timer: VirtualTimer = { id, due: this._now + Math.max(0, ms), callback, live: true };
+    this._timers.set(id, timer);
+    this._push(timer);
     return id;
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {
-    if (typeof handle === 'number') this._timers.delete(handle);
+    if (typeof handle !== 'number') return;
+    const timer = this._timers.get(handle);
+    if (!timer) return;
+    timer.live = false;
+    this._timers.delete(handle);
+    // Cleared timers stay in the heap until they reach the top; drop them before they pile up.
+    if (this._heap.length > 64 && this._heap.length > 4 * this._timers.size) this._compact();
   }
 
   get pendingTimers(): number {
@@ -51,11 +65,7 @@ export class VirtualClock implements Clock {
     const end = this._now + ms;
     await flushMicrotasks();
     for (;;) {
-      const next = this._nextDue(end);
-      if (!next) break;
-      this._timers.delete(next.id);
-      this._now = next.due;
-      next.callback();
+      if (!this._fireNext(end)) break;
       await flushMicrotasks();
     }
     this._now = end;
@@ -65,21 +75,74 @@ export class VirtualClock implements Clock {
   /** Runs timers until none is left (or `limitMs` of virtual time has passed). */
   async runAll(limitMs = 24 * 60 * 60 * 1000): Promise<void> {
     await this.advance(0);
-    while (this._timers.size > 0) {
-      const next = this._nextDue(Number.POSITIVE_INFINITY);
+    for (;;) {
+      const next = this._peekLive();
       if (!next || next.due - this._now > limitMs) break;
       await this.advance(next.due - this._now);
     }
   }
 
-  private _nextDue(end: number): { id: number; due: number; callback: () => void } | undefined {
-    let best: { id: number; due: number; seq: number; callback: () => void } | undefined;
-    for (const [id, t] of this._timers) {
-      if (t.due > end) continue;
-      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = { id, ...t };
-    }
-    return best;
+  /**
+   * Fires the earliest timer due by `end`, moving the time to its due time.
+   * Returns false when none is due by then.
+   */
+  protected _fireNext(end: number): boolean {
+    const next = this._peekLive();
+    if (!next || next.due > end) return false;
+    this._pop();
+    next.live = false;
+    this._timers.delete(next.id);
+    this._now = next.due;
+    next.callback();
+    return true;
   }
+
+  private _peekLive(): VirtualTimer | undefined {
+    const heap = this._heap;
+    while (heap.length > 0 && !heap[0].live) this._pop();
+    return heap[0];
+  }
+
+  private _compact(): void {
+    const live = this._heap.filter((t) => t.live);
+    this._heap.length = 0;
+    for (const t of live) this._push(t);
+  }
+
+  private _push(timer: VirtualTimer): void {
+    const heap = this._heap;
+    heap.push(timer);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!earlier(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  private _pop(): void {
+    const heap = this._heap;
+    const last = heap.pop()!;
+    if (heap.length === 0) return;
+    heap[0] = last;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < heap.length && earlier(heap[l], heap[m])) m = l;
+      if (r < heap.length && earlier(heap[r], heap[m])) m = r;
+      if (m === i) return;
+      [heap[i], heap[m]] = [heap[m], heap[i]];
+      i = m;
+    }
+  }
+}
+
+/** Due order, ties in the order set (ids rise with each timer). */
+function earlier(a: VirtualTimer, b: VirtualTimer): boolean {
+  return a.due < b.due || (a.due === b.due && a.id < b.id);
 }
 
 async function flushMicrotasks(): Promise<void> {
