@@ -9,24 +9,24 @@ import { webBundle } from './figures/webBundle';
 
 const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, webBundle];
 
-const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--fresh-web]
+const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]
 
   --quick      short rounds for CI (well under two minutes)
   --json       print one JSON object instead of the table
   --only       run only the named figures (${RUNNERS.map((r) => r.key).join(', ')})
   --strict     exit with status 1 when a goal is not met
-  --fresh-web  export the web build for its size even when dist/ holds one`;
+  --reuse-web  measure the web build in dist/ instead of a fresh export (dist/ may be stale)`;
 
-type Args = { quick: boolean; json: boolean; strict: boolean; freshWeb: boolean; only?: Set<string> };
+type Args = { quick: boolean; json: boolean; strict: boolean; reuseWeb: boolean; only?: Set<string> };
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { quick: false, json: false, strict: false, freshWeb: false };
+  const args: Args = { quick: false, json: false, strict: false, reuseWeb: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--quick') args.quick = true;
     else if (a === '--json') args.json = true;
     else if (a === '--strict') args.strict = true;
-    else if (a === '--fresh-web') args.freshWeb = true;
+    else if (a === '--reuse-web') args.reuseWeb = true;
     else if (a === '--only' || a.startsWith('--only=')) {
       const list = a === '--only' ? argv[++i] : a.slice('--only='.length);
       args.only = new Set((list ?? '').split(',').filter(Boolean));
@@ -75,7 +75,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     progress(`${runner.title} …`);
     const t0 = Date.now();
     try {
-      const result = await runner.run({ quick: args.quick, freshWeb: args.freshWeb, log: progress });
+      const result = await runner.run({ quick: args.quick, reuseWeb: args.reuseWeb, log: progress });
       figures.push(...(Array.isArray(result) ? result : [result]));
     } catch (error) {
       broken = true;

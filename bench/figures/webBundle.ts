@@ -69,12 +69,13 @@ function firstError(output: string): string {
 export const webBundle: FigureRunner = {
   key: KEY,
   title: TITLE,
-  async run({ quick, freshWeb, log }): Promise<Figure> {
+  async run({ quick, reuseWeb, log }): Promise<Figure> {
     const dist = join(ROOT, 'dist');
     let dir = dist;
     let source: string;
     let scratch: string | undefined;
-    if (!freshWeb && hasWebJs(dist)) {
+    // A fresh export by default: a dist/ left by an older build would report stale figures.
+    if (reuseWeb && hasWebJs(dist)) {
       source = `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}`;
     } else {
       scratch = mkdtempSync(join(tmpdir(), 'zyra-bench-web-'));

@@ -25,7 +25,7 @@ export type Figure = {
 export type FigureOptions = {
   quick: boolean;
   /** Export the web build afresh even when dist/ holds one. */
-  freshWeb: boolean;
+  reuseWeb: boolean;
   log: (line: string) => void;
 };
 
