@@ -1,3 +1,5 @@
+import { DueHeap } from './dueHeap';
+
 /**
  * Time as the app sees it. Production code takes a `Clock` instead of calling the
  * globals, so that tests, the soak run and the benchmarks can run on virtual time.
@@ -18,7 +20,7 @@ export const systemClock: Clock = {
   },
 };
 
-type VirtualTimer = { id: number; due: number; callback: () => void; live: boolean };
+type VirtualTimer = { seq: number; due: number; callback: () => void; live: boolean };
 
 /**
  * A clock that only moves when told to. Timers fire in due order, ties in the order
@@ -32,7 +34,7 @@ export class VirtualClock implements Clock {
   protected _now = 0;
   private _seq = 0;
   private readonly _timers = new Map<number, VirtualTimer>();
-  private readonly _heap: VirtualTimer[] = [];
+  private readonly _heap = new DueHeap<VirtualTimer>();
 
   now(): number {
     return this._now;
@@ -40,9 +42,9 @@ export class VirtualClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = ++this._seq;
-    const timer: VirtualTimer = { id, due: this._now + Math.max(0, ms), callback, live: true };
+    const timer: VirtualTimer = { seq: id, due: this._now + Math.max(0, ms), callback, live: true };
     this._timers.set(id, timer);
-    this._push(timer);
+    this._heap.push(timer);
     return id;
   }
 
@@ -53,7 +55,7 @@ export class VirtualClock implements Clock {
     timer.live = false;
     this._timers.delete(handle);
     // Cleared timers stay in the heap until they reach the top; drop them before they pile up.
-    if (this._heap.length > 64 && this._heap.length > 4 * this._timers.size) this._compact();
+    if (this._heap.size > 64 && this._heap.size > 4 * this._timers.size) this._heap.retain((t) => t.live);
   }
 
   get pendingTimers(): number {
@@ -89,9 +91,9 @@ export class VirtualClock implements Clock {
   protected _fireNext(end: number): boolean {
     const next = this._peekLive();
     if (!next || next.due > end) return false;
-    this._pop();
+    this._heap.pop();
     next.live = false;
-    this._timers.delete(next.id);
+    this._timers.delete(next.seq);
     this._now = next.due;
     next.callback();
     return true;
@@ -99,50 +101,9 @@ export class VirtualClock implements Clock {
 
   private _peekLive(): VirtualTimer | undefined {
     const heap = this._heap;
-    while (heap.length > 0 && !heap[0].live) this._pop();
-    return heap[0];
+    while (heap.size > 0 && !heap.peek()!.live) heap.pop();
+    return heap.peek();
   }
-
-  private _compact(): void {
-    const live = this._heap.filter((t) => t.live);
-    this._heap.length = 0;
-    for (const t of live) this._push(t);
-  }
-
-  private _push(timer: VirtualTimer): void {
-    const heap = this._heap;
-    heap.push(timer);
-    let i = heap.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!earlier(heap[i], heap[parent])) break;
-      [heap[i], heap[parent]] = [heap[parent], heap[i]];
-      i = parent;
-    }
-  }
-
-  private _pop(): void {
-    const heap = this._heap;
-    const last = heap.pop()!;
-    if (heap.length === 0) return;
-    heap[0] = last;
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let m = i;
-      if (l < heap.length && earlier(heap[l], heap[m])) m = l;
-      if (r < heap.length && earlier(heap[r], heap[m])) m = r;
-      if (m === i) return;
-      [heap[i], heap[m]] = [heap[m], heap[i]];
-      i = m;
-    }
-  }
-}
-
-/** Due order, ties in the order set (ids rise with each timer). */
-function earlier(a: VirtualTimer, b: VirtualTimer): boolean {
-  return a.due < b.due || (a.due === b.due && a.id < b.id);
 }
 
 async function flushMicrotasks(): Promise<void> {

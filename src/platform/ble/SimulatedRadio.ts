@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../clock';
+import { DueHeap } from '../dueHeap';
 import {
   AdapterStatus,
   type BleRadio,
@@ -606,7 +607,7 @@ type Advert = { due: number; seq: number; peripheral: SimulatedPeripheral | unde
 class SimScan implements RadioListener {
   private _open = true;
   private _cancelled: Promise<void> | undefined;
-  private readonly _heap: Advert[] = [];
+  private readonly _heap = new DueHeap<Advert>();
   private readonly _scheduled = new Set<SimulatedPeripheral>();
   private _seq = 0;
   private _timer: TimerHandle | undefined;
@@ -669,41 +670,20 @@ class SimScan implements RadioListener {
     this._open = false;
     this._radio.clock.clearTimeout(this._timer);
     this._timer = undefined;
-    this._heap.length = 0;
+    this._heap.clear();
     this._scheduled.clear();
     this._radio._closedScan(this);
   }
 
   private _push(advert: Advert): void {
     this._heap.push(advert);
-    this._siftUpLast();
     this._arm();
   }
 
-  private _pop(): Advert {
-    const heap = this._heap;
-    const top = heap[0];
-    const last = heap.pop()!;
-    if (heap.length > 0) {
-      heap[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < heap.length && before(heap[l], heap[m])) m = l;
-        if (r < heap.length && before(heap[r], heap[m])) m = r;
-        if (m === i) break;
-        [heap[i], heap[m]] = [heap[m], heap[i]];
-        i = m;
-      }
-    }
-    return top;
-  }
-
   private _arm(): void {
-    if (!this._open || this._heap.length === 0) return;
-    const due = this._heap[0].due;
+    const first = this._heap.peek();
+    if (!this._open || !first) return;
+    const due = first.due;
     const now = this._radio.clock.now();
     if (due <= now) {
       if (!this._microtaskArmed) {
@@ -728,8 +708,8 @@ class SimScan implements RadioListener {
   }
 
   private _deliverDue(now: number): void {
-    while (this._open && this._heap.length > 0 && this._heap[0].due <= now) {
-      const advert = this._pop();
+    while (this._open && (this._heap.peek()?.due ?? Infinity) <= now) {
+      const advert = this._heap.pop()!;
       if (advert.fault) {
         this._close();
         if (advert.fault.kind === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Scan failed'));
@@ -746,26 +726,10 @@ class SimScan implements RadioListener {
         if (next <= now) next += Math.ceil((now - next + 1) / interval) * interval;
         this._scheduled.add(peripheral);
         this._heap.push({ due: next, seq: this._seq++, peripheral });
-        this._siftUpLast();
       }
       this._handlers.onData(peripheral.report());
     }
   }
-
-  private _siftUpLast(): void {
-    const heap = this._heap;
-    let i = heap.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!before(heap[i], heap[parent])) break;
-      [heap[i], heap[parent]] = [heap[parent], heap[i]];
-      i = parent;
-    }
-  }
-}
-
-function before(a: Advert, b: Advert): boolean {
-  return a.due < b.due || (a.due === b.due && a.seq < b.seq);
 }
 
 type PendingOp = { reject: (error: Error) => void; timer: TimerHandle | undefined };
