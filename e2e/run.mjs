@@ -74,7 +74,7 @@ async function main() {
   const registered = registerTests(test);
   let result;
   try {
-    console.log(`Chromium: ${findChromium()}`);
+    console.log(`Chromium: ${await findChromium()}`);
     mkdirSync(ARTIFACTS, { recursive: true });
     for (const shot of registered.screenshotNames) rmSync(path.join(ARTIFACTS, `${shot}.png`), { force: true });
 

@@ -2,6 +2,7 @@
 // by their text and accessible names, as a person finds them.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -254,13 +255,17 @@ export function registerTests(test) {
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
   });
 
-  add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {
+  add('npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolled phone signed in', 'npm-start', async (app) => {
     const port = await freePort();
     const demoDir = path.join(app.artifacts, 'npm-start');
-    const start = runStart([
-      '--port', String(port), '--memory', '--no-build',
+    // As on a newcomer's first run: neither the data folder nor its parents exist yet.
+    const dataDir = path.join(demoDir, 'data', 'backend', 'db');
+    rmSync(path.join(demoDir, 'data'), { recursive: true, force: true });
+    const startArgs = (onPort) => [
+      '--port', String(onPort), '--data-dir', dataDir, '--no-build',
       '--build-dir', path.join(app.artifacts, 'web'), '--demo-dir', demoDir,
-    ]);
+    ];
+    const start = runStart(startArgs(port));
     app.cleanups.push(() => start.kill());
     await start.waitFor(/One-time codes appear here/, 90_000);
     const printed = start.lines();
@@ -269,6 +274,13 @@ export function registerTests(test) {
     const order = [at(new RegExp(`^Zyra ID: ${url}$`)), at(/▄▄▄▄▄▄▄/), at(/One-time codes appear here/)];
     assert.ok(order.every((index) => index >= 0), `missing lines in:\n${printed.join('\n')}`);
     assert.deepEqual([...order].sort((a, b) => a - b), order, `printed out of order:\n${printed.join('\n')}`);
+
+    // A second npm start on the same data is refused, and told why.
+    const second = runStart(startArgs(await freePort()));
+    app.cleanups.push(() => second.kill());
+    await second.waitFor(/in use by another running backend/, 60_000);
+    assert.equal(await second.exited(30_000), 1, 'the second npm start did not fail');
+    assert.ok(!second.lines().some((line) => /^\s+at /.test(line)), `a stack trace:\n${second.lines().join('\n')}`);
 
     // The camera shows the QR code npm start wrote, as in the command line it prints.
     const browser = await launchChromium({ videoFile: path.join(demoDir, 'enrolment-qr.y4m') });
@@ -286,7 +298,16 @@ export function registerTests(test) {
     const exit = await start.interrupt(15_000);
     assert.equal(exit, 0, `npm start ended with ${exit}`);
     assert.equal(await isListening(port), false, 'the app is still served after Ctrl-C');
-  }, { timeoutMs: 150_000 });
+
+    // Started again on the same folder, the backend still knows the phone's session.
+    const restart = runStart(startArgs(port));
+    app.cleanups.push(() => restart.kill());
+    await restart.waitFor(/One-time codes appear here/, 90_000);
+    await person.reload();
+    await person.see(person.welcome, 20_000);
+    for (const card of app.demo.seed.cards) await person.see(card.cardName, 20_000);
+    assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
+  }, { timeoutMs: 240_000 });
 
   return {
     count,
@@ -394,14 +415,18 @@ function runStart(args) {
         check();
       });
     },
-    /** Ctrl-C, as at the terminal; resolves with the exit code. */
-    async interrupt(timeoutMs) {
-      child.kill('SIGINT');
+    /** Resolves with the exit code once the process has ended by itself. */
+    exited(timeoutMs, what = `npm start still running after ${timeoutMs / 1000} s`) {
       let timer;
       const limit = new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`npm start still running ${timeoutMs / 1000} s after Ctrl-C`)), timeoutMs);
+        timer = setTimeout(() => reject(new Error(what)), timeoutMs);
       });
       return Promise.race([exit, limit]).finally(() => clearTimeout(timer));
+    },
+    /** Ctrl-C, as at the terminal; resolves with the exit code. */
+    interrupt(timeoutMs) {
+      child.kill('SIGINT');
+      return this.exited(timeoutMs, `npm start still running ${timeoutMs / 1000} s after Ctrl-C`);
     },
     kill() {
       if (exited === undefined) child.kill('SIGKILL');

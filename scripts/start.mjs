@@ -2,7 +2,7 @@
 // `npm start`: the local backend (seeded), the web app built against it and served with
 // a same-origin proxy of /graphql, and a simulated reader in the page. Prints the app's
 // address, the enrolment QR code, then each one-time code as the backend "sends" it.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -104,6 +104,9 @@ async function main() {
 
   try {
     await ensurePortFree(options.port);
+    const outDir = path.resolve(options['build-dir'] ?? path.join(ROOT, 'dist'));
+    if (options['no-build'] && !existsSync(path.join(outDir, 'index.html')))
+      throw new UsageError(`There is no earlier web build in ${shortPath(outDir)}; run npm start without --no-build.`);
 
     const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'db'));
     step(`Starting the local backend (${dataDir ? `data in ${shortPath(dataDir)}` : 'data in memory'})…`);
@@ -117,7 +120,6 @@ async function main() {
     const { backend, seed, readerCards, employee } = demo;
     started.push(() => backend.stop());
 
-    const outDir = path.resolve(options['build-dir'] ?? path.join(ROOT, 'dist'));
     if (options['no-build']) {
       step(`Serving the web app built earlier in ${shortPath(outDir)}.`);
     } else {
