@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import { newOtpId } from './otp';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS } from './schema';
+import { createEnrolment } from './enrolments';
+import { CARD_CLASS, CLIENT_CLASS, USER_CLASS, pointer } from './schema';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
@@ -44,12 +44,20 @@ export const DEMO_CARDS = [
   { cardName: 'Server room', cardId: 'DEADBEEF01' },
 ];
 
-const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const onlyReadableBy = (userId: string) => ({ [userId]: { read: true } });
 
+/** A company; only its own employees can read it (see `addEmployeeToCompany`). */
 export async function createClient(backend: Admin, fields = DEMO_COMPANY): Promise<string> {
-  const { objectId } = await backend.admin('POST', `classes/${CLIENT_CLASS}`, { ...fields, ACL: { '*': { read: true } } });
+  const { objectId } = await backend.admin('POST', `classes/${CLIENT_CLASS}`, { ...fields, ACL: {} });
   return objectId;
+}
+
+/** Lets the employee read their company, which their card listing includes. */
+export async function addEmployeeToCompany(backend: Admin, clientId: string, userId: string): Promise<void> {
+  const { ACL } = await backend.admin('GET', `classes/${CLIENT_CLASS}/${clientId}`);
+  // Companies made before employees could read only their own were public; that read goes.
+  const { '*': _public, ...employees } = (ACL ?? {}) as Record<string, unknown>;
+  await backend.admin('PUT', `classes/${CLIENT_CLASS}/${clientId}`, { ACL: { ...employees, [userId]: { read: true } } });
 }
 
 /** An employee who can only read their own record; the password is random and never used. */
@@ -63,7 +71,7 @@ export async function createUser(backend: Admin, fields: EmployeeFields = {}): P
   });
   await backend.admin('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
   // Creating a user opens a session; employees get theirs only by enrolment.
-  const { results } = await backend.admin('GET', 'sessions', { where: { user: pointer('_User', objectId) } });
+  const { results } = await backend.admin('GET', 'sessions', { where: { user: pointer(USER_CLASS, objectId) } });
   for (const session of results as { objectId: string }[]) await backend.admin('DELETE', `sessions/${session.objectId}`);
   return objectId;
 }
@@ -75,18 +83,11 @@ export async function createCard(
   const { objectId } = await backend.admin('POST', `classes/${CARD_CLASS}`, {
     cardName: card.cardName,
     cardId: card.cardId,
-    user: pointer('_User', card.userId),
+    user: pointer(USER_CLASS, card.userId),
     ...(card.clientId ? { client: pointer(CLIENT_CLASS, card.clientId) } : {}),
     ACL: onlyReadableBy(card.userId),
   });
   return { id: objectId, cardName: card.cardName, cardId: card.cardId };
-}
-
-/** A fresh enrolment for the user; its otpId is what the QR code carries. */
-export async function createEnrolment(backend: Admin, userId: string): Promise<string> {
-  const otpId = newOtpId();
-  await backend.admin('POST', `classes/${ENROLMENT_CLASS}`, { otpId, user: pointer('_User', userId), wrongTries: 0, ACL: {} });
-  return otpId;
 }
 
 /** A user with `count` cards (numbered hex card numbers) and an enrolment; for tests and benchmarks. */
@@ -103,6 +104,7 @@ export async function createUserWithCards(
     company: 'Bench Corp',
     ...fields,
   });
+  await addEmployeeToCompany(backend, clientId, userId);
   const cards: SeededCard[] = [];
   for (let index = 0; index < count; index += 1) {
     const cardId = (0x10000000 + index).toString(16).toUpperCase();
@@ -114,7 +116,8 @@ export async function createUserWithCards(
 
 /**
  * The demo company with one employee, three cards and a fresh enrolment. Safe to run on
- * every start: existing demo data is reused, and older demo enrolments are withdrawn.
+ * every start: existing demo data is reused, and older demo enrolments are withdrawn
+ * (`createEnrolment`).
  */
 export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   const { results: clients } = await backend.admin('GET', `classes/${CLIENT_CLASS}`, {
@@ -125,9 +128,10 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
 
   const { results: users } = await backend.admin('GET', 'users', { where: { username: DEMO_EMPLOYEE.username }, limit: 1 });
   const userId: string = users[0]?.objectId ?? (await createUser(backend, DEMO_EMPLOYEE));
+  await addEmployeeToCompany(backend, clientId, userId);
 
   const { results: existingCards } = await backend.admin('GET', `classes/${CARD_CLASS}`, {
-    where: { user: pointer('_User', userId) },
+    where: { user: pointer(USER_CLASS, userId) },
     order: 'createdAt',
   });
   const cards: SeededCard[] = existingCards.map((card: any) => ({ id: card.objectId, cardName: card.cardName, cardId: card.cardId }));
@@ -135,12 +139,6 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
     for (const card of DEMO_CARDS) cards.push(await createCard(backend, { ...card, userId, clientId }));
   }
 
-  const { results: enrolments } = await backend.admin('GET', `classes/${ENROLMENT_CLASS}`, {
-    where: { user: pointer('_User', userId) },
-  });
-  for (const enrolment of enrolments as { objectId: string }[]) {
-    await backend.admin('DELETE', `classes/${ENROLMENT_CLASS}/${enrolment.objectId}`);
-  }
   const otpId = await createEnrolment(backend, userId);
   return { clientId, companyName: DEMO_COMPANY.companyName, userId, username: DEMO_EMPLOYEE.username, otpId, cards };
 }
