@@ -13,6 +13,7 @@ const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appr
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 const BUILT_IN_CARD = 'ZYRA ID';
+const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -237,6 +238,26 @@ export function registerTests(test) {
       for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
     };
     await signedOut();
+    await app.reload();
+    await signedOut();
+  });
+
+  add('a session revoked on the backend signs the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
+    await app.open();
+    await app.signIn();
+    const revoked = await app.demo.seedModule.revokeSessions(app.demo.backend, app.demo.seed.userId);
+    assert.ok(revoked > 0, 'no session to revoke');
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    const signedOut = async () => {
+      await app.see('LOAD YOUR CARDS');
+      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+      await app.see(BUILT_IN_CARD);
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+    };
+    await app.see(SESSION_EXPIRED);
+    await signedOut();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
     await app.reload();
     await signedOut();
   });

@@ -18,6 +18,7 @@ import type { RootStackParamList } from '../../../navigation/routes';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
+import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
@@ -70,6 +71,7 @@ export const HomeScreen = observer(function HomeScreen() {
           {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
         </Text>
       ) : null}
+      <ListingNotice bleStore={bleStore} />
       <CardArea bleStore={bleStore} />
       {user ? (
         <View style={{ height: insets.bottom }} />

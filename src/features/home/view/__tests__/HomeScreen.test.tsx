@@ -4,6 +4,8 @@ import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
+import { SESSION_EXPIRED_TEXT } from '../ListingNotice';
 import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
@@ -83,6 +85,27 @@ describe('HomeScreen faces', () => {
     await r.releaseCards(BACKEND_CARDS.slice(0, 1));
     expect(screen.queryByLabelText('Loading cards')).toBeNull();
     expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
+  });
+});
+
+describe('HomeScreen when the card list cannot be loaded', () => {
+  it('a refused session: the signed-out face with the built-in card and the expiry notice', async () => {
+    const r = await renderApp({ signedIn: { error: new InvalidSessionError(new Error('Invalid session token')) } });
+    expect(screen.getByText(SESSION_EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(screen.queryByText(/^Welcome/)).toBeNull();
+    expect(screen.queryByLabelText('Refresh cards')).toBeNull();
+    expect(screen.queryByText('RETRY')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+    await expect(r.secure.getItem('user')).resolves.toBeUndefined();
+
+    // Signing in again clears the notice with the new list.
+    fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+    await r.flush();
+    r.cardSource.answer(BACKEND_CARDS);
+    await run(r, () => r.appStore.loginUser(USER));
+    expect(screen.queryByText(SESSION_EXPIRED_TEXT)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
   });
 });
 
