@@ -50,14 +50,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
         <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
         <View style={styles.spacer} />
-        {user ? (
-          <Appbar.Action
-            icon={refreshIcon}
-            color={NEAR_BLACK}
-            accessibilityLabel="Refresh cards"
-            onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
-          />
-        ) : null}
+        {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
           color={NEAR_BLACK}
@@ -85,6 +78,22 @@ export const HomeScreen = observer(function HomeScreen() {
         </Pressable>
       )}
     </View>
+  );
+});
+
+/** Turns into a spinner while the cards load, so a tap visibly does something. */
+const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: BleStore }) {
+  const loading = bleStore.futureCards.futureState === FutureState.loading;
+  return (
+    <Appbar.Action
+      icon={refreshIcon}
+      color={NEAR_BLACK}
+      accessibilityLabel="Refresh cards"
+      loading={loading}
+      disabled={loading}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
+    />
   );
 });
 
