@@ -193,6 +193,18 @@ export function registerTests(test) {
     await app.see('Please grant Location Permissions in order for the BLE to work.');
   });
 
+  add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
+    await app.open('?bluetooth=ask');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.waitForTimeout(4_000);
+    assert.deepEqual(await app.appearances(), [], 'the tap did not wait for the answer');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Bluetooth: On' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
+  });
+
   add('the simulator panel changes the reader at once and writes the scenario into the address', 'simulator-panel', async (app) => {
     await app.open();
     await app.page.getByRole('button', { name: 'Show reader simulator' }).click();

@@ -167,6 +167,11 @@ abstract class _BleStore {
     }
   }
 
+  /** Makes the radio's central now, so that iOS asks for Bluetooth before the first tap. */
+  prepareRadio(): void {
+    this.bleUtils.prepareRadio();
+  }
+
   /**
    * The permission check, then the adapter status. One wait for the flow: nothing is
    * written between the two, and every resumption of a flow costs a MobX action.

@@ -202,6 +202,18 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.radio.counters.scansStarted).toBe(0);
   });
 
+  it('lets a tap wait for the answer to the Bluetooth prompt, then present', async () => {
+    r = storeRig();
+    r.radio.askPermission();
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(12_000);
+    expect(r.states).toEqual([INITIAL]);
+    r.radio.setAdapterStatus(AdapterStatus.ready);
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+
   it('goes on to scan when no adapter status can be obtained', async () => {
     r = storeRig();
     r.radio.setFaults({ statusStartFails: true });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, SESSION_EXPIRED_TEXT } from '../ListingNotice';
@@ -249,6 +250,20 @@ describe('HomeScreen presentation feedback', () => {
 });
 
 describe('HomeScreen lifecycle', () => {
+  it('makes the radio central when it first appears, before any tap, and only once', async () => {
+    const prepare = jest.spyOn(SimulatedRadio.prototype, 'prepare');
+    try {
+      const r = await renderApp();
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(r.radio.counters.scansStarted).toBe(0);
+      await run(r, () => r.appStore.loginUser(USER));
+      expect(prepare).toHaveBeenCalledTimes(1);
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+
   it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
     const r = await renderApp();
     expect(observersOf(r.bleStore, 'scanState')).toBe(1);
