@@ -22,6 +22,7 @@ const WATCHED = [
   'Unable to authenticate',
   'No matching device found.',
   'Bluetooth Required!',
+  'Bluetooth Permission Required!',
   'Location Permission Required!',
 ];
 const SCAN_LIMIT_MS = 10_000;
@@ -184,6 +185,27 @@ export function registerTests(test) {
     await app.see('Please turn ON the bluetooth to proceed.');
     const seen = (await app.appearances()).map((entry) => entry.phrase);
     assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
+  });
+
+  add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
+    await app.open('?bluetooth=unauthorized');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Bluetooth Permission Required!', 2_000);
+    await app.see('Please allow Zyra ID to use Bluetooth in Settings.');
+    await app.text('CANCEL').click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.text('GO TO SETTINGS').click();
+    assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without the Bluetooth permission');
+  });
+
+  add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
+    await app.open('?bluetooth=unsupported');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('This device does not support Bluetooth LE.', 2_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without Bluetooth LE');
   });
 
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
