@@ -258,6 +258,25 @@ export function registerTests(test) {
     await app.see('-80 dbi');
   });
 
+  add('the threshold dialog shows "-127 to 0" and refuses what lies outside it', 'threshold-range', async (app) => {
+    await app.open();
+    await app.openSettings();
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    await app.see('-127 to 0');
+    const field = app.page.getByRole('textbox').last();
+    for (const outside of ['0x41', '50', '-128', '-9007199254740991']) {
+      await field.fill(outside);
+      await app.text('OK').click();
+      await app.see('Invalid value.');
+      await app.see('RSSI Threshhold');
+    }
+    await field.fill('-0x7f');
+    await app.text('OK').click();
+    await app.see('-127 dbi');
+    assert.equal(await app.text('RSSI Threshhold').count(), 0, 'the dialog stayed open');
+  });
+
   add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
