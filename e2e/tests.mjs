@@ -121,6 +121,12 @@ class App {
     return seen;
   }
 
+  /** Fails when `phrase` appeared since the last card tap. */
+  async expectNever(phrase, message) {
+    const seen = (await this.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes(phrase), `${message}; saw ${JSON.stringify(seen)}`);
+  }
+
   async topOf(value) {
     const box = await this.text(value).first().boundingBox();
     assert.ok(box, `"${value}" is not on screen`);
@@ -183,8 +189,7 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Bluetooth Required!');
     await app.see('Please turn ON the bluetooth to proceed.');
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
+    await app.expectNever('Scannning...', 'it scanned with Bluetooth off');
   });
 
   add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
@@ -196,16 +201,14 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.text('GO TO SETTINGS').click();
     assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned without the Bluetooth permission');
+    await app.expectNever('Scannning...', 'it scanned without the Bluetooth permission');
   });
 
   add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
     await app.open('?bluetooth=unsupported');
     await app.tapCard(BUILT_IN_CARD);
     await app.see('This device does not support Bluetooth LE.', 2_000);
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned without Bluetooth LE');
+    await app.expectNever('Scannning...', 'it scanned without Bluetooth LE');
   });
 
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
