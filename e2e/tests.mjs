@@ -14,6 +14,8 @@ const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appr
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 const BUILT_IN_CARD = 'ZYRA ID';
+const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
+const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -21,6 +23,7 @@ const WATCHED = [
   'Unable to authenticate',
   'No matching device found.',
   'Bluetooth Required!',
+  'Bluetooth Permission Required!',
   'Location Permission Required!',
 ];
 const SCAN_LIMIT_MS = 10_000;
@@ -132,6 +135,12 @@ class App {
     return seen;
   }
 
+  /** Fails when `phrase` appeared since the last card tap. */
+  async expectNever(phrase, message) {
+    const seen = (await this.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes(phrase), `${message}; saw ${JSON.stringify(seen)}`);
+  }
+
   async topOf(value) {
     const box = await this.text(value).first().boundingBox();
     assert.ok(box, `"${value}" is not on screen`);
@@ -194,8 +203,26 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Bluetooth Required!');
     await app.see('Please turn ON the bluetooth to proceed.');
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
+    await app.expectNever('Scannning...', 'it scanned with Bluetooth off');
+  });
+
+  add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
+    await app.open('?bluetooth=unauthorized');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Bluetooth Permission Required!', 2_000);
+    await app.see('Please allow Zyra ID to use Bluetooth in Settings.');
+    await app.text('CANCEL').click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.text('GO TO SETTINGS').click();
+    assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
+    await app.expectNever('Scannning...', 'it scanned without the Bluetooth permission');
+  });
+
+  add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
+    await app.open('?bluetooth=unsupported');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('This device does not support Bluetooth LE.', 2_000);
+    await app.expectNever('Scannning...', 'it scanned without Bluetooth LE');
   });
 
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
@@ -203,6 +230,18 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Location Permission Required!');
     await app.see('Please grant Location Permissions in order for the BLE to work.');
+  });
+
+  add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
+    await app.open('?bluetooth=ask');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.waitForTimeout(4_000);
+    assert.deepEqual(await app.appearances(), [], 'the tap did not wait for the answer');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Bluetooth: On' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
   });
 
   add('the simulator panel changes the reader at once and writes the scenario into the address', 'simulator-panel', async (app) => {
@@ -236,6 +275,25 @@ export function registerTests(test) {
     await app.see('-80 dbi');
   });
 
+  add('the threshold dialog shows "-127 to 0" and refuses what lies outside it', 'threshold-range', async (app) => {
+    await app.open();
+    await app.openSettings();
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    await app.see('-127 to 0');
+    const field = app.page.getByRole('textbox').last();
+    for (const outside of ['0x41', '50', '-128', '-9007199254740991']) {
+      await field.fill(outside);
+      await app.text('OK').click();
+      await app.see('Invalid value.');
+      await app.see('RSSI Threshhold');
+    }
+    await field.fill('-0x7f');
+    await app.text('OK').click();
+    await app.see('-127 dbi');
+    assert.equal(await app.text('RSSI Threshhold').count(), 0, 'the dialog stayed open');
+  });
+
   add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
@@ -253,6 +311,41 @@ export function registerTests(test) {
     await signedOut();
     await app.reload();
     await signedOut();
+  });
+
+  add('a session revoked on the backend signs the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
+    await app.open();
+    await app.signIn();
+    const revoked = await app.demo.seedModule.revokeSessions(app.demo.backend, app.demo.seed.userId);
+    assert.ok(revoked > 0, 'no session to revoke');
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    const signedOut = async () => {
+      await app.see('LOAD YOUR CARDS');
+      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+      await app.see(BUILT_IN_CARD);
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+    };
+    await app.see(SESSION_EXPIRED);
+    await signedOut();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.reload();
+    await signedOut();
+  });
+
+  add('an offline card listing says so, keeps the built-in card, and "RETRY" loads the cards', 'listing-failed', async (app) => {
+    await app.open();
+    await app.signIn();
+    await app.page.context().setOffline(true);
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    await app.see(LISTING_FAILED);
+    await app.see(app.welcome);
+    await app.see(BUILT_IN_CARD);
+    for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} listed offline`);
+    await app.page.context().setOffline(false);
+    await app.text('RETRY').click();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failure is still shown');
   });
 
   add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {

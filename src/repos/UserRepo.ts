@@ -1,6 +1,7 @@
 import { asJsonObject } from '../model/json';
 import { User } from '../model/User';
 import { ZyraCard } from '../model/ZyraCard';
+import { InvalidSessionError, isInvalidSession } from './InvalidSessionError';
 import type { OperationResult, UserClient } from './UserClient';
 
 /** What the stores need from the backend. */
@@ -11,8 +12,8 @@ export interface UserRepository {
 }
 
 /**
- * The app's only way to the backend: checks each result, raises its error unchanged,
- * and turns the answer into records.
+ * The app's only way to the backend: checks each result, raises its error unchanged
+ * (a refused session as an `InvalidSessionError`), and turns the answer into records.
  */
 export class UserRepo implements UserRepository {
   constructor(private readonly userClient: Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'>) {}
@@ -25,7 +26,12 @@ export class UserRepo implements UserRepository {
     const data = checked(await this.userClient.verifyOtp(otpId, otp));
     const user = outerMember(data, 'callCloudCode').user;
     if (user === undefined || user === null) return undefined;
-    return User.fromJson(user);
+    const record = User.fromJson(user);
+    // Without both the record names nobody the backend would accept: signing it in
+    // would show an empty identity whose card listing can only fail.
+    if (!record.id) throw new TypeError('The code match gave a user without an "id"');
+    if (!record.sessionToken) throw new TypeError('The code match gave a user without a "sessionToken"');
+    return record;
   }
 
   async listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]> {
@@ -38,8 +44,9 @@ export class UserRepo implements UserRepository {
 }
 
 function checked(result: OperationResult): Record<string, unknown> | undefined {
-  if (result.error !== undefined) throw result.error;
-  return result.data;
+  if (result.error === undefined) return result.data;
+  if (isInvalidSession(result.error)) throw new InvalidSessionError(result.error);
+  throw result.error;
 }
 
 function outerMember(data: Record<string, unknown> | undefined, member: string): Record<string, unknown> {

@@ -5,6 +5,8 @@ import { User } from '../../model/User';
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
 export const DEFAULT_RSSI_THRESHOLD = -65;
+/** A received signal is never above 0 dBm, and -127 dBm is the weakest Bluetooth reports. */
+export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
 const APP_KEYS = [RSSI_THRESHOLD, USER] as const;
@@ -22,6 +24,8 @@ export class PreferenceService {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw new TypeError(`"${RSSI_THRESHOLD}" must hold an integer`);
     }
+    // Earlier builds stored any integer; one outside the range would make every tap find no reader.
+    if (value < RSSI_THRESHOLD_RANGE.min || value > RSSI_THRESHOLD_RANGE.max) return DEFAULT_RSSI_THRESHOLD;
     return value;
   }
 

@@ -18,6 +18,7 @@ import type { RootStackParamList } from '../../../navigation/routes';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
+import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
@@ -40,6 +41,7 @@ export const HomeScreen = observer(function HomeScreen() {
   };
 
   useStoragePermissionAtStart(ports);
+  useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
 
@@ -49,14 +51,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
         <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
         <View style={styles.spacer} />
-        {user ? (
-          <Appbar.Action
-            icon={refreshIcon}
-            color={NEAR_BLACK}
-            accessibilityLabel="Refresh cards"
-            onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
-          />
-        ) : null}
+        {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
           color={NEAR_BLACK}
@@ -70,6 +65,7 @@ export const HomeScreen = observer(function HomeScreen() {
           {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
         </Text>
       ) : null}
+      <ListingNotice bleStore={bleStore} />
       <CardArea bleStore={bleStore} />
       {user ? (
         <View style={{ height: insets.bottom }} />
@@ -83,6 +79,22 @@ export const HomeScreen = observer(function HomeScreen() {
         </Pressable>
       )}
     </View>
+  );
+});
+
+/** Turns into a spinner while the cards load, so a tap visibly does something. */
+const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: BleStore }) {
+  const loading = bleStore.futureCards.futureState === FutureState.loading;
+  return (
+    <Appbar.Action
+      icon={refreshIcon}
+      color={NEAR_BLACK}
+      accessibilityLabel="Refresh cards"
+      loading={loading}
+      disabled={loading}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
+    />
   );
 });
 
@@ -116,6 +128,16 @@ function useStoragePermissionAtStart({ permissions }: FeedbackPorts) {
     // The answer changes nothing here; asking once at start is what the platform expects.
     startAction('requestStorage', () => permissions.requestStorage());
   }, [permissions]);
+}
+
+/** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
+function useRadioPreparedAtStart(bleStore: BleStore) {
+  const prepared = useRef(false);
+  useEffect(() => {
+    if (prepared.current) return;
+    prepared.current = true;
+    bleStore.prepareRadio();
+  }, [bleStore]);
 }
 
 /**
