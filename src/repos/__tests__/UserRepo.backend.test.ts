@@ -159,7 +159,7 @@ describe('the card listing checks the caller', () => {
   });
 
   it('reports a session revoked after enrolment as a refused session', async () => {
-    const own = await enrol(repoFor(), colleague.otpId);
+    const own = await enrol(repoFor(), await freshEnrolment(colleague.userId));
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
     expect(await revokeSessions(backend, colleague.userId)).toBeGreaterThan(0);
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
