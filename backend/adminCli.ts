@@ -116,11 +116,11 @@ async function runCommand(
       return;
     }
     case 'enrol': {
-      const { employee, otpId, withdrawn } = await enrol(request, args[0]);
+      const { employee, otpId } = await enrol(request, args[0]);
       const file = await writeQrPng(otpId, options.qr ?? path.join(deps.dataDir ?? path.join(__dirname, 'data'), `enrolment-${employee.username}.png`));
       deps.print(`Enrolment QR code for ${employee.firstName} ${employee.lastName} (${employee.username}, ${employee.company}).`);
-      if (withdrawn > 0) deps.print(`Earlier open enrolments withdrawn: ${withdrawn}.`);
-      deps.print('Scan it in the app with "LOAD YOUR CARDS"; the code is texted to the employee\'s phone:\n');
+      deps.print('Scan it in the app with "LOAD YOUR CARDS"; the code is texted to the employee\'s phone.');
+      deps.print('Any earlier QR code of this employee no longer works.\n');
       deps.print(await terminalQr(otpId));
       deps.print(`also as a picture: ${file}`);
       return;

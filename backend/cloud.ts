@@ -24,7 +24,7 @@ export function defineCloudFunctions(Parse: any, deps: CloudDependencies): void 
   const serialize = keyedQueue();
 
   async function findEnrolment(otpId: string): Promise<any | undefined> {
-    const query = new Parse.Query(ENROLMENT_CLASS).equalTo('otpId', otpId).include('user');
+    const query = new Parse.Query(ENROLMENT_CLASS).equalTo('otpId', otpId).doesNotExist('withdrawnAt').include('user');
     return (await query.first({ useMasterKey: true })) ?? undefined;
   }
 

@@ -3,16 +3,45 @@
 // backend keeps it out of the process that runs Parse (and the tests).
 //
 // Usage: node database-process.mjs [DATA_DIR]   (no DATA_DIR: in memory)
-// Prints one JSON line {"port":N} when ready; stops when stdin closes or on SIGTERM/SIGINT.
+// Prints one JSON line when ready, {"port":N}, or when it cannot start,
+// {"error":"…"} (with "lockedBy":PID when another live process holds DATA_DIR), then exits.
+// Stops when stdin closes or on SIGTERM/SIGINT.
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 
+import { lockDataDir } from './data-dir-lock.mjs';
+
 const dataDir = process.argv[2];
-const db = await PGlite.create(dataDir);
-const server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 16 });
-await server.start();
-const port = Number(server.getServerConn().split(':').pop());
-process.stdout.write(`${JSON.stringify({ port })}\n`);
+const answer = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+let lock;
+let db;
+let server;
+try {
+  if (dataDir) {
+    // PGlite opens a folder another process has open without complaint, and two writers
+    // corrupt it; the lock turns that into a clear refusal.
+    lock = lockDataDir(dataDir);
+    if (lock.heldBy) {
+      answer({ error: 'the data folder is in use', lockedBy: lock.heldBy });
+      process.exit(1);
+    }
+  }
+  db = await PGlite.create(dataDir);
+  server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 16 });
+  await server.start();
+} catch (error) {
+  if (process.env.ZYRA_BACKEND_DEBUG) console.error(error);
+  lock?.release();
+  answer({ error: oneLine(error) });
+  process.exit(1);
+}
+answer({ port: Number(server.getServerConn().split(':').pop()) });
+
+function oneLine(error) {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n').find((line) => line.trim()) ?? 'unknown error';
+}
 
 let stopping = false;
 async function stop() {
@@ -22,6 +51,7 @@ async function stop() {
     await server.stop();
     await db.close();
   } finally {
+    lock?.release();
     process.exit(0);
   }
 }

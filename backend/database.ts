@@ -10,6 +10,20 @@ export type LocalDatabase = {
 
 const STARTUP_TIMEOUT_MS = 60_000;
 
+/** The local database could not start; the message is one line, fit for a terminal. */
+export class LocalDatabaseError extends Error {
+  /** The process that holds the data folder, when that is why. */
+  readonly lockedBy?: number;
+
+  constructor(message: string, lockedBy?: number) {
+    super(message);
+    this.name = 'LocalDatabaseError';
+    this.lockedBy = lockedBy;
+  }
+}
+
+type ReadyLine = { port: number } | { error: string; lockedBy?: number };
+
 /**
  * Starts PGlite behind a loopback Postgres socket in a child process (see
  * database-process.mjs). `dataDir` undefined keeps everything in memory.
@@ -35,18 +49,27 @@ export function startLocalDatabase(dataDir?: string): Promise<LocalDatabase> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('The local database did not start in time'));
+      reject(new LocalDatabaseError('The local database did not start in time.'));
     }, STARTUP_TIMEOUT_MS);
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       clearTimeout(timer);
       lines.close();
-      const { port } = JSON.parse(line) as { port: number };
-      resolve({ uri: `postgres://postgres@127.0.0.1:${port}/postgres`, stop });
+      const ready = JSON.parse(line) as ReadyLine;
+      if ('port' in ready) resolve({ uri: `postgres://postgres@127.0.0.1:${ready.port}/postgres`, stop });
+      else if (ready.lockedBy !== undefined)
+        reject(
+          new LocalDatabaseError(
+            `The local database could not start: its data folder ${dataDir} is in use by another running backend (process ${ready.lockedBy}).`,
+            ready.lockedBy,
+          ),
+        );
+      else reject(new LocalDatabaseError(`The local database could not start: ${ready.error}`));
     });
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': the answer line may still be in the pipe when the process exits.
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`The local database stopped while starting (${signal ?? `exit code ${code}`})`));
+      reject(new LocalDatabaseError(`The local database stopped while starting (${signal ?? `exit code ${code}`})`));
     });
     child.once('error', (error) => {
       clearTimeout(timer);

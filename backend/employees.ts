@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { credentialFrame } from '../src/model/ZyraCard';
-import { newOtpId } from './otp';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, type MasterRequest } from './schema';
+import { createEnrolment } from './enrolments';
+import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the
@@ -38,8 +38,6 @@ export type Directory = {
   /** Employees whose company is not (or no longer) known. */
   unassigned: (Employee & { cards: Card[]; openEnrolments: number })[];
 };
-
-const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
 // E.164: a plus, a country code that does not start with 0, at most 15 digits in all.
@@ -128,8 +126,17 @@ export async function addCompany(request: MasterRequest, fields: NewCompany): Pr
   const companyName = checkText('company name', fields.companyName);
   const maxNoOfCards = checkMaxCards(fields.maxNoOfCards);
   if (await findCompany(request, companyName)) throw new AdminInputError(`a company "${companyName}" already exists`);
-  const { objectId } = await request('POST', `classes/${CLIENT_CLASS}`, { companyName, maxNoOfCards, ACL: { '*': { read: true } } });
+  // Only the company's own employees may read it (see addEmployee).
+  const { objectId } = await request('POST', `classes/${CLIENT_CLASS}`, { companyName, maxNoOfCards, ACL: {} });
   return { id: objectId, companyName, maxNoOfCards };
+}
+
+/** Lets the employee read their company, which their card listing includes. */
+export async function addEmployeeToCompany(request: MasterRequest, clientId: string, userId: string): Promise<void> {
+  const { ACL } = await request('GET', `classes/${CLIENT_CLASS}/${clientId}`);
+  // Companies made before employees could read only their own were public; that read goes.
+  const { '*': _public, ...employees } = (ACL ?? {}) as Record<string, unknown>;
+  await request('PUT', `classes/${CLIENT_CLASS}/${clientId}`, { ACL: { ...employees, [userId]: { read: true } } });
 }
 
 /** An employee who can only read their own record; the password is random and never used. */
@@ -146,6 +153,7 @@ export async function addEmployee(request: MasterRequest, fields: NewEmployee): 
   const profile = { firstName, lastName, mobileNo, company: company.companyName, ...(email ? { email } : {}) };
   const { objectId } = await request('POST', 'users', { ...profile, username, password: randomBytes(24).toString('base64url') });
   await request('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
+  await addEmployeeToCompany(request, company.id, objectId);
   // Creating a user opens a session; employees get theirs only by enrolment.
   for (const session of await findAll(request, 'sessions', { user: pointer(USER_CLASS, objectId) })) {
     await request('DELETE', `sessions/${session.objectId}`);
@@ -191,26 +199,17 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
 }
 
 /**
- * A fresh enrolment for the employee; its otpId is the whole text of the QR code. The
- * employee's earlier open enrolments are withdrawn once the new one exists, so a
- * photographed older QR code gets nothing.
+ * A fresh enrolment for the employee; its otpId is the whole text of the QR code. Every
+ * earlier enrolment of the employee that is neither spent nor withdrawn stops working.
  */
-export async function enrol(request: MasterRequest, username: string): Promise<{ employee: Employee; otpId: string; withdrawn: number }> {
+export async function enrol(request: MasterRequest, username: string): Promise<{ employee: Employee; otpId: string }> {
   const employee = await requireEmployee(request, username);
-  const otpId = newOtpId();
-  const { objectId } = await request('POST', `classes/${ENROLMENT_CLASS}`, {
-    otpId,
-    user: pointer(USER_CLASS, employee.id),
-    wrongTries: 0,
-    ACL: {},
-  });
-  const earlier = (await openEnrolments(request, employee.id)).filter((enrolment) => enrolment.objectId !== objectId);
-  for (const enrolment of earlier) await request('DELETE', `classes/${ENROLMENT_CLASS}/${enrolment.objectId}`);
-  return { employee, otpId, withdrawn: earlier.length };
+  return { employee, otpId: await createEnrolment({ admin: request }, employee.id) };
 }
 
-function openEnrolments(request: MasterRequest, userId?: string): Promise<any[]> {
-  return findAll(request, `classes/${ENROLMENT_CLASS}`, userId ? { user: pointer(USER_CLASS, userId) } : {});
+/** Enrolments whose QR code still works: neither spent by a match nor withdrawn by a newer one. */
+function openEnrolments(request: MasterRequest): Promise<any[]> {
+  return findAll(request, `classes/${ENROLMENT_CLASS}`, { spentAt: { $exists: false }, withdrawnAt: { $exists: false } });
 }
 
 export async function cardsOf(request: MasterRequest, userId: string): Promise<Card[]> {

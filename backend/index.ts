@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { LocalDatabaseError } from './database';
 import { terminalQr, writeQrPng } from './qr';
 import { seedDemo } from './seed';
 import { startBackend } from './server';
@@ -70,7 +71,18 @@ async function main(): Promise<void> {
   console.log(`Scan it in the app; the one-time code appears ${values.quiet ? 'at' : 'here and at'} ${backend.url}/dev/outbox.`);
 }
 
+/** One line for a failure a user can meet and mend; the stack only with ZYRA_BACKEND_DEBUG=1. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (process.env.ZYRA_BACKEND_DEBUG) return error.stack ?? error.message;
+  const { code, port } = error as { code?: string; port?: number };
+  if (code === 'EADDRINUSE') return `Port ${port} is in use; pick another with: npm run backend -- --port N`;
+  if (error instanceof LocalDatabaseError && error.lockedBy)
+    return `${error.message}\n  Stop that backend, or start this one on its own data: npm run backend -- --memory, or --data-dir DIR`;
+  return error.message;
+}
+
 main().catch((error) => {
-  console.error(error instanceof Error ? (process.env.ZYRA_BACKEND_DEBUG ? error.stack : error.message) : error);
+  console.error(describe(error));
   process.exit(1);
 });

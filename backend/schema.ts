@@ -2,7 +2,7 @@
 export const USER_CLASS = '_User';
 export const CLIENT_CLASS = 'Client';
 export const CARD_CLASS = 'Card';
-/** Pending one-time codes; only cloud code (with the master key) ever reads or writes it. */
+/** Enrolments (one per QR code) with their pending code; only cloud code and the master key reach it. */
 export const ENROLMENT_CLASS = 'Enrolment';
 
 type FieldType = { type: string; targetClass?: string };
@@ -65,11 +65,19 @@ export const CLASSES: ClassDefinition[] = [
       codeHash: string,
       codeSalt: string,
       codeExpiresAt: { type: 'Date' },
-      wrongTries: { type: 'Number' },
+      // Times (ms since epoch) of the codes sent and of the wrong codes tried within the last hour.
+      codesSentAt: { type: 'Array' },
+      wrongCodesAt: { type: 'Array' },
+      // Set by the successful match: the QR code is used up.
+      spentAt: { type: 'Date' },
+      // Set when a newer enrolment of the same employee is made.
+      withdrawnAt: { type: 'Date' },
     },
     classLevelPermissions: LOCKED,
   },
 ];
+
+export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 /** In-process REST call with the master key (Parse's direct access; nothing goes over the wire). */
 export type MasterRequest = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: object) => Promise<any>;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { addCard, addCompany, addEmployee, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
+import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
@@ -72,7 +72,10 @@ export async function createUserWithCards(
  */
 export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   const company = (await findCompany(backend.admin, DEMO_COMPANY.companyName)) ?? (await addCompany(backend.admin, DEMO_COMPANY));
-  const employee = (await findEmployee(backend.admin, DEMO_EMPLOYEE.username)) ?? (await addEmployee(backend.admin, DEMO_EMPLOYEE));
+  const existing = await findEmployee(backend.admin, DEMO_EMPLOYEE.username);
+  // A demo company kept from before companies were readable by their employees only loses its public read here.
+  if (existing) await addEmployeeToCompany(backend.admin, company.id, existing.id);
+  const employee = existing ?? (await addEmployee(backend.admin, DEMO_EMPLOYEE));
   const cards = await cardsOf(backend.admin, employee.id);
   if (cards.length === 0) {
     for (const card of DEMO_CARDS) cards.push(await addCard(backend.admin, { ...card, username: employee.username }));

@@ -108,10 +108,11 @@ async function main() {
     const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'db'));
     step(`Starting the local backend (${dataDir ? `data in ${shortPath(dataDir)}` : 'data in memory'})…`);
     const demo = await startDemoBackend({ memory: options.memory, dataDir }).catch((error) => {
-      throw new UsageError(
-        `The backend did not start: ${error.message}\n` +
-          `  Is another backend using ${dataDir ?? 'the database'}? Stop it, or run: npm start -- --memory`,
-      );
+      if (process.env.ZYRA_BACKEND_DEBUG) console.error(error);
+      const hint = error.lockedBy
+        ? '\n  Stop that backend (Ctrl-C where it runs), or start this one on its own data: npm start -- --memory, or --data-dir DIR'
+        : '';
+      throw new UsageError(`The backend did not start. ${error.message}${hint}`);
     });
     const { backend, seed, readerCards, employee } = demo;
     started.push(() => backend.stop());

@@ -13,6 +13,7 @@ import { UserRepo } from '../../src/repos/UserRepo';
 import { runAdmin } from '../adminCli';
 import { listDirectory } from '../employees';
 import { terminalQr, writeQrPng } from '../qr';
+import { pointer, USER_CLASS } from '../schema';
 import { startBackend, type Backend } from '../server';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
@@ -68,10 +69,11 @@ function appRepo(): UserRepo {
   return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
 }
 
+/** The otpIds of the employee's enrolments that neither a match nor a newer enrolment has used up. */
 async function openOtpIds(username: string): Promise<string[]> {
   const { results: users } = await backend.admin('GET', 'users', { where: { username } });
   const { results } = await backend.admin('GET', 'classes/Enrolment', {
-    where: { user: { __type: 'Pointer', className: '_User', objectId: users[0].objectId } },
+    where: { user: pointer(USER_CLASS, users[0].objectId), spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
   });
   return results.map((enrolment: { otpId: string }) => enrolment.otpId);
 }
@@ -114,8 +116,7 @@ describe('enrolling a new employee with the admin tool', () => {
   it('withdraws the earlier open enrolment when a new QR code is made', async () => {
     await admin('enrol', 'ada');
     const [first] = await openOtpIds('ada');
-    const again = await admin('enrol', 'ada');
-    expect(again.out).toContain('Earlier open enrolments withdrawn: 1.');
+    await admin('enrol', 'ada');
     const [second] = await openOtpIds('ada');
     expect(second).not.toBe(first);
 
