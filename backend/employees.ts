@@ -171,7 +171,8 @@ export async function addCard(
   const company = await findCompany(request, employee.company);
   const holder = await findOne(request, `classes/${CARD_CLASS}`, { cardId });
   if (holder) {
-    const owner = await findOne(request, 'users', { objectId: holder.user?.objectId });
+    const ownerId: string | undefined = holder.user?.objectId;
+    const owner = ownerId === undefined ? undefined : await findOne(request, 'users', { objectId: ownerId });
     throw new AdminInputError(`that card number is already on a card of ${owner?.username ?? 'another employee'}`);
   }
   const cardsOfEmployee = { user: pointer(USER_CLASS, employee.id) };
