@@ -2,7 +2,6 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-export const MAX_WRONG_TRIES = 5;
 
 /** A fresh code, with leading zeros, e.g. "004711". */
 export function newCode(): string {
@@ -28,12 +27,14 @@ export function canonicalCode(submitted: unknown): string | undefined {
 }
 
 /**
- * Codes are kept only as a keyed hash. The key lives in this process alone, so a copy
- * of the database cannot be searched for the million possible codes; a restart simply
- * invalidates codes still pending, which expire within minutes anyway.
+ * Codes are kept only as a keyed hash, so a copy of the database alone cannot be searched
+ * for the million possible codes. Every process of one backend uses the same key
+ * (`ZYRA_OTP_HASH_KEY`; see hashKey.ts), so a code sent by one matches through another.
  */
 export class CodeHasher {
-  private readonly key = randomBytes(32);
+  constructor(private readonly key: Buffer) {
+    if (key.length < 32) throw new Error('The code-hashing key has at least 32 bytes');
+  }
 
   newSalt(): string {
     return randomBytes(16).toString('hex');

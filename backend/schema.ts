@@ -75,6 +75,10 @@ export const CLASSES: ClassDefinition[] = [
     },
     classLevelPermissions: LOCKED,
   },
+  // Parse's own classes, public by default: roles would grant rights, installations and
+  // sessions are written by the server alone (sign-in, log-out, and the session check of
+  // every request, all with the master key).
+  ...['_Role', '_Installation', '_Session'].map((className) => ({ className, fields: {}, classLevelPermissions: LOCKED })),
 ];
 
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });

@@ -7,16 +7,29 @@ import express from 'express';
 import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { TimerFreeCacheAdapter } from './cache';
 import { defineCloudFunctions } from './cloud';
+import { EnrolmentLedger, type Sql } from './enrolmentLedger';
+import { noPublicIntrospection } from './graphqlGuard';
+import { developmentHashKey } from './hashKey';
+import { refuseClientSessionCreation } from './lockdown';
 import { BackendLogger } from './logger';
 import { startLocalDatabase } from './database';
 import { CodeHasher, newCode } from './otp';
 import { ensureSchema, ENROLMENT_CLASS, type MasterRequest } from './schema';
+import { SettingError } from './settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './sms';
 import { quietParseWarnings } from './quiet';
 
 export type BackendOptions = {
-  /** Loopback port; 0 picks a free one. Default 1337. */
+  /** Port; 0 picks a free one. Default 1337. */
   port?: number;
+  /** Bind address. Default 127.0.0.1 (loopback only). */
+  host?: string;
+  /**
+   * Production: no development outbox, no codes or numbers printed, no stack traces in
+   * answers, no GraphQL introspection without the master key; the master key, the
+   * code-hashing key and an SMS sender are required.
+   */
+  production?: boolean;
   /** Keep the data in memory only (tests, throw-away runs). */
   memory?: boolean;
   /** Folder of the PGlite database; default backend/data/db. Ignored with `memory` or `databaseUrl`. */
@@ -27,6 +40,8 @@ export type BackendOptions = {
   clientKey?: string;
   /** Default: a random key for this run. It never leaves this process. */
   masterKey?: string;
+  /** The code-hashing key shared by every process of this backend; development default: kept in the database. */
+  otpHashKey?: Buffer;
   /** No console output except errors. */
   quiet?: boolean;
   /** Real SMS delivery; without one, codes go to the development outbox. */
@@ -38,9 +53,9 @@ export type BackendOptions = {
 };
 
 export type Backend = {
-  /** http://127.0.0.1:PORT */
+  /** http://HOST:PORT, with 127.0.0.1 for a wildcard bind address */
   url: string;
-  /** The app's endpoint: http://127.0.0.1:PORT/graphql */
+  /** The app's endpoint: http://HOST:PORT/graphql */
   graphqlUrl: string;
   port: number;
   appId: string;
@@ -60,7 +75,10 @@ function parse() {
   /* eslint-disable @typescript-eslint/no-require-imports */
   return {
     ParseServer: require('parse-server/lib/ParseServer').default,
-    ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer,
+    ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer as new (
+      parseServer: unknown,
+      config: { graphQLPath: string },
+    ) => ParseGraphQL,
     Config: require('parse-server/lib/Config'),
     Auth: require('parse-server/lib/Auth'),
   };
@@ -69,9 +87,16 @@ function parse() {
 
 let running = false;
 
+type ParseGraphQL = {
+  applyGraphQL(app: express.Express): void;
+  setGraphQLConfig(config: object): Promise<void>;
+  _getGraphQLOptions(request: unknown): Promise<object>;
+};
+
 /**
- * Starts a real Parse Server with its GraphQL endpoint at /graphql, on 127.0.0.1 only.
- * Parse keeps process-wide state, so only one backend runs per process at a time.
+ * Starts a real Parse Server with its GraphQL endpoint at /graphql, on 127.0.0.1 unless
+ * told otherwise. Parse keeps process-wide state, so only one backend runs per process at
+ * a time; several processes may share one Postgres database.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   if (running) throw new Error('A backend is already running in this process');
@@ -92,6 +117,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const appId = options.appId ?? process.env.ZYRA_PARSE_APP_ID ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID;
     const clientKey = options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
+    const production = options.production === true;
+    if (production) requireProductionSettings(options);
     const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY ?? randomBytes(30).toString('base64url');
     const now = options.now ?? Date.now;
     const print = options.quiet ? () => {} : (line: string) => console.log(line);
@@ -108,10 +135,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     const app = express();
     app.disable('x-powered-by');
+    // Express's own error pages carry stack traces outside production.
+    if (production) app.set('env', 'production');
     const server = http.createServer(app);
+    const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 1337, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 1337, host, () => resolve());
     });
     cleanups.push(
       () =>
@@ -121,9 +151,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         }),
     );
     const port = (server.address() as AddressInfo).port;
-    const url = `http://127.0.0.1:${port}`;
+    const url = `http://${reachableHost(host)}:${port}`;
 
-    const hasher = new CodeHasher();
+    const sql = (): Sql => parse().Config.get(appId).database.adapter._client;
+    let ledger: EnrolmentLedger | undefined;
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
     cleanups.push(quietParseWarnings());
@@ -152,7 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           Parse = sdk;
           defineCloudFunctions(sdk, {
             sms: smsSender,
-            hasher,
+            ledger: () => ledger!,
             now,
             newCode: options.newCode ?? newCode,
             createSession: (userId) => createSession(appId, userId),
@@ -163,11 +194,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
     cleanups.push(() => parseServer.handleShutdown());
+    // After Parse has loaded its modules in its own order (they depend on each other in a circle).
+    refuseClientSessionCreation();
+
+    ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
 
     app.use('/parse', parseServer.app);
     const graphQL = new (parse().ParseGraphQLServer)(parseServer, { graphQLPath: '/graphql' });
+    if (production) {
+      const options = graphQL._getGraphQLOptions.bind(graphQL);
+      graphQL._getGraphQLOptions = async (request: any) => ({
+        ...(await options(request)),
+        debug: false,
+        validationRules: request.auth?.isMaster ? [] : [noPublicIntrospection],
+      });
+    }
     graphQL.applyGraphQL(app);
-    if (!options.smsSender && process.env.NODE_ENV !== 'production') app.get('/dev/outbox', outboxRoute(devSender));
+    const outbox = !options.smsSender && !production;
+    if (outbox) app.get('/dev/outbox', outboxRoute(devSender));
 
     const admin: MasterRequest = (method, route, body) =>
       Parse.CoreManager.getRESTController().request(method, route, body ?? {}, { useMasterKey: true });
@@ -181,7 +225,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       port,
       appId,
       clientKey,
-      outbox: options.smsSender ? emptyOutbox : devSender,
+      outbox: outbox ? devSender : emptyOutbox,
       admin,
       stop,
     };
@@ -202,10 +246,26 @@ async function createSession(appId: string, userId: string): Promise<string> {
   return sessionData.sessionToken;
 }
 
-/** Development only (no real SMS sender, not production), loopback only: what the development sender has "sent". */
+function requireProductionSettings(options: BackendOptions): void {
+  if (!(options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY)) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
+  if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
+  if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+}
+
+/** The address this machine reaches the server at: loopback for a wildcard bind address. */
+function reachableHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Development only (no real SMS sender, not production), loopback only: what the
+ * development sender has "sent". A request a proxy forwarded is not a local one.
+ */
 function outboxRoute(outbox: Outbox): express.RequestHandler {
   return (request, response) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    if (!isLoopback(request.socket.remoteAddress) || request.headers['x-forwarded-for'] !== undefined) {
       response.status(403).end();
       return;
     }

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+
 /** One text message carrying a one-time code. */
 export type OtpMessage = {
   to: string;
@@ -62,6 +65,63 @@ export class DevelopmentSmsSender implements SmsSender, Outbox {
         reject(new Error(`No code for ${otpId} within ${timeoutMs} ms`));
       }, timeoutMs);
       this.waiters.push(waiter);
+    });
+  }
+}
+
+export type WebhookSettings = {
+  /** https address of the SMS provider's (or a relay's) endpoint. */
+  url: string;
+  /** Sent as `Authorization: Bearer <token>`. */
+  token: string;
+  timeoutMs?: number;
+};
+
+const WEBHOOK_TIMEOUT_MS = 10_000;
+
+/**
+ * Posts each text as JSON `{ "to": …, "text": … }` with a bearer token. Any answer but
+ * 2xx, a network failure or no answer within the time-out fails the send; the error names
+ * neither the number nor the token.
+ */
+export class WebhookSmsSender implements SmsSender {
+  constructor(private readonly settings: WebhookSettings) {}
+
+  send(message: OtpMessage): Promise<void> {
+    const body = JSON.stringify({ to: message.to, text: message.text });
+    const url = new URL(this.settings.url);
+    const transport = url.protocol === 'https:' ? https : http;
+    const timeoutMs = this.settings.timeoutMs ?? WEBHOOK_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const request = transport.request(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Bearer ${this.settings.token}`,
+        },
+      });
+      const timer = setTimeout(
+        () => request.destroy(new Error(`no answer within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      const fail = (reason: string) => {
+        clearTimeout(timer);
+        reject(new Error(`the SMS webhook failed: ${reason}`));
+      };
+      request.on('error', (error) => fail(error.message));
+      request.on('response', (response) => {
+        const status = response.statusCode ?? 0;
+        response.on('error', (error) => fail(error.message));
+        response.on('end', () => {
+          if (status >= 200 && status < 300) {
+            clearTimeout(timer);
+            resolve();
+          } else fail(`it answered ${status}`);
+        });
+        response.resume();
+      });
+      request.end(body);
     });
   }
 }

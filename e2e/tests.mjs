@@ -67,8 +67,21 @@ class App {
     await this.see(HOME_INSTRUCTION, 30_000);
   }
 
+  /**
+   * The camera shows one QR code for the whole run, and an enrolment is spent by its
+   * match and sends five codes an hour: each test gets it back unused, with the master key.
+   */
+  async reopenEnrolment() {
+    const { backend, seed } = this.demo;
+    const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId: seed.otpId } });
+    for (const { objectId } of results) {
+      await backend.admin('PUT', `classes/Enrolment/${objectId}`, { spentAt: { __op: 'Delete' }, codesSentAt: [], wrongCodesAt: [] });
+    }
+  }
+
   /** From the home screen through the camera to the code view; resolves with the code sent. */
   async scanEnrolmentCode() {
+    await this.reopenEnrolment();
     const after = Date.now();
     await this.text('LOAD YOUR CARDS').click();
     await this.see(OTP_SENT, 30_000);

@@ -6,6 +6,7 @@
 import net from 'node:net';
 
 import { startBackend, type Backend } from '../../../backend/server';
+import { createEnrolment } from '../../../backend/enrolments';
 import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, seedDemo, type DemoSeed } from '../../../backend/seed';
 import { nodeHttpFetch } from '../../../backend/testing/nodeHttpFetch';
 import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
@@ -50,6 +51,9 @@ async function requestCode(repo: UserRepo, otpId: string): Promise<string> {
   return backend.outbox.waitFor(otpId, 5_000, before);
 }
 
+/** A new QR code for the employee: each enrolment is spent by its successful match. */
+const freshEnrolment = (userId: string) => createEnrolment(backend, userId);
+
 async function enrol(repo: UserRepo, otpId: string): Promise<User> {
   const code = await requestCode(repo, otpId);
   const user = await repo.verifyOtp(otpId, Number(code));
@@ -60,10 +64,11 @@ async function enrol(repo: UserRepo, otpId: string): Promise<User> {
 describe('enrolment and card listing against the local backend', () => {
   it('sends a code, exchanges it for the user with a session, and lists that user’s cards', async () => {
     const repo = repoFor();
-    const code = await requestCode(repo, demo.otpId);
+    const otpId = await freshEnrolment(demo.userId);
+    const code = await requestCode(repo, otpId);
     expect(code).toMatch(/^\d{6}$/);
 
-    const user = await repo.verifyOtp(demo.otpId, Number(code));
+    const user = await repo.verifyOtp(otpId, Number(code));
     expect(user?.toJson()).toEqual({
       id: demo.userId,
       firstName: DEMO_EMPLOYEE.firstName,
@@ -82,9 +87,10 @@ describe('enrolment and card listing against the local backend', () => {
 
   it('matches a code with a leading zero sent as the number 4711', async () => {
     const repo = repoFor();
+    const otpId = await freshEnrolment(colleague.userId);
     plannedCodes.push('004711');
-    expect(await requestCode(repo, colleague.otpId)).toBe('004711');
-    await expect(repo.verifyOtp(colleague.otpId, 4711)).resolves.toMatchObject({ id: colleague.userId });
+    expect(await requestCode(repo, otpId)).toBe('004711');
+    await expect(repo.verifyOtp(otpId, 4711)).resolves.toMatchObject({ id: colleague.userId });
   });
 
   it.each([
@@ -105,21 +111,23 @@ describe('enrolment and card listing against the local backend', () => {
     ],
   ])('refuses %s', async (_case, prepare) => {
     const repo = repoFor();
-    const code = await requestCode(repo, demo.otpId);
-    const submitted = await prepare(demo.otpId, code);
-    await expect(repo.verifyOtp(demo.otpId, submitted)).rejects.toThrow('Invalid or expired code.');
+    const otpId = await freshEnrolment(demo.userId);
+    const code = await requestCode(repo, otpId);
+    const submitted = await prepare(otpId, code);
+    await expect(repo.verifyOtp(otpId, submitted)).rejects.toThrow('Invalid or expired code.');
   });
 
   it('lets a wrong try pass, so the right code still works afterwards', async () => {
     const repo = repoFor();
-    const code = await requestCode(repo, demo.otpId);
-    await expect(repo.verifyOtp(demo.otpId, (Number(code) + 1) % 1e6)).rejects.toThrow();
-    await expect(repo.verifyOtp(demo.otpId, Number(code))).resolves.toMatchObject({ id: demo.userId });
+    const otpId = await freshEnrolment(demo.userId);
+    const code = await requestCode(repo, otpId);
+    await expect(repo.verifyOtp(otpId, (Number(code) + 1) % 1e6)).rejects.toThrow();
+    await expect(repo.verifyOtp(otpId, Number(code))).resolves.toMatchObject({ id: demo.userId });
   });
 
-  it('answers an unknown enrolment like a known one, and refuses any code for it', async () => {
+  it('refuses a code request and any code for an unknown enrolment, as for a spent one', async () => {
     const repo = repoFor();
-    await expect(repo.requestOtp('no-such-enrolment')).resolves.toBeUndefined();
+    await expect(repo.requestOtp('no-such-enrolment')).rejects.toThrow('Invalid or expired code.');
     await expect(repo.verifyOtp('no-such-enrolment', 123456)).rejects.toThrow('Invalid or expired code.');
   });
 });
@@ -128,12 +136,12 @@ describe('the card listing checks the caller', () => {
   let session: User;
 
   beforeAll(async () => {
-    session = await enrol(repoFor(), demo.otpId);
+    session = await enrol(repoFor(), await freshEnrolment(demo.userId));
   });
 
   it('lists nothing of another employee for this user’s session', async () => {
     await expect(repoFor().listCards(colleague.userId, session.sessionToken)).resolves.toEqual([]);
-    const own = await enrol(repoFor(), colleague.otpId);
+    const own = await enrol(repoFor(), await freshEnrolment(colleague.userId));
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
   });
 

@@ -81,11 +81,12 @@ describe('enrolment against the local backend', () => {
     expect(secure.items.has('user')).toBe(true);
   });
 
-  it('lets an unknown QR code reach the code view, where no code matches', async () => {
+  it('shows the code view for an unknown QR code, whose code request is refused and where no code matches', async () => {
     const { store, appStore } = enrolment();
     scan(store, 'not-an-enrolment');
     await settled(store);
-    expect(store.errorMessage).toBeUndefined();
+    expect(store.errorMessage).toMatch(/Invalid or expired code\.$/);
+    expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
 
     store.verifyOtp(123456);
     await settled(store);
