@@ -121,7 +121,7 @@ describe('enrolling a new employee with the admin tool', () => {
     expect(second).not.toBe(first);
 
     const sent = backend.outbox.codes().length;
-    await appRepo().requestOtp(first);
+    await expect(appRepo().requestOtp(first)).rejects.toThrow('Invalid or expired code.');
     expect(backend.outbox.codes()).toHaveLength(sent);
     const { cards } = await enrolInApp(second);
     expect(cards.map((card) => card.name)).toContain('Front door');
