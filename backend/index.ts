@@ -5,24 +5,33 @@ import { LocalDatabaseError } from './database';
 import { terminalQr, writeQrPng } from './qr';
 import { seedDemo } from './seed';
 import { startBackend } from './server';
+import { readSettings } from './settings';
+import { WebhookSmsSender } from './sms';
 
 const USAGE = `Usage: npm run backend -- [options]
 
-  --port N            listen on 127.0.0.1:N (default 1337; 0 picks a free port)
+  --port N            listen on port N (default 1337; 0 picks a free port); or ZYRA_BACKEND_PORT
+  --host ADDRESS      bind address (default 127.0.0.1, loopback only); or ZYRA_BACKEND_HOST
   --memory            keep the data in memory only
   --data-dir DIR      PGlite data folder (default backend/data/db)
-  --database-url URL  use this Postgres server instead of PGlite
+  --database-url URL  use this Postgres server instead of PGlite; or ZYRA_DATABASE_URL (keeps the password out of ps)
   --qr FILE           where to write the enrolment QR code (default backend/data/enrolment-qr.png)
   --no-seed           start without the demo company
+  --production        production mode (also NODE_ENV=production): no outbox, no demo, settings below required
   --quiet             print only the essentials
 
 Environment: ZYRA_PARSE_APP_ID, ZYRA_PARSE_CLIENT_KEY (default: the app's development values),
-ZYRA_PARSE_MASTER_KEY (default: random for this run; it never leaves the backend).`;
+ZYRA_PARSE_MASTER_KEY (default: random for this run; it never leaves the backend),
+ZYRA_OTP_HASH_KEY (64+ hex digits; default: made once and kept in the database),
+ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox).
+Production needs ZYRA_PARSE_MASTER_KEY, ZYRA_OTP_HASH_KEY and the SMS webhook.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
+      host: { type: 'string' },
+      production: { type: 'boolean', default: false },
       memory: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'database-url': { type: 'string' },
@@ -36,14 +45,23 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const port = values.port === undefined ? 1337 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, got ${values.port}`);
+  const settings = readSettings(process.env, {
+    production: values.production,
+    port: values.port,
+    host: values.host,
+    databaseUrl: values['database-url'],
+  });
 
   const backend = await startBackend({
-    port,
+    port: settings.port,
+    host: settings.host,
+    production: settings.production,
     memory: values.memory,
     dataDir: values['data-dir'],
-    databaseUrl: values['database-url'],
+    databaseUrl: settings.databaseUrl,
+    masterKey: settings.masterKey,
+    otpHashKey: settings.otpHashKey,
+    smsSender: settings.smsWebhook && new WebhookSmsSender(settings.smsWebhook),
     quiet: values.quiet,
   });
   let stopping = false;
@@ -58,9 +76,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
+  const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data';
+  if (settings.production) {
+    console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);
+    console.log(`  storage: ${storage}`);
+    return;
+  }
   console.log(`Zyra ID development backend: ${backend.graphqlUrl}`);
-  console.log(`  storage: ${values['database-url'] ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data'}`);
-  console.log(`  outbox:  ${backend.url}/dev/outbox`);
+  console.log(`  storage: ${storage}`);
+  console.log(settings.smsWebhook ? '  texts:   SMS webhook' : `  outbox:  ${backend.url}/dev/outbox`);
   if (values['no-seed']) return;
 
   const seed = await seedDemo(backend);
@@ -68,7 +92,11 @@ async function main(): Promise<void> {
   console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
   console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
   console.log(await terminalQr(seed.otpId));
-  console.log(`Scan it in the app; the one-time code appears ${values.quiet ? 'at' : 'here and at'} ${backend.url}/dev/outbox.`);
+  console.log(
+    settings.smsWebhook
+      ? `Scan it in the app; the one-time code is texted to ${seed.username}.`
+      : `Scan it in the app; the one-time code appears ${values.quiet ? 'at' : 'here and at'} ${backend.url}/dev/outbox.`,
+  );
 }
 
 /** One line for a failure a user can meet and mend; the stack only with ZYRA_BACKEND_DEBUG=1. */

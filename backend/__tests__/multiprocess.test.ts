@@ -1,0 +1,117 @@
+/**
+ * @jest-environment node
+ */
+// Two backend processes on one Postgres database: this test's own and a child process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { createEnrolment } from '../enrolments';
+import { createUserWithCards } from '../seed';
+import { startBackend, type Backend } from '../server';
+import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
+
+jest.setTimeout(120_000);
+
+let postgres: ThrowawayPostgres;
+let here: Backend;
+let child: ChildProcess;
+let thereUrl: string;
+let employee: Awaited<ReturnType<typeof createUserWithCards>>;
+
+/** The other process: `npm run backend` on the same database, its address read from its first line. */
+function startChildBackend(databaseUrl: string): Promise<string> {
+  const root = path.join(__dirname, '..', '..');
+  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/index.ts', '--port', '0', '--no-seed', '--quiet'], {
+    cwd: root,
+    // The database address (with its password) goes through the environment, not the command line.
+    env: { ...process.env, ZYRA_DATABASE_URL: databaseUrl, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const address = /backend: (http:\/\/\S+)\/graphql$/.exec(line);
+      if (address) resolve(address[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the second backend stopped (exit code ${code})`)));
+  });
+}
+
+beforeAll(async () => {
+  postgres = await startThrowawayPostgres();
+  here = await startBackend({ port: 0, databaseUrl: postgres.url, quiet: true });
+  thereUrl = await startChildBackend(postgres.url);
+  employee = await createUserWithCards(here, 1);
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await here?.stop();
+  await postgres?.stop();
+});
+
+type Answer = { data?: any; errors?: { message: string }[] };
+
+async function call(baseUrl: string, name: 'ResendOtp' | 'MatchOtp', params: object): Promise<Answer> {
+  const response = await nodeHttpFetch(`${baseUrl}/graphql`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': here.appId, 'X-Parse-Client-Key': here.clientKey },
+    body: JSON.stringify({ query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } }),
+  });
+  return JSON.parse(await response.text());
+}
+
+const both = () => [here.url, thereUrl];
+const matched = (answer: Answer) => !!answer.data?.callCloudCode?.user;
+
+/** A code sent through this test's process, read from its outbox. */
+async function codeFromHere(otpId: string): Promise<string> {
+  const before = Date.now();
+  expect((await call(here.url, 'ResendOtp', { otpId })).errors).toBeUndefined();
+  return here.outbox.waitFor(otpId, 5_000, before);
+}
+
+it('matches through one process a code sent through the other, both ways', async () => {
+  const first = await createEnrolment(here, employee.userId);
+  const code = await codeFromHere(first);
+  expect(matched(await call(thereUrl, 'MatchOtp', { otpId: first, otp: Number(code) }))).toBe(true);
+
+  const second = await createEnrolment(here, employee.userId);
+  expect((await call(thereUrl, 'ResendOtp', { otpId: second })).errors).toBeUndefined();
+  const outbox = JSON.parse(await (await nodeHttpFetch(`${thereUrl}/dev/outbox?otpId=${second}`)).text());
+  expect(matched(await call(here.url, 'MatchOtp', { otpId: second, otp: Number(outbox.codes[0].code) }))).toBe(true);
+});
+
+it('never lets concurrent wrong codes spread over both processes pass the limit', async () => {
+  for (let trial = 0; trial < 10; trial += 1) {
+    const otpId = await createEnrolment(here, employee.userId);
+    const code = await codeFromHere(otpId);
+    const wrong = Array.from({ length: 8 }, (_, index) => (Number(code) + 1 + index) % 1e6);
+    const answers = await Promise.all(wrong.map((otp, index) => call(both()[index % 2], 'MatchOtp', { otpId, otp })));
+    expect(answers.filter(matched)).toHaveLength(0);
+    expect(matched(await call(both()[trial % 2], 'MatchOtp', { otpId, otp: Number(code) }))).toBe(false);
+    const { results } = await here.admin('GET', 'classes/Enrolment', { where: { otpId } });
+    expect(results[0].wrongCodesAt).toHaveLength(5);
+  }
+});
+
+it('sends at most five codes for requests spread over both processes', async () => {
+  const otpId = await createEnrolment(here, employee.userId);
+  const answers = await Promise.all(Array.from({ length: 10 }, (_, index) => call(both()[index % 2], 'ResendOtp', { otpId })));
+  expect(answers.filter((answer) => !answer.errors)).toHaveLength(5);
+});
+
+it('never spends a code twice when it races in through both processes', async () => {
+  for (let trial = 0; trial < 3; trial += 1) {
+    const otpId = await createEnrolment(here, employee.userId);
+    const code = Number(await codeFromHere(otpId));
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) => call(both()[index % 2], 'MatchOtp', { otpId, otp: code })));
+    expect(answers.filter(matched)).toHaveLength(1);
+  }
+});
