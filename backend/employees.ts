@@ -179,6 +179,10 @@ export async function addCard(
   if (await findOne(request, `classes/${CARD_CLASS}`, { ...cardsOfEmployee, cardName })) {
     throw new AdminInputError(`${employee.username} already has a card named "${cardName}"`);
   }
+  const { count } = await request('GET', `classes/${CARD_CLASS}`, { where: cardsOfEmployee, count: 1, limit: 0 });
+  if (company && count >= company.maxNoOfCards) {
+    throw new AdminInputError(`${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`);
+  }
   const { objectId } = await request('POST', `classes/${CARD_CLASS}`, {
     cardName,
     cardId,

@@ -29,6 +29,9 @@ beforeAll(async () => {
     ['add-company', 'Acme Doors', '5'],
     ['add-employee', 'ada', 'Ada', 'Lovelace', '+441632960001', 'Acme Doors'],
     ['add-card', 'ada', 'Front door', '0A1B2C3D4E'],
+    ['add-company', 'Tiny Co', '1'],
+    ['add-employee', 'tim', 'Tim', 'Tiny', '+4915100000002', 'Tiny Co'],
+    ['add-card', 'tim', 'Door', 'AA'],
   ]) {
     const run = await admin(...command);
     if (run.status !== 0) throw new Error(run.err.join('\n'));
@@ -165,6 +168,7 @@ describe('bad input changes nothing', () => {
     ['an empty card number', ['add-card', 'ada', 'Door', ''], 'a card number is 1 to 38 hexadecimal digits'],
     ['a card number already given, spelt otherwise', ['add-card', 'ada', 'Door', 'a1b2c3d4e'], 'that card number is already on a card of ada'],
     ['a card name the employee already has', ['add-card', 'ada', 'Front door', '0102'], 'ada already has a card named "Front door"'],
+    ['a card past the company\'s most per employee', ['add-card', 'tim', 'Gate', 'BB'], 'tim already has as many cards as Tiny Co allows an employee (1)'],
     ['revoking a card the employee does not have', ['revoke-card', 'ada', '0102'], 'ada has no card with that number'],
     ['enrolling an unknown employee', ['enrol', 'nobody'], 'unknown employee "nobody"'],
     ['an unknown command', ['remove-everything'], 'unknown command "remove-everything"'],
