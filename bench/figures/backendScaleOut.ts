@@ -6,17 +6,13 @@ import { createUserWithCards } from '../../backend/seed';
 import { startBackendProcess, type BackendProcess } from '../../backend/testing/backendProcess';
 import { startThrowawayPostgres } from '../../backend/testing/postgres';
 import packageJson from '../../package.json';
-import { defaultSettings } from '../../src/config/settings';
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { UserClient } from '../../src/repos/UserClient';
-import { UserRepo } from '../../src/repos/UserRepo';
+import { enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { inverse, sideBySide } from '../lib/stats';
 
 const CARDS = 100;
 const CONCURRENCY = 10;
 
-type Listing = { url: string; headers: Record<string, string>; body: string };
 
 /**
  * Card listings per second at concurrency 10, with the listings spread over two backend
@@ -45,8 +41,8 @@ export const backendScaleOut: FigureRunner = {
       log(`two backend processes on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
       const listing = await recordListing(first, seeded.otpId);
-      const onSecond: Listing = { ...listing, url: listing.url.replace(first.graphqlUrl, second.graphqlUrl) };
-      const list = async (request: Listing) => {
+      const onSecond: SentRequest = { ...listing, url: listing.url.replace(first.graphqlUrl, second.graphqlUrl) };
+      const list = async (request: SentRequest) => {
         const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
         const answer = (await response.json()) as { data?: { cards?: { results?: unknown[] } } };
         if (answer.data?.cards?.results?.length !== CARDS) throw new Error(`${request.url} listed no ${CARDS} cards`);
@@ -54,7 +50,7 @@ export const backendScaleOut: FigureRunner = {
       await Promise.all([list(listing), list(onSecond)]);
 
       /** Milliseconds per listing, `CONCURRENCY` callers each taking the next target in turn. */
-      const sample = (targets: Listing[]) => async () => {
+      const sample = (targets: SentRequest[]) => async () => {
         let issued = 0;
         const caller = async (index: number) => {
           while (issued < listingsPerSample) {
@@ -91,28 +87,11 @@ export const backendScaleOut: FigureRunner = {
 };
 
 /** Enrols through the first process as the app does and records the app's card-listing request. */
-async function recordListing(backend: BackendProcess, otpId: string): Promise<Listing> {
-  let sent: Listing | undefined;
-  const recordingFetch: typeof fetch = (input, init) => {
-    sent = { url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body) };
-    return fetch(input, init);
-  };
-  const settings = {
-    ...defaultSettings,
-    backendUrl: backend.graphqlUrl,
-    origin: backend.url,
-    parseAppId: backend.appId,
-    parseClientKey: backend.clientKey,
-  };
-  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: recordingFetch })));
-  const since = Date.now();
-  await repo.requestOtp(otpId);
-  const code = await outboxCode(backend, otpId, since);
-  const user = await repo.verifyOtp(otpId, Number(code));
-  if (!user?.id) throw new Error('enrolment gave no user');
+async function recordListing(backend: BackendProcess, otpId: string): Promise<SentRequest> {
+  const { repo, user, lastRequest } = await enrolledRepo(backend, otpId, (id, since) => outboxCode(backend, id, since));
   const cards = await repo.listCards(user.id, user.sessionToken);
-  if (cards.length !== CARDS || !sent) throw new Error(`listed ${cards.length} cards, expected ${CARDS}`);
-  return sent;
+  if (cards.length !== CARDS) throw new Error(`listed ${cards.length} cards, expected ${CARDS}`);
+  return lastRequest();
 }
 
 /** The code the backend process "texted", read from its development outbox. */
