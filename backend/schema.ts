@@ -93,14 +93,15 @@ export async function ensureSchema(request: MasterRequest): Promise<void> {
   for (const definition of CLASSES) {
     const current = existing.get(definition.className);
     if (!current) {
-      await request('POST', `schemas/${definition.className}`, definition);
+      // A copy: Parse adds its default fields to the very object an in-process call hands it.
+      await request('POST', `schemas/${definition.className}`, structuredClone(definition));
       continue;
     }
     const missing = Object.fromEntries(Object.entries(definition.fields).filter(([name]) => !(name in current.fields)));
     await request('PUT', `schemas/${definition.className}`, {
       className: definition.className,
       fields: missing,
-      classLevelPermissions: definition.classLevelPermissions,
+      classLevelPermissions: structuredClone(definition.classLevelPermissions),
     });
   }
 }

@@ -1,0 +1,189 @@
+/**
+ * @jest-environment node
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createEnrolment } from '../enrolments';
+import { createUserWithCards } from '../seed';
+import { startBackend, type Backend } from '../server';
+import { WebhookSmsSender } from '../sms';
+import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+
+jest.setTimeout(60_000);
+
+type Received = { headers: http.IncomingHttpHeaders; body: any };
+
+/** A loopback SMS provider: records each post and answers with `status`, or never when it is 0. */
+async function startReceiver() {
+  const receiver = { received: [] as Received[], status: 200, server: undefined as unknown as http.Server, url: '' };
+  receiver.server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      receiver.received.push({ headers: request.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      if (receiver.status !== 0) response.writeHead(receiver.status).end();
+    });
+  });
+  await new Promise<void>((resolve) => receiver.server.listen(0, '127.0.0.1', resolve));
+  receiver.url = `http://127.0.0.1:${(receiver.server.address() as AddressInfo).port}/send`;
+  return receiver;
+}
+
+let receiver: Awaited<ReturnType<typeof startReceiver>>;
+beforeAll(async () => {
+  receiver = await startReceiver();
+});
+afterAll(async () => {
+  receiver.server.closeAllConnections();
+  await new Promise((resolve) => receiver.server.close(resolve));
+});
+beforeEach(() => {
+  receiver.received.length = 0;
+  receiver.status = 200;
+});
+
+const message = { to: '+4915100000000', otpId: 'enrolment', code: '123456', text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.' };
+
+describe('the SMS webhook sender', () => {
+  it('posts the number and the text as JSON with the bearer token', async () => {
+    await new WebhookSmsSender({ url: receiver.url, token: 'token-123' }).send(message);
+    expect(receiver.received).toEqual([
+      {
+        headers: expect.objectContaining({ authorization: 'Bearer token-123', 'content-type': 'application/json' }),
+        body: { to: '+4915100000000', text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['an error answer', 503, 'the SMS webhook failed: it answered 503'],
+    ['no answer within the time-out', 0, 'the SMS webhook failed: no answer within 200 ms'],
+  ])('fails on %s, naming neither the number nor the token', async (_case, status, text) => {
+    receiver.status = status;
+    const failure = new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 200 }).send(message);
+    await expect(failure).rejects.toThrow(text);
+  });
+});
+
+type Answer = { status: number; body: any };
+
+async function post(backend: Backend, body: unknown): Promise<Answer> {
+  const response = await nodeHttpFetch(`${backend.url}/graphql`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: JSON.parse(await response.text()) };
+}
+
+const callFunction = (backend: Backend, name: 'ResendOtp' | 'MatchOtp', params: object) =>
+  post(backend, { query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } });
+
+const INTROSPECTION = { query: '{ __schema { mutationType { fields { name } } } }' };
+
+/** Apollo adds stack traces to errors outside production; Jest runs with NODE_ENV=test, which hides them. */
+async function asDeveloperRuns<T>(request: () => Promise<T>): Promise<T> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
+  try {
+    return await request();
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+describe('a development backend', () => {
+  it('answers introspection and puts stack traces in its errors (what production must not)', async () => {
+    const backend = await startBackend({ port: 0, memory: true, quiet: true });
+    try {
+      expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields.length).toBeGreaterThan(0);
+      const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
+      expect(JSON.stringify(refusal.body)).toContain('stacktrace');
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('a production backend', () => {
+  let backend: Backend;
+  let printed: string[];
+  const spies: jest.SpyInstance[] = [];
+
+  beforeAll(async () => {
+    printed = [];
+    for (const method of ['log', 'error', 'warn', 'info'] as const) {
+      spies.push(jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))));
+    }
+    backend = await startBackend({
+      port: 0,
+      memory: true,
+      production: true,
+      masterKey: 'master-key-0123456789',
+      otpHashKey: Buffer.alloc(32, 7),
+      smsSender: new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 500 }),
+    });
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+    for (const spy of spies) spy.mockRestore();
+  });
+
+  it('texts the code through the webhook, prints neither the code nor the number, and has no outbox', async () => {
+    const employee = await createUserWithCards(backend, 1, { mobileNo: '+4915112345678' });
+    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    expect(receiver.received.map((entry) => entry.body.to)).toEqual(['+4915112345678']);
+    const code = /\d{6}/.exec(receiver.received[0].body.text)![0];
+
+    // A wrong code is refused and logged as a refusal: still neither code nor number.
+    await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: (Number(code) + 1) % 1e6 });
+    expect((await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: Number(code) })).body.data.callCloudCode.user.id).toBe(employee.userId);
+    expect(printed.join('\n')).not.toContain(code);
+    expect(printed.join('\n')).not.toContain('12345678');
+
+    expect((await nodeHttpFetch(`${backend.url}/dev/outbox`)).status).toBe(404);
+    expect(backend.outbox.codes()).toEqual([]);
+  });
+
+  it('refuses a code request whose text could not be sent, and does not count it as sent', async () => {
+    const employee = await createUserWithCards(backend, 1);
+    receiver.status = 500;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
+    }
+    receiver.status = 0;
+    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
+
+    receiver.status = 200;
+    receiver.received.length = 0;
+    for (let sent = 0; sent < 5; sent += 1) expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    expect(receiver.received).toHaveLength(5);
+    // The code of a failed send never matches.
+    const otpId = await createEnrolment(backend, employee.userId);
+    receiver.status = 500;
+    await callFunction(backend, 'ResendOtp', { otpId });
+    const unsent = /\d{6}/.exec(receiver.received.at(-1)!.body.text)![0];
+    expect((await callFunction(backend, 'MatchOtp', { otpId, otp: Number(unsent) })).body.errors[0].message).toBe('Invalid or expired code.');
+  });
+
+  it('answers no introspection to the public keys and no stack trace in its errors', async () => {
+    const introspection = await post(backend, INTROSPECTION);
+    expect(introspection.body.data).toBeUndefined();
+    expect(introspection.body.errors.map((error: { message: string }) => error.message)).toEqual(['GraphQL introspection is not allowed.']);
+    expect(JSON.stringify(introspection.body)).not.toContain('mutationType');
+
+    const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
+    expect(refusal.body.errors).toEqual([{ message: 'Invalid or expired code.', locations: expect.any(Array), path: ['callCloudCode'], extensions: { code: 101 } }]);
+    // The app's own documents still work, __typename included.
+    expect((await post(backend, { query: '{ __typename }' })).body).toEqual({ data: { __typename: 'Query' } });
+  });
+
+  it('does not start without its SMS sender, naming the setting', async () => {
+    await backend.stop();
+    await expect(startBackend({ port: 0, memory: true, production: true, masterKey: 'master-key-0123456789', otpHashKey: Buffer.alloc(32, 7) })).rejects.toThrow(
+      'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
+    );
+  });
+});
