@@ -1,23 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
-import { createEnrolment } from './enrolments';
-import { CARD_CLASS, CLIENT_CLASS, USER_CLASS, pointer } from './schema';
+import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
 type Admin = Pick<Backend, 'admin'>;
 
-export type EmployeeFields = {
-  firstName?: string;
-  lastName?: string;
-  mobileNo?: string;
-  email?: string;
-  company?: string;
-  /** Default: derived from the e-mail address or random. */
-  username?: string;
-};
+/** Fields a test may choose; the rest gets defaults. `company` names a new company. */
+export type EmployeeFields = Partial<NewEmployee>;
 
-export type SeededCard = { id: string; cardName: string; cardId: string };
+export type SeededCard = Card;
 
 export type DemoSeed = {
   clientId: string;
@@ -30,7 +22,7 @@ export type DemoSeed = {
 };
 
 export const DEMO_COMPANY = { companyName: 'Zyra Demo GmbH', maxNoOfCards: 5 };
-export const DEMO_EMPLOYEE: Required<EmployeeFields> = {
+export const DEMO_EMPLOYEE: Required<NewEmployee> = {
   firstName: 'Dana',
   lastName: 'Demo',
   mobileNo: '+4915100000000',
@@ -44,103 +36,52 @@ export const DEMO_CARDS = [
   { cardName: 'Server room', cardId: 'DEADBEEF01' },
 ];
 
-const onlyReadableBy = (userId: string) => ({ [userId]: { read: true } });
-
-/** A company; only its own employees can read it (see `addEmployeeToCompany`). */
-export async function createClient(backend: Admin, fields = DEMO_COMPANY): Promise<string> {
-  const { objectId } = await backend.admin('POST', `classes/${CLIENT_CLASS}`, { ...fields, ACL: {} });
-  return objectId;
-}
-
-/** Lets the employee read their company, which their card listing includes. */
-export async function addEmployeeToCompany(backend: Admin, clientId: string, userId: string): Promise<void> {
-  const { ACL } = await backend.admin('GET', `classes/${CLIENT_CLASS}/${clientId}`);
-  // Companies made before employees could read only their own were public; that read goes.
-  const { '*': _public, ...employees } = (ACL ?? {}) as Record<string, unknown>;
-  await backend.admin('PUT', `classes/${CLIENT_CLASS}/${clientId}`, { ACL: { ...employees, [userId]: { read: true } } });
-}
-
-/** An employee who can only read their own record; the password is random and never used. */
-export async function createUser(backend: Admin, fields: EmployeeFields = {}): Promise<string> {
-  const username = fields.username ?? fields.email?.toLowerCase() ?? `employee-${randomBytes(6).toString('hex')}`;
-  const { username: _ignored, ...profile } = fields;
-  const { objectId } = await backend.admin('POST', 'users', {
-    ...profile,
-    username,
-    password: randomBytes(24).toString('base64url'),
-  });
-  await backend.admin('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
-  // Creating a user opens a session; employees get theirs only by enrolment.
-  const { results } = await backend.admin('GET', 'sessions', { where: { user: pointer(USER_CLASS, objectId) } });
-  for (const session of results as { objectId: string }[]) await backend.admin('DELETE', `sessions/${session.objectId}`);
-  return objectId;
-}
-
-export async function createCard(
-  backend: Admin,
-  card: { userId: string; clientId?: string; cardName: string; cardId: string },
-): Promise<SeededCard> {
-  const { objectId } = await backend.admin('POST', `classes/${CARD_CLASS}`, {
-    cardName: card.cardName,
-    cardId: card.cardId,
-    user: pointer(USER_CLASS, card.userId),
-    ...(card.clientId ? { client: pointer(CLIENT_CLASS, card.clientId) } : {}),
-    ACL: onlyReadableBy(card.userId),
-  });
-  return { id: objectId, cardName: card.cardName, cardId: card.cardId };
-}
-
-/** A user with `count` cards (numbered hex card numbers) and an enrolment; for tests and benchmarks. */
+/** A company with one employee holding `count` numbered cards and an enrolment; for tests and benchmarks. */
 export async function createUserWithCards(
   backend: Admin,
   count: number,
   fields: EmployeeFields = {},
 ): Promise<{ userId: string; clientId: string; otpId: string; cards: SeededCard[] }> {
-  const clientId = await createClient(backend, { companyName: fields.company ?? 'Bench Corp', maxNoOfCards: count });
-  const userId = await createUser(backend, {
-    firstName: 'Test',
-    lastName: 'Employee',
-    mobileNo: '+4915199999999',
-    company: 'Bench Corp',
-    ...fields,
+  const suffix = randomBytes(6).toString('hex');
+  const company = await addCompany(backend.admin, {
+    companyName: fields.company ?? `Bench Corp ${suffix}`,
+    maxNoOfCards: Math.max(count, 1),
   });
-  await addEmployeeToCompany(backend, clientId, userId);
+  const employee = await addEmployee(backend.admin, {
+    username: fields.username ?? `employee-${suffix}`,
+    firstName: fields.firstName ?? 'Test',
+    lastName: fields.lastName ?? 'Employee',
+    mobileNo: fields.mobileNo ?? '+4915199999999',
+    email: fields.email,
+    company: company.companyName,
+  });
   const cards: SeededCard[] = [];
   for (let index = 0; index < count; index += 1) {
-    const cardId = (0x10000000 + index).toString(16).toUpperCase();
-    cards.push(await createCard(backend, { userId, clientId, cardName: `Card ${index + 1}`, cardId }));
+    // Card numbers are unique across employees: this call's suffix, then the card's number.
+    const cardId = `${suffix}${index.toString(16).padStart(8, '0')}`.toUpperCase();
+    cards.push(await addCard(backend.admin, { username: employee.username, cardName: `Card ${index + 1}`, cardId }));
   }
-  const otpId = await createEnrolment(backend, userId);
-  return { userId, clientId, otpId, cards };
+  const { otpId } = await enrol(backend.admin, employee.username);
+  return { userId: employee.id, clientId: company.id, otpId, cards };
 }
 
 /**
- * The demo company with one employee, three cards and a fresh enrolment. Safe to run on
- * every start: existing demo data is reused, and older demo enrolments are withdrawn
- * (`createEnrolment`).
+ * The demo company with one employee, three cards and a fresh enrolment, made with the
+ * admin tool's operations. Safe to run on every start: existing demo data is reused,
+ * and older open demo enrolments are withdrawn.
  */
 export async function seedDemo(backend: Admin): Promise<DemoSeed> {
-  const { results: clients } = await backend.admin('GET', `classes/${CLIENT_CLASS}`, {
-    where: { companyName: DEMO_COMPANY.companyName },
-    limit: 1,
-  });
-  const clientId: string = clients[0]?.objectId ?? (await createClient(backend, DEMO_COMPANY));
-
-  const { results: users } = await backend.admin('GET', 'users', { where: { username: DEMO_EMPLOYEE.username }, limit: 1 });
-  const userId: string = users[0]?.objectId ?? (await createUser(backend, DEMO_EMPLOYEE));
-  await addEmployeeToCompany(backend, clientId, userId);
-
-  const { results: existingCards } = await backend.admin('GET', `classes/${CARD_CLASS}`, {
-    where: { user: pointer(USER_CLASS, userId) },
-    order: 'createdAt',
-  });
-  const cards: SeededCard[] = existingCards.map((card: any) => ({ id: card.objectId, cardName: card.cardName, cardId: card.cardId }));
+  const company = (await findCompany(backend.admin, DEMO_COMPANY.companyName)) ?? (await addCompany(backend.admin, DEMO_COMPANY));
+  const existing = await findEmployee(backend.admin, DEMO_EMPLOYEE.username);
+  // A demo company kept from before companies were readable by their employees only loses its public read here.
+  if (existing) await addEmployeeToCompany(backend.admin, company.id, existing.id);
+  const employee = existing ?? (await addEmployee(backend.admin, DEMO_EMPLOYEE));
+  const cards = await cardsOf(backend.admin, employee.id);
   if (cards.length === 0) {
-    for (const card of DEMO_CARDS) cards.push(await createCard(backend, { ...card, userId, clientId }));
+    for (const card of DEMO_CARDS) cards.push(await addCard(backend.admin, { ...card, username: employee.username }));
   }
-
-  const otpId = await createEnrolment(backend, userId);
-  return { clientId, companyName: DEMO_COMPANY.companyName, userId, username: DEMO_EMPLOYEE.username, otpId, cards };
+  const { otpId } = await enrol(backend.admin, employee.username);
+  return { clientId: company.id, companyName: company.companyName, userId: employee.id, username: employee.username, otpId, cards };
 }
 
 /**

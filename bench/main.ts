@@ -1,13 +1,14 @@
 import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
 import { backendRoundTrip } from './figures/backendRoundTrip';
+import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { soak } from './figures/soak';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
 
-const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, webBundle];
+const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, backendScaleOut, webBundle];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]
 

@@ -7,6 +7,7 @@
 //   npm run e2e -- --no-build    reuse the build in .e2e-artifacts/web
 //   npm run e2e -- --only WORD   run the tests whose name contains WORD
 //   npm run e2e -- --update-docs also copy the two README screenshots into docs/
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -78,7 +79,9 @@ async function main() {
     mkdirSync(ARTIFACTS, { recursive: true });
     for (const shot of registered.screenshotNames) rmSync(path.join(ARTIFACTS, `${shot}.png`), { force: true });
 
-    const demo = await bounded(startDemoBackend({ memory: true }), 120_000, 'starting the backend');
+    // Known to the tests, so that one of them can drive the admin tool against this backend.
+    const masterKey = randomBytes(24).toString('base64url');
+    const demo = { ...(await bounded(startDemoBackend({ memory: true, masterKey }), 120_000, 'starting the backend')), masterKey };
     stops.push(() => demo.backend.stop());
 
     if (args['no-build'] && existsSync(path.join(BUILD_DIR, 'index.html'))) {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { ROOT } from '../scripts/build-web.mjs';
+import { writeQrVideo } from '../scripts/qr-video.mjs';
 import { launchChromium } from './chromium.mjs';
 
 const PHONE_VIEWPORT = { width: 412, height: 860 };
@@ -361,6 +362,35 @@ export function registerTests(test) {
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
   });
 
+  add('an employee added with npm run admin enrols with the new QR code and sees the new cards', 'admin-enrolment', async (app) => {
+    const admin = (...args) => runAdmin(app.demo, args);
+    await admin('add-company', 'Acme Doors', '5');
+    await admin('add-employee', 'ada.l', 'Ada', 'Lovelace', '+441632960001', 'Acme Doors');
+    await admin('add-card', 'ada.l', 'Front door', 'C0FFEE');
+    await admin('add-card', 'ada.l', 'Lab', '0102030405');
+    const printed = await admin('enrol', 'ada.l', '--qr', path.join(app.artifacts, 'admin-enrolment-qr.png'));
+    assert.match(printed, /▄▄▄▄▄▄▄/);
+
+    // The camera shows the QR code of the enrolment the admin tool made.
+    const otpId = await openOtpId(app.demo.backend, 'ada.l');
+    const video = writeQrVideo(path.join(app.artifacts, 'admin-enrolment-qr.y4m'), otpId);
+    const browser = await launchChromium({ videoFile: video });
+    app.cleanups.push(() => browser.close());
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    await context.grantPermissions(['camera'], { origin: app.appUrl });
+    app.page = await context.newPage();
+    const person = new App({ page: app.page, appUrl: app.appUrl, demo: app.demo });
+    await person.open();
+    const after = Date.now();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(OTP_SENT, 30_000);
+    await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, 15_000, after));
+    await person.see('Welcome Ada Lovelace', 20_000);
+    await person.see('Front door');
+    await person.see('Lab');
+    for (const card of app.demo.seed.cards) assert.equal(await person.text(card.cardName).count(), 0, `${card.cardName} of another employee listed`);
+  }, { timeoutMs: 120_000 });
+
   add('npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolled phone signed in', 'npm-start', async (app) => {
     const port = await freePort();
     const demoDir = path.join(app.artifacts, 'npm-start');
@@ -467,6 +497,32 @@ function isListening(port) {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/** `npm run admin -- ARGS` against the tests' backend; resolves with what it printed, fails on a non-zero exit. */
+function runAdmin(demo, args) {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin.ts'), '--backend', demo.backend.url, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} ended with ${code}: ${output.trim()}`))));
+  });
+}
+
+/** The otpId of the employee's one enrolment that is neither spent nor withdrawn. */
+async function openOtpId(backend, username) {
+  const { results: users } = await backend.admin('GET', 'users', { where: { username } });
+  const { results } = await backend.admin('GET', 'classes/Enrolment', {
+    where: { user: { __type: 'Pointer', className: '_User', objectId: users[0].objectId }, spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
+  });
+  assert.equal(results.length, 1, `${username} has ${results.length} open enrolments`);
+  return results[0].otpId;
 }
 
 /** `node scripts/start.mjs ARGS` with its output collected line by line. */

@@ -20,15 +20,16 @@ export function demoReaderEnv(readerCards) {
 /**
  * Starts the backend on a free loopback port (in memory, or on the PGlite data in
  * `dataDir`) and seeds the demo company. Resolves with the running backend, the seed
- * and the demo reader's cards; `backend.stop()` ends it.
+ * and the demo reader's cards; `backend.stop()` ends it. `masterKey` (default: random)
+ * lets a caller run the admin tool against it.
  */
-export async function startDemoBackend({ memory, dataDir, quiet = true }) {
+export async function startDemoBackend({ memory, dataDir, quiet = true, masterKey }) {
   const [{ startBackend }, seedModule, qr] = await Promise.all([
     load('../backend/server.ts'),
     load('../backend/seed.ts'),
     load('../backend/qr.ts'),
   ]);
-  const backend = await startBackend({ port: 0, memory, dataDir, quiet });
+  const backend = await startBackend({ port: 0, memory, dataDir, quiet, masterKey });
   try {
     const seed = await seedModule.seedDemo(backend);
     const employee = seedModule.DEMO_EMPLOYEE;

@@ -1,16 +1,11 @@
 import { performance } from 'node:perf_hooks';
 import { startBackend } from '../../backend/server';
 import { createUserWithCards } from '../../backend/seed';
-import { defaultSettings, type Settings } from '../../src/config/settings';
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { UserClient } from '../../src/repos/UserClient';
-import { UserRepo } from '../../src/repos/UserRepo';
+import { enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { sideBySide } from '../lib/stats';
 
 const CARDS = 100;
-
-type Sent = { url: string; headers: Record<string, string>; body: string };
 
 /**
  * `UserRepo.listCards` through the app's client (Apollo, its cache, the time-out link,
@@ -28,34 +23,14 @@ export const backendRoundTrip: FigureRunner = {
     try {
       const seeded = await createUserWithCards(backend, CARDS);
       log(`backend up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      const settings: Settings = {
-        ...defaultSettings,
-        backendUrl: backend.graphqlUrl,
-        origin: backend.url,
-        parseAppId: backend.appId,
-        parseClientKey: backend.clientKey,
-      };
-      let sent: Sent | undefined;
-      const recordingFetch: typeof fetch = (input, init) => {
-        sent = {
-          url: String(input),
-          headers: { ...(init?.headers as Record<string, string>) },
-          body: String(init?.body),
-        };
-        return fetch(input, init);
-      };
-      const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: recordingFetch })));
-
-      // Enrol as the app does, so that the listing carries the user's session.
-      const since = Date.now();
-      await repo.requestOtp(seeded.otpId);
-      const code = await backend.outbox.waitFor(seeded.otpId, 5_000, since);
-      const user = await repo.verifyOtp(seeded.otpId, Number(code));
-      if (!user?.id) throw new Error('enrolment gave no user');
+      // Enrolled as the app is, so that the listing carries the user's session.
+      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) =>
+        backend.outbox.waitFor(otpId, 5_000, since),
+      );
 
       const listed = await repo.listCards(user.id, user.sessionToken);
       if (listed.length !== CARDS) throw new Error(`listed ${listed.length} cards, expected ${CARDS}`);
-      const request = sent!;
+      const request = lastRequest();
       const bare = async () => {
         const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
         const answer = (await response.json()) as { data?: { cards?: { results?: unknown[] } } };
@@ -74,7 +49,7 @@ export const backendRoundTrip: FigureRunner = {
           repo: async () => {
             const start = performance.now();
             for (let i = 0; i < requests; i++) {
-              const cards = await repo.listCards(user.id!, user.sessionToken);
+              const cards = await repo.listCards(user.id, user.sessionToken);
               if (cards.length !== CARDS) throw new Error(`listed ${cards.length} cards`);
             }
             return (performance.now() - start) / requests;
@@ -98,7 +73,7 @@ export const backendRoundTrip: FigureRunner = {
   },
 };
 
-async function rawSize(request: Sent): Promise<number> {
+async function rawSize(request: SentRequest): Promise<number> {
   const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   return (await response.arrayBuffer()).byteLength;
 }

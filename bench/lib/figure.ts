@@ -1,6 +1,6 @@
 import type { Spread } from './stats';
 
-export type Goal = { op: '<=' | '<' | '=='; limit: number };
+export type Goal = { op: '<=' | '<' | '==' | '>='; limit: number };
 
 /** An absolute figure beside a ratio: what one side of the comparison measured. */
 export type Absolute = Spread & { label: string; unit: string };
@@ -42,6 +42,7 @@ export function goalMet(figure: Figure): boolean {
   const { op, limit } = figure.goal;
   if (op === '<=') return v <= limit;
   if (op === '<') return v < limit;
+  if (op === '>=') return v >= limit;
   return v === limit;
 }
 

@@ -19,7 +19,7 @@ function absoluteText(a: Absolute | undefined): string {
 
 function goalText(figure: Figure): string {
   if (!figure.goal) return 'report';
-  const op = { '<=': '≤', '<': '<', '==': '=' }[figure.goal.op];
+  const op = { '<=': '≤', '<': '<', '==': '=', '>=': '≥' }[figure.goal.op];
   return `${op} ${formatNumber(figure.goal.limit, figure.unit)}`;
 }
 

@@ -36,7 +36,8 @@ export class ZyraCard {
 
 const FRAME_LENGTH = 20;
 
-function credentialFrame(cardId: string | undefined): number[] {
+/** The frame rule itself, shared with the backend's admin tool so it accepts only card numbers the app can present. */
+export function credentialFrame(cardId: string | undefined): number[] {
   if (cardId === undefined || cardId === null) throw new TypeError('The card has no card number');
   const padding = cardId.length & 1;
   const frame = new Array<number>(FRAME_LENGTH).fill(0);

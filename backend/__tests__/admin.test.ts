@@ -1,0 +1,195 @@
+/**
+ * @jest-environment node
+ */
+// The admin tool as an operator runs it, over HTTP with the master key, against a real backend.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
+import { testSettings } from '../../src/features/_network/testing/settings';
+import { UserClient } from '../../src/repos/UserClient';
+import { UserRepo } from '../../src/repos/UserRepo';
+import { runAdmin } from '../adminCli';
+import { listDirectory } from '../employees';
+import { terminalQr, writeQrPng } from '../qr';
+import { pointer, USER_CLASS } from '../schema';
+import { startBackend, type Backend } from '../server';
+import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+
+const MASTER_KEY = 'admin-test-master-key';
+
+let backend: Backend;
+let dataDir: string;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, memory: true, quiet: true, masterKey: MASTER_KEY });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'zyra-admin-'));
+  for (const command of [
+    ['add-company', 'Acme Doors', '5'],
+    ['add-employee', 'ada', 'Ada', 'Lovelace', '+441632960001', 'Acme Doors'],
+    ['add-card', 'ada', 'Front door', '0A1B2C3D4E'],
+    ['add-company', 'Tiny Co', '1'],
+    ['add-employee', 'tim', 'Tim', 'Tiny', '+4915100000002', 'Tiny Co'],
+    ['add-card', 'tim', 'Door', 'AA'],
+  ]) {
+    const run = await admin(...command);
+    if (run.status !== 0) throw new Error(run.err.join('\n'));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+type Run = { status: number; out: string[]; err: string[] };
+
+async function admin(...argv: string[]): Promise<Run> {
+  return adminWith({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId }, '--backend', backend.url, ...argv);
+}
+
+async function adminWith(env: Record<string, string>, ...argv: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    env,
+    print: (line) => out.push(line),
+    printError: (line) => err.push(line),
+    fetch: nodeHttpFetch,
+    dataDir,
+  });
+  return { status, out, err };
+}
+
+function appRepo(): UserRepo {
+  const settings = testSettings({
+    backendUrl: backend.graphqlUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
+  return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
+}
+
+/** The otpIds of the employee's enrolments that neither a match nor a newer enrolment has used up. */
+async function openOtpIds(username: string): Promise<string[]> {
+  const { results: users } = await backend.admin('GET', 'users', { where: { username } });
+  const { results } = await backend.admin('GET', 'classes/Enrolment', {
+    where: { user: pointer(USER_CLASS, users[0].objectId), spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
+  });
+  return results.map((enrolment: { otpId: string }) => enrolment.otpId);
+}
+
+async function enrolInApp(otpId: string) {
+  const repo = appRepo();
+  const before = Date.now();
+  await repo.requestOtp(otpId);
+  const code = await backend.outbox.waitFor(otpId, 5_000, before);
+  const user = await repo.verifyOtp(otpId, Number(code));
+  if (!user?.id) throw new Error('no user for the texted code');
+  return { user, cards: await repo.listCards(user.id, user.sessionToken) };
+}
+
+describe('enrolling a new employee with the admin tool', () => {
+  it('adds an employee with cards whom the app then enrols and lists the cards of', async () => {
+    const longest = 'AB'.repeat(19);
+    expect((await admin('add-employee', 'grace', 'Grace', 'Hopper', '+14155550123', 'Acme Doors', '--email', 'grace@example.com')).status).toBe(0);
+    expect((await admin('add-card', 'grace', 'Lab', 'c0ffee')).status).toBe(0);
+    expect((await admin('add-card', 'grace', 'Vault', longest)).status).toBe(0);
+    const enrolled = await admin('enrol', 'grace');
+    expect(enrolled).toMatchObject({ status: 0, err: [] });
+
+    const [otpId] = await openOtpIds('grace');
+    // The terminal and the picture both carry the new enrolment.
+    expect(enrolled.out).toContain(await terminalQr(otpId));
+    const picture = path.join(dataDir, 'enrolment-grace.png');
+    expect(enrolled.out).toContain(`also as a picture: ${picture}`);
+    const expected = await writeQrPng(otpId, path.join(dataDir, 'expected.png'));
+    expect(await readFile(picture)).toEqual(await readFile(expected));
+
+    const { user, cards } = await enrolInApp(otpId);
+    expect(user).toMatchObject({ firstName: 'Grace', lastName: 'Hopper', mobileNo: '+14155550123', email: 'grace@example.com', company: 'Acme Doors' });
+    expect(cards.map((card) => [card.name, card.cardId])).toEqual([
+      ['Lab', 'C0FFEE'],
+      ['Vault', longest],
+    ]);
+  });
+
+  it('withdraws the earlier open enrolment when a new QR code is made', async () => {
+    await admin('enrol', 'ada');
+    const [first] = await openOtpIds('ada');
+    await admin('enrol', 'ada');
+    const [second] = await openOtpIds('ada');
+    expect(second).not.toBe(first);
+
+    const sent = backend.outbox.codes().length;
+    await expect(appRepo().requestOtp(first)).rejects.toThrow('Invalid or expired code.');
+    expect(backend.outbox.codes()).toHaveLength(sent);
+    const { cards } = await enrolInApp(second);
+    expect(cards.map((card) => card.name)).toContain('Front door');
+  });
+
+  it('revokes a card: the app lists it no more', async () => {
+    expect((await admin('add-card', 'ada', 'Garage', '77665544')).status).toBe(0);
+    const revoked = await admin('revoke-card', 'ada', '77665544');
+    expect(revoked).toMatchObject({ status: 0, out: ['Revoked card "Garage" (…5544) of ada.'] });
+    await admin('enrol', 'ada');
+    const { cards } = await enrolInApp((await openOtpIds('ada'))[0]);
+    expect(cards.map((card) => card.name)).toEqual(['Front door']);
+  });
+
+  it('lists companies, employees and cards, showing only the last digits of a card number', async () => {
+    await admin('enrol', 'ada');
+    const { status, out } = await admin('list');
+    expect(status).toBe(0);
+    expect(out.slice(0, 3)).toEqual([
+      'Acme Doors (up to 5 cards per employee)',
+      '  ada: Ada Lovelace, +441632960001, enrolment open',
+      '    Front door …3D4E',
+    ]);
+    expect(out.join('\n')).not.toContain('0A1B2C3D4E');
+  });
+});
+
+describe('bad input changes nothing', () => {
+  it.each([
+    ['an unknown company', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000001', 'Nobody Inc'], 'unknown company "Nobody Inc"'],
+    ['a duplicate username', ['add-employee', 'ada', 'Ada', 'Again', '+4915100000001', 'Acme Doors'], 'an employee "ada" already exists'],
+    ['a phone number without country code', ['add-employee', 'bob', 'Bob', 'Byte', '015100000001', 'Acme Doors'], 'E.164'],
+    ['a phone number with blanks', ['add-employee', 'bob', 'Bob', 'Byte', '+49 151 00000001', 'Acme Doors'], 'E.164'],
+    ['a phone number of 16 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000000123', 'Acme Doors'], 'E.164'],
+    ['an empty last name', ['add-employee', 'bob', 'Bob', ' ', '+4915100000001', 'Acme Doors'], 'the last name must be 1 to 100 characters'],
+    ['a username with a slash', ['add-employee', 'bob/../x', 'Bob', 'Byte', '+4915100000001', 'Acme Doors'], 'a username has'],
+    ['a duplicate company', ['add-company', 'Acme Doors', '3'], 'a company "Acme Doors" already exists'],
+    ['a card for an unknown employee', ['add-card', 'nobody', 'Door', '0102'], 'unknown employee "nobody"'],
+    ['a card number that is not hexadecimal', ['add-card', 'ada', 'Door', 'XYZ'], 'a card number is 1 to 38 hexadecimal digits'],
+    ['a card number of 20 bytes', ['add-card', 'ada', 'Door', 'AB'.repeat(19) + 'C'], 'a card number is 1 to 38 hexadecimal digits'],
+    ['an empty card number', ['add-card', 'ada', 'Door', ''], 'a card number is 1 to 38 hexadecimal digits'],
+    ['a card number already given, spelt otherwise', ['add-card', 'ada', 'Door', 'a1b2c3d4e'], 'that card number is already on a card of ada'],
+    ['a card name the employee already has', ['add-card', 'ada', 'Front door', '0102'], 'ada already has a card named "Front door"'],
+    ['a card past the company\'s most per employee', ['add-card', 'tim', 'Gate', 'BB'], 'tim already has as many cards as Tiny Co allows an employee (1)'],
+    ['revoking a card the employee does not have', ['revoke-card', 'ada', '0102'], 'ada has no card with that number'],
+    ['enrolling an unknown employee', ['enrol', 'nobody'], 'unknown employee "nobody"'],
+    ['an unknown command', ['remove-everything'], 'unknown command "remove-everything"'],
+    ['a missing argument', ['add-card', 'ada', 'Door'], 'add-card takes 3 argument(s), got 2'],
+  ])('refuses %s in one line', async (_case, argv, message) => {
+    const before = await listDirectory(backend.admin);
+    const run = await admin(...argv);
+    expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message)] });
+    expect(run.err[0]).toMatch(/^admin: [^\n]+$/);
+    expect(await listDirectory(backend.admin)).toEqual(before);
+  });
+});
+
+describe('the master key', () => {
+  it.each([
+    ['missing', {}, [], 'ZYRA_PARSE_MASTER_KEY is not set'],
+    ['wrong', { ZYRA_PARSE_MASTER_KEY: 'not-the-key' }, [], 'the backend refused the master key'],
+    ['bound for plain http to another host', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, ['--backend', 'http://zyra.example.com'], 'must use https'],
+  ])('is refused when %s', async (_case, env, backendArgs, message) => {
+    const args = backendArgs.length > 0 ? backendArgs : ['--backend', backend.url];
+    const run = await adminWith({ ZYRA_PARSE_APP_ID: backend.appId, ...env }, ...args, 'list');
+    expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message)] });
+  });
+});

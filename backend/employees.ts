@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+
+import { credentialFrame } from '../src/model/ZyraCard';
+import { createEnrolment } from './enrolments';
+import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './schema';
+
+/**
+ * The operator's operations on companies, employees, cards and enrolments, over the
+ * master key: the admin tool runs them over HTTP, the demo seed in process. Every
+ * operation checks all of its input before its first write.
+ */
+
+/** A refusal of the operator's input, in one line; nothing has been changed. */
+export class AdminInputError extends Error {
+  override name = 'AdminInputError';
+}
+
+export type NewCompany = { companyName: string; maxNoOfCards: number };
+
+export type NewEmployee = {
+  username: string;
+  firstName: string;
+  lastName: string;
+  /** E.164, e.g. +4915100000000: where the one-time codes are texted. */
+  mobileNo: string;
+  /** The name of a company added before. */
+  company: string;
+  email?: string;
+};
+
+export type Company = NewCompany & { id: string };
+export type Employee = Required<Omit<NewEmployee, 'email'>> & { id: string; email?: string };
+export type Card = { id: string; cardName: string; cardId: string };
+
+/** Everything `list` shows: each company with its employees, their cards and whether an enrolment is open. */
+export type Directory = {
+  companies: (Company & { employees: (Employee & { cards: Card[]; openEnrolments: number })[] })[];
+  /** Employees whose company is not (or no longer) known. */
+  unassigned: (Employee & { cards: Card[]; openEnrolments: number })[];
+};
+
+const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+// E.164: a plus, a country code that does not start with 0, at most 15 digits in all.
+const E164 = /^\+[1-9]\d{1,14}$/;
+const MAX_TEXT = 100;
+
+export function checkUsername(username: string): string {
+  if (!USERNAME.test(username)) {
+    throw new AdminInputError('a username has 1 to 64 letters, digits, ".", "_", "@" or "-", and starts with a letter or digit');
+  }
+  return username;
+}
+
+export function checkPhoneNumber(mobileNo: string): string {
+  if (!E164.test(mobileNo)) {
+    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code and the number, at most 15 digits (e.g. +4915100000000)');
+  }
+  return mobileNo;
+}
+
+function checkText(label: string, value: string): string {
+  const text = value.trim();
+  // Control characters would garble the app's rows and the operator's terminal alike.
+  if (text.length === 0 || text.length > MAX_TEXT || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new AdminInputError(`the ${label} must be 1 to ${MAX_TEXT} characters, without control characters`);
+  }
+  return text;
+}
+
+/**
+ * The card number as stored: upper case, with the leading "0" the app adds to an odd
+ * number of digits, so that two spellings of one credential frame are one number.
+ * Only numbers the app can turn into its credential frame are taken.
+ */
+export function canonicalCardNumber(cardId: string): string {
+  try {
+    if (cardId.length === 0) throw new RangeError('empty');
+    credentialFrame(cardId);
+  } catch {
+    throw new AdminInputError('a card number is 1 to 38 hexadecimal digits (at most 19 bytes), as the app presents it to a reader');
+  }
+  const upper = cardId.toUpperCase();
+  return upper.length % 2 === 1 ? `0${upper}` : upper;
+}
+
+function checkMaxCards(maxNoOfCards: number): number {
+  if (!Number.isSafeInteger(maxNoOfCards) || maxNoOfCards < 1) {
+    throw new AdminInputError('the largest number of cards must be a whole number of at least 1');
+  }
+  return maxNoOfCards;
+}
+
+/** Every object of a class that matches `where`, page by page. */
+async function findAll(request: MasterRequest, route: string, where: object = {}): Promise<any[]> {
+  const page = 1000;
+  const all: any[] = [];
+  for (;;) {
+    const { results } = await request('GET', route, { where, order: 'createdAt', limit: page, skip: all.length });
+    all.push(...results);
+    if (results.length < page) return all;
+  }
+}
+
+async function findOne(request: MasterRequest, route: string, where: object): Promise<any | undefined> {
+  const { results } = await request('GET', route, { where, limit: 1 });
+  return results[0];
+}
+
+export async function findCompany(request: MasterRequest, companyName: string): Promise<Company | undefined> {
+  const found = await findOne(request, `classes/${CLIENT_CLASS}`, { companyName: companyName.trim() });
+  return found && toCompany(found);
+}
+
+export async function findEmployee(request: MasterRequest, username: string): Promise<Employee | undefined> {
+  const found = await findOne(request, 'users', { username });
+  return found && toEmployee(found);
+}
+
+async function requireEmployee(request: MasterRequest, username: string): Promise<Employee> {
+  const employee = await findEmployee(request, username);
+  if (!employee) throw new AdminInputError(`unknown employee "${username}"`);
+  return employee;
+}
+
+export async function addCompany(request: MasterRequest, fields: NewCompany): Promise<Company> {
+  const companyName = checkText('company name', fields.companyName);
+  const maxNoOfCards = checkMaxCards(fields.maxNoOfCards);
+  if (await findCompany(request, companyName)) throw new AdminInputError(`a company "${companyName}" already exists`);
+  // Only the company's own employees may read it (see addEmployee).
+  const { objectId } = await request('POST', `classes/${CLIENT_CLASS}`, { companyName, maxNoOfCards, ACL: {} });
+  return { id: objectId, companyName, maxNoOfCards };
+}
+
+/** Lets the employee read their company, which their card listing includes. */
+export async function addEmployeeToCompany(request: MasterRequest, clientId: string, userId: string): Promise<void> {
+  const { ACL } = await request('GET', `classes/${CLIENT_CLASS}/${clientId}`);
+  // Companies made before employees could read only their own were public; that read goes.
+  const { '*': _public, ...employees } = (ACL ?? {}) as Record<string, unknown>;
+  await request('PUT', `classes/${CLIENT_CLASS}/${clientId}`, { ACL: { ...employees, [userId]: { read: true } } });
+}
+
+/** An employee who can only read their own record; the password is random and never used. */
+export async function addEmployee(request: MasterRequest, fields: NewEmployee): Promise<Employee> {
+  const username = checkUsername(fields.username);
+  const firstName = checkText('first name', fields.firstName);
+  const lastName = checkText('last name', fields.lastName);
+  const mobileNo = checkPhoneNumber(fields.mobileNo);
+  const email = fields.email === undefined ? undefined : checkText('e-mail address', fields.email);
+  const company = await findCompany(request, checkText('company name', fields.company));
+  if (!company) throw new AdminInputError(`unknown company "${fields.company.trim()}"`);
+  if (await findEmployee(request, username)) throw new AdminInputError(`an employee "${username}" already exists`);
+
+  const profile = { firstName, lastName, mobileNo, company: company.companyName, ...(email ? { email } : {}) };
+  const { objectId } = await request('POST', 'users', { ...profile, username, password: randomBytes(24).toString('base64url') });
+  await request('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
+  await addEmployeeToCompany(request, company.id, objectId);
+  // Creating a user opens a session; employees get theirs only by enrolment.
+  for (const session of await findAll(request, 'sessions', { user: pointer(USER_CLASS, objectId) })) {
+    await request('DELETE', `sessions/${session.objectId}`);
+  }
+  return { id: objectId, username, ...profile };
+}
+
+export async function addCard(
+  request: MasterRequest,
+  fields: { username: string; cardName: string; cardId: string },
+): Promise<Card> {
+  const cardName = checkText('card name', fields.cardName);
+  const cardId = canonicalCardNumber(fields.cardId);
+  const employee = await requireEmployee(request, fields.username);
+  const company = await findCompany(request, employee.company);
+  const holder = await findOne(request, `classes/${CARD_CLASS}`, { cardId });
+  if (holder) {
+    const ownerId: string | undefined = holder.user?.objectId;
+    const owner = ownerId === undefined ? undefined : await findOne(request, 'users', { objectId: ownerId });
+    throw new AdminInputError(`that card number is already on a card of ${owner?.username ?? 'another employee'}`);
+  }
+  const cardsOfEmployee = { user: pointer(USER_CLASS, employee.id) };
+  if (await findOne(request, `classes/${CARD_CLASS}`, { ...cardsOfEmployee, cardName })) {
+    throw new AdminInputError(`${employee.username} already has a card named "${cardName}"`);
+  }
+  const { count } = await request('GET', `classes/${CARD_CLASS}`, { where: cardsOfEmployee, count: 1, limit: 0 });
+  if (company && count >= company.maxNoOfCards) {
+    throw new AdminInputError(`${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`);
+  }
+  const { objectId } = await request('POST', `classes/${CARD_CLASS}`, {
+    cardName,
+    cardId,
+    ...cardsOfEmployee,
+    ...(company ? { client: pointer(CLIENT_CLASS, company.id) } : {}),
+    ACL: { [employee.id]: { read: true } },
+  });
+  return { id: objectId, cardName, cardId };
+}
+
+/** Deletes the employee's card with that number: the app lists it no more. */
+export async function revokeCard(request: MasterRequest, fields: { username: string; cardId: string }): Promise<Card> {
+  const cardId = canonicalCardNumber(fields.cardId);
+  const employee = await requireEmployee(request, fields.username);
+  const card = await findOne(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id), cardId });
+  if (!card) throw new AdminInputError(`${employee.username} has no card with that number`);
+  await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
+  return toCard(card);
+}
+
+/**
+ * A fresh enrolment for the employee; its otpId is the whole text of the QR code. Every
+ * earlier enrolment of the employee that is neither spent nor withdrawn stops working.
+ */
+export async function enrol(request: MasterRequest, username: string): Promise<{ employee: Employee; otpId: string }> {
+  const employee = await requireEmployee(request, username);
+  return { employee, otpId: await createEnrolment({ admin: request }, employee.id) };
+}
+
+/** Enrolments whose QR code still works: neither spent by a match nor withdrawn by a newer one. */
+function openEnrolments(request: MasterRequest): Promise<any[]> {
+  return findAll(request, `classes/${ENROLMENT_CLASS}`, { spentAt: { $exists: false }, withdrawnAt: { $exists: false } });
+}
+
+export async function cardsOf(request: MasterRequest, userId: string): Promise<Card[]> {
+  return (await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, userId) })).map(toCard);
+}
+
+export async function listDirectory(request: MasterRequest): Promise<Directory> {
+  const [companies, users, cards, enrolments] = await Promise.all([
+    findAll(request, `classes/${CLIENT_CLASS}`),
+    findAll(request, 'users'),
+    findAll(request, `classes/${CARD_CLASS}`),
+    openEnrolments(request),
+  ]);
+  const employees = users.map((user) => ({
+    ...toEmployee(user),
+    cards: cards.filter((card) => card.user?.objectId === user.objectId).map(toCard),
+    openEnrolments: enrolments.filter((enrolment) => enrolment.user?.objectId === user.objectId).length,
+  }));
+  const listed = companies.map((company) => ({
+    ...toCompany(company),
+    employees: employees.filter((employee) => employee.company === company.companyName),
+  }));
+  const known = new Set(listed.map((company) => company.companyName));
+  return { companies: listed, unassigned: employees.filter((employee) => !known.has(employee.company)) };
+}
+
+function toCompany(object: any): Company {
+  return { id: object.objectId, companyName: object.companyName, maxNoOfCards: object.maxNoOfCards };
+}
+
+function toEmployee(object: any): Employee {
+  return {
+    id: object.objectId,
+    username: object.username,
+    firstName: object.firstName ?? '',
+    lastName: object.lastName ?? '',
+    mobileNo: object.mobileNo ?? '',
+    company: object.company ?? '',
+    ...(object.email ? { email: object.email } : {}),
+  };
+}
+
+function toCard(object: any): Card {
+  return { id: object.objectId, cardName: object.cardName, cardId: object.cardId };
+}

@@ -1,0 +1,27 @@
+import path from 'node:path';
+
+import { startReadyLineProcess } from '../readyLineProcess';
+import type { Backend } from '../server';
+
+export type BackendProcess = Pick<Backend, 'url' | 'graphqlUrl' | 'appId' | 'clientKey' | 'stop'>;
+
+const STARTUP_TIMEOUT_MS = 120_000;
+
+/**
+ * Starts a development backend in a child process on the given Postgres database; several
+ * of them share one database. `env` is added to this process's environment (e.g. the
+ * master key, so that the caller can seed through the admin tool's HTTP calls). The
+ * database address travels in the environment, not on the command line, so `ps` does not
+ * show its password.
+ */
+export async function startBackendProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<BackendProcess> {
+  const { line, stop } = await startReadyLineProcess(['--require', 'tsx/cjs', path.join(__dirname, 'backendChild.ts')], {
+    cwd: path.join(__dirname, '..', '..'),
+    // A development backend, whatever the caller runs as (the benchmarks set NODE_ENV=production):
+    // its codes are read from the development outbox.
+    env: { ...process.env, NODE_ENV: 'development', ...env, ZYRA_DATABASE_URL: databaseUrl },
+    timeoutMs: STARTUP_TIMEOUT_MS,
+    what: 'The backend process',
+  });
+  return { ...(JSON.parse(line) as Omit<BackendProcess, 'stop'>), stop };
+}
