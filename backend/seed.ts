@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
+import { pointer } from './schema';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
