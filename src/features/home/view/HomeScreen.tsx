@@ -15,6 +15,7 @@ import { BrandingHeader } from '../../shared_views/BrandingHeader';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
@@ -37,6 +38,7 @@ export const HomeScreen = observer(function HomeScreen() {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
     permissions: permissionPort,
+    haptics: hapticsPort,
   };
 
   useStoragePermissionAtStart(ports);

@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
+import type { HapticsPort } from '../../../platform/haptics';
 import type { PermissionPort } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
 
@@ -12,6 +13,7 @@ export type FeedbackPorts = {
   alerts: AlertService;
   messages: BottomMessageService;
   permissions: PermissionPort;
+  haptics: HapticsPort;
 };
 
 const SHORT_MS = 4_000;
@@ -31,8 +33,12 @@ const errorIcon = (
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
 /** Turns a new presentation error into the location alert or a red bottom message. */
-export function showErrorFeedback(text: string | undefined, { alerts, messages, permissions }: FeedbackPorts): void {
+export function showErrorFeedback(
+  text: string | undefined,
+  { alerts, messages, permissions, haptics }: FeedbackPorts,
+): void {
   if (text === undefined) return;
+  haptics.play('failed');
   if (text.includes('Location permission')) {
     alerts.show({
       title: 'Location Permission Required!',
@@ -56,9 +62,10 @@ export function showErrorFeedback(text: string | undefined, { alerts, messages, 
 }
 
 /** Turns a new scan state into its bottom message or the Bluetooth alert. */
-export function showScanFeedback(state: BleScanState | undefined, { alerts, messages }: FeedbackPorts): void {
+export function showScanFeedback(state: BleScanState | undefined, { alerts, messages, haptics }: FeedbackPorts): void {
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
+      haptics.play('failed');
       messages.hide();
       alerts.show({
         title: 'Bluetooth Required!',
@@ -71,12 +78,15 @@ export function showScanFeedback(state: BleScanState | undefined, { alerts, mess
       showMessage(messages, 'Scannning...', SCANNING_MS, spinner);
       return;
     case BleScanState.AUTHENTICATED:
+      haptics.play('granted');
       showMessage(messages, 'Authenticated', SHORT_MS, successIcon);
       return;
     case BleScanState.UNAUTHENTICATED:
+      haptics.play('refused');
       showMessage(messages, 'Unable to authenticate', SHORT_MS, errorIcon);
       return;
     case BleScanState.MATCH_NOT_FOUND:
+      haptics.play('failed');
       showMessage(messages, 'No matching device found.', SHORT_MS, errorIcon);
       return;
     default:

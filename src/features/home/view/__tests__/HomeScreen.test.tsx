@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import type { RecordingHaptics } from '../../../../platform/haptics';
+import { hapticsPort } from '../../../../platform/hapticsPort';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
@@ -10,6 +12,15 @@ import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../te
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
   return { permissionPort: new FakePermissionPort() };
+});
+
+jest.mock('../../../../platform/hapticsPort', () => {
+  const { RecordingHaptics } = jest.requireActual('../../../../platform/haptics');
+  return { hapticsPort: new RecordingHaptics() };
+});
+const haptics = hapticsPort as RecordingHaptics;
+beforeEach(() => {
+  haptics.played.length = 0;
 });
 
 const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
@@ -166,6 +177,32 @@ describe('HomeScreen presentation feedback', () => {
     await r.flush();
     expect(screen.queryByText('Location Permission Required!')).toBeNull();
     expect(r.permissions.settingsOpened).toBe(opened);
+  });
+
+  it.each([
+    ['granted', 'a granting reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 })],
+    ['refused', 'a refusing reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'none', advertisingPhaseMs: 500 })],
+    ['failed', 'no reader', () => {}],
+    ['failed', 'a reader that drops the connection', (r: ScreenRig) => void r.radio.addReader({ fault: 'dropBeforeWrite', advertisingPhaseMs: 500 })],
+  ])('plays the %s pattern once the run with %s has ended, and nothing while it searches', async (pattern, _l, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    expect(haptics.played).toEqual([]);
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(haptics.played).toEqual([pattern]);
+  });
+
+  it.each([
+    ['Bluetooth off', (r: ScreenRig) => r.radio.setAdapterStatus(AdapterStatus.poweredOff)],
+    ['the location permission refused', (r: ScreenRig) => void (r.permissions.locationAnswer = 'denied')],
+  ])('plays the failed pattern for a run ended by %s', async (_label, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(haptics.played).toEqual(['failed']);
   });
 
   it('redraws no card row while a presentation runs', async () => {
