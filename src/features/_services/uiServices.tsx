@@ -124,10 +124,11 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
 
 function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: () => void }) {
   const theme = useTheme();
-  const { text, trailing, textColor, backgroundColor } = shown.options;
+  const { text, trailing, textColor, backgroundColor, action } = shown.options;
   return (
     <Snackbar
       visible={shown.visible}
+      action={action ? { label: action.label, onPress: action.onPress, accessibilityLabel: action.label } : undefined}
       // The provider times the message itself, so that a replacement restarts the clock.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}

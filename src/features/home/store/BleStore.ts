@@ -12,6 +12,7 @@ import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
+import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
 
 /** What the store needs from the user repository. */
@@ -29,7 +30,8 @@ abstract class _BleStore {
   readonly cards: IObservableArray<ZyraCard>;
   readonly futureCards = new FutureStore<ZyraCard[]>();
 
-  private _presenting = false;
+  /** Set while a presentation runs; a tap meanwhile is ignored. */
+  private _presentation: Cancellation | undefined;
   private _fetchGeneration = 0;
 
   constructor(
@@ -53,6 +55,7 @@ abstract class _BleStore {
         bleUtils: false,
         fetchCards: flow,
         scanAndAuthenticate: flow,
+        cancelPresentation: false,
       },
       { name: '_BleStore' },
     );
@@ -91,18 +94,23 @@ abstract class _BleStore {
 
   /** One presentation of `card`: readiness, the search for a reader, the exchange. */
   *scanAndAuthenticate(card: ZyraCard): Generator<Promise<unknown>, void, unknown> {
-    if (this._presenting) {
+    if (this._presentation) {
       // The radio serves one scan at a time, and two runs writing the same fields would
       // show the user a mix of both.
       log('BLE-STORE tap ignored: a presentation is still under way');
       return;
     }
-    this._presenting = true;
+    const cancellation = new Cancellation();
+    this._presentation = cancellation;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
       log('BLE-STORE-1');
       const status = (yield this._readiness()) as AdapterStatus | undefined;
+      if (cancellation.cancelled) {
+        this._endCancelled();
+        return;
+      }
       if (status === AdapterStatus.poweredOff || status === AdapterStatus.unknown) {
         this.scanState = BleScanState.BLUETOOTH_OFF;
         log('BLE-STORE-4');
@@ -112,23 +120,45 @@ abstract class _BleStore {
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
       if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
-      const device = (yield this.bleUtils.scanForMatchingDevice(threshold)) as BleDevice | undefined;
+      const device = (yield this.bleUtils.scanForMatchingDevice(threshold, cancellation)) as BleDevice | undefined;
       this.matchingDevice = device;
       log('BLE-STORE-7');
+      if (cancellation.cancelled) {
+        this._endCancelled();
+        return;
+      }
       if (!device) {
         this.scanState = BleScanState.MATCH_NOT_FOUND;
         return;
       }
       if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
       this.scanState = BleScanState.MATCH_FOUND;
-      const granted = (yield this._present(card, device)) as boolean | undefined;
+      const granted = (yield this._present(card, device, cancellation)) as boolean | undefined;
       if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
       this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
     } catch (error) {
-      this.errorMessage = errorText(error);
+      // Whatever failed after a cancellation failed because of it: no message for it.
+      if (cancellation.cancelled) this._endCancelled();
+      else this.errorMessage = errorText(error);
     } finally {
-      this._presenting = false;
+      this._presentation = undefined;
     }
+  }
+
+  /**
+   * Stops the presentation under way at once: the scan, or the exchange with its
+   * connection. The run then ends as CANCELLED, without an outcome. Nothing happens
+   * when no presentation runs; an answer the reader has already given still stands.
+   */
+  cancelPresentation(): void {
+    if (!this._presentation) return;
+    log('BLE-STORE cancel requested');
+    this._presentation.cancel();
+  }
+
+  private _endCancelled(): void {
+    this.scanState = BleScanState.CANCELLED;
+    log('BLE-STORE cancelled');
   }
 
   /**
@@ -144,14 +174,14 @@ abstract class _BleStore {
   }
 
   /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
-  private async _present(card: ZyraCard, device: BleDevice): Promise<boolean | undefined> {
+  private async _present(card: ZyraCard, device: BleDevice, cancellation: Cancellation): Promise<boolean | undefined> {
     let frame: number[];
     try {
       frame = await card.encodedIdentifier();
     } catch {
       throw new CustomException('Invalid card Id.');
     }
-    return this.bleUtils.authenticateDevice(device, frame);
+    return this.bleUtils.authenticateDevice(device, frame, { cancellation });
   }
 }
 

@@ -137,7 +137,7 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current),
+      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation()),
     );
     return () => {
       disposeError();

@@ -61,8 +61,15 @@ export function showErrorFeedback(
   messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_RED });
 }
 
-/** Turns a new scan state into its bottom message or the Bluetooth alert. */
-export function showScanFeedback(state: BleScanState | undefined, { alerts, messages, haptics }: FeedbackPorts): void {
+/**
+ * Turns a new scan state into its bottom message or the Bluetooth alert. The
+ * "Scannning..." message carries "CANCEL", which runs `cancel`.
+ */
+export function showScanFeedback(
+  state: BleScanState | undefined,
+  { alerts, messages, haptics }: FeedbackPorts,
+  cancel: () => void,
+): void {
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
       haptics.play('failed');
@@ -75,7 +82,18 @@ export function showScanFeedback(state: BleScanState | undefined, { alerts, mess
       });
       return;
     case BleScanState.SCANNING:
-      showMessage(messages, 'Scannning...', SCANNING_MS, spinner);
+      messages.hide();
+      messages.show({
+        text: 'Scannning...',
+        durationMs: SCANNING_MS,
+        trailing: spinner,
+        textColor: WHITE,
+        action: { label: 'CANCEL', onPress: cancel },
+      });
+      return;
+    case BleScanState.CANCELLED:
+      // Stopped by the person: no outcome to show or feel.
+      messages.hide();
       return;
     case BleScanState.AUTHENTICATED:
       haptics.play('granted');

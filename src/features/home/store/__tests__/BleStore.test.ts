@@ -8,7 +8,8 @@ import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
 
-const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED } = BleScanState;
+const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED, CANCELLED } =
+  BleScanState;
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
@@ -59,7 +60,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('records the failure when the built-in card cannot be derived', async () => {
-    r = storeRig(new FixedDeviceIdentity(new Error('no identifier')));
+    r = storeRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
     await flowResult(r.store.fetchCards());
     expect(r.store.cards).toHaveLength(0);
     expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
@@ -228,6 +229,59 @@ describe('BleStore.scanAndAuthenticate', () => {
     // Once it is over, a tap runs again.
     await settle(r.clock, r.present(OFFICE));
     expect(r.states.slice(4)).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+});
+
+describe('BleStore.cancelPresentation', () => {
+  it('during the search: ends the run at once as CANCELLED, with no error and nothing left open', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -90 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(2_000);
+    r.store.cancelPresentation();
+    const { at } = await settle(r.clock, run);
+    expect(at).toBe(2_000);
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('during the exchange: disconnects and ends as CANCELLED instead of showing the failure', async () => {
+    r = storeRig({ latencies: { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 } });
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(100);
+    expect(r.store.scanState).toBe(MATCH_FOUND);
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    await r.clock.advance(100);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.radio.readers[0].frames).toHaveLength(0);
+  });
+
+  it('keeps ignoring taps until the cancelled run has ended, then runs the next tap in full', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -50, advertisingPhaseMs: 3_000 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(1_000);
+    r.store.cancelPresentation();
+    const tapMeanwhile = r.present(OFFICE);
+    await settle(r.clock, Promise.all([run, tapMeanwhile]));
+    expect(r.count('BLE-STORE tap ignored: a presentation is still under way')).toBe(1);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+
+  it('does nothing without a run, and nothing to a run that has already ended', async () => {
+    r = storeRig();
+    r.store.cancelPresentation();
+    r.radio.addReader();
+    await settle(r.clock, r.present(OFFICE));
+    r.store.cancelPresentation();
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
   });
 });
 

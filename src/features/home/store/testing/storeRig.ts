@@ -5,6 +5,7 @@ import { AppStore } from '../../../_store/AppStore';
 import { User } from '../../../../model/User';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { FixedDeviceIdentity } from '../../../../platform/device';
+import type { SimulatedRadioOptions } from '../../../../platform/ble/SimulatedRadio';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import { type Rig, rig } from '../../../../utils/testing/bleRig';
 import { BleStore, type CardListSource } from '../BleStore';
@@ -64,8 +65,11 @@ export type StoreRig = Rig & {
 };
 
 /** A BleStore on the simulated radio with a demo reader, virtual time and the built-in card. */
-export function storeRig(identity = new FixedDeviceIdentity('a1b2c3d4e5f60718')): StoreRig {
-  const base = rig();
+export function storeRig({
+  identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'),
+  latencies,
+}: { identity?: FixedDeviceIdentity; latencies?: SimulatedRadioOptions['latencies'] } = {}): StoreRig {
+  const base = rig({ latencies });
   AppData.resetForTesting(identity);
   const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
   const appStore = new AppStore(preferences);

@@ -205,6 +205,27 @@ describe('HomeScreen presentation feedback', () => {
     expect(haptics.played).toEqual(['failed']);
   });
 
+  it('"CANCEL" on "Scannning..." stops the search at once: no outcome message, no haptics, nothing open', async () => {
+    const r = await renderApp();
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await r.flush();
+    await r.animations();
+    expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+    expect(r.radio.openCount).toBe(0);
+
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+    expect(haptics.played).toEqual([]);
+
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+  });
+
   it('redraws no card row while a presentation runs', async () => {
     let nameReads = 0;
     const watched = new Proxy(BACKEND_CARDS[0], {
