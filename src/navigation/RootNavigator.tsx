@@ -5,6 +5,7 @@ import { APP_TITLE, navigationTheme } from '../features/_common/theme';
 import { AuthScreen } from '../features/auth/view/AuthScreen';
 import { HomeScreen } from '../features/home/view/HomeScreen';
 import { AboutUsScreen } from '../features/settings/view/AboutUsScreen';
+import { RecentPresentationsScreen } from '../features/settings/view/RecentPresentationsScreen';
 import { SettingsScreen } from '../features/settings/view/SettingsScreen';
 import type { RootStackParamList } from './routes';
 
@@ -31,6 +32,7 @@ export function RootNavigator() {
         }}
       />
       <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us' }} />
+      <Stack.Screen name="History" component={RecentPresentationsScreen} options={{ title: 'Recent presentations' }} />
     </Stack.Navigator>
   );
 }

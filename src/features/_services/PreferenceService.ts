@@ -4,10 +4,11 @@ import { User } from '../../model/User';
 
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
+const PRESENTATION_HISTORY = 'presentationHistory';
 export const DEFAULT_RSSI_THRESHOLD = -65;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
-const APP_KEYS = [RSSI_THRESHOLD, USER] as const;
+const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY] as const;
 
 /** The app's only access to persistent local state. */
 export class PreferenceService {
@@ -27,6 +28,20 @@ export class PreferenceService {
 
   setRssiThreshold(value: number): Promise<boolean> {
     return this.store.set(RSSI_THRESHOLD, value);
+  }
+
+  /** The recent presentations as stored (JSON text), at once; absent when none are kept. */
+  getPresentationHistory(): string | undefined {
+    const value = this.store.get(PRESENTATION_HISTORY);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setPresentationHistory(json: string): Promise<boolean> {
+    return this.store.set(PRESENTATION_HISTORY, json);
+  }
+
+  removePresentationHistory(): Promise<boolean> {
+    return this.store.remove(PRESENTATION_HISTORY);
   }
 
   async getUser(): Promise<User | undefined> {

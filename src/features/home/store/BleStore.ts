@@ -14,6 +14,38 @@ import { isLogging, log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
+import { PresentationHistory, type StageDurations } from './PresentationHistory';
+
+/** What the history says of a run that ended in a state rather than an error. */
+const OUTCOME_TEXTS: Partial<Record<BleScanState, string>> = {
+  [BleScanState.BLUETOOTH_OFF]: 'Bluetooth Required!',
+  [BleScanState.MATCH_NOT_FOUND]: 'No matching device found.',
+  [BleScanState.AUTHENTICATED]: 'Authenticated',
+  [BleScanState.UNAUTHENTICATED]: 'Unable to authenticate',
+  [BleScanState.CANCELLED]: 'Cancelled',
+};
+
+/** How long each stage of a run took, on the radio's clock; a stage cut short counts until then. */
+class StageTimer {
+  readonly durations: StageDurations = {};
+  private _current: keyof StageDurations | undefined;
+  private _since = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  /** Ends the stage under way, if any, and starts `stage`. */
+  start(stage: keyof StageDurations): void {
+    this.finish();
+    this._current = stage;
+    this._since = this._now();
+  }
+
+  finish(): void {
+    if (this._current === undefined) return;
+    this.durations[this._current] = this._now() - this._since;
+    this._current = undefined;
+  }
+}
 
 /** What the store needs from the user repository. */
 export type CardListSource = Pick<UserRepo, 'listCards'>;
@@ -39,9 +71,10 @@ abstract class _BleStore {
     protected readonly userRepo: CardListSource,
     protected readonly preferenceService: PreferenceService,
     protected readonly bleUtils: BleUtils,
+    protected readonly history: PresentationHistory,
   ) {
     this.cards = observable.array<ZyraCard>([], { deep: false, name: '_BleStore.cards' });
-    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'bleUtils'>(
+    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'bleUtils' | 'history'>(
       this,
       {
         matchingDevice: observable.ref,
@@ -53,6 +86,7 @@ abstract class _BleStore {
         userRepo: false,
         preferenceService: false,
         bleUtils: false,
+        history: false,
         fetchCards: flow,
         scanAndAuthenticate: flow,
         cancelPresentation: false,
@@ -102,11 +136,17 @@ abstract class _BleStore {
     }
     const cancellation = new Cancellation();
     this._presentation = cancellation;
+    const clock = this.bleUtils.clock;
+    const tappedAt = clock.now();
+    const stages = new StageTimer(() => clock.now());
+    let device: BleDevice | undefined;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
       log('BLE-STORE-1');
+      stages.start('readinessMs');
       const status = (yield this._readiness()) as AdapterStatus | undefined;
+      stages.finish();
       if (cancellation.cancelled) {
         this._endCancelled();
         return;
@@ -120,7 +160,9 @@ abstract class _BleStore {
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
       if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
-      const device = (yield this.bleUtils.scanForMatchingDevice(threshold, cancellation)) as BleDevice | undefined;
+      stages.start('searchMs');
+      device = (yield this.bleUtils.scanForMatchingDevice(threshold, cancellation)) as BleDevice | undefined;
+      stages.finish();
       this.matchingDevice = device;
       log('BLE-STORE-7');
       if (cancellation.cancelled) {
@@ -133,7 +175,11 @@ abstract class _BleStore {
       }
       if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
       this.scanState = BleScanState.MATCH_FOUND;
-      const granted = (yield this._present(card, device, cancellation)) as boolean | undefined;
+      stages.start('connectMs');
+      const granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
+        | boolean
+        | undefined;
+      stages.finish();
       if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
       this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
     } catch (error) {
@@ -142,7 +188,22 @@ abstract class _BleStore {
       else this.errorMessage = errorText(error);
     } finally {
       this._presentation = undefined;
+      stages.finish();
+      this._record(card, tappedAt, device, stages.durations);
     }
+  }
+
+  /** Runs never overlap, so the fields hold this run's ending. */
+  private _record(card: ZyraCard, at: number, device: BleDevice | undefined, stages: StageDurations): void {
+    const state = this.scanState;
+    const outcome = this.errorMessage ?? (state === undefined ? undefined : OUTCOME_TEXTS[state]) ?? '';
+    this.history.add({
+      at,
+      cardName: card.name ?? '',
+      outcome,
+      ...(device ? { rssi: device.discoveredDevice.rssi } : {}),
+      stages,
+    });
   }
 
   /**
@@ -174,14 +235,19 @@ abstract class _BleStore {
   }
 
   /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
-  private async _present(card: ZyraCard, device: BleDevice, cancellation: Cancellation): Promise<boolean | undefined> {
+  private async _present(
+    card: ZyraCard,
+    device: BleDevice,
+    cancellation: Cancellation,
+    onConnected: () => void,
+  ): Promise<boolean | undefined> {
     let frame: number[];
     try {
       frame = await card.encodedIdentifier();
     } catch {
       throw new CustomException('Invalid card Id.');
     }
-    return this.bleUtils.authenticateDevice(device, frame, { cancellation });
+    return this.bleUtils.authenticateDevice(device, frame, { cancellation, onConnected });
   }
 }
 
@@ -193,8 +259,9 @@ export class BleStore extends _BleStore {
     userRepo: CardListSource,
     preferenceService: PreferenceService,
     bleUtils: BleUtils = BleUtils.instance,
+    history: PresentationHistory = new PresentationHistory(preferenceService),
   ) {
-    super(appStore, userRepo, preferenceService, bleUtils);
+    super(appStore, userRepo, preferenceService, bleUtils, history);
   }
 
   override toString(): string {

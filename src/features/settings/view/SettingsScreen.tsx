@@ -11,6 +11,7 @@ import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/Prefe
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
+import { PresentationHistory } from '../../home/store/PresentationHistory';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { log } from '../../../platform/log';
@@ -61,6 +62,7 @@ export function SettingsScreen() {
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+      registry.get(PresentationHistory).clear();
       await preferences.clear();
       rebuild();
     });
@@ -97,6 +99,12 @@ export function SettingsScreen() {
             />
             <Divider />
             <List.Item title="Reset App" onPress={confirmReset} />
+            <Divider />
+            <List.Item
+              title="Recent presentations"
+              onPress={() => navigation.navigate('History')}
+              right={({ color }) => aboutIcon({ size: 18, color })}
+            />
             <Divider />
             <List.Item
               title="About Us"

@@ -9,6 +9,7 @@ import type { SimulatedRadioOptions } from '../../../../platform/ble/SimulatedRa
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import { type Rig, rig } from '../../../../utils/testing/bleRig';
 import { BleStore, type CardListSource } from '../BleStore';
+import { PresentationHistory } from '../PresentationHistory';
 import type { BleScanState } from '../BleScanState';
 
 /** Answers `listCards` as scripted, in order; an unscripted call is a test failure. */
@@ -54,6 +55,7 @@ export type StoreRig = Rig & {
   store: BleStore;
   appStore: AppStore;
   preferences: PreferenceService;
+  history: PresentationHistory;
   cardSource: ScriptedCardSource;
   /** Every scanState value a reaction saw, in order. */
   states: (BleScanState | undefined)[];
@@ -74,7 +76,8 @@ export function storeRig({
   const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
-  const store = new BleStore(appStore, cardSource, preferences, base.utils);
+  const history = new PresentationHistory(preferences);
+  const store = new BleStore(appStore, cardSource, preferences, base.utils, history);
   const states: (BleScanState | undefined)[] = [];
   const errors: (string | undefined)[] = [];
   const disposers = [
@@ -92,6 +95,7 @@ export function storeRig({
     store,
     appStore,
     preferences,
+    history,
     cardSource,
     states,
     errors,
