@@ -13,6 +13,8 @@ const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appr
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 const BUILT_IN_CARD = 'ZYRA ID';
+const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
+const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -239,6 +241,41 @@ export function registerTests(test) {
     await signedOut();
     await app.reload();
     await signedOut();
+  });
+
+  add('a session revoked on the backend signs the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
+    await app.open();
+    await app.signIn();
+    const revoked = await app.demo.seedModule.revokeSessions(app.demo.backend, app.demo.seed.userId);
+    assert.ok(revoked > 0, 'no session to revoke');
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    const signedOut = async () => {
+      await app.see('LOAD YOUR CARDS');
+      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+      await app.see(BUILT_IN_CARD);
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+    };
+    await app.see(SESSION_EXPIRED);
+    await signedOut();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.reload();
+    await signedOut();
+  });
+
+  add('an offline card listing says so, keeps the built-in card, and "RETRY" loads the cards', 'listing-failed', async (app) => {
+    await app.open();
+    await app.signIn();
+    await app.page.context().setOffline(true);
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    await app.see(LISTING_FAILED);
+    await app.see(app.welcome);
+    await app.see(BUILT_IN_CARD);
+    for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} listed offline`);
+    await app.page.context().setOffline(false);
+    await app.text('RETRY').click();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failure is still shown');
   });
 
   add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {

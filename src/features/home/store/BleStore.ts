@@ -1,4 +1,4 @@
-import { flow, type IObservableArray, makeObservable, observable } from 'mobx';
+import { flow, flowResult, type IObservableArray, makeObservable, observable } from 'mobx';
 import { fromPromise } from 'mobx-utils';
 import { AppData } from '../../_common/AppData';
 import { CustomException, errorText } from '../../_common/CustomException';
@@ -8,6 +8,7 @@ import { FutureStore } from '../../_store/FutureStore';
 import { nameFlows } from '../../_store/nameFlows';
 import type { BleDevice } from '../../../model/BleDevice';
 import type { ZyraCard } from '../../../model/ZyraCard';
+import { InvalidSessionError } from '../../../repos/InvalidSessionError';
 import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
@@ -51,6 +52,20 @@ class StageTimer {
 export type CardListSource = Pick<UserRepo, 'listCards'>;
 
 /**
+ * How the latest backend listing for a signed-in user ended: with the user's cards, with
+ * the session refused (the phone is then signed out), or failed for any other reason.
+ */
+export type CardListing =
+  | { kind: 'listed'; cards: readonly ZyraCard[] }
+  | { kind: 'sessionRejected' }
+  | { kind: 'failed' };
+
+function listingText(listing: CardListing | undefined): string {
+  if (listing === undefined) return 'null';
+  return listing.kind === 'listed' ? `listed(${listing.cards.length})` : listing.kind;
+}
+
+/**
  * Declares the fields and actions so that they register as "_BleStore.…". Actions are
  * flows: each stretch between two waits is one batch, so observers see INITIAL, then
  * SCANNING, then the outcome.
@@ -61,6 +76,8 @@ abstract class _BleStore {
   errorMessage: string | undefined = undefined;
   readonly cards: IObservableArray<ZyraCard>;
   readonly futureCards = new FutureStore<ZyraCard[]>();
+  /** Absent while signed out and while a listing runs. */
+  lastListing: CardListing | undefined = undefined;
 
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
@@ -82,6 +99,7 @@ abstract class _BleStore {
         errorMessage: observable.ref,
         cards: false,
         futureCards: observable.ref,
+        lastListing: observable.ref,
         appStore: false,
         userRepo: false,
         preferenceService: false,
@@ -95,34 +113,52 @@ abstract class _BleStore {
     );
   }
 
-  /** The built-in card first, then the signed-in user's cards in the backend's order. */
+  /**
+   * The built-in card first, then the signed-in user's cards in the backend's order. A
+   * refused session signs the phone out here, as Reset does; any other failure keeps the
+   * user signed in, since it says nothing about the session.
+   */
   *fetchCards(): Generator<Promise<unknown>, void, unknown> {
     // Only the latest call fills the list; an overlapping older one would append twice.
     const generation = ++this._fetchGeneration;
     this.futureCards.errorMessage = undefined;
+    this.lastListing = undefined;
     this.cards.clear();
     let failure: unknown;
-    let listed: ZyraCard[] = [];
-    try {
-      const user = this.appStore.user;
-      if (user) {
+    let listing: CardListing | undefined;
+    const user = this.appStore.user;
+    if (user) {
+      try {
         const request = this.userRepo.listCards(user.id ?? '', user.sessionToken);
         this.futureCards.future = fromPromise(request);
-        try {
-          listed = (yield request) as ZyraCard[];
-        } catch (error) {
-          // The built-in card needs no backend: keep it, or an offline employee is locked out.
-          failure = error;
-        }
+        listing = { kind: 'listed', cards: (yield request) as ZyraCard[] };
+      } catch (error) {
+        // The built-in card needs no backend: keep it, or an offline employee is locked out.
+        failure = error;
+        listing = { kind: error instanceof InvalidSessionError ? 'sessionRejected' : 'failed' };
       }
-      const builtIn = (yield AppData.defaultCard) as ZyraCard;
-      if (generation !== this._fetchGeneration) return;
-      this.cards.push(builtIn, ...listed);
+    }
+    let builtIn: ZyraCard | undefined;
+    try {
+      builtIn = (yield AppData.defaultCard) as ZyraCard;
     } catch (error) {
       failure ??= error;
     }
-    if (failure !== undefined && generation === this._fetchGeneration) {
-      this.futureCards.errorMessage = errorText(failure);
+    if (generation !== this._fetchGeneration) return;
+    this.lastListing = listing;
+    // Only the refused session is signed out, never one made since. logout writes the
+    // absent user at once, so the signed-out face comes in this same batch.
+    const refused = listing?.kind === 'sessionRejected' && this.appStore.user === user;
+    const signingOut = refused ? flowResult(this.appStore.logout()) : undefined;
+    if (builtIn) this.cards.push(builtIn, ...(listing?.kind === 'listed' ? listing.cards : []));
+    if (failure !== undefined) this.futureCards.errorMessage = errorText(failure);
+    if (signingOut) {
+      try {
+        yield signingOut;
+      } catch (error) {
+        // Signed out in memory all the same; the next start finds the record and is refused again.
+        log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
+      }
     }
   }
 
@@ -274,7 +310,8 @@ export class BleStore extends _BleStore {
       `scanState: ${state},\n` +
       `errorMessage: ${this.errorMessage ?? 'null'},\n` +
       `cards: ${cards},\n` +
-      `futureCards: ${this.futureCards.toString()}\n    `
+      `futureCards: ${this.futureCards.toString()},\n` +
+      `lastListing: ${listingText(this.lastListing)}\n    `
     );
   }
 }

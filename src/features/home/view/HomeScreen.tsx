@@ -19,6 +19,7 @@ import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
+import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
@@ -51,14 +52,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
         <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
         <View style={styles.spacer} />
-        {user ? (
-          <Appbar.Action
-            icon={refreshIcon}
-            color={NEAR_BLACK}
-            accessibilityLabel="Refresh cards"
-            onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
-          />
-        ) : null}
+        {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
           color={NEAR_BLACK}
@@ -72,6 +66,7 @@ export const HomeScreen = observer(function HomeScreen() {
           {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
         </Text>
       ) : null}
+      <ListingNotice bleStore={bleStore} />
       <CardArea bleStore={bleStore} />
       {user ? (
         <View style={{ height: insets.bottom }} />
@@ -85,6 +80,22 @@ export const HomeScreen = observer(function HomeScreen() {
         </Pressable>
       )}
     </View>
+  );
+});
+
+/** Turns into a spinner while the cards load, so a tap visibly does something. */
+const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: BleStore }) {
+  const loading = bleStore.futureCards.futureState === FutureState.loading;
+  return (
+    <Appbar.Action
+      icon={refreshIcon}
+      color={NEAR_BLACK}
+      accessibilityLabel="Refresh cards"
+      loading={loading}
+      disabled={loading}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
+    />
   );
 });
 

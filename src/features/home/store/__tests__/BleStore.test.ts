@@ -1,7 +1,11 @@
-import { flowResult, getDebugName, spy } from 'mobx';
+import { flowResult, getDebugName, reaction, spy } from 'mobx';
 import { AppData } from '../../../_common/AppData';
+import { RequestTimeoutError } from '../../../_network/timeoutLink';
+import { AppState } from '../../../_store/AppState';
 import { FutureState } from '../../../_store/FutureState';
+import { User } from '../../../../model/User';
 import { ZyraCard } from '../../../../model/ZyraCard';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
@@ -49,14 +53,73 @@ describe('BleStore.fetchCards', () => {
     expect(r.store.futureCards.errorMessage).toBeUndefined();
   });
 
-  it('keeps the built-in card when the card list cannot be fetched', async () => {
+  it.each([
+    ['offline', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+    ['a time-out', new RequestTimeoutError(30_000), 'RequestTimeoutError: The backend did not answer within 30 s.'],
+    ['a 5xx answer', new Error('Response not successful: Received status code 503'), 'Error: Response not successful: Received status code 503'],
+    ['a malformed answer', new TypeError('The answer has no "cards"'), 'TypeError: The answer has no "cards"'],
+  ])('%s: keeps the built-in card and the user signed in, and records a failed listing', async (_case, error, text) => {
     r = storeRig();
     await r.signIn();
-    r.cardSource.fail(new Error('Network request failed'));
+    r.cardSource.fail(error);
     await flowResult(r.store.fetchCards());
     expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
-    expect(r.store.futureCards.errorMessage).toBe('Error: Network request failed');
+    expect(r.store.futureCards.errorMessage).toBe(text);
     expect(r.store.futureCards.futureState).toBe(FutureState.initial);
+    expect(r.store.lastListing).toEqual({ kind: 'failed' });
+    expect(r.appStore.user).toBe(USER);
+    expect(r.appStore.appState).toBe(AppState.Authenticated);
+    await expect(r.preferences.getUser()).resolves.toBeDefined();
+  });
+
+  it('a refused session signs the phone out as Reset does, keeping the threshold and the built-in card', async () => {
+    r = storeRig();
+    await r.signIn();
+    await r.preferences.setRssiThreshold(-80);
+    r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
+    // What the home screen sees at the end of each batch: never signed out without the built-in card.
+    const seen: string[] = [];
+    const stop = reaction(
+      () => `${r.appStore.user ? 'signed in' : 'signed out'}, ${r.store.cards.length} card(s)`,
+      (view) => seen.push(view),
+    );
+    await flowResult(r.store.fetchCards());
+    stop();
+    expect(seen).toEqual(['signed out, 1 card(s)']);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
+    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+    await expect(r.preferences.getUser()).resolves.toBeUndefined();
+    expect(r.preferences.getRssiThreshold()).toBe(-80);
+  });
+
+  it('signs nobody out when a new sign-in came while the refused listing ran', async () => {
+    r = storeRig();
+    await r.signIn();
+    let refuse!: () => void;
+    r.cardSource.failLater((reject) => (refuse = () => reject(new InvalidSessionError(new Error('209')))));
+    const fetching = flowResult(r.store.fetchCards());
+    const newcomer = new User({ id: 'u-18', firstName: 'Bo', sessionToken: 'r:fresh' });
+    await flowResult(r.appStore.loginUser(newcomer));
+    refuse();
+    await fetching;
+    expect(r.appStore.user).toBe(newcomer);
+    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
+  });
+
+  it('tells how the latest listing ended: absent while signed out and while one runs', async () => {
+    r = storeRig();
+    await flowResult(r.store.fetchCards());
+    expect(r.store.lastListing).toBeUndefined();
+    await r.signIn();
+    r.cardSource.fail(new Error('offline'));
+    await flowResult(r.store.fetchCards());
+    const release = r.cardSource.hold();
+    const again = flowResult(r.store.fetchCards());
+    expect(r.store.lastListing).toBeUndefined();
+    release(BACKEND_CARDS);
+    await again;
+    expect(r.store.lastListing).toEqual({ kind: 'listed', cards: BACKEND_CARDS });
   });
 
   it('records the failure when the built-in card cannot be derived', async () => {
@@ -351,12 +414,8 @@ describe('BleStore presentation history', () => {
 describe('BleStore as the reactive facility sees it', () => {
   it('registers its fields and actions under "_BleStore."', async () => {
     r = storeRig();
-    expect(['matchingDevice', 'scanState', 'errorMessage', 'futureCards'].map((f) => getDebugName(r.store, f))).toEqual([
-      '_BleStore.matchingDevice',
-      '_BleStore.scanState',
-      '_BleStore.errorMessage',
-      '_BleStore.futureCards',
-    ]);
+    const fields = ['matchingDevice', 'scanState', 'errorMessage', 'futureCards', 'lastListing'];
+    expect(fields.map((f) => getDebugName(r.store, f))).toEqual(fields.map((f) => `_BleStore.${f}`));
     expect(getDebugName(r.store.cards)).toBe('_BleStore.cards');
     const actions = new Set<string>();
     const stop = spy((event) => {
@@ -373,14 +432,14 @@ describe('BleStore as the reactive facility sees it', () => {
     r = storeRig();
     expect(r.store.toString()).toBe(
       'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
-        `futureCards: ${r.store.futureCards.toString()}\n    `,
+        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
     );
     r.radio.addReader({ allow: 'none' });
     await flowResult(r.store.fetchCards());
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.toString()).toBe(
       'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
-        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()}\n    `,
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
     );
   });
 });

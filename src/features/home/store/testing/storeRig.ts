@@ -27,6 +27,13 @@ export class ScriptedCardSource implements CardListSource {
     return this;
   }
 
+  /** The next call fails once `arm`'s rejecting function is called. */
+  failLater(arm: (reject: (error: Error) => void) => void): this {
+    const pending = new Promise<ZyraCard[]>((_resolve, reject) => arm(reject));
+    this._script.push(() => pending);
+    return this;
+  }
+
   /** The next call waits until the returned function is called with its answer. */
   hold(): (cards: ZyraCard[]) => void {
     let release!: (cards: ZyraCard[]) => void;

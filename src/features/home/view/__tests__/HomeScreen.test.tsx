@@ -6,6 +6,8 @@ import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import type { RecordingHaptics } from '../../../../platform/haptics';
 import { hapticsPort } from '../../../../platform/hapticsPort';
 import type { PermissionOutcome } from '../../../../platform/permissions';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
+import { LISTING_FAILED_TEXT, SESSION_EXPIRED_TEXT } from '../ListingNotice';
 import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
@@ -94,6 +96,64 @@ describe('HomeScreen faces', () => {
     await r.releaseCards(BACKEND_CARDS.slice(0, 1));
     expect(screen.queryByLabelText('Loading cards')).toBeNull();
     expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
+  });
+
+  it('shows the refresh button working while the list loads, and ready again after', async () => {
+    const r = await renderApp({ signedIn: { cards: [] } });
+    const release = r.cardSource.hold();
+    fireEvent.press(screen.getByLabelText('Refresh cards'));
+    await r.flush();
+    expect(screen.getByLabelText('Refresh cards')).toBeBusy();
+    expect(screen.getByLabelText('Refresh cards')).toBeDisabled();
+    await act(async () => release(BACKEND_CARDS));
+    await r.flush();
+    expect(screen.getByLabelText('Refresh cards')).not.toBeBusy();
+    expect(screen.getByLabelText('Refresh cards')).toBeEnabled();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+  });
+});
+
+describe('HomeScreen when the card list cannot be loaded', () => {
+  it('a refused session: the signed-out face with the built-in card and the expiry notice', async () => {
+    const r = await renderApp({ signedIn: { error: new InvalidSessionError(new Error('Invalid session token')) } });
+    expect(screen.getByText(SESSION_EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(screen.queryByText(/^Welcome/)).toBeNull();
+    expect(screen.queryByLabelText('Refresh cards')).toBeNull();
+    expect(screen.queryByText('RETRY')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+    await expect(r.secure.getItem('user')).resolves.toBeUndefined();
+
+    // Signing in again clears the notice with the new list.
+    fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+    await r.flush();
+    r.cardSource.answer(BACKEND_CARDS);
+    await run(r, () => r.appStore.loginUser(USER));
+    expect(screen.queryByText(SESSION_EXPIRED_TEXT)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+  });
+
+  it('any other failure: still signed in, the built-in card, and a retry that loads the cards', async () => {
+    const r = await renderApp({ signedIn: { error: new TypeError('Network request failed') } });
+    expect(screen.getByText(LISTING_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+
+    // The built-in card still works while the notice is up.
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    await tapCard(r);
+    await r.advance(5_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+
+    const release = r.cardSource.hold();
+    fireEvent.press(screen.getByText('RETRY'));
+    await r.flush();
+    expect(screen.queryByText(LISTING_FAILED_TEXT)).toBeNull();
+    expect(screen.getByLabelText('Loading cards')).toBeTruthy();
+    await act(async () => release(BACKEND_CARDS));
+    await r.flush();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.queryByText('RETRY')).toBeNull();
   });
 });
 

@@ -63,8 +63,11 @@ export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
 };
 
 export type RigOptions = {
-  /** Signed in as `USER`, with the first card list answered by `cards`; or hand `hold` to keep it pending. */
-  signedIn?: { cards: ZyraCard[] } | 'hold';
+  /**
+   * Signed in as `USER`, with the first card list answered by `cards` or failing with
+   * `error`; or hand `hold` to keep it pending.
+   */
+  signedIn?: { cards: ZyraCard[] } | { error: Error } | 'hold';
   /** The stored threshold. */
   rssiThreshold?: number;
   /** Entries of the ordinary preference store as a restart finds them. */
@@ -110,6 +113,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   if (options.signedIn) {
     await preferences.login(USER);
     if (options.signedIn === 'hold') release = cardSource.hold();
+    else if ('error' in options.signedIn) cardSource.fail(options.signedIn.error);
     else cardSource.answer(options.signedIn.cards);
   }
   await flowResult(appStore.appStarted());
