@@ -15,6 +15,7 @@ import { isLogging, log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
+import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
 import { PresentationHistory, type StageDurations } from './PresentationHistory';
 
 /** What the history says of a run that ended in a state rather than an error. */
@@ -78,10 +79,13 @@ abstract class _BleStore {
   readonly futureCards = new FutureStore<ZyraCard[]>();
   /** Absent while signed out and while a listing runs. */
   lastListing: CardListing | undefined = undefined;
+  /** When the listing shown in place of the backend's was made; absent while the list is fresh. */
+  offlineCardsAt: number | undefined = undefined;
 
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
   private _fetchGeneration = 0;
+  private _listedBefore = false;
 
   constructor(
     protected readonly appStore: AppStore,
@@ -100,6 +104,7 @@ abstract class _BleStore {
         cards: false,
         futureCards: observable.ref,
         lastListing: observable.ref,
+        offlineCardsAt: observable.ref,
         appStore: false,
         userRepo: false,
         preferenceService: false,
@@ -116,26 +121,46 @@ abstract class _BleStore {
   /**
    * The built-in card first, then the signed-in user's cards in the backend's order. A
    * refused session signs the phone out here, as Reset does; any other failure keeps the
-   * user signed in, since it says nothing about the session.
+   * user signed in, since it says nothing about the session. A successful listing is kept
+   * for offline use; at start that copy is shown at once while the listing runs, and it
+   * stands in for the listing whenever the listing fails other than by a refused session.
    */
   *fetchCards(): Generator<Promise<unknown>, void, unknown> {
     // Only the latest call fills the list; an overlapping older one would append twice.
     const generation = ++this._fetchGeneration;
+    const current = () => generation === this._fetchGeneration;
     this.futureCards.errorMessage = undefined;
     this.lastListing = undefined;
+    this.offlineCardsAt = undefined;
     this.cards.clear();
     let failure: unknown;
     let listing: CardListing | undefined;
+    let offline: OfflineCopy | undefined;
     const user = this.appStore.user;
     if (user) {
+      const userId = user.id ?? '';
+      const atStart = !this._listedBefore;
+      this._listedBefore = true;
       try {
-        const request = this.userRepo.listCards(user.id ?? '', user.sessionToken);
+        const request = this.userRepo.listCards(userId, user.sessionToken);
         this.futureCards.future = fromPromise(request);
-        listing = { kind: 'listed', cards: (yield request) as ZyraCard[] };
+        if (atStart) {
+          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
+          if (offline && current()) yield* this._showOffline(offline);
+        }
+        const listed = (yield request) as ZyraCard[];
+        listing = { kind: 'listed', cards: listed };
+        if (current() && this.appStore.user === user) {
+          saveOfflineCopy(this.preferenceService, userId, listed, this.bleUtils.clock.now());
+        }
       } catch (error) {
         // The built-in card needs no backend: keep it, or an offline employee is locked out.
         failure = error;
-        listing = { kind: error instanceof InvalidSessionError ? 'sessionRejected' : 'failed' };
+        const rejected = error instanceof InvalidSessionError;
+        listing = { kind: rejected ? 'sessionRejected' : 'failed' };
+        if (!rejected && !offline && current()) {
+          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
+        }
       }
     }
     let builtIn: ZyraCard | undefined;
@@ -144,13 +169,16 @@ abstract class _BleStore {
     } catch (error) {
       failure ??= error;
     }
-    if (generation !== this._fetchGeneration) return;
+    if (!current()) return;
     this.lastListing = listing;
     // Only the refused session is signed out, never one made since. logout writes the
     // absent user at once, so the signed-out face comes in this same batch.
     const refused = listing?.kind === 'sessionRejected' && this.appStore.user === user;
     const signingOut = refused ? flowResult(this.appStore.logout()) : undefined;
-    if (builtIn) this.cards.push(builtIn, ...(listing?.kind === 'listed' ? listing.cards : []));
+    const standIn = listing?.kind === 'failed' ? offline : undefined;
+    this.offlineCardsAt = builtIn ? standIn?.savedAt : undefined;
+    const shown = listing?.kind === 'listed' ? listing.cards : (standIn?.cards ?? []);
+    this.cards.replace(builtIn ? [builtIn, ...shown] : []);
     if (failure !== undefined) this.futureCards.errorMessage = errorText(failure);
     if (signingOut) {
       try {
@@ -160,6 +188,18 @@ abstract class _BleStore {
         log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
       }
     }
+  }
+
+  /** The offline copy in place of the list while the first listing runs. */
+  private *_showOffline(offline: OfflineCopy): Generator<Promise<unknown>, void, unknown> {
+    let builtIn: ZyraCard;
+    try {
+      builtIn = (yield AppData.defaultCard) as ZyraCard;
+    } catch {
+      return;
+    }
+    this.cards.replace([builtIn, ...offline.cards]);
+    this.offlineCardsAt = offline.savedAt;
   }
 
   /** One presentation of `card`: readiness, the search for a reader, the exchange. */
@@ -311,7 +351,8 @@ export class BleStore extends _BleStore {
       `errorMessage: ${this.errorMessage ?? 'null'},\n` +
       `cards: ${cards},\n` +
       `futureCards: ${this.futureCards.toString()},\n` +
-      `lastListing: ${listingText(this.lastListing)}\n    `
+      `lastListing: ${listingText(this.lastListing)},\n` +
+      `offlineCardsAt: ${this.offlineCardsAt ?? 'null'}\n    `
     );
   }
 }

@@ -104,7 +104,8 @@ const cardKey = (card: ZyraCard, index: number) => `${index}:${card.id ?? ''}`;
 
 /** Observes only the list and its request, so the rest of the screen stays put while cards load. */
 const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }) {
-  if (bleStore.futureCards.futureState === FutureState.loading) {
+  // Cards kept from an earlier listing are shown at once, while the listing runs.
+  if (bleStore.futureCards.futureState === FutureState.loading && bleStore.offlineCardsAt === undefined) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator animating size="large" accessibilityLabel="Loading cards" />

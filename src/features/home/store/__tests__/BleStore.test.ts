@@ -432,14 +432,14 @@ describe('BleStore as the reactive facility sees it', () => {
     r = storeRig();
     expect(r.store.toString()).toBe(
       'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
-        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
+        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
     r.radio.addReader({ allow: 'none' });
     await flowResult(r.store.fetchCards());
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.toString()).toBe(
       'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
-        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
   });
 });

@@ -62,6 +62,8 @@ export type StoreRig = Rig & {
   store: BleStore;
   appStore: AppStore;
   preferences: PreferenceService;
+  /** The protected storage behind `preferences`. */
+  secure: MemoryProtectedStorage;
   history: PresentationHistory;
   cardSource: ScriptedCardSource;
   /** Every scanState value a reaction saw, in order. */
@@ -80,7 +82,8 @@ export function storeRig({
 }: { identity?: FixedDeviceIdentity; latencies?: SimulatedRadioOptions['latencies'] } = {}): StoreRig {
   const base = rig({ latencies });
   AppData.resetForTesting(identity);
-  const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
+  const secure = new MemoryProtectedStorage();
+  const preferences = new PreferenceService(new MemoryPreferenceStore(), secure);
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
   const history = new PresentationHistory(preferences);
@@ -102,6 +105,7 @@ export function storeRig({
     store,
     appStore,
     preferences,
+    secure,
     history,
     cardSource,
     states,

@@ -7,7 +7,7 @@ import type { RecordingHaptics } from '../../../../platform/haptics';
 import { hapticsPort } from '../../../../platform/hapticsPort';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { LISTING_FAILED_TEXT, SESSION_EXPIRED_TEXT } from '../ListingNotice';
+import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
 import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
@@ -154,6 +154,50 @@ describe('HomeScreen when the card list cannot be loaded', () => {
     await r.flush();
     expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
     expect(screen.queryByText('RETRY')).toBeNull();
+  });
+});
+
+describe('HomeScreen with cards kept offline', () => {
+  const LISTED_AT = new Date(2026, 11, 20, 14, 2, 0).getTime();
+  const kept = JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: BACKEND_CARDS.map((card) => card.toJson()) });
+
+  it.each([
+    ['the same day', new Date(2026, 11, 20, 18, 30), 'Offline: cards as of 14:02'],
+    ['a later day', new Date(2026, 11, 21, 8, 0), 'Offline: cards as of 2026-12-20 14:02'],
+  ])('marks the kept cards with the time of their listing, and the date on %s', (_label, now, text) => {
+    expect(offlineText(LISTED_AT, now.getTime())).toBe(text);
+  });
+
+  it('a failed listing shows the kept cards, marked offline in place of the failure; they present; a retry replaces them', async () => {
+    const r = await renderApp({
+      signedIn: { error: new TypeError('Network request failed') },
+      protectedItems: [['offlineCards', kept]],
+    });
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(offlineText(LISTED_AT, Date.now()))).toBeTruthy();
+    expect(screen.queryByText(LISTING_FAILED_TEXT)).toBeNull();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    await tapCard(r, BACKEND_CARDS[1].name);
+    await r.advance(5_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+
+    r.cardSource.answer([BACKEND_CARDS[2]]);
+    fireEvent.press(screen.getByText('RETRY'));
+    await r.flush();
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[2].name]);
+  });
+
+  it('at start the kept cards show at once, without the spinner, while the listing runs', async () => {
+    const r = await renderApp({ signedIn: 'hold', protectedItems: [['offlineCards', kept]] });
+    expect(screen.queryByLabelText('Loading cards')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(/^Offline: cards as of/)).toBeTruthy();
+    await r.releaseCards(BACKEND_CARDS.slice(0, 1));
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[0].name]);
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
   });
 });
 

@@ -72,6 +72,8 @@ export type RigOptions = {
   rssiThreshold?: number;
   /** Entries of the ordinary preference store as a restart finds them. */
   stored?: [string, string | number][];
+  /** Entries of the protected storage as a restart finds them. */
+  protectedItems?: [string, string][];
 };
 
 beforeAll(() => MaterialIcons.loadFont());
@@ -95,7 +97,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
     ...(options.rssiThreshold === undefined ? [] : [['rssiThreshold', options.rssiThreshold] as [string, number]]),
     ...(options.stored ?? []),
   ]);
-  const secure = new MemoryProtectedStorage();
+  const secure = new MemoryProtectedStorage(options.protectedItems);
   const preferences = new PreferenceService(preferenceStore, secure);
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
