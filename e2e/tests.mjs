@@ -15,6 +15,7 @@ const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again genera
 const BUILT_IN_CARD = 'ZYRA ID';
 const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
+const OFFLINE_MARK = /^Offline: cards as of /;
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -40,6 +41,18 @@ function recordAppearances(phrases) {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Runs in the page: the Vibration API records each pattern instead of buzzing. */
+function recordVibrations() {
+  window.__vibrations = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern) => {
+      window.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    },
+  });
 }
 
 class App {
@@ -102,6 +115,11 @@ class App {
       window.__appearances.length = 0;
     });
     await this.text(name).click();
+  }
+
+  /** The vibration patterns the page has played since it was loaded. */
+  vibrations() {
+    return this.page.evaluate(() => window.__vibrations);
   }
 
   /** The watched texts in the order they appeared since the last card tap. */
@@ -264,18 +282,108 @@ export function registerTests(test) {
   });
 
   add('an offline card listing says so, keeps the built-in card, and "RETRY" loads the cards', 'listing-failed', async (app) => {
+    // Only the card listing is cut off, so the first listing fails and no offline copy exists yet.
+    const cutOff = (route) =>
+      /"operationName":"GetCardList"/.test(route.request().postData() ?? '') ? route.abort('internetdisconnected') : route.continue();
+    await app.page.route('**/graphql', cutOff);
     await app.open();
     await app.signIn();
-    await app.page.context().setOffline(true);
-    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
     await app.see(LISTING_FAILED);
     await app.see(app.welcome);
     await app.see(BUILT_IN_CARD);
     for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} listed offline`);
-    await app.page.context().setOffline(false);
+    await app.page.unroute('**/graphql', cutOff);
     await app.text('RETRY').click();
     for (const card of app.demo.seed.cards) await app.see(card.cardName);
     assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failure is still shown');
+  });
+
+  add('with the backend unreachable a restart shows the cards kept offline, which present; Reset removes them', 'offline-cards', async (app) => {
+    await app.open();
+    await app.signIn();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    // The backend goes away as an unreachable network does: every request to it fails.
+    await app.page.route('**/graphql', (route) => route.abort('internetdisconnected'));
+    await app.reload();
+    await app.see(app.welcome);
+    await app.text(OFFLINE_MARK).first().waitFor();
+    assert.match(await app.text(OFFLINE_MARK).first().textContent(), /^Offline: cards as of \d\d:\d\d$/);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failed-listing message shows beside the offline cards');
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    const granted = app.demo.seed.cards.find((card) => !app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(granted.cardName);
+    await app.see('Authenticated');
+
+    await app.openSettings();
+    await app.text('Reset App').click();
+    await app.text('YES').click();
+    await app.see('LOAD YOUR CARDS');
+    const gone = async () => {
+      await app.see(BUILT_IN_CARD);
+      assert.equal(await app.text(OFFLINE_MARK).count(), 0, 'still marked offline');
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still kept`);
+    };
+    await gone();
+    await app.reload();
+    await gone();
+  });
+
+  add('"CANCEL" on "Scannning..." stops the search at once, with no outcome and nothing felt', 'cancel-search', async (app) => {
+    await app.open('?reader=none');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Scannning...');
+    await app.page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await app.text('Scannning...').waitFor({ state: 'detached', timeout: 3_000 });
+    // Past the 10-second search the scan would have ended in: nothing comes.
+    await app.page.waitForTimeout(SCAN_LIMIT_MS + 1_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.deepEqual(seen, ['Scannning...'], `saw ${JSON.stringify(seen)}`);
+    assert.deepEqual(await app.vibrations(), []);
+    // The radio is free again: the next tap runs in full.
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: /^Reader: Near/ }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+  });
+
+  add('"Recent presentations" lists three presentations newest first with their stages, and "COPY" copies them', 'history', async (app) => {
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.appUrl });
+    await app.open();
+    await app.signIn();
+    const revoked = app.demo.seed.cards.find((card) => app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.tapCard(revoked.cardName);
+    await app.see('Unable to authenticate');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Reader: None' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    // Each outcome is felt with its own pattern, through the Vibration API.
+    assert.deepEqual(await app.vibrations(), [[40], [70, 90, 70], [30, 60, 30, 60, 30]]);
+
+    await app.openSettings();
+    await app.text('Recent presentations').click();
+    await app.page.getByText(/^signal /).first().waitFor();
+    const stages = await app.page.getByText(/^signal /).allTextContents();
+    assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
+    assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
+    for (const row of stages.slice(1)) assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+    const outcomes = await app.page.getByText(/^(Authenticated|Unable to authenticate|No matching device found\.)$/).allTextContents();
+    assert.deepEqual(outcomes.slice(0, 3), ['No matching device found.', 'Unable to authenticate', 'Authenticated']);
+
+    await app.page.getByRole('button', { name: 'COPY', exact: true }).click();
+    await app.see('Copied.');
+    const report = await app.page.evaluate(() => navigator.clipboard.readText());
+    const [header, ...lines] = report.split('\n');
+    assert.equal(header, 'Zyra ID: recent presentations, newest first');
+    assert.equal(lines.length, 3, report);
+    assert.match(lines[0], / \| ZYRA ID \| No matching device found\. \| signal none \| readiness \d+ ms, search \d+ ms$/);
+    assert.match(lines[1], new RegExp(` \\| ${revoked.cardName} \\| Unable to authenticate \\| signal -\\d+ dBm \\| `));
+    assert.match(lines[2], / \| ZYRA ID \| Authenticated \| signal -\d+ dBm \| readiness /);
+    for (const card of app.demo.seed.cards) assert.ok(!report.includes(card.cardId), 'a card number in the report');
   });
 
   add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
@@ -333,6 +441,7 @@ export function registerTests(test) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
+      await context.addInitScript(recordVibrations);
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       const problems = [];
