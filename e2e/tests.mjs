@@ -23,6 +23,7 @@ const WATCHED = [
   'Unable to authenticate',
   'No matching device found.',
   'Bluetooth Required!',
+  'Bluetooth Permission Required!',
   'Location Permission Required!',
 ];
 const SCAN_LIMIT_MS = 10_000;
@@ -204,11 +205,44 @@ export function registerTests(test) {
     assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
   });
 
+  add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
+    await app.open('?bluetooth=unauthorized');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Bluetooth Permission Required!', 2_000);
+    await app.see('Please allow Zyra ID to use Bluetooth in Settings.');
+    await app.text('CANCEL').click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.text('GO TO SETTINGS').click();
+    assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without the Bluetooth permission');
+  });
+
+  add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
+    await app.open('?bluetooth=unsupported');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('This device does not support Bluetooth LE.', 2_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without Bluetooth LE');
+  });
+
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
     await app.open('?permission=deny');
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Location Permission Required!');
     await app.see('Please grant Location Permissions in order for the BLE to work.');
+  });
+
+  add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
+    await app.open('?bluetooth=ask');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.waitForTimeout(4_000);
+    assert.deepEqual(await app.appearances(), [], 'the tap did not wait for the answer');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Bluetooth: On' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
   });
 
   add('the simulator panel changes the reader at once and writes the scenario into the address', 'simulator-panel', async (app) => {

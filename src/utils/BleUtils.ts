@@ -274,9 +274,20 @@ export class BleUtils {
     throw new CustomException('Location permission not granted.');
   }
 
+  /** Makes the central now, so that iOS asks for Bluetooth before the first tap, not at it. */
+  prepareRadio(): void {
+    try {
+      this.radio.prepare();
+    } catch (error) {
+      // The first status check tries again and reports what it finds.
+      log(`BLE-STATUS central could not be made yet (${error instanceof Error ? error.name : 'error'})`);
+    }
+  }
+
   /**
    * The first definite adapter status. An error or the end of the status stream, or no
    * definite status within 3 seconds, gives unknown; none when the listener cannot start.
+   * While the system's Bluetooth prompt waits for the person, the wait is 30 seconds.
    */
   checkBluetoothStatus(): Promise<AdapterStatus | undefined> {
     const result = new Once<AdapterStatus | undefined>();
@@ -312,11 +323,16 @@ export class BleUtils {
           },
         }),
       );
-      timer = this.clock.setTimeout(() => {
-        if (decided) return;
-        log('BLE-STATUS no definite status in time; taking unknown');
-        decide(AdapterStatus.unknown);
-      }, Constants.ADAPTER_STATUS_WAIT_MS);
+      const prompting = this.radio.awaitingPermissionAnswer;
+      if (prompting) log('BLE-STATUS waiting for the answer to the Bluetooth prompt');
+      timer = this.clock.setTimeout(
+        () => {
+          if (decided) return;
+          log('BLE-STATUS no definite status in time; taking unknown');
+          decide(AdapterStatus.unknown);
+        },
+        prompting ? Constants.PERMISSION_ANSWER_WAIT_MS : Constants.ADAPTER_STATUS_WAIT_MS,
+      );
       log('BLE-STATUS-4');
     } catch {
       decided = true;

@@ -30,6 +30,9 @@ const targets: ScenarioTargets = {
     // Re-announcing an unchanged status would fail a scan that is under way.
     if (radioSimulator.adapterStatus !== status) radioSimulator.setAdapterStatus(status);
   },
+  askBluetoothPermission: () => {
+    if (!radioSimulator.awaitingPermissionAnswer) radioSimulator.askBluetoothPermission();
+  },
   setCrowd: (count) => {
     if (count === crowdSize) return;
     crowdSize = count;
@@ -52,7 +55,13 @@ const demoCards = builtDemoCards();
 
 const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None' };
 const ANSWER_LABELS = { list: 'Allow list', grant: 'Grant all', deny: 'Deny all' };
-const BLUETOOTH_LABELS = { on: 'On', off: 'Off', unauthorized: 'Unauthorized', unsupported: 'Unsupported' };
+const BLUETOOTH_LABELS = {
+  on: 'On',
+  off: 'Off',
+  unauthorized: 'Unauthorized',
+  unsupported: 'Unsupported',
+  ask: 'Asking (prompt open)',
+};
 const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
 
 function describe(event: SimulatorEvent): string {

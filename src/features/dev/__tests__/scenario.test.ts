@@ -35,6 +35,7 @@ describe('scenario in the page address', () => {
     ['plain demo', {}, ''],
     ['one change', { reader: 'none' }, '?reader=none'],
     ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
+    ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
     expect(formatScenario(scenario)).toBe(search);
@@ -79,6 +80,7 @@ describe('applying a scenario to the simulated radio', () => {
       setReaderFault: (fault) => (reader.fault = fault),
       setRadioFaults: (faults) => radio.setFaults(faults),
       setAdapterStatus: (status) => radio.setAdapterStatus(status),
+      askBluetoothPermission: () => radio.askPermission(),
       setCrowd: (count) => radio.addCrowd(count),
       permissions,
     };
@@ -142,6 +144,16 @@ describe('applying a scenario to the simulated radio', () => {
       scanStream: undefined,
       connectStartFails: false,
     });
+  });
+
+  it('bluetooth=ask keeps the adapter unknown with the prompt open, until another setting answers it', () => {
+    const { radio, apply } = setUp();
+    apply({ bluetooth: 'ask' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.unknown);
+    expect(radio.awaitingPermissionAnswer).toBe(true);
+    apply({ bluetooth: 'unauthorized' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.unauthorized);
+    expect(radio.awaitingPermissionAnswer).toBe(false);
   });
 
   it('turns the stream faults into a failing or ending stream', async () => {

@@ -49,6 +49,10 @@ class StageTimer {
   }
 }
 
+/** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
+export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
+export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
+
 /** What the store needs from the user repository. */
 export type CardListSource = Pick<UserRepo, 'listCards'>;
 
@@ -232,6 +236,9 @@ abstract class _BleStore {
         log('BLE-STORE-4');
         return;
       }
+      // No scan can find anything here: say why at once instead of after a useless scan.
+      if (status === AdapterStatus.unauthorized) throw new CustomException(BLUETOOTH_NOT_ALLOWED);
+      if (status === AdapterStatus.unsupported) throw new CustomException(BLUETOOTH_LE_UNSUPPORTED);
       log('BLE-STORE-5');
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
@@ -296,6 +303,11 @@ abstract class _BleStore {
   private _endCancelled(): void {
     this.scanState = BleScanState.CANCELLED;
     log('BLE-STORE cancelled');
+  }
+
+  /** Makes the radio's central now, so that iOS asks for Bluetooth before the first tap. */
+  prepareRadio(): void {
+    this.bleUtils.prepareRadio();
   }
 
   /**

@@ -43,6 +43,7 @@ export const HomeScreen = observer(function HomeScreen() {
   };
 
   useStoragePermissionAtStart(ports);
+  useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
 
@@ -130,6 +131,16 @@ function useStoragePermissionAtStart({ permissions }: FeedbackPorts) {
     // The answer changes nothing here; asking once at start is what the platform expects.
     startAction('requestStorage', () => permissions.requestStorage());
   }, [permissions]);
+}
+
+/** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
+function useRadioPreparedAtStart(bleStore: BleStore) {
+  const prepared = useRef(false);
+  useEffect(() => {
+    if (prepared.current) return;
+    prepared.current = true;
+    bleStore.prepareRadio();
+  }, [bleStore]);
 }
 
 /**

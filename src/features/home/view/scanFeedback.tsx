@@ -7,6 +7,7 @@ import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { HapticsPort } from '../../../platform/haptics';
 import type { PermissionPort } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
+import { BLUETOOTH_NOT_ALLOWED } from '../store/BleStore';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {
@@ -32,7 +33,7 @@ const errorIcon = (
 );
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
-/** Turns a new presentation error into the location alert or a red bottom message. */
+/** Turns a new presentation error into the location or Bluetooth permission alert, or a red bottom message. */
 export function showErrorFeedback(
   text: string | undefined,
   { alerts, messages, permissions, haptics }: FeedbackPorts,
@@ -53,6 +54,18 @@ export function showErrorFeedback(
               if (await permissions.isLocationPermanentlyDenied()) await permissions.openAppSettings();
             }),
         },
+      ],
+    });
+    return;
+  }
+  if (text === BLUETOOTH_NOT_ALLOWED) {
+    // Only the system settings can change the answer: neither platform asks a second time.
+    alerts.show({
+      title: 'Bluetooth Permission Required!',
+      message: 'Please allow Zyra ID to use Bluetooth in Settings.',
+      actions: [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
       ],
     });
     return;

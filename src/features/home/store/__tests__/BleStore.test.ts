@@ -10,6 +10,7 @@ import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '../BleStore';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
 
 const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED, CANCELLED } =
@@ -201,6 +202,34 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.count('BLE-STORE-4')).toBe(1);
     expect(threshold).not.toHaveBeenCalled();
     expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it.each([
+    ['unauthorized', AdapterStatus.unauthorized, BLUETOOTH_NOT_ALLOWED],
+    ['unsupported', AdapterStatus.unsupported, BLUETOOTH_LE_UNSUPPORTED],
+  ])('stops at once at INITIAL when the adapter is %s, without scanning', async (_l, status, text) => {
+    r = storeRig();
+    r.radio.setAdapterStatus(status);
+    r.radio.addReader();
+    const threshold = jest.spyOn(r.preferences, 'getRssiThreshold');
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(at).toBe(0);
+    expect(r.states).toEqual([INITIAL]);
+    expect(r.errors).toEqual([text]);
+    expect(threshold).not.toHaveBeenCalled();
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it('lets a tap wait for the answer to the Bluetooth prompt, then present', async () => {
+    r = storeRig();
+    r.radio.askPermission();
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(12_000);
+    expect(r.states).toEqual([INITIAL]);
+    r.radio.setAdapterStatus(AdapterStatus.ready);
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
   });
 
   it('goes on to scan when no adapter status can be obtained', async () => {

@@ -5,6 +5,7 @@ import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import type { RecordingHaptics } from '../../../../platform/haptics';
 import { hapticsPort } from '../../../../platform/hapticsPort';
+import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
@@ -330,6 +331,35 @@ describe('HomeScreen presentation feedback', () => {
     expect(screen.getByText('Authenticated')).toBeTruthy();
   });
 
+  it('Bluetooth not allowed: the permission alert at once, no scan; "GO TO SETTINGS" opens the settings', async () => {
+    const r = await renderApp();
+    r.radio.setAdapterStatus(AdapterStatus.unauthorized);
+    r.radio.addReader();
+
+    for (const [action, opened] of [['CANCEL', 0], ['GO TO SETTINGS', 1]] as const) {
+      await tapCard(r);
+      expect(screen.getByText('Bluetooth Permission Required!')).toBeTruthy();
+      expect(screen.getByText('Please allow Zyra ID to use Bluetooth in Settings.')).toBeTruthy();
+      expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+      expect(screen.queryByText('Bluetooth permission not granted.', HIDDEN)).toBeNull();
+      fireEvent.press(screen.getByText(action));
+      await r.flush();
+      expect(screen.queryByText('Bluetooth Permission Required!')).toBeNull();
+      expect(r.permissions.settingsOpened).toBe(opened);
+    }
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it('Bluetooth LE missing: the red message at once, no scan', async () => {
+    const r = await renderApp();
+    r.radio.setAdapterStatus(AdapterStatus.unsupported);
+    await tapCard(r);
+    const message = screen.getByText('This device does not support Bluetooth LE.');
+    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
   it('redraws no card row while a presentation runs', async () => {
     let nameReads = 0;
     const watched = new Proxy(BACKEND_CARDS[0], {
@@ -351,6 +381,20 @@ describe('HomeScreen presentation feedback', () => {
 });
 
 describe('HomeScreen lifecycle', () => {
+  it('makes the radio central when it first appears, before any tap, and only once', async () => {
+    const prepare = jest.spyOn(SimulatedRadio.prototype, 'prepare');
+    try {
+      const r = await renderApp();
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(r.radio.counters.scansStarted).toBe(0);
+      await run(r, () => r.appStore.loginUser(USER));
+      expect(prepare).toHaveBeenCalledTimes(1);
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+
   it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
     const r = await renderApp();
     expect(observersOf(r.bleStore, 'scanState')).toBe(1);
