@@ -254,6 +254,17 @@ export function registerTests(test) {
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
   });
 
+  add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
+    await app.open();
+    const code = await app.scanEnrolmentCode();
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+    await app.page.keyboard.press('Enter');
+    await app.see('Required.');
+    await app.page.keyboard.type(code);
+    await app.page.keyboard.press('Enter');
+    await app.see(app.welcome, 20_000);
+  });
+
   add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {
     const port = await freePort();
     const demoDir = path.join(app.artifacts, 'npm-start');
