@@ -258,6 +258,8 @@ export function registerTests(test) {
     await app.open();
     const code = await app.scanEnrolmentCode();
     await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+    // Enter waits, as the button does, until the code request has ended.
+    await app.page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached' });
     await app.page.keyboard.press('Enter');
     await app.see('Required.');
     await app.page.keyboard.type(code);
