@@ -222,14 +222,14 @@ export function registerTests(test) {
     await app.see('-80 dbi');
   });
 
-  add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
+  add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
     await app.openSettings();
     await app.text('Reset App').click();
     await app.see('Reset Application?');
     await app.text('YES').click();
-    await app.see('-65 dbi');
+    await app.text('Reset App').waitFor({ state: 'detached' });
     const signedOut = async () => {
       await app.see('LOAD YOUR CARDS');
       assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
@@ -237,6 +237,8 @@ export function registerTests(test) {
       for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
     };
     await signedOut();
+    await app.openSettings();
+    await app.see('-65 dbi');
     await app.reload();
     await signedOut();
   });

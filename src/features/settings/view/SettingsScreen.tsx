@@ -61,8 +61,13 @@ export function SettingsScreen() {
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
-      await preferences.clear();
-      rebuild();
+      try {
+        await preferences.clear();
+        rebuild();
+      } finally {
+        // Back to the signed-out home screen, also when the store could not be cleared.
+        sheet.close();
+      }
     });
 
   const confirmReset = () =>
