@@ -11,6 +11,7 @@ import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/Prefe
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { log } from '../../../platform/log';
@@ -182,6 +183,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
+    ...centredColumn,
     maxHeight: '80%',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
