@@ -276,14 +276,14 @@ export function registerTests(test) {
     await app.see('-80 dbi');
   });
 
-  add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
+  add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
     await app.openSettings();
     await app.text('Reset App').click();
     await app.see('Reset Application?');
     await app.text('YES').click();
-    await app.see('-65 dbi');
+    await app.text('Reset App').waitFor({ state: 'detached' });
     const signedOut = async () => {
       await app.see('LOAD YOUR CARDS');
       assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
@@ -291,6 +291,8 @@ export function registerTests(test) {
       for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
     };
     await signedOut();
+    await app.openSettings();
+    await app.see('-65 dbi');
     await app.reload();
     await signedOut();
   });
@@ -431,6 +433,19 @@ export function registerTests(test) {
     await app.see(HOME_INSTRUCTION);
     assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+  });
+
+  add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
+    await app.open();
+    const code = await app.scanEnrolmentCode();
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+    // Enter waits, as the button does, until the code request has ended.
+    await app.page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached' });
+    await app.page.keyboard.press('Enter');
+    await app.see('Required.');
+    await app.page.keyboard.type(code);
+    await app.page.keyboard.press('Enter');
+    await app.see(app.welcome, 20_000);
   });
 
   add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {

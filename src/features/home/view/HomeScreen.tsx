@@ -11,7 +11,9 @@ import { startAction } from '../../_common/startAction';
 import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { FutureState } from '../../_store/FutureState';
+import { PAGE_GREY } from '../../_common/theme';
 import { BrandingHeader } from '../../shared_views/BrandingHeader';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -188,7 +190,8 @@ function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  // On a wide screen the page is a centred column; the navigator paints the grey beside it.
+  page: { flex: 1, backgroundColor: PAGE_GREY, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   makerLogo: { width: 80, height: '100%', marginStart: 8 },
   spacer: { flex: 1 },

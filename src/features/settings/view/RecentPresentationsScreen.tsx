@@ -8,6 +8,7 @@ import { useLookup } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
 import { useBottomMessageService } from '../../_services/uiServices';
 import { PresentationHistory, type PresentationRecord } from '../../home/store/PresentationHistory';
+import { centredColumn } from '../../shared_views/column';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { clipboardPort } from '../../../platform/clipboardPort';
 import { localTimeText } from '../../../utils/timeText';
@@ -45,9 +46,11 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
   if (empty) {
     return (
       <View style={styles.page}>
-        <Text variant="bodyLarge" style={styles.empty}>
-          {NO_PRESENTATIONS}
-        </Text>
+        <View style={styles.column}>
+          <Text variant="bodyLarge" style={styles.empty}>
+            {NO_PRESENTATIONS}
+          </Text>
+        </View>
       </View>
     );
   }
@@ -55,6 +58,7 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
   return (
     <FlatList
       style={styles.page}
+      contentContainerStyle={styles.column}
       data={records.slice()}
       keyExtractor={(record, index) => `${record.at}:${index}`}
       ItemSeparatorComponent={Divider}
@@ -75,6 +79,7 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: centredColumn,
   empty: { margin: 16 },
   row: { paddingHorizontal: 16, paddingVertical: 10 },
   detail: { color: '#424242' },

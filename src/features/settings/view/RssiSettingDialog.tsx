@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { dialogSideMargin } from '../../shared_views/column';
 import { checkThreshold } from './rssiThreshold';
 
 type Props = {
@@ -18,6 +19,7 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * one for every opening, so each starts again from the value it is given.
  */
 export function RssiSettingDialog({ value, onClose }: Props) {
+  const { width } = useWindowDimensions();
   const [text, setText] = useState(() => String(value));
   // Checked only on "OK", and the message stays until the next "OK".
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -33,7 +35,7 @@ export function RssiSettingDialog({ value, onClose }: Props) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={styles.dialog}>
+      <Dialog visible onDismiss={() => onClose(undefined)} style={[styles.dialog, { marginHorizontal: dialogSideMargin(width, 40) }]}>
         <View style={styles.content}>
           <Text style={styles.title}>RSSI Threshhold</Text>
           <TextInput

@@ -12,6 +12,7 @@ import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
 import { PresentationHistory } from '../../home/store/PresentationHistory';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { log } from '../../../platform/log';
@@ -63,8 +64,13 @@ export function SettingsScreen() {
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
       registry.get(PresentationHistory).clear();
-      await preferences.clear();
-      rebuild();
+      try {
+        await preferences.clear();
+        rebuild();
+      } finally {
+        // Back to the signed-out home screen, also when the store could not be cleared.
+        sheet.close();
+      }
     });
 
   const confirmReset = () =>
@@ -185,6 +191,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
+    ...centredColumn,
     maxHeight: '80%',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
