@@ -106,8 +106,11 @@ class App {
     return `Welcome ${employee.firstName} ${employee.lastName}`;
   }
 
+  /** Opens the settings sheet; a reload at /settings has it open already. */
   async openSettings() {
-    await this.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    if (!new URL(this.page.url()).pathname.endsWith('/settings')) {
+      await this.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    }
     await this.see('Reset App');
   }
 
