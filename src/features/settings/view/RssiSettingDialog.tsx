@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { dialogSideMargin } from '../../shared_views/column';
-import { checkThreshold } from './rssiThreshold';
+import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
 type Props = {
   /** The threshold the field starts with. */
@@ -46,6 +46,7 @@ export function RssiSettingDialog({ value, onClose }: Props) {
             right={<TextInput.Affix text="dbi" />}
             error={message !== undefined}
           />
+          <HelperText type="info">{THRESHOLD_RANGE_TEXT}</HelperText>
           <HelperText type="error" visible={message !== undefined}>
             {message ?? ''}
           </HelperText>
