@@ -11,6 +11,12 @@ import type { Clock } from '../../../platform/clock';
 import { useAuthScope } from './AuthScope';
 import { useResendCountdown } from './useResendCountdown';
 
+/**
+ * The hint "000000": the lightest grey that meets 3:1 on white, the minimum for its large
+ * bold digits (WCAG 2.x AA 1.4.3); #BDBDBD was 1.9:1.
+ */
+export const HINT_GREY = '#949494';
+
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 
 /** Codes travel as a number; 15 digits stay below 2^53, where every integer is exact. */
@@ -89,7 +95,7 @@ export function OtpInputView({ clock }: Props) {
           value={code}
           onChangeText={(text) => setCode(otpDigits(text))}
           placeholder="000000"
-          placeholderTextColor="#BDBDBD"
+          placeholderTextColor={HINT_GREY}
           keyboardType="number-pad"
           inputMode="numeric"
           textContentType="oneTimeCode"

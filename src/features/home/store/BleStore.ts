@@ -30,6 +30,7 @@ abstract class _BleStore {
   readonly futureCards = new FutureStore<ZyraCard[]>();
 
   private _presenting = false;
+  private _presentedCard: ZyraCard | undefined = undefined;
   private _fetchGeneration = 0;
 
   constructor(
@@ -56,6 +57,11 @@ abstract class _BleStore {
       },
       { name: '_BleStore' },
     );
+  }
+
+  /** The card of the latest presentation that started, so that its outcome can be told with its name. */
+  get presentedCard(): ZyraCard | undefined {
+    return this._presentedCard;
   }
 
   /** The built-in card first, then the signed-in user's cards in the backend's order. */
@@ -98,6 +104,7 @@ abstract class _BleStore {
       return;
     }
     this._presenting = true;
+    this._presentedCard = card;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;

@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
+import type { AccessibilityPort } from '../../../platform/accessibility';
 import type { PermissionPort } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
 
@@ -12,6 +13,7 @@ export type FeedbackPorts = {
   alerts: AlertService;
   messages: BottomMessageService;
   permissions: PermissionPort;
+  accessibility: AccessibilityPort;
 };
 
 const SHORT_MS = 4_000;
@@ -19,6 +21,12 @@ const SCANNING_MS = 30_000;
 const WHITE = '#FFFFFF';
 export const SUCCESS_GREEN = '#4CAF50';
 export const ERROR_RED = '#F44336';
+/**
+ * The red message bar: ERROR_RED darkened, same hue, until white text on it reaches 4.5:1
+ * (WCAG 2.x AA 1.4.3; white on #F44336 is 3.7:1). The icons keep ERROR_RED, which stands
+ * out 3.6:1 on the dark message bar as a graphic must (1.4.11).
+ */
+export const ERROR_BAR_RED = '#E91C0D';
 
 const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 
@@ -30,8 +38,20 @@ const errorIcon = (
 );
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
-/** Turns a new presentation error into the location alert or a red bottom message. */
-export function showErrorFeedback(text: string | undefined, { alerts, messages, permissions }: FeedbackPorts): void {
+/** The outcome as a screen reader says it: "Main entrance: Authenticated". */
+function announceOutcome(accessibility: AccessibilityPort, cardName: string | undefined, text: string): void {
+  accessibility.announce(cardName ? `${cardName}: ${text}` : text);
+}
+
+/**
+ * Turns a new presentation error into the location alert or a red bottom message; the
+ * message is announced with the name of the card presented. The alert speaks for itself.
+ */
+export function showErrorFeedback(
+  text: string | undefined,
+  { alerts, messages, permissions, accessibility }: FeedbackPorts,
+  cardName?: string,
+): void {
   if (text === undefined) return;
   if (text.includes('Location permission')) {
     alerts.show({
@@ -52,11 +72,19 @@ export function showErrorFeedback(text: string | undefined, { alerts, messages, 
     return;
   }
   messages.hide();
-  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_RED });
+  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
+  announceOutcome(accessibility, cardName, text);
 }
 
-/** Turns a new scan state into its bottom message or the Bluetooth alert. */
-export function showScanFeedback(state: BleScanState | undefined, { alerts, messages }: FeedbackPorts): void {
+/**
+ * Turns a new scan state into its bottom message or the Bluetooth alert; an outcome is
+ * announced with the name of the card presented.
+ */
+export function showScanFeedback(
+  state: BleScanState | undefined,
+  { alerts, messages, accessibility }: FeedbackPorts,
+  cardName?: string,
+): void {
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
       messages.hide();
@@ -72,12 +100,15 @@ export function showScanFeedback(state: BleScanState | undefined, { alerts, mess
       return;
     case BleScanState.AUTHENTICATED:
       showMessage(messages, 'Authenticated', SHORT_MS, successIcon);
+      announceOutcome(accessibility, cardName, 'Authenticated');
       return;
     case BleScanState.UNAUTHENTICATED:
       showMessage(messages, 'Unable to authenticate', SHORT_MS, errorIcon);
+      announceOutcome(accessibility, cardName, 'Unable to authenticate');
       return;
     case BleScanState.MATCH_NOT_FOUND:
       showMessage(messages, 'No matching device found.', SHORT_MS, errorIcon);
+      announceOutcome(accessibility, cardName, 'No matching device found.');
       return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
