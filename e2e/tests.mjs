@@ -320,6 +320,10 @@ export function registerTests(test) {
       return box;
     };
     await centred(app.page.getByRole('button', { name: 'LOAD YOUR CARDS' }), 'LOAD YOUR CARDS');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    const message = await app.text('Authenticated').boundingBox();
+    assert.ok(message.x >= (width - 620) / 2, `the message starts at ${message.x} px`);
     await app.openSettings();
     await centred(app.page.getByRole('button', { name: 'Reset App' }), 'the Reset App row');
 

@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Snackbar, Text, useTheme } from 'react-native-paper';
+import { centredColumn } from '../shared_views/column';
 import { ModalDialog } from '../shared_views/ModalDialog';
 import { OverlayWindow } from './OverlayWindow';
 import type { AlertAction, AlertOptions, AlertService, BottomMessageOptions, BottomMessageService } from './ui';
@@ -133,6 +134,7 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
       // The provider times the message itself, so that a replacement restarts the clock.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}
+      wrapperStyle={styles.messageColumn}
       style={backgroundColor ? { backgroundColor } : undefined}
     >
       <View style={styles.messageRow}>
@@ -149,6 +151,8 @@ const ALERT_SIDE_MARGIN = 26;
 const styles = StyleSheet.create({
   // What Paper's dialog puts above its first piece.
   first: { marginTop: 24 },
+  // Beneath the home screen's column on a wide screen.
+  messageColumn: centredColumn,
   messageRow: { flexDirection: 'row', alignItems: 'center' },
   messageText: { flexShrink: 1 },
 });
