@@ -9,6 +9,7 @@ import { startAction } from '../../_common/startAction';
 import { FutureState } from '../../_store/FutureState';
 import type { Clock } from '../../../platform/clock';
 import { useAuthScope } from './AuthScope';
+import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
 
 /**
@@ -21,6 +22,8 @@ export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again
 
 /** Codes travel as a number; 15 digits stay below 2^53, where every integer is exact. */
 export const MAX_OTP_DIGITS = 15;
+
+const DONE_BAR_ID = 'otp-done';
 
 export function otpDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, MAX_OTP_DIGITS);
@@ -107,6 +110,7 @@ export function OtpInputView({ clock }: Props) {
           submitBehavior="submit"
           blurOnSubmit={false}
           onSubmitEditing={submit}
+          inputAccessoryViewID={DONE_BAR_ID}
           error={required}
           style={styles.field}
           contentStyle={styles.code}
@@ -130,6 +134,7 @@ export function OtpInputView({ clock }: Props) {
           VERIFY OTP
         </Button>
       </ScrollView>
+      <KeyboardDoneBar nativeID={DONE_BAR_ID} onDone={submit} />
     </View>
   );
 }
