@@ -88,6 +88,7 @@ abstract class _BleStore {
 
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
+  private _presentedCard: ZyraCard | undefined = undefined;
   private _fetchGeneration = 0;
   private _listedBefore = false;
 
@@ -120,6 +121,11 @@ abstract class _BleStore {
       },
       { name: '_BleStore' },
     );
+  }
+
+  /** The card of the latest presentation that started, so that its outcome can be told with its name. */
+  get presentedCard(): ZyraCard | undefined {
+    return this._presentedCard;
   }
 
   /**
@@ -220,6 +226,7 @@ abstract class _BleStore {
     const tappedAt = clock.now();
     const stages = new StageTimer(() => clock.now());
     let device: BleDevice | undefined;
+    this._presentedCard = card;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
