@@ -88,7 +88,9 @@ export const accessibilityPort: AccessibilityPort = {
     const before = document.activeElement;
     const element = dialog instanceof HTMLElement ? dialog : undefined;
     if (element) dialogs.push(element);
-    (first ?? element)?.focus();
+    // A sheet still rising from below the screen must not scroll the page to itself.
+    if (first) first.focus();
+    else element?.focus({ preventScroll: true });
     return () => {
       if (element) dialogs.splice(dialogs.lastIndexOf(element), 1);
       if (before instanceof HTMLElement && before.isConnected) before.focus();

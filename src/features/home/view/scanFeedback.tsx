@@ -100,10 +100,11 @@ export function showErrorFeedback(
  */
 export function showScanFeedback(
   state: BleScanState | undefined,
-  { alerts, messages, accessibility, haptics }: FeedbackPorts,
+  ports: FeedbackPorts,
   cancel: () => void,
   cardName?: string,
 ): void {
+  const { alerts, messages, haptics } = ports;
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
       haptics.play('failed');
@@ -131,18 +132,15 @@ export function showScanFeedback(
       return;
     case BleScanState.AUTHENTICATED:
       haptics.play('granted');
-      showMessage(messages, 'Authenticated', SHORT_MS, successIcon);
-      announceOutcome(accessibility, cardName, 'Authenticated');
+      showOutcome(ports, cardName, 'Authenticated', successIcon);
       return;
     case BleScanState.UNAUTHENTICATED:
       haptics.play('refused');
-      showMessage(messages, 'Unable to authenticate', SHORT_MS, errorIcon);
-      announceOutcome(accessibility, cardName, 'Unable to authenticate');
+      showOutcome(ports, cardName, 'Unable to authenticate', errorIcon);
       return;
     case BleScanState.MATCH_NOT_FOUND:
       haptics.play('failed');
-      showMessage(messages, 'No matching device found.', SHORT_MS, errorIcon);
-      announceOutcome(accessibility, cardName, 'No matching device found.');
+      showOutcome(ports, cardName, 'No matching device found.', errorIcon);
       return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
@@ -153,4 +151,15 @@ export function showScanFeedback(
 function showMessage(messages: BottomMessageService, text: string, durationMs: number, trailing: React.ReactNode) {
   messages.hide();
   messages.show({ text, durationMs, trailing, textColor: WHITE });
+}
+
+/** An outcome's bottom message, and the same text with the card's name for screen readers. */
+function showOutcome(
+  { messages, accessibility }: FeedbackPorts,
+  cardName: string | undefined,
+  text: string,
+  icon: React.ReactNode,
+) {
+  showMessage(messages, text, SHORT_MS, icon);
+  announceOutcome(accessibility, cardName, text);
 }
