@@ -106,11 +106,8 @@ class App {
     return `Welcome ${employee.firstName} ${employee.lastName}`;
   }
 
-  /** Opens the settings sheet; a reload at /settings has it open already. */
   async openSettings() {
-    if (!new URL(this.page.url()).pathname.endsWith('/settings')) {
-      await this.page.getByRole('button', { name: 'Settings', exact: true }).click();
-    }
+    await this.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await this.see('Reset App');
   }
 
