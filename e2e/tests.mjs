@@ -17,6 +17,7 @@ const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again genera
 const BUILT_IN_CARD = 'ZYRA ID';
 const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
+const OFFLINE_MARK = /^Offline: cards as of /;
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -43,6 +44,18 @@ function recordAppearances(phrases) {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Runs in the page: the Vibration API records each pattern instead of buzzing. */
+function recordVibrations() {
+  window.__vibrations = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern) => {
+      window.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    },
+  });
 }
 
 class App {
@@ -118,6 +131,11 @@ class App {
       window.__appearances.length = 0;
     });
     await this.text(name).click();
+  }
+
+  /** The vibration patterns the page has played since it was loaded. */
+  vibrations() {
+    return this.page.evaluate(() => window.__vibrations);
   }
 
   /** The watched texts in the order they appeared since the last card tap. */
@@ -261,7 +279,7 @@ export function registerTests(test) {
     await app.see('Authenticated');
   });
 
-  add('the threshold set to -80 shows "-80 dbi" and survives a reload', 'threshold', async (app) => {
+  add('the threshold set to -80 shows "-80 dbi" and survives a reload, which keeps the sheet open', 'threshold', async (app) => {
     await app.open();
     await app.openSettings();
     await app.see('-65 dbi');
@@ -272,7 +290,7 @@ export function registerTests(test) {
     await app.text('OK').click();
     await app.see('-80 dbi');
     await app.reload();
-    await app.openSettings();
+    await app.see('Reset App');
     await app.see('-80 dbi');
   });
 
@@ -295,14 +313,14 @@ export function registerTests(test) {
     assert.equal(await app.text('RSSI Threshhold').count(), 0, 'the dialog stayed open');
   });
 
-  add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
+  add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
     await app.openSettings();
     await app.text('Reset App').click();
     await app.see('Reset Application?');
     await app.text('YES').click();
-    await app.see('-65 dbi');
+    await app.text('Reset App').waitFor({ state: 'detached' });
     const signedOut = async () => {
       await app.see('LOAD YOUR CARDS');
       assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
@@ -310,6 +328,8 @@ export function registerTests(test) {
       for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
     };
     await signedOut();
+    await app.openSettings();
+    await app.see('-65 dbi');
     await app.reload();
     await signedOut();
   });
@@ -335,18 +355,108 @@ export function registerTests(test) {
   });
 
   add('an offline card listing says so, keeps the built-in card, and "RETRY" loads the cards', 'listing-failed', async (app) => {
+    // Only the card listing is cut off, so the first listing fails and no offline copy exists yet.
+    const cutOff = (route) =>
+      /"operationName":"GetCardList"/.test(route.request().postData() ?? '') ? route.abort('internetdisconnected') : route.continue();
+    await app.page.route('**/graphql', cutOff);
     await app.open();
     await app.signIn();
-    await app.page.context().setOffline(true);
-    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
     await app.see(LISTING_FAILED);
     await app.see(app.welcome);
     await app.see(BUILT_IN_CARD);
     for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} listed offline`);
-    await app.page.context().setOffline(false);
+    await app.page.unroute('**/graphql', cutOff);
     await app.text('RETRY').click();
     for (const card of app.demo.seed.cards) await app.see(card.cardName);
     assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failure is still shown');
+  });
+
+  add('with the backend unreachable a restart shows the cards kept offline, which present; Reset removes them', 'offline-cards', async (app) => {
+    await app.open();
+    await app.signIn();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    // The backend goes away as an unreachable network does: every request to it fails.
+    await app.page.route('**/graphql', (route) => route.abort('internetdisconnected'));
+    await app.reload();
+    await app.see(app.welcome);
+    await app.text(OFFLINE_MARK).first().waitFor();
+    assert.match(await app.text(OFFLINE_MARK).first().textContent(), /^Offline: cards as of \d\d:\d\d$/);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failed-listing message shows beside the offline cards');
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    const granted = app.demo.seed.cards.find((card) => !app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(granted.cardName);
+    await app.see('Authenticated');
+
+    await app.openSettings();
+    await app.text('Reset App').click();
+    await app.text('YES').click();
+    await app.see('LOAD YOUR CARDS');
+    const gone = async () => {
+      await app.see(BUILT_IN_CARD);
+      assert.equal(await app.text(OFFLINE_MARK).count(), 0, 'still marked offline');
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still kept`);
+    };
+    await gone();
+    await app.reload();
+    await gone();
+  });
+
+  add('"CANCEL" on "Scannning..." stops the search at once, with no outcome and nothing felt', 'cancel-search', async (app) => {
+    await app.open('?reader=none');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Scannning...');
+    await app.page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await app.text('Scannning...').waitFor({ state: 'detached', timeout: 3_000 });
+    // Past the 10-second search the scan would have ended in: nothing comes.
+    await app.page.waitForTimeout(SCAN_LIMIT_MS + 1_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.deepEqual(seen, ['Scannning...'], `saw ${JSON.stringify(seen)}`);
+    assert.deepEqual(await app.vibrations(), []);
+    // The radio is free again: the next tap runs in full.
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: /^Reader: Near/ }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+  });
+
+  add('"Recent presentations" lists three presentations newest first with their stages, and "COPY" copies them', 'history', async (app) => {
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.appUrl });
+    await app.open();
+    await app.signIn();
+    const revoked = app.demo.seed.cards.find((card) => app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.tapCard(revoked.cardName);
+    await app.see('Unable to authenticate');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Reader: None' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    // Each outcome is felt with its own pattern, through the Vibration API.
+    assert.deepEqual(await app.vibrations(), [[40], [70, 90, 70], [30, 60, 30, 60, 30]]);
+
+    await app.openSettings();
+    await app.text('Recent presentations').click();
+    await app.page.getByText(/^signal /).first().waitFor();
+    const stages = await app.page.getByText(/^signal /).allTextContents();
+    assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
+    assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
+    for (const row of stages.slice(1)) assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+    const outcomes = await app.page.getByText(/^(Authenticated|Unable to authenticate|No matching device found\.)$/).allTextContents();
+    assert.deepEqual(outcomes.slice(0, 3), ['No matching device found.', 'Unable to authenticate', 'Authenticated']);
+
+    await app.page.getByRole('button', { name: 'COPY', exact: true }).click();
+    await app.see('Copied.');
+    const report = await app.page.evaluate(() => navigator.clipboard.readText());
+    const [header, ...lines] = report.split('\n');
+    assert.equal(header, 'Zyra ID: recent presentations, newest first');
+    assert.equal(lines.length, 3, report);
+    assert.match(lines[0], / \| ZYRA ID \| No matching device found\. \| signal none \| readiness \d+ ms, search \d+ ms$/);
+    assert.match(lines[1], new RegExp(` \\| ${revoked.cardName} \\| Unable to authenticate \\| signal -\\d+ dBm \\| `));
+    assert.match(lines[2], / \| ZYRA ID \| Authenticated \| signal -\d+ dBm \| readiness /);
+    for (const card of app.demo.seed.cards) assert.ok(!report.includes(card.cardId), 'a card number in the report');
   });
 
   add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
@@ -360,6 +470,135 @@ export function registerTests(test) {
     await app.see(HOME_INSTRUCTION);
     assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+  });
+
+  add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
+    await app.open();
+    const code = await app.scanEnrolmentCode();
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+    // Enter waits, as the button does, until the code request has ended.
+    await app.page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached' });
+    await app.page.keyboard.press('Enter');
+    await app.see('Required.');
+    await app.page.keyboard.type(code);
+    await app.page.keyboard.press('Enter');
+    await app.see(app.welcome, 20_000);
+  });
+
+  add('every page has its own address: back, forward and reload work as on any web site', 'addresses', async (app) => {
+    const about = app.page.getByText(/^Vostrel is an authority in access control/);
+    const path = () => {
+      const url = new URL(app.page.url());
+      return url.pathname + url.search;
+    };
+    await app.open('?reader=far');
+    assert.equal(path(), '/?reader=far');
+    await app.openSettings();
+    assert.equal(path(), '/settings?reader=far');
+    await app.text('About Us').click();
+    await about.waitFor();
+    assert.equal(path(), '/about?reader=far');
+
+    await app.page.reload();
+    await about.waitFor({ timeout: 30_000 });
+    assert.equal(path(), '/about?reader=far');
+    await app.page.goBack();
+    await app.see('Reset App');
+    assert.equal(path(), '/settings?reader=far');
+    await app.page.goBack();
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    await app.see(HOME_INSTRUCTION);
+    assert.equal(path(), '/?reader=far');
+    await app.page.goForward();
+    await app.see('Reset App');
+    assert.equal(path(), '/settings?reader=far');
+    // The simulator scenario of the address is still in force on the home screen.
+    await app.page.goBack();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+
+    await app.page.goto(`${app.appUrl}/enrol`);
+    await app.see('Please scan the QR code provided by the company admin.', 30_000);
+    await app.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.see(HOME_INSTRUCTION);
+    assert.equal(path(), '/');
+  }, { timeoutMs: 120_000 });
+
+  add('on a wide screen the home screen, the sheet and the dialogs are a centred column', 'wide-screen', async (app) => {
+    const width = 1440;
+    await app.page.setViewportSize({ width, height: 900 });
+    await app.open();
+    const centred = async (locator, what) => {
+      const box = await locator.boundingBox();
+      assert.ok(box, `${what} is not on screen`);
+      assert.ok(box.width <= 620, `${what} is ${box.width} px wide`);
+      assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 2, `${what} is not centred: ${JSON.stringify(box)}`);
+      return box;
+    };
+    await centred(app.page.getByRole('button', { name: 'LOAD YOUR CARDS' }), 'LOAD YOUR CARDS');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    const message = await app.text('Authenticated').boundingBox();
+    assert.ok(message.x >= (width - 620) / 2, `the message starts at ${message.x} px`);
+    await app.openSettings();
+    await centred(app.page.getByRole('button', { name: 'Reset App' }), 'the Reset App row');
+
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    const ok = await app.text('OK').boundingBox();
+    const cancel = await app.text('Cancel').boundingBox();
+    assert.ok(Math.abs(cancel.x - ok.x) < 400, `OK and Cancel are ${Math.abs(cancel.x - ok.x)} px apart`);
+    await centred(app.page.getByRole('dialog', { name: 'RSSI Threshhold' }), 'the threshold dialog');
+    await app.text('Cancel').click();
+
+    await app.text('Reset App').click();
+    await centred(app.page.getByRole('dialog', { name: 'Reset Application?' }), 'the reset alert');
+  });
+
+  add('dialogs take focus and keep it, Escape closes the dialog on top and then the sheet, never an alert without cancel', 'escape', async (app) => {
+    const focused = () =>
+      app.page.evaluate(() => {
+        const active = document.activeElement;
+        return { label: active?.getAttribute('aria-label') ?? '', text: active?.textContent ?? '', inDialog: active?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? '' };
+      });
+    await app.open();
+    await app.openSettings();
+    assert.equal((await focused()).inDialog, 'Settings');
+
+    await app.text('RSSI Threshold').click();
+    await app.page.getByRole('dialog', { name: 'RSSI Threshhold' }).waitFor();
+    assert.equal((await focused()).label, 'RSSI threshold');
+    await app.page.keyboard.press('Escape');
+    await app.text('RSSI Threshhold').waitFor({ state: 'detached' });
+    await app.see('Reset App');
+    assert.match((await focused()).text, /^RSSI Threshold/);
+
+    await app.text('Reset App').click();
+    const alert = app.page.getByRole('dialog', { name: 'Reset Application?' });
+    await alert.waitFor();
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await focused()).inDialog, 'Reset Application?', `Tab ${i} left the alert`);
+      await app.page.keyboard.press('Tab');
+    }
+    await app.page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    await app.see('Reset App');
+    assert.equal((await focused()).text, 'Reset App');
+
+    await app.page.keyboard.press('Escape');
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    assert.equal(new URL(app.page.url()).pathname, '/');
+    assert.equal((await focused()).label, 'Settings');
+
+    await app.page.goto(`${app.appUrl}/?bluetooth=off`);
+    await app.see(HOME_INSTRUCTION, 30_000);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.getByRole('dialog', { name: 'Bluetooth Required!' }).waitFor();
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForTimeout(500);
+    await app.see('Bluetooth Required!');
+    await app.text('TURN ON').click();
+    await app.text('Bluetooth Required!').waitFor({ state: 'detached' });
   });
 
   add('an employee added with npm run admin enrols with the new QR code and sees the new cards', 'admin-enrolment', async (app) => {
@@ -453,6 +692,7 @@ export function registerTests(test) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
+      await context.addInitScript(recordVibrations);
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       const problems = [];

@@ -17,6 +17,7 @@ import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { isLogging, log } from '../platform/log';
 import { permissionPort } from '../platform/permissionPort';
 import type { PermissionOutcome, PermissionPort } from '../platform/permissions';
+import type { Cancellation } from './Cancellation';
 
 const SCAN_OPTIONS: ScanOptions = Object.freeze({
   withServices: [],
@@ -54,19 +55,26 @@ export class BleUtils {
     /** The Bluetooth LE central every operation goes through. */
     readonly radio: BleRadio,
     private readonly _permissions: PermissionPort,
-    private readonly _clock: Clock,
+    /** The time every operation runs on; callers time their stages on it too. */
+    readonly clock: Clock,
   ) {}
 
-  /** The first reader heard at or above the threshold within 10 seconds, or none. */
-  scanForMatchingDevice(rssiThreshold: number): Promise<BleDevice | undefined> {
+  /**
+   * The first reader heard at or above the threshold within 10 seconds, or none. A
+   * cancellation stops the scan at once and delivers none once the radio has stopped.
+   */
+  scanForMatchingDevice(rssiThreshold: number, cancellation?: Cancellation): Promise<BleDevice | undefined> {
     const result = new Once<BleDevice | undefined>();
     const listener = new ListenerSlot();
     let timer: TimerHandle | undefined;
     let matched: BleDevice | undefined;
     let stopped = false;
+    let stopOnCancel: (() => void) | undefined;
 
     const deliver = (device: BleDevice | undefined) => {
-      if (result.resolve(device)) this._clock.clearTimeout(timer);
+      if (!result.resolve(device)) return;
+      this.clock.clearTimeout(timer);
+      stopOnCancel?.();
     };
 
     const onReport = (report: DiscoveredDevice) => {
@@ -100,7 +108,7 @@ export class BleUtils {
           onError: () => {},
         }),
       );
-      timer = this._clock.setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         if (result.settled) return;
         if (matched) {
           // Found just before the limit: the reader stands, only the stop is still under way.
@@ -112,9 +120,16 @@ export class BleUtils {
         listener.cancelThen(() => deliver(undefined));
       }, Constants.SCAN_TIMEOUT_MS);
       log('BLE-8');
+      stopOnCancel = cancellation?.onCancel(() => {
+        if (stopped || result.settled) return;
+        stopped = true;
+        this.clock.clearTimeout(timer);
+        log('BLE-7 cancelled');
+        listener.cancelThen(() => deliver(undefined));
+      });
     } catch {
       stopped = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       void listener.cancel();
       deliver(undefined);
     }
@@ -125,18 +140,26 @@ export class BleUtils {
    * Presents the frame to the reader: true when it answers "Access valid", false for any
    * other answer, none when the exchange cannot be started. Fails with a
    * `CustomException` naming what went wrong when the connection, the write or the read
-   * fails, or when no answer came within the pre-scan and connection time-out.
+   * fails, or when no answer came within the pre-scan and connection time-out. A
+   * cancellation before the answer fails it at once and disconnects. `onConnected` is
+   * told when the reader is connected, for callers that time the stages.
    */
-  authenticateDevice(device: BleDevice, data: readonly number[]): Promise<boolean | undefined> {
+  authenticateDevice(
+    device: BleDevice,
+    data: readonly number[],
+    { cancellation, onConnected }: { cancellation?: Cancellation; onConnected?: () => void } = {},
+  ): Promise<boolean | undefined> {
     const result = new Once<boolean | undefined>();
     const connection = new ListenerSlot();
     let guard: TimerHandle | undefined;
     let finished = false;
     let exchangeStarted = false;
+    let failOnCancel: (() => void) | undefined;
     const name = device.name;
 
     const release = () => {
-      this._clock.clearTimeout(guard);
+      this.clock.clearTimeout(guard);
+      failOnCancel?.();
       connection.cancelThen(logDisconnected);
     };
     const succeed = (valid: boolean) => {
@@ -200,6 +223,7 @@ export class BleUtils {
       if (state !== DeviceConnectionState.connected || exchangeStarted) return;
       exchangeStarted = true;
       if (isLogging()) log(`BLE-11 ${name} ${update}`);
+      onConnected?.();
       void exchange(frame);
     };
 
@@ -221,10 +245,11 @@ export class BleUtils {
           },
         ),
       );
-      guard = this._clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
+      guard = this.clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
+      failOnCancel = cancellation?.onCancel(() => fail('The presentation was cancelled.'));
     } catch {
       finished = true;
-      this._clock.clearTimeout(guard);
+      this.clock.clearTimeout(guard);
       void connection.cancel();
       result.resolve(undefined);
     }
@@ -273,7 +298,7 @@ export class BleUtils {
     const decide = (status: AdapterStatus) => {
       if (decided) return;
       decided = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       listener.cancelThen(() => result.resolve(status));
     };
 
@@ -300,7 +325,7 @@ export class BleUtils {
       );
       const prompting = this.radio.awaitingPermissionAnswer;
       if (prompting) log('BLE-STATUS waiting for the answer to the Bluetooth prompt');
-      timer = this._clock.setTimeout(
+      timer = this.clock.setTimeout(
         () => {
           if (decided) return;
           log('BLE-STATUS no definite status in time; taking unknown');
@@ -311,7 +336,7 @@ export class BleUtils {
       log('BLE-STATUS-4');
     } catch {
       decided = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       void listener.cancel();
       result.resolve(undefined);
     }

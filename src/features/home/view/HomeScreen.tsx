@@ -11,10 +11,14 @@ import { startAction } from '../../_common/startAction';
 import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { FutureState } from '../../_store/FutureState';
+import { PAGE_GREY } from '../../_common/theme';
 import { BrandingHeader } from '../../shared_views/BrandingHeader';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { accessibilityPort } from '../../../platform/accessibilityPort';
+import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
@@ -38,6 +42,8 @@ export const HomeScreen = observer(function HomeScreen() {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
     permissions: permissionPort,
+    accessibility: accessibilityPort,
+    haptics: hapticsPort,
   };
 
   useStoragePermissionAtStart(ports);
@@ -103,7 +109,8 @@ const cardKey = (card: ZyraCard, index: number) => `${index}:${card.id ?? ''}`;
 
 /** Observes only the list and its request, so the rest of the screen stays put while cards load. */
 const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }) {
-  if (bleStore.futureCards.futureState === FutureState.loading) {
+  // Cards kept from an earlier listing are shown at once, while the listing runs.
+  if (bleStore.futureCards.futureState === FutureState.loading && bleStore.offlineCardsAt === undefined) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator animating size="large" accessibilityLabel="Loading cards" />
@@ -153,11 +160,11 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
     const disposeError = reaction(
       () => bleStore.errorMessage,
-      (text) => showErrorFeedback(text, latest.current),
+      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name),
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current),
+      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
     );
     return () => {
       disposeError();
@@ -185,7 +192,8 @@ function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  // On a wide screen the page is a centred column; the navigator paints the grey beside it.
+  page: { flex: 1, backgroundColor: PAGE_GREY, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   makerLogo: { width: 80, height: '100%', marginStart: 8 },
   spacer: { flex: 1 },

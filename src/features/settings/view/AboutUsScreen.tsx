@@ -4,6 +4,7 @@ import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { startAction } from '../../_common/startAction';
+import { PAGE_GREY } from '../../_common/theme';
 import { getSettings } from '../../../config/settings';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -17,6 +18,7 @@ const MAKER_ASPECT = 669 / 118;
 // Two logos and the gap between them fit the narrowest phones (320 points) side by side.
 const LOGO_WIDTH = 130;
 const BAR_TEXT = 'rgba(255,255,255,0.7)';
+export const LINK_BLUE = '#166EBC';
 const backIcon = materialIcon('arrow-back-ios');
 
 type AboutNavigation = NativeStackNavigationProp<RootStackParamList, 'About'>;
@@ -87,11 +89,12 @@ export function AboutUsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  page: { flex: 1, backgroundColor: PAGE_GREY },
   content: { padding: 16, paddingTop: 32 },
   paragraph: { color: '#000000', marginBottom: 16 },
   credit: { color: '#000000' },
-  link: { color: '#1E88E5', textDecorationLine: 'underline' },
+  // #1E88E5 darkened, same hue, to 4.5:1 on the grey page (WCAG 2.x AA 1.4.3).
+  link: { color: LINK_BLUE, textDecorationLine: 'underline' },
   logos: {
     flexDirection: 'row',
     justifyContent: 'space-between',

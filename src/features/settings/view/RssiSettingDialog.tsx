@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import React, { useRef, useState } from 'react';
+import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { ModalDialog } from '../../shared_views/ModalDialog';
 import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
 type Props = {
@@ -18,9 +19,12 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * one for every opening, so each starts again from the value it is given.
  */
 export function RssiSettingDialog({ value, onClose }: Props) {
+  const field = useRef<NativeTextInput>(null);
   const [text, setText] = useState(() => String(value));
   // Checked only on "OK", and the message stays until the next "OK".
   const [message, setMessage] = useState<string | undefined>(undefined);
+
+  const cancel = () => onClose(undefined);
 
   const save = () => {
     const checked = checkThreshold(text);
@@ -33,10 +37,18 @@ export function RssiSettingDialog({ value, onClose }: Props) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={styles.dialog}>
+      <ModalDialog
+        label="RSSI Threshhold"
+        onDismiss={cancel}
+        onEscape={cancel}
+        leastSideMargin={40}
+        initialFocus={field}
+        style={styles.dialog}
+      >
         <View style={styles.content}>
           <Text style={styles.title}>RSSI Threshhold</Text>
           <TextInput
+            ref={field}
             value={text}
             onChangeText={setText}
             keyboardType={KEYBOARD}
@@ -52,18 +64,18 @@ export function RssiSettingDialog({ value, onClose }: Props) {
             <Button mode="text" onPress={save}>
               OK
             </Button>
-            <Button mode="text" onPress={() => onClose(undefined)}>
+            <Button mode="text" onPress={cancel}>
               Cancel
             </Button>
           </View>
         </View>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { marginHorizontal: 40, marginVertical: 24 },
+  dialog: { marginVertical: 24 },
   // The dialog pushes its first child down by 24; the form sits 16 inside the card all round.
   content: { padding: 16, marginTop: 0 },
   title: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Portal, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
@@ -11,14 +11,18 @@ import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/Prefe
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
+import { PresentationHistory } from '../../home/store/PresentationHistory';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { accessibilityPort } from '../../../platform/accessibilityPort';
 import { log } from '../../../platform/log';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
-export const RESET_RED = '#D32F2F';
+/** #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3). */
+export const RESET_RED = '#C92A2A';
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
 const nativeDriver = Platform.OS !== 'web';
 /** Far enough below the screen for any phone; the sheet rises from here. */
@@ -39,7 +43,12 @@ export function SettingsScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [dialog, setDialog] = useState<{ key: number; value: number } | undefined>(undefined);
   const sheet = useSheetMotion(() => navigation.goBack());
+  const sheetView = useRef<View>(null);
   const insets = useSafeAreaInsets();
+
+  // A modal sheet: focus moves in while it is open, and Escape closes it on the web.
+  useEffect(() => accessibilityPort.enterDialog(sheetView.current), []);
+  useEffect(() => accessibilityPort.onEscape(sheet.close), [sheet]);
 
   const threshold = readThreshold(preferences);
 
@@ -61,8 +70,14 @@ export function SettingsScreen() {
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
-      await preferences.clear();
-      rebuild();
+      registry.get(PresentationHistory).clear();
+      try {
+        await preferences.clear();
+        rebuild();
+      } finally {
+        // Back to the signed-out home screen, also when the store could not be cleared.
+        sheet.close();
+      }
     });
 
   const confirmReset = () =>
@@ -83,6 +98,12 @@ export function SettingsScreen() {
           <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
         </Animated.View>
         <Animated.View
+          ref={sheetView}
+          role="dialog"
+          aria-modal
+          aria-label="Settings"
+          tabIndex={-1}
+          onAccessibilityEscape={sheet.close}
           style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] }]}
           {...sheet.panHandlers}
         >
@@ -92,14 +113,23 @@ export function SettingsScreen() {
             <Divider />
             <List.Item
               title="RSSI Threshold"
+              accessibilityRole="button"
               onPress={openDialog}
               right={() => <Text style={styles.value}>{`${threshold} dbi`}</Text>}
             />
             <Divider />
-            <List.Item title="Reset App" onPress={confirmReset} />
+            <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
+            <Divider />
+            <List.Item
+              title="Recent presentations"
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('History')}
+              right={({ color }) => aboutIcon({ size: 18, color })}
+            />
             <Divider />
             <List.Item
               title="About Us"
+              accessibilityRole="button"
               onPress={() => navigation.navigate('About')}
               right={({ color }) => aboutIcon({ size: 18, color })}
             />
@@ -177,6 +207,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
+    ...centredColumn,
     maxHeight: '80%',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,

@@ -13,7 +13,8 @@ import { BleScanState } from '../BleScanState';
 import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '../BleStore';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
 
-const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED } = BleScanState;
+const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED, CANCELLED } =
+  BleScanState;
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
@@ -123,7 +124,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('records the failure when the built-in card cannot be derived', async () => {
-    r = storeRig(new FixedDeviceIdentity(new Error('no identifier')));
+    r = storeRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
     await flowResult(r.store.fetchCards());
     expect(r.store.cards).toHaveLength(0);
     expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
@@ -323,6 +324,122 @@ describe('BleStore.scanAndAuthenticate', () => {
   });
 });
 
+describe('BleStore.cancelPresentation', () => {
+  it('during the search: ends the run at once as CANCELLED, with no error and nothing left open', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -90 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(2_000);
+    r.store.cancelPresentation();
+    const { at } = await settle(r.clock, run);
+    expect(at).toBe(2_000);
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('during the exchange: disconnects and ends as CANCELLED instead of showing the failure', async () => {
+    r = storeRig({ latencies: { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 } });
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(100);
+    expect(r.store.scanState).toBe(MATCH_FOUND);
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    await r.clock.advance(100);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.radio.readers[0].frames).toHaveLength(0);
+  });
+
+  it('keeps ignoring taps until the cancelled run has ended, then runs the next tap in full', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -50, advertisingPhaseMs: 3_000 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(1_000);
+    r.store.cancelPresentation();
+    const tapMeanwhile = r.present(OFFICE);
+    await settle(r.clock, Promise.all([run, tapMeanwhile]));
+    expect(r.count('BLE-STORE tap ignored: a presentation is still under way')).toBe(1);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+
+  it('does nothing without a run, and nothing to a run that has already ended', async () => {
+    r = storeRig();
+    r.store.cancelPresentation();
+    r.radio.addReader();
+    await settle(r.clock, r.present(OFFICE));
+    r.store.cancelPresentation();
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+});
+
+describe('BleStore presentation history', () => {
+  const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 60, disconnectMs: 30, statusMs: 20 };
+
+  it('records a granted run with its card name, the signal and each stage on the radio clock', async () => {
+    r = storeRig({ latencies: LATENCIES });
+    r.radio.addReader({ rssi: -58, advertisingPhaseMs: 250 });
+    await r.clock.advance(5_000);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.history.records).toEqual([
+      {
+        at: 5_000,
+        cardName: 'Office',
+        outcome: 'Authenticated',
+        rssi: -58,
+        stages: { readinessMs: 20, searchMs: 250, connectMs: 300, exchangeMs: 100 },
+      },
+    ]);
+    expect(JSON.stringify(r.history.records)).not.toContain(OFFICE.cardId);
+  });
+
+  it.each([
+    ['a refusing reader', { allow: 'none' as const }, 'Unable to authenticate', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['no reader', undefined, 'No matching device found.', ['readinessMs', 'searchMs']],
+    ['a dropped connection', { fault: 'dropBeforeWrite' as const }, 'The connection to the reader was lost.', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['a connection that never comes', { fault: 'neverConnects' as const }, 'Connecting to the reader timed out.', ['readinessMs', 'searchMs', 'connectMs']],
+  ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
+    r = storeRig({ latencies: LATENCIES });
+    if (reader) r.radio.addReader(reader);
+    await settle(r.clock, r.present(OFFICE));
+    const [latest] = r.history.records;
+    expect(latest.outcome).toBe(outcome);
+    expect(Object.keys(latest.stages)).toEqual(stages);
+    expect(latest.rssi === undefined).toBe(reader === undefined);
+  });
+
+  it.each([
+    ['Bluetooth off', (s: StoreRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Bluetooth Required!'],
+    ['a refused permission', (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
+  ])('records a run ended by %s after the readiness stage alone', async (_label, arrange, outcome) => {
+    r = storeRig({ latencies: LATENCIES });
+    arrange(r);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([[outcome, ['readinessMs']]]);
+  });
+
+  it('records a cancelled run as "Cancelled", newest first, and nothing for an ignored tap', async () => {
+    r = storeRig({ latencies: LATENCIES });
+    const reader = r.radio.addReader({ rssi: -90 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(1_020);
+    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    reader.rssi = -50;
+    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([
+      ['Garage', 'Authenticated'],
+      ['Office', 'Cancelled'],
+    ]);
+    expect(r.history.records[1].stages).toEqual({ readinessMs: 20, searchMs: 1_000 });
+  });
+});
+
 describe('BleStore as the reactive facility sees it', () => {
   it('registers its fields and actions under "_BleStore."', async () => {
     r = storeRig();
@@ -344,14 +461,14 @@ describe('BleStore as the reactive facility sees it', () => {
     r = storeRig();
     expect(r.store.toString()).toBe(
       'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
-        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
+        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
     r.radio.addReader({ allow: 'none' });
     await flowResult(r.store.fetchCards());
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.toString()).toBe(
       'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
-        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null\n    `,
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
   });
 });

@@ -1,18 +1,29 @@
-import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import type { RecordingHaptics } from '../../../../platform/haptics';
+import { hapticsPort } from '../../../../platform/hapticsPort';
 import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { LISTING_FAILED_TEXT, SESSION_EXPIRED_TEXT } from '../ListingNotice';
-import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
+import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
+import { ERROR_BAR_RED, ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
   return { permissionPort: new FakePermissionPort() };
+});
+
+jest.mock('../../../../platform/hapticsPort', () => {
+  const { RecordingHaptics } = jest.requireActual('../../../../platform/haptics');
+  return { hapticsPort: new RecordingHaptics() };
+});
+const haptics = hapticsPort as RecordingHaptics;
+beforeEach(() => {
+  haptics.played.length = 0;
 });
 
 const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
@@ -147,14 +158,60 @@ describe('HomeScreen when the card list cannot be loaded', () => {
   });
 });
 
+describe('HomeScreen with cards kept offline', () => {
+  const LISTED_AT = new Date(2026, 11, 20, 14, 2, 0).getTime();
+  const kept = JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: BACKEND_CARDS.map((card) => card.toJson()) });
+
+  it.each([
+    ['the same day', new Date(2026, 11, 20, 18, 30), 'Offline: cards as of 14:02'],
+    ['a later day', new Date(2026, 11, 21, 8, 0), 'Offline: cards as of 2026-12-20 14:02'],
+  ])('marks the kept cards with the time of their listing, and the date on %s', (_label, now, text) => {
+    expect(offlineText(LISTED_AT, now.getTime())).toBe(text);
+  });
+
+  it('a failed listing shows the kept cards, marked offline in place of the failure; they present; a retry replaces them', async () => {
+    const r = await renderApp({
+      signedIn: { error: new TypeError('Network request failed') },
+      protectedItems: [['offlineCards', kept]],
+    });
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(offlineText(LISTED_AT, Date.now()))).toBeTruthy();
+    expect(screen.queryByText(LISTING_FAILED_TEXT)).toBeNull();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    await tapCard(r, BACKEND_CARDS[1].name);
+    await r.advance(5_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+
+    r.cardSource.answer([BACKEND_CARDS[2]]);
+    fireEvent.press(screen.getByText('RETRY'));
+    await r.flush();
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[2].name]);
+  });
+
+  it('at start the kept cards show at once, without the spinner, while the listing runs', async () => {
+    const r = await renderApp({ signedIn: 'hold', protectedItems: [['offlineCards', kept]] });
+    expect(screen.queryByLabelText('Loading cards')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(/^Offline: cards as of/)).toBeTruthy();
+    await r.releaseCards(BACKEND_CARDS.slice(0, 1));
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[0].name]);
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
+  });
+});
+
 describe('HomeScreen presentation feedback', () => {
   it.each([
     ['a reader that grants access', 'Authenticated', ['Success', SUCCESS_GREEN], { allow: 'all' as const }],
     ['a reader that refuses', 'Unable to authenticate', ['Error', ERROR_RED], { allow: 'none' as const }],
     ['no reader in range', 'No matching device found.', ['Error', ERROR_RED], undefined],
-  ])('with %s: "Scannning..." and then, replacing it, %p; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
+  ])('with %s: "Scannning..." and then, replacing it, %p, announced with the card; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
     const r = await renderApp();
     if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
 
     for (let run = 1; run <= 2; run++) {
       await tapCard(r);
@@ -166,8 +223,21 @@ describe('HomeScreen presentation feedback', () => {
       expect(screen.getByText(outcome)).toBeTruthy();
       expect(screen.getByLabelText(icon)).toHaveStyle({ color: colour });
       expect(screen.queryByText('Scannning...')).toBeNull();
+      expect(announce.mock.calls).toEqual(Array(run).fill([`ZYRA ID: ${outcome}`]));
     }
     expect(r.count('CARD TAP-1')).toBe(2);
+  });
+
+  it('announces the outcome with the card presented, not with a card tapped while it ran', async () => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS } });
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    await tapCard(r, 'Office');
+    await tapCard(r, 'ZYRA ID');
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+    expect(announce.mock.calls).toEqual([['Office: Authenticated']]);
   });
 
   it('shows a card number that cannot be encoded as the red "Invalid card Id." message', async () => {
@@ -179,7 +249,8 @@ describe('HomeScreen presentation feedback', () => {
     await r.advance(1_000);
     const message = screen.getByText('Invalid card Id.');
     expect(message).toHaveStyle({ color: '#FFFFFF' });
-    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith('Broken: Invalid card Id.');
     expect(screen.queryByText('Scannning...')).toBeNull();
     expect(r.radio.counters.connectionsStarted).toBe(0);
   });
@@ -229,6 +300,53 @@ describe('HomeScreen presentation feedback', () => {
     expect(r.permissions.settingsOpened).toBe(opened);
   });
 
+  it.each([
+    ['granted', 'a granting reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 })],
+    ['refused', 'a refusing reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'none', advertisingPhaseMs: 500 })],
+    ['failed', 'no reader', () => {}],
+    ['failed', 'a reader that drops the connection', (r: ScreenRig) => void r.radio.addReader({ fault: 'dropBeforeWrite', advertisingPhaseMs: 500 })],
+  ])('plays the %s pattern once the run with %s has ended, and nothing while it searches', async (pattern, _l, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    expect(haptics.played).toEqual([]);
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(haptics.played).toEqual([pattern]);
+  });
+
+  it.each([
+    ['Bluetooth off', (r: ScreenRig) => r.radio.setAdapterStatus(AdapterStatus.poweredOff)],
+    ['the location permission refused', (r: ScreenRig) => void (r.permissions.locationAnswer = 'denied')],
+  ])('plays the failed pattern for a run ended by %s', async (_label, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(haptics.played).toEqual(['failed']);
+  });
+
+  it('"CANCEL" on "Scannning..." stops the search at once: no outcome message, no haptics, nothing open', async () => {
+    const r = await renderApp();
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await r.flush();
+    await r.animations();
+    expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+    expect(r.radio.openCount).toBe(0);
+
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+    expect(haptics.played).toEqual([]);
+
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+  });
+
   it('Bluetooth not allowed: the permission alert at once, no scan; "GO TO SETTINGS" opens the settings', async () => {
     const r = await renderApp();
     r.radio.setAdapterStatus(AdapterStatus.unauthorized);
@@ -253,7 +371,7 @@ describe('HomeScreen presentation feedback', () => {
     r.radio.setAdapterStatus(AdapterStatus.unsupported);
     await tapCard(r);
     const message = screen.getByText('This device does not support Bluetooth LE.');
-    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
     expect(screen.queryByText('Scannning...')).toBeNull();
     expect(r.radio.counters.scansStarted).toBe(0);
   });
