@@ -587,7 +587,8 @@ export function registerTests(test) {
 
     await app.page.keyboard.press('Escape');
     await app.text('Reset App').waitFor({ state: 'detached' });
-    assert.equal(new URL(app.page.url()).pathname, '/');
+    // The address follows the closed sheet a moment after its last text has gone.
+    await app.page.waitForURL((url) => url.pathname === '/');
     assert.equal((await focused()).label, 'Settings');
 
     await app.page.goto(`${app.appUrl}/?bluetooth=off`);
@@ -678,9 +679,18 @@ export function registerTests(test) {
     const restart = runStart(startArgs(port));
     app.cleanups.push(() => restart.kill());
     await restart.waitFor(/One-time codes appear here/, 90_000);
+    // The cards must come from the restarted backend, not from the copy kept for offline use.
+    const listing = app.page.waitForResponse(
+      (response) => response.url().endsWith('/graphql') && /GetCardList/.test(response.request().postData() ?? ''),
+      { timeout: 30_000 },
+    );
     await person.reload();
+    const answer = await listing;
+    assert.equal(answer.status(), 200, `the card listing answered ${answer.status()}`);
+    assert.equal((await answer.json()).errors, undefined, 'the restarted backend refused the card listing');
     await person.see(person.welcome, 20_000);
     for (const card of app.demo.seed.cards) await person.see(card.cardName, 20_000);
+    assert.equal(await person.text(OFFLINE_MARK).count(), 0, 'the cards are marked offline');
     assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
   }, { timeoutMs: 240_000 });
 
