@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
+import type { Employee } from './enrolmentLedger';
 import { pointer } from './schema';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
@@ -97,15 +98,7 @@ export async function revokeSessions(backend: Admin, userId: string): Promise<nu
   return sessions.length;
 }
 
-export type SignedInUser = {
-  id: string;
-  firstName: string | null;
-  lastName: string | null;
-  mobileNo: string | null;
-  email: string | null;
-  company: string | null;
-  sessionToken: string;
-};
+export type SignedInUser = Employee & { sessionToken: string };
 
 /**
  * Enrols as the app does, over the public GraphQL endpoint: asks for a code, reads it
