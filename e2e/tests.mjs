@@ -222,6 +222,40 @@ export function registerTests(test) {
     await app.see('-80 dbi');
   });
 
+  add('MEASURE at the simulated door: the reader near, far and absent', 'measure', async (app) => {
+    const HEARD =
+      /^Heard (\d+) advertisements: median (-\d+) dBm, range (-\d+) to (-\d+) dBm\. The field holds the suggested (-\d+); press OK to keep it\.$/;
+    const measure = async (query) => {
+      await app.open(query);
+      await app.openSettings();
+      await app.text('RSSI Threshold').click();
+      await app.see('RSSI Threshhold');
+      await app.text('MEASURE').click();
+      await app.see('Listening for the reader…');
+      await app.page.getByText('Listening for the reader…').waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    const field = () => app.page.getByRole('textbox').last();
+
+    for (const [query, rssi] of [['', -55], ['?reader=far', -85]]) {
+      await measure(query);
+      const line = app.page.getByText(HEARD);
+      await line.waitFor();
+      const [, count, median, min, max, suggested] = HEARD.exec(await line.textContent()).map(Number);
+      // Five seconds of advertising every 100 ms, a few dB of noise around the set signal.
+      assert.ok(count >= 40 && count <= 51, `heard ${count} advertisements`);
+      assert.ok(min < max && min >= rssi - 3 && max <= rssi + 3, `range ${min} to ${max} around ${rssi}`);
+      assert.ok(median >= min && median <= max, `median ${median}`);
+      assert.equal(suggested, median - 6);
+      assert.equal(await field().inputValue(), String(suggested));
+      await app.text('OK').click();
+      await app.see(`${suggested} dbi`);
+    }
+
+    await measure('?reader=none');
+    await app.see('No reader heard. Stand next to the reader and try again.');
+    assert.match(await field().inputValue(), /^-\d+$/);
+  });
+
   add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();

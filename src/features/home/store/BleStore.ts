@@ -36,10 +36,11 @@ abstract class _BleStore {
     protected readonly appStore: AppStore,
     protected readonly userRepo: CardListSource,
     protected readonly preferenceService: PreferenceService,
-    protected readonly bleUtils: BleUtils,
+    /** The radio operations the store runs; the threshold measurement shares them. */
+    readonly bleUtils: BleUtils,
   ) {
     this.cards = observable.array<ZyraCard>([], { deep: false, name: '_BleStore.cards' });
-    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'bleUtils'>(
+    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService'>(
       this,
       {
         matchingDevice: observable.ref,
@@ -56,6 +57,11 @@ abstract class _BleStore {
       },
       { name: '_BleStore' },
     );
+  }
+
+  /** Whether a presentation is using the radio right now. */
+  get presenting(): boolean {
+    return this._presenting;
   }
 
   /** The built-in card first, then the signed-in user's cards in the backend's order. */
