@@ -18,6 +18,8 @@ function recordingTargets() {
     setRadioFaults: () => {},
     setAdapterStatus: () => {},
     setCrowd: () => {},
+    setReaderNoise: () => {},
+    setBackendOffline: () => {},
     permissions: { locationAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };
