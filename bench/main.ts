@@ -2,12 +2,25 @@ import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
 import { backendRoundTrip } from './figures/backendRoundTrip';
 import { crowdedScan } from './figures/crowdedScan';
+import { firstTap } from './figures/firstTap';
 import { soak } from './figures/soak';
+import { tapCpuShare } from './figures/tapCpuShare';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
+import { webStart } from './figures/webStart';
 
-const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, webBundle];
+const RUNNERS: FigureRunner[] = [
+  tapOverhead,
+  tapCpuShare,
+  tapToResult,
+  firstTap,
+  crowdedScan,
+  soak,
+  backendRoundTrip,
+  webBundle,
+  webStart,
+];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]
 

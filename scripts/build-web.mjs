@@ -65,17 +65,18 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
 
 /**
  * Starts `expo export --platform web` into `outDir`, offline and without prompts, with
- * `cacheDir` as Metro's cache (`clear` starts it afresh). Output is piped; the child
+ * `cacheDir` as Metro's cache (`clear` starts it afresh), of the project in `projectDir`
+ * (this app by default). Output is piped; the child
  * leads its own process group so that `stopWebExport` ends Metro's workers too.
- * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string> }} options
+ * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
-export function spawnWebExport({ outDir, cacheDir, clear = false, env = {} }) {
+export function spawnWebExport({ outDir, cacheDir, clear = false, env = {}, projectDir = ROOT }) {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
   return spawn(expo, args, {
-    cwd: ROOT,
+    cwd: projectDir,
     env: {
       ...process.env,
       CI: '1',
