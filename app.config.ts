@@ -34,6 +34,33 @@ const withHttpsQuery: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * react-native-ble-plx's own manifest marks BLUETOOTH_SCAN "neverForLocation", and Gradle's
+ * manifest merger copies an attribute the app leaves out, so the app strips it: Android
+ * filters some scan results of neverForLocation apps, and readers are found by signal strength.
+ */
+const withScanForLocation: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    for (const permission of mod.modResults.manifest['uses-permission'] ?? []) {
+      const attributes = permission.$ as Record<string, string>;
+      if (attributes['android:name'] === 'android.permission.BLUETOOTH_SCAN') {
+        attributes['tools:remove'] = 'android:usesPermissionFlags';
+      }
+    }
+    return mod;
+  });
+
+/**
+ * Declared by Expo's template or by libraries, used by nothing in the app; store reviews
+ * question them. Blocked, so that no library manifest brings them back at the merge.
+ */
+const UNUSED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Stops the build with a message naming each malformed setting; values are never shown.
   const settings = settingsFromEnvironment(process.env);
@@ -57,6 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: IDENTIFIER,
       adaptiveIcon: { foregroundImage: './assets/images/icon.png', backgroundColor: '#FFFFFF' },
+      blockedPermissions: UNUSED_ANDROID_PERMISSIONS,
     },
     web: { bundler: 'metro', output: 'single', name: 'Zyra ID', lang: 'en-US' },
     plugins: [
@@ -70,10 +98,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           bluetoothAlwaysPermission: BLUETOOTH_USAGE,
         },
       ],
-      ['expo-camera', { cameraPermission: CAMERA_USAGE, recordAudioAndroid: false }],
-      'expo-secure-store',
+      // The camera only scans a QR code (no sound), and the secure store never asks for Face ID.
+      ['expo-camera', { cameraPermission: CAMERA_USAGE, microphonePermission: false, recordAudioAndroid: false }],
+      ['expo-secure-store', { faceIDPermission: false }],
     ],
     extra: { zyra: settings },
   };
-  return withHttpsQuery(app);
+  return withScanForLocation(withHttpsQuery(app));
 };

@@ -9,6 +9,8 @@ const nativeModules = [
   '@react-native-async-storage/async-storage',
   'expo-application',
   'expo-file-system',
+  'expo-haptics',
+  'expo-clipboard',
 ];
 const nativeMessage = 'Phone facilities are reached only through src/platform/.';
 

@@ -44,9 +44,23 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+type PermissionEntry = { name: string; attributes: string };
+
+function permissionEntries(manifest: string): PermissionEntry[] {
+  const entries = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s([^>]*)>/g)];
+  return entries.flatMap(([, attributes]) => {
+    const name = /android:name="android\.permission\.([A-Z_]+)"/.exec(attributes)?.[1];
+    return name ? [{ name, attributes }] : [];
+  });
+}
+
+/** Permissions the app declares; entries marked for removal keep a library's copy out of the merge. */
 function declaredPermissions(manifest: string): Set<string> {
-  const names = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*android:name="android\.permission\.([A-Z_]+)"/g)];
-  return new Set(names.map((match) => match[1]));
+  return new Set(permissionEntries(manifest).filter((e) => !e.attributes.includes('tools:node="remove"')).map((e) => e.name));
+}
+
+function blockedPermissions(manifest: string): Set<string> {
+  return new Set(permissionEntries(manifest).filter((e) => e.attributes.includes('tools:node="remove"')).map((e) => e.name));
 }
 
 function plistStrings(plist: string): Map<string, string> {
@@ -55,20 +69,42 @@ function plistStrings(plist: string): Map<string, string> {
 }
 
 describe('native configuration from app.config.ts', () => {
-  it('declares the Android permissions the radio and the camera need, and the https query', () => {
+  it('declares only the Android permissions the app uses, and the https query', () => {
     const manifest = readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-    const permissions = declaredPermissions(manifest);
-    for (const name of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'CAMERA']) {
-      expect(permissions).toContain(name);
+    expect([...declaredPermissions(manifest)].sort()).toEqual([
+      // Location (fine with coarse, as Android 12 wants them asked together) and Bluetooth up to Android 11.
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'BLUETOOTH',
+      'BLUETOOTH_ADMIN',
+      // Nearby devices from Android 12.
+      'BLUETOOTH_CONNECT',
+      'BLUETOOTH_SCAN',
+      'CAMERA',
+      'INTERNET',
+      // Asked for once by the home screen at start, up to Android 12.
+      'WRITE_EXTERNAL_STORAGE',
+    ]);
+    // The template's and the libraries' extras stay out of the merged manifest too.
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE']) {
+      expect(blockedPermissions(manifest)).toContain(name);
     }
-    expect(permissions).not.toContain('RECORD_AUDIO');
-    // Scanning for readers by signal strength counts as location use, so the flag must stay off.
+    // Scanning for readers by signal strength counts as location use, so the flag must stay off,
+    // including the one react-native-ble-plx's own manifest would merge in.
     expect(manifest).not.toContain('neverForLocation');
+    const scan = permissionEntries(manifest).find((entry) => entry.name === 'BLUETOOTH_SCAN');
+    expect(scan?.attributes).toContain('tools:remove="android:usesPermissionFlags"');
     expect(manifest).toMatch(/<queries>[\s\S]*<data android:scheme="https"\/>[\s\S]*<\/queries>/);
   });
 
-  it('gives iOS the Bluetooth and camera usage texts and the app title', () => {
+  it('gives iOS only the Bluetooth and camera usage texts, and the app title', () => {
     const plist = plistStrings(readFileSync(path.join(work, 'ios/ZyraID/Info.plist'), 'utf8'));
+    const usageTexts = [...plist.keys()].filter((key) => key.endsWith('UsageDescription'));
+    // The development client's local-network text is removed from release builds by its own build phase.
+    expect(usageTexts.filter((key) => !plist.get(key)?.startsWith('Expo Dev Launcher')).sort()).toEqual([
+      'NSBluetoothAlwaysUsageDescription',
+      'NSCameraUsageDescription',
+    ]);
     expect(plist.get('NSBluetoothAlwaysUsageDescription')).toMatch(/Bluetooth/);
     expect(plist.get('NSCameraUsageDescription')).toMatch(/QR code/);
     expect(plist.get('CFBundleDisplayName')).toBe('Zyra ID');

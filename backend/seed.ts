@@ -145,6 +145,18 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   return { clientId, companyName: DEMO_COMPANY.companyName, userId, username: DEMO_EMPLOYEE.username, otpId, cards };
 }
 
+/**
+ * Signs the employee out on every phone, as an administrator revoking their sessions
+ * does: the backend then refuses their session tokens with Parse code 209.
+ */
+export async function revokeSessions(backend: Admin, userId: string): Promise<number> {
+  const { results: sessions } = await backend.admin('GET', 'classes/_Session', { where: { user: pointer('_User', userId) } });
+  for (const session of sessions as { objectId: string }[]) {
+    await backend.admin('DELETE', `classes/_Session/${session.objectId}`);
+  }
+  return sessions.length;
+}
+
 export type SignedInUser = {
   id: string;
   firstName: string | null;

@@ -13,6 +13,9 @@ const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appr
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 const BUILT_IN_CARD = 'ZYRA ID';
+const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
+const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
+const OFFLINE_MARK = /^Offline: cards as of /;
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
   'Scannning...',
@@ -20,6 +23,7 @@ const WATCHED = [
   'Unable to authenticate',
   'No matching device found.',
   'Bluetooth Required!',
+  'Bluetooth Permission Required!',
   'Location Permission Required!',
 ];
 const SCAN_LIMIT_MS = 10_000;
@@ -38,6 +42,18 @@ function recordAppearances(phrases) {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Runs in the page: the Vibration API records each pattern instead of buzzing. */
+function recordVibrations() {
+  window.__vibrations = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern) => {
+      window.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    },
+  });
 }
 
 class App {
@@ -100,6 +116,11 @@ class App {
       window.__appearances.length = 0;
     });
     await this.text(name).click();
+  }
+
+  /** The vibration patterns the page has played since it was loaded. */
+  vibrations() {
+    return this.page.evaluate(() => window.__vibrations);
   }
 
   /** The watched texts in the order they appeared since the last card tap. */
@@ -184,11 +205,44 @@ export function registerTests(test) {
     assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
   });
 
+  add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
+    await app.open('?bluetooth=unauthorized');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Bluetooth Permission Required!', 2_000);
+    await app.see('Please allow Zyra ID to use Bluetooth in Settings.');
+    await app.text('CANCEL').click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.text('GO TO SETTINGS').click();
+    assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without the Bluetooth permission');
+  });
+
+  add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
+    await app.open('?bluetooth=unsupported');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('This device does not support Bluetooth LE.', 2_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes('Scannning...'), 'it scanned without Bluetooth LE');
+  });
+
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
     await app.open('?permission=deny');
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Location Permission Required!');
     await app.see('Please grant Location Permissions in order for the BLE to work.');
+  });
+
+  add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
+    await app.open('?bluetooth=ask');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.waitForTimeout(4_000);
+    assert.deepEqual(await app.appearances(), [], 'the tap did not wait for the answer');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Bluetooth: On' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
   });
 
   add('the simulator panel changes the reader at once and writes the scenario into the address', 'simulator-panel', async (app) => {
@@ -296,14 +350,14 @@ export function registerTests(test) {
     assert.match(await field().inputValue(), /^-\d+$/);
   });
 
-  add('"Reset App" signs out to the built-in card only, also after a reload', 'reset', async (app) => {
+  add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {
     await app.open();
     await app.signIn();
     await app.openSettings();
     await app.text('Reset App').click();
     await app.see('Reset Application?');
     await app.text('YES').click();
-    await app.see('-65 dbi');
+    await app.text('Reset App').waitFor({ state: 'detached' });
     const signedOut = async () => {
       await app.see('LOAD YOUR CARDS');
       assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
@@ -311,8 +365,135 @@ export function registerTests(test) {
       for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
     };
     await signedOut();
+    await app.openSettings();
+    await app.see('-65 dbi');
     await app.reload();
     await signedOut();
+  });
+
+  add('a session revoked on the backend signs the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
+    await app.open();
+    await app.signIn();
+    const revoked = await app.demo.seedModule.revokeSessions(app.demo.backend, app.demo.seed.userId);
+    assert.ok(revoked > 0, 'no session to revoke');
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    const signedOut = async () => {
+      await app.see('LOAD YOUR CARDS');
+      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+      await app.see(BUILT_IN_CARD);
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+    };
+    await app.see(SESSION_EXPIRED);
+    await signedOut();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.reload();
+    await signedOut();
+  });
+
+  add('an offline card listing says so, keeps the built-in card, and "RETRY" loads the cards', 'listing-failed', async (app) => {
+    // Only the card listing is cut off, so the first listing fails and no offline copy exists yet.
+    const cutOff = (route) =>
+      /"operationName":"GetCardList"/.test(route.request().postData() ?? '') ? route.abort('internetdisconnected') : route.continue();
+    await app.page.route('**/graphql', cutOff);
+    await app.open();
+    await app.signIn();
+    await app.see(LISTING_FAILED);
+    await app.see(app.welcome);
+    await app.see(BUILT_IN_CARD);
+    for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} listed offline`);
+    await app.page.unroute('**/graphql', cutOff);
+    await app.text('RETRY').click();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failure is still shown');
+  });
+
+  add('with the backend unreachable a restart shows the cards kept offline, which present; Reset removes them', 'offline-cards', async (app) => {
+    await app.open();
+    await app.signIn();
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    // The backend goes away as an unreachable network does: every request to it fails.
+    await app.page.route('**/graphql', (route) => route.abort('internetdisconnected'));
+    await app.reload();
+    await app.see(app.welcome);
+    await app.text(OFFLINE_MARK).first().waitFor();
+    assert.match(await app.text(OFFLINE_MARK).first().textContent(), /^Offline: cards as of \d\d:\d\d$/);
+    assert.equal(await app.text(LISTING_FAILED).count(), 0, 'the failed-listing message shows beside the offline cards');
+    for (const card of app.demo.seed.cards) await app.see(card.cardName);
+    const granted = app.demo.seed.cards.find((card) => !app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(granted.cardName);
+    await app.see('Authenticated');
+
+    await app.openSettings();
+    await app.text('Reset App').click();
+    await app.text('YES').click();
+    await app.see('LOAD YOUR CARDS');
+    const gone = async () => {
+      await app.see(BUILT_IN_CARD);
+      assert.equal(await app.text(OFFLINE_MARK).count(), 0, 'still marked offline');
+      for (const card of app.demo.seed.cards) assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still kept`);
+    };
+    await gone();
+    await app.reload();
+    await gone();
+  });
+
+  add('"CANCEL" on "Scannning..." stops the search at once, with no outcome and nothing felt', 'cancel-search', async (app) => {
+    await app.open('?reader=none');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Scannning...');
+    await app.page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await app.text('Scannning...').waitFor({ state: 'detached', timeout: 3_000 });
+    // Past the 10-second search the scan would have ended in: nothing comes.
+    await app.page.waitForTimeout(SCAN_LIMIT_MS + 1_000);
+    const seen = (await app.appearances()).map((entry) => entry.phrase);
+    assert.deepEqual(seen, ['Scannning...'], `saw ${JSON.stringify(seen)}`);
+    assert.deepEqual(await app.vibrations(), []);
+    // The radio is free again: the next tap runs in full.
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: /^Reader: Near/ }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+  });
+
+  add('"Recent presentations" lists three presentations newest first with their stages, and "COPY" copies them', 'history', async (app) => {
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.appUrl });
+    await app.open();
+    await app.signIn();
+    const revoked = app.demo.seed.cards.find((card) => app.demo.readerCards.revoked.includes(card.cardId));
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.tapCard(revoked.cardName);
+    await app.see('Unable to authenticate');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.page.getByRole('radio', { name: 'Reader: None' }).click();
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    // Each outcome is felt with its own pattern, through the Vibration API.
+    assert.deepEqual(await app.vibrations(), [[40], [70, 90, 70], [30, 60, 30, 60, 30]]);
+
+    await app.openSettings();
+    await app.text('Recent presentations').click();
+    await app.page.getByText(/^signal /).first().waitFor();
+    const stages = await app.page.getByText(/^signal /).allTextContents();
+    assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
+    assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
+    for (const row of stages.slice(1)) assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+    const outcomes = await app.page.getByText(/^(Authenticated|Unable to authenticate|No matching device found\.)$/).allTextContents();
+    assert.deepEqual(outcomes.slice(0, 3), ['No matching device found.', 'Unable to authenticate', 'Authenticated']);
+
+    await app.page.getByRole('button', { name: 'COPY', exact: true }).click();
+    await app.see('Copied.');
+    const report = await app.page.evaluate(() => navigator.clipboard.readText());
+    const [header, ...lines] = report.split('\n');
+    assert.equal(header, 'Zyra ID: recent presentations, newest first');
+    assert.equal(lines.length, 3, report);
+    assert.match(lines[0], / \| ZYRA ID \| No matching device found\. \| signal none \| readiness \d+ ms, search \d+ ms$/);
+    assert.match(lines[1], new RegExp(` \\| ${revoked.cardName} \\| Unable to authenticate \\| signal -\\d+ dBm \\| `));
+    assert.match(lines[2], / \| ZYRA ID \| Authenticated \| signal -\d+ dBm \| readiness /);
+    for (const card of app.demo.seed.cards) assert.ok(!report.includes(card.cardId), 'a card number in the report');
   });
 
   add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
@@ -326,6 +507,19 @@ export function registerTests(test) {
     await app.see(HOME_INSTRUCTION);
     assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
     assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+  });
+
+  add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
+    await app.open();
+    const code = await app.scanEnrolmentCode();
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+    // Enter waits, as the button does, until the code request has ended.
+    await app.page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached' });
+    await app.page.keyboard.press('Enter');
+    await app.see('Required.');
+    await app.page.keyboard.type(code);
+    await app.page.keyboard.press('Enter');
+    await app.see(app.welcome, 20_000);
   });
 
   add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {
@@ -370,6 +564,7 @@ export function registerTests(test) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
+      await context.addInitScript(recordVibrations);
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       const problems = [];

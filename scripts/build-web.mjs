@@ -1,4 +1,4 @@
-// Exports the web app with `expo export`, offline and without prompts.
+// Exports the app with `expo export` (the web build, and the phone bundles as a check), offline and without prompts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
@@ -27,14 +27,23 @@ export function webBuildEnv(extra = {}) {
 export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
   // The QR decoder is served from public/, which the export copies into the build.
   await copyZxingWasm();
-  mkdirSync(path.dirname(logFile), { recursive: true });
   // Metro's cache does not key on the settings inlined into the bundle, so each build
-  // starts it afresh (--clear); a cache of its own per output keeps other builds' intact.
+  // starts it afresh (--clear).
+  return runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true });
+}
+
+/**
+ * Runs `expo export` for `platforms` into `outDir`, with a Metro cache of its own per
+ * output so that other builds' stay intact. Its output goes to `logFile` (and is shown
+ * on failure). Resolves with `outDir`.
+ */
+export async function runExport({ platforms, outDir, env = {}, logFile, onProgress, clear = false }) {
+  mkdirSync(path.dirname(logFile), { recursive: true });
   const tmp = path.join(ROOT, '.expo', 'metro', createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10));
   mkdirSync(tmp, { recursive: true });
   const log = createWriteStream(logFile);
   return new Promise((resolve, reject) => {
-    const child = spawnWebExport({ outDir, cacheDir: tmp, clear: true, env });
+    const child = spawnExpoExport({ platforms, outDir, cacheDir: tmp, clear, env });
     let tail = '';
     const keep = (chunk) => {
       log.write(chunk);
@@ -71,9 +80,18 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
  * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
-export function spawnWebExport({ outDir, cacheDir, clear = false, env = {}, projectDir = ROOT }) {
+export function spawnWebExport(options) {
+  return spawnExpoExport({ ...options, platforms: ['web'] });
+}
+
+/**
+ * `spawnWebExport` for any of `expo export`'s platforms ("web", "android", "ios").
+ * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
+ * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
+ */
+function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, env = {}, projectDir = ROOT }) {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['export', ...platforms.flatMap((platform) => ['--platform', platform]), '--output-dir', outDir];
   if (clear) args.push('--clear');
   return spawn(expo, args, {
     cwd: projectDir,

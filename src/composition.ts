@@ -2,6 +2,7 @@ import { Registry } from './features/_common/Registry';
 import { PreferenceService } from './features/_services/PreferenceService';
 import { AppStore } from './features/_store/AppStore';
 import { BleStore } from './features/home/store/BleStore';
+import { PresentationHistory } from './features/home/store/PresentationHistory';
 import { UserClient } from './repos/UserClient';
 import { UserRepo } from './repos/UserRepo';
 import type { AppDirectories } from './platform/appDirectories';
@@ -20,7 +21,12 @@ export type PlatformPieces = {
   /** The shared backend client; asked for once, after the app state exists. */
   backendClient: () => BackendClient;
   /** Builds the card and scan store at its first lookup; the phone's radio by default. */
-  makeBleStore?: (appStore: AppStore, userRepo: UserRepo, preferenceService: PreferenceService) => BleStore;
+  makeBleStore?: (
+    appStore: AppStore,
+    userRepo: UserRepo,
+    preferenceService: PreferenceService,
+    history: PresentationHistory,
+  ) => BleStore;
 };
 
 export type Composition = {
@@ -46,10 +52,14 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
   const userClient = new UserClient(pieces.backendClient());
   const userRepo = new UserRepo(userClient);
 
-  const makeBleStore = pieces.makeBleStore ?? ((app, repo, prefs) => new BleStore(app, repo, prefs));
+  const history = new PresentationHistory(preferenceService);
+
+  const makeBleStore =
+    pieces.makeBleStore ?? ((app, repo, prefs, kept) => new BleStore(app, repo, prefs, undefined, kept));
   const registry = new Registry()
     .registerInstance(PreferenceService, preferenceService)
-    .registerFactory(BleStore, () => makeBleStore(appStore, userRepo, preferenceService))
+    .registerInstance(PresentationHistory, history)
+    .registerFactory(BleStore, () => makeBleStore(appStore, userRepo, preferenceService, history))
     .registerInstance(UserRepo, userRepo)
     .registerFactory(AppStore, () => appStore);
 

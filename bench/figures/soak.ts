@@ -1,4 +1,5 @@
 import { BleScanState } from '../../src/features/home/store/BleScanState';
+import type { BleStore } from '../../src/features/home/store/BleStore';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import { AdapterStatus } from '../../src/platform/ble/BleRadio';
 import { type ReaderFault, SimulatedRadio, type VirtualReader } from '../../src/platform/ble/SimulatedRadio';
@@ -19,6 +20,7 @@ type Scene = {
   radio: SimulatedRadio;
   reader: VirtualReader;
   permissions: FakePermissionPort;
+  store: BleStore;
   random: () => number;
 };
 
@@ -74,6 +76,20 @@ const FAULTS: Fault[] = [
       clock.setTimeout(() => radio.setAdapterStatus(AdapterStatus.poweredOff), 100 + random() * EXCHANGE_MS);
     },
   },
+  {
+    name: 'cancel during search',
+    apply: ({ clock, reader, store, random }) => {
+      reader.inRange = false;
+      clock.setTimeout(() => store.cancelPresentation(), 5 + random() * 9_000);
+    },
+  },
+  {
+    // Anywhere from readiness to after the answer: the search, the exchange, or too late.
+    name: 'cancel at any moment',
+    apply: ({ clock, store, random }) => {
+      clock.setTimeout(() => store.cancelPresentation(), random() * (110 + EXCHANGE_MS));
+    },
+  },
   { name: 'invalid card', apply: () => INVALID_CARD },
   { name: 'double tap', apply: () => {}, doubleTap: true },
 ];
@@ -115,9 +131,10 @@ export const soak: FigureRunner = {
     radio.addCrowd(20);
     const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: 100 });
     const { store, permissions } = presentationStore(radio, clock);
-    const scene: Scene = { clock, radio, reader, permissions, random };
+    const scene: Scene = { clock, radio, reader, permissions, store, random };
     const outcomes = new Map<string, Map<string, number>>();
     let stuck = 0;
+    let cancelled = 0;
     let leakyRuns = 0;
     let firstLeak = '';
 
@@ -134,6 +151,7 @@ export const soak: FigureRunner = {
         leakyRuns++;
         firstLeak ||= `${fault.name}: ${JSON.stringify(radio.counters)}`;
       }
+      if (store.scanState === BleScanState.CANCELLED) cancelled++;
       const outcome = store.errorMessage ?? (store.scanState === undefined ? 'none' : BleScanState[store.scanState]);
       const byFault = outcomes.get(fault.name) ?? new Map<string, number>();
       byFault.set(outcome, (byFault.get(outcome) ?? 0) + 1);
@@ -176,6 +194,7 @@ export const soak: FigureRunner = {
           'timers pending': clock.pendingTimers,
           'runs leaving something open': leakyRuns,
           'runs that never ended': stuck,
+          'runs cancelled': cancelled,
           faults: FAULTS.length,
           'virtual hours': Number(hours.toFixed(2)),
           ...(firstLeak ? { 'first leak': firstLeak } : {}),

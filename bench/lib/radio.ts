@@ -22,6 +22,14 @@ export class CountingRadio implements BleRadio {
 
   constructor(readonly inner: BleRadio) {}
 
+  prepare(): void {
+    this.inner.prepare();
+  }
+
+  get awaitingPermissionAnswer(): boolean {
+    return this.inner.awaitingPermissionAnswer;
+  }
+
   observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener {
     return this.inner.observeAdapterStatus(handlers);
   }

@@ -4,6 +4,7 @@ import { PreferenceService } from '../features/_services/PreferenceService';
 import { AppState } from '../features/_store/AppState';
 import { AppStore } from '../features/_store/AppStore';
 import { BleStore } from '../features/home/store/BleStore';
+import { PresentationHistory } from '../features/home/store/PresentationHistory';
 import { User } from '../model/User';
 import { UserRepo } from '../repos/UserRepo';
 import { setLogSink } from '../platform/log';
@@ -51,14 +52,17 @@ describe('start-up', () => {
 
   it('builds BleStore at its first lookup, from the shared objects, and only once', async () => {
     const { pieces } = memoryPieces();
-    const made = jest.fn((app: AppStore, repo: UserRepo, prefs: PreferenceService) => new BleStore(app, repo, prefs));
+    const made = jest.fn(
+      (app: AppStore, repo: UserRepo, prefs: PreferenceService, history: PresentationHistory) =>
+        new BleStore(app, repo, prefs, undefined, history),
+    );
     const { registry, appStore, userRepo, preferenceService } = await compose({ ...pieces, makeBleStore: made });
     expect(made).not.toHaveBeenCalled();
     expect(registry.isBuilt(BleStore)).toBe(false);
     const first = registry.get(BleStore);
     expect(registry.get(BleStore)).toBe(first);
     expect(made).toHaveBeenCalledTimes(1);
-    expect(made).toHaveBeenCalledWith(appStore, userRepo, preferenceService);
+    expect(made).toHaveBeenCalledWith(appStore, userRepo, preferenceService, registry.get(PresentationHistory));
   });
 
   it('builds the phone\'s own BleStore when none is handed in', async () => {

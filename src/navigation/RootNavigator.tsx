@@ -1,11 +1,13 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { APP_TITLE, navigationTheme } from '../features/_common/theme';
+import { APP_TITLE, PAGE_GREY, navigationTheme } from '../features/_common/theme';
 import { AuthScreen } from '../features/auth/view/AuthScreen';
 import { HomeScreen } from '../features/home/view/HomeScreen';
 import { AboutUsScreen } from '../features/settings/view/AboutUsScreen';
+import { RecentPresentationsScreen } from '../features/settings/view/RecentPresentationsScreen';
 import { SettingsScreen } from '../features/settings/view/SettingsScreen';
+import { linking } from './linking';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -18,7 +20,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home">
-      <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="Home"
+        component={HomeScreen}
+        options={{ headerShown: false, contentStyle: { backgroundColor: PAGE_GREY } }}
+      />
       <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="Settings"
@@ -31,14 +37,18 @@ export function RootNavigator() {
         }}
       />
       <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us' }} />
+      <Stack.Screen name="History" component={RecentPresentationsScreen} options={{ title: 'Recent presentations' }} />
     </Stack.Navigator>
   );
 }
 
-/** The navigation container with the root stack; the browser tab keeps the app's title. */
+/**
+ * The navigation container with the root stack; the browser tab keeps the app's title,
+ * and on the web each page has its own address.
+ */
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
       <RootNavigator />
     </NavigationContainer>
   );

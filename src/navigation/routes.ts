@@ -3,4 +3,5 @@ export type RootStackParamList = {
   Auth: undefined;
   Settings: undefined;
   About: undefined;
+  History: undefined;
 };

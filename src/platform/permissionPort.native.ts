@@ -8,6 +8,10 @@ const ANDROID_13 = 33;
  * Android asks at run time. From Android 12 scanning needs the nearby-devices
  * permissions, and results reach an app that may derive location from scans only with
  * fine location too; up to Android 11 fine location alone covers it.
+ *
+ * Android 12 rule for apps targeting API 31+: fine location is asked together with
+ * coarse location in one request, or some releases ignore the request. The person may
+ * then grant approximate location only, which delivers no scan results: a refusal.
  */
 class AndroidPermissionPort implements PermissionPort {
   readonly requiresRuntimePermissions = true;
@@ -18,7 +22,12 @@ class AndroidPermissionPort implements PermissionPort {
     const { PERMISSIONS } = PermissionsAndroid;
     const wanted: Permission[] =
       androidVersion() >= ANDROID_12
-        ? [PERMISSIONS.BLUETOOTH_SCAN, PERMISSIONS.BLUETOOTH_CONNECT, PERMISSIONS.ACCESS_FINE_LOCATION]
+        ? [
+            PERMISSIONS.BLUETOOTH_SCAN,
+            PERMISSIONS.BLUETOOTH_CONNECT,
+            PERMISSIONS.ACCESS_FINE_LOCATION,
+            PERMISSIONS.ACCESS_COARSE_LOCATION,
+          ]
         : [PERMISSIONS.ACCESS_FINE_LOCATION];
     const answers = await PermissionsAndroid.requestMultiple(wanted);
     const outcome = combine(wanted.map((p) => answers[p]));

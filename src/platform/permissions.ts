@@ -4,12 +4,16 @@ export type RuntimePermission = 'location' | 'storage' | 'bluetooth';
 
 /**
  * Runtime permissions. On Android the adapter asks for what the running version needs
- * (on 12 and later, the nearby-devices permissions with fine location for the radio).
+ * (on 12 and later, the nearby-devices permissions with fine and coarse location for the radio).
  */
 export interface PermissionPort {
   /** Whether runtime permissions apply at all (Android and the simulator: yes; iOS: no). */
   readonly requiresRuntimePermissions: boolean;
-  /** Asks for the permissions behind the radio (scan, connect, fine location). */
+  /**
+   * Asks for the permissions behind the radio (scan, connect, fine location; on Android 12
+   * and later with coarse location in the same request). Approximate location alone is
+   * not granted.
+   */
   requestLocation(): Promise<PermissionOutcome>;
   requestStorage(): Promise<PermissionOutcome>;
   /** True when the last answer to the location request was "never ask again". */

@@ -1,6 +1,7 @@
 import { asJsonObject } from '../model/json';
 import { User } from '../model/User';
 import { ZyraCard } from '../model/ZyraCard';
+import { InvalidSessionError, isInvalidSession } from './InvalidSessionError';
 import type { OperationResult, UserClient } from './UserClient';
 
 /** What the stores need from the backend. */
@@ -11,8 +12,8 @@ export interface UserRepository {
 }
 
 /**
- * The app's only way to the backend: checks each result, raises its error unchanged,
- * and turns the answer into records.
+ * The app's only way to the backend: checks each result, raises its error unchanged
+ * (a refused session as an `InvalidSessionError`), and turns the answer into records.
  */
 export class UserRepo implements UserRepository {
   constructor(private readonly userClient: Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'>) {}
@@ -38,8 +39,9 @@ export class UserRepo implements UserRepository {
 }
 
 function checked(result: OperationResult): Record<string, unknown> | undefined {
-  if (result.error !== undefined) throw result.error;
-  return result.data;
+  if (result.error === undefined) return result.data;
+  if (isInvalidSession(result.error)) throw new InvalidSessionError(result.error);
+  throw result.error;
 }
 
 function outerMember(data: Record<string, unknown> | undefined, member: string): Record<string, unknown> {

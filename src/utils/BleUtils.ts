@@ -17,6 +17,7 @@ import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { isLogging, log } from '../platform/log';
 import { permissionPort } from '../platform/permissionPort';
 import type { PermissionOutcome, PermissionPort } from '../platform/permissions';
+import type { Cancellation } from './Cancellation';
 
 const SCAN_OPTIONS: ScanOptions = Object.freeze({
   withServices: [],
@@ -54,19 +55,26 @@ export class BleUtils {
     /** The Bluetooth LE central every operation goes through. */
     readonly radio: BleRadio,
     private readonly _permissions: PermissionPort,
-    private readonly _clock: Clock,
+    /** The time every operation runs on; callers time their stages on it too. */
+    readonly clock: Clock,
   ) {}
 
-  /** The first reader heard at or above the threshold within 10 seconds, or none. */
-  scanForMatchingDevice(rssiThreshold: number): Promise<BleDevice | undefined> {
+  /**
+   * The first reader heard at or above the threshold within 10 seconds, or none. A
+   * cancellation stops the scan at once and delivers none once the radio has stopped.
+   */
+  scanForMatchingDevice(rssiThreshold: number, cancellation?: Cancellation): Promise<BleDevice | undefined> {
     const result = new Once<BleDevice | undefined>();
     const listener = new ListenerSlot();
     let timer: TimerHandle | undefined;
     let matched: BleDevice | undefined;
     let stopped = false;
+    let stopOnCancel: (() => void) | undefined;
 
     const deliver = (device: BleDevice | undefined) => {
-      if (result.resolve(device)) this._clock.clearTimeout(timer);
+      if (!result.resolve(device)) return;
+      this.clock.clearTimeout(timer);
+      stopOnCancel?.();
     };
 
     const onReport = (report: DiscoveredDevice) => {
@@ -100,7 +108,7 @@ export class BleUtils {
           onError: () => {},
         }),
       );
-      timer = this._clock.setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         if (result.settled) return;
         if (matched) {
           // Found just before the limit: the reader stands, only the stop is still under way.
@@ -112,9 +120,16 @@ export class BleUtils {
         listener.cancelThen(() => deliver(undefined));
       }, Constants.SCAN_TIMEOUT_MS);
       log('BLE-8');
+      stopOnCancel = cancellation?.onCancel(() => {
+        if (stopped || result.settled) return;
+        stopped = true;
+        this.clock.clearTimeout(timer);
+        log('BLE-7 cancelled');
+        listener.cancelThen(() => deliver(undefined));
+      });
     } catch {
       stopped = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       void listener.cancel();
       deliver(undefined);
     }
@@ -125,25 +140,25 @@ export class BleUtils {
    * Listens for `durationMs` in one scan and collects the signal of every advertisement
    * of a reader: the presentation's name and manufacturer-data test, without a
    * threshold (a positive value is no real signal and is left out). Ends early with
-   * what was heard when the scan fails or ends by itself, or when `signal` aborts;
-   * with nothing when the scan cannot be started. The scan is always stopped.
+   * what was heard when the scan fails or ends by itself, or when `cancellation` is
+   * cancelled; with nothing when the scan cannot be started. The scan is always stopped.
    */
-  listenForReader(durationMs: number, signal?: AbortSignal): Promise<number[]> {
+  listenForReader(durationMs: number, cancellation?: Cancellation): Promise<number[]> {
     const result = new Once<number[]>();
     const listener = new ListenerSlot();
     const heard: number[] = [];
     let timer: TimerHandle | undefined;
     let stopped = false;
+    let forgetCancellation: (() => void) | undefined;
 
     const stop = (why: string) => {
       if (stopped) return;
       stopped = true;
-      this._clock.clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      this.clock.clearTimeout(timer);
+      forgetCancellation?.();
       log(`BLE-MEASURE ${why}: ${heard.length} reader advertisements`);
       listener.cancelThen(() => result.resolve(heard));
     };
-    const onAbort = () => stop('stopped');
 
     try {
       log('BLE-MEASURE listening');
@@ -157,11 +172,8 @@ export class BleUtils {
           onError: () => stop('scan failed'),
         }),
       );
-      if (signal?.aborted) onAbort();
-      else {
-        signal?.addEventListener('abort', onAbort);
-        timer = this._clock.setTimeout(() => stop('done'), durationMs);
-      }
+      timer = this.clock.setTimeout(() => stop('done'), durationMs);
+      forgetCancellation = cancellation?.onCancel(() => stop('stopped'));
     } catch {
       log('BLE-MEASURE the scan could not be started');
       stopped = true;
@@ -175,18 +187,26 @@ export class BleUtils {
    * Presents the frame to the reader: true when it answers "Access valid", false for any
    * other answer, none when the exchange cannot be started. Fails with a
    * `CustomException` naming what went wrong when the connection, the write or the read
-   * fails, or when no answer came within the pre-scan and connection time-out.
+   * fails, or when no answer came within the pre-scan and connection time-out. A
+   * cancellation before the answer fails it at once and disconnects. `onConnected` is
+   * told when the reader is connected, for callers that time the stages.
    */
-  authenticateDevice(device: BleDevice, data: readonly number[]): Promise<boolean | undefined> {
+  authenticateDevice(
+    device: BleDevice,
+    data: readonly number[],
+    { cancellation, onConnected }: { cancellation?: Cancellation; onConnected?: () => void } = {},
+  ): Promise<boolean | undefined> {
     const result = new Once<boolean | undefined>();
     const connection = new ListenerSlot();
     let guard: TimerHandle | undefined;
     let finished = false;
     let exchangeStarted = false;
+    let failOnCancel: (() => void) | undefined;
     const name = device.name;
 
     const release = () => {
-      this._clock.clearTimeout(guard);
+      this.clock.clearTimeout(guard);
+      failOnCancel?.();
       connection.cancelThen(logDisconnected);
     };
     const succeed = (valid: boolean) => {
@@ -250,6 +270,7 @@ export class BleUtils {
       if (state !== DeviceConnectionState.connected || exchangeStarted) return;
       exchangeStarted = true;
       if (isLogging()) log(`BLE-11 ${name} ${update}`);
+      onConnected?.();
       void exchange(frame);
     };
 
@@ -271,10 +292,11 @@ export class BleUtils {
           },
         ),
       );
-      guard = this._clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
+      guard = this.clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
+      failOnCancel = cancellation?.onCancel(() => fail('The presentation was cancelled.'));
     } catch {
       finished = true;
-      this._clock.clearTimeout(guard);
+      this.clock.clearTimeout(guard);
       void connection.cancel();
       result.resolve(undefined);
     }
@@ -299,9 +321,20 @@ export class BleUtils {
     throw new CustomException('Location permission not granted.');
   }
 
+  /** Makes the central now, so that iOS asks for Bluetooth before the first tap, not at it. */
+  prepareRadio(): void {
+    try {
+      this.radio.prepare();
+    } catch (error) {
+      // The first status check tries again and reports what it finds.
+      log(`BLE-STATUS central could not be made yet (${error instanceof Error ? error.name : 'error'})`);
+    }
+  }
+
   /**
    * The first definite adapter status. An error or the end of the status stream, or no
    * definite status within 3 seconds, gives unknown; none when the listener cannot start.
+   * While the system's Bluetooth prompt waits for the person, the wait is 30 seconds.
    */
   checkBluetoothStatus(): Promise<AdapterStatus | undefined> {
     const result = new Once<AdapterStatus | undefined>();
@@ -312,7 +345,7 @@ export class BleUtils {
     const decide = (status: AdapterStatus) => {
       if (decided) return;
       decided = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       listener.cancelThen(() => result.resolve(status));
     };
 
@@ -337,15 +370,20 @@ export class BleUtils {
           },
         }),
       );
-      timer = this._clock.setTimeout(() => {
-        if (decided) return;
-        log('BLE-STATUS no definite status in time; taking unknown');
-        decide(AdapterStatus.unknown);
-      }, Constants.ADAPTER_STATUS_WAIT_MS);
+      const prompting = this.radio.awaitingPermissionAnswer;
+      if (prompting) log('BLE-STATUS waiting for the answer to the Bluetooth prompt');
+      timer = this.clock.setTimeout(
+        () => {
+          if (decided) return;
+          log('BLE-STATUS no definite status in time; taking unknown');
+          decide(AdapterStatus.unknown);
+        },
+        prompting ? Constants.PERMISSION_ANSWER_WAIT_MS : Constants.ADAPTER_STATUS_WAIT_MS,
+      );
       log('BLE-STATUS-4');
     } catch {
       decided = true;
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       void listener.cancel();
       result.resolve(undefined);
     }

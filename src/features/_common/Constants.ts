@@ -26,4 +26,6 @@ export class Constants {
   static readonly CONNECTION_TIMEOUT_MS = 2_000;
   /** Longest wait for a definite adapter status; after it the status counts as unknown. */
   static readonly ADAPTER_STATUS_WAIT_MS = 3_000;
+  /** Longest wait while the system's Bluetooth prompt waits for the person's answer. */
+  static readonly PERMISSION_ANSWER_WAIT_MS = 30_000;
 }

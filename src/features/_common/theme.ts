@@ -38,6 +38,9 @@ export const navigationTheme: NavigationTheme = {
   },
 };
 
+/** The light grey of the home and about pages. */
+export const PAGE_GREY = '#EEEEEE';
+
 /** The app's only locale. */
 export const APP_LOCALE = 'en-US';
 export const APP_TITLE = 'Zyra ID';

@@ -4,13 +4,19 @@ import { User } from '../../model/User';
 
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
+const PRESENTATION_HISTORY = 'presentationHistory';
+/** The last card listing, kept for offline use; protected, since card numbers are credentials. */
+const OFFLINE_CARDS = 'offlineCards';
 export const DEFAULT_RSSI_THRESHOLD = -65;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
-const APP_KEYS = [RSSI_THRESHOLD, USER] as const;
+const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY] as const;
 
 /** The app's only access to persistent local state. */
 export class PreferenceService {
+  /** Writes and removals of the offline copy, in order, so a removal is never overtaken. */
+  private _offlineQueue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly store: PreferenceStore,
     private readonly secure: ProtectedStorage,
@@ -27,6 +33,40 @@ export class PreferenceService {
 
   setRssiThreshold(value: number): Promise<boolean> {
     return this.store.set(RSSI_THRESHOLD, value);
+  }
+
+  /** The recent presentations as stored (JSON text), at once; absent when none are kept. */
+  getPresentationHistory(): string | undefined {
+    const value = this.store.get(PRESENTATION_HISTORY);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setPresentationHistory(json: string): Promise<boolean> {
+    return this.store.set(PRESENTATION_HISTORY, json);
+  }
+
+  removePresentationHistory(): Promise<boolean> {
+    return this.store.remove(PRESENTATION_HISTORY);
+  }
+
+  /** The stored offline copy of the cards (JSON text), or absent; fails when it cannot be read. */
+  async getOfflineCards(): Promise<string | undefined> {
+    await this._offlineQueue;
+    return this.secure.getItem(OFFLINE_CARDS);
+  }
+
+  setOfflineCards(json: string): Promise<boolean> {
+    return this._queueOffline(() => this.secure.setItem(OFFLINE_CARDS, json));
+  }
+
+  removeOfflineCards(): Promise<boolean> {
+    return this._queueOffline(() => this.secure.removeItem(OFFLINE_CARDS));
+  }
+
+  private _queueOffline(change: () => Promise<boolean>): Promise<boolean> {
+    const done = this._offlineQueue.then(change).catch(() => false);
+    this._offlineQueue = done;
+    return done;
   }
 
   async getUser(): Promise<User | undefined> {
@@ -48,14 +88,19 @@ export class PreferenceService {
     return this.secure.setItem(USER, JSON.stringify(user.toJson()));
   }
 
+  /** Signs out: the user record goes, and with it the offline copy of that user's cards. */
   async logout(): Promise<boolean> {
-    const removed = await this.secure.removeItem(USER);
-    if (this.store.get(USER) === undefined) return removed;
-    return (await this.store.remove(USER)) && removed;
+    const [removed, offline] = await Promise.all([this.secure.removeItem(USER), this.removeOfflineCards()]);
+    if (this.store.get(USER) === undefined) return removed && offline;
+    return (await this.store.remove(USER)) && removed && offline;
   }
 
   async clear(): Promise<boolean> {
-    const [ordinary, secure] = await Promise.all([this.store.removeAll(APP_KEYS), this.secure.removeItem(USER)]);
-    return ordinary && secure;
+    const [ordinary, secure, offline] = await Promise.all([
+      this.store.removeAll(APP_KEYS),
+      this.secure.removeItem(USER),
+      this.removeOfflineCards(),
+    ]);
+    return ordinary && secure && offline;
   }
 }

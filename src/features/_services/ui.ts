@@ -29,6 +29,8 @@ export type BottomMessageOptions = {
   trailing?: ReactNode;
   textColor?: string;
   backgroundColor?: string;
+  /** A button at the message's end; pressing it runs `onPress` and hides the message. */
+  action?: { label: string; onPress: () => void };
 };
 
 /** Short messages at the bottom of the screen: one at a time, a new one hides the old. */

@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Snackbar, Text, useTheme } from 'react-native-paper';
+import { dialogSideMargin } from '../shared_views/column';
 import { OverlayWindow } from './OverlayWindow';
 import type { AlertAction, AlertOptions, AlertService, BottomMessageOptions, BottomMessageService } from './ui';
 
@@ -93,6 +94,7 @@ export function UiServicesProvider({ children }: { children: React.ReactNode }) 
 
 function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: number, action?: AlertAction) => void }) {
   const theme = useTheme();
+  const { width } = useWindowDimensions();
   const { title, message, actions, dismissable = true } = alert.options;
   return (
     <Dialog
@@ -100,6 +102,7 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
       dismissable={dismissable}
       dismissableBackButton={dismissable}
       onDismiss={() => onClose(alert.id)}
+      style={{ marginHorizontal: dialogSideMargin(width, ALERT_SIDE_MARGIN) }}
     >
       {title ? <Dialog.Title>{title}</Dialog.Title> : null}
       {message ? (
@@ -124,10 +127,11 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
 
 function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: () => void }) {
   const theme = useTheme();
-  const { text, trailing, textColor, backgroundColor } = shown.options;
+  const { text, trailing, textColor, backgroundColor, action } = shown.options;
   return (
     <Snackbar
       visible={shown.visible}
+      action={action ? { label: action.label, onPress: action.onPress, accessibilityLabel: action.label } : undefined}
       // The provider times the message itself, so that a replacement restarts the clock.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}
@@ -140,6 +144,9 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
     </Snackbar>
   );
 }
+
+/** Paper's own side margin of a dialog on a phone. */
+const ALERT_SIDE_MARGIN = 26;
 
 const styles = StyleSheet.create({
   messageRow: { flexDirection: 'row', alignItems: 'center' },

@@ -35,6 +35,9 @@ const targets: ScenarioTargets = {
     // Re-announcing an unchanged status would fail a scan that is under way.
     if (radioSimulator.adapterStatus !== status) radioSimulator.setAdapterStatus(status);
   },
+  askBluetoothPermission: () => {
+    if (!radioSimulator.awaitingPermissionAnswer) radioSimulator.askBluetoothPermission();
+  },
   setCrowd: (count) => {
     if (count === crowdSize) return;
     crowdSize = count;
@@ -63,7 +66,13 @@ const demoCards = builtDemoCards();
 
 const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None' };
 const ANSWER_LABELS = { list: 'Allow list', grant: 'Grant all', deny: 'Deny all' };
-const BLUETOOTH_LABELS = { on: 'On', off: 'Off', unauthorized: 'Unauthorized', unsupported: 'Unsupported' };
+const BLUETOOTH_LABELS = {
+  on: 'On',
+  off: 'Off',
+  unauthorized: 'Unauthorized',
+  unsupported: 'Unsupported',
+  ask: 'Asking (prompt open)',
+};
 const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
 const BACKEND_LABELS = { online: 'Online', offline: 'Offline' };
 const CROWD_STEPS = [0, 10, 50, 100, MAX_CROWD];

@@ -11,7 +11,8 @@ import type { PermissionOutcome } from '../../platform/permissions';
 export type ReaderPlacement = 'near' | 'far' | 'none';
 /** `list`: the demo allow list decides; `grant` and `deny` answer the same for every card. */
 export type ReaderAnswer = 'list' | 'grant' | 'deny';
-export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported';
+/** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
+export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'ask';
 export type PermissionSetting = 'grant' | 'deny' | 'never';
 /** `offline`: the page's backend requests fail as on a network that cannot reach it. */
 export type BackendSetting = 'online' | 'offline';
@@ -64,7 +65,7 @@ export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
 
 export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none'];
 export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
-export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported'];
+export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported', 'ask'];
 export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
 export const BACKEND_SETTINGS: readonly BackendSetting[] = ['online', 'offline'];
 
@@ -126,13 +127,15 @@ export interface ScenarioTargets {
   setReaderFault(fault: ReaderFault | undefined): void;
   setRadioFaults(faults: Partial<RadioFaults>): void;
   setAdapterStatus(status: AdapterStatus): void;
+  /** The adapter stays unknown while the Bluetooth prompt waits for an answer. */
+  askBluetoothPermission(): void;
   setCrowd(count: number): void;
   setReaderNoise(db: number): void;
   setBackendOffline(offline: boolean): void;
   permissions: { locationAnswer: PermissionOutcome };
 }
 
-const ADAPTER_STATUS: Record<BluetoothSetting, AdapterStatus> = {
+const ADAPTER_STATUS: Record<Exclude<BluetoothSetting, 'ask'>, AdapterStatus> = {
   on: AdapterStatus.ready,
   off: AdapterStatus.poweredOff,
   unauthorized: AdapterStatus.unauthorized,
@@ -173,5 +176,6 @@ export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demo
   targets.setReaderNoise(scenario.noise);
   targets.setBackendOffline(scenario.backend === 'offline');
   targets.permissions.locationAnswer = LOCATION_ANSWER[scenario.permission];
-  targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);
+  if (scenario.bluetooth === 'ask') targets.askBluetoothPermission();
+  else targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);
 }

@@ -5,6 +5,7 @@ const PERMISSIONS = {
   BLUETOOTH_SCAN: 'android.permission.BLUETOOTH_SCAN',
   BLUETOOTH_CONNECT: 'android.permission.BLUETOOTH_CONNECT',
   ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
+  ACCESS_COARSE_LOCATION: 'android.permission.ACCESS_COARSE_LOCATION',
   WRITE_EXTERNAL_STORAGE: 'android.permission.WRITE_EXTERNAL_STORAGE',
 } as const;
 
@@ -34,15 +35,21 @@ function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
 }
 
 const all = (result: string, ...names: string[]): Answers => Object.fromEntries(names.map((n) => [n, result]));
-const NEARBY = [PERMISSIONS.BLUETOOTH_SCAN, PERMISSIONS.BLUETOOTH_CONNECT, PERMISSIONS.ACCESS_FINE_LOCATION];
+const NEARBY = [
+  PERMISSIONS.BLUETOOTH_SCAN,
+  PERMISSIONS.BLUETOOTH_CONNECT,
+  PERMISSIONS.ACCESS_FINE_LOCATION,
+  PERMISSIONS.ACCESS_COARSE_LOCATION,
+];
 
 afterEach(() => jest.dontMock('react-native'));
 
 describe('permissionPort on Android', () => {
-  it('asks Android 12 and later for the nearby-devices permissions and fine location', async () => {
-    const { port, requestMultiple } = load('android', 31, [all(RESULTS.GRANTED, ...NEARBY)]);
+  it.each([31, 34])('asks Android API %i in one request for the nearby-devices permissions, fine and coarse location', async (version) => {
+    const { port, requestMultiple } = load('android', version, [all(RESULTS.GRANTED, ...NEARBY)]);
     expect(port.requiresRuntimePermissions).toBe(true);
     await expect(port.requestLocation()).resolves.toBe('granted');
+    expect(requestMultiple).toHaveBeenCalledTimes(1);
     expect(requestMultiple).toHaveBeenCalledWith(NEARBY);
   });
 
@@ -59,6 +66,17 @@ describe('permissionPort on Android', () => {
       { ...all(RESULTS.DENIED, ...NEARBY), [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.NEVER_ASK_AGAIN },
       'never_ask_again',
     ],
+    [
+      'approximate location only',
+      { ...all(RESULTS.GRANTED, ...NEARBY), [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.DENIED },
+      'denied',
+    ],
+    [
+      'approximate location only, precise denied for good',
+      { ...all(RESULTS.GRANTED, ...NEARBY), [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.NEVER_ASK_AGAIN },
+      'never_ask_again',
+    ],
+    ['coarse location left unanswered', { ...all(RESULTS.GRANTED, ...NEARBY.slice(0, 3)) }, 'denied'],
   ])('refuses with %s', async (_label, answer, outcome) => {
     const { port } = load('android', 33, [answer]);
     await expect(port.requestLocation()).resolves.toBe(outcome);

@@ -111,6 +111,13 @@ export interface QualifiedCharacteristic {
 }
 
 export interface BleRadio {
+  /** Makes the central now, if not made yet. On iOS this is when the system asks for Bluetooth. */
+  prepare(): void;
+  /**
+   * True while an unknown adapter status may mean that the system's Bluetooth prompt
+   * still waits for the person's answer (iOS, before the first definite status).
+   */
+  readonly awaitingPermissionAnswer: boolean;
   /** Statuses as the adapter reports them, starting with the current one. */
   observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener;
   /** Reports every advertisement received until cancelled. Throws when the scan cannot start. */

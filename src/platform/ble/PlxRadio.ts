@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { BleManager, type Device, ScanMode as PlxScanMode, type Subscription } from 'react-native-ble-plx';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
@@ -53,18 +54,36 @@ export class PlxRadio implements BleRadio {
   private readonly _scanListeners = new Set<ScanListener>();
   private _nativeScanRunning = false;
   private readonly _sessions = new Map<string, Session>();
+  private _definiteStatusSeen = false;
 
-  constructor(private readonly _createManager: () => BleManager = () => new BleManager()) {}
+  constructor(
+    private readonly _createManager: () => BleManager = () => new BleManager(),
+    /**
+     * iOS asks the person for Bluetooth when the central is made and reports an unknown
+     * state until they answer; Android asks through runtime permissions instead.
+     */
+    private readonly _asksWhenMade: boolean = Platform.OS === 'ios',
+  ) {}
 
   private get manager(): BleManager {
     if (!this._manager) this._manager = this._createManager();
     return this._manager;
   }
 
+  prepare(): void {
+    void this.manager;
+  }
+
+  get awaitingPermissionAnswer(): boolean {
+    return this._asksWhenMade && !this._definiteStatusSeen;
+  }
+
   observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener {
     let open = true;
     const subscription = this.manager.onStateChange((state) => {
-      if (open) handlers.onData(adapterStatusOf(state));
+      const status = adapterStatusOf(state);
+      if (status !== AdapterStatus.unknown) this._definiteStatusSeen = true;
+      if (open) handlers.onData(status);
     }, true);
     return onceListener(async () => {
       open = false;

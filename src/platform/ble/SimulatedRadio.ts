@@ -341,6 +341,7 @@ export class SimulatedRadio implements BleRadio {
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
 
   private _status: AdapterStatus;
+  private _awaitingAnswer = false;
   private readonly _peripherals = new Map<string, SimulatedPeripheral>();
   private readonly _statusListeners = new Set<StatusListener>();
   private readonly _scans = new Set<SimScan>();
@@ -363,8 +364,12 @@ export class SimulatedRadio implements BleRadio {
     return this._status;
   }
 
-  /** Reports the new status to every listener; powering off fails scans and connections. */
+  /**
+   * Reports the new status to every listener; powering off fails scans and connections.
+   * A definite status is also the answer to a pending Bluetooth prompt.
+   */
   setAdapterStatus(status: AdapterStatus): void {
+    if (status !== AdapterStatus.unknown) this._awaitingAnswer = false;
     this._status = status;
     this._emit({ type: 'status', status });
     for (const listener of [...this._statusListeners]) listener.deliver(status);
@@ -373,6 +378,19 @@ export class SimulatedRadio implements BleRadio {
       for (const scan of [...this._scans]) scan.fail(error);
       for (const connection of [...this._connections]) connection.drop(error);
     }
+  }
+
+  /**
+   * As iOS while its Bluetooth prompt is open: the status is unknown until the person
+   * answers, which `setAdapterStatus` with a definite status plays.
+   */
+  askPermission(): void {
+    this.setAdapterStatus(AdapterStatus.unknown);
+    this._awaitingAnswer = true;
+  }
+
+  get awaitingPermissionAnswer(): boolean {
+    return this._awaitingAnswer;
   }
 
   setLatencies(latencies: Partial<Latencies>): void {
@@ -460,6 +478,9 @@ export class SimulatedRadio implements BleRadio {
   }
 
   // ---- BleRadio --------------------------------------------------------------
+
+  /** Nothing to make: the simulated central exists from construction. */
+  prepare(): void {}
 
   observeAdapterStatus(handlers: StreamHandlers<AdapterStatus>): RadioListener {
     if (this.faults.statusStartFails) throw new BleRadioError('failed', 'Status listener could not be started');

@@ -56,6 +56,13 @@ export const radioSimulator = {
   setAdapterStatus(status: AdapterStatus): void {
     demo().radio.setAdapterStatus(status);
   },
+  get awaitingPermissionAnswer(): boolean {
+    return demo().radio.awaitingPermissionAnswer;
+  },
+  /** The Bluetooth prompt of iOS's first use, open until a definite status answers it. */
+  askBluetoothPermission(): void {
+    demo().radio.askPermission();
+  },
   /** dBm the phone receives the reader at; the default threshold is -65. */
   setReaderRssi(rssi: number): void {
     demo().reader.rssi = rssi;

@@ -6,12 +6,13 @@
 import net from 'node:net';
 
 import { startBackend, type Backend } from '../../../backend/server';
-import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, seedDemo, type DemoSeed } from '../../../backend/seed';
+import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, revokeSessions, seedDemo, type DemoSeed } from '../../../backend/seed';
 import { nodeHttpFetch } from '../../../backend/testing/nodeHttpFetch';
 import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
 import { testSettings } from '../../features/_network/testing/settings';
 import { RequestTimeoutError } from '../../features/_network/timeoutLink';
 import type { User } from '../../model/User';
+import { InvalidSessionError } from '../InvalidSessionError';
 import { UserClient } from '../UserClient';
 import { UserRepo } from '../UserRepo';
 
@@ -137,11 +138,23 @@ describe('the card listing checks the caller', () => {
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
   });
 
-  it.each([
-    ['no session token', undefined],
-    ['a token the server never issued', 'r:0123456789abcdef0123456789abcdef'],
-  ])('fails the listing with %s', async (_case, token) => {
-    await expect(repoFor().listCards(demo.userId, token)).rejects.toBeInstanceOf(Error);
+  it('fails the listing without a session token, and not as a refused session', async () => {
+    const failure = repoFor().listCards(demo.userId, undefined);
+    await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
+  });
+
+  it('reports a token the server never issued as a refused session', async () => {
+    await expect(repoFor().listCards(demo.userId, 'r:0123456789abcdef0123456789abcdef')).rejects.toBeInstanceOf(
+      InvalidSessionError,
+    );
+  });
+
+  it('reports a session revoked after enrolment as a refused session', async () => {
+    const own = await enrol(repoFor(), colleague.otpId);
+    await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
+    expect(await revokeSessions(backend, colleague.userId)).toBeGreaterThan(0);
+    await expect(repoFor().listCards(colleague.userId, own.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
   });
 });
 

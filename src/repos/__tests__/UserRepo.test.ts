@@ -1,5 +1,11 @@
+import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
+import { recordingFetch } from '../../features/_network/testing/recordingFetch';
+import { jsonResponse, textResponse } from '../../features/_network/testing/responses';
+import { testSettings } from '../../features/_network/testing/settings';
+import { RequestTimeoutError } from '../../features/_network/timeoutLink';
 import { User } from '../../model/User';
-import type { OperationResult, UserClient } from '../UserClient';
+import { InvalidSessionError } from '../InvalidSessionError';
+import { type OperationResult, UserClient } from '../UserClient';
 import { UserRepo } from '../UserRepo';
 
 type Call = { operation: 'requestOtp' | 'verifyOtp' | 'listCards'; args: unknown[] };
@@ -148,5 +154,52 @@ describe('UserRepo.listCards', () => {
   it('raises the error without reading the data', async () => {
     const { repo } = repoAnswering({ error: serverError, data: { cards: { results: [card('a')] } } });
     await expect(repo.listCards('u1', 'r:abc')).rejects.toBe(serverError);
+  });
+});
+
+describe('UserRepo and a refused session', () => {
+  /** The repository over the real client, with the server's answer to every request. */
+  function repoOverWire(answer: () => Response | Promise<Response>) {
+    const { fetch } = recordingFetch(answer);
+    return new UserRepo(new UserClient(createGraphQlClient(testSettings(), { fetch, timeoutMs: 50 })));
+  }
+
+  const invalidSession = { code: 209, error: 'Invalid session token' };
+
+  it.each([
+    ['Parse refusing the token before GraphQL runs', () => jsonResponse(invalidSession, 400)],
+    ['an expired session', () => jsonResponse({ code: 209, error: 'Session token is expired.' }, 400)],
+    [
+      'a GraphQL error with code 209',
+      () => jsonResponse({ errors: [{ message: 'Invalid session token', extensions: { code: 209 } }], data: null }),
+    ],
+  ])('reports %s as an InvalidSessionError that keeps the server error and names no token', async (_case, answer) => {
+    const failure = repoOverWire(answer).listCards('u1', 'r:secret-token');
+    await expect(failure).rejects.toBeInstanceOf(InvalidSessionError);
+    const error = (await failure.catch((caught: unknown) => caught)) as InvalidSessionError;
+    expect(error.cause).toBeInstanceOf(Error);
+    expect(String(error)).not.toContain('r:secret-token');
+  });
+
+  it.each([
+    ['a 5xx answer carrying code 209', () => jsonResponse(invalidSession, 503)],
+    ['a 5xx page', () => textResponse(502, '<html>Bad gateway</html>', 'text/html')],
+    ['another Parse refusal', () => jsonResponse({ code: 101, error: 'Object not found.' }, 400)],
+    ['an unreadable 400 body', () => textResponse(400, 'code 209', 'text/plain')],
+    [
+      'a GraphQL error with another code',
+      () => jsonResponse({ errors: [{ message: 'Permission denied', extensions: { code: 101 } }], data: null }),
+    ],
+    ['a malformed answer', () => jsonResponse({ cards: [] })],
+    ['no network', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('leaves %s as the error it is', async (_case, answer) => {
+    const failure = repoOverWire(answer).listCards('u1', 'r:token');
+    await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
+  });
+
+  it('leaves a time-out as the error it is', async () => {
+    const failure = repoOverWire(() => new Promise<Response>(() => {})).listCards('u1', 'r:token');
+    await expect(failure).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 });

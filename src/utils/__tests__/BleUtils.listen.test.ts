@@ -1,5 +1,6 @@
 import { Constants } from '../../features/_common/Constants';
 import { AdapterStatus } from '../../platform/ble/BleRadio';
+import { Cancellation } from '../Cancellation';
 import { restoreLog, rig, settle } from '../testing/bleRig';
 
 afterEach(restoreLog);
@@ -37,13 +38,13 @@ describe('listenForReader', () => {
     expect(radio.openCount).toBe(0);
   });
 
-  it('stops the scan at once when aborted', async () => {
+  it('stops the scan at once when cancelled', async () => {
     const { clock, radio, utils } = rig();
     radio.addReader({ rssi: -60, advertisingIntervalMs: 100 });
-    const abort = new AbortController();
-    const listening = utils.listenForReader(5_000, abort.signal);
+    const cancellation = new Cancellation();
+    const listening = utils.listenForReader(5_000, cancellation);
     await clock.advance(250);
-    abort.abort();
+    cancellation.cancel();
     const { value, at } = await settle(clock, listening);
     expect(at).toBe(250);
     expect(value).toEqual([-60, -60, -60]);

@@ -78,6 +78,52 @@ describe('checkBluetoothStatus', () => {
     expect(radio.counters.statusListeners).toBe(0);
   });
 
+  describe('while the Bluetooth prompt waits for the answer (iOS first use)', () => {
+    it.each([
+      ['allows Bluetooth after 20 s', AdapterStatus.ready],
+      ['refuses Bluetooth after 20 s', AdapterStatus.unauthorized],
+    ])('waits past 3 s: the person %s', async (_case, answer) => {
+      const { clock, radio, utils } = rig();
+      radio.askPermission();
+      const check = utils.checkBluetoothStatus();
+      await clock.advance(20_000);
+      radio.setAdapterStatus(answer);
+      const { value, at } = await settle(clock, check);
+      expect(value).toBe(answer);
+      expect(at).toBe(20_000);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('takes unknown when no answer comes within 30 s', async () => {
+      const { clock, radio, utils } = rig();
+      radio.askPermission();
+      const { value, at } = await settle(clock, utils.checkBluetoothStatus());
+      expect(value).toBe(AdapterStatus.unknown);
+      expect(at).toBe(30_000);
+      expect(radio.counters.statusListeners).toBe(0);
+    });
+
+    it('waits 3 s again once the prompt is answered and the status is unknown later', async () => {
+      const { clock, radio, utils } = rig();
+      radio.askPermission();
+      radio.setAdapterStatus(AdapterStatus.ready);
+      radio.setAdapterStatus(AdapterStatus.unknown);
+      expect((await settle(clock, utils.checkBluetoothStatus())).at).toBe(3_000);
+    });
+  });
+
+  it('makes the central on request, and a central that cannot be made yet is only logged', () => {
+    const { radio, utils, tagged } = rig();
+    const prepare = jest.spyOn(radio, 'prepare');
+    utils.prepareRadio();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    prepare.mockImplementation(() => {
+      throw new Error('BleManager unavailable');
+    });
+    expect(() => utils.prepareRadio()).not.toThrow();
+    expect(tagged('BLE-STATUS')).toEqual(['BLE-STATUS central could not be made yet (Error)']);
+  });
+
   it.each<'error' | 'end'>(['error', 'end'])(
     'takes unknown at once when the status stream reports an %s before a definite status',
     async (fault) => {

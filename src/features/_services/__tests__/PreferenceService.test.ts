@@ -108,6 +108,19 @@ describe('PreferenceService', () => {
     expect(ctx.store.persisted.get('someoneElse')).toBe('keep');
   });
 
+  it.each([
+    ['logout', (prefs: PreferenceService) => prefs.logout()],
+    ['clear', (prefs: PreferenceService) => prefs.clear()],
+  ])('%s deletes the offline copy of the cards, also one whose write was still under way', async (_label, signOut) => {
+    const ctx = setup();
+    await ctx.prefs.setOfflineCards('{"cards":[]}');
+    expect(ctx.secure.items.has('offlineCards')).toBe(true);
+    void ctx.prefs.setOfflineCards('{"cards":[1]}');
+    await expect(signOut(ctx.prefs)).resolves.toBe(true);
+    expect(ctx.secure.items.has('offlineCards')).toBe(false);
+    await expect(ctx.prefs.getOfflineCards()).resolves.toBeUndefined();
+  });
+
   it('logout also removes a record still in the ordinary store', async () => {
     const ctx = setup(new MemoryPreferenceStore([['user', '{"id":"old"}']]));
     await expect(ctx.prefs.logout()).resolves.toBe(true);

@@ -6,6 +6,7 @@ import { flowResult, reaction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '../../_services/useAlertService';
 import { startAction } from '../../_common/startAction';
+import { FutureState } from '../../_store/FutureState';
 import type { Clock } from '../../../platform/clock';
 import { useAuthScope } from './AuthScope';
 import { useResendCountdown } from './useResendCountdown';
@@ -65,6 +66,11 @@ export function OtpInputView({ clock }: Props) {
     startAction('AuthStore.verifyOtp', () => flowResult(store.verifyOtp(otp)));
   }, [code, store]);
 
+  // The busy overlay keeps "VERIFY OTP" out of reach, but not the focused field's Enter key.
+  const submit = useCallback(() => {
+    if (store.futureState !== FutureState.loading) verify();
+  }, [store, verify]);
+
   const resend = useCallback(() => {
     countdown.restart();
     const otpId = store.scanData;
@@ -88,6 +94,13 @@ export function OtpInputView({ clock }: Props) {
           inputMode="numeric"
           textContentType="oneTimeCode"
           autoComplete="sms-otp"
+          autoFocus
+          returnKeyType="done"
+          // Focus stays in the field, so that after "Required." the code can be typed at once
+          // (submitBehavior on phones, blurOnSubmit in react-native-web).
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={submit}
           error={required}
           style={styles.field}
           contentStyle={styles.code}

@@ -49,6 +49,7 @@ describe('scenario in the page address', () => {
     ['one change', { reader: 'none' }, '?reader=none'],
     ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
     ['the new controls', { crowd: 50, noise: 0, backend: 'offline' }, '?crowd=50&noise=0&backend=offline'],
+    ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
     expect(formatScenario(scenario)).toBe(search);
@@ -94,6 +95,7 @@ describe('applying a scenario to the simulated radio', () => {
       setReaderFault: (fault) => (reader.fault = fault),
       setRadioFaults: (faults) => radio.setFaults(faults),
       setAdapterStatus: (status) => radio.setAdapterStatus(status),
+      askBluetoothPermission: () => radio.askPermission(),
       setCrowd: (count) => radio.addCrowd(count),
       setReaderNoise: (db) => reader.setRssiNoise(db, 7),
       setBackendOffline: (offline) => (backend.offline = offline),
@@ -175,6 +177,16 @@ describe('applying a scenario to the simulated radio', () => {
     expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi)).size).toBeGreaterThan(1);
     apply({ noise: 0 });
     expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi))).toEqual(new Set([NEAR_RSSI]));
+  });
+
+  it('bluetooth=ask keeps the adapter unknown with the prompt open, until another setting answers it', () => {
+    const { radio, apply } = setUp();
+    apply({ bluetooth: 'ask' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.unknown);
+    expect(radio.awaitingPermissionAnswer).toBe(true);
+    apply({ bluetooth: 'unauthorized' });
+    expect(radio.adapterStatus).toBe(AdapterStatus.unauthorized);
+    expect(radio.awaitingPermissionAnswer).toBe(false);
   });
 
   it('turns the stream faults into a failing or ending stream', async () => {

@@ -17,6 +17,7 @@ function recordingTargets() {
     setReaderFault: () => {},
     setRadioFaults: () => {},
     setAdapterStatus: () => {},
+    askBluetoothPermission: () => {},
     setCrowd: () => {},
     setReaderNoise: () => {},
     setBackendOffline: () => {},

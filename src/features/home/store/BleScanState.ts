@@ -7,6 +7,8 @@ export enum BleScanState {
   MATCH_FOUND = 'MATCH_FOUND',
   AUTHENTICATED = 'AUTHENTICATED',
   UNAUTHENTICATED = 'UNAUTHENTICATED',
+  /** The person stopped the run during the search or the exchange; it ended without an outcome. */
+  CANCELLED = 'CANCELLED',
 }
 
 export function bleScanStateText(state: BleScanState): string {

@@ -1,4 +1,4 @@
-import { flow, type IObservableArray, makeObservable, observable } from 'mobx';
+import { flow, flowResult, type IObservableArray, makeObservable, observable } from 'mobx';
 import { fromPromise } from 'mobx-utils';
 import { AppData } from '../../_common/AppData';
 import { CustomException, errorText } from '../../_common/CustomException';
@@ -8,14 +8,67 @@ import { FutureStore } from '../../_store/FutureStore';
 import { nameFlows } from '../../_store/nameFlows';
 import type { BleDevice } from '../../../model/BleDevice';
 import type { ZyraCard } from '../../../model/ZyraCard';
+import { InvalidSessionError } from '../../../repos/InvalidSessionError';
 import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
 import { BleUtils } from '../../../utils/BleUtils';
+import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
+import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
+import { PresentationHistory, type StageDurations } from './PresentationHistory';
+
+/** What the history says of a run that ended in a state rather than an error. */
+const OUTCOME_TEXTS: Partial<Record<BleScanState, string>> = {
+  [BleScanState.BLUETOOTH_OFF]: 'Bluetooth Required!',
+  [BleScanState.MATCH_NOT_FOUND]: 'No matching device found.',
+  [BleScanState.AUTHENTICATED]: 'Authenticated',
+  [BleScanState.UNAUTHENTICATED]: 'Unable to authenticate',
+  [BleScanState.CANCELLED]: 'Cancelled',
+};
+
+/** How long each stage of a run took, on the radio's clock; a stage cut short counts until then. */
+class StageTimer {
+  readonly durations: StageDurations = {};
+  private _current: keyof StageDurations | undefined;
+  private _since = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  /** Ends the stage under way, if any, and starts `stage`. */
+  start(stage: keyof StageDurations): void {
+    this.finish();
+    this._current = stage;
+    this._since = this._now();
+  }
+
+  finish(): void {
+    if (this._current === undefined) return;
+    this.durations[this._current] = this._now() - this._since;
+    this._current = undefined;
+  }
+}
+
+/** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
+export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
+export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
 
 /** What the store needs from the user repository. */
 export type CardListSource = Pick<UserRepo, 'listCards'>;
+
+/**
+ * How the latest backend listing for a signed-in user ended: with the user's cards, with
+ * the session refused (the phone is then signed out), or failed for any other reason.
+ */
+export type CardListing =
+  | { kind: 'listed'; cards: readonly ZyraCard[] }
+  | { kind: 'sessionRejected' }
+  | { kind: 'failed' };
+
+function listingText(listing: CardListing | undefined): string {
+  if (listing === undefined) return 'null';
+  return listing.kind === 'listed' ? `listed(${listing.cards.length})` : listing.kind;
+}
 
 /**
  * Declares the fields and actions so that they register as "_BleStore.…". Actions are
@@ -28,9 +81,15 @@ abstract class _BleStore {
   errorMessage: string | undefined = undefined;
   readonly cards: IObservableArray<ZyraCard>;
   readonly futureCards = new FutureStore<ZyraCard[]>();
+  /** Absent while signed out and while a listing runs. */
+  lastListing: CardListing | undefined = undefined;
+  /** When the listing shown in place of the backend's was made; absent while the list is fresh. */
+  offlineCardsAt: number | undefined = undefined;
 
-  private _presenting = false;
+  /** Set while a presentation runs; a tap meanwhile is ignored. */
+  private _presentation: Cancellation | undefined;
   private _fetchGeneration = 0;
+  private _listedBefore = false;
 
   constructor(
     protected readonly appStore: AppStore,
@@ -38,9 +97,10 @@ abstract class _BleStore {
     protected readonly preferenceService: PreferenceService,
     /** The radio operations the store runs; the threshold measurement shares them. */
     readonly bleUtils: BleUtils,
+    protected readonly history: PresentationHistory,
   ) {
     this.cards = observable.array<ZyraCard>([], { deep: false, name: '_BleStore.cards' });
-    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService'>(
+    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'history'>(
       this,
       {
         matchingDevice: observable.ref,
@@ -48,12 +108,16 @@ abstract class _BleStore {
         errorMessage: observable.ref,
         cards: false,
         futureCards: observable.ref,
+        lastListing: observable.ref,
+        offlineCardsAt: observable.ref,
         appStore: false,
         userRepo: false,
         preferenceService: false,
         bleUtils: false,
+        history: false,
         fetchCards: flow,
         scanAndAuthenticate: flow,
+        cancelPresentation: false,
       },
       { name: '_BleStore' },
     );
@@ -61,80 +125,195 @@ abstract class _BleStore {
 
   /** Whether a presentation is using the radio right now. */
   get presenting(): boolean {
-    return this._presenting;
+    return this._presentation !== undefined;
   }
 
-  /** The built-in card first, then the signed-in user's cards in the backend's order. */
+  /**
+   * The built-in card first, then the signed-in user's cards in the backend's order. A
+   * refused session signs the phone out here, as Reset does; any other failure keeps the
+   * user signed in, since it says nothing about the session. A successful listing is kept
+   * for offline use; at start that copy is shown at once while the listing runs, and it
+   * stands in for the listing whenever the listing fails other than by a refused session.
+   */
   *fetchCards(): Generator<Promise<unknown>, void, unknown> {
     // Only the latest call fills the list; an overlapping older one would append twice.
     const generation = ++this._fetchGeneration;
+    const current = () => generation === this._fetchGeneration;
     this.futureCards.errorMessage = undefined;
+    this.lastListing = undefined;
+    this.offlineCardsAt = undefined;
     this.cards.clear();
     let failure: unknown;
-    let listed: ZyraCard[] = [];
-    try {
-      const user = this.appStore.user;
-      if (user) {
-        const request = this.userRepo.listCards(user.id ?? '', user.sessionToken);
+    let listing: CardListing | undefined;
+    let offline: OfflineCopy | undefined;
+    const user = this.appStore.user;
+    if (user) {
+      const userId = user.id ?? '';
+      const atStart = !this._listedBefore;
+      this._listedBefore = true;
+      try {
+        const request = this.userRepo.listCards(userId, user.sessionToken);
         this.futureCards.future = fromPromise(request);
-        try {
-          listed = (yield request) as ZyraCard[];
-        } catch (error) {
-          // The built-in card needs no backend: keep it, or an offline employee is locked out.
-          failure = error;
+        if (atStart) {
+          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
+          if (offline && current()) yield* this._showOffline(offline);
+        }
+        const listed = (yield request) as ZyraCard[];
+        listing = { kind: 'listed', cards: listed };
+        if (current() && this.appStore.user === user) {
+          saveOfflineCopy(this.preferenceService, userId, listed, this.bleUtils.clock.now());
+        }
+      } catch (error) {
+        // The built-in card needs no backend: keep it, or an offline employee is locked out.
+        failure = error;
+        const rejected = error instanceof InvalidSessionError;
+        listing = { kind: rejected ? 'sessionRejected' : 'failed' };
+        if (!rejected && !offline && current()) {
+          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
         }
       }
-      const builtIn = (yield AppData.defaultCard) as ZyraCard;
-      if (generation !== this._fetchGeneration) return;
-      this.cards.push(builtIn, ...listed);
+    }
+    let builtIn: ZyraCard | undefined;
+    try {
+      builtIn = (yield AppData.defaultCard) as ZyraCard;
     } catch (error) {
       failure ??= error;
     }
-    if (failure !== undefined && generation === this._fetchGeneration) {
-      this.futureCards.errorMessage = errorText(failure);
+    if (!current()) return;
+    this.lastListing = listing;
+    // Only the refused session is signed out, never one made since. logout writes the
+    // absent user at once, so the signed-out face comes in this same batch.
+    const refused = listing?.kind === 'sessionRejected' && this.appStore.user === user;
+    const signingOut = refused ? flowResult(this.appStore.logout()) : undefined;
+    const standIn = listing?.kind === 'failed' ? offline : undefined;
+    this.offlineCardsAt = builtIn ? standIn?.savedAt : undefined;
+    const shown = listing?.kind === 'listed' ? listing.cards : (standIn?.cards ?? []);
+    this.cards.replace(builtIn ? [builtIn, ...shown] : []);
+    if (failure !== undefined) this.futureCards.errorMessage = errorText(failure);
+    if (signingOut) {
+      try {
+        yield signingOut;
+      } catch (error) {
+        // Signed out in memory all the same; the next start finds the record and is refused again.
+        log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
+      }
     }
+  }
+
+  /** The offline copy in place of the list while the first listing runs. */
+  private *_showOffline(offline: OfflineCopy): Generator<Promise<unknown>, void, unknown> {
+    let builtIn: ZyraCard;
+    try {
+      builtIn = (yield AppData.defaultCard) as ZyraCard;
+    } catch {
+      return;
+    }
+    this.cards.replace([builtIn, ...offline.cards]);
+    this.offlineCardsAt = offline.savedAt;
   }
 
   /** One presentation of `card`: readiness, the search for a reader, the exchange. */
   *scanAndAuthenticate(card: ZyraCard): Generator<Promise<unknown>, void, unknown> {
-    if (this._presenting) {
+    if (this._presentation) {
       // The radio serves one scan at a time, and two runs writing the same fields would
       // show the user a mix of both.
       log('BLE-STORE tap ignored: a presentation is still under way');
       return;
     }
-    this._presenting = true;
+    const cancellation = new Cancellation();
+    this._presentation = cancellation;
+    const clock = this.bleUtils.clock;
+    const tappedAt = clock.now();
+    const stages = new StageTimer(() => clock.now());
+    let device: BleDevice | undefined;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
       log('BLE-STORE-1');
+      stages.start('readinessMs');
       const status = (yield this._readiness()) as AdapterStatus | undefined;
+      stages.finish();
+      if (cancellation.cancelled) {
+        this._endCancelled();
+        return;
+      }
       if (status === AdapterStatus.poweredOff || status === AdapterStatus.unknown) {
         this.scanState = BleScanState.BLUETOOTH_OFF;
         log('BLE-STORE-4');
         return;
       }
+      // No scan can find anything here: say why at once instead of after a useless scan.
+      if (status === AdapterStatus.unauthorized) throw new CustomException(BLUETOOTH_NOT_ALLOWED);
+      if (status === AdapterStatus.unsupported) throw new CustomException(BLUETOOTH_LE_UNSUPPORTED);
       log('BLE-STORE-5');
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
       if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
-      const device = (yield this.bleUtils.scanForMatchingDevice(threshold)) as BleDevice | undefined;
+      stages.start('searchMs');
+      device = (yield this.bleUtils.scanForMatchingDevice(threshold, cancellation)) as BleDevice | undefined;
+      stages.finish();
       this.matchingDevice = device;
       log('BLE-STORE-7');
+      if (cancellation.cancelled) {
+        this._endCancelled();
+        return;
+      }
       if (!device) {
         this.scanState = BleScanState.MATCH_NOT_FOUND;
         return;
       }
       if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
       this.scanState = BleScanState.MATCH_FOUND;
-      const granted = (yield this._present(card, device)) as boolean | undefined;
+      stages.start('connectMs');
+      const granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
+        | boolean
+        | undefined;
+      stages.finish();
       if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
       this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
     } catch (error) {
-      this.errorMessage = errorText(error);
+      // Whatever failed after a cancellation failed because of it: no message for it.
+      if (cancellation.cancelled) this._endCancelled();
+      else this.errorMessage = errorText(error);
     } finally {
-      this._presenting = false;
+      this._presentation = undefined;
+      stages.finish();
+      this._record(card, tappedAt, device, stages.durations);
     }
+  }
+
+  /** Runs never overlap, so the fields hold this run's ending. */
+  private _record(card: ZyraCard, at: number, device: BleDevice | undefined, stages: StageDurations): void {
+    const state = this.scanState;
+    const outcome = this.errorMessage ?? (state === undefined ? undefined : OUTCOME_TEXTS[state]) ?? '';
+    this.history.add({
+      at,
+      cardName: card.name ?? '',
+      outcome,
+      ...(device ? { rssi: device.discoveredDevice.rssi } : {}),
+      stages,
+    });
+  }
+
+  /**
+   * Stops the presentation under way at once: the scan, or the exchange with its
+   * connection. The run then ends as CANCELLED, without an outcome. Nothing happens
+   * when no presentation runs; an answer the reader has already given still stands.
+   */
+  cancelPresentation(): void {
+    if (!this._presentation) return;
+    log('BLE-STORE cancel requested');
+    this._presentation.cancel();
+  }
+
+  private _endCancelled(): void {
+    this.scanState = BleScanState.CANCELLED;
+    log('BLE-STORE cancelled');
+  }
+
+  /** Makes the radio's central now, so that iOS asks for Bluetooth before the first tap. */
+  prepareRadio(): void {
+    this.bleUtils.prepareRadio();
   }
 
   /**
@@ -150,14 +329,19 @@ abstract class _BleStore {
   }
 
   /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
-  private async _present(card: ZyraCard, device: BleDevice): Promise<boolean | undefined> {
+  private async _present(
+    card: ZyraCard,
+    device: BleDevice,
+    cancellation: Cancellation,
+    onConnected: () => void,
+  ): Promise<boolean | undefined> {
     let frame: number[];
     try {
       frame = await card.encodedIdentifier();
     } catch {
       throw new CustomException('Invalid card Id.');
     }
-    return this.bleUtils.authenticateDevice(device, frame);
+    return this.bleUtils.authenticateDevice(device, frame, { cancellation, onConnected });
   }
 }
 
@@ -169,8 +353,9 @@ export class BleStore extends _BleStore {
     userRepo: CardListSource,
     preferenceService: PreferenceService,
     bleUtils: BleUtils = BleUtils.instance,
+    history: PresentationHistory = new PresentationHistory(preferenceService),
   ) {
-    super(appStore, userRepo, preferenceService, bleUtils);
+    super(appStore, userRepo, preferenceService, bleUtils, history);
   }
 
   override toString(): string {
@@ -183,7 +368,9 @@ export class BleStore extends _BleStore {
       `scanState: ${state},\n` +
       `errorMessage: ${this.errorMessage ?? 'null'},\n` +
       `cards: ${cards},\n` +
-      `futureCards: ${this.futureCards.toString()}\n    `
+      `futureCards: ${this.futureCards.toString()},\n` +
+      `lastListing: ${listingText(this.lastListing)},\n` +
+      `offlineCardsAt: ${this.offlineCardsAt ?? 'null'}\n    `
     );
   }
 }

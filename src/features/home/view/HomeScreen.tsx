@@ -11,13 +11,17 @@ import { startAction } from '../../_common/startAction';
 import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { FutureState } from '../../_store/FutureState';
+import { PAGE_GREY } from '../../_common/theme';
 import { BrandingHeader } from '../../shared_views/BrandingHeader';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
 import { CardItem } from './CardItem';
+import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
@@ -37,9 +41,11 @@ export const HomeScreen = observer(function HomeScreen() {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
     permissions: permissionPort,
+    haptics: hapticsPort,
   };
 
   useStoragePermissionAtStart(ports);
+  useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
 
@@ -49,14 +55,7 @@ export const HomeScreen = observer(function HomeScreen() {
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
         <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
         <View style={styles.spacer} />
-        {user ? (
-          <Appbar.Action
-            icon={refreshIcon}
-            color={NEAR_BLACK}
-            accessibilityLabel="Refresh cards"
-            onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
-          />
-        ) : null}
+        {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
           color={NEAR_BLACK}
@@ -70,6 +69,7 @@ export const HomeScreen = observer(function HomeScreen() {
           {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
         </Text>
       ) : null}
+      <ListingNotice bleStore={bleStore} />
       <CardArea bleStore={bleStore} />
       {user ? (
         <View style={{ height: insets.bottom }} />
@@ -86,11 +86,28 @@ export const HomeScreen = observer(function HomeScreen() {
   );
 });
 
+/** Turns into a spinner while the cards load, so a tap visibly does something. */
+const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: BleStore }) {
+  const loading = bleStore.futureCards.futureState === FutureState.loading;
+  return (
+    <Appbar.Action
+      icon={refreshIcon}
+      color={NEAR_BLACK}
+      accessibilityLabel="Refresh cards"
+      loading={loading}
+      disabled={loading}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      onPress={() => startAction('fetchCards', () => flowResult(bleStore.fetchCards()))}
+    />
+  );
+});
+
 const cardKey = (card: ZyraCard, index: number) => `${index}:${card.id ?? ''}`;
 
 /** Observes only the list and its request, so the rest of the screen stays put while cards load. */
 const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }) {
-  if (bleStore.futureCards.futureState === FutureState.loading) {
+  // Cards kept from an earlier listing are shown at once, while the listing runs.
+  if (bleStore.futureCards.futureState === FutureState.loading && bleStore.offlineCardsAt === undefined) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator animating size="large" accessibilityLabel="Loading cards" />
@@ -123,6 +140,16 @@ function useStoragePermissionAtStart({ permissions }: FeedbackPorts) {
   }, [permissions]);
 }
 
+/** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
+function useRadioPreparedAtStart(bleStore: BleStore) {
+  const prepared = useRef(false);
+  useEffect(() => {
+    if (prepared.current) return;
+    prepared.current = true;
+    bleStore.prepareRadio();
+  }, [bleStore]);
+}
+
 /**
  * Loads the cards and sets up the two reactions once for the life of the screen. The
  * reactions read the services through a ref, so a new service object never recreates them.
@@ -140,7 +167,7 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current),
+      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation()),
     );
     return () => {
       disposeError();
@@ -168,7 +195,8 @@ function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  // On a wide screen the page is a centred column; the navigator paints the grey beside it.
+  page: { flex: 1, backgroundColor: PAGE_GREY, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   makerLogo: { width: 80, height: '100%', marginStart: 8 },
   spacer: { flex: 1 },

@@ -4,14 +4,17 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
+import type { HapticsPort } from '../../../platform/haptics';
 import type { PermissionPort } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
+import { BLUETOOTH_NOT_ALLOWED } from '../store/BleStore';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {
   alerts: AlertService;
   messages: BottomMessageService;
   permissions: PermissionPort;
+  haptics: HapticsPort;
 };
 
 const SHORT_MS = 4_000;
@@ -30,9 +33,13 @@ const errorIcon = (
 );
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
-/** Turns a new presentation error into the location alert or a red bottom message. */
-export function showErrorFeedback(text: string | undefined, { alerts, messages, permissions }: FeedbackPorts): void {
+/** Turns a new presentation error into the location or Bluetooth permission alert, or a red bottom message. */
+export function showErrorFeedback(
+  text: string | undefined,
+  { alerts, messages, permissions, haptics }: FeedbackPorts,
+): void {
   if (text === undefined) return;
+  haptics.play('failed');
   if (text.includes('Location permission')) {
     alerts.show({
       title: 'Location Permission Required!',
@@ -51,14 +58,34 @@ export function showErrorFeedback(text: string | undefined, { alerts, messages, 
     });
     return;
   }
+  if (text === BLUETOOTH_NOT_ALLOWED) {
+    // Only the system settings can change the answer: neither platform asks a second time.
+    alerts.show({
+      title: 'Bluetooth Permission Required!',
+      message: 'Please allow Zyra ID to use Bluetooth in Settings.',
+      actions: [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
+      ],
+    });
+    return;
+  }
   messages.hide();
   messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_RED });
 }
 
-/** Turns a new scan state into its bottom message or the Bluetooth alert. */
-export function showScanFeedback(state: BleScanState | undefined, { alerts, messages }: FeedbackPorts): void {
+/**
+ * Turns a new scan state into its bottom message or the Bluetooth alert. The
+ * "Scannning..." message carries "CANCEL", which runs `cancel`.
+ */
+export function showScanFeedback(
+  state: BleScanState | undefined,
+  { alerts, messages, haptics }: FeedbackPorts,
+  cancel: () => void,
+): void {
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
+      haptics.play('failed');
       messages.hide();
       alerts.show({
         title: 'Bluetooth Required!',
@@ -68,15 +95,29 @@ export function showScanFeedback(state: BleScanState | undefined, { alerts, mess
       });
       return;
     case BleScanState.SCANNING:
-      showMessage(messages, 'Scannning...', SCANNING_MS, spinner);
+      messages.hide();
+      messages.show({
+        text: 'Scannning...',
+        durationMs: SCANNING_MS,
+        trailing: spinner,
+        textColor: WHITE,
+        action: { label: 'CANCEL', onPress: cancel },
+      });
+      return;
+    case BleScanState.CANCELLED:
+      // Stopped by the person: no outcome to show or feel.
+      messages.hide();
       return;
     case BleScanState.AUTHENTICATED:
+      haptics.play('granted');
       showMessage(messages, 'Authenticated', SHORT_MS, successIcon);
       return;
     case BleScanState.UNAUTHENTICATED:
+      haptics.play('refused');
       showMessage(messages, 'Unable to authenticate', SHORT_MS, errorIcon);
       return;
     case BleScanState.MATCH_NOT_FOUND:
+      haptics.play('failed');
       showMessage(messages, 'No matching device found.', SHORT_MS, errorIcon);
       return;
     default:

@@ -4,6 +4,8 @@ import { nameFlows } from '../../_store/nameFlows';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { log } from '../../../platform/log';
 import type { BleUtils } from '../../../utils/BleUtils';
+import { Cancellation } from '../../../utils/Cancellation';
+import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
@@ -22,7 +24,7 @@ const NOT_READY: Partial<Record<AdapterStatus, string>> = {
   [AdapterStatus.poweredOff]: 'Please turn ON the bluetooth to proceed.',
   [AdapterStatus.unknown]: 'Please turn ON the bluetooth to proceed.',
   [AdapterStatus.unauthorized]: 'Please allow Zyra ID to use Bluetooth in Settings.',
-  [AdapterStatus.unsupported]: 'This device does not support Bluetooth LE.',
+  [AdapterStatus.unsupported]: BLUETOOTH_LE_UNSUPPORTED,
 };
 
 export const PRESENTATION_UNDER_WAY = 'A card is being presented. Try again when it has finished.';
@@ -35,20 +37,20 @@ export const PRESENTATION_UNDER_WAY = 'A card is being presented. Try again when
 abstract class _ThresholdMeasureStore {
   listening = false;
   outcome: MeasureOutcome | undefined = undefined;
-  private _abort: AbortController | undefined;
+  private _cancellation: Cancellation | undefined;
 
   constructor(
     protected readonly presentations: PresentationState,
     protected readonly bleUtils: BleUtils,
   ) {
-    makeObservable<_ThresholdMeasureStore, 'presentations' | 'bleUtils' | '_abort'>(
+    makeObservable<_ThresholdMeasureStore, 'presentations' | 'bleUtils' | '_cancellation'>(
       this,
       {
         listening: observable.ref,
         outcome: observable.ref,
         presentations: false,
         bleUtils: false,
-        _abort: false,
+        _cancellation: false,
         measure: flow,
       },
       { name: '_ThresholdMeasureStore' },
@@ -62,8 +64,8 @@ abstract class _ThresholdMeasureStore {
       this.outcome = { kind: 'failed', message: PRESENTATION_UNDER_WAY };
       return;
     }
-    const abort = new AbortController();
-    this._abort = abort;
+    const cancellation = new Cancellation();
+    this._cancellation = cancellation;
     this.listening = true;
     this.outcome = undefined;
     try {
@@ -72,22 +74,22 @@ abstract class _ThresholdMeasureStore {
         this.outcome = { kind: 'failed', message: notReady };
         return;
       }
-      if (abort.signal.aborted) return;
-      const heard = (yield this.bleUtils.listenForReader(MEASURE_DURATION_MS, abort.signal)) as number[];
-      if (abort.signal.aborted) return;
+      if (cancellation.cancelled) return;
+      const heard = (yield this.bleUtils.listenForReader(MEASURE_DURATION_MS, cancellation)) as number[];
+      if (cancellation.cancelled) return;
       const summary = summariseSignals(heard);
       this.outcome = summary ? { kind: 'heard', summary } : { kind: 'nothing' };
     } catch (error) {
       this.outcome = { kind: 'failed', message: errorText(error) };
     } finally {
       this.listening = false;
-      if (this._abort === abort) this._abort = undefined;
+      if (this._cancellation === cancellation) this._cancellation = undefined;
     }
   }
 
   /** Stops the scan of a measurement under way; it ends with what was heard so far. */
   stop(): void {
-    this._abort?.abort();
+    this._cancellation?.cancel();
   }
 
   /** The presentation's permission and adapter checks in one wait; the reason it cannot listen, if any. */

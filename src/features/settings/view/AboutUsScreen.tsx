@@ -4,6 +4,7 @@ import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { startAction } from '../../_common/startAction';
+import { PAGE_GREY } from '../../_common/theme';
 import { getSettings } from '../../../config/settings';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
@@ -87,7 +88,7 @@ export function AboutUsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  page: { flex: 1, backgroundColor: PAGE_GREY },
   content: { padding: 16, paddingTop: 32 },
   paragraph: { color: '#000000', marginBottom: 16 },
   credit: { color: '#000000' },

@@ -1,11 +1,12 @@
 import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRegistry } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
 import { BleStore } from '../../home/store/BleStore';
+import { dialogSideMargin } from '../../shared_views/column';
 import { type MeasureOutcome, ThresholdMeasureStore } from '../store/ThresholdMeasureStore';
 import { checkThreshold } from './rssiThreshold';
 
@@ -24,6 +25,7 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * one for every opening, so each starts again from the value it is given.
  */
 export const RssiSettingDialog = observer(function RssiSettingDialog({ value, onClose }: Props) {
+  const { width } = useWindowDimensions();
   const [text, setText] = useState(() => String(value));
   // Checked only on "OK", and the message stays until the next "OK" or a measurement.
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -43,7 +45,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={styles.dialog}>
+      <Dialog visible onDismiss={() => onClose(undefined)} style={[styles.dialog, { marginHorizontal: dialogSideMargin(width, 40) }]}>
         <View style={styles.content}>
           <Text style={styles.title}>RSSI Threshhold</Text>
           <TextInput

@@ -11,6 +11,8 @@ import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/Prefe
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { BleStore } from '../../home/store/BleStore';
+import { PresentationHistory } from '../../home/store/PresentationHistory';
+import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { log } from '../../../platform/log';
@@ -61,8 +63,14 @@ export function SettingsScreen() {
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
-      await preferences.clear();
-      rebuild();
+      registry.get(PresentationHistory).clear();
+      try {
+        await preferences.clear();
+        rebuild();
+      } finally {
+        // Back to the signed-out home screen, also when the store could not be cleared.
+        sheet.close();
+      }
     });
 
   const confirmReset = () =>
@@ -97,6 +105,12 @@ export function SettingsScreen() {
             />
             <Divider />
             <List.Item title="Reset App" onPress={confirmReset} />
+            <Divider />
+            <List.Item
+              title="Recent presentations"
+              onPress={() => navigation.navigate('History')}
+              right={({ color }) => aboutIcon({ size: 18, color })}
+            />
             <Divider />
             <List.Item
               title="About Us"
@@ -177,6 +191,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
+    ...centredColumn,
     maxHeight: '80%',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,

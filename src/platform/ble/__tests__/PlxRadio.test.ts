@@ -66,10 +66,11 @@ class FakeManager {
   readCharacteristicForDevice = jest.fn(() => Promise.resolve({ value: bytesToBase64([0x41, 0x63]) }));
 }
 
-function setup() {
+function setup(asksWhenMade = false) {
   const manager = new FakeManager();
-  const radio = new PlxRadio(() => manager as unknown as BleManager);
-  return { manager, radio };
+  const createManager = jest.fn(() => manager as unknown as BleManager);
+  const radio = new PlxRadio(createManager, asksWhenMade);
+  return { manager, radio, createManager };
 }
 
 const SCAN = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
@@ -173,6 +174,35 @@ describe('PlxRadio adapter status', () => {
     manager.stateListener!('PoweredOn');
     expect(seen).toEqual([status]);
     expect(manager.removeState).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PlxRadio and the Bluetooth prompt', () => {
+  it('makes the manager once on prepare, without listening to anything', () => {
+    const { manager, radio, createManager } = setup(true);
+    radio.prepare();
+    radio.prepare();
+    expect(createManager).toHaveBeenCalledTimes(1);
+    expect(manager.onStateChange).not.toHaveBeenCalled();
+  });
+
+  it('awaits the answer where the system asks when the manager is made, until a definite state', async () => {
+    const { manager, radio } = setup(true);
+    expect(radio.awaitingPermissionAnswer).toBe(true);
+    const listener = radio.observeAdapterStatus({ onData: () => {} });
+    manager.stateListener!('Unknown');
+    manager.stateListener!('Resetting');
+    expect(radio.awaitingPermissionAnswer).toBe(true);
+    manager.stateListener!('Unauthorized');
+    expect(radio.awaitingPermissionAnswer).toBe(false);
+    manager.stateListener!('Unknown');
+    expect(radio.awaitingPermissionAnswer).toBe(false);
+    await listener.cancel();
+  });
+
+  it('never awaits an answer where permissions are asked at run time instead', () => {
+    const { radio } = setup(false);
+    expect(radio.awaitingPermissionAnswer).toBe(false);
   });
 });
 

@@ -152,10 +152,16 @@ describe('OtpInputView', () => {
     });
   });
 
-  describe('VERIFY OTP', () => {
+  // "VERIFY OTP", Enter and the keyboard's done key all verify the same way.
+  const triggers: [string, () => void][] = [
+    ['"VERIFY OTP"', () => fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }))],
+    ['the done key', () => fireEvent(screen.getByLabelText('One-time code'), 'submitEditing')],
+  ];
+
+  describe.each(triggers)('verifying with %s', (_trigger, verify) => {
     it('refuses an empty code with "Required." and sends nothing', () => {
       const { repo } = setup();
-      fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+      verify();
       expect(screen.getByText('Required.')).toBeOnTheScreen();
       expect(repo.calls).toHaveLength(0);
     });
@@ -167,10 +173,18 @@ describe('OtpInputView', () => {
     ])('sends %s as the number %i with the scanned code', (typed, otp) => {
       const { repo } = setup();
       enter(typed);
-      fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+      verify();
       expect(repo.sent).toEqual([{ kind: 'verifyOtp', otpId: 'otp-1', otp }]);
       expect(screen.queryByText('Required.')).toBeNull();
     });
+  });
+
+  it('takes no second check from the done key while one is pending under the busy overlay', () => {
+    const { repo } = setup();
+    enter('123456');
+    fireEvent(screen.getByLabelText('One-time code'), 'submitEditing');
+    fireEvent(screen.getByLabelText('One-time code'), 'submitEditing');
+    expect(repo.sent).toEqual([{ kind: 'verifyOtp', otpId: 'otp-1', otp: 123456 }]);
   });
 
   describe('failure alert', () => {

@@ -1,14 +1,20 @@
-import { flowResult, getDebugName, spy } from 'mobx';
+import { flowResult, getDebugName, reaction, spy } from 'mobx';
 import { AppData } from '../../../_common/AppData';
+import { RequestTimeoutError } from '../../../_network/timeoutLink';
+import { AppState } from '../../../_store/AppState';
 import { FutureState } from '../../../_store/FutureState';
+import { User } from '../../../../model/User';
 import { ZyraCard } from '../../../../model/ZyraCard';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '../BleStore';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
 
-const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED } = BleScanState;
+const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED, CANCELLED } =
+  BleScanState;
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
@@ -48,18 +54,77 @@ describe('BleStore.fetchCards', () => {
     expect(r.store.futureCards.errorMessage).toBeUndefined();
   });
 
-  it('keeps the built-in card when the card list cannot be fetched', async () => {
+  it.each([
+    ['offline', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+    ['a time-out', new RequestTimeoutError(30_000), 'RequestTimeoutError: The backend did not answer within 30 s.'],
+    ['a 5xx answer', new Error('Response not successful: Received status code 503'), 'Error: Response not successful: Received status code 503'],
+    ['a malformed answer', new TypeError('The answer has no "cards"'), 'TypeError: The answer has no "cards"'],
+  ])('%s: keeps the built-in card and the user signed in, and records a failed listing', async (_case, error, text) => {
     r = storeRig();
     await r.signIn();
-    r.cardSource.fail(new Error('Network request failed'));
+    r.cardSource.fail(error);
     await flowResult(r.store.fetchCards());
     expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
-    expect(r.store.futureCards.errorMessage).toBe('Error: Network request failed');
+    expect(r.store.futureCards.errorMessage).toBe(text);
     expect(r.store.futureCards.futureState).toBe(FutureState.initial);
+    expect(r.store.lastListing).toEqual({ kind: 'failed' });
+    expect(r.appStore.user).toBe(USER);
+    expect(r.appStore.appState).toBe(AppState.Authenticated);
+    await expect(r.preferences.getUser()).resolves.toBeDefined();
+  });
+
+  it('a refused session signs the phone out as Reset does, keeping the threshold and the built-in card', async () => {
+    r = storeRig();
+    await r.signIn();
+    await r.preferences.setRssiThreshold(-80);
+    r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
+    // What the home screen sees at the end of each batch: never signed out without the built-in card.
+    const seen: string[] = [];
+    const stop = reaction(
+      () => `${r.appStore.user ? 'signed in' : 'signed out'}, ${r.store.cards.length} card(s)`,
+      (view) => seen.push(view),
+    );
+    await flowResult(r.store.fetchCards());
+    stop();
+    expect(seen).toEqual(['signed out, 1 card(s)']);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
+    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+    await expect(r.preferences.getUser()).resolves.toBeUndefined();
+    expect(r.preferences.getRssiThreshold()).toBe(-80);
+  });
+
+  it('signs nobody out when a new sign-in came while the refused listing ran', async () => {
+    r = storeRig();
+    await r.signIn();
+    let refuse!: () => void;
+    r.cardSource.failLater((reject) => (refuse = () => reject(new InvalidSessionError(new Error('209')))));
+    const fetching = flowResult(r.store.fetchCards());
+    const newcomer = new User({ id: 'u-18', firstName: 'Bo', sessionToken: 'r:fresh' });
+    await flowResult(r.appStore.loginUser(newcomer));
+    refuse();
+    await fetching;
+    expect(r.appStore.user).toBe(newcomer);
+    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
+  });
+
+  it('tells how the latest listing ended: absent while signed out and while one runs', async () => {
+    r = storeRig();
+    await flowResult(r.store.fetchCards());
+    expect(r.store.lastListing).toBeUndefined();
+    await r.signIn();
+    r.cardSource.fail(new Error('offline'));
+    await flowResult(r.store.fetchCards());
+    const release = r.cardSource.hold();
+    const again = flowResult(r.store.fetchCards());
+    expect(r.store.lastListing).toBeUndefined();
+    release(BACKEND_CARDS);
+    await again;
+    expect(r.store.lastListing).toEqual({ kind: 'listed', cards: BACKEND_CARDS });
   });
 
   it('records the failure when the built-in card cannot be derived', async () => {
-    r = storeRig(new FixedDeviceIdentity(new Error('no identifier')));
+    r = storeRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
     await flowResult(r.store.fetchCards());
     expect(r.store.cards).toHaveLength(0);
     expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
@@ -137,6 +202,34 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.count('BLE-STORE-4')).toBe(1);
     expect(threshold).not.toHaveBeenCalled();
     expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it.each([
+    ['unauthorized', AdapterStatus.unauthorized, BLUETOOTH_NOT_ALLOWED],
+    ['unsupported', AdapterStatus.unsupported, BLUETOOTH_LE_UNSUPPORTED],
+  ])('stops at once at INITIAL when the adapter is %s, without scanning', async (_l, status, text) => {
+    r = storeRig();
+    r.radio.setAdapterStatus(status);
+    r.radio.addReader();
+    const threshold = jest.spyOn(r.preferences, 'getRssiThreshold');
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(at).toBe(0);
+    expect(r.states).toEqual([INITIAL]);
+    expect(r.errors).toEqual([text]);
+    expect(threshold).not.toHaveBeenCalled();
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it('lets a tap wait for the answer to the Bluetooth prompt, then present', async () => {
+    r = storeRig();
+    r.radio.askPermission();
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(12_000);
+    expect(r.states).toEqual([INITIAL]);
+    r.radio.setAdapterStatus(AdapterStatus.ready);
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
   });
 
   it('goes on to scan when no adapter status can be obtained', async () => {
@@ -231,15 +324,127 @@ describe('BleStore.scanAndAuthenticate', () => {
   });
 });
 
+describe('BleStore.cancelPresentation', () => {
+  it('during the search: ends the run at once as CANCELLED, with no error and nothing left open', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -90 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(2_000);
+    r.store.cancelPresentation();
+    const { at } = await settle(r.clock, run);
+    expect(at).toBe(2_000);
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('during the exchange: disconnects and ends as CANCELLED instead of showing the failure', async () => {
+    r = storeRig({ latencies: { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 } });
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(100);
+    expect(r.store.scanState).toBe(MATCH_FOUND);
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, CANCELLED]);
+    expect(r.errors).toEqual([]);
+    await r.clock.advance(100);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.radio.readers[0].frames).toHaveLength(0);
+  });
+
+  it('keeps ignoring taps until the cancelled run has ended, then runs the next tap in full', async () => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -50, advertisingPhaseMs: 3_000 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(1_000);
+    r.store.cancelPresentation();
+    const tapMeanwhile = r.present(OFFICE);
+    await settle(r.clock, Promise.all([run, tapMeanwhile]));
+    expect(r.count('BLE-STORE tap ignored: a presentation is still under way')).toBe(1);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+
+  it('does nothing without a run, and nothing to a run that has already ended', async () => {
+    r = storeRig();
+    r.store.cancelPresentation();
+    r.radio.addReader();
+    await settle(r.clock, r.present(OFFICE));
+    r.store.cancelPresentation();
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+  });
+});
+
+describe('BleStore presentation history', () => {
+  const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 60, disconnectMs: 30, statusMs: 20 };
+
+  it('records a granted run with its card name, the signal and each stage on the radio clock', async () => {
+    r = storeRig({ latencies: LATENCIES });
+    r.radio.addReader({ rssi: -58, advertisingPhaseMs: 250 });
+    await r.clock.advance(5_000);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.history.records).toEqual([
+      {
+        at: 5_000,
+        cardName: 'Office',
+        outcome: 'Authenticated',
+        rssi: -58,
+        stages: { readinessMs: 20, searchMs: 250, connectMs: 300, exchangeMs: 100 },
+      },
+    ]);
+    expect(JSON.stringify(r.history.records)).not.toContain(OFFICE.cardId);
+  });
+
+  it.each([
+    ['a refusing reader', { allow: 'none' as const }, 'Unable to authenticate', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['no reader', undefined, 'No matching device found.', ['readinessMs', 'searchMs']],
+    ['a dropped connection', { fault: 'dropBeforeWrite' as const }, 'The connection to the reader was lost.', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['a connection that never comes', { fault: 'neverConnects' as const }, 'Connecting to the reader timed out.', ['readinessMs', 'searchMs', 'connectMs']],
+  ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
+    r = storeRig({ latencies: LATENCIES });
+    if (reader) r.radio.addReader(reader);
+    await settle(r.clock, r.present(OFFICE));
+    const [latest] = r.history.records;
+    expect(latest.outcome).toBe(outcome);
+    expect(Object.keys(latest.stages)).toEqual(stages);
+    expect(latest.rssi === undefined).toBe(reader === undefined);
+  });
+
+  it.each([
+    ['Bluetooth off', (s: StoreRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Bluetooth Required!'],
+    ['a refused permission', (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
+  ])('records a run ended by %s after the readiness stage alone', async (_label, arrange, outcome) => {
+    r = storeRig({ latencies: LATENCIES });
+    arrange(r);
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([[outcome, ['readinessMs']]]);
+  });
+
+  it('records a cancelled run as "Cancelled", newest first, and nothing for an ignored tap', async () => {
+    r = storeRig({ latencies: LATENCIES });
+    const reader = r.radio.addReader({ rssi: -90 });
+    const run = r.present(OFFICE);
+    await r.clock.advance(1_020);
+    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    reader.rssi = -50;
+    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([
+      ['Garage', 'Authenticated'],
+      ['Office', 'Cancelled'],
+    ]);
+    expect(r.history.records[1].stages).toEqual({ readinessMs: 20, searchMs: 1_000 });
+  });
+});
+
 describe('BleStore as the reactive facility sees it', () => {
   it('registers its fields and actions under "_BleStore."', async () => {
     r = storeRig();
-    expect(['matchingDevice', 'scanState', 'errorMessage', 'futureCards'].map((f) => getDebugName(r.store, f))).toEqual([
-      '_BleStore.matchingDevice',
-      '_BleStore.scanState',
-      '_BleStore.errorMessage',
-      '_BleStore.futureCards',
-    ]);
+    const fields = ['matchingDevice', 'scanState', 'errorMessage', 'futureCards', 'lastListing'];
+    expect(fields.map((f) => getDebugName(r.store, f))).toEqual(fields.map((f) => `_BleStore.${f}`));
     expect(getDebugName(r.store.cards)).toBe('_BleStore.cards');
     const actions = new Set<string>();
     const stop = spy((event) => {
@@ -256,14 +461,14 @@ describe('BleStore as the reactive facility sees it', () => {
     r = storeRig();
     expect(r.store.toString()).toBe(
       'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
-        `futureCards: ${r.store.futureCards.toString()}\n    `,
+        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
     r.radio.addReader({ allow: 'none' });
     await flowResult(r.store.fetchCards());
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.toString()).toBe(
       'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
-        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()}\n    `,
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
     );
   });
 });

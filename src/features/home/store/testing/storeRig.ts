@@ -5,9 +5,11 @@ import { AppStore } from '../../../_store/AppStore';
 import { User } from '../../../../model/User';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { FixedDeviceIdentity } from '../../../../platform/device';
+import type { SimulatedRadioOptions } from '../../../../platform/ble/SimulatedRadio';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import { type Rig, rig } from '../../../../utils/testing/bleRig';
 import { BleStore, type CardListSource } from '../BleStore';
+import { PresentationHistory } from '../PresentationHistory';
 import type { BleScanState } from '../BleScanState';
 
 /** Answers `listCards` as scripted, in order; an unscripted call is a test failure. */
@@ -22,6 +24,13 @@ export class ScriptedCardSource implements CardListSource {
 
   fail(error: Error): this {
     this._script.push(() => Promise.reject(error));
+    return this;
+  }
+
+  /** The next call fails once `arm`'s rejecting function is called. */
+  failLater(arm: (reject: (error: Error) => void) => void): this {
+    const pending = new Promise<ZyraCard[]>((_resolve, reject) => arm(reject));
+    this._script.push(() => pending);
     return this;
   }
 
@@ -53,6 +62,9 @@ export type StoreRig = Rig & {
   store: BleStore;
   appStore: AppStore;
   preferences: PreferenceService;
+  /** The protected storage behind `preferences`. */
+  secure: MemoryProtectedStorage;
+  history: PresentationHistory;
   cardSource: ScriptedCardSource;
   /** Every scanState value a reaction saw, in order. */
   states: (BleScanState | undefined)[];
@@ -64,13 +76,18 @@ export type StoreRig = Rig & {
 };
 
 /** A BleStore on the simulated radio with a demo reader, virtual time and the built-in card. */
-export function storeRig(identity = new FixedDeviceIdentity('a1b2c3d4e5f60718')): StoreRig {
-  const base = rig();
+export function storeRig({
+  identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'),
+  latencies,
+}: { identity?: FixedDeviceIdentity; latencies?: SimulatedRadioOptions['latencies'] } = {}): StoreRig {
+  const base = rig({ latencies });
   AppData.resetForTesting(identity);
-  const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
+  const secure = new MemoryProtectedStorage();
+  const preferences = new PreferenceService(new MemoryPreferenceStore(), secure);
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
-  const store = new BleStore(appStore, cardSource, preferences, base.utils);
+  const history = new PresentationHistory(preferences);
+  const store = new BleStore(appStore, cardSource, preferences, base.utils, history);
   const states: (BleScanState | undefined)[] = [];
   const errors: (string | undefined)[] = [];
   const disposers = [
@@ -88,6 +105,8 @@ export function storeRig(identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'))
     store,
     appStore,
     preferences,
+    secure,
+    history,
     cardSource,
     states,
     errors,

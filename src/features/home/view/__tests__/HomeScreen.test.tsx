@@ -3,13 +3,27 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
 import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import type { RecordingHaptics } from '../../../../platform/haptics';
+import { hapticsPort } from '../../../../platform/hapticsPort';
+import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
+import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
 import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
   return { permissionPort: new FakePermissionPort() };
+});
+
+jest.mock('../../../../platform/hapticsPort', () => {
+  const { RecordingHaptics } = jest.requireActual('../../../../platform/haptics');
+  return { hapticsPort: new RecordingHaptics() };
+});
+const haptics = hapticsPort as RecordingHaptics;
+beforeEach(() => {
+  haptics.played.length = 0;
 });
 
 const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
@@ -83,6 +97,108 @@ describe('HomeScreen faces', () => {
     await r.releaseCards(BACKEND_CARDS.slice(0, 1));
     expect(screen.queryByLabelText('Loading cards')).toBeNull();
     expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', 'Office']);
+  });
+
+  it('shows the refresh button working while the list loads, and ready again after', async () => {
+    const r = await renderApp({ signedIn: { cards: [] } });
+    const release = r.cardSource.hold();
+    fireEvent.press(screen.getByLabelText('Refresh cards'));
+    await r.flush();
+    expect(screen.getByLabelText('Refresh cards')).toBeBusy();
+    expect(screen.getByLabelText('Refresh cards')).toBeDisabled();
+    await act(async () => release(BACKEND_CARDS));
+    await r.flush();
+    expect(screen.getByLabelText('Refresh cards')).not.toBeBusy();
+    expect(screen.getByLabelText('Refresh cards')).toBeEnabled();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+  });
+});
+
+describe('HomeScreen when the card list cannot be loaded', () => {
+  it('a refused session: the signed-out face with the built-in card and the expiry notice', async () => {
+    const r = await renderApp({ signedIn: { error: new InvalidSessionError(new Error('Invalid session token')) } });
+    expect(screen.getByText(SESSION_EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(screen.queryByText(/^Welcome/)).toBeNull();
+    expect(screen.queryByLabelText('Refresh cards')).toBeNull();
+    expect(screen.queryByText('RETRY')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+    await expect(r.secure.getItem('user')).resolves.toBeUndefined();
+
+    // Signing in again clears the notice with the new list.
+    fireEvent.press(screen.getByText('LOAD YOUR CARDS'));
+    await r.flush();
+    r.cardSource.answer(BACKEND_CARDS);
+    await run(r, () => r.appStore.loginUser(USER));
+    expect(screen.queryByText(SESSION_EXPIRED_TEXT)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+  });
+
+  it('any other failure: still signed in, the built-in card, and a retry that loads the cards', async () => {
+    const r = await renderApp({ signedIn: { error: new TypeError('Network request failed') } });
+    expect(screen.getByText(LISTING_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+
+    // The built-in card still works while the notice is up.
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    await tapCard(r);
+    await r.advance(5_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+
+    const release = r.cardSource.hold();
+    fireEvent.press(screen.getByText('RETRY'));
+    await r.flush();
+    expect(screen.queryByText(LISTING_FAILED_TEXT)).toBeNull();
+    expect(screen.getByLabelText('Loading cards')).toBeTruthy();
+    await act(async () => release(BACKEND_CARDS));
+    await r.flush();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.queryByText('RETRY')).toBeNull();
+  });
+});
+
+describe('HomeScreen with cards kept offline', () => {
+  const LISTED_AT = new Date(2026, 11, 20, 14, 2, 0).getTime();
+  const kept = JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: BACKEND_CARDS.map((card) => card.toJson()) });
+
+  it.each([
+    ['the same day', new Date(2026, 11, 20, 18, 30), 'Offline: cards as of 14:02'],
+    ['a later day', new Date(2026, 11, 21, 8, 0), 'Offline: cards as of 2026-12-20 14:02'],
+  ])('marks the kept cards with the time of their listing, and the date on %s', (_label, now, text) => {
+    expect(offlineText(LISTED_AT, now.getTime())).toBe(text);
+  });
+
+  it('a failed listing shows the kept cards, marked offline in place of the failure; they present; a retry replaces them', async () => {
+    const r = await renderApp({
+      signedIn: { error: new TypeError('Network request failed') },
+      protectedItems: [['offlineCards', kept]],
+    });
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(offlineText(LISTED_AT, Date.now()))).toBeTruthy();
+    expect(screen.queryByText(LISTING_FAILED_TEXT)).toBeNull();
+    expect(screen.getByText('Welcome Ada Lind')).toBeTruthy();
+
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    await tapCard(r, BACKEND_CARDS[1].name);
+    await r.advance(5_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+
+    r.cardSource.answer([BACKEND_CARDS[2]]);
+    fireEvent.press(screen.getByText('RETRY'));
+    await r.flush();
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[2].name]);
+  });
+
+  it('at start the kept cards show at once, without the spinner, while the listing runs', async () => {
+    const r = await renderApp({ signedIn: 'hold', protectedItems: [['offlineCards', kept]] });
+    expect(screen.queryByLabelText('Loading cards')).toBeNull();
+    expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
+    expect(screen.getByText(/^Offline: cards as of/)).toBeTruthy();
+    await r.releaseCards(BACKEND_CARDS.slice(0, 1));
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID', BACKEND_CARDS[0].name]);
+    expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
   });
 });
 
@@ -168,6 +284,82 @@ describe('HomeScreen presentation feedback', () => {
     expect(r.permissions.settingsOpened).toBe(opened);
   });
 
+  it.each([
+    ['granted', 'a granting reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 })],
+    ['refused', 'a refusing reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'none', advertisingPhaseMs: 500 })],
+    ['failed', 'no reader', () => {}],
+    ['failed', 'a reader that drops the connection', (r: ScreenRig) => void r.radio.addReader({ fault: 'dropBeforeWrite', advertisingPhaseMs: 500 })],
+  ])('plays the %s pattern once the run with %s has ended, and nothing while it searches', async (pattern, _l, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    expect(haptics.played).toEqual([]);
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(haptics.played).toEqual([pattern]);
+  });
+
+  it.each([
+    ['Bluetooth off', (r: ScreenRig) => r.radio.setAdapterStatus(AdapterStatus.poweredOff)],
+    ['the location permission refused', (r: ScreenRig) => void (r.permissions.locationAnswer = 'denied')],
+  ])('plays the failed pattern for a run ended by %s', async (_label, arrange) => {
+    const r = await renderApp();
+    arrange(r);
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(haptics.played).toEqual(['failed']);
+  });
+
+  it('"CANCEL" on "Scannning..." stops the search at once: no outcome message, no haptics, nothing open', async () => {
+    const r = await renderApp();
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await r.flush();
+    await r.animations();
+    expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+    expect(r.radio.openCount).toBe(0);
+
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+    expect(haptics.played).toEqual([]);
+
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    await tapCard(r);
+    await r.advance(1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+  });
+
+  it('Bluetooth not allowed: the permission alert at once, no scan; "GO TO SETTINGS" opens the settings', async () => {
+    const r = await renderApp();
+    r.radio.setAdapterStatus(AdapterStatus.unauthorized);
+    r.radio.addReader();
+
+    for (const [action, opened] of [['CANCEL', 0], ['GO TO SETTINGS', 1]] as const) {
+      await tapCard(r);
+      expect(screen.getByText('Bluetooth Permission Required!')).toBeTruthy();
+      expect(screen.getByText('Please allow Zyra ID to use Bluetooth in Settings.')).toBeTruthy();
+      expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+      expect(screen.queryByText('Bluetooth permission not granted.', HIDDEN)).toBeNull();
+      fireEvent.press(screen.getByText(action));
+      await r.flush();
+      expect(screen.queryByText('Bluetooth Permission Required!')).toBeNull();
+      expect(r.permissions.settingsOpened).toBe(opened);
+    }
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
+  it('Bluetooth LE missing: the red message at once, no scan', async () => {
+    const r = await renderApp();
+    r.radio.setAdapterStatus(AdapterStatus.unsupported);
+    await tapCard(r);
+    const message = screen.getByText('This device does not support Bluetooth LE.');
+    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(r.radio.counters.scansStarted).toBe(0);
+  });
+
   it('redraws no card row while a presentation runs', async () => {
     let nameReads = 0;
     const watched = new Proxy(BACKEND_CARDS[0], {
@@ -189,6 +381,20 @@ describe('HomeScreen presentation feedback', () => {
 });
 
 describe('HomeScreen lifecycle', () => {
+  it('makes the radio central when it first appears, before any tap, and only once', async () => {
+    const prepare = jest.spyOn(SimulatedRadio.prototype, 'prepare');
+    try {
+      const r = await renderApp();
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(r.radio.counters.scansStarted).toBe(0);
+      await run(r, () => r.appStore.loginUser(USER));
+      expect(prepare).toHaveBeenCalledTimes(1);
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+
   it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
     const r = await renderApp();
     expect(observersOf(r.bleStore, 'scanState')).toBe(1);

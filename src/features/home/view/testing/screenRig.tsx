@@ -19,6 +19,7 @@ import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platf
 import { BleUtils } from '../../../../utils/BleUtils';
 import { type Rig, restoreLog, rig } from '../../../../utils/testing/bleRig';
 import { BleStore } from '../../store/BleStore';
+import { PresentationHistory } from '../../store/PresentationHistory';
 import { ScriptedCardSource, USER } from '../../store/testing/storeRig';
 
 export { BACKEND_CARDS, USER } from '../../store/testing/storeRig';
@@ -46,6 +47,7 @@ export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
   preferences: PreferenceService;
   appStore: AppStore;
   bleStore: BleStore;
+  history: PresentationHistory;
   cardSource: ScriptedCardSource;
   camera: FakeCameraPort;
   /** The built-in card of the fixed phone identity. */
@@ -61,10 +63,17 @@ export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
 };
 
 export type RigOptions = {
-  /** Signed in as `USER`, with the first card list answered by `cards`; or hand `hold` to keep it pending. */
-  signedIn?: { cards: ZyraCard[] } | 'hold';
+  /**
+   * Signed in as `USER`, with the first card list answered by `cards` or failing with
+   * `error`; or hand `hold` to keep it pending.
+   */
+  signedIn?: { cards: ZyraCard[] } | { error: Error } | 'hold';
   /** The stored threshold. */
   rssiThreshold?: number;
+  /** Entries of the ordinary preference store as a restart finds them. */
+  stored?: [string, string | number][];
+  /** Entries of the protected storage as a restart finds them. */
+  protectedItems?: [string, string][];
 };
 
 beforeAll(() => MaterialIcons.loadFont());
@@ -84,26 +93,36 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   resetPermissions(permissions);
   AppData.resetForTesting(new FixedDeviceIdentity(ANDROID_ID));
 
-  const preferenceStore = new MemoryPreferenceStore(
-    options.rssiThreshold === undefined ? [] : [['rssiThreshold', options.rssiThreshold]],
-  );
-  const secure = new MemoryProtectedStorage();
+  const preferenceStore = new MemoryPreferenceStore([
+    ...(options.rssiThreshold === undefined ? [] : [['rssiThreshold', options.rssiThreshold] as [string, number]]),
+    ...(options.stored ?? []),
+  ]);
+  const secure = new MemoryProtectedStorage(options.protectedItems);
   const preferences = new PreferenceService(preferenceStore, secure);
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
-  const bleStore = new BleStore(appStore, cardSource, preferences, new BleUtils(base.radio, permissions, base.clock));
+  const history = new PresentationHistory(preferences);
+  const bleStore = new BleStore(
+    appStore,
+    cardSource,
+    preferences,
+    new BleUtils(base.radio, permissions, base.clock),
+    history,
+  );
   const camera = new FakeCameraPort();
 
   let release: ((cards: ZyraCard[]) => void) | undefined;
   if (options.signedIn) {
     await preferences.login(USER);
     if (options.signedIn === 'hold') release = cardSource.hold();
+    else if ('error' in options.signedIn) cardSource.fail(options.signedIn.error);
     else cardSource.answer(options.signedIn.cards);
   }
   await flowResult(appStore.appStarted());
 
   const registry = new Registry()
     .registerInstance(PreferenceService, preferences)
+    .registerInstance(PresentationHistory, history)
     .registerFactory(BleStore, () => bleStore)
     .registerInstance(UserRepo, cardSource as unknown as UserRepo)
     .registerFactory(AppStore, () => appStore);
@@ -135,6 +154,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
     preferences,
     appStore,
     bleStore,
+    history,
     cardSource,
     camera,
     builtIn: await AppData.defaultCard,

@@ -258,24 +258,25 @@ describe('Reset App', () => {
     expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(-80);
   });
 
-  it('signed in: home goes to the signed-out face with the built-in card only, the row to -65, and a restart starts signed out', async () => {
+  it('signed in: the sheet closes onto the signed-out face with the built-in card only, the row is back at -65, and a restart starts signed out', async () => {
     const r = await renderApp({ signedIn: { cards: BACKEND_CARDS }, rssiThreshold: -80 });
     expect(cardNames(ALL_NAMES)).toEqual(ALL_NAMES);
     await openSettings(r);
     expect(screen.getByText('Welcome Ada Lind', HIDDEN)).toBeTruthy();
     await press(r, 'Reset App');
     await press(r, 'YES');
+    await r.animations();
 
     expect(screen.queryByText('Reset Application?')).toBeNull();
-    expect(screen.getByText('-65 dbi')).toBeTruthy();
-    expect(screen.getByText('RSSI Threshold')).toBeTruthy();
-    // The home screen underneath the sheet has its signed-out face already.
-    expect(screen.queryByText('Welcome Ada Lind', HIDDEN)).toBeNull();
-    expect(screen.queryByLabelText('Refresh cards', HIDDEN)).toBeNull();
-    expect(screen.getByText('LOAD YOUR CARDS', HIDDEN)).toBeTruthy();
-    expect(cardNames(ALL_NAMES, { underneath: true })).toEqual(['ZYRA ID']);
+    expect(screen.queryByText('RSSI Threshold')).toBeNull();
+    expect(screen.queryByText('Welcome Ada Lind')).toBeNull();
+    expect(screen.queryByLabelText('Refresh cards')).toBeNull();
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
     expect(r.cardSource.calls).toHaveLength(1);
     expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+    await openSettings(r);
+    expect(screen.getByText('-65 dbi')).toBeTruthy();
 
     const restarted = new AppStore(new PreferenceService(r.preferenceStore.reopen(), r.secure));
     await flowResult(restarted.appStarted());

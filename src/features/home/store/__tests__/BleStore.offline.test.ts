@@ -1,0 +1,136 @@
+import { flowResult } from 'mobx';
+import { AppData } from '../../../_common/AppData';
+import { FutureState } from '../../../_store/FutureState';
+import { ZyraCard } from '../../../../model/ZyraCard';
+import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
+import { restoreLog } from '../../../../utils/testing/bleRig';
+import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+
+const KEY = 'offlineCards';
+const LISTED_AT = 1_766_239_320_000;
+const OFFLINE = new TypeError('Network request failed');
+
+let r: StoreRig;
+
+afterEach(() => {
+  r?.dispose();
+  restoreLog();
+});
+
+function storedCopy(cards: readonly ZyraCard[] = BACKEND_CARDS, userId = USER.id): string {
+  return JSON.stringify({ userId, savedAt: LISTED_AT, cards: cards.map((card) => card.toJson()) });
+}
+
+async function signedInRig(copy?: string): Promise<StoreRig> {
+  r = storeRig();
+  await r.signIn();
+  if (copy !== undefined) r.secure.items.set(KEY, copy);
+  return r;
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('BleStore offline cards', () => {
+  it('keeps a successful listing in protected storage, with whose cards they are and when they were listed', async () => {
+    await signedInRig();
+    await r.clock.advance(LISTED_AT);
+    r.cardSource.answer(BACKEND_CARDS);
+    await flowResult(r.store.fetchCards());
+    await settled();
+    expect(JSON.parse(r.secure.items.get(KEY)!)).toEqual({
+      userId: USER.id,
+      savedAt: LISTED_AT,
+      cards: BACKEND_CARDS.map((card) => card.toJson()),
+    });
+    expect(r.store.offlineCardsAt).toBeUndefined();
+  });
+
+  it('at start shows the kept cards at once while the listing runs; the next success replaces them', async () => {
+    await signedInRig(storedCopy([BACKEND_CARDS[0]]));
+    const release = r.cardSource.hold();
+    const fetching = flowResult(r.store.fetchCards());
+    await settled();
+    expect(r.store.futureCards.futureState).toBe(FutureState.loading);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[0]]);
+    expect(r.store.offlineCardsAt).toBe(LISTED_AT);
+
+    release(BACKEND_CARDS);
+    await fetching;
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, ...BACKEND_CARDS]);
+    expect(r.store.offlineCardsAt).toBeUndefined();
+    await settled();
+    expect(JSON.parse(r.secure.items.get(KEY)!).cards).toHaveLength(3);
+  });
+
+  it.each([
+    ['at start', 0],
+    ['on a later refresh', 1],
+  ])('stands in for a listing that fails %s, in place of the failed-listing state', async (_label, successesBefore) => {
+    await signedInRig();
+    for (let i = 0; i < successesBefore; i++) {
+      r.cardSource.answer(BACKEND_CARDS);
+      await flowResult(r.store.fetchCards());
+    }
+    r.secure.items.set(KEY, storedCopy());
+    r.cardSource.fail(OFFLINE);
+    await flowResult(r.store.fetchCards());
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, ...BACKEND_CARDS]);
+    expect(r.store.offlineCardsAt).toBe(LISTED_AT);
+    expect(r.store.lastListing).toEqual({ kind: 'failed' });
+    expect(r.appStore.user).toBe(USER);
+  });
+
+  it('is deleted, and not shown, when the session is refused', async () => {
+    await signedInRig(storedCopy());
+    r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
+    await flowResult(r.store.fetchCards());
+    await settled();
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.offlineCardsAt).toBeUndefined();
+    expect(r.secure.items.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"userId":'],
+    ['not an object', '[]'],
+    ["another employee's", storedCopy(BACKEND_CARDS, 'u-other')],
+    ['without a listing time', JSON.stringify({ userId: USER.id, cards: [] })],
+    ['with a card that is not a card', JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: [{ cardId: 42 }] })],
+  ])('a copy that is %s is deleted and ignored; the start goes on', async (_label, text) => {
+    await signedInRig(text);
+    r.cardSource.fail(OFFLINE);
+    await flowResult(r.store.fetchCards());
+    await settled();
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.offlineCardsAt).toBeUndefined();
+    expect(r.store.lastListing).toEqual({ kind: 'failed' });
+    expect(r.secure.items.has(KEY)).toBe(false);
+  });
+
+  it('a copy the protected storage cannot read (lost key) is deleted and ignored', async () => {
+    await signedInRig(storedCopy());
+    jest.spyOn(r.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+    r.cardSource.answer(BACKEND_CARDS);
+    await flowResult(r.store.fetchCards());
+    expect(r.store.cards).toHaveLength(4);
+    await settled();
+    expect(r.secure.items.has(KEY)).toBe(true); // rewritten by the successful listing
+    expect(r.count('Offline cards: stored copy unreadable, deleted (Error)')).toBe(1);
+  });
+
+  it.each([
+    ['sign-out', (s: StoreRig) => flowResult(s.appStore.logout())],
+    ['Reset', (s: StoreRig) => Promise.all([flowResult(s.appStore.logout()), s.preferences.clear()])],
+  ])('is deleted on %s, and the list is the built-in card alone', async (_label, signOut) => {
+    await signedInRig();
+    r.cardSource.answer(BACKEND_CARDS);
+    await flowResult(r.store.fetchCards());
+    await settled();
+    expect(r.secure.items.has(KEY)).toBe(true);
+    await signOut(r);
+    await flowResult(r.store.fetchCards());
+    expect(r.secure.items.has(KEY)).toBe(false);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+    expect(r.store.offlineCardsAt).toBeUndefined();
+  });
+});

@@ -1,0 +1,86 @@
+import React, { useLayoutEffect } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import { useLookup } from '../../_common/Registry';
+import { startAction } from '../../_common/startAction';
+import { useBottomMessageService } from '../../_services/uiServices';
+import { PresentationHistory, type PresentationRecord } from '../../home/store/PresentationHistory';
+import { centredColumn } from '../../shared_views/column';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { clipboardPort } from '../../../platform/clipboardPort';
+import { localTimeText } from '../../../utils/timeText';
+import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
+
+type HistoryNavigation = NativeStackNavigationProp<RootStackParamList, 'History'>;
+
+const MESSAGE_MS = 4_000;
+
+/** The latest presentations, newest first, for the person and the help desk. */
+export const RecentPresentationsScreen = observer(function RecentPresentationsScreen() {
+  const navigation = useNavigation<HistoryNavigation>();
+  const history = useLookup(PresentationHistory);
+  const messages = useBottomMessageService();
+  const records = history.records;
+  const empty = records.length === 0;
+
+  useLayoutEffect(() => {
+    const copy = () =>
+      startAction('copyHistory', async () => {
+        const copied = await clipboardPort.setText(historyReport(history.records, Date.now()));
+        messages.hide();
+        messages.show({ text: copied ? 'Copied.' : 'Could not copy.', durationMs: MESSAGE_MS });
+      });
+    navigation.setOptions({
+      title: 'Recent presentations',
+      headerRight: () => (
+        <Button onPress={copy} disabled={empty} accessibilityLabel="COPY">
+          COPY
+        </Button>
+      ),
+    });
+  }, [navigation, history, messages, empty]);
+
+  if (empty) {
+    return (
+      <View style={styles.page}>
+        <View style={styles.column}>
+          <Text variant="bodyLarge" style={styles.empty}>
+            {NO_PRESENTATIONS}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  const now = Date.now();
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      data={records.slice()}
+      keyExtractor={(record, index) => `${record.at}:${index}`}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item }: ListRenderItemInfo<PresentationRecord>) => <HistoryRow record={item} now={now} />}
+    />
+  );
+});
+
+function HistoryRow({ record, now }: { record: PresentationRecord; now: number }) {
+  return (
+    <View style={styles.row} accessible>
+      <Text variant="titleSmall">{`${localTimeText(record.at, now, { seconds: true })}  ${record.cardName}`}</Text>
+      <Text variant="bodyMedium">{record.outcome}</Text>
+      <Text variant="bodySmall" style={styles.detail}>{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: centredColumn,
+  empty: { margin: 16 },
+  row: { paddingHorizontal: 16, paddingVertical: 10 },
+  detail: { color: '#424242' },
+});

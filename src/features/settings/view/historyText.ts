@@ -1,0 +1,36 @@
+import type { PresentationRecord, StageDurations } from '../../home/store/PresentationHistory';
+import { localTimeText } from '../../../utils/timeText';
+
+const STAGE_NAMES: [keyof StageDurations, string][] = [
+  ['readinessMs', 'readiness'],
+  ['searchMs', 'search'],
+  ['connectMs', 'connect'],
+  ['exchangeMs', 'exchange'],
+];
+
+export const NO_PRESENTATIONS = 'No presentations yet.';
+
+/** "readiness 3 ms, search 412 ms, …": the stages the run reached, in order. */
+export function stageSummary(stages: StageDurations): string {
+  const reached = STAGE_NAMES.filter(([key]) => stages[key] !== undefined);
+  if (reached.length === 0) return 'no stage reached';
+  return reached.map(([key, name]) => `${name} ${Math.round(stages[key]!)} ms`).join(', ');
+}
+
+export function signalText(record: PresentationRecord): string {
+  return record.rssi === undefined ? 'signal none' : `signal ${record.rssi} dBm`;
+}
+
+/** The plain-text report for the help desk: one line per presentation, newest first. */
+export function historyReport(records: readonly PresentationRecord[], now: number): string {
+  const lines = records.map((record) =>
+    [
+      localTimeText(record.at, now, { seconds: true, date: true }),
+      record.cardName,
+      record.outcome,
+      signalText(record),
+      stageSummary(record.stages),
+    ].join(' | '),
+  );
+  return ['Zyra ID: recent presentations, newest first', ...(lines.length > 0 ? lines : [NO_PRESENTATIONS])].join('\n');
+}

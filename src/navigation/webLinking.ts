@@ -1,0 +1,20 @@
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import type { RootStackParamList } from './routes';
+
+/** Each page's address. A reload on any of them opens it again above the home screen. */
+export const PAGE_PATHS = { Home: '', Auth: 'enrol', Settings: 'settings', About: 'about', History: 'history' } as const;
+
+/**
+ * Gives every page of the root stack its own path, so that the browser's back, forward
+ * and reload work as on any web site. The query part of the address is not the pages':
+ * it is the reader simulator's scenario (`?reader=far`), read from `currentQuery` and kept
+ * on every page's address, and never handed to a page as its parameters.
+ */
+export function createWebLinking(currentQuery: () => string): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [],
+    config: { initialRouteName: 'Home', screens: PAGE_PATHS },
+    getStateFromPath: (path, options) => getStateFromPath(path.replace(/[?#].*$/, ''), options),
+    getPathFromState: (state, options) => getPathFromState(state, options) + currentQuery(),
+  };
+}
