@@ -139,6 +139,12 @@ class App {
     return seen;
   }
 
+  /** Fails when `phrase` appeared since the last card tap. */
+  async expectNever(phrase, message) {
+    const seen = (await this.appearances()).map((entry) => entry.phrase);
+    assert.ok(!seen.includes(phrase), `${message}; saw ${JSON.stringify(seen)}`);
+  }
+
   async topOf(value) {
     const box = await this.text(value).first().boundingBox();
     assert.ok(box, `"${value}" is not on screen`);
@@ -201,8 +207,7 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Bluetooth Required!');
     await app.see('Please turn ON the bluetooth to proceed.');
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned with Bluetooth off');
+    await app.expectNever('Scannning...', 'it scanned with Bluetooth off');
   });
 
   add('with Bluetooth not allowed a tap shows "Bluetooth Permission Required!" at once, without a scan', 'bluetooth-unauthorized', async (app) => {
@@ -214,16 +219,14 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.text('GO TO SETTINGS').click();
     assert.equal(await app.text('Bluetooth Permission Required!').count(), 0, 'the alert stayed open');
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned without the Bluetooth permission');
+    await app.expectNever('Scannning...', 'it scanned without the Bluetooth permission');
   });
 
   add('without Bluetooth LE a tap shows "This device does not support Bluetooth LE." at once', 'bluetooth-unsupported', async (app) => {
     await app.open('?bluetooth=unsupported');
     await app.tapCard(BUILT_IN_CARD);
     await app.see('This device does not support Bluetooth LE.', 2_000);
-    const seen = (await app.appearances()).map((entry) => entry.phrase);
-    assert.ok(!seen.includes('Scannning...'), 'it scanned without Bluetooth LE');
+    await app.expectNever('Scannning...', 'it scanned without Bluetooth LE');
   });
 
   add('a refused location permission shows "Location Permission Required!"', 'location-refused', async (app) => {
@@ -348,6 +351,25 @@ export function registerTests(test) {
     await measure('?reader=none');
     await app.see('No reader heard. Stand next to the reader and try again.');
     assert.match(await field().inputValue(), /^-\d+$/);
+  });
+
+  add('the threshold dialog shows "-127 to 0" and refuses what lies outside it', 'threshold-range', async (app) => {
+    await app.open();
+    await app.openSettings();
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    await app.see('-127 to 0');
+    const field = app.page.getByRole('textbox').last();
+    for (const outside of ['0x41', '50', '-128', '-9007199254740991']) {
+      await field.fill(outside);
+      await app.text('OK').click();
+      await app.see('Invalid value.');
+      await app.see('RSSI Threshhold');
+    }
+    await field.fill('-0x7f');
+    await app.text('OK').click();
+    await app.see('-127 dbi');
+    assert.equal(await app.text('RSSI Threshhold').count(), 0, 'the dialog stayed open');
   });
 
   add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {

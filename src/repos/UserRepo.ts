@@ -26,7 +26,12 @@ export class UserRepo implements UserRepository {
     const data = checked(await this.userClient.verifyOtp(otpId, otp));
     const user = outerMember(data, 'callCloudCode').user;
     if (user === undefined || user === null) return undefined;
-    return User.fromJson(user);
+    const record = User.fromJson(user);
+    // Without both the record names nobody the backend would accept: signing it in
+    // would show an empty identity whose card listing can only fail.
+    if (!record.id) throw new TypeError('The code match gave a user without an "id"');
+    if (!record.sessionToken) throw new TypeError('The code match gave a user without a "sessionToken"');
+    return record;
   }
 
   async listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]> {

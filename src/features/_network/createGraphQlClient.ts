@@ -1,4 +1,5 @@
-import { ApolloClient, ApolloLink, HttpLink } from '@apollo/client';
+import { ApolloClient, ApolloLink } from '@apollo/client';
+import { BaseHttpLink } from '@apollo/client/link/http';
 import { throwError } from 'rxjs';
 
 import type { Settings } from '../../config/settings';
@@ -34,10 +35,13 @@ export function createGraphQlClient(
     ? new ApolloLink(() => throwError(() => refusal))
     : ApolloLink.from([
         timeoutLink(timeoutMs),
-        new HttpLink({
+        // The base link, without the client-awareness link HttpLink adds: a body holds only
+        // operationName, variables and query, never Apollo's name and version.
+        new BaseHttpLink({
           uri: settings.backendUrl,
           headers: Object.fromEntries(fixedHeaders),
           preserveHeaderCase: true,
+          includeExtensions: false,
           fetch: (input, init) => {
             const send = transport ?? fetch;
             return send(input, { ...init, headers: orderHeaders(fixedHeaders, init?.headers) });

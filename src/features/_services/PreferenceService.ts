@@ -8,6 +8,8 @@ const PRESENTATION_HISTORY = 'presentationHistory';
 /** The last card listing, kept for offline use; protected, since card numbers are credentials. */
 const OFFLINE_CARDS = 'offlineCards';
 export const DEFAULT_RSSI_THRESHOLD = -65;
+/** A received signal is never above 0 dBm, and -127 dBm is the weakest Bluetooth reports. */
+export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
 const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY] as const;
@@ -28,6 +30,8 @@ export class PreferenceService {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw new TypeError(`"${RSSI_THRESHOLD}" must hold an integer`);
     }
+    // Earlier builds stored any integer; one outside the range would make every tap find no reader.
+    if (value < RSSI_THRESHOLD_RANGE.min || value > RSSI_THRESHOLD_RANGE.max) return DEFAULT_RSSI_THRESHOLD;
     return value;
   }
 

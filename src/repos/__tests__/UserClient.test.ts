@@ -71,6 +71,8 @@ describe('what UserClient puts on the wire', () => {
     const [request] = requests;
     expect(request.url).toBe('https://backend.example.com/graphql');
     expect(request.method).toBe('POST');
+    // Nothing else: no extensions naming the GraphQL library.
+    expect(Object.keys(request.body).sort()).toEqual(['operationName', 'query', 'variables']);
     expect(request.body.operationName).toBe(operation.operationName);
     expect(request.body.variables).toEqual(operation.variables);
     expect(canonical(request.body.query)).toBe(canonical(operation.document));

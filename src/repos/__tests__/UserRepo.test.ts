@@ -104,6 +104,17 @@ describe('UserRepo.verifyOtp', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it.each([
+    ['no "id"', { ...userJson, id: undefined }],
+    ['an "id" of null', { ...userJson, id: null }],
+    ['an empty "id"', { ...userJson, id: '' }],
+    ['no "sessionToken"', { ...userJson, sessionToken: undefined }],
+    ['an empty "sessionToken"', { ...userJson, sessionToken: '' }],
+  ])('fails for a user with %s, so that nobody is signed in', async (_case, user) => {
+    const { repo } = repoAnswering({ data: { callCloudCode: { user } } });
+    await expect(repo.verifyOtp('x', 1)).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('raises the error even when the result also carries a user', async () => {
     const { repo } = repoAnswering({ error: serverError, data: { callCloudCode: { user: userJson } } });
     await expect(repo.verifyOtp('x', 1)).rejects.toBe(serverError);

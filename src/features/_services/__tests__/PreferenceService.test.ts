@@ -42,6 +42,18 @@ describe('PreferenceService', () => {
     },
   );
 
+  it.each([
+    [65, -65],
+    [1, -65],
+    [-128, -65],
+    [-9007199254740991, -65],
+    [0, 0],
+    [-127, -127],
+  ])('reads a stored threshold of %p as %p: one outside -127 to 0 counts as the default', (stored, read) => {
+    const { prefs } = setup(new MemoryPreferenceStore([['rssiThreshold', stored]]));
+    expect(prefs.getRssiThreshold()).toBe(read);
+  });
+
   it('keeps the user record across a restart, compact and with null for absent fields', async () => {
     const ctx = setup();
     const user = new User({ id: 'u1', firstName: 'Ada', lastName: 'L', sessionToken: 'r:abc' });

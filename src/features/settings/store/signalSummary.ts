@@ -1,6 +1,5 @@
-/** The threshold field's allowed range: a received signal is never above 0 dBm. */
-const LOWEST_THRESHOLD = -127;
-const HIGHEST_THRESHOLD = 0;
+import { RSSI_THRESHOLD_RANGE } from '../../_services/PreferenceService';
+
 /** How far below the typical signal at the door the suggested threshold sits. */
 export const MEASURE_MARGIN_DB = 6;
 
@@ -28,6 +27,6 @@ export function summariseSignals(rssis: readonly number[]): SignalSummary | unde
     median,
     min: sorted[0],
     max: sorted[sorted.length - 1],
-    suggested: Math.min(HIGHEST_THRESHOLD, Math.max(LOWEST_THRESHOLD, median - MEASURE_MARGIN_DB)),
+    suggested: Math.min(RSSI_THRESHOLD_RANGE.max, Math.max(RSSI_THRESHOLD_RANGE.min, median - MEASURE_MARGIN_DB)),
   };
 }

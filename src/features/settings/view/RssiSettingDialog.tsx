@@ -8,7 +8,7 @@ import { startAction } from '../../_common/startAction';
 import { BleStore } from '../../home/store/BleStore';
 import { dialogSideMargin } from '../../shared_views/column';
 import { type MeasureOutcome, ThresholdMeasureStore } from '../store/ThresholdMeasureStore';
-import { checkThreshold } from './rssiThreshold';
+import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
 type Props = {
   /** The threshold the field starts with. */
@@ -56,6 +56,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
             right={<TextInput.Affix text="dbi" />}
             error={message !== undefined}
           />
+          <HelperText type="info">{THRESHOLD_RANGE_TEXT}</HelperText>
           <HelperText type="error" visible={message !== undefined}>
             {message ?? ''}
           </HelperText>

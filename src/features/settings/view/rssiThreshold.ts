@@ -1,21 +1,26 @@
+import { RSSI_THRESHOLD_RANGE } from '../../_services/PreferenceService';
+
 /** Signed decimal, or signed "0x" hexadecimal, nothing else. */
 const WHOLE_NUMBER = /^([+-]?)(\d+|0[xX][0-9a-fA-F]+)$/;
 
-const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+const LOWEST = BigInt(RSSI_THRESHOLD_RANGE.min);
+const HIGHEST = BigInt(RSSI_THRESHOLD_RANGE.max);
+
+/** Shown under the field, so that the accepted values are known before "OK". */
+export const THRESHOLD_RANGE_TEXT = `${RSSI_THRESHOLD_RANGE.min} to ${RSSI_THRESHOLD_RANGE.max}`;
 
 export type ThresholdCheck = { ok: true; value: number } | { ok: false; message: 'Required.' | 'Invalid value.' };
 
 /**
- * Reads the threshold field. Only whole numbers a JavaScript number holds exactly are
- * taken: anything larger would be stored, and read back, as a different number.
+ * Reads the threshold field. Only whole numbers a received signal strength can reach
+ * are taken; read as a big integer first, so that no long number is rounded into range.
  */
 export function checkThreshold(text: string): ThresholdCheck {
   if (text.length === 0) return { ok: false, message: 'Required.' };
   const match = WHOLE_NUMBER.exec(text.trim());
   if (!match) return { ok: false, message: 'Invalid value.' };
   const magnitude = BigInt(match[2]);
-  if (magnitude > LARGEST_EXACT) return { ok: false, message: 'Invalid value.' };
-  const value = Number(magnitude);
-  // `|| 0` turns "-0" into a plain zero.
-  return { ok: true, value: match[1] === '-' ? -value || 0 : value };
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  if (value < LOWEST || value > HIGHEST) return { ok: false, message: 'Invalid value.' };
+  return { ok: true, value: Number(value) };
 }

@@ -1,4 +1,10 @@
-import { getDebugName, isFlow, reaction, runInAction, spy } from 'mobx';
+import { flowResult, getDebugName, isFlow, reaction, runInAction, spy } from 'mobx';
+import { createGraphQlClient } from '../../../_network/createGraphQlClient';
+import { recordingFetch } from '../../../_network/testing/recordingFetch';
+import { jsonResponse } from '../../../_network/testing/responses';
+import { testSettings } from '../../../_network/testing/settings';
+import { UserClient } from '../../../../repos/UserClient';
+import { UserRepo } from '../../../../repos/UserRepo';
 import { AuthScreenStateKind, AuthStore } from '../AuthStore';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
@@ -153,6 +159,20 @@ describe('AuthStore', () => {
       expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
       expect(appStore.user).toBeUndefined();
       expect(appStore.appState).toBe(AppState.Initial);
+    });
+
+    it('signs nobody in when the backend answers a user without a session token', async () => {
+      const { fetch } = recordingFetch(() =>
+        jsonResponse({ data: { callCloudCode: { user: { id: 'u1', firstName: 'Ada', sessionToken: null } } } }),
+      );
+      const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
+      const store = new AuthStore(appStore, new UserRepo(new UserClient(createGraphQlClient(testSettings(), { fetch }))));
+      scanned(store, 'otp-1');
+      await flowResult(store.verifyOtp(123456));
+      await settle();
+      expect(store.errorMessage).toEqual(expect.any(String));
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+      expect(appStore.user).toBeUndefined();
     });
 
     it('fails without asking the backend when no code has been read', async () => {

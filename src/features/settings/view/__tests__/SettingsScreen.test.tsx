@@ -61,6 +61,8 @@ describe('SettingsScreen', () => {
     ['a text', 'abc'],
     ['a fraction', -65.5],
     ['a flag', true],
+    ['above 0 dBm', 65],
+    ['below -127 dBm', -9007199254740991],
   ])('shows the default when the stored threshold is %s, and a new value replaces it', async (_what, stored) => {
     const r = await renderApp();
     await r.preferenceStore.set('rssiThreshold', stored);
@@ -78,13 +80,14 @@ describe('SettingsScreen', () => {
 });
 
 describe('RssiSettingDialog', () => {
-  it('starts from the default -65 when nothing is stored', async () => {
+  it('starts from the default -65 when nothing is stored, with the range under the field', async () => {
     const r = await renderApp();
     await openSettings(r);
     expect(screen.getByText('-65 dbi')).toBeTruthy();
     await openDialog(r);
     expect(screen.getByLabelText(FIELD).props.value).toBe('-65');
     expect(screen.getByText('dbi')).toBeTruthy();
+    expect(screen.getByText('-127 to 0')).toBeTruthy();
   });
 
   it('keeps the form 16 points inside the card, with nothing added above it', async () => {
@@ -102,9 +105,14 @@ describe('RssiSettingDialog', () => {
     ['0x', 'Invalid value.'],
     ['- 5', 'Invalid value.'],
     ['12345678901234567890', 'Invalid value.'],
-    // One past the largest integer a JavaScript number holds exactly.
-    ['9007199254740992', 'Invalid value.'],
-    ['-0x20000000000000', 'Invalid value.'],
+    // Outside the range a received signal can have: above 0 dBm or below -127 dBm.
+    ['0x41', 'Invalid value.'],
+    ['50', 'Invalid value.'],
+    ['+1', 'Invalid value.'],
+    ['-128', 'Invalid value.'],
+    ['-0x80', 'Invalid value.'],
+    ['-9007199254740991', 'Invalid value.'],
+    ['-18446744073709551743', 'Invalid value.'],
   ])('refuses %p with %p and stays open', async (text, message) => {
     const r = await renderApp();
     await openSettings(r);
@@ -118,12 +126,13 @@ describe('RssiSettingDialog', () => {
 
   it.each([
     ['-80', -80],
-    ['20', 20],
-    ['+5', 5],
-    ['0x1F', 31],
     [' -0x1f ', -31],
+    ['-0X7F', -127],
+    ['-127', -127],
+    ['0', 0],
+    ['+0', 0],
     ['-0', 0],
-    ['9007199254740991', 9007199254740991],
+    ['0x0', 0],
   ])('stores %p as %p and shows it in the row at once', async (text, value) => {
     const r = await renderApp();
     await openSettings(r);
@@ -170,6 +179,13 @@ describe('RssiSettingDialog', () => {
 
     await openDialog(r);
     expect(screen.getByLabelText(FIELD).props.value).toBe('-65');
+  });
+
+  it('a stored threshold out of range scans with the default', async () => {
+    const r = await renderApp({ rssiThreshold: 65 });
+    fireEvent.press(screen.getByText('ZYRA ID'));
+    await r.flush();
+    expect(r.tagged('BLE-STORE-6')).toEqual(['BLE-STORE-6 -65']);
   });
 
   it('the next presentation scans with the new threshold', async () => {
