@@ -3,6 +3,7 @@ import { json, table } from './lib/report';
 import { backendRoundTrip } from './figures/backendRoundTrip';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
+import { offlineStart } from './figures/offlineStart';
 import { soak } from './figures/soak';
 import { tapCpuShare } from './figures/tapCpuShare';
 import { tapOverhead } from './figures/tapOverhead';
@@ -18,6 +19,7 @@ const RUNNERS: FigureRunner[] = [
   crowdedScan,
   soak,
   backendRoundTrip,
+  offlineStart,
   webBundle,
   webStart,
 ];
