@@ -51,13 +51,35 @@ const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views
 const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']]);
 
 /**
- * React Native Web's Animated offers Animated.FlatList and Animated.SectionList, which
- * pull in the whole virtualised-list machinery; neither this app nor any library it
- * uses draws them. On the web they resolve to a stand-in that fails loudly if drawn.
+ * Components that libraries import but nothing here draws, each keeping a lot of code
+ * in the web download: React Native Web's Animated.FlatList and Animated.SectionList
+ * (the whole virtualised-list machinery) and Paper's outlined text field (every text
+ * field here is the flat one). On the web they resolve to a stand-in that fails loudly
+ * if drawn. Keyed by the importing file's path end and the name it imports.
  */
-const RNW_ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
-const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
-const UNUSED_ANIMATED_LIST = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedAnimatedList.web.tsx');
+const UNUSED_COMPONENTS = [
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
+  [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
+];
+const UNUSED_COMPONENT = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedComponent.web.tsx');
+
+/**
+ * Paper's index re-exports Avatar, Drawer, List and the Material 2 palette as namespace
+ * objects, which the tree shaking cannot prune: the whole of each is kept, used or not.
+ * The app uses none of Avatar, Drawer and the palette (Paper's own components import its
+ * colours by name, which stays pruned), so on the web the index gets an empty module for
+ * them, and a List of List.Item alone, the only part the app draws.
+ */
+const PAPER_INDEX = path.join('react-native-paper', 'lib', 'module', 'index.js');
+const UNUSED_PAPER_NAMESPACES = new Set([
+  './components/Avatar/Avatar',
+  './components/Drawer/Drawer',
+  './styles/themes/v2/colors',
+]);
+const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
+const PAPER_LIST = './components/List/List';
+const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
 // whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
@@ -66,8 +88,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
   }
-  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.includes(RNW_ANIMATED)) {
-    return { type: 'sourceFile', filePath: UNUSED_ANIMATED_LIST };
+  if (
+    platform === 'web' &&
+    UNUSED_PAPER_NAMESPACES.has(moduleName) &&
+    context.originModulePath.endsWith(PAPER_INDEX)
+  ) {
+    return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
+  }
+  if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
+    return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };
+  }
+  if (
+    platform === 'web' &&
+    UNUSED_COMPONENTS.some(([origin, name]) => name === moduleName && context.originModulePath.endsWith(origin))
+  ) {
+    return { type: 'sourceFile', filePath: UNUSED_COMPONENT };
   }
   const entryPoint = platform === 'web' ? WEB_ENTRY_POINTS.get(moduleName) : undefined;
   if (entryPoint) return (resolveRequest ?? context.resolveRequest)(context, entryPoint, platform);

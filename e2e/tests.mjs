@@ -314,9 +314,10 @@ export function registerTests(test) {
     await field.fill('-80');
     await app.text('OK').click();
     await app.see('-80 dbi');
+    // The sheet has its own address, so a reload opens it again, with the stored value.
     await app.reload();
-    await app.openSettings();
     await app.see('-80 dbi');
+    assert.match(new URL(app.page.url()).pathname, /\/settings$/);
   });
 
   add('MEASURE at the simulated door: the reader near, far and absent', 'measure', async (app) => {
