@@ -87,7 +87,7 @@ abstract class _ThresholdMeasureStore {
     }
   }
 
-  /** Stops the scan of a measurement under way; it ends with what was heard so far. */
+  /** Stops a measurement under way at once (its scan included); it ends without an outcome. */
   stop(): void {
     this._cancellation?.cancel();
   }
