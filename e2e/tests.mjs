@@ -304,7 +304,7 @@ export function registerTests(test) {
     assert.ok(sent.length > 0, 'the listing did not go out once online');
   });
 
-  add('the threshold set to -80 shows "-80 dbi" and survives a reload', 'threshold', async (app) => {
+  add('the threshold set to -80 shows "-80 dbi" and survives a reload, which keeps the sheet open', 'threshold', async (app) => {
     await app.open();
     await app.openSettings();
     await app.see('-65 dbi');
@@ -314,10 +314,9 @@ export function registerTests(test) {
     await field.fill('-80');
     await app.text('OK').click();
     await app.see('-80 dbi');
-    // The sheet has its own address, so a reload opens it again, with the stored value.
     await app.reload();
+    await app.see('Reset App');
     await app.see('-80 dbi');
-    assert.match(new URL(app.page.url()).pathname, /\/settings$/);
   });
 
   add('MEASURE at the simulated door: the reader near, far and absent', 'measure', async (app) => {
@@ -543,6 +542,122 @@ export function registerTests(test) {
     await app.page.keyboard.type(code);
     await app.page.keyboard.press('Enter');
     await app.see(app.welcome, 20_000);
+  });
+
+  add('every page has its own address: back, forward and reload work as on any web site', 'addresses', async (app) => {
+    const about = app.page.getByText(/^Vostrel is an authority in access control/);
+    const path = () => {
+      const url = new URL(app.page.url());
+      return url.pathname + url.search;
+    };
+    await app.open('?reader=far');
+    assert.equal(path(), '/?reader=far');
+    await app.openSettings();
+    assert.equal(path(), '/settings?reader=far');
+    await app.text('About Us').click();
+    await about.waitFor();
+    assert.equal(path(), '/about?reader=far');
+
+    await app.page.reload();
+    await about.waitFor({ timeout: 30_000 });
+    assert.equal(path(), '/about?reader=far');
+    await app.page.goBack();
+    await app.see('Reset App');
+    assert.equal(path(), '/settings?reader=far');
+    await app.page.goBack();
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    await app.see(HOME_INSTRUCTION);
+    assert.equal(path(), '/?reader=far');
+    await app.page.goForward();
+    await app.see('Reset App');
+    assert.equal(path(), '/settings?reader=far');
+    // The simulator scenario of the address is still in force on the home screen.
+    await app.page.goBack();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+
+    await app.page.goto(`${app.appUrl}/enrol`);
+    await app.see('Please scan the QR code provided by the company admin.', 30_000);
+    await app.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.see(HOME_INSTRUCTION);
+    assert.equal(path(), '/');
+  }, { timeoutMs: 120_000 });
+
+  add('on a wide screen the home screen, the sheet and the dialogs are a centred column', 'wide-screen', async (app) => {
+    const width = 1440;
+    await app.page.setViewportSize({ width, height: 900 });
+    await app.open();
+    const centred = async (locator, what) => {
+      const box = await locator.boundingBox();
+      assert.ok(box, `${what} is not on screen`);
+      assert.ok(box.width <= 620, `${what} is ${box.width} px wide`);
+      assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 2, `${what} is not centred: ${JSON.stringify(box)}`);
+      return box;
+    };
+    await centred(app.page.getByRole('button', { name: 'LOAD YOUR CARDS' }), 'LOAD YOUR CARDS');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    const message = await app.text('Authenticated').boundingBox();
+    assert.ok(message.x >= (width - 620) / 2, `the message starts at ${message.x} px`);
+    await app.openSettings();
+    await centred(app.page.getByRole('button', { name: 'Reset App' }), 'the Reset App row');
+
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    const ok = await app.text('OK').boundingBox();
+    const cancel = await app.text('Cancel').boundingBox();
+    assert.ok(Math.abs(cancel.x - ok.x) < 400, `OK and Cancel are ${Math.abs(cancel.x - ok.x)} px apart`);
+    await centred(app.page.getByRole('dialog', { name: 'RSSI Threshhold' }), 'the threshold dialog');
+    await app.text('Cancel').click();
+
+    await app.text('Reset App').click();
+    await centred(app.page.getByRole('dialog', { name: 'Reset Application?' }), 'the reset alert');
+  });
+
+  add('dialogs take focus and keep it, Escape closes the dialog on top and then the sheet, never an alert without cancel', 'escape', async (app) => {
+    const focused = () =>
+      app.page.evaluate(() => {
+        const active = document.activeElement;
+        return { label: active?.getAttribute('aria-label') ?? '', text: active?.textContent ?? '', inDialog: active?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? '' };
+      });
+    await app.open();
+    await app.openSettings();
+    assert.equal((await focused()).inDialog, 'Settings');
+
+    await app.text('RSSI Threshold').click();
+    await app.page.getByRole('dialog', { name: 'RSSI Threshhold' }).waitFor();
+    assert.equal((await focused()).label, 'RSSI threshold');
+    await app.page.keyboard.press('Escape');
+    await app.text('RSSI Threshhold').waitFor({ state: 'detached' });
+    await app.see('Reset App');
+    assert.match((await focused()).text, /^RSSI Threshold/);
+
+    await app.text('Reset App').click();
+    const alert = app.page.getByRole('dialog', { name: 'Reset Application?' });
+    await alert.waitFor();
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await focused()).inDialog, 'Reset Application?', `Tab ${i} left the alert`);
+      await app.page.keyboard.press('Tab');
+    }
+    await app.page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    await app.see('Reset App');
+    assert.equal((await focused()).text, 'Reset App');
+
+    await app.page.keyboard.press('Escape');
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    assert.equal(new URL(app.page.url()).pathname, '/');
+    assert.equal((await focused()).label, 'Settings');
+
+    await app.page.goto(`${app.appUrl}/?bluetooth=off`);
+    await app.see(HOME_INSTRUCTION, 30_000);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.page.getByRole('dialog', { name: 'Bluetooth Required!' }).waitFor();
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForTimeout(500);
+    await app.see('Bluetooth Required!');
+    await app.text('TURN ON').click();
+    await app.text('Bluetooth Required!').waitFor({ state: 'detached' });
   });
 
   add('npm start prints the address, the QR code and each code it sends, and Ctrl-C stops it', 'npm-start', async (app) => {

@@ -1,7 +1,8 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Snackbar, Text, useTheme } from 'react-native-paper';
-import { dialogSideMargin } from '../shared_views/column';
+import { centredColumn } from '../shared_views/column';
+import { ModalDialog } from '../shared_views/ModalDialog';
 import { OverlayWindow } from './OverlayWindow';
 import type { AlertAction, AlertOptions, AlertService, BottomMessageOptions, BottomMessageService } from './ui';
 
@@ -94,19 +95,18 @@ export function UiServicesProvider({ children }: { children: React.ReactNode }) 
 
 function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: number, action?: AlertAction) => void }) {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
   const { title, message, actions, dismissable = true } = alert.options;
+  const cancel = actions.find((action) => action.style === 'cancel');
   return (
-    <Dialog
-      visible
-      dismissable={dismissable}
-      dismissableBackButton={dismissable}
-      onDismiss={() => onClose(alert.id)}
-      style={{ marginHorizontal: dialogSideMargin(width, ALERT_SIDE_MARGIN) }}
+    <ModalDialog
+      label={title || message || ''}
+      onDismiss={dismissable ? () => onClose(alert.id) : undefined}
+      onEscape={cancel ? () => onClose(alert.id, cancel) : undefined}
+      leastSideMargin={ALERT_SIDE_MARGIN}
     >
-      {title ? <Dialog.Title>{title}</Dialog.Title> : null}
+      {title ? <Dialog.Title style={styles.first}>{title}</Dialog.Title> : null}
       {message ? (
-        <Dialog.Content>
+        <Dialog.Content style={title ? undefined : styles.first}>
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
       ) : null}
@@ -121,7 +121,7 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
           </Button>
         ))}
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
@@ -135,6 +135,7 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
       // The provider times the message itself, so that a replacement restarts the clock.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}
+      wrapperStyle={styles.messageColumn}
       style={backgroundColor ? { backgroundColor } : undefined}
     >
       <View style={styles.messageRow}>
@@ -149,6 +150,10 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
 const ALERT_SIDE_MARGIN = 26;
 
 const styles = StyleSheet.create({
+  // What Paper's dialog puts above its first piece.
+  first: { marginTop: 24 },
+  // Beneath the home screen's column on a wide screen.
+  messageColumn: centredColumn,
   messageRow: { flexDirection: 'row', alignItems: 'center' },
   messageText: { flexShrink: 1 },
 });

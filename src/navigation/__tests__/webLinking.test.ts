@@ -1,8 +1,8 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
+import { createWebLinking } from '../webLinking';
 
 /** getPathFromState also takes the partial state a path gives. */
 const asState = (state: unknown) => state as NavigationState;
-import { createWebLinking } from '../webLinking';
 
 function routesOf(state: PartialState<NavigationState> | undefined) {
   return state?.routes.map((route) => ({ name: route.name, params: route.params }));
@@ -32,6 +32,8 @@ describe('web addresses of the pages', () => {
       { name: 'About', params: undefined },
     ]);
     expect(linking.getPathFromState!(asState(state), linking.config)).toBe('/about?reader=far&answer=deny');
+    // A remembered path would be written back instead, without the query.
+    expect(state?.routes.map((route) => route.path)).toEqual([undefined, undefined]);
     query = '';
     expect(linking.getPathFromState!(asState(state), linking.config)).toBe('/about');
   });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders } from '../../_common/AppProviders';
 import { Registry } from '../../_common/Registry';
@@ -46,6 +46,19 @@ describe('alert service', () => {
     act(() => alerts.show({ title, message: 'All stored settings are removed.', actions: [{ text: 'Ok' }] }));
     expect(screen.getByText('All stored settings are removed.')).toBeTruthy();
     expect(screen.queryAllByRole('header')).toHaveLength(bands);
+  });
+
+  it.each([
+    ['its title', { title: 'Reset Application?', message: 'This action will clear all your cards, and log you out.' }, 'Reset Application?'],
+    ['its message when it has no title', { message: 'QR Code is invalid or expired.' }, 'QR Code is invalid or expired.'],
+  ])('is a modal dialog named by %s that takes screen-reader focus', (_case, texts, name) => {
+    const { alerts } = renderServices();
+    const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    focus.mockClear();
+    act(() => alerts.show({ ...texts, actions: [{ text: 'Ok' }] }));
+    expect(screen.getByLabelText(name)).toHaveProp('role', 'dialog');
+    expect(screen.getByLabelText(name)).toHaveProp('aria-modal', true);
+    expect(focus.mock.calls.map(([, event]) => event)).toEqual(['focus']);
   });
 
   it('shows alerts raised while one is open one after another', () => {

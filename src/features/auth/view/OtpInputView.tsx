@@ -9,12 +9,21 @@ import { startAction } from '../../_common/startAction';
 import { FutureState } from '../../_store/FutureState';
 import type { Clock } from '../../../platform/clock';
 import { useAuthScope } from './AuthScope';
+import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
+
+/**
+ * The hint "000000": the lightest grey that meets 3:1 on white, the minimum for its large
+ * bold digits (WCAG 2.x AA 1.4.3); #BDBDBD was 1.9:1.
+ */
+export const HINT_GREY = '#949494';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 
 /** Codes travel as a number; 15 digits stay below 2^53, where every integer is exact. */
 export const MAX_OTP_DIGITS = 15;
+
+const DONE_BAR_ID = 'otp-done';
 
 export function otpDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, MAX_OTP_DIGITS);
@@ -89,7 +98,7 @@ export function OtpInputView({ clock }: Props) {
           value={code}
           onChangeText={(text) => setCode(otpDigits(text))}
           placeholder="000000"
-          placeholderTextColor="#BDBDBD"
+          placeholderTextColor={HINT_GREY}
           keyboardType="number-pad"
           inputMode="numeric"
           textContentType="oneTimeCode"
@@ -101,6 +110,7 @@ export function OtpInputView({ clock }: Props) {
           submitBehavior="submit"
           blurOnSubmit={false}
           onSubmitEditing={submit}
+          inputAccessoryViewID={DONE_BAR_ID}
           error={required}
           style={styles.field}
           contentStyle={styles.code}
@@ -124,6 +134,7 @@ export function OtpInputView({ clock }: Props) {
           VERIFY OTP
         </Button>
       </ScrollView>
+      <KeyboardDoneBar nativeID={DONE_BAR_ID} onDone={submit} />
     </View>
   );
 }

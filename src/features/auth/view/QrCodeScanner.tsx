@@ -135,7 +135,9 @@ function blockedMessage(access: 'denied' | 'noCamera', canOpenSettings: boolean)
     : "Camera access is blocked for this page, so the QR code cannot be scanned. Allow the camera in your browser's site settings, then try again.";
 }
 
-const BAND = 'rgba(0,0,0,0.5)';
+// Dark enough that the white prompt keeps 4.5:1 over a white scene, such as a printed QR
+// code (WCAG 2.x AA 1.4.3; at 50 % it was 3.9:1).
+export const BAND = 'rgba(0,0,0,0.54)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },

@@ -88,6 +88,7 @@ abstract class _BleStore {
 
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
+  private _presentedCard: ZyraCard | undefined = undefined;
   private _fetchGeneration = 0;
   private _listedBefore = false;
 
@@ -126,6 +127,11 @@ abstract class _BleStore {
   /** Whether a presentation is using the radio right now. */
   get presenting(): boolean {
     return this._presentation !== undefined;
+  }
+
+  /** The card of the latest presentation that started, so that its outcome can be told with its name. */
+  get presentedCard(): ZyraCard | undefined {
+    return this._presentedCard;
   }
 
   /**
@@ -226,6 +232,7 @@ abstract class _BleStore {
     const tappedAt = clock.now();
     const stages = new StageTimer(() => clock.now());
     let device: BleDevice | undefined;
+    this._presentedCard = card;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;

@@ -17,6 +17,7 @@ import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { accessibilityPort } from '../../../platform/accessibilityPort';
 import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
@@ -41,6 +42,7 @@ export const HomeScreen = observer(function HomeScreen() {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
     permissions: permissionPort,
+    accessibility: accessibilityPort,
     haptics: hapticsPort,
   };
 
@@ -163,11 +165,11 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
     const disposeError = reaction(
       () => bleStore.errorMessage,
-      (text) => showErrorFeedback(text, latest.current),
+      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name),
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation()),
+      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
     );
     return () => {
       disposeError();

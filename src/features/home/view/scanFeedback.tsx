@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
+import type { AccessibilityPort } from '../../../platform/accessibility';
 import type { HapticsPort } from '../../../platform/haptics';
 import type { PermissionPort } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
@@ -15,6 +16,7 @@ export type FeedbackPorts = {
   messages: BottomMessageService;
   permissions: PermissionPort;
   haptics: HapticsPort;
+  accessibility: AccessibilityPort;
 };
 
 const SHORT_MS = 4_000;
@@ -22,6 +24,12 @@ const SCANNING_MS = 30_000;
 const WHITE = '#FFFFFF';
 export const SUCCESS_GREEN = '#4CAF50';
 export const ERROR_RED = '#F44336';
+/**
+ * The red message bar: ERROR_RED darkened, same hue, until white text on it reaches 4.5:1
+ * (WCAG 2.x AA 1.4.3; white on #F44336 is 3.7:1). The icons keep ERROR_RED, which stands
+ * out 3.6:1 on the dark message bar as a graphic must (1.4.11).
+ */
+export const ERROR_BAR_RED = '#E91C0D';
 
 const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 
@@ -33,10 +41,20 @@ const errorIcon = (
 );
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
-/** Turns a new presentation error into the location or Bluetooth permission alert, or a red bottom message. */
+/** The outcome as a screen reader says it: "Main entrance: Authenticated". */
+function announceOutcome(accessibility: AccessibilityPort, cardName: string | undefined, text: string): void {
+  accessibility.announce(cardName ? `${cardName}: ${text}` : text);
+}
+
+/**
+ * Turns a new presentation error into the location or Bluetooth permission alert, or a
+ * red bottom message; the message is announced with the name of the card presented.
+ * The alert speaks for itself.
+ */
 export function showErrorFeedback(
   text: string | undefined,
-  { alerts, messages, permissions, haptics }: FeedbackPorts,
+  { alerts, messages, permissions, accessibility, haptics }: FeedbackPorts,
+  cardName?: string,
 ): void {
   if (text === undefined) return;
   haptics.play('failed');
@@ -71,18 +89,22 @@ export function showErrorFeedback(
     return;
   }
   messages.hide();
-  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_RED });
+  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
+  announceOutcome(accessibility, cardName, text);
 }
 
 /**
- * Turns a new scan state into its bottom message or the Bluetooth alert. The
- * "Scannning..." message carries "CANCEL", which runs `cancel`.
+ * Turns a new scan state into its bottom message or the Bluetooth alert; an outcome is
+ * announced with the name of the card presented. The "Scannning..." message carries
+ * "CANCEL", which runs `cancel`.
  */
 export function showScanFeedback(
   state: BleScanState | undefined,
-  { alerts, messages, haptics }: FeedbackPorts,
+  ports: FeedbackPorts,
   cancel: () => void,
+  cardName?: string,
 ): void {
+  const { alerts, messages, haptics } = ports;
   switch (state) {
     case BleScanState.BLUETOOTH_OFF:
       haptics.play('failed');
@@ -110,15 +132,15 @@ export function showScanFeedback(
       return;
     case BleScanState.AUTHENTICATED:
       haptics.play('granted');
-      showMessage(messages, 'Authenticated', SHORT_MS, successIcon);
+      showOutcome(ports, cardName, 'Authenticated', successIcon);
       return;
     case BleScanState.UNAUTHENTICATED:
       haptics.play('refused');
-      showMessage(messages, 'Unable to authenticate', SHORT_MS, errorIcon);
+      showOutcome(ports, cardName, 'Unable to authenticate', errorIcon);
       return;
     case BleScanState.MATCH_NOT_FOUND:
       haptics.play('failed');
-      showMessage(messages, 'No matching device found.', SHORT_MS, errorIcon);
+      showOutcome(ports, cardName, 'No matching device found.', errorIcon);
       return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
@@ -129,4 +151,15 @@ export function showScanFeedback(
 function showMessage(messages: BottomMessageService, text: string, durationMs: number, trailing: React.ReactNode) {
   messages.hide();
   messages.show({ text, durationMs, trailing, textColor: WHITE });
+}
+
+/** An outcome's bottom message, and the same text with the card's name for screen readers. */
+function showOutcome(
+  { messages, accessibility }: FeedbackPorts,
+  cardName: string | undefined,
+  text: string,
+  icon: React.ReactNode,
+) {
+  showMessage(messages, text, SHORT_MS, icon);
+  announceOutcome(accessibility, cardName, text);
 }

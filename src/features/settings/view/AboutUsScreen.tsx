@@ -18,6 +18,7 @@ const MAKER_ASPECT = 669 / 118;
 // Two logos and the gap between them fit the narrowest phones (320 points) side by side.
 const LOGO_WIDTH = 130;
 const BAR_TEXT = 'rgba(255,255,255,0.7)';
+export const LINK_BLUE = '#166EBC';
 const backIcon = materialIcon('arrow-back-ios');
 
 type AboutNavigation = NativeStackNavigationProp<RootStackParamList, 'About'>;
@@ -92,7 +93,8 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingTop: 32 },
   paragraph: { color: '#000000', marginBottom: 16 },
   credit: { color: '#000000' },
-  link: { color: '#1E88E5', textDecorationLine: 'underline' },
+  // #1E88E5 darkened, same hue, to 4.5:1 on the grey page (WCAG 2.x AA 1.4.3).
+  link: { color: LINK_BLUE, textDecorationLine: 'underline' },
   logos: {
     flexDirection: 'row',
     justifyContent: 'space-between',

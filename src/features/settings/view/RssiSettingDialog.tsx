@@ -1,12 +1,12 @@
-import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRegistry } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
 import { BleStore } from '../../home/store/BleStore';
-import { dialogSideMargin } from '../../shared_views/column';
+import { ModalDialog } from '../../shared_views/ModalDialog';
 import { type MeasureOutcome, ThresholdMeasureStore } from '../store/ThresholdMeasureStore';
 import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
@@ -25,7 +25,7 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * one for every opening, so each starts again from the value it is given.
  */
 export const RssiSettingDialog = observer(function RssiSettingDialog({ value, onClose }: Props) {
-  const { width } = useWindowDimensions();
+  const field = useRef<NativeTextInput>(null);
   const [text, setText] = useState(() => String(value));
   // Checked only on "OK", and the message stays until the next "OK" or a measurement.
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -33,6 +33,8 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
     setText(String(suggested));
     setMessage(undefined);
   });
+
+  const cancel = () => onClose(undefined);
 
   const save = () => {
     const checked = checkThreshold(text);
@@ -45,10 +47,18 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={[styles.dialog, { marginHorizontal: dialogSideMargin(width, 40) }]}>
+      <ModalDialog
+        label="RSSI Threshhold"
+        onDismiss={cancel}
+        onEscape={cancel}
+        leastSideMargin={40}
+        initialFocus={field}
+        style={styles.dialog}
+      >
         <View style={styles.content}>
           <Text style={styles.title}>RSSI Threshhold</Text>
           <TextInput
+            ref={field}
             value={text}
             onChangeText={setText}
             keyboardType={KEYBOARD}
@@ -73,12 +83,12 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
             <Button mode="text" onPress={save}>
               OK
             </Button>
-            <Button mode="text" onPress={() => onClose(undefined)}>
+            <Button mode="text" onPress={cancel}>
               Cancel
             </Button>
           </View>
         </View>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 });
@@ -129,7 +139,7 @@ function outcomeText(outcome: MeasureOutcome | undefined): string {
 }
 
 const styles = StyleSheet.create({
-  dialog: { marginHorizontal: 40, marginVertical: 24 },
+  dialog: { marginVertical: 24 },
   // The dialog pushes its first child down by 24; the form sits 16 inside the card all round.
   content: { padding: 16, marginTop: 0 },
   title: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },

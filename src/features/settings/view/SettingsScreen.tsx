@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Portal, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
@@ -15,12 +15,14 @@ import { PresentationHistory } from '../../home/store/PresentationHistory';
 import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { accessibilityPort } from '../../../platform/accessibilityPort';
 import { log } from '../../../platform/log';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
-export const RESET_RED = '#D32F2F';
+/** #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3). */
+export const RESET_RED = '#C92A2A';
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
 const nativeDriver = Platform.OS !== 'web';
 /** Far enough below the screen for any phone; the sheet rises from here. */
@@ -41,7 +43,12 @@ export function SettingsScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [dialog, setDialog] = useState<{ key: number; value: number } | undefined>(undefined);
   const sheet = useSheetMotion(() => navigation.goBack());
+  const sheetView = useRef<View>(null);
   const insets = useSafeAreaInsets();
+
+  // A modal sheet: focus moves in while it is open, and Escape closes it on the web.
+  useEffect(() => accessibilityPort.enterDialog(sheetView.current), []);
+  useEffect(() => accessibilityPort.onEscape(sheet.close), [sheet]);
 
   const threshold = readThreshold(preferences);
 
@@ -91,6 +98,12 @@ export function SettingsScreen() {
           <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
         </Animated.View>
         <Animated.View
+          ref={sheetView}
+          role="dialog"
+          aria-modal
+          aria-label="Settings"
+          tabIndex={-1}
+          onAccessibilityEscape={sheet.close}
           style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] }]}
           {...sheet.panHandlers}
         >
@@ -100,20 +113,23 @@ export function SettingsScreen() {
             <Divider />
             <List.Item
               title="RSSI Threshold"
+              accessibilityRole="button"
               onPress={openDialog}
               right={() => <Text style={styles.value}>{`${threshold} dbi`}</Text>}
             />
             <Divider />
-            <List.Item title="Reset App" onPress={confirmReset} />
+            <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
             <Divider />
             <List.Item
               title="Recent presentations"
+              accessibilityRole="button"
               onPress={() => navigation.navigate('History')}
               right={({ color }) => aboutIcon({ size: 18, color })}
             />
             <Divider />
             <List.Item
               title="About Us"
+              accessibilityRole="button"
               onPress={() => navigation.navigate('About')}
               right={({ color }) => aboutIcon({ size: 18, color })}
             />

@@ -156,6 +156,8 @@ describe('OtpInputView', () => {
   const triggers: [string, () => void][] = [
     ['"VERIFY OTP"', () => fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }))],
     ['the done key', () => fireEvent(screen.getByLabelText('One-time code'), 'submitEditing')],
+    // The test renderer runs as iOS, whose number pad gets its done key from a bar above it.
+    ['the bar above the number pad', () => fireEvent.press(screen.getByRole('button', { name: 'Done' }))],
   ];
 
   describe.each(triggers)('verifying with %s', (_trigger, verify) => {

@@ -1,4 +1,4 @@
-import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '../../../../model/ZyraCard';
@@ -9,7 +9,7 @@ import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
-import { ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
+import { ERROR_BAR_RED, ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
@@ -207,9 +207,11 @@ describe('HomeScreen presentation feedback', () => {
     ['a reader that grants access', 'Authenticated', ['Success', SUCCESS_GREEN], { allow: 'all' as const }],
     ['a reader that refuses', 'Unable to authenticate', ['Error', ERROR_RED], { allow: 'none' as const }],
     ['no reader in range', 'No matching device found.', ['Error', ERROR_RED], undefined],
-  ])('with %s: "Scannning..." and then, replacing it, %p; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
+  ])('with %s: "Scannning..." and then, replacing it, %p, announced with the card; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
     const r = await renderApp();
     if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
 
     for (let run = 1; run <= 2; run++) {
       await tapCard(r);
@@ -221,8 +223,21 @@ describe('HomeScreen presentation feedback', () => {
       expect(screen.getByText(outcome)).toBeTruthy();
       expect(screen.getByLabelText(icon)).toHaveStyle({ color: colour });
       expect(screen.queryByText('Scannning...')).toBeNull();
+      expect(announce.mock.calls).toEqual(Array(run).fill([`ZYRA ID: ${outcome}`]));
     }
     expect(r.count('CARD TAP-1')).toBe(2);
+  });
+
+  it('announces the outcome with the card presented, not with a card tapped while it ran', async () => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS } });
+    r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    await tapCard(r, 'Office');
+    await tapCard(r, 'ZYRA ID');
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.getByText('Authenticated')).toBeTruthy();
+    expect(announce.mock.calls).toEqual([['Office: Authenticated']]);
   });
 
   it('shows a card number that cannot be encoded as the red "Invalid card Id." message', async () => {
@@ -234,7 +249,8 @@ describe('HomeScreen presentation feedback', () => {
     await r.advance(1_000);
     const message = screen.getByText('Invalid card Id.');
     expect(message).toHaveStyle({ color: '#FFFFFF' });
-    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith('Broken: Invalid card Id.');
     expect(screen.queryByText('Scannning...')).toBeNull();
     expect(r.radio.counters.connectionsStarted).toBe(0);
   });
@@ -355,7 +371,7 @@ describe('HomeScreen presentation feedback', () => {
     r.radio.setAdapterStatus(AdapterStatus.unsupported);
     await tapCard(r);
     const message = screen.getByText('This device does not support Bluetooth LE.');
-    expect(hasAncestorWithBackground(message, ERROR_RED)).toBe(true);
+    expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
     expect(screen.queryByText('Scannning...')).toBeNull();
     expect(r.radio.counters.scansStarted).toBe(0);
   });

@@ -2,6 +2,7 @@ import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { getSettings } from '../../../../config/settings';
 import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
+import { LINK_BLUE } from '../AboutUsScreen';
 
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
@@ -44,7 +45,7 @@ describe('AboutUsScreen', () => {
     expect(
       screen.getByText(/^This app is created and designed by our partner, Pelkor\. Visit .* for more information/),
     ).toBeTruthy();
-    expect(screen.getByText(designerUrl)).toHaveStyle({ textDecorationLine: 'underline', color: '#1E88E5' });
+    expect(screen.getByText(designerUrl)).toHaveStyle({ textDecorationLine: 'underline', color: LINK_BLUE });
   });
 
   it.each(TARGETS)('tapping %s opens %p in the browser when the phone can open it', async (_what, url, tap) => {

@@ -51,10 +51,22 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Reset App')).toBeTruthy();
     expect(screen.getByText('About Us')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Close settings'));
+    // A tap above the sheet; screen readers close it with their escape gesture instead.
+    fireEvent.press(screen.getByLabelText('Close settings', HIDDEN));
     await r.animations();
     expect(screen.queryByText('RSSI Threshold')).toBeNull();
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+  });
+
+  it('offers its rows as buttons, inside a modal sheet named "Settings"', async () => {
+    const r = await renderApp();
+    await openSettings(r);
+    expect(screen.getByLabelText('Settings')).toHaveProp('role', 'dialog');
+    for (const row of [/^RSSI Threshold/, 'Reset App', 'Recent presentations', 'About Us']) {
+      expect(screen.getByRole('button', { name: row })).toBeTruthy();
+    }
+    await openDialog(r);
+    expect(screen.getByLabelText('RSSI Threshhold')).toHaveProp('role', 'dialog');
   });
 
   it.each<[string, string | number | boolean]>([
@@ -194,7 +206,8 @@ describe('RssiSettingDialog', () => {
     await openDialog(r);
     fireEvent.changeText(screen.getByLabelText(FIELD), '-40');
     await press(r, 'OK');
-    fireEvent.press(screen.getByLabelText('Close settings'));
+    // A tap above the sheet; screen readers close it with their escape gesture instead.
+    fireEvent.press(screen.getByLabelText('Close settings', HIDDEN));
     await r.animations();
 
     fireEvent.press(screen.getByText('ZYRA ID'));
