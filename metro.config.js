@@ -51,13 +51,17 @@ const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views
 const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']]);
 
 /**
- * Components that libraries import but nothing here draws, each keeping a lot of code
- * in the web download: React Native Web's Animated.FlatList and Animated.SectionList
- * (the whole virtualised-list machinery) and Paper's outlined text field (every text
- * field here is the flat one). On the web they resolve to a stand-in that fails loudly
- * if drawn. Keyed by the importing file's path end and the name it imports.
+ * Components that libraries import but nothing here draws, each keeping code in the
+ * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
+ * whole virtualised-list machinery), Paper's outlined text field (every text field
+ * here is the flat one) and the parts Paper's Card hangs on itself (Card.Content,
+ * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card). On the web
+ * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
+ * path end and the name it imports.
  */
+const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
 const UNUSED_COMPONENTS = [
+  ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
   [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
   [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
