@@ -28,12 +28,23 @@ export function main(): void {
   });
 }
 
+/** A page opened in a hidden browser tab draws no frames; it starts after this anyway. */
+const HIDDEN_PAGE_START_MS = 200;
+
 /**
  * Resolves once the first frame is on screen: loading the app's code before then would
  * hold the start screen back until all of it has run.
  */
 function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, HIDDEN_PAGE_START_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 function StartedApp({ startup }: { startup: Promise<Startup> }) {
