@@ -28,6 +28,12 @@ if (platforms.length > 0 && platforms.every((platform) => platform === 'web')) {
 // Expo's defaults already compile import/export statements in Metro rather than in
 // Babel (experimentalImportSupport), which the tree shaking needs.
 const config = getDefaultConfig(__dirname);
+// rxjs' default build is ES5 with helper calls; the browsers the web build serves run
+// its ES2015 build as it is (package exports condition "es2015"; gzip -1 kB).
+config.resolver.unstable_conditionsByPlatform = {
+  ...config.resolver.unstable_conditionsByPlatform,
+  web: [...(config.resolver.unstable_conditionsByPlatform?.web ?? []), 'es2015'],
+};
 
 /** The names Paper tries, in turn, for the community icon set (Expo maps the last onto its own). */
 const COMMUNITY_ICONS = new Set([
@@ -38,6 +44,47 @@ const COMMUNITY_ICONS = new Set([
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperIcons.web.tsx');
 
+/**
+ * An entry point the web export's tree shaking can prune file by file: mobx-utils' own
+ * entry is one bundled module, all of it or nothing (gzip -6 kB).
+ */
+const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']]);
+
+/**
+ * Components that libraries import but nothing here draws, each keeping code in the
+ * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
+ * whole virtualised-list machinery), Paper's outlined text field (every text field
+ * here is the flat one) and the parts Paper's Card hangs on itself (Card.Content,
+ * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card). On the web
+ * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
+ * path end and the name it imports.
+ */
+const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
+const UNUSED_COMPONENTS = [
+  ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
+  [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
+];
+const UNUSED_COMPONENT = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedComponent.web.tsx');
+
+/**
+ * Paper's index re-exports Avatar, Drawer, List and the Material 2 palette as namespace
+ * objects, which the tree shaking cannot prune: the whole of each is kept, used or not.
+ * The app uses none of Avatar, Drawer and the palette (Paper's own components import its
+ * colours by name, which stays pruned), so on the web the index gets an empty module for
+ * them, and a List of List.Item alone, the only part the app draws.
+ */
+const PAPER_INDEX = path.join('react-native-paper', 'lib', 'module', 'index.js');
+const UNUSED_PAPER_NAMESPACES = new Set([
+  './components/Avatar/Avatar',
+  './components/Drawer/Drawer',
+  './styles/themes/v2/colors',
+]);
+const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
+const PAPER_LIST = './components/List/List';
+const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
+
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
 // whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
 const resolveRequest = config.resolver.resolveRequest;
@@ -45,6 +92,24 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
   }
+  if (
+    platform === 'web' &&
+    UNUSED_PAPER_NAMESPACES.has(moduleName) &&
+    context.originModulePath.endsWith(PAPER_INDEX)
+  ) {
+    return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
+  }
+  if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
+    return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };
+  }
+  if (
+    platform === 'web' &&
+    UNUSED_COMPONENTS.some(([origin, name]) => name === moduleName && context.originModulePath.endsWith(origin))
+  ) {
+    return { type: 'sourceFile', filePath: UNUSED_COMPONENT };
+  }
+  const entryPoint = platform === 'web' ? WEB_ENTRY_POINTS.get(moduleName) : undefined;
+  if (entryPoint) return (resolveRequest ?? context.resolveRequest)(context, entryPoint, platform);
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

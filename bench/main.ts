@@ -3,12 +3,28 @@ import { json, table } from './lib/report';
 import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
+import { firstTap } from './figures/firstTap';
+import { offlineStart } from './figures/offlineStart';
 import { soak } from './figures/soak';
+import { tapCpuShare } from './figures/tapCpuShare';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
+import { webStart } from './figures/webStart';
 
-const RUNNERS: FigureRunner[] = [tapOverhead, tapToResult, crowdedScan, soak, backendRoundTrip, backendScaleOut, webBundle];
+const RUNNERS: FigureRunner[] = [
+  tapOverhead,
+  tapCpuShare,
+  tapToResult,
+  firstTap,
+  crowdedScan,
+  soak,
+  backendRoundTrip,
+  backendScaleOut,
+  offlineStart,
+  webBundle,
+  webStart,
+];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]
 

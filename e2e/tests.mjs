@@ -279,6 +279,46 @@ export function registerTests(test) {
     await app.see('Authenticated');
   });
 
+  add('the simulator panel sets the crowd (capped at 200), the signal noise and an offline backend', 'simulator-controls', async (app) => {
+    await app.open();
+    await app.signIn();
+    const panel = async (label) => {
+      await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+      await app.page.getByRole('radio', { name: label }).click();
+      await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    };
+    const cardName = app.demo.seed.cards[0].cardName;
+    await app.see(cardName);
+
+    await app.open('?crowd=5000');
+    await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await app.see('other devices nearby, at most 200', 5_000);
+    assert.equal(await app.page.getByRole('radio', { name: 'Crowd: 200' }).getAttribute('aria-checked'), 'true');
+    await app.page.getByRole('radio', { name: 'Crowd: 50' }).click();
+    assert.match(app.page.url(), /[?&]crowd=50(&|$)/);
+    await app.page.getByRole('radio', { name: 'Signal noise: 0 dB' }).click();
+    assert.match(app.page.url(), /[?&]noise=0(&|$)/);
+    await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+
+    // Offline from the start: the listing fails as without a network, and nothing reaches the backend.
+    const sent = [];
+    app.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/graphql') sent.push(request.url());
+    });
+    await app.open('?backend=offline');
+    await app.see(BUILT_IN_CARD);
+    await app.see(app.welcome);
+    await app.page.waitForTimeout(1_000);
+    assert.deepEqual(sent, [], 'an offline page reached the backend');
+    await panel('Backend: Online');
+    assert.doesNotMatch(app.page.url(), /backend=/);
+    await app.page.getByRole('button', { name: 'Refresh cards' }).click();
+    await app.see(cardName);
+    assert.ok(sent.length > 0, 'the listing did not go out once online');
+  });
+
   add('the threshold set to -80 shows "-80 dbi" and survives a reload, which keeps the sheet open', 'threshold', async (app) => {
     await app.open();
     await app.openSettings();
@@ -292,6 +332,40 @@ export function registerTests(test) {
     await app.reload();
     await app.see('Reset App');
     await app.see('-80 dbi');
+  });
+
+  add('MEASURE at the simulated door: the reader near, far and absent', 'measure', async (app) => {
+    const HEARD =
+      /^Heard (\d+) advertisements: median (-\d+) dBm, range (-\d+) to (-\d+) dBm\. The field holds the suggested (-\d+); press OK to keep it\.$/;
+    const measure = async (query) => {
+      await app.open(query);
+      await app.openSettings();
+      await app.text('RSSI Threshold').click();
+      await app.see('RSSI Threshhold');
+      await app.text('MEASURE').click();
+      await app.see('Listening for the reader…');
+      await app.page.getByText('Listening for the reader…').waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    const field = () => app.page.getByRole('textbox').last();
+
+    for (const [query, rssi] of [['', -55], ['?reader=far', -85]]) {
+      await measure(query);
+      const line = app.page.getByText(HEARD);
+      await line.waitFor();
+      const [, count, median, min, max, suggested] = HEARD.exec(await line.textContent()).map(Number);
+      // Five seconds of advertising every 100 ms, a few dB of noise around the set signal.
+      assert.ok(count >= 40 && count <= 51, `heard ${count} advertisements`);
+      assert.ok(min < max && min >= rssi - 3 && max <= rssi + 3, `range ${min} to ${max} around ${rssi}`);
+      assert.ok(median >= min && median <= max, `median ${median}`);
+      assert.equal(suggested, median - 6);
+      assert.equal(await field().inputValue(), String(suggested));
+      await app.text('OK').click();
+      await app.see(`${suggested} dbi`);
+    }
+
+    await measure('?reader=none');
+    await app.see('No reader heard. Stand next to the reader and try again.');
+    assert.match(await field().inputValue(), /^-\d+$/);
   });
 
   add('the threshold dialog shows "-127 to 0" and refuses what lies outside it', 'threshold-range', async (app) => {

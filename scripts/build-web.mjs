@@ -74,9 +74,10 @@ export async function runExport({ platforms, outDir, env = {}, logFile, onProgre
 
 /**
  * Starts `expo export --platform web` into `outDir`, offline and without prompts, with
- * `cacheDir` as Metro's cache (`clear` starts it afresh). Output is piped; the child
+ * `cacheDir` as Metro's cache (`clear` starts it afresh), of the project in `projectDir`
+ * (this app by default). Output is piped; the child
  * leads its own process group so that `stopWebExport` ends Metro's workers too.
- * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string> }} options
+ * @param {{ outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
 export function spawnWebExport(options) {
@@ -85,15 +86,15 @@ export function spawnWebExport(options) {
 
 /**
  * `spawnWebExport` for any of `expo export`'s platforms ("web", "android", "ios").
- * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string> }} options
+ * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
-function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, env = {} }) {
+function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, env = {}, projectDir = ROOT }) {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', ...platforms.flatMap((platform) => ['--platform', platform]), '--output-dir', outDir];
   if (clear) args.push('--clear');
   return spawn(expo, args, {
-    cwd: ROOT,
+    cwd: projectDir,
     env: {
       ...process.env,
       CI: '1',

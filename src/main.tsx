@@ -1,37 +1,49 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { AppRoot } from './App';
-import { compose, type Composition } from './composition';
-import { GraphQlConfig } from './features/_network/GraphQlConfig';
-import { appDirectories } from './platform/directories';
+import { StartScreenView } from './features/intro/StartScreenView';
 import { log } from './platform/log';
-import { currentPlatform } from './platform/platformInfo';
-import { openPreferenceStore } from './platform/preferenceStore';
-import { protectedStorage } from './platform/protectedStorage';
 
-type Startup = { composition: Composition } | { failed: true };
+type Started = Awaited<ReturnType<typeof import('./startApp').startApp>>;
+type Startup = { started: Started } | { failed: true };
 
 /**
- * The entry. Expo needs the root component registered synchronously; start-up runs
- * meanwhile, and the app is drawn once it has finished.
+ * The entry. Expo needs the root component registered synchronously. The rest of the
+ * app is imported on its own (on the web a script of its own), so that the start screen
+ * is drawn as soon as React runs, while the app loads and starts up behind it.
  */
 export function main(): void {
-  const startup: Promise<Startup> = compose({
-    platform: currentPlatform,
-    directories: appDirectories,
-    openPreferenceStore,
-    protectedStorage,
-    backendClient: () => GraphQlConfig.client,
-  }).then(
-    (composition) => ({ composition }),
-    (error: unknown) => {
-      log(`Start-up failed (${error instanceof Error ? error.name : 'error'})`);
-      return { failed: true as const };
-    },
-  );
+  const startup: Promise<Startup> = afterFirstPaint()
+    .then(() => import('./startApp'))
+    .then(({ startApp }) => startApp())
+    .then(
+      (started) => ({ started }),
+      (error: unknown) => {
+        log(`Start-up failed (${error instanceof Error ? error.name : 'error'})`);
+        return { failed: true as const };
+      },
+    );
   registerRootComponent(function Root() {
     return <StartedApp startup={startup} />;
+  });
+}
+
+/** A page opened in a hidden browser tab draws no frames; it starts after this anyway. */
+const HIDDEN_PAGE_START_MS = 200;
+
+/**
+ * Resolves once the first frame is on screen: loading the app's code before then would
+ * hold the start screen back until all of it has run.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, HIDDEN_PAGE_START_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
   });
 }
 
@@ -47,7 +59,7 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
     };
   }, [startup]);
 
-  if (state === undefined) return <View style={styles.blank} />;
+  if (state === undefined) return <StartScreenView />;
   if ('failed' in state) {
     return (
       <View style={[styles.blank, styles.centred]}>
@@ -55,7 +67,8 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
       </View>
     );
   }
-  return <AppRoot registry={state.composition.registry} />;
+  const { AppRoot, registry } = state.started;
+  return <AppRoot registry={registry} />;
 }
 
 const styles = StyleSheet.create({

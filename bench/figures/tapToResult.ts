@@ -3,11 +3,8 @@ import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { seededRandom, spread } from '../lib/stats';
-
-/** What phones measured next to a reader. */
-const ADVERTISING_INTERVAL_MS = 100;
-const LATENCIES = { connectMs: 390, writeMs: 60, readMs: 60, disconnectMs: 0, statusMs: 0 };
 
 /**
  * Virtual time from the tap to the outcome, against what the radio itself needs: the
@@ -23,7 +20,7 @@ export const tapToResult: FigureRunner = {
     const rounds = quick ? 3 : 7;
     const random = seededRandom(0x7a97);
     const clock = new BenchClock();
-    const radio = new SimulatedRadio(clock, { latencies: LATENCIES });
+    const radio = new SimulatedRadio(clock, { latencies: MODEL_LATENCIES });
     const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
     const { store } = presentationStore(radio, clock);
 
@@ -48,7 +45,7 @@ export const tapToResult: FigureRunner = {
           await run;
           expectGranted(store);
           reader.frames.length = 0;
-          const need = phase + LATENCIES.connectMs + LATENCIES.writeMs + LATENCIES.readMs;
+          const need = modelledPresentationMs(phase);
           measured += end - start;
           expected += need;
           worstExcessMs = Math.max(worstExcessMs, end - start - need);

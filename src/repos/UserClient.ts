@@ -1,47 +1,11 @@
-import { gql, type ApolloClient } from '@apollo/client';
+import type { ApolloClient } from '@apollo/client';
+import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from './operationDocuments';
 
 /** What every backend call hands back: the answer's data and the error, if any; never thrown. */
 export type OperationResult = {
   data?: Record<string, unknown>;
   error?: Error;
 };
-
-export const REQUEST_OTP_DOCUMENT = `
-    mutation SetPhoneNo($Params:Object!){
-      callCloudCode(functionName:ResendOtp,params:$Params
-      )
-    }
-`;
-
-export const VERIFY_OTP_DOCUMENT = `
-    mutation SetPhoneNo($Params:Object!){
-      callCloudCode(functionName:MatchOtp,params:$Params
-      )
-    }
-`;
-
-export const LIST_CARDS_DOCUMENT = `
-    query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){
-      cards(skip:$Skip,limit:$Limit,where:{
-        user:$UserId
-      }){
-        results{
-          id
-          cardName
-          cardId
-          user{
-            id
-            username
-          }
-          client{
-            id
-            companyName
-            maxNoOfCards
-          }
-        }
-      }
-    }
-`;
 
 const CARD_PAGE = { Skip: 0, Limit: 100 } as const;
 
@@ -51,15 +15,11 @@ const CARD_PAGE = { Skip: 0, Limit: 100 } as const;
  * back in the result's `error`.
  */
 export class UserClient {
-  private readonly _requestOtp = gql(REQUEST_OTP_DOCUMENT);
-  private readonly _verifyOtp = gql(VERIFY_OTP_DOCUMENT);
-  private readonly _listCards = gql(LIST_CARDS_DOCUMENT);
-
   constructor(private readonly client: ApolloClient) {}
 
   async requestOtp(otpId: string): Promise<OperationResult> {
     const result = await this.client.mutate({
-      mutation: this._requestOtp,
+      mutation: REQUEST_OTP,
       variables: { Params: { otpId } },
       fetchPolicy: 'network-only',
       errorPolicy: 'all',
@@ -69,7 +29,7 @@ export class UserClient {
 
   async verifyOtp(otpId: string, otp: number): Promise<OperationResult> {
     const result = await this.client.mutate({
-      mutation: this._verifyOtp,
+      mutation: VERIFY_OTP,
       variables: { Params: { otpId, otp } },
       fetchPolicy: 'network-only',
       errorPolicy: 'all',
@@ -80,7 +40,7 @@ export class UserClient {
   /** The session token lets the backend check that the caller is that user. */
   async listCards(id: string, sessionToken: string | undefined): Promise<OperationResult> {
     const result = await this.client.query({
-      query: this._listCards,
+      query: LIST_CARDS,
       variables: { UserId: { equalTo: id }, ...CARD_PAGE },
       fetchPolicy: 'network-only',
       errorPolicy: 'all',

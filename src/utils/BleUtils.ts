@@ -137,6 +137,53 @@ export class BleUtils {
   }
 
   /**
+   * Listens for `durationMs` in one scan and collects the signal of every advertisement
+   * of a reader: the presentation's name and manufacturer-data test, without a
+   * threshold (a positive value is no real signal and is left out). Ends early with
+   * what was heard when the scan fails or ends by itself, or when `cancellation` is
+   * cancelled; with nothing when the scan cannot be started. The scan is always stopped.
+   */
+  listenForReader(durationMs: number, cancellation?: Cancellation): Promise<number[]> {
+    const result = new Once<number[]>();
+    const listener = new ListenerSlot();
+    const heard: number[] = [];
+    let timer: TimerHandle | undefined;
+    let stopped = false;
+    let forgetCancellation: (() => void) | undefined;
+
+    const stop = (why: string) => {
+      if (stopped) return;
+      stopped = true;
+      this.clock.clearTimeout(timer);
+      forgetCancellation?.();
+      log(`BLE-MEASURE ${why}: ${heard.length} reader advertisements`);
+      listener.cancelThen(() => result.resolve(heard));
+    };
+
+    try {
+      log('BLE-MEASURE listening');
+      listener.attach(
+        this.radio.scanForDevices(SCAN_OPTIONS, {
+          onData: (report) => {
+            if (stopped || report.name !== Constants.READER_NAME || report.rssi > 0) return;
+            if (matchesManufacturerData(report.manufacturerData)) heard.push(report.rssi);
+          },
+          onDone: () => stop('scan ended'),
+          onError: () => stop('scan failed'),
+        }),
+      );
+      timer = this.clock.setTimeout(() => stop('done'), durationMs);
+      forgetCancellation = cancellation?.onCancel(() => stop('stopped'));
+    } catch {
+      log('BLE-MEASURE the scan could not be started');
+      stopped = true;
+      void listener.cancel();
+      result.resolve(heard);
+    }
+    return result.promise;
+  }
+
+  /**
    * Presents the frame to the reader: true when it answers "Access valid", false for any
    * other answer, none when the exchange cannot be started. Fails with a
    * `CustomException` naming what went wrong when the connection, the write or the read

@@ -1,5 +1,6 @@
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { ZYRA_PRIMARY } from './palette';
 
 /**
  * The app's one theme, under the system's light and dark settings alike: Material 3
@@ -9,7 +10,7 @@ export const zyraTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: '#0061A4',
+    primary: ZYRA_PRIMARY,
     onPrimary: '#FFFFFF',
     primaryContainer: '#D1E4FF',
     onPrimaryContainer: '#001D36',

@@ -4,12 +4,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { radioSimulator } from '../../platform/ble/radio.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webPermissionPort } from '../../platform/permissionPort.web';
+import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
 import {
   ANSWERS,
+  BACKEND_SETTINGS,
   BLUETOOTH_SETTINGS,
   FAULTS,
   FAR_RSSI,
+  MAX_CROWD,
   NEAR_RSSI,
   PERMISSION_SETTINGS,
   PLACEMENTS,
@@ -19,6 +22,8 @@ import {
 import { type PageAddress, useSimulatorScenario } from './useSimulatorScenario';
 
 let crowdSize = 0;
+// Installed before the first render, so a page opened offline never reaches the backend.
+const backend = installBackendSwitch(window);
 
 const targets: ScenarioTargets = {
   setReaderInRange: (inRange) => radioSimulator.setReaderInRange(inRange),
@@ -37,6 +42,12 @@ const targets: ScenarioTargets = {
     if (count === crowdSize) return;
     crowdSize = count;
     radioSimulator.setCrowd(count);
+  },
+  setReaderNoise: (db) => {
+    if (radioSimulator.reader.rssiNoiseDb !== db) radioSimulator.setReaderNoise(db);
+  },
+  setBackendOffline: (offline) => {
+    backend.offline = offline;
   },
   permissions: webPermissionPort,
 };
@@ -63,6 +74,15 @@ const BLUETOOTH_LABELS = {
   ask: 'Asking (prompt open)',
 };
 const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
+const BACKEND_LABELS = { online: 'Online', offline: 'Offline' };
+const CROWD_STEPS = [0, 10, 50, 100, MAX_CROWD];
+const NOISE_STEPS = [0, 3, 6, 10];
+
+/** The preset steps, with the value from the address among them when it is none of them. */
+function steps(presets: readonly number[], value: number): string[] {
+  const all = presets.includes(value) ? presets : [...presets, value].sort((a, b) => a - b);
+  return all.map(String);
+}
 
 function describe(event: SimulatorEvent): string {
   switch (event.type) {
@@ -91,6 +111,8 @@ function useRadioEvents(limit = 4): string[] {
 
 type ChoiceProps<T extends string> = {
   title: string;
+  /** A short explanation after the title. */
+  note?: string;
   options: readonly T[];
   labels?: Partial<Record<T, string>>;
   value: T | undefined;
@@ -99,14 +121,17 @@ type ChoiceProps<T extends string> = {
   clearable?: boolean;
 };
 
-function Choice<T extends string>({ title, options, labels, value, onChange, clearable }: ChoiceProps<T>) {
+function Choice<T extends string>({ title, note, options, labels, value, onChange, clearable }: ChoiceProps<T>) {
   const entries: { key: string; label: string; value: T | undefined }[] = [
     ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
     ...options.map((option) => ({ key: option, label: labels?.[option] ?? option, value: option as T | undefined })),
   ];
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
-      <Text style={styles.groupTitle}>{title}</Text>
+      <Text style={styles.groupTitle}>
+        {title}
+        {note ? <Text style={styles.groupNote}> {note}</Text> : null}
+      </Text>
       <View style={styles.options}>
         {entries.map((entry) => {
           const selected = entry.value === value;
@@ -114,7 +139,7 @@ function Choice<T extends string>({ title, options, labels, value, onChange, cle
             <Pressable
               key={entry.key}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               accessibilityLabel={`${title}: ${entry.label}`}
               onPress={() => onChange(entry.value)}
               style={[styles.option, selected && styles.optionSelected]}
@@ -166,6 +191,29 @@ export function SimulatorPanel() {
             options={PERMISSION_SETTINGS}
             labels={PERMISSION_LABELS}
             value={scenario.permission} onChange={set('permission')} />
+          <Choice
+            title="Backend"
+            note="offline: card listings fail as without a network"
+            options={BACKEND_SETTINGS}
+            labels={BACKEND_LABELS}
+            value={scenario.backend}
+            onChange={set('backend')}
+          />
+          <Choice
+            title="Crowd"
+            note={`other devices nearby, at most ${MAX_CROWD}`}
+            options={steps(CROWD_STEPS, scenario.crowd)}
+            value={String(scenario.crowd)}
+            onChange={(value) => update({ crowd: Number(value) })}
+          />
+          <Choice
+            title="Signal noise"
+            note="dB either side of the reader's signal"
+            options={steps(NOISE_STEPS, scenario.noise)}
+            labels={Object.fromEntries(steps(NOISE_STEPS, scenario.noise).map((db) => [db, `${db} dB`]))}
+            value={String(scenario.noise)}
+            onChange={(value) => update({ noise: Number(value) })}
+          />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
           <Text style={styles.note}>
             Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
@@ -208,6 +256,7 @@ const styles = StyleSheet.create({
   panelContent: { padding: 10, gap: 8 },
   group: { gap: 4 },
   groupTitle: { fontSize: 11, fontWeight: '700', color: '#37474f', textTransform: 'uppercase' },
+  groupNote: { fontWeight: '400', textTransform: 'none' },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   option: {
     borderWidth: 1,

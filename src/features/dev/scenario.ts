@@ -1,5 +1,6 @@
 import { AdapterStatus } from '../../platform/ble/BleRadio';
 import type { AllowList, RadioFaults, ReaderFault } from '../../platform/ble/SimulatedRadio';
+import { DEMO_READER_NOISE_DB } from '../../platform/ble/radio.web';
 import type { PermissionOutcome } from '../../platform/permissions';
 
 /**
@@ -13,6 +14,8 @@ export type ReaderAnswer = 'list' | 'grant' | 'deny';
 /** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
 export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'ask';
 export type PermissionSetting = 'grant' | 'deny' | 'never';
+/** `offline`: the page's backend requests fail as on a network that cannot reach it. */
+export type BackendSetting = 'online' | 'offline';
 
 export const READER_FAULTS = [
   'neverConnects',
@@ -42,8 +45,11 @@ export type Scenario = {
   bluetooth: BluetoothSetting;
   permission: PermissionSetting;
   fault: FaultName | undefined;
-  /** Other advertising devices around the reader. */
+  /** Other advertising devices around the reader, at most `MAX_CROWD`. */
   crowd: number;
+  /** Whole dB of noise either side of the reader's signal, at most `MAX_NOISE_DB`. */
+  noise: number;
+  backend: BackendSetting;
 };
 
 export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
@@ -53,37 +59,48 @@ export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
   permission: 'grant',
   fault: undefined,
   crowd: 0,
+  noise: DEMO_READER_NOISE_DB,
+  backend: 'online',
 });
 
 export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none'];
 export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
 export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported', 'ask'];
 export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
+export const BACKEND_SETTINGS: readonly BackendSetting[] = ['online', 'offline'];
 
 /** Signal strengths either side of the default threshold of -65 dBm. */
 export const NEAR_RSSI = -55;
 export const FAR_RSSI = -85;
-const MAX_CROWD = 200;
+export const MAX_CROWD = 200;
+export const MAX_NOISE_DB = 20;
 /** A scan stream that fails or ends by itself does so this long after it started. */
 const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
 
-const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'fault', 'crowd'] as const;
+const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'fault', 'crowd', 'noise', 'backend'] as const;
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
 }
 
+/** A whole number from 0 up, capped at `max`; anything else gives `fallback`. */
+function count(value: string | null, max: number, fallback: number): number {
+  if (value === null || !/^\d+$/.test(value)) return fallback;
+  return Math.min(Number(value), max);
+}
+
 /** Reads a scenario from a query string; unknown keys and values fall back to the defaults. */
 export function parseScenario(search: string): Scenario {
   const params = new URLSearchParams(search);
-  const crowd = Number(params.get('crowd'));
   return {
     reader: oneOf(params.get('reader'), PLACEMENTS) ?? DEFAULT_SCENARIO.reader,
     answer: oneOf(params.get('answer'), ANSWERS) ?? DEFAULT_SCENARIO.answer,
     bluetooth: oneOf(params.get('bluetooth'), BLUETOOTH_SETTINGS) ?? DEFAULT_SCENARIO.bluetooth,
     permission: oneOf(params.get('permission'), PERMISSION_SETTINGS) ?? DEFAULT_SCENARIO.permission,
     fault: oneOf(params.get('fault'), FAULTS),
-    crowd: Number.isInteger(crowd) && crowd > 0 ? Math.min(crowd, MAX_CROWD) : 0,
+    crowd: count(params.get('crowd'), MAX_CROWD, DEFAULT_SCENARIO.crowd),
+    noise: count(params.get('noise'), MAX_NOISE_DB, DEFAULT_SCENARIO.noise),
+    backend: oneOf(params.get('backend'), BACKEND_SETTINGS) ?? DEFAULT_SCENARIO.backend,
   };
 }
 
@@ -113,6 +130,8 @@ export interface ScenarioTargets {
   /** The adapter stays unknown while the Bluetooth prompt waits for an answer. */
   askBluetoothPermission(): void;
   setCrowd(count: number): void;
+  setReaderNoise(db: number): void;
+  setBackendOffline(offline: boolean): void;
   permissions: { locationAnswer: PermissionOutcome };
 }
 
@@ -154,6 +173,8 @@ export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demo
   targets.setReaderFault(readerFault as ReaderFault | undefined);
   targets.setRadioFaults(radioFaultsFor(scenario.fault));
   targets.setCrowd(scenario.crowd);
+  targets.setReaderNoise(scenario.noise);
+  targets.setBackendOffline(scenario.backend === 'offline');
   targets.permissions.locationAnswer = LOCATION_ANSWER[scenario.permission];
   if (scenario.bluetooth === 'ask') targets.askBluetoothPermission();
   else targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../clock';
 import { DueHeap } from '../dueHeap';
+import { seededRandom } from '../seededRandom';
 import {
   AdapterStatus,
   type BleRadio,
@@ -108,6 +109,10 @@ export interface PeripheralOptions {
   /** Delay of the first advertisement after a scan starts. */
   advertisingPhaseMs?: number;
   inRange?: boolean;
+  /** Each advertisement is received up to this many dB above or below `rssi` (default 0). */
+  rssiNoiseDb?: number;
+  /** Seed of the noise: the same seed gives the same signals, advertisement by advertisement. */
+  noiseSeed?: number;
 }
 
 export interface ReaderOptions extends PeripheralOptions {
@@ -144,6 +149,8 @@ export class SimulatedPeripheral {
   private _phase: number;
   private _inRange: boolean;
   private _report: DiscoveredDevice | undefined;
+  private _noiseDb = 0;
+  private _noise: (() => number) | undefined;
 
   constructor(
     private readonly _radio: SimulatedRadio,
@@ -156,6 +163,7 @@ export class SimulatedPeripheral {
     this._interval = Math.max(0, options.advertisingIntervalMs ?? 100);
     this._phase = Math.max(0, options.advertisingPhaseMs ?? 0);
     this._inRange = options.inRange ?? true;
+    this.setRssiNoise(options.rssiNoiseDb ?? 0, options.noiseSeed);
   }
 
   get name(): string {
@@ -202,8 +210,22 @@ export class SimulatedPeripheral {
     if (!value) this._radio._peripheralLeft(this);
   }
 
-  /** The advertisement as a scan reports it; a new object after every change. */
+  get rssiNoiseDb(): number {
+    return this._noiseDb;
+  }
+
+  /** Whole dB of noise either side of `rssi`; the sequence starts again from `seed`. */
+  setRssiNoise(db: number, seed = 1): void {
+    this._noiseDb = Math.max(0, Math.round(db));
+    this._noise = this._noiseDb > 0 ? seededRandom(seed) : undefined;
+  }
+
+  /**
+   * The advertisement as a scan reports it: the same object until something changes,
+   * or a fresh one per advertisement while there is noise.
+   */
   report(): DiscoveredDevice {
+    if (this._noise) return this._noisyReport(this._noise);
     if (!this._report) {
       this._report = Object.freeze({
         id: this.id,
@@ -213,6 +235,14 @@ export class SimulatedPeripheral {
       });
     }
     return this._report;
+  }
+
+  private _noisyReport(noise: () => number): DiscoveredDevice {
+    const spread = this._noiseDb;
+    const jitter = Math.floor(noise() * (2 * spread + 1)) - spread;
+    // A received signal is never above 0 dBm; a deliberately positive one is left as it is.
+    const rssi = this._rssi <= 0 ? Math.min(0, this._rssi + jitter) : this._rssi + jitter;
+    return Object.freeze({ id: this.id, name: this._name, rssi, manufacturerData: this._manufacturerData });
   }
 
   private _changed(): void {

@@ -18,13 +18,23 @@ import {
  * Both are made at first use, not when a module that may need them is imported.
  */
 export const DEMO_READER_ID = 'SIM:VOSTREL-DEMO';
+/** A few dB either side of the set signal, as a phone hears a reader; a fixed seed replays the same signals. */
+export const DEMO_READER_NOISE_DB = 3;
+const DEMO_NOISE_SEED = 0x5eed;
 
 let web: { radio: SimulatedRadio; reader: VirtualReader } | undefined;
 
 function demo(): { radio: SimulatedRadio; reader: VirtualReader } {
   if (!web) {
     const radio = new SimulatedRadio(systemClock, { latencies: REALISTIC_LATENCIES });
-    const reader = radio.addReader({ id: DEMO_READER_ID, rssi: -55, advertisingIntervalMs: 100, allow: 'all' });
+    const reader = radio.addReader({
+      id: DEMO_READER_ID,
+      rssi: -55,
+      advertisingIntervalMs: 100,
+      allow: 'all',
+      rssiNoiseDb: DEMO_READER_NOISE_DB,
+      noiseSeed: DEMO_NOISE_SEED,
+    });
     web = { radio, reader };
   }
   return web;
@@ -56,6 +66,10 @@ export const radioSimulator = {
   /** dBm the phone receives the reader at; the default threshold is -65. */
   setReaderRssi(rssi: number): void {
     demo().reader.rssi = rssi;
+  },
+  /** Whole dB of noise either side of the reader's signal; 0 for a steady signal. */
+  setReaderNoise(db: number): void {
+    demo().reader.setRssiNoise(db, DEMO_NOISE_SEED);
   },
   setReaderInRange(inRange: boolean): void {
     demo().reader.inRange = inRange;

@@ -5,7 +5,8 @@ import { recordingFetch } from '../../features/_network/testing/recordingFetch';
 import { jsonResponse } from '../../features/_network/testing/responses';
 import { testSettings } from '../../features/_network/testing/settings';
 import type { PlatformKind } from '../../platform/device';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, UserClient, VERIFY_OTP_DOCUMENT } from '../UserClient';
+import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '../operationTexts';
+import { UserClient } from '../UserClient';
 
 const settings = testSettings();
 

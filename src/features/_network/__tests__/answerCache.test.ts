@@ -1,6 +1,6 @@
-import { gql } from '@apollo/client';
 
-import { LIST_CARDS_DOCUMENT, UserClient } from '../../../repos/UserClient';
+import { LIST_CARDS } from '../../../repos/operationDocuments';
+import { UserClient } from '../../../repos/UserClient';
 import { AnswerCache, sameJson } from '../answerCache';
 import { createGraphQlClient } from '../createGraphQlClient';
 import { recordingFetch } from '../testing/recordingFetch';
@@ -62,7 +62,7 @@ describe('the backend client cache', () => {
     await client.listCards('u1', 'r:t');
     const seen: unknown[] = [];
     const stop = cache.watch({
-      query: gql(LIST_CARDS_DOCUMENT),
+      query: LIST_CARDS,
       variables: { UserId: { equalTo: 'u1' }, Skip: 0, Limit: 100 },
       optimistic: true,
       callback: (diff) => seen.push(diff.result),

@@ -17,24 +17,38 @@ import {
 
 describe('scenario in the page address', () => {
   it('reads every setting and falls back to the default for unknown values', () => {
-    expect(parseScenario('?reader=far&answer=deny&bluetooth=off&permission=never&fault=readFails&crowd=12')).toEqual({
+    expect(
+      parseScenario(
+        '?reader=far&answer=deny&bluetooth=off&permission=never&fault=readFails&crowd=12&noise=0&backend=offline',
+      ),
+    ).toEqual({
       reader: 'far',
       answer: 'deny',
       bluetooth: 'off',
       permission: 'never',
       fault: 'readFails',
       crowd: 12,
+      noise: 0,
+      backend: 'offline',
     });
-    expect(parseScenario('?reader=behind-the-door&answer=DENY&fault=meltdown&crowd=-3&bluetooth=')).toEqual(
-      DEFAULT_SCENARIO,
-    );
-    expect(parseScenario('?crowd=100000').crowd).toBe(200);
+    expect(
+      parseScenario('?reader=behind-the-door&answer=DENY&fault=meltdown&crowd=-3&bluetooth=&noise=2.5&backend=down'),
+    ).toEqual(DEFAULT_SCENARIO);
+  });
+
+  it.each([
+    ['crowd', '100000', 200],
+    ['crowd', '200', 200],
+    ['noise', '99', 20],
+  ])('caps %s=%s at %i', (key, value, capped) => {
+    expect(parseScenario(`?${key}=${value}`)[key as 'crowd' | 'noise']).toBe(capped);
   });
 
   it.each<[string, Partial<Scenario>, string]>([
     ['plain demo', {}, ''],
     ['one change', { reader: 'none' }, '?reader=none'],
     ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
+    ['the new controls', { crowd: 50, noise: 0, backend: 'offline' }, '?crowd=50&noise=0&backend=offline'],
     ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
@@ -73,6 +87,7 @@ describe('applying a scenario to the simulated radio', () => {
     const radio = new SimulatedRadio(clock);
     const reader = radio.addReader({ id: 'SIM:DEMO', advertisingIntervalMs: 100 });
     const permissions = new FakePermissionPort();
+    const backend = { offline: false };
     const targets: ScenarioTargets = {
       setReaderInRange: (inRange) => (reader.inRange = inRange),
       setReaderRssi: (rssi) => (reader.rssi = rssi),
@@ -82,10 +97,12 @@ describe('applying a scenario to the simulated radio', () => {
       setAdapterStatus: (status) => radio.setAdapterStatus(status),
       askBluetoothPermission: () => radio.askPermission(),
       setCrowd: (count) => radio.addCrowd(count),
+      setReaderNoise: (db) => reader.setRssiNoise(db, 7),
+      setBackendOffline: (offline) => (backend.offline = offline),
       permissions,
     };
     const apply = (change: Partial<Scenario>) => applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, [ALLOWED]);
-    return { clock, radio, reader, permissions, apply };
+    return { clock, radio, reader, permissions, backend, apply };
   }
 
   async function reportsWithin(radio: SimulatedRadio, clock: VirtualClock, ms: number): Promise<DiscoveredDevice[]> {
@@ -107,7 +124,7 @@ describe('applying a scenario to the simulated radio', () => {
     ['none', undefined],
   ])('places the reader %s', async (reader, rssi) => {
     const { radio, clock, apply } = setUp();
-    apply({ reader });
+    apply({ reader, noise: 0 });
     const reports = await reportsWithin(radio, clock, 500);
     expect(reports[0]?.rssi).toBe(rssi);
   });
@@ -144,6 +161,22 @@ describe('applying a scenario to the simulated radio', () => {
       scanStream: undefined,
       connectStartFails: false,
     });
+  });
+
+  it('spreads the reader\'s signal by the noise and switches the backend', async () => {
+    const { radio, clock, backend, apply } = setUp();
+    apply({ noise: 6, backend: 'offline' });
+    expect(backend.offline).toBe(true);
+    const noisy = (await reportsWithin(radio, clock, 5_000)).map((report) => report.rssi);
+    expect(Math.min(...noisy)).toBeGreaterThanOrEqual(NEAR_RSSI - 6);
+    expect(Math.max(...noisy)).toBeLessThanOrEqual(NEAR_RSSI + 6);
+    expect(new Set(noisy).size).toBeGreaterThan(5);
+
+    apply({});
+    expect(backend.offline).toBe(false);
+    expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi)).size).toBeGreaterThan(1);
+    apply({ noise: 0 });
+    expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi))).toEqual(new Set([NEAR_RSSI]));
   });
 
   it('bluetooth=ask keeps the adapter unknown with the prompt open, until another setting answers it', () => {

@@ -19,6 +19,8 @@ function recordingTargets() {
     setAdapterStatus: () => {},
     askBluetoothPermission: () => {},
     setCrowd: () => {},
+    setReaderNoise: () => {},
+    setBackendOffline: () => {},
     permissions: { locationAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };

@@ -96,11 +96,12 @@ abstract class _BleStore {
     protected readonly appStore: AppStore,
     protected readonly userRepo: CardListSource,
     protected readonly preferenceService: PreferenceService,
-    protected readonly bleUtils: BleUtils,
+    /** The radio operations the store runs; the threshold measurement shares them. */
+    readonly bleUtils: BleUtils,
     protected readonly history: PresentationHistory,
   ) {
     this.cards = observable.array<ZyraCard>([], { deep: false, name: '_BleStore.cards' });
-    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'bleUtils' | 'history'>(
+    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'history'>(
       this,
       {
         matchingDevice: observable.ref,
@@ -121,6 +122,11 @@ abstract class _BleStore {
       },
       { name: '_BleStore' },
     );
+  }
+
+  /** Whether a presentation is using the radio right now. */
+  get presenting(): boolean {
+    return this._presentation !== undefined;
   }
 
   /** The card of the latest presentation that started, so that its outcome can be told with its name. */

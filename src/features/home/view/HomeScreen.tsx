@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef } from 'react';
-import { FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -104,7 +104,6 @@ const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: 
   );
 });
 
-const renderCard = ({ item }: ListRenderItemInfo<ZyraCard>) => <CardItem card={item} />;
 const cardKey = (card: ZyraCard, index: number) => `${index}:${card.id ?? ''}`;
 
 /** Observes only the list and its request, so the rest of the screen stays put while cards load. */
@@ -122,7 +121,13 @@ const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }
       <Text variant="bodySmall" style={styles.instruction}>
         Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.
       </Text>
-      <FlatList data={bleStore.cards.slice()} renderItem={renderCard} keyExtractor={cardKey} />
+      {/* A plain scrolling list: a person holds a handful of cards, and a virtualised list
+          would add React Native's list machinery to the web download (gzip about 12 kB). */}
+      <ScrollView>
+        {bleStore.cards.map((card, index) => (
+          <CardItem key={cardKey(card, index)} card={card} />
+        ))}
+      </ScrollView>
     </View>
   );
 });

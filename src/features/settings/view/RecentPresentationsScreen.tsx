@@ -1,5 +1,5 @@
-import React, { useLayoutEffect } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import React, { Fragment, useLayoutEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -55,15 +55,17 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
     );
   }
   const now = Date.now();
+  // At most 20 rows: a plain scrolling list, which keeps React Native's virtualised list
+  // out of the web download.
   return (
-    <FlatList
-      style={styles.page}
-      contentContainerStyle={styles.column}
-      data={records.slice()}
-      keyExtractor={(record, index) => `${record.at}:${index}`}
-      ItemSeparatorComponent={Divider}
-      renderItem={({ item }: ListRenderItemInfo<PresentationRecord>) => <HistoryRow record={item} now={now} />}
-    />
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+      {records.map((record, index) => (
+        <Fragment key={`${record.at}:${index}`}>
+          {index > 0 ? <Divider /> : null}
+          <HistoryRow record={record} now={now} />
+        </Fragment>
+      ))}
+    </ScrollView>
   );
 });
 

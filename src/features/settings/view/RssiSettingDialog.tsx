@@ -1,7 +1,13 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { flowResult, reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useRegistry } from '../../_common/Registry';
+import { startAction } from '../../_common/startAction';
+import { BleStore } from '../../home/store/BleStore';
 import { ModalDialog } from '../../shared_views/ModalDialog';
+import { type MeasureOutcome, ThresholdMeasureStore } from '../store/ThresholdMeasureStore';
 import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
 type Props = {
@@ -18,11 +24,15 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * Asks for the signal-strength threshold. Shown while mounted; the owner mounts a fresh
  * one for every opening, so each starts again from the value it is given.
  */
-export function RssiSettingDialog({ value, onClose }: Props) {
+export const RssiSettingDialog = observer(function RssiSettingDialog({ value, onClose }: Props) {
   const field = useRef<NativeTextInput>(null);
   const [text, setText] = useState(() => String(value));
-  // Checked only on "OK", and the message stays until the next "OK".
+  // Checked only on "OK", and the message stays until the next "OK" or a measurement.
   const [message, setMessage] = useState<string | undefined>(undefined);
+  const measurement = useMeasurement((suggested) => {
+    setText(String(suggested));
+    setMessage(undefined);
+  });
 
   const cancel = () => onClose(undefined);
 
@@ -60,6 +70,15 @@ export function RssiSettingDialog({ value, onClose }: Props) {
           <HelperText type="error" visible={message !== undefined}>
             {message ?? ''}
           </HelperText>
+          <View style={styles.measure}>
+            <Button mode="text" onPress={() => startAction('measure', () => flowResult(measurement.measure()))} disabled={measurement.listening}>
+              MEASURE
+            </Button>
+            {measurement.listening ? <ActivityIndicator size="small" style={styles.spinner} /> : null}
+          </View>
+          <Text style={styles.measured} accessibilityLiveRegion="polite">
+            {measurement.listening ? 'Listening for the reader…' : outcomeText(measurement.outcome)}
+          </Text>
           <View style={styles.actions}>
             <Button mode="text" onPress={save}>
               OK
@@ -72,6 +91,51 @@ export function RssiSettingDialog({ value, onClose }: Props) {
       </ModalDialog>
     </Portal>
   );
+});
+
+/**
+ * The dialog's own measurement, on the card store's radio. A suggested threshold goes
+ * into the field; closing the dialog stops a scan under way.
+ */
+function useMeasurement(onSuggested: (threshold: number) => void): ThresholdMeasureStore {
+  const registry = useRegistry();
+  const [store] = useState(() => {
+    const bleStore = registry.get(BleStore);
+    return new ThresholdMeasureStore(bleStore, bleStore.bleUtils);
+  });
+  const [suggest] = useState(() => onSuggested);
+  useEffect(() => {
+    const dispose = reaction(
+      () => store.outcome,
+      (outcome) => {
+        if (outcome?.kind === 'heard') suggest(outcome.summary.suggested);
+      },
+    );
+    return () => {
+      dispose();
+      store.stop();
+    };
+  }, [store, suggest]);
+  return store;
+}
+
+function outcomeText(outcome: MeasureOutcome | undefined): string {
+  switch (outcome?.kind) {
+    case undefined:
+      return '';
+    case 'nothing':
+      return 'No reader heard. Stand next to the reader and try again.';
+    case 'failed':
+      return outcome.message;
+    case 'heard': {
+      const { count, median, min, max, suggested } = outcome.summary;
+      const heard = count === 1 ? '1 advertisement' : `${count} advertisements`;
+      return (
+        `Heard ${heard}: median ${median} dBm, range ${min} to ${max} dBm. ` +
+        `The field holds the suggested ${suggested}; press OK to keep it.`
+      );
+    }
+  }
 }
 
 const styles = StyleSheet.create({
@@ -79,5 +143,8 @@ const styles = StyleSheet.create({
   // The dialog pushes its first child down by 24; the form sits 16 inside the card all round.
   content: { padding: 16, marginTop: 0 },
   title: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
+  measure: { flexDirection: 'row', alignItems: 'center' },
+  spinner: { marginLeft: 8 },
+  measured: { minHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 20 },
 });

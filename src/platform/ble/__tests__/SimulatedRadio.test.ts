@@ -257,3 +257,27 @@ describe('SimulatedRadio connections and the reader', () => {
     expect(VirtualReader.cardNumberOf(frame)).toBe(number);
   });
 });
+
+describe('SimulatedRadio signal noise', () => {
+  async function heard(options: { rssi: number; rssiNoiseDb?: number; noiseSeed?: number }, count = 200) {
+    const { clock, radio } = setup();
+    radio.addReader({ id: 'R', advertisingIntervalMs: 10, ...options });
+    const { seen, scan } = collect(radio);
+    await clock.advance(10 * count - 1);
+    await scan.cancel();
+    return seen.map((s) => s.report.rssi);
+  }
+
+  it('spreads each advertisement over the whole dB either side, the same for the same seed', async () => {
+    const first = await heard({ rssi: -60, rssiNoiseDb: 3, noiseSeed: 7 });
+    expect(first).toHaveLength(200);
+    expect(new Set(first)).toEqual(new Set([-63, -62, -61, -60, -59, -58, -57]));
+    expect(await heard({ rssi: -60, rssiNoiseDb: 3, noiseSeed: 7 })).toEqual(first);
+    expect(await heard({ rssi: -60, rssiNoiseDb: 3, noiseSeed: 8 })).not.toEqual(first);
+  });
+
+  it('never reports a signal above 0 dBm, and none without noise differs from the set signal', async () => {
+    expect(Math.max(...(await heard({ rssi: -1, rssiNoiseDb: 4 })))).toBe(0);
+    expect(new Set(await heard({ rssi: -60 }))).toEqual(new Set([-60]));
+  });
+});

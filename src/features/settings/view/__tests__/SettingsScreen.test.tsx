@@ -216,6 +216,62 @@ describe('RssiSettingDialog', () => {
   });
 });
 
+describe('RssiSettingDialog MEASURE', () => {
+  const NO_READER = 'No reader heard. Stand next to the reader and try again.';
+
+  async function measure(r: ScreenRig) {
+    await openSettings(r);
+    await openDialog(r);
+    await press(r, 'MEASURE');
+    expect(screen.getByText('Listening for the reader…')).toBeTruthy();
+    await r.advance(5_000);
+    await r.flush();
+  }
+
+  it.each([
+    ['near', -55, '-61'],
+    ['far', -85, '-91'],
+  ])('with the reader %s, shows what it heard and puts the median minus 6 into the field', async (_where, rssi, field) => {
+    const r = await renderApp();
+    r.radio.addReader({ rssi, advertisingIntervalMs: 100 });
+    await measure(r);
+    expect(
+      screen.getByText(
+        `Heard 50 advertisements: median ${rssi} dBm, range ${rssi} to ${rssi} dBm. ` +
+          `The field holds the suggested ${field}; press OK to keep it.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText(FIELD).props.value).toBe(field);
+    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+    expect(r.radio.openCount).toBe(0);
+
+    await press(r, 'OK');
+    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(Number(field));
+    expect(screen.getByText(`${field} dbi`)).toBeTruthy();
+  });
+
+  it('with no reader around, says so and leaves the field as it was', async () => {
+    const r = await renderApp({ rssiThreshold: -70 });
+    await measure(r);
+    expect(screen.getByText(NO_READER)).toBeTruthy();
+    expect(screen.getByLabelText(FIELD).props.value).toBe('-70');
+  });
+
+  it('closing the dialog while it listens stops the scan', async () => {
+    const r = await renderApp();
+    r.radio.addReader({ rssi: -55 });
+    await openSettings(r);
+    await openDialog(r);
+    await press(r, 'MEASURE');
+    await r.advance(1_000);
+    expect(r.radio.counters.scans).toBe(1);
+    await press(r, 'Cancel');
+    expect(screen.queryByText('RSSI Threshhold')).toBeNull();
+    expect(r.radio.openCount).toBe(0);
+    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+  });
+});
+
 describe('Reset App', () => {
   it('asks first; cancel changes nothing', async () => {
     const r = await renderApp({ signedIn: { cards: BACKEND_CARDS }, rssiThreshold: -80 });

@@ -1,0 +1,107 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnWebExport, stopWebExport } from '../../scripts/build-web.mjs';
+import type { FigureOptions } from './figure';
+
+export const ROOT = join(__dirname, '..', '..');
+
+export function filesEndingIn(dir: string, suffixes: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesEndingIn(path, suffixes));
+    else if (suffixes.some((suffix) => entry.name.endsWith(suffix))) out.push(path);
+  }
+  return out;
+}
+
+export const jsFiles = (dir: string) => filesEndingIn(dir, ['.js', '.mjs']);
+
+function hasWebJs(dir: string): boolean {
+  const js = join(dir, '_expo', 'static', 'js');
+  return existsSync(js) && jsFiles(js).length > 0;
+}
+
+type ExportOptions = {
+  timeoutMs: number;
+  log: (line: string) => void;
+  /** Metro's cache for this export, under .expo/metro/. */
+  cacheName: string;
+  projectDir?: string;
+  env?: Record<string, string>;
+};
+
+/** Runs the web export into `outDir`; resolves with an error text, or undefined when it worked. */
+export function exportWeb(outDir: string, options: ExportOptions): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const cache = join(ROOT, '.expo', 'metro', options.cacheName);
+    mkdirSync(cache, { recursive: true });
+    const child = spawnWebExport({ outDir, cacheDir: cache, projectDir: options.projectDir, env: options.env });
+    const stop = () => stopWebExport(child);
+    process.once('exit', stop);
+    let tail = '';
+    const keep = (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => {
+      stop();
+      resolve(`export took longer than ${Math.round(options.timeoutMs / 1000)} s`);
+    }, options.timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve(`export could not start: ${error.message}`);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      process.removeListener('exit', stop);
+      if (code === 0) return resolve(undefined);
+      options.log(`web export failed (exit ${code}):\n${tail}`);
+      resolve(`export failed (exit ${code}): ${firstError(tail)}`);
+    });
+  });
+}
+
+function firstError(output: string): string {
+  const lines = output.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+  const line = lines.find((l) => /error|unable/i.test(l)) ?? lines[lines.length - 1] ?? '';
+  return line.slice(0, 160);
+}
+
+export type WebBuild = { dir: string; source: string } | { failure: string };
+
+const scratchDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh scratch directory, removed when the benchmark process ends. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+
+let appBuild: Promise<WebBuild> | undefined;
+
+/**
+ * The app's web export, made once per benchmark run and shared by the figures that
+ * need it: a fresh export by default (a dist/ left by an older build would report
+ * stale figures), dist/ with --reuse-web.
+ */
+export function appWebBuild({ quick, reuseWeb, log }: FigureOptions): Promise<WebBuild> {
+  appBuild ??= (async (): Promise<WebBuild> => {
+    const dist = join(ROOT, 'dist');
+    if (reuseWeb && hasWebJs(dist)) return { dir: dist, source: `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}` };
+    const dir = scratchDir('zyra-bench-web-');
+    log(`exporting the web build to ${dir} …`);
+    const started = Date.now();
+    // A Metro cache of its own, as the web build keeps one per output.
+    const failure = await exportWeb(dir, { timeoutMs: quick ? 75_000 : 15 * 60_000, log, cacheName: 'bench' });
+    if (failure !== undefined) return { failure };
+    return { dir, source: `fresh export, ${((Date.now() - started) / 1000).toFixed(0)} s` };
+  })();
+  return appBuild;
+}

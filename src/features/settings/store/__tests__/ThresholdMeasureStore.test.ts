@@ -1,0 +1,91 @@
+import { flowResult } from 'mobx';
+import { ZyraCard } from '../../../../model/ZyraCard';
+import { AdapterStatus } from '../../../../platform/ble/BleRadio';
+import { restoreLog, settle } from '../../../../utils/testing/bleRig';
+import { storeRig } from '../../../home/store/testing/storeRig';
+import { MEASURE_DURATION_MS, PRESENTATION_UNDER_WAY, ThresholdMeasureStore } from '../ThresholdMeasureStore';
+
+afterEach(restoreLog);
+
+function measureRig() {
+  const r = storeRig();
+  const measurer = new ThresholdMeasureStore(r.store, r.utils);
+  return { ...r, measurer, measure: () => flowResult(measurer.measure()) };
+}
+
+describe('ThresholdMeasureStore', () => {
+  it('listens for 5 s in one scan and suggests the median minus 6 dB', async () => {
+    const r = measureRig();
+    r.radio.addReader({ rssi: -58, rssiNoiseDb: 3, noiseSeed: 11, advertisingIntervalMs: 100 });
+    r.radio.addCrowd(20);
+    const measuring = r.measure();
+    await r.clock.advance(0);
+    expect(r.measurer.listening).toBe(true);
+    const { at } = await settle(r.clock, measuring);
+    expect(at).toBe(MEASURE_DURATION_MS);
+    expect(r.measurer.listening).toBe(false);
+    const outcome = r.measurer.outcome;
+    if (outcome?.kind !== 'heard') throw new Error(`outcome ${JSON.stringify(outcome)}`);
+    const { count, median, min, max, suggested } = outcome.summary;
+    expect(count).toBe(50);
+    expect(min).toBeGreaterThanOrEqual(-61);
+    expect(max).toBeLessThanOrEqual(-55);
+    expect(Math.abs(median + 58)).toBeLessThanOrEqual(1);
+    expect(suggested).toBe(median - 6);
+    expect(r.radio.counters.scansStarted).toBe(1);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it('hears no reader when none is in range', async () => {
+    const r = measureRig();
+    r.radio.addReader({ inRange: false });
+    const { at } = await settle(r.clock, r.measure());
+    expect(at).toBe(MEASURE_DURATION_MS);
+    expect(r.measurer.outcome).toEqual({ kind: 'nothing' });
+  });
+
+  it('does not start while a presentation is under way', async () => {
+    const r = measureRig();
+    r.radio.addReader({ inRange: false });
+    const presenting = r.present(new ZyraCard('c1', 'Office', 'A1B2C3'));
+    await r.clock.advance(1_000);
+    expect(r.store.presenting).toBe(true);
+    await r.measure();
+    expect(r.measurer.outcome).toEqual({ kind: 'failed', message: PRESENTATION_UNDER_WAY });
+    expect(r.measurer.listening).toBe(false);
+    expect(r.radio.counters.scansStarted).toBe(1);
+    await settle(r.clock, presenting);
+  });
+
+  it.each<[string, (r: ReturnType<typeof measureRig>) => void, string]>([
+    ['the location permission is refused', (r) => (r.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
+    ['Bluetooth is off', (r) => r.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Please turn ON the bluetooth to proceed.'],
+    [
+      'Bluetooth is not allowed',
+      (r) => r.radio.setAdapterStatus(AdapterStatus.unauthorized),
+      'Please allow Zyra ID to use Bluetooth in Settings.',
+    ],
+    ['there is no Bluetooth LE', (r) => r.radio.setAdapterStatus(AdapterStatus.unsupported), 'This device does not support Bluetooth LE.'],
+  ])('says why it cannot listen when %s, without scanning', async (_case, arrange, message) => {
+    const r = measureRig();
+    r.radio.addReader();
+    arrange(r);
+    await settle(r.clock, r.measure());
+    expect(r.measurer.outcome).toEqual({ kind: 'failed', message });
+    expect(r.radio.counters.scansStarted).toBe(0);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it('stop ends the scan at once and leaves the last outcome alone', async () => {
+    const r = measureRig();
+    r.radio.addReader({ rssi: -50 });
+    const measuring = r.measure();
+    await r.clock.advance(1_000);
+    r.measurer.stop();
+    const { at } = await settle(r.clock, measuring);
+    expect(at).toBe(1_000);
+    expect(r.measurer.outcome).toBeUndefined();
+    expect(r.measurer.listening).toBe(false);
+    expect(r.radio.openCount).toBe(0);
+  });
+});

@@ -1,0 +1,19 @@
+import { AppRoot } from './App';
+import { compose } from './composition';
+import { GraphQlConfig } from './features/_network/GraphQlConfig';
+import { appDirectories } from './platform/directories';
+import { currentPlatform } from './platform/platformInfo';
+import { openPreferenceStore } from './platform/preferenceStore';
+import { protectedStorage } from './platform/protectedStorage';
+
+/** Start-up on the platform's own pieces; resolves with what the root view draws. */
+export async function startApp() {
+  const composition = await compose({
+    platform: currentPlatform,
+    directories: appDirectories,
+    openPreferenceStore,
+    protectedStorage,
+    backendClient: () => GraphQlConfig.client,
+  });
+  return { registry: composition.registry, AppRoot };
+}
