@@ -2,7 +2,7 @@ import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { BENCH_CARD, presentationStore, presentToEnd } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_FIRST_STATUS_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { seededRandom, spread } from '../lib/stats';
 
@@ -45,13 +45,7 @@ export const firstTap: FigureRunner = {
             allow: [BENCH_CARD.cardId!],
           });
           const { store } = presentationStore(radio, clock);
-          let end = Number.NaN;
-          const run = present(store).then(() => {
-            end = clock.now();
-          });
-          await clock.runUntilIdle();
-          await run;
-          expectGranted(store);
+          const end = await presentToEnd(store, clock);
           if (radio.openCount !== 0) throw new Error(`radio left ${radio.openCount} listeners open`);
           measured += end - start;
           expected += MODEL_FIRST_STATUS_MS + modelledPresentationMs(phase);

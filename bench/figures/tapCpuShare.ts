@@ -1,8 +1,6 @@
-import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { expectGranted, present, zeroLatencyRig } from '../lib/presentation';
 import { MEAN_PRESENTATION_MS } from '../lib/radioModel';
 import { collectGarbage, spread } from '../lib/stats';
 
@@ -26,10 +24,7 @@ export const tapCpuShare: FigureRunner = {
   async run({ quick }): Promise<Figure> {
     const runs = quick ? 300 : 2000;
     const rounds = quick ? 3 : 7;
-    const clock = new BenchClock();
-    const radio = new SimulatedRadio(clock, { latencies: ZERO_LATENCIES });
-    const reader = radio.addReader({ rssi: -50, allow: [BENCH_CARD.cardId!] });
-    const { store } = presentationStore(radio, clock);
+    const { clock, radio, reader, store } = zeroLatencyRig();
 
     const round = async (): Promise<number> => {
       collectGarbage();

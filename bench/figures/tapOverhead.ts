@@ -1,9 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { benchFrame, BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { benchFrame, expectGranted, present, zeroLatencyRig } from '../lib/presentation';
 import { bareExchange } from '../lib/radio';
 import { sideBySide } from '../lib/stats';
 
@@ -15,10 +13,7 @@ export const tapOverhead: FigureRunner = {
   async run({ quick }): Promise<Figure> {
     const runs = quick ? 300 : 2000;
     const rounds = quick ? 3 : 7;
-    const clock = new BenchClock();
-    const radio = new SimulatedRadio(clock, { latencies: ZERO_LATENCIES });
-    const reader = radio.addReader({ rssi: -50, allow: [BENCH_CARD.cardId!] });
-    const { store } = presentationStore(radio, clock);
+    const { clock, radio, reader, store } = zeroLatencyRig();
     const frame = await benchFrame();
 
     const afterRuns = async () => {

@@ -2,7 +2,7 @@ import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { BENCH_CARD, presentationStore, presentToEnd } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { seededRandom, spread } from '../lib/stats';
 
@@ -37,13 +37,7 @@ export const tapToResult: FigureRunner = {
           const phase = random() * ADVERTISING_INTERVAL_MS;
           reader.advertisingPhaseMs = phase;
           const start = clock.now();
-          let end = Number.NaN;
-          const run = present(store).then(() => {
-            end = clock.now();
-          });
-          await clock.runUntilIdle();
-          await run;
-          expectGranted(store);
+          const end = await presentToEnd(store, clock);
           reader.frames.length = 0;
           const need = modelledPresentationMs(phase);
           measured += end - start;

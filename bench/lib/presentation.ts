@@ -5,10 +5,12 @@ import { BleScanState } from '../../src/features/home/store/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
+import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
 import type { Clock } from '../../src/platform/clock';
 import { FakePermissionPort } from '../../src/platform/permissions';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
 import { BleUtils } from '../../src/utils/BleUtils';
+import { BenchClock } from './benchClock';
 
 /** The card every presentation run shows; the virtual readers let it in. */
 export const BENCH_CARD = new ZyraCard('bench-card', 'Bench card', '0A1B2C3D4E');
@@ -43,4 +45,27 @@ export function expectGranted(store: BleStore): void {
   if (store.scanState !== BleScanState.AUTHENTICATED || store.errorMessage !== undefined) {
     throw new Error(`run ended with ${String(store.scanState)} / ${store.errorMessage ?? 'no error'}`);
   }
+}
+
+/**
+ * One granted tap run to its end in virtual time, the clock driven until nothing waits;
+ * resolves with the clock's time when the run ended.
+ */
+export async function presentToEnd(store: BleStore, clock: BenchClock): Promise<number> {
+  let end = Number.NaN;
+  const run = present(store).then(() => {
+    end = clock.now();
+  });
+  await clock.runUntilIdle();
+  await run;
+  expectGranted(store);
+  return end;
+}
+
+/** A store on a zero-latency radio with one reader beside it that lets the bench card in. */
+export function zeroLatencyRig() {
+  const clock = new BenchClock();
+  const radio = new SimulatedRadio(clock, { latencies: ZERO_LATENCIES });
+  const reader = radio.addReader({ rssi: -50, allow: [BENCH_CARD.cardId!] });
+  return { clock, radio, reader, ...presentationStore(radio, clock) };
 }
