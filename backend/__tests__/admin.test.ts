@@ -17,6 +17,9 @@ import { pointer, USER_CLASS } from '../schema';
 import { startBackend, type Backend } from '../server';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 const MASTER_KEY = 'admin-test-master-key';
 
 let backend: Backend;

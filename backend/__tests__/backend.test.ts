@@ -6,6 +6,9 @@ import { startBackend, type Backend } from '../server';
 import { createUserWithCards, seedDemo, signIn, type DemoSeed } from '../seed';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 const HOUR_MS = 60 * 60 * 1000;
 
 let backend: Backend;

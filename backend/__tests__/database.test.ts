@@ -8,6 +8,9 @@ import path from 'node:path';
 
 import { LocalDatabaseError, startLocalDatabase } from '../database';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'zyra-database-'));

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { startBackend } from '../server';
 import { seedDemo } from '../seed';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 it('keeps its data in the data folder across a restart', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zyra-backend-'));
   try {

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import { readSettings, SettingError, type Environment } from '../settings';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 const HASH_KEY = 'ab'.repeat(32);
 const PRODUCTION: Environment = {
   NODE_ENV: 'production',

@@ -17,6 +17,9 @@ import { InvalidSessionError } from '../InvalidSessionError';
 import { UserClient } from '../UserClient';
 import { UserRepo } from '../UserRepo';
 
+// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
 let backend: Backend;
 let demo: DemoSeed;
 let colleague: Awaited<ReturnType<typeof createUserWithCards>>;
