@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { LocalDatabaseError, startLocalDatabase } from '../database';
 
-// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+// Each test starts a database process; a busy machine can take seconds for it.
 jest.setTimeout(60_000);
 
 let root: string;

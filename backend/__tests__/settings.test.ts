@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { readSettings, SettingError, type Environment } from '../settings';
 
-// Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
+// Tests here start backend processes; a busy machine can take seconds for each.
 jest.setTimeout(60_000);
 
 const HASH_KEY = 'ab'.repeat(32);
