@@ -1,0 +1,83 @@
+import { CombinedGraphQLErrors, CombinedProtocolErrors, ServerError, ServerParseError } from '@apollo/client';
+import { RequestTimeoutError } from '../features/_network/timeoutLink';
+
+/** Parse's code for a failure inside the server: the request may well succeed later. */
+const PARSE_INTERNAL_SERVER_ERROR = 1;
+
+/**
+ * What went wrong with a backend call, decided once, where the answer arrives, so that
+ * stores and screens switch on `kind` and never on an error's words. `temporary`
+ * failures are worth the same request again: the backend was not reached, did not
+ * answer in time, or failed inside.
+ */
+export type BackendProblem =
+  /** No connection: offline, the host unknown or refusing, the request cut off. */
+  | { kind: 'cannot-connect'; temporary: true }
+  | { kind: 'timeout'; temporary: true }
+  /** An HTTP 5xx, or a GraphQL answer that reports a failure inside the server. */
+  | { kind: 'server'; temporary: true; status?: number }
+  /** The backend answered and said no; `code` is Parse's error code when it gave one. */
+  | { kind: 'rejected'; temporary: false; code?: number; status?: number }
+  /** An answer that is not a GraphQL answer. */
+  | { kind: 'bad-data'; temporary: false }
+  /** Anything else, e.g. an endpoint the app refuses to contact. */
+  | { kind: 'unknown'; temporary: false };
+
+/** A failed backend call: the transport's or the server's error, with what it means for the app. */
+export class BackendError extends Error {
+  constructor(
+    readonly problem: BackendProblem,
+    cause: Error,
+  ) {
+    super(cause.message, { cause });
+    this.name = 'BackendError';
+    Object.setPrototypeOf(this, BackendError.prototype);
+  }
+}
+
+/** The problem a failed call reports; a failure the backend client did not classify is `unknown`. */
+export function problemOf(error: unknown): BackendProblem {
+  return error instanceof BackendError ? error.problem : { kind: 'unknown', temporary: false };
+}
+
+/** Classifies the error the GraphQL client delivered for a call. */
+export function classifyBackendFailure(error: unknown): BackendProblem {
+  if (error === null || typeof error !== 'object') return { kind: 'unknown', temporary: false };
+  if (error instanceof RequestTimeoutError) return { kind: 'timeout', temporary: true };
+  if (ServerError.is(error) || ServerParseError.is(error)) {
+    const status = error.statusCode;
+    if (status >= 500) return { kind: 'server', temporary: true, status };
+    if (status >= 400) return { kind: 'rejected', temporary: false, status, code: parseCodeOf(error.bodyText) };
+    // A success status with a body that is no GraphQL answer (a captive portal's page, say).
+    return { kind: 'bad-data', temporary: false };
+  }
+  if (CombinedGraphQLErrors.is(error)) {
+    const codes = error.errors.map((each) => each.extensions?.code);
+    if (codes.some((code) => code === PARSE_INTERNAL_SERVER_ERROR || code === 'INTERNAL_SERVER_ERROR')) {
+      return { kind: 'server', temporary: true };
+    }
+    const code = codes.find((each): each is number => typeof each === 'number');
+    return { kind: 'rejected', temporary: false, code };
+  }
+  if (CombinedProtocolErrors.is(error)) return { kind: 'bad-data', temporary: false };
+  // fetch rejects with a TypeError when nothing came back: "Failed to fetch" in browsers,
+  // "Network request failed" in React Native; an aborted request with an AbortError; a
+  // transport on Node's own sockets with the system error (ECONNREFUSED and the like).
+  // Read by name: such errors may come from another realm than this module's.
+  const name = (error as { name?: unknown }).name;
+  if (name === 'TypeError' || name === 'AbortError' || 'syscall' in error) {
+    return { kind: 'cannot-connect', temporary: true };
+  }
+  return { kind: 'unknown', temporary: false };
+}
+
+/** Parse's code in an error answer's JSON body ({"code": 209, "error": "…"}), if there is one. */
+function parseCodeOf(bodyText: string): number | undefined {
+  try {
+    const body: unknown = JSON.parse(bodyText);
+    const code = body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+    return typeof code === 'number' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
