@@ -75,10 +75,11 @@ it('serves on loopback only and rewrites none of the project files', async () =>
   const before = TRACKED_CONFIG.map((file) => readFileSync(path.join(work, file), 'utf8'));
   const port = await freePort();
   // As from a terminal: Jest's NODE_ENV=test would make the development server refuse to start.
-  const { JEST_WORKER_ID: _worker, ...env } = process.env;
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development' };
+  delete env.JEST_WORKER_ID;
   server = spawn(process.execPath, [path.join(work, 'scripts', 'web.mjs'), '--port', String(port)], {
     cwd: work,
-    env: { ...env, NODE_ENV: 'development', CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
