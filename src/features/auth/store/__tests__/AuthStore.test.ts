@@ -5,7 +5,8 @@ import { jsonResponse } from '../../../_network/testing/responses';
 import { testSettings } from '../../../_network/testing/settings';
 import { UserClient } from '../../../../repos/UserClient';
 import { UserRepo } from '../../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore } from '../AuthStore';
+import { AuthScreenStateKind, AuthStore, EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
+import { BackendError, type BackendProblem } from '../../../../repos/BackendError';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
@@ -16,6 +17,15 @@ import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platf
 import { User } from '../../../../model/User';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
+
+/** A failed backend call as the backend client reports it. */
+const failed = (problem: BackendProblem, message = 'Invalid or expired code.') => new BackendError(problem, new Error(message));
+const REFUSED = failed({ kind: 'rejected', temporary: false, code: 101 });
+const OFFLINE = failed({ kind: 'cannot-connect', temporary: true }, 'Failed to fetch');
+const TIMED_OUT = failed({ kind: 'timeout', temporary: true }, 'The backend did not answer within 30 s.');
+const SERVER_DOWN = failed({ kind: 'server', temporary: true, status: 502 }, 'Response not successful: Received status code 502');
+const INVALID_VALUE = failed({ kind: 'rejected', temporary: false, code: 142 }, 'otpId must be a non-empty string.');
+const UNREADABLE = failed({ kind: 'bad-data', temporary: false }, 'Server response was malformed');
 
 function setup() {
   const secure = new MemoryProtectedStorage();
@@ -50,7 +60,7 @@ describe('AuthStore', () => {
 
   it('registers its members and flows under AuthBase', async () => {
     const { store, repo } = setup();
-    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'futureState']) {
+    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'failure', 'codeSent', 'futureState', 'sendingCode']) {
       expect(getDebugName(store, member)).toBe(`AuthBase.${member}`);
     }
     expect(isFlow(store.requestOtp)).toBe(true);
@@ -182,6 +192,109 @@ describe('AuthStore', () => {
       expect(repo.calls).toHaveLength(0);
       expect(store.errorMessage).toEqual(expect.any(String));
       expect(store.futureState).toBe(FutureState.initial);
+    });
+  });
+
+  describe('failures and what they leave to do', () => {
+    async function fail(step: EnrolmentStep, error: unknown) {
+      const { store, repo, appStore } = setup();
+      scanned(store, 'otp-1');
+      const done = step === 'requestOtp' ? store.requestOtp('otp-1') : store.verifyOtp(123456);
+      repo.last(step).reject(error);
+      await done;
+      await settle();
+      return { store, appStore };
+    }
+
+    it.each<[EnrolmentStep, string, unknown, EnrolmentFailureKind]>([
+      ['requestOtp', "the backend's refusal (unknown, spent, withdrawn or over its limit)", REFUSED, EnrolmentFailureKind.EnrolmentRefused],
+      ['requestOtp', 'another refusal (a QR text the backend cannot take)', INVALID_VALUE, EnrolmentFailureKind.EnrolmentRefused],
+      ['requestOtp', 'no network', OFFLINE, EnrolmentFailureKind.Unreachable],
+      ['requestOtp', 'a time-out', TIMED_OUT, EnrolmentFailureKind.Unreachable],
+      ['requestOtp', 'a 5xx', SERVER_DOWN, EnrolmentFailureKind.Unreachable],
+      ['requestOtp', 'an unreadable answer', UNREADABLE, EnrolmentFailureKind.EnrolmentRefused],
+      ['verifyOtp', "the backend's refusal of the code", REFUSED, EnrolmentFailureKind.CodeRefused],
+      ['verifyOtp', 'another refusal', INVALID_VALUE, EnrolmentFailureKind.EnrolmentRefused],
+      ['verifyOtp', 'no network', OFFLINE, EnrolmentFailureKind.Unreachable],
+      ['verifyOtp', 'a time-out', TIMED_OUT, EnrolmentFailureKind.Unreachable],
+      ['verifyOtp', 'a 5xx', SERVER_DOWN, EnrolmentFailureKind.Unreachable],
+      ['verifyOtp', 'an unreadable answer', UNREADABLE, EnrolmentFailureKind.EnrolmentRefused],
+      ['verifyOtp', 'an error that is no backend failure', new TypeError('bad'), EnrolmentFailureKind.EnrolmentRefused],
+    ])('%s failing with %s: %s', async (step, _case, error, kind) => {
+      const { store, appStore } = await fail(step, error);
+      expect(store.failure).toEqual({ kind, step });
+      expect(store.errorMessage).toEqual(expect.any(String));
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+      expect(store.futureState).toBe(FutureState.initial);
+      expect(appStore.user).toBeUndefined();
+    });
+
+    it('counts a match without a user as the end of the enrolment, not as a refused code', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const done = store.verifyOtp(1);
+      repo.last('verifyOtp').resolve(undefined);
+      await done;
+      await settle();
+      expect(store.failure?.kind).toBe(EnrolmentFailureKind.EnrolmentRefused);
+    });
+
+    it('reports each refused code as a change of its own, and clears the failure when the next step starts', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const failures: unknown[] = [];
+      const messages: unknown[] = [];
+      const disposers = [
+        reaction(() => store.failure, (failure) => failures.push(failure?.kind)),
+        reaction(() => store.errorMessage, (message) => messages.push(message)),
+      ];
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const done = store.verifyOtp(111111);
+        expect(store.failure).toBeUndefined();
+        repo.last('verifyOtp').reject(REFUSED);
+        await done;
+        await settle();
+      }
+      disposers.forEach((dispose) => dispose());
+      expect(failures).toEqual([EnrolmentFailureKind.CodeRefused, undefined, EnrolmentFailureKind.CodeRefused]);
+      // The text is the same both times: the fixed alert, which follows it, would show once.
+      expect(messages).toEqual(['BackendError: Invalid or expired code.']);
+    });
+
+    it('says a code is on its way only once the backend has accepted the request, and keeps saying so after a failed resend', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const first = store.requestOtp('otp-1');
+      expect([store.sendingCode, store.codeSent]).toEqual([true, false]);
+      repo.last('requestOtp').reject(OFFLINE);
+      await first;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, false]);
+
+      const again = store.requestOtp('otp-1');
+      expect(store.failure).toBeUndefined();
+      repo.last('requestOtp').resolve();
+      await again;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+
+      const resend = store.requestOtp('otp-1');
+      expect(store.sendingCode).toBe(true);
+      repo.last('requestOtp').reject(OFFLINE);
+      await resend;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+      expect(store.failure).toEqual({ kind: EnrolmentFailureKind.Unreachable, step: 'requestOtp' });
+    });
+
+    it('is not sending a code while only a code check waits', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      store.verifyOtp(123456);
+      expect(store.futureState).toBe(FutureState.loading);
+      expect(store.sendingCode).toBe(false);
+      repo.last('verifyOtp').reject(OFFLINE);
+      await settle();
     });
   });
 
