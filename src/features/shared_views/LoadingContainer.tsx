@@ -1,11 +1,16 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-type Props = { child: React.ReactNode; isLoading: boolean };
+type Props = {
+  child: React.ReactNode;
+  isLoading: boolean;
+  /** What the wait is for, shown under the spinner while busy. */
+  message?: string;
+};
 
 /** Lays a busy overlay over its child while `isLoading`; the child keeps its state. */
-export function LoadingContainer({ child, isLoading }: Props) {
+export function LoadingContainer({ child, isLoading, message }: Props) {
   return (
     <View style={styles.container}>
       {/*
@@ -29,6 +34,13 @@ export function LoadingContainer({ child, isLoading }: Props) {
           accessibilityState={{ busy: true }}
         >
           <ActivityIndicator animating size="large" />
+          {message ? (
+            // On its own white ground: the child under the overlay would dim it below 4.5:1
+            // (WCAG 2.x AA 1.4.3); a live region, so a screen reader says it too.
+            <Text style={styles.message} accessibilityLiveRegion="polite">
+              {message}
+            </Text>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -43,5 +55,16 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
+    padding: 24,
+  },
+  message: {
+    marginTop: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+    color: '#212121',
+    fontSize: 16,
+    textAlign: 'center',
   },
 });

@@ -6,7 +6,7 @@ import { testSettings } from '../../../_network/testing/settings';
 import { UserClient } from '../../../../repos/UserClient';
 import { UserRepo } from '../../../../repos/UserRepo';
 import { AuthScreenStateKind, AuthStore, EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
-import { BackendError, type BackendProblem } from '../../../../repos/BackendError';
+import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
@@ -17,15 +17,6 @@ import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platf
 import { User } from '../../../../model/User';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
-
-/** A failed backend call as the backend client reports it. */
-const failed = (problem: BackendProblem, message = 'Invalid or expired code.') => new BackendError(problem, new Error(message));
-const REFUSED = failed({ kind: 'rejected', temporary: false, code: 101 });
-const OFFLINE = failed({ kind: 'cannot-connect', temporary: true }, 'Failed to fetch');
-const TIMED_OUT = failed({ kind: 'timeout', temporary: true }, 'The backend did not answer within 30 s.');
-const SERVER_DOWN = failed({ kind: 'server', temporary: true, status: 502 }, 'Response not successful: Received status code 502');
-const INVALID_VALUE = failed({ kind: 'rejected', temporary: false, code: 142 }, 'otpId must be a non-empty string.');
-const UNREADABLE = failed({ kind: 'bad-data', temporary: false }, 'Server response was malformed');
 
 function setup() {
   const secure = new MemoryProtectedStorage();
