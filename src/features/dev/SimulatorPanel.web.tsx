@@ -159,7 +159,7 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
  * Collapsed to a small tab by default; its settings also come from the page address.
  */
 export function SimulatorPanel() {
-  const { scenario, update, builtInCard } = useSimulatorScenario(targets, demoCards, address);
+  const { scenario, update } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
   const set =
@@ -216,8 +216,7 @@ export function SimulatorPanel() {
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
           <Text style={styles.note}>
-            Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
-            {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
+            Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>
           {events.length > 0 && <Text style={styles.note}>Radio: {events.join(' · ')}</Text>}
         </ScrollView>

@@ -1,3 +1,5 @@
+import type { AllowList } from '../../platform/ble/SimulatedRadio';
+
 /**
  * The demo backend's card numbers, handed over at build time by the demo script
  * (scripts/start.mjs): those the demo reader lets in, and the one it has revoked.
@@ -20,9 +22,10 @@ export function builtDemoCards(): DemoCards {
   return demoCardsFrom(process.env.EXPO_PUBLIC_ZYRA_DEMO_ALLOWED_CARDS, process.env.EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS);
 }
 
-/** The reader's allow list: the demo's allowed cards and this browser's built-in card, never a revoked one. */
-export function demoAllowList(cards: DemoCards, builtInCard: string | undefined): string[] {
-  const revoked = new Set(cards.revoked.map((card) => card.toUpperCase()));
-  const list = builtInCard === undefined ? [...cards.allowed] : [...cards.allowed, builtInCard];
-  return list.filter((card) => !revoked.has(card.toUpperCase()));
+/**
+ * The demo reader's allow list: every card but the demo's revoked one, so that this
+ * browser's built-in card and cards added with the admin tool are let in as well.
+ */
+export function demoAllowList(cards: DemoCards): AllowList {
+  return { except: cards.revoked };
 }

@@ -235,6 +235,10 @@ describe('SimulatedRadio connections and the reader', () => {
     expect(judge()).toEqual([false, true]);
     reader.allow = 'none';
     expect(judge()).toEqual([false, false]);
+    reader.allow = { except: ['f0f'] };
+    expect(judge()).toEqual([true, false]);
+    reader.allow = { except: [] };
+    expect(judge()).toEqual([true, true]);
   });
 
   it('lets a connection to an absent device fail at the end of the pre-scan', async () => {
