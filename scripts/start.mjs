@@ -131,7 +131,7 @@ async function main() {
       });
     }
     if (stopping) return;
-    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port });
+    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port, demoEnrolment: () => seed.otpId });
     started.push(() => web.stop());
 
     const artefacts = path.resolve(options['demo-dir'] ?? path.join(ROOT, '.expo', 'demo'));

@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { radioSimulator } from '../../platform/ble/radio.web';
+import { cameraSimulator } from '../../platform/camera/appCameraPort.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webPermissionPort } from '../../platform/permissionPort.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
+import { fetchDemoEnrolment } from './demoEnrolment';
 import {
   ANSWERS,
   BACKEND_SETTINGS,
@@ -153,6 +155,73 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
   );
 }
 
+const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
+const heldCode = () => cameraSimulator.held;
+
+function PanelButton({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.option}>
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Holds an enrolment id up to the page's camera, as a printed QR code would be: the
+ * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too.
+ */
+function ScanACode() {
+  const [text, setText] = useState('');
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const held = useSyncExternalStore(subscribeToCamera, heldCode);
+
+  const pickDemos = () => {
+    void fetchDemoEnrolment(window.fetch).then((otpId) => {
+      if (otpId === undefined) setNote('No demo enrolment here: npm start serves one.');
+      else {
+        setText(otpId);
+        setNote(undefined);
+      }
+    });
+  };
+  const scan = () => {
+    // A pasted id often brings a line break or a blank with it; no enrolment id has either.
+    const otpId = text.trim();
+    if (otpId.length === 0) {
+      setNote('Paste an enrolment id first.');
+      return;
+    }
+    setNote(undefined);
+    cameraSimulator.show(otpId);
+  };
+
+  return (
+    <View style={styles.group}>
+      <Text style={styles.groupTitle}>
+        Scan a code<Text style={styles.groupNote}> an enrolment id, the text of its QR code</Text>
+      </Text>
+      <TextInput
+        accessibilityLabel="Enrolment id"
+        placeholder="Paste an enrolment id"
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={scan}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+      />
+      <View style={styles.options}>
+        <PanelButton label="Use the demo's" onPress={pickDemos} />
+        <PanelButton label="Scan" onPress={scan} />
+      </View>
+      {held !== undefined ? (
+        <Text style={styles.note}>Held up to the camera until the scanner reads it: open LOAD YOUR CARDS.</Text>
+      ) : null}
+      {note !== undefined ? <Text style={styles.note}>{note}</Text> : null}
+    </View>
+  );
+}
+
 /**
  * The web build's stand-in for the world around the phone: where the door reader is,
  * what it answers, the Bluetooth adapter, the location permission and radio faults.
@@ -215,6 +284,7 @@ export function SimulatorPanel() {
             onChange={(value) => update({ noise: Number(value) })}
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
+          <ScanACode />
           <Text style={styles.note}>
             Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>
@@ -268,4 +338,13 @@ const styles = StyleSheet.create({
   optionText: { fontSize: 12, color: '#1565c0' },
   optionTextSelected: { color: 'white' },
   note: { fontSize: 11, color: '#546e7a' },
+  field: {
+    borderWidth: 1,
+    borderColor: '#90a4ae',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    fontSize: 12,
+    color: '#263238',
+  },
 });
