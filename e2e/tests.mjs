@@ -801,7 +801,7 @@ export function registerTests(test) {
     assert.equal(await field.inputValue(), app.demo.seed.otpId);
     // Held up before the scanner opens, the code waits for it.
     await person.page.getByRole('button', { name: 'Scan', exact: true }).click();
-    await person.see('Held up to the camera until the scanner reads it: open LOAD YOUR CARDS.');
+    await person.see('Held up to the camera: open LOAD YOUR CARDS.');
     await person.page.getByRole('button', { name: 'Hide reader simulator' }).click();
     await person.text('LOAD YOUR CARDS').click();
     await person.see(OTP_SENT, 30_000);

@@ -1,4 +1,4 @@
-import { CombinedGraphQLErrors, CombinedProtocolErrors, ServerError, ServerParseError } from '@apollo/client';
+import { CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
 import { RequestTimeoutError } from '../features/_network/timeoutLink';
 
 /** Parse's code for a failure inside the server: the request may well succeed later. */
@@ -59,7 +59,6 @@ export function classifyBackendFailure(error: unknown): BackendProblem {
     const code = codes.find((each): each is number => typeof each === 'number');
     return { kind: 'rejected', temporary: false, code };
   }
-  if (CombinedProtocolErrors.is(error)) return { kind: 'bad-data', temporary: false };
   // fetch rejects with a TypeError when nothing came back: "Failed to fetch" in browsers,
   // "Network request failed" in React Native; an aborted request with an AbortError; a
   // transport on Node's own sockets with the system error (ECONNREFUSED and the like).

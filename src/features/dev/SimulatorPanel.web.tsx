@@ -198,7 +198,7 @@ function ScanACode() {
   return (
     <View style={styles.group}>
       <Text style={styles.groupTitle}>
-        Scan a code<Text style={styles.groupNote}> an enrolment id, the text of its QR code</Text>
+        Scan a code<Text style={styles.groupNote}> the enrolment id a QR code holds</Text>
       </Text>
       <TextInput
         accessibilityLabel="Enrolment id"
@@ -215,7 +215,7 @@ function ScanACode() {
         <PanelButton label="Scan" onPress={scan} />
       </View>
       {held !== undefined ? (
-        <Text style={styles.note}>Held up to the camera until the scanner reads it: open LOAD YOUR CARDS.</Text>
+        <Text style={styles.note}>Held up to the camera: open LOAD YOUR CARDS.</Text>
       ) : null}
       {note !== undefined ? <Text style={styles.note}>{note}</Text> : null}
     </View>

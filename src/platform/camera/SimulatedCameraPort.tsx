@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { CameraAccess, CameraPort, QrCameraViewProps } from './CameraPort';
-import { FakeQrCameraController } from './FakeCameraPort';
+import type { CameraAccess, CameraPort, QrCameraController, QrCameraViewProps } from './CameraPort';
+import { ScannedTextHub } from './ScannedTextHub';
 
 /** How often the stand-in camera sees the held code, as a real camera decodes a code in view again and again. */
 export const HELD_CODE_INTERVAL_MS = 250;
@@ -16,16 +16,18 @@ function HeldCodePreview({ text, onReady, onRead, style }: HeldPreviewProps) {
   });
 
   useEffect(() => {
-    const controller = new FakeQrCameraController();
+    const scannedTexts = new ScannedTextHub();
+    // No lens to flip and no torch: a code held up is seen whichever way the camera faces.
+    const controller: QrCameraController = { scannedTexts, flipCamera() {}, toggleFlash() {}, dispose: () => scannedTexts.close() };
     latest.current.onReady(controller);
     const timer = setInterval(() => {
-      if (!controller.scannedTexts.listening) return;
-      controller.show(text);
+      if (!scannedTexts.listening) return;
+      scannedTexts.deliver(text);
       latest.current.onRead();
     }, HELD_CODE_INTERVAL_MS);
     return () => {
       clearInterval(timer);
-      controller.dispose();
+      scannedTexts.close();
     };
   }, [text]);
 

@@ -22,15 +22,14 @@ export function authScreenStateText(state: AuthScreenStateKind): string {
   return `AuthScreenStateKind.${state}`;
 }
 
-/** How a failed step of the enrolment can go on. */
-export enum EnrolmentFailureKind {
-  /** The backend refused the typed code: another code, or a new one by text. */
-  CodeRefused = 'CodeRefused',
-  /** The backend was not reached, did not answer in time or failed inside: the same step again. */
-  Unreachable = 'Unreachable',
-  /** The QR code was refused (unknown, spent, withdrawn, over its limit), or the check failed otherwise: a new QR code. */
-  EnrolmentRefused = 'EnrolmentRefused',
-}
+/**
+ * How a failed step of the enrolment can go on. `code-refused`: the backend refused the
+ * typed code, so another code, or a new one by text. `unreachable`: the backend was not
+ * reached, did not answer in time or failed inside, so the same step again.
+ * `enrolment-refused`: the QR code was refused (unknown, spent, withdrawn, over its
+ * limit), or the check failed otherwise, so a new QR code.
+ */
+export type EnrolmentFailureKind = 'code-refused' | 'unreachable' | 'enrolment-refused';
 
 export type EnrolmentStep = 'requestOtp' | 'verifyOtp';
 
@@ -44,11 +43,9 @@ export type EnrolmentFailure = { readonly kind: EnrolmentFailureKind; readonly s
  */
 export function enrolmentFailureOf(error: unknown, step: EnrolmentStep): EnrolmentFailure {
   const problem = problemOf(error);
-  let kind = EnrolmentFailureKind.EnrolmentRefused;
-  if (problem.temporary) kind = EnrolmentFailureKind.Unreachable;
-  else if (step === 'verifyOtp' && problem.kind === 'rejected' && problem.code === CODE_REFUSED) {
-    kind = EnrolmentFailureKind.CodeRefused;
-  }
+  let kind: EnrolmentFailureKind = 'enrolment-refused';
+  if (problem.temporary) kind = 'unreachable';
+  else if (step === 'verifyOtp' && problem.kind === 'rejected' && problem.code === CODE_REFUSED) kind = 'code-refused';
   return { kind, step };
 }
 

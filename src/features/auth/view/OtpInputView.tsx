@@ -10,7 +10,7 @@ import { startAction } from '../../_common/startAction';
 import { FutureState } from '../../_store/FutureState';
 import { getSettings } from '../../../config/settings';
 import type { Clock } from '../../../platform/clock';
-import { EnrolmentFailureKind, type AuthStore, type EnrolmentFailure } from '../store/AuthStore';
+import type { AuthStore, EnrolmentFailure } from '../store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
@@ -43,8 +43,8 @@ export function otpDigits(text: string, length: number): string {
 function fieldMessage(entry: 'required' | 'short' | undefined, failure: EnrolmentFailure | undefined, length: number) {
   if (entry === 'required') return 'Required.';
   if (entry === 'short') return allDigitsText(length);
-  if (failure?.kind === EnrolmentFailureKind.CodeRefused) return CODE_REFUSED_TEXT;
-  if (failure?.kind === EnrolmentFailureKind.Unreachable) return UNREACHABLE_TEXT;
+  if (failure?.kind === 'code-refused') return CODE_REFUSED_TEXT;
+  if (failure?.kind === 'unreachable') return UNREACHABLE_TEXT;
   return undefined;
 }
 
@@ -84,7 +84,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
     const report = (message: string | undefined) => {
       if (message === seenError.current) return;
       seenError.current = message;
-      if (message === undefined || store.failure?.kind !== EnrolmentFailureKind.EnrolmentRefused) return;
+      if (message === undefined || store.failure?.kind !== 'enrolment-refused') return;
       alerts.show({
         message: OTP_FAILURE_TEXT,
         actions: [{ text: 'Ok', onPress: closePage }],
@@ -100,7 +100,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
     const clearRefused = (failure: EnrolmentFailure | undefined) => {
       if (failure === seenFailure.current) return;
       seenFailure.current = failure;
-      if (failure?.kind !== EnrolmentFailureKind.CodeRefused) return;
+      if (failure?.kind !== 'code-refused') return;
       // An empty field for the next try; the field keeps its focus and the keyboard.
       setCode('');
     };
@@ -130,7 +130,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
 
   const { failure } = store;
   const message = fieldMessage(entry, failure, codeLength);
-  const requestFailed = failure?.kind === EnrolmentFailureKind.Unreachable && failure.step === 'requestOtp';
+  const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
 
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>

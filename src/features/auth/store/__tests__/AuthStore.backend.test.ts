@@ -6,7 +6,7 @@ import { runInAction, when } from 'mobx';
 import { startBackend, type Backend } from '../../../../../backend/server';
 import { seedDemo, type DemoSeed } from '../../../../../backend/seed';
 import { createEnrolment } from '../../../../../backend/enrolments';
-import { AuthScreenStateKind, AuthStore, EnrolmentFailureKind } from '../AuthStore';
+import { AuthScreenStateKind, AuthStore } from '../AuthStore';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
 import { FutureState } from '../../../_store/FutureState';
@@ -74,7 +74,7 @@ describe('enrolment against the local backend', () => {
     store.verifyOtp(wrong);
     await settled(store);
     expect(store.errorMessage).toEqual(expect.any(String));
-    expect(store.failure).toEqual({ kind: EnrolmentFailureKind.CodeRefused, step: 'verifyOtp' });
+    expect(store.failure).toEqual({ kind: 'code-refused', step: 'verifyOtp' });
     expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
     expect(appStore.user).toBeUndefined();
 
@@ -92,7 +92,7 @@ describe('enrolment against the local backend', () => {
     scan(store, 'not-an-enrolment');
     await settled(store);
     expect(store.errorMessage).toMatch(/Invalid or expired code\.$/);
-    expect(store.failure).toEqual({ kind: EnrolmentFailureKind.EnrolmentRefused, step: 'requestOtp' });
+    expect(store.failure).toEqual({ kind: 'enrolment-refused', step: 'requestOtp' });
     expect(store.codeSent).toBe(false);
     expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
 
@@ -109,7 +109,7 @@ describe('enrolment against the local backend', () => {
     network.offline = true;
     scan(store, otpId);
     await settled(store);
-    expect(store.failure).toEqual({ kind: EnrolmentFailureKind.Unreachable, step: 'requestOtp' });
+    expect(store.failure).toEqual({ kind: 'unreachable', step: 'requestOtp' });
 
     network.offline = false;
     const requestedAt = Date.now();
@@ -122,7 +122,7 @@ describe('enrolment against the local backend', () => {
     network.offline = true;
     store.verifyOtp(Number(code));
     await settled(store);
-    expect(store.failure).toEqual({ kind: EnrolmentFailureKind.Unreachable, step: 'verifyOtp' });
+    expect(store.failure).toEqual({ kind: 'unreachable', step: 'verifyOtp' });
     expect(appStore.user).toBeUndefined();
 
     network.offline = false;

@@ -5,7 +5,7 @@ import { jsonResponse } from '../../../_network/testing/responses';
 import { testSettings } from '../../../_network/testing/settings';
 import { UserClient } from '../../../../repos/UserClient';
 import { UserRepo } from '../../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore, EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
+import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
 import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
@@ -198,19 +198,19 @@ describe('AuthStore', () => {
     }
 
     it.each<[EnrolmentStep, string, unknown, EnrolmentFailureKind]>([
-      ['requestOtp', "the backend's refusal (unknown, spent, withdrawn or over its limit)", REFUSED, EnrolmentFailureKind.EnrolmentRefused],
-      ['requestOtp', 'another refusal (a QR text the backend cannot take)', INVALID_VALUE, EnrolmentFailureKind.EnrolmentRefused],
-      ['requestOtp', 'no network', OFFLINE, EnrolmentFailureKind.Unreachable],
-      ['requestOtp', 'a time-out', TIMED_OUT, EnrolmentFailureKind.Unreachable],
-      ['requestOtp', 'a 5xx', SERVER_DOWN, EnrolmentFailureKind.Unreachable],
-      ['requestOtp', 'an unreadable answer', UNREADABLE, EnrolmentFailureKind.EnrolmentRefused],
-      ['verifyOtp', "the backend's refusal of the code", REFUSED, EnrolmentFailureKind.CodeRefused],
-      ['verifyOtp', 'another refusal', INVALID_VALUE, EnrolmentFailureKind.EnrolmentRefused],
-      ['verifyOtp', 'no network', OFFLINE, EnrolmentFailureKind.Unreachable],
-      ['verifyOtp', 'a time-out', TIMED_OUT, EnrolmentFailureKind.Unreachable],
-      ['verifyOtp', 'a 5xx', SERVER_DOWN, EnrolmentFailureKind.Unreachable],
-      ['verifyOtp', 'an unreadable answer', UNREADABLE, EnrolmentFailureKind.EnrolmentRefused],
-      ['verifyOtp', 'an error that is no backend failure', new TypeError('bad'), EnrolmentFailureKind.EnrolmentRefused],
+      ['requestOtp', "the backend's refusal (unknown, spent, withdrawn or over its limit)", REFUSED, 'enrolment-refused'],
+      ['requestOtp', 'another refusal (a QR text the backend cannot take)', INVALID_VALUE, 'enrolment-refused'],
+      ['requestOtp', 'no network', OFFLINE, 'unreachable'],
+      ['requestOtp', 'a time-out', TIMED_OUT, 'unreachable'],
+      ['requestOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
+      ['requestOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
+      ['verifyOtp', "the backend's refusal of the code", REFUSED, 'code-refused'],
+      ['verifyOtp', 'another refusal', INVALID_VALUE, 'enrolment-refused'],
+      ['verifyOtp', 'no network', OFFLINE, 'unreachable'],
+      ['verifyOtp', 'a time-out', TIMED_OUT, 'unreachable'],
+      ['verifyOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
+      ['verifyOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
+      ['verifyOtp', 'an error that is no backend failure', new TypeError('bad'), 'enrolment-refused'],
     ])('%s failing with %s: %s', async (step, _case, error, kind) => {
       const { store, appStore } = await fail(step, error);
       expect(store.failure).toEqual({ kind, step });
@@ -227,7 +227,7 @@ describe('AuthStore', () => {
       repo.last('verifyOtp').resolve(undefined);
       await done;
       await settle();
-      expect(store.failure?.kind).toBe(EnrolmentFailureKind.EnrolmentRefused);
+      expect(store.failure?.kind).toBe('enrolment-refused');
     });
 
     it('reports each refused code as a change of its own, and clears the failure when the next step starts', async () => {
@@ -247,7 +247,7 @@ describe('AuthStore', () => {
         await settle();
       }
       disposers.forEach((dispose) => dispose());
-      expect(failures).toEqual([EnrolmentFailureKind.CodeRefused, undefined, EnrolmentFailureKind.CodeRefused]);
+      expect(failures).toEqual(['code-refused', undefined, 'code-refused']);
       // The text is the same both times: the fixed alert, which follows it, would show once.
       expect(messages).toEqual(['BackendError: Invalid or expired code.']);
     });
@@ -275,7 +275,7 @@ describe('AuthStore', () => {
       await resend;
       await settle();
       expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
-      expect(store.failure).toEqual({ kind: EnrolmentFailureKind.Unreachable, step: 'requestOtp' });
+      expect(store.failure).toEqual({ kind: 'unreachable', step: 'requestOtp' });
     });
 
     it('is not sending a code while only a code check waits', async () => {
