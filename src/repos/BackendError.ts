@@ -35,14 +35,16 @@ export class BackendError extends Error {
   }
 }
 
+const UNKNOWN: BackendProblem = { kind: 'unknown', temporary: false };
+
 /** The problem a failed call reports; a failure the backend client did not classify is `unknown`. */
 export function problemOf(error: unknown): BackendProblem {
-  return error instanceof BackendError ? error.problem : { kind: 'unknown', temporary: false };
+  return error instanceof BackendError ? error.problem : UNKNOWN;
 }
 
 /** Classifies the error the GraphQL client delivered for a call. */
 export function classifyBackendFailure(error: unknown): BackendProblem {
-  if (error === null || typeof error !== 'object') return { kind: 'unknown', temporary: false };
+  if (error === null || typeof error !== 'object') return UNKNOWN;
   if (error instanceof RequestTimeoutError) return { kind: 'timeout', temporary: true };
   if (ServerError.is(error) || ServerParseError.is(error)) {
     const status = error.statusCode;
@@ -67,14 +69,14 @@ export function classifyBackendFailure(error: unknown): BackendProblem {
   if (name === 'TypeError' || name === 'AbortError' || 'syscall' in error) {
     return { kind: 'cannot-connect', temporary: true };
   }
-  return { kind: 'unknown', temporary: false };
+  return UNKNOWN;
 }
 
 /** Parse's code in an error answer's JSON body ({"code": 209, "error": "…"}), if there is one. */
 function parseCodeOf(bodyText: string): number | undefined {
   try {
-    const body: unknown = JSON.parse(bodyText);
-    const code = body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+    // A body that is no JSON object fails here too.
+    const { code } = JSON.parse(bodyText) as { code?: unknown };
     return typeof code === 'number' ? code : undefined;
   } catch {
     return undefined;

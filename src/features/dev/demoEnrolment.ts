@@ -1,5 +1,5 @@
 /** Where `npm start` and the browser tests serve the demo's enrolment id (scripts/web-server.mjs, the same path). */
-export const DEMO_ENROLMENT_PATH = '/dev/demo-enrolment';
+const DEMO_ENROLMENT_PATH = '/dev/demo-enrolment';
 
 /**
  * The demo's current enrolment id, the text its QR code holds; undefined where the page's
@@ -9,9 +9,8 @@ export const DEMO_ENROLMENT_PATH = '/dev/demo-enrolment';
 export async function fetchDemoEnrolment(fetchPage: typeof fetch): Promise<string | undefined> {
   try {
     const answer = await fetchPage(DEMO_ENROLMENT_PATH, { headers: { Accept: 'application/json' } });
-    if (!answer.ok) return undefined;
-    const body: unknown = await answer.json();
-    const otpId = body !== null && typeof body === 'object' ? (body as { otpId?: unknown }).otpId : undefined;
+    // A body that is no JSON object (a development server's page, say) fails here too.
+    const { otpId } = answer.ok ? ((await answer.json()) as { otpId?: unknown }) : {};
     return typeof otpId === 'string' && otpId.length > 0 ? otpId : undefined;
   } catch {
     return undefined;

@@ -9,7 +9,7 @@ import type { User } from '../../../model/User';
 import { problemOf } from '../../../repos/BackendError';
 
 /** Parse's code of the backend's one refusal of a code request or a code: "Invalid or expired code.". */
-export const CODE_REFUSED = 101;
+const CODE_REFUSED = 101;
 
 /** The view the enrolment page shows. */
 export enum AuthScreenStateKind {

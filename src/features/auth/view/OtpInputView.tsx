@@ -22,15 +22,7 @@ import { useResendCountdown } from './useResendCountdown';
 export const HINT_GREY = '#949494';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
-export const OTP_SENT_TEXT = 'We sent an OTP on your registered mobile number.';
 export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile number…';
-export const CODE_REFUSED_TEXT =
-  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
-export const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';
-
-export function allDigitsText(length: number): string {
-  return `Enter all ${length} digits.`;
-}
 
 const DONE_BAR_ID = 'otp-done';
 
@@ -42,9 +34,11 @@ export function otpDigits(text: string, length: number): string {
 /** The line under the field: a refused entry first, then what the backend made of the last step. */
 function fieldMessage(entry: 'required' | 'short' | undefined, failure: EnrolmentFailure | undefined, length: number) {
   if (entry === 'required') return 'Required.';
-  if (entry === 'short') return allDigitsText(length);
-  if (failure?.kind === 'code-refused') return CODE_REFUSED_TEXT;
-  if (failure?.kind === 'unreachable') return UNREACHABLE_TEXT;
+  if (entry === 'short') return `Enter all ${length} digits.`;
+  if (failure?.kind === 'code-refused') {
+    return 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+  }
+  if (failure?.kind === 'unreachable') return 'Could not reach the server. Check your connection and try again.';
   return undefined;
 }
 
@@ -139,7 +133,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* While a request runs, the busy overlay says that a code is being sent. */}
-        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? OTP_SENT_TEXT : ''}</Text>
+        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}</Text>
         <TextInput
           accessibilityLabel="One-time code"
           value={code}

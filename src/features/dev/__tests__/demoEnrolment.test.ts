@@ -1,5 +1,5 @@
 import { jsonResponse, textResponse } from '../../_network/testing/responses';
-import { DEMO_ENROLMENT_PATH, fetchDemoEnrolment } from '../demoEnrolment';
+import { fetchDemoEnrolment } from '../demoEnrolment';
 
 describe("the demo's enrolment id", () => {
   it.each<[string, () => Promise<Response>, string | undefined]>([
@@ -11,6 +11,6 @@ describe("the demo's enrolment id", () => {
   ])('%s', async (_case, answer, expected) => {
     const fetchPage = jest.fn(answer);
     await expect(fetchDemoEnrolment(fetchPage as unknown as typeof fetch)).resolves.toBe(expected);
-    expect(fetchPage).toHaveBeenCalledWith(DEMO_ENROLMENT_PATH, expect.anything());
+    expect(fetchPage).toHaveBeenCalledWith('/dev/demo-enrolment', expect.anything());
   });
 });

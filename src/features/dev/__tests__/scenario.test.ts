@@ -65,11 +65,11 @@ describe('scenario in the page address', () => {
 
 describe('demo allow list', () => {
   it('lets in every card but the revoked one', () => {
-    expect(demoAllowList(demoCardsFrom('0A1B2C3D4E, 1122334455,not-a-card', 'DEADBEEF01'))).toEqual({ except: ['DEADBEEF01'] });
+    expect(demoAllowList(demoCardsFrom('DEADBEEF01, 0a1b2c,not-a-card'))).toEqual({ except: ['DEADBEEF01', '0a1b2c'] });
   });
 
   it('lets in every card when the build was given no demo cards', () => {
-    expect(demoAllowList(demoCardsFrom(undefined, undefined))).toEqual({ except: [] });
+    expect(demoAllowList(demoCardsFrom(undefined))).toEqual({ except: [] });
   });
 });
 
@@ -99,7 +99,7 @@ describe('applying a scenario to the simulated radio', () => {
       permissions,
     };
     const apply = (change: Partial<Scenario>) =>
-      applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, demoAllowList(demoCardsFrom(ALLOWED, REVOKED)));
+      applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, demoAllowList(demoCardsFrom(REVOKED)));
     return { clock, radio, reader, permissions, backend, apply };
   }
 

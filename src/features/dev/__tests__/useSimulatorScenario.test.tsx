@@ -35,7 +35,7 @@ function pageAt(search: string): PageAddress & { writes: string[] } {
   };
 }
 
-const demoCards = { allowed: ['0A1B2C3D4E', '1122334455'], revoked: ['DEADBEEF01'] };
+const demoCards = { revoked: ['DEADBEEF01'] };
 
 describe('the simulator scenario of the page', () => {
   it('starts from the address, letting in every card but the revoked one', () => {

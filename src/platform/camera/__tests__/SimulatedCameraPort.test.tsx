@@ -12,7 +12,7 @@ import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../preferences
 import type { CameraAccess } from '../CameraPort';
 import { CameraPortProvider } from '../CameraPortContext';
 import { FakeCameraPort } from '../FakeCameraPort';
-import { HELD_CODE_INTERVAL_MS, SimulatedCameraPort } from '../SimulatedCameraPort';
+import { simulatedCamera, type SimulatedCameraPort } from '../SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -27,10 +27,10 @@ async function settle() {
   });
 }
 
-/** Lets the stand-in camera look at the held code once. */
+/** Lets the stand-in camera look at the held code (at least once). */
 async function oneLook() {
   act(() => {
-    jest.advanceTimersByTime(HELD_CODE_INTERVAL_MS);
+    jest.advanceTimersByTime(1_000);
   });
   await settle();
 }
@@ -56,10 +56,10 @@ async function scannerOn(port: SimulatedCameraPort) {
 function simulatedOver(access: CameraAccess) {
   const camera = new FakeCameraPort();
   camera.access = access;
-  return { camera, port: new SimulatedCameraPort(camera) };
+  return { camera, port: simulatedCamera(camera) };
 }
 
-describe('SimulatedCameraPort', () => {
+describe('the simulated camera', () => {
   it.each<[string, CameraAccess]>([
     ['a working camera', 'granted'],
     ['no camera', 'noCamera'],

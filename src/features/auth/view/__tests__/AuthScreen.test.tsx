@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MaterialIcons } from '@expo/vector-icons';
 import { flowResult } from 'mobx';
 import { AuthScreen } from '../AuthScreen';
-import { CODE_REFUSED_TEXT, OTP_FAILURE_TEXT, OTP_SENT_TEXT, SENDING_CODE_TEXT, UNREACHABLE_TEXT } from '../OtpInputView';
+import { OTP_FAILURE_TEXT } from '../OtpInputView';
 import { OFFLINE, REFUSED } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppProviders } from '../../../_common/AppProviders';
@@ -19,6 +19,12 @@ import { User } from '../../../../model/User';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
 import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
+
+// The page's texts, as the employee reads them.
+const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const SENDING_CODE = 'Sending a code to your registered mobile number…';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
 
@@ -94,16 +100,16 @@ describe('AuthScreen', () => {
 
     expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.getByText(SENDING_CODE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(SENDING_CODE)).toBeOnTheScreen();
     expect(screen.getByLabelText('One-time code', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.queryByText(OTP_SENT_TEXT, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText(OTP_SENT, { includeHiddenElements: true })).toBeNull();
     expect(camera.controller.disposed).toBe(true);
 
     repo.last('requestOtp').resolve();
     await settle();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.queryByText(SENDING_CODE_TEXT)).toBeNull();
-    expect(screen.getByText(OTP_SENT_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(SENDING_CODE)).toBeNull();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
   });
 
   it('keeps the page through a refused code and a lost network, and signs in with the right code after them', async () => {
@@ -117,16 +123,16 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
     // A code check is no code request: the overlay says nothing of sending.
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.queryByText(SENDING_CODE_TEXT)).toBeNull();
+    expect(screen.queryByText(SENDING_CODE)).toBeNull();
     repo.last('verifyOtp').reject(REFUSED);
     await settle();
-    expect(screen.getByText(CODE_REFUSED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByLabelText('One-time code'), '222222');
     fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
     repo.last('verifyOtp').reject(OFFLINE);
     await settle();
-    expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
     expect(pageIsOpen()).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));

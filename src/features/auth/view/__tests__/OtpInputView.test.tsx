@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runInAction } from 'mobx';
 import { MaterialIcons } from '@expo/vector-icons';
-import { CODE_REFUSED_TEXT, OTP_FAILURE_TEXT, OTP_SENT_TEXT, OtpInputView, UNREACHABLE_TEXT } from '../OtpInputView';
+import { OTP_FAILURE_TEXT, OtpInputView } from '../OtpInputView';
 import { AuthScopeProvider } from '../AuthScope';
 import { AuthScreenStateKind, AuthStore } from '../../store/AuthStore';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
@@ -13,6 +13,11 @@ import { AppStore } from '../../../_store/AppStore';
 import { PreferenceService } from '../../../_services/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import type { Clock, TimerHandle } from '../../../../platform/clock';
+
+// The page's texts, as the employee reads them.
+const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
 const mockAlerts = new RecordingAlertService();
 jest.mock('../../../_services/useAlertService', () => ({ useAlertService: () => mockAlerts }));
@@ -118,17 +123,17 @@ describe('OtpInputView', () => {
   it('tells the user where the code went', async () => {
     await setup();
     await flush();
-    expect(screen.getByText(OTP_SENT_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('000000')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'VERIFY OTP' })).toBeEnabled();
   });
 
   it('says a code was sent only once the backend has accepted the request', async () => {
     const { pendingRequest } = await setup({ request: 'pending' });
-    expect(screen.queryByText(OTP_SENT_TEXT)).toBeNull();
+    expect(screen.queryByText(OTP_SENT)).toBeNull();
     pendingRequest.resolve();
     await flush();
-    expect(screen.getByText(OTP_SENT_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
   });
 
   describe('resend countdown', () => {
@@ -314,7 +319,7 @@ describe('OtpInputView', () => {
     it('keeps the page, clears the field and says what to do, with no alert', async () => {
       const { repo, closePage } = await setup();
       await refuse(repo);
-      expect(screen.getByText(CODE_REFUSED_TEXT)).toBeOnTheScreen();
+      expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
       expect(codeField()).toHaveDisplayValue('');
       expect(mockAlerts.shown).toHaveLength(0);
       expect(closePage).not.toHaveBeenCalled();
@@ -325,12 +330,12 @@ describe('OtpInputView', () => {
       await refuse(repo, '111111');
       await refuse(repo, '222222');
       expect(codeField()).toHaveDisplayValue('');
-      expect(screen.getByText(CODE_REFUSED_TEXT)).toBeOnTheScreen();
+      expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
 
       enter('333333');
       pressVerify();
       // While the next code is checked, the old refusal is gone.
-      expect(screen.queryByText(CODE_REFUSED_TEXT)).toBeNull();
+      expect(screen.queryByText(CODE_REFUSED)).toBeNull();
       expect(repo.sent).toEqual([
         { kind: 'verifyOtp', otpId: 'otp-1', otp: 111111 },
         { kind: 'verifyOtp', otpId: 'otp-1', otp: 222222 },
@@ -343,7 +348,7 @@ describe('OtpInputView', () => {
       await refuse(repo);
       pressVerify();
       expect(screen.getByText('Required.')).toBeOnTheScreen();
-      expect(screen.queryByText(CODE_REFUSED_TEXT)).toBeNull();
+      expect(screen.queryByText(CODE_REFUSED)).toBeNull();
       expect(repo.calls).toHaveLength(1);
     });
   });
@@ -359,7 +364,7 @@ describe('OtpInputView', () => {
       pressVerify();
       repo.last('verifyOtp').reject(error);
       await flush();
-      expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
+      expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
       expect(codeField()).toHaveDisplayValue('654321');
       expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
       expect(mockAlerts.shown).toHaveLength(0);
@@ -376,16 +381,16 @@ describe('OtpInputView', () => {
       const { repo, pendingRequest, closePage } = await setup({ request: 'pending' });
       pendingRequest.reject(OFFLINE);
       await flush();
-      expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
-      expect(screen.queryByText(OTP_SENT_TEXT)).toBeNull();
+      expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
+      expect(screen.queryByText(OTP_SENT)).toBeNull();
       expect(mockAlerts.shown).toHaveLength(0);
 
       fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
       expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
       repo.last('requestOtp').resolve();
       await flush();
-      expect(screen.getByText(OTP_SENT_TEXT)).toBeOnTheScreen();
-      expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+      expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      expect(screen.queryByText(UNREACHABLE)).toBeNull();
       expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
       expect(closePage).not.toHaveBeenCalled();
     });
