@@ -23,7 +23,7 @@ let employee: Awaited<ReturnType<typeof createUserWithCards>>;
 /** The other process: `npm run backend` on the same database, its address read from its first line. */
 function startChildBackend(databaseUrl: string): Promise<string> {
   const root = path.join(__dirname, '..', '..');
-  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/index.ts', '--port', '0', '--no-seed', '--quiet'], {
+  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed', '--quiet'], {
     cwd: root,
     // The database address (with its password) goes through the environment, not the command line.
     env: { ...process.env, ZYRA_DATABASE_URL: databaseUrl, NODE_ENV: 'development' },

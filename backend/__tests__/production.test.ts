@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createEnrolment } from '../enrolments';
 import { createUserWithCards } from '../seed';
 import { startBackend, type Backend } from '../server';
-import { WebhookSmsSender } from '../sms';
+import { WebhookSmsSender } from '../core/sms';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 jest.setTimeout(60_000);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { startReadyLineProcess } from '../readyLineProcess';
+import { startReadyLineProcess } from '../dev/readyLineProcess';
 import type { Backend } from '../server';
 
 export type BackendProcess = Pick<Backend, 'url' | 'graphqlUrl' | 'appId' | 'clientKey' | 'stop'>;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { httpMasterRequest } from '../../backend/masterClient';
+import { httpMasterRequest } from '../../backend/admin/masterClient';
 import { createUserWithCards } from '../../backend/seed';
 import { startBackendProcess, type BackendProcess } from '../../backend/testing/backendProcess';
 import { startThrowawayPostgres } from '../../backend/testing/postgres';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { credentialFrame } from '../src/model/ZyraCard';
-import { createEnrolment } from './enrolments';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './schema';
+import { credentialFrame } from '../../src/model/ZyraCard';
+import { createEnrolment } from '../enrolments';
+import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the

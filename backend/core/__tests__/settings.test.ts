@@ -77,10 +77,10 @@ describe('the backend settings', () => {
 
 describe('npm run backend -- --production', () => {
   it('stops at once with one line naming the missing setting', () => {
-    const root = path.join(__dirname, '..', '..');
+    const root = path.join(__dirname, '..', '..', '..');
     // NODE_ENV from PRODUCTION makes it production; the hashing key is left out.
     const env: Environment = { ...process.env, ...PRODUCTION, ZYRA_OTP_HASH_KEY: undefined };
-    const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/index.ts', '--production', '--memory'], {
+    const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--production', '--memory'], {
       cwd: root,
       env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv,
       encoding: 'utf8',

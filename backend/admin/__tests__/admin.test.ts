@@ -6,16 +6,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../src/features/_network/testing/settings';
-import { UserClient } from '../../src/repos/UserClient';
-import { UserRepo } from '../../src/repos/UserRepo';
+import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
+import { testSettings } from '../../../src/features/_network/testing/settings';
+import { UserClient } from '../../../src/repos/UserClient';
+import { UserRepo } from '../../../src/repos/UserRepo';
 import { runAdmin } from '../adminCli';
 import { listDirectory } from '../employees';
-import { terminalQr, writeQrPng } from '../qr';
-import { pointer, USER_CLASS } from '../schema';
-import { startBackend, type Backend } from '../server';
-import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+import { terminalQr, writeQrPng } from '../../dev/qr';
+import { pointer, USER_CLASS } from '../../core/schema';
+import { startBackend, type Backend } from '../../server';
+import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
+import { DEVELOPMENT_DEFAULTS } from '../../src/config/defaults';
 import {
   AdminInputError,
   addCard,
@@ -14,8 +14,8 @@ import {
   type Directory,
 } from './employees';
 import { BackendError, checkBackendAddress, httpMasterRequest } from './masterClient';
-import { terminalQr, writeQrPng } from './qr';
-import type { MasterRequest } from './schema';
+import { terminalQr, writeQrPng } from '../dev/qr';
+import type { MasterRequest } from '../core/schema';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -117,7 +117,7 @@ async function runCommand(
     }
     case 'enrol': {
       const { employee, otpId } = await enrol(request, args[0]);
-      const file = await writeQrPng(otpId, options.qr ?? path.join(deps.dataDir ?? path.join(__dirname, 'data'), `enrolment-${employee.username}.png`));
+      const file = await writeQrPng(otpId, options.qr ?? path.join(deps.dataDir ?? path.join(__dirname, '..', 'data'), `enrolment-${employee.username}.png`));
       deps.print(`Enrolment QR code for ${employee.firstName} ${employee.lastName} (${employee.username}, ${employee.company}).`);
       deps.print('Scan it in the app with "LOAD YOUR CARDS"; the code is texted to the employee\'s phone.');
       deps.print('Any earlier QR code of this employee no longer works.\n');

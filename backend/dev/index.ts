@@ -3,10 +3,10 @@ import { parseArgs } from 'node:util';
 
 import { LocalDatabaseError } from './database';
 import { terminalQr, writeQrPng } from './qr';
-import { seedDemo } from './seed';
-import { startBackend } from './server';
-import { readSettings } from './settings';
-import { WebhookSmsSender } from './sms';
+import { seedDemo } from '../seed';
+import { startBackend } from '../server';
+import { readSettings } from '../core/settings';
+import { WebhookSmsSender } from '../core/sms';
 
 const USAGE = `Usage: npm run backend -- [options]
 
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   if (values['no-seed']) return;
 
   const seed = await seedDemo(backend);
-  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, 'data', 'enrolment-qr.png'));
+  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, '..', 'data', 'enrolment-qr.png'));
   console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
   console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
   console.log(await terminalQr(seed.otpId));
