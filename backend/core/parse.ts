@@ -31,6 +31,7 @@ export function parseModules(): ParseModules {
   if (loaded) return loaded;
   const parseDir = path.dirname(require.resolve('parse-server/package.json'));
   /* eslint-disable @typescript-eslint/no-require-imports */
+  givePushAdapterWithoutImport(require('parse-server/lib/Adapters/AdapterLoader'));
   loaded = {
     ParseServer: require('parse-server/lib/ParseServer').default,
     ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer,
@@ -40,4 +41,29 @@ export function parseModules(): ParseModules {
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   return loaded;
+}
+
+/** Parse's push adapter contract, for a backend that sends no push notifications. */
+class NoPushAdapter {
+  getValidPushTypes(): string[] {
+    return [];
+  }
+
+  send(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
+}
+
+/**
+ * Parse loads its default push adapter with a dynamic import() on every start, whether or
+ * not push is configured. This backend configures none, and Jest's module sandbox refuses
+ * dynamic imports, so the tests could not start it: the loader hands Parse an adapter
+ * that sends nothing instead. Parse reads `loadModule` off the module at each call.
+ */
+function givePushAdapterWithoutImport(loader: { loadModule(modulePath: string): Promise<unknown> }): void {
+  const loadModule = loader.loadModule;
+  if ((loadModule as { withoutPush?: boolean }).withoutPush) return;
+  const patched = (modulePath: string) => (modulePath === '@parse/push-adapter' ? Promise.resolve(NoPushAdapter) : loadModule(modulePath));
+  patched.withoutPush = true;
+  loader.loadModule = patched;
 }
