@@ -8,6 +8,7 @@ import {
   NoSchemaIntrospectionCustomRule,
   parse,
   specifiedRules,
+  type DefinitionNode,
   type DocumentNode,
   type ParseOptions,
   type Source,
@@ -42,35 +43,53 @@ export const ONLY_APP_OPERATIONS = "Only the app's operations are served here.";
  */
 export const appOperationsOnlyRule: ValidationRule = (context: ValidationContext) => ({
   Document(document: DocumentNode) {
-    const operations = document.definitions.filter((definition) => definition.kind === Kind.OPERATION_DEFINITION);
-    const others = document.definitions.filter((definition) => definition.kind !== Kind.OPERATION_DEFINITION);
-    const shaped =
-      operations.length === 1 &&
-      others.length === 0 &&
-      (() => {
-        const [operation] = operations;
-        const root = operation.selectionSet.selections;
-        const fields = root.filter((selection) => selection.kind !== Kind.FIELD || selection.name.value !== '__typename');
-        return (
-          fields.length === 1 &&
-          fields[0].kind === Kind.FIELD &&
-          fields[0].alias === undefined &&
-          fields[0].name.value === ROOT_FIELDS[operation.operation]
-        );
-      })();
-    if (!shaped) context.reportError(new GraphQLError(ONLY_APP_OPERATIONS));
+    if (!isAppOperation(document)) context.reportError(new GraphQLError(ONLY_APP_OPERATIONS));
     return false;
   },
 });
 
+const INTROSPECTION_FIELDS = new Set(['__schema', '__type', '__typename']);
+
+/** Development also answers introspection (a query of nothing but `__schema` and `__type`), for a developer's tools. */
+const appOperationsOrIntrospectionRule: ValidationRule = (context: ValidationContext) => ({
+  Document(document: DocumentNode) {
+    if (!isAppOperation(document) && !isIntrospection(document)) context.reportError(new GraphQLError(ONLY_APP_OPERATIONS));
+    return false;
+  },
+});
+
+function isIntrospection(document: DocumentNode): boolean {
+  const introspecting = (definition: DefinitionNode) =>
+    definition.kind === Kind.FRAGMENT_DEFINITION ||
+    (definition.kind === Kind.OPERATION_DEFINITION &&
+      definition.operation === 'query' &&
+      definition.selectionSet.selections.every((selection) => selection.kind === Kind.FIELD && INTROSPECTION_FIELDS.has(selection.name.value)));
+  return document.definitions.some((definition) => definition.kind === Kind.OPERATION_DEFINITION) && document.definitions.every(introspecting);
+}
+
+function isAppOperation(document: DocumentNode): boolean {
+  const [operation, ...more] = document.definitions;
+  if (more.length > 0 || operation?.kind !== Kind.OPERATION_DEFINITION) return false;
+  const fields = operation.selectionSet.selections.filter((selection) => selection.kind !== Kind.FIELD || selection.name.value !== '__typename');
+  const [field] = fields;
+  return fields.length === 1 && field.kind === Kind.FIELD && field.alias === undefined && field.name.value === ROOT_FIELDS[operation.operation];
+}
+
+// GraphQL Armor throws a rejection by default, which would end the request as a server
+// error; reported, it is a validation error like any other.
+const reported = {
+  propagateOnRejection: false,
+  onReject: [(context: ValidationContext | null, error: GraphQLError) => context?.reportError(error)],
+};
+
 export function publicValidationRules(production: boolean): readonly ValidationRule[] {
   return [
     ...specifiedRules,
-    appOperationsOnlyRule,
-    maxAliasesRule({ n: DOCUMENT_LIMITS.maxAliases }),
-    maxDepthRule({ n: DOCUMENT_LIMITS.maxDepth }),
-    maxDirectivesRule({ n: DOCUMENT_LIMITS.maxDirectives }),
-    costLimitRule({ maxCost: DOCUMENT_LIMITS.maxCost }),
+    production ? appOperationsOnlyRule : appOperationsOrIntrospectionRule,
+    maxAliasesRule({ n: DOCUMENT_LIMITS.maxAliases, ...reported }),
+    maxDepthRule({ n: DOCUMENT_LIMITS.maxDepth, ignoreIntrospection: !production, ...reported }),
+    maxDirectivesRule({ n: DOCUMENT_LIMITS.maxDirectives, ...reported }),
+    costLimitRule({ maxCost: DOCUMENT_LIMITS.maxCost, ignoreIntrospection: !production, ...reported }),
     ...(production ? [NoSchemaIntrospectionCustomRule] : []),
   ];
 }
