@@ -136,7 +136,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
     cleanups.push(quietParseWarnings());
-    const { ParseServer, ParseGraphQLServer, Config, RestWrite, express } = parseModules();
+    const { ParseServer, ParseGraphQLServer, Config, RestWrite, express, SchemaCache } = parseModules();
+    // A backend started after another in this process (tests) would else see that one's classes.
+    SchemaCache.clear();
+    cleanups.push(() => SchemaCache.clear());
     let Parse: any;
     const parseServer: ParseServerInstance = new ParseServer({
       appId,

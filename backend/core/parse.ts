@@ -16,6 +16,8 @@ export type ParseModules = {
   RestWrite: { createSession(config: unknown, options: { userId: string; createdWith: object }): { sessionData: { sessionToken: string }; createSession(): Promise<unknown> } };
   /** The express that Parse's own app is built on (5.x), for the admin listener around it. */
   express: any;
+  /** Parse's process-wide cache of the classes, which outlives a stopped server. */
+  SchemaCache: { clear(): void };
 };
 
 export type ParseServerInstance = {
@@ -38,6 +40,7 @@ export function parseModules(): ParseModules {
     Config: require('parse-server/lib/Config'),
     RestWrite: require('parse-server/lib/RestWrite'),
     express: require(require.resolve('express', { paths: [parseDir] })),
+    SchemaCache: require('parse-server/lib/Adapters/Cache/SchemaCache').default,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   return loaded;
