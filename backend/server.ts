@@ -11,7 +11,6 @@ import { developmentHashKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
-import { quietParseWarnings } from './core/quiet';
 import { CARD_CLASS, USER_CLASS, ensureSchema, pointer, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
@@ -135,7 +134,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    cleanups.push(quietParseWarnings());
     const { ParseServer, ParseGraphQLServer, Config, RestWrite, express, SchemaCache } = parseModules();
     // A backend started after another in this process (tests) would else see that one's classes.
     SchemaCache.clear();
