@@ -145,6 +145,7 @@ describe('a production backend', () => {
     expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
     expect(receiver.received.map((entry) => entry.body.to)).toEqual(['+4915112345678']);
     const code = /\d{6}/.exec(receiver.received[0].body.text)![0];
+    expect(receiver.received[0].body.text).toBe(`Your Zyra ID code is ${code}. It is valid for 5 minutes.`);
 
     // A wrong code is refused and logged as a refusal: still neither code nor number.
     await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: (Number(code) + 1) % 1e6 });
