@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
 import { DEVELOPMENT_DEFAULTS } from '../../../src/config/defaults';
@@ -119,6 +120,28 @@ describe('npm run backend -- --production', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe('ZYRA_OTP_HASH_KEY is missing: production needs it.\n');
+  }, 60_000);
+
+  it('names the admin flag when the admin port is taken', async () => {
+    const root = path.join(__dirname, '..', '..', '..');
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const run = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--memory', '--port', '0', '--admin-port', String(port), '--no-seed'], {
+          cwd: root,
+          env: { ...process.env, NODE_ENV: 'development' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (status) => resolve({ status, stderr }));
+      });
+      expect(run).toEqual({ status: 1, stderr: `Port ${port} is in use; pick another with: npm run backend -- --admin-port N\n` });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   }, 60_000);
 
   it('stops with one line naming ZYRA_DATABASE_URL when the database cannot be reached, never its password', () => {
