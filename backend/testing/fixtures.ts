@@ -1,22 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import type { Card, Company, Employee } from '../admin/employees';
+
 /**
  * What parse39-data.tar.br holds: a backend/data/db folder written by the Parse Server 3.9
  * backend (see fixtures/make-parse39-data.mjs), with the ids, codes and token it made.
  */
 export type Parse39Data = {
-  companies: { id: string; companyName: string; maxNoOfCards: number }[];
-  employees: {
-    id: string;
-    username: string;
-    firstName: string;
-    lastName: string;
-    mobileNo: string;
-    company: string;
-    email?: string;
-    cards: { id: string; cardName: string; cardId: string }[];
-  }[];
+  companies: Company[];
+  employees: (Employee & { cards: Card[] })[];
   enrolments: { spent: string; withdrawn: string; fresh: string };
   /** When the two pending codes were sent (ms since epoch). */
   madeAt: number;
