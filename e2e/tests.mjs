@@ -825,7 +825,7 @@ function isListening(port) {
 
 /** `npm run admin -- ARGS` against the tests' backend; resolves with what it printed, fails on a non-zero exit. */
 function runAdmin(demo, args) {
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin.ts'), '--backend', demo.backend.url, ...args], {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin', 'admin.ts'), '--backend', demo.backend.adminUrl, ...args], {
     cwd: ROOT,
     env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
     stdio: ['ignore', 'pipe', 'pipe'],
