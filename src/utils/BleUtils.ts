@@ -20,6 +20,7 @@ import {
   BLUETOOTH_LE_UNSUPPORTED,
   BLUETOOTH_NOT_ALLOWED,
   BleFailure,
+  type BleFailureKind,
   EXCHANGE_FAILED,
   permissionRefused,
   SCAN_FAILED,
@@ -485,20 +486,23 @@ export class BleUtils {
   /** What a scan that could not run, or stopped with an error, means for the person. */
   private async _scanFailure(error: unknown): Promise<BleFailure> {
     const radioError = radioErrorOf(error);
+    // The history keeps the radio's words beside the plain ones, for the help desk.
+    const failure = (kind: BleFailureKind, message: string) =>
+      new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
     switch (radioError.kind) {
       case 'poweredOff':
       case 'adapterNotReady':
-        return new BleFailure('bluetoothOff', TURN_ON_BLUETOOTH, radioError.message);
+        return failure('bluetoothOff', TURN_ON_BLUETOOTH);
       case 'unsupported':
-        return new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED, radioError.message);
+        return failure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
       case 'unauthorized':
         return this._withdrawnPermission(radioError);
       case 'locationServicesOff':
-        return new BleFailure('locationOff', TURN_ON_LOCATION, radioError.message);
+        return failure('locationOff', TURN_ON_LOCATION);
       case 'scanThrottled':
-        return new BleFailure('scanThrottled', SCAN_THROTTLED, radioError.message);
+        return failure('scanThrottled', SCAN_THROTTLED);
       default:
-        return new BleFailure('scanFailed', SCAN_FAILED, `${SCAN_FAILED} ${radioError.kind}: ${radioError.message}`);
+        return failure('scanFailed', SCAN_FAILED);
     }
   }
 
@@ -515,7 +519,11 @@ export class BleUtils {
         // Unknown: the radio's refusal stands.
       }
     }
-    return new BleFailure('bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED, radioError.message);
+    return new BleFailure(
+      'bluetoothNotAllowed',
+      BLUETOOTH_NOT_ALLOWED,
+      `${BLUETOOTH_NOT_ALLOWED} (${radioError.kind}: ${radioError.message})`,
+    );
   }
 
   private _characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {

@@ -5,7 +5,8 @@ import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { log } from '../../../platform/log';
 import type { BleUtils } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
+import { BLUETOOTH_LE_UNSUPPORTED, type BleFailureKind } from '../../home/store/BleStore';
+import { BleFailure, TURN_ON_BLUETOOTH } from '../../../utils/BleFailure';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
@@ -19,12 +20,19 @@ export type MeasureOutcome =
 /** Whether a presentation is using the radio; the card store answers it. */
 export type PresentationState = { readonly presenting: boolean };
 
+const ALLOW_BLUETOOTH = 'Please allow Zyra ID to use Bluetooth in Settings.';
+
 /** The adapter states in which listening cannot work, and what the person is told. */
 const NOT_READY: Partial<Record<AdapterStatus, string>> = {
-  [AdapterStatus.poweredOff]: 'Please turn ON the bluetooth to proceed.',
-  [AdapterStatus.unknown]: 'Please turn ON the bluetooth to proceed.',
-  [AdapterStatus.unauthorized]: 'Please allow Zyra ID to use Bluetooth in Settings.',
+  [AdapterStatus.poweredOff]: TURN_ON_BLUETOOTH,
+  [AdapterStatus.unknown]: TURN_ON_BLUETOOTH,
+  [AdapterStatus.unauthorized]: ALLOW_BLUETOOTH,
   [AdapterStatus.unsupported]: BLUETOOTH_LE_UNSUPPORTED,
+};
+
+/** Failures the dialog words as its readiness check does; every other one says its own message. */
+const FAILURE_TEXTS: Partial<Record<BleFailureKind, string>> = {
+  bluetoothNotAllowed: ALLOW_BLUETOOTH,
 };
 
 export const PRESENTATION_UNDER_WAY = 'A card is being presented. Try again when it has finished.';
@@ -80,7 +88,9 @@ abstract class _ThresholdMeasureStore {
       const summary = summariseSignals(heard);
       this.outcome = summary ? { kind: 'heard', summary } : { kind: 'nothing' };
     } catch (error) {
-      this.outcome = { kind: 'failed', message: errorText(error) };
+      if (cancellation.cancelled) return;
+      const worded = error instanceof BleFailure ? FAILURE_TEXTS[error.kind] : undefined;
+      this.outcome = { kind: 'failed', message: worded ?? errorText(error) };
     } finally {
       this.listening = false;
       if (this._cancellation === cancellation) this._cancellation = undefined;

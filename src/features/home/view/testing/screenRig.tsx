@@ -90,7 +90,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   const base = rig();
   const permissions = permissionPort as FakePermissionPort;
   if (!(permissions instanceof FakePermissionPort)) throw new Error('permissionPort is not mocked in this test file');
-  resetPermissions(permissions);
+  permissions.reset();
   AppData.resetForTesting(new FixedDeviceIdentity(ANDROID_ID));
 
   const preferenceStore = new MemoryPreferenceStore([
@@ -173,13 +173,6 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
       await flush();
     },
   };
-}
-
-function resetPermissions(permissions: FakePermissionPort) {
-  permissions.locationAnswer = 'granted';
-  permissions.storageAnswer = 'granted';
-  permissions.requests.length = 0;
-  permissions.settingsOpened = 0;
 }
 
 /**
