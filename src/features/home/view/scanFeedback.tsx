@@ -91,6 +91,8 @@ export function showErrorFeedback(
   if (text === undefined) return;
   const { alerts, messages, permissions, accessibility, haptics } = ports;
   haptics.play('failed');
+  // A failure during the search would otherwise leave "Scannning..." under its alert.
+  messages.hide();
   switch (kind) {
     case 'locationPermissionRefused':
       showPermissionAlert(ports, 'location');
@@ -121,7 +123,6 @@ export function showErrorFeedback(
       });
       return;
     default:
-      messages.hide();
       messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
       announceOutcome(accessibility, cardName, text);
   }

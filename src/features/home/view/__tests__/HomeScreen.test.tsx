@@ -328,6 +328,8 @@ describe('HomeScreen presentation feedback', () => {
       await r.advance(1_000);
       expect(screen.getByText('Location Is Off')).toBeTruthy();
       expect(screen.getByText('Turn on Location so that Zyra ID can find the reader.')).toBeTruthy();
+      await r.animations();
+      expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
       fireEvent.press(screen.getByText(action));
       await r.flush();
       expect(screen.queryByText('Location Is Off')).toBeNull();
