@@ -1,4 +1,6 @@
+import type { BleManager } from 'react-native-ble-plx';
 import { bytesToBase64 } from '../base64';
+import { PlxRadio } from '../PlxRadio';
 
 type ScanCallback = (error: unknown, device: unknown) => void;
 
@@ -40,9 +42,13 @@ export class FakeManager {
     for (const callback of subscribed) callback(error, device);
   }
   stateListener: ((state: string) => void) | undefined;
+  /** When set, a listener asking for the current state gets it, a moment later, as from ble-plx. */
+  currentState: string | undefined;
   removeState = jest.fn();
-  onStateChange = jest.fn((listener: (state: string) => void) => {
+  onStateChange = jest.fn((listener: (state: string) => void, emitCurrentState?: boolean) => {
     this.stateListener = listener;
+    const state = this.currentState;
+    if (emitCurrentState && state !== undefined) void Promise.resolve().then(() => listener(state));
     return { remove: this.removeState };
   });
   connecting = deferred<unknown>();
@@ -59,3 +65,8 @@ export class FakeManager {
   readCharacteristicForDevice = jest.fn(() => Promise.resolve({ value: bytesToBase64([0x41, 0x63]) }));
 }
 
+
+/** The phone's radio adapter on a fake manager, as on Android (no prompt when the manager is made). */
+export function plxRadioOver(manager: FakeManager): PlxRadio {
+  return new PlxRadio(() => manager as unknown as BleManager, false);
+}
