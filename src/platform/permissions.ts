@@ -80,18 +80,6 @@ export class FakePermissionPort implements PermissionPort {
     this.locationSettingsOpened++;
   }
 
-  /** Back to a phone that granted everything and was never asked. */
-  reset(): void {
-    this.requiresRuntimePermissions = true;
-    this.locationAnswer = 'granted';
-    this.nearbyDevicesAnswer = 'granted';
-    this.requests.length = 0;
-    this.requestCount = 0;
-    this.settingsOpened = 0;
-    this.locationSettingsOpened = 0;
-    for (const permission of Object.keys(this._last) as RadioPermission[]) delete this._last[permission];
-  }
-
   private _answer(): RadioPermissionAnswer {
     if (this.nearbyDevicesAnswer !== 'granted') return { outcome: this.nearbyDevicesAnswer, refused: 'nearbyDevices' };
     if (this.locationAnswer !== 'granted') return { outcome: this.locationAnswer, refused: 'location' };

@@ -1,4 +1,5 @@
 import { CustomException } from '../features/_common/CustomException';
+import type { BleRadioError, RadioFailureKind } from '../platform/ble/BleRadio';
 import type { RadioPermission } from '../platform/permissions';
 
 /**
@@ -17,16 +18,20 @@ export type BleFailureKind =
   | 'scanFailed'
   | 'exchangeFailed';
 
-export const LOCATION_NOT_GRANTED = 'Location permission not granted.';
-export const NEARBY_DEVICES_NOT_GRANTED = 'Nearby devices permission not granted.';
 /** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
 export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
 export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
 export const TURN_ON_BLUETOOTH = 'Please turn ON the bluetooth to proceed.';
-export const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
-export const SCAN_THROTTLED = 'Too many searches in a short time. Wait a few seconds and try again.';
-export const SCAN_FAILED = 'Could not start the search for the reader.';
-export const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
+
+/** What a scan that could not run, or stopped with an error, means for the person, by the radio's kind. */
+const SCAN_FAILURES: Partial<Record<RadioFailureKind, [BleFailureKind, string]>> = {
+  unauthorized: ['bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED],
+  poweredOff: ['bluetoothOff', TURN_ON_BLUETOOTH],
+  adapterNotReady: ['bluetoothOff', TURN_ON_BLUETOOTH],
+  unsupported: ['bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED],
+  locationServicesOff: ['locationOff', 'Turn on Location so that Zyra ID can find the reader.'],
+  scanThrottled: ['scanThrottled', 'Too many searches in a short time. Wait a few seconds and try again.'],
+};
 
 /**
  * A failure the app tells apart. `message` is the plain text shown; `detail` is what the
@@ -46,11 +51,15 @@ export class BleFailure extends CustomException {
 
 export function permissionRefused(permission: RadioPermission): BleFailure {
   return permission === 'nearbyDevices'
-    ? new BleFailure('nearbyDevicesPermissionRefused', NEARBY_DEVICES_NOT_GRANTED)
-    : new BleFailure('locationPermissionRefused', LOCATION_NOT_GRANTED);
+    ? new BleFailure('nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.')
+    : new BleFailure('locationPermissionRefused', 'Location permission not granted.');
 }
 
-/** The text for the history: a failure's detail, or the text form any other error has. */
-export function failureDetail(error: unknown, text: string): string {
-  return error instanceof BleFailure ? error.detail : text;
+/**
+ * A failed scan for the person, with the radio's words kept beside the plain ones for the
+ * help desk. A missing permission that the phone can name is the caller's to name.
+ */
+export function scanFailure(radioError: BleRadioError): BleFailure {
+  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? ['scanFailed', 'Could not start the search for the reader.'];
+  return new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
 }

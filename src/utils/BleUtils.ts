@@ -8,6 +8,7 @@ import {
   DeviceConnectionState,
   type DiscoveredDevice,
   type QualifiedCharacteristic,
+  type RadioFailureKind,
   type RadioListener,
   type ScanOptions,
 } from '../platform/ble/BleRadio';
@@ -16,18 +17,7 @@ import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { isLogging, log } from '../platform/log';
 import { permissionPort } from '../platform/permissionPort';
 import type { PermissionPort, RadioPermissionAnswer } from '../platform/permissions';
-import {
-  BLUETOOTH_LE_UNSUPPORTED,
-  BLUETOOTH_NOT_ALLOWED,
-  BleFailure,
-  type BleFailureKind,
-  EXCHANGE_FAILED,
-  permissionRefused,
-  SCAN_FAILED,
-  SCAN_THROTTLED,
-  TURN_ON_BLUETOOTH,
-  TURN_ON_LOCATION,
-} from './BleFailure';
+import { BleFailure, permissionRefused, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
 
 /**
@@ -41,6 +31,8 @@ const SCAN_OPTIONS: ScanOptions = Object.freeze({
   scanMode: 'lowLatency',
   requireLocationServicesEnabled: false,
 });
+
+const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
 
 /** The longest an exchange may take: the pre-scan plus the connection time-out. */
 const EXCHANGE_LIMIT_MS = Constants.PRESCAN_DURATION_MS + Constants.CONNECTION_TIMEOUT_MS;
@@ -99,17 +91,11 @@ export class BleUtils {
       stopOnCancel?.();
     };
     const deliver = (search: ReaderSearch) => finish(() => result.resolve(search));
-    /** `running`: the radio handed over a scan, which must be stopped first. */
     const failWith = (error: unknown, running = true) => {
       if (stopped) return;
       stopped = true;
       this.clock.clearTimeout(timer);
-      void this._scanFailure(error).then((failure) => {
-        if (isLogging()) log(`BLE-5 onError ${failure.kind}: ${failure.detail}`);
-        const reject = () => finish(() => result.reject(failure));
-        if (running) listener.cancelThen(reject);
-        else reject();
-      });
+      this._rejectScan(error, running && listener, 'BLE-5 onError', (failure) => finish(() => result.reject(failure)));
     };
 
     const onReport = (report: DiscoveredDevice) => {
@@ -204,12 +190,7 @@ export class BleUtils {
       if (end(why)) listener.cancelThen(() => result.resolve(heard));
     };
     const failWith = (error: unknown, running = true) => {
-      if (!end('scan failed')) return;
-      void this._scanFailure(error).then((failure) => {
-        log(`BLE-MEASURE ${failure.kind}: ${failure.detail}`);
-        if (running) listener.cancelThen(() => result.reject(failure));
-        else result.reject(failure);
-      });
+      if (end('scan failed')) this._rejectScan(error, running && listener, 'BLE-MEASURE', (f) => result.reject(f));
     };
 
     try {
@@ -483,35 +464,24 @@ export class BleUtils {
     return result.promise;
   }
 
-  /** What a scan that could not run, or stopped with an error, means for the person. */
-  private async _scanFailure(error: unknown): Promise<BleFailure> {
-    const radioError = radioErrorOf(error);
-    // The history keeps the radio's words beside the plain ones, for the help desk.
-    const failure = (kind: BleFailureKind, message: string) =>
-      new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
-    switch (radioError.kind) {
-      case 'poweredOff':
-      case 'adapterNotReady':
-        return failure('bluetoothOff', TURN_ON_BLUETOOTH);
-      case 'unsupported':
-        return failure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
-      case 'unauthorized':
-        return this._withdrawnPermission(radioError);
-      case 'locationServicesOff':
-        return failure('locationOff', TURN_ON_LOCATION);
-      case 'scanThrottled':
-        return failure('scanThrottled', SCAN_THROTTLED);
-      default:
-        return failure('scanFailed', SCAN_FAILED);
-    }
+  /**
+   * Turns a scan's failure into what it means for the person, logs it, and hands it to
+   * `reject` once the scan the radio handed over (if any) has stopped.
+   */
+  private _rejectScan(error: unknown, scan: ListenerSlot | false, tag: string, reject: (f: BleFailure) => void): void {
+    void this._scanFailure(radioErrorOf(error)).then((failure) => {
+      if (isLogging()) log(`${tag} ${failure.kind}: ${failure.detail}`);
+      if (scan) scan.cancelThen(() => reject(failure));
+      else reject(failure);
+    });
   }
 
   /**
-   * A permission went between the check and the scan. Which one is read from the phone,
-   * without asking again; where none is missing (iOS), Bluetooth itself is not allowed.
+   * A missing permission is read from the phone, without asking again: it went between
+   * the check and the scan. Where none is missing (iOS), Bluetooth itself is not allowed.
    */
-  private async _withdrawnPermission(radioError: BleRadioError): Promise<BleFailure> {
-    if (this._permissions.requiresRuntimePermissions) {
+  private async _scanFailure(radioError: BleRadioError): Promise<BleFailure> {
+    if (radioError.kind === 'unauthorized' && this._permissions.requiresRuntimePermissions) {
       try {
         const answer = await this._permissions.checkRadioPermissions();
         if (answer.outcome !== 'granted') return permissionRefused(answer.refused);
@@ -519,11 +489,7 @@ export class BleUtils {
         // Unknown: the radio's refusal stands.
       }
     }
-    return new BleFailure(
-      'bluetoothNotAllowed',
-      BLUETOOTH_NOT_ALLOWED,
-      `${BLUETOOTH_NOT_ALLOWED} (${radioError.kind}: ${radioError.message})`,
-    );
+    return scanFailure(radioError);
   }
 
   private _characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
@@ -553,40 +519,37 @@ function frameBytes(data: readonly number[]): Uint8Array {
 }
 
 /** Failures that a second attempt may well get past: a slow first connection, GATT error 133. */
+const WORTH_ANOTHER_ATTEMPT = new Set<RadioFailureKind | undefined>([
+  undefined,
+  'timeout',
+  'connectionFailed',
+  'connectionLost',
+  'failed',
+]);
+
 function worthAnotherAttempt(failure: BleRadioError | undefined): boolean {
-  switch (failure?.kind) {
-    case undefined:
-    case 'timeout':
-    case 'connectionFailed':
-    case 'connectionLost':
-    case 'failed':
-      return true;
-    default:
-      return false;
-  }
+  return WORTH_ANOTHER_ATTEMPT.has(failure?.kind);
 }
 
 function exchangeFailure(message: string, detail: string = message): BleFailure {
   return new BleFailure('exchangeFailed', message, detail);
 }
 
+/** Connection failures that have plain words of their own. */
+const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
+  timeout: 'Connecting to the reader timed out.',
+  cancelled: 'The connection to the reader was cancelled.',
+  notFound: 'The reader is no longer in range.',
+  poweredOff: 'Bluetooth was turned off.',
+};
+
 function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
-  switch (failure?.kind) {
-    case 'timeout':
-      return exchangeFailure('Connecting to the reader timed out.');
-    case 'cancelled':
-      return exchangeFailure('The connection to the reader was cancelled.');
-    case 'notFound':
-      return exchangeFailure('The reader is no longer in range.');
-    case 'poweredOff':
-      return exchangeFailure('Bluetooth was turned off.');
-    default:
-      if (connected) return exchangeFailure('The connection to the reader was lost.');
-      // The radio's words help the help desk, not the person at the door.
-      return failure
-        ? exchangeFailure('Could not connect to the reader.', `Could not connect to the reader: ${failure.message}`)
-        : exchangeFailure('Could not connect to the reader.');
-  }
+  const worded = failure && CONNECTION_ENDED[failure.kind];
+  if (worded) return exchangeFailure(worded);
+  if (connected) return exchangeFailure('The connection to the reader was lost.');
+  // The radio's words help the help desk, not the person at the door.
+  const plain = 'Could not connect to the reader.';
+  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain);
 }
 
 function radioErrorOf(error: unknown): BleRadioError {

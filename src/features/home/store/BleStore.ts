@@ -17,7 +17,6 @@ import {
   BLUETOOTH_NOT_ALLOWED,
   BleFailure,
   type BleFailureKind,
-  failureDetail,
 } from '../../../utils/BleFailure';
 import { BleUtils, type ReaderSearch } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
@@ -310,7 +309,8 @@ abstract class _BleStore {
       if (cancellation.cancelled) this._endCancelled();
       else {
         const text = errorText(error);
-        failureText = failureDetail(error, text);
+        // The history keeps the radio's words, which the screen leaves out.
+        failureText = error instanceof BleFailure ? error.detail : text;
         this.errorKind = error instanceof BleFailure ? error.kind : undefined;
         this.errorMessage = text;
       }

@@ -11,8 +11,11 @@ import { FixedDeviceIdentity } from '../../../../platform/device';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
 import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, READER_TOO_WEAK_TEXT } from '../BleStore';
-import { SCAN_FAILED, SCAN_THROTTLED, TURN_ON_LOCATION } from '../../../../utils/BleFailure';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+
+const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
+const SCAN_THROTTLED = 'Too many searches in a short time. Wait a few seconds and try again.';
+const SCAN_FAILED = 'Could not start the search for the reader.';
 
 const {
   INITIAL,

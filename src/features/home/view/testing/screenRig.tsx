@@ -90,7 +90,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   const base = rig();
   const permissions = permissionPort as FakePermissionPort;
   if (!(permissions instanceof FakePermissionPort)) throw new Error('permissionPort is not mocked in this test file');
-  permissions.reset();
+  resetPermissions(permissions);
   AppData.resetForTesting(new FixedDeviceIdentity(ANDROID_ID));
 
   const preferenceStore = new MemoryPreferenceStore([
@@ -173,6 +173,18 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
       await flush();
     },
   };
+}
+
+/** Back to a phone that granted everything and whose last answers were grants. */
+function resetPermissions(permissions: FakePermissionPort) {
+  permissions.requiresRuntimePermissions = true;
+  permissions.locationAnswer = 'granted';
+  permissions.nearbyDevicesAnswer = 'granted';
+  void permissions.requestRadioPermissions();
+  permissions.requests.length = 0;
+  permissions.requestCount = 0;
+  permissions.settingsOpened = 0;
+  permissions.locationSettingsOpened = 0;
 }
 
 /**
