@@ -698,7 +698,7 @@ export function registerTests(test) {
     // The simulator scenario of the address is still in force on the home screen.
     await app.page.goBack();
     await app.tapCard(BUILT_IN_CARD);
-    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    await app.see('A reader is nearby but its signal is too weak. Move closer and try again.', SCAN_LIMIT_MS + 10_000);
 
     await app.page.goto(`${app.appUrl}/enrol`);
     await app.see('Please scan the QR code provided by the company admin.', 30_000);
