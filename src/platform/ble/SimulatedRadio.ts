@@ -537,7 +537,8 @@ export class SimulatedRadio implements BleRadio {
     while (recent.length > 0 && recent[0] <= since) recent.shift();
     if (recent.length > SCAN_THROTTLE.starts) recent.splice(0, recent.length - SCAN_THROTTLE.starts);
     if (this.faults.scanThrottle && recent.length >= SCAN_THROTTLE.starts) {
-      return new BleRadioError('scanThrottled', 'Cannot start scanning operation: scanning too frequently');
+      // ble-plx's own words for Android's refusal.
+      return new BleRadioError('scanThrottled', 'Cannot start scanning operation');
     }
     return undefined;
   }

@@ -5,7 +5,7 @@ import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { log } from '../../../platform/log';
 import type { BleUtils } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED, type BleFailureKind } from '../../home/store/BleStore';
+import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
 import { BleFailure, TURN_ON_BLUETOOTH } from '../../../utils/BleFailure';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
@@ -28,11 +28,6 @@ const NOT_READY: Partial<Record<AdapterStatus, string>> = {
   [AdapterStatus.unknown]: TURN_ON_BLUETOOTH,
   [AdapterStatus.unauthorized]: ALLOW_BLUETOOTH,
   [AdapterStatus.unsupported]: BLUETOOTH_LE_UNSUPPORTED,
-};
-
-/** Failures the dialog words as its readiness check does; every other one says its own message. */
-const FAILURE_TEXTS: Partial<Record<BleFailureKind, string>> = {
-  bluetoothNotAllowed: ALLOW_BLUETOOTH,
 };
 
 export const PRESENTATION_UNDER_WAY = 'A card is being presented. Try again when it has finished.';
@@ -89,8 +84,9 @@ abstract class _ThresholdMeasureStore {
       this.outcome = summary ? { kind: 'heard', summary } : { kind: 'nothing' };
     } catch (error) {
       if (cancellation.cancelled) return;
-      const worded = error instanceof BleFailure ? FAILURE_TEXTS[error.kind] : undefined;
-      this.outcome = { kind: 'failed', message: worded ?? errorText(error) };
+      // Bluetooth refused during the scan is worded as the readiness check words it.
+      const refused = error instanceof BleFailure && error.kind === 'bluetoothNotAllowed';
+      this.outcome = { kind: 'failed', message: refused ? ALLOW_BLUETOOTH : errorText(error) };
     } finally {
       this.listening = false;
       if (this._cancellation === cancellation) this._cancellation = undefined;

@@ -134,14 +134,18 @@ describe('a presentation on the phone adapter, at the reader', () => {
 });
 
 describe('MEASURE on the phone adapter', () => {
-  it('ends at once with the reason when Location services are off', async () => {
+  it.each([
+    ['Location services are off', 601, true, 'Turn on Location so that Zyra ID can find the reader.'],
+    ['Bluetooth is refused on iOS', 101, false, 'Please allow Zyra ID to use Bluetooth in Settings.'],
+  ])('ends at once with the reason when %s', async (_label, errorCode, runtimePermissions, message) => {
     const p = phone();
+    p.permissions.requiresRuntimePermissions = runtimePermissions;
     const measurer = new ThresholdMeasureStore(p.store, p.utils);
     const measuring = flowResult(measurer.measure());
     while (p.manager.startDeviceScan.mock.calls.length === 0) await p.clock.advance(0);
-    p.manager.scanEvent({ errorCode: 601, message: 'Location services are disabled' }, null);
+    p.manager.scanEvent({ errorCode, message: `code ${errorCode}` }, null);
     const { at } = await settle(p.clock, measuring);
     expect(at).toBeLessThan(1_000);
-    expect(measurer.outcome).toEqual({ kind: 'failed', message: 'Turn on Location so that Zyra ID can find the reader.' });
+    expect(measurer.outcome).toEqual({ kind: 'failed', message });
   });
 });
