@@ -33,7 +33,17 @@ const WATCHED = [
   'Bluetooth Required!',
   'Bluetooth Permission Required!',
   'Location Permission Required!',
+  'Nearby Devices Permission Required!',
+  'Location Is Off',
+  'Too many searches in a short time. Wait a few seconds and try again.',
+  'Could not start the search for the reader.',
+  'Could not send the card to the reader. Hold the phone closer and try again.',
+  'A reader is nearby but its signal is too weak. Move closer and try again.',
 ];
+/** Every scan failure is told within this long of the moment the radio reports it. */
+const TOLD_WITHIN_MS = 1_000;
+/** The simulator's faults during a search strike this long after it started (src/features/dev/scenario.ts). */
+const MID_SEARCH_FAULT_MS = 1_500;
 const SCAN_LIMIT_MS = 10_000;
 
 /** Runs in the page: notes the moment each watched text comes into the document. */
@@ -147,6 +157,7 @@ class App {
   async tapCard(name) {
     await this.page.evaluate(() => {
       window.__appearances.length = 0;
+      window.__tappedAt = performance.now();
     });
     await this.text(name).click();
   }
@@ -154,6 +165,27 @@ class App {
   /** The vibration patterns the page has played since it was loaded. */
   vibrations() {
     return this.page.evaluate(() => window.__vibrations);
+  }
+
+  /** Taps the card and waits until its presentation has ended, whatever its outcome. */
+  async present(name) {
+    await this.tapCard(name);
+    await this.page.waitForFunction(() => window.__appearances.some((entry) => entry.phrase === 'Scannning...'));
+    await this.text('Scannning...').waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS + 10_000 });
+  }
+
+  /** Milliseconds from the last card tap to the appearance of `phrase`. */
+  async sinceTap(phrase) {
+    const entries = await this.appearances();
+    const seen = entries.find((entry) => entry.phrase === phrase);
+    assert.ok(seen, `expected "${phrase}", saw ${JSON.stringify(entries.map((e) => e.phrase))}`);
+    return seen.at - (await this.page.evaluate(() => window.__tappedAt));
+  }
+
+  async simulator(...labels) {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    for (const label of labels) await this.page.getByRole('radio', { name: label }).click();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
   /** The watched texts in the order they appeared since the last card tap. */
@@ -267,6 +299,83 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Location Permission Required!');
     await app.see('Please grant Location Permissions in order for the BLE to work.');
+  });
+
+  add('a refused "Nearby devices" shows "Nearby Devices Permission Required!", and "GO TO SETTINGS" acts', 'nearby-refused', async (app) => {
+    await app.open('?nearby=deny');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Nearby Devices Permission Required!');
+    await app.see('Please allow Zyra ID to find nearby devices in order for the BLE to work.');
+    await app.expectNever('Location Permission Required!', 'the location permission was named instead');
+    await app.text('GO TO SETTINGS').click();
+    assert.equal(await app.text('Nearby Devices Permission Required!').count(), 0, 'the alert stayed open');
+    await app.simulator('Nearby devices: Grant');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+  });
+
+  add('with Location off a tap shows "Location Is Off" within a second; "TURN ON" closes it; MEASURE says so too', 'location-off', async (app) => {
+    await app.open('?location=off');
+    assert.match(app.page.url(), /[?&]location=off(&|$)/);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Location Is Off', 5_000);
+    await app.see('Turn on Location so that Zyra ID can find the reader.');
+    assert.ok((await app.sinceTap('Location Is Off')) < TOLD_WITHIN_MS, 'Location off was told late');
+    await app.text('TURN ON').click();
+    assert.equal(await app.text('Location Is Off').count(), 0, 'the alert stayed open');
+    assert.equal(await app.text('Scannning...').count(), 0, '"Scannning..." stayed on screen');
+    await app.page.waitForTimeout(SCAN_LIMIT_MS);
+    await app.expectNever('No matching device found.', 'the search waited out its 10 seconds');
+
+    await app.openSettings();
+    await app.text('RSSI Threshold').click();
+    await app.text('MEASURE').click();
+    await app.see('Turn on Location so that Zyra ID can find the reader.', 5_000);
+  });
+
+  add('the sixth search within 30 seconds shows "Too many searches in a short time." within a second', 'scan-throttle', async (app) => {
+    await app.open('?fault=scanThrottle');
+    for (let i = 0; i < 5; i++) {
+      await app.present(BUILT_IN_CARD);
+      await app.expectSequence('Scannning...', 'Authenticated');
+    }
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Too many searches in a short time. Wait a few seconds and try again.', 5_000);
+    assert.ok((await app.sinceTap('Too many searches in a short time. Wait a few seconds and try again.')) < TOLD_WITHIN_MS);
+    await app.expectNever('Authenticated', 'the throttled search found the reader');
+  });
+
+  add('Bluetooth switched off mid-search, or a scan that fails, is told at once, never as "No matching device found."', 'scan-failures', async (app) => {
+    for (const [fault, told] of [
+      ['bluetoothOffMidSearch', 'Bluetooth Required!'],
+      ['scanStreamError', 'Could not start the search for the reader.'],
+    ]) {
+      await app.open(`?reader=none&fault=${fault}`);
+      await app.tapCard(BUILT_IN_CARD);
+      await app.see(told, 5_000);
+      const waited = await app.sinceTap(told);
+      assert.ok(waited < MID_SEARCH_FAULT_MS + TOLD_WITHIN_MS, `${fault} was told after ${waited} ms`);
+      await app.expectNever('No matching device found.', `${fault} ended as no reader`);
+    }
+  });
+
+  add('a connection that fails once presents on the second try; a failed write is told in plain words', 'connection-retry', async (app) => {
+    await app.open('?fault=flakyConnection');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    await app.expectSequence('Scannning...', 'Authenticated');
+
+    await app.open('?fault=writeFails');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Could not send the card to the reader. Hold the phone closer and try again.');
+    assert.equal(await app.page.getByText(/GATT error/).count(), 0, "the radio's words are on screen");
+  });
+
+  add('a reader heard only below the threshold: "A reader is nearby but its signal is too weak."', 'reader-too-weak', async (app) => {
+    await app.open('?reader=far');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('A reader is nearby but its signal is too weak. Move closer and try again.', SCAN_LIMIT_MS + 10_000);
+    await app.expectNever('No matching device found.', 'the weak reader was not told');
   });
 
   add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
@@ -652,7 +761,7 @@ export function registerTests(test) {
     // The simulator scenario of the address is still in force on the home screen.
     await app.page.goBack();
     await app.tapCard(BUILT_IN_CARD);
-    await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
+    await app.see('A reader is nearby but its signal is too weak. Move closer and try again.', SCAN_LIMIT_MS + 10_000);
 
     await app.page.goto(`${app.appUrl}/enrol`);
     await app.see('Please scan the QR code provided by the company admin.', 30_000);
@@ -937,7 +1046,7 @@ function isListening(port) {
 
 /** `npm run admin -- ARGS` against the tests' backend; resolves with what it printed, fails on a non-zero exit. */
 function runAdmin(demo, args) {
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin.ts'), '--backend', demo.backend.url, ...args], {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin', 'admin.ts'), '--backend', demo.backend.adminUrl, ...args], {
     cwd: ROOT,
     env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
     stdio: ['ignore', 'pipe', 'pipe'],

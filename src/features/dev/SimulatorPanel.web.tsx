@@ -14,6 +14,7 @@ import {
   BLUETOOTH_SETTINGS,
   FAULTS,
   FAR_RSSI,
+  LOCATION_SETTINGS,
   MAX_CROWD,
   NEAR_RSSI,
   PERMISSION_SETTINGS,
@@ -51,6 +52,7 @@ const targets: ScenarioTargets = {
   setBackendOffline: (offline) => {
     backend.offline = offline;
   },
+  setLocationServicesEnabled: (enabled) => radioSimulator.setLocationServicesEnabled(enabled),
   permissions: webPermissionPort,
 };
 
@@ -76,6 +78,7 @@ const BLUETOOTH_LABELS = {
   ask: 'Asking (prompt open)',
 };
 const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
+const LOCATION_LABELS = { on: 'On', off: 'Off' };
 const BACKEND_LABELS = { online: 'Online', offline: 'Offline' };
 const CROWD_STEPS = [0, 10, 50, 100, MAX_CROWD];
 const NOISE_STEPS = [0, 3, 6, 10];
@@ -224,7 +227,7 @@ function ScanACode() {
 
 /**
  * The web build's stand-in for the world around the phone: where the door reader is,
- * what it answers, the Bluetooth adapter, the location permission and radio faults.
+ * what it answers, the Bluetooth adapter, the Location switch, the permissions and radio faults.
  * Collapsed to a small tab by default; its settings also come from the page address.
  */
 export function SimulatorPanel() {
@@ -260,6 +263,22 @@ export function SimulatorPanel() {
             options={PERMISSION_SETTINGS}
             labels={PERMISSION_LABELS}
             value={scenario.permission} onChange={set('permission')} />
+          <Choice
+            title="Nearby devices"
+            note="the permission of Android 12 and later"
+            options={PERMISSION_SETTINGS}
+            labels={PERMISSION_LABELS}
+            value={scenario.nearby}
+            onChange={set('nearby')}
+          />
+          <Choice
+            title="Location services"
+            note="the phone's Location switch"
+            options={LOCATION_SETTINGS}
+            labels={LOCATION_LABELS}
+            value={scenario.location}
+            onChange={set('location')}
+          />
           <Choice
             title="Backend"
             note="offline: card listings fail as without a network"

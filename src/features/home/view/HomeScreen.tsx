@@ -46,7 +46,6 @@ export const HomeScreen = observer(function HomeScreen() {
     haptics: hapticsPort,
   };
 
-  useStoragePermissionAtStart(ports);
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
@@ -132,16 +131,6 @@ const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }
   );
 });
 
-function useStoragePermissionAtStart({ permissions }: FeedbackPorts) {
-  const asked = useRef(false);
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    // The answer changes nothing here; asking once at start is what the platform expects.
-    startAction('requestStorage', () => permissions.requestStorage());
-  }, [permissions]);
-}
-
 /** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
 function useRadioPreparedAtStart(bleStore: BleStore) {
   const prepared = useRef(false);
@@ -165,7 +154,8 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
     const disposeError = reaction(
       () => bleStore.errorMessage,
-      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name),
+      // The kind is written in the same batch as the text.
+      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name, bleStore.errorKind),
     );
     const disposeScan = reaction(
       () => bleStore.scanState,

@@ -6,9 +6,9 @@ import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { AccessibilityPort } from '../../../platform/accessibility';
 import type { HapticsPort } from '../../../platform/haptics';
-import type { PermissionPort } from '../../../platform/permissions';
+import type { PermissionPort, RadioPermission } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
-import { BLUETOOTH_NOT_ALLOWED } from '../store/BleStore';
+import { type BleFailureKind, READER_TOO_WEAK_TEXT } from '../store/BleStore';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {
@@ -46,51 +46,86 @@ function announceOutcome(accessibility: AccessibilityPort, cardName: string | un
   accessibility.announce(cardName ? `${cardName}: ${text}` : text);
 }
 
+/** The two runtime-permission alerts, each named as the phone's own dialog names the permission. */
+const PERMISSION_ALERTS: Record<RadioPermission, { title: string; message: string }> = {
+  location: {
+    title: 'Location Permission Required!',
+    message: 'Please grant Location Permissions in order for the BLE to work.',
+  },
+  nearbyDevices: {
+    title: 'Nearby Devices Permission Required!',
+    message: 'Please allow Zyra ID to find nearby devices in order for the BLE to work.',
+  },
+};
+
+function showPermissionAlert({ alerts, permissions }: FeedbackPorts, permission: RadioPermission): void {
+  alerts.show({
+    ...PERMISSION_ALERTS[permission],
+    actions: [
+      { text: 'CANCEL', style: 'cancel' },
+      {
+        text: 'GO TO SETTINGS',
+        // While Android may still ask, asking again brings up its own dialog; once the
+        // person chose "never ask again" the system shows none, and only the app's page helps.
+        onPress: () =>
+          startAction('radioPermission', async () => {
+            if (await permissions.isPermanentlyDenied(permission)) await permissions.openAppSettings();
+            else await permissions.requestRadioPermissions();
+          }),
+      },
+    ],
+  });
+}
+
 /**
- * Turns a new presentation error into the location or Bluetooth permission alert, or a
- * red bottom message; the message is announced with the name of the card presented.
- * The alert speaks for itself.
+ * Turns a new presentation error into its alert (a refused permission, Bluetooth not
+ * allowed, Location off) or a red bottom message, decided by the failure's kind; the
+ * message is announced with the name of the card presented. An alert speaks for itself.
  */
 export function showErrorFeedback(
   text: string | undefined,
-  { alerts, messages, permissions, accessibility, haptics }: FeedbackPorts,
+  ports: FeedbackPorts,
   cardName?: string,
+  kind?: BleFailureKind,
 ): void {
   if (text === undefined) return;
+  const { alerts, messages, permissions, accessibility, haptics } = ports;
   haptics.play('failed');
-  if (text.includes('Location permission')) {
-    alerts.show({
-      title: 'Location Permission Required!',
-      message: 'Please grant Location Permissions in order for the BLE to work.',
-      actions: [
-        { text: 'CANCEL', style: 'cancel' },
-        {
-          text: 'GO TO SETTINGS',
-          // The system page only helps once the phone no longer asks; otherwise the next tap asks again.
-          onPress: () =>
-            startAction('openAppSettings', async () => {
-              if (await permissions.isLocationPermanentlyDenied()) await permissions.openAppSettings();
-            }),
-        },
-      ],
-    });
-    return;
-  }
-  if (text === BLUETOOTH_NOT_ALLOWED) {
-    // Only the system settings can change the answer: neither platform asks a second time.
-    alerts.show({
-      title: 'Bluetooth Permission Required!',
-      message: 'Please allow Zyra ID to use Bluetooth in Settings.',
-      actions: [
-        { text: 'CANCEL', style: 'cancel' },
-        { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
-      ],
-    });
-    return;
-  }
+  // A failure during the search would otherwise leave "Scannning..." under its alert.
   messages.hide();
-  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
-  announceOutcome(accessibility, cardName, text);
+  switch (kind) {
+    case 'locationPermissionRefused':
+      showPermissionAlert(ports, 'location');
+      return;
+    case 'nearbyDevicesPermissionRefused':
+      showPermissionAlert(ports, 'nearbyDevices');
+      return;
+    case 'bluetoothNotAllowed':
+      // Only the system settings can change the answer: neither platform asks a second time.
+      alerts.show({
+        title: 'Bluetooth Permission Required!',
+        message: 'Please allow Zyra ID to use Bluetooth in Settings.',
+        actions: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
+        ],
+      });
+      return;
+    case 'locationOff':
+      // Android finds no reader while the Location switch is off, whatever the permissions.
+      alerts.show({
+        title: 'Location Is Off',
+        message: text,
+        actions: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'TURN ON', onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()) },
+        ],
+      });
+      return;
+    default:
+      messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
+      announceOutcome(accessibility, cardName, text);
+  }
 }
 
 /**
@@ -141,6 +176,10 @@ export function showScanFeedback(
     case BleScanState.MATCH_NOT_FOUND:
       haptics.play('failed');
       showOutcome(ports, cardName, 'No matching device found.', errorIcon);
+      return;
+    case BleScanState.READER_TOO_WEAK:
+      haptics.play('failed');
+      showOutcome(ports, cardName, READER_TOO_WEAK_TEXT, errorIcon);
       return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
