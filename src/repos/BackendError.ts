@@ -16,6 +16,8 @@ export type BackendProblem =
   | { kind: 'timeout'; temporary: true }
   /** An HTTP 5xx, or a GraphQL answer that reports a failure inside the server. */
   | { kind: 'server'; temporary: true; status?: number }
+  /** HTTP 429: this client asked too often for now; the backend takes the same request later. */
+  | { kind: 'throttled'; temporary: true }
   /** The backend answered and said no; `code` is Parse's error code when it gave one. */
   | { kind: 'rejected'; temporary: false; code?: number; status?: number }
   /** An answer that is not a GraphQL answer. */
@@ -49,6 +51,7 @@ export function classifyBackendFailure(error: unknown): BackendProblem {
   if (ServerError.is(error) || ServerParseError.is(error)) {
     const status = error.statusCode;
     if (status >= 500) return { kind: 'server', temporary: true, status };
+    if (status === 429) return { kind: 'throttled', temporary: true };
     if (status >= 400) return { kind: 'rejected', temporary: false, status, code: parseCodeOf(error.bodyText) };
     // A success status with a body that is no GraphQL answer (a captive portal's page, say).
     return { kind: 'bad-data', temporary: false };

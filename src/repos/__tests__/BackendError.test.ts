@@ -23,6 +23,7 @@ describe('what a failed backend call reports', () => {
     ['a failure inside the GraphQL server', () => refusal({ code: 'INTERNAL_SERVER_ERROR' }), { kind: 'server', temporary: true }],
     ['a proxy that cannot reach the backend (502)', () => jsonResponse({ errors: [{ message: 'Backend unreachable' }] }, 502), { kind: 'server', temporary: true, status: 502 }],
     ['a 503 page', () => textResponse(503, '<html>Down for maintenance</html>', 'text/html'), { kind: 'server', temporary: true, status: 503 }],
+    ['too many requests from this client (429)', () => jsonResponse({ errors: [{ message: 'Too many requests. Try again later.' }] }, 429), { kind: 'throttled', temporary: true }],
     ['a 400 answer with a Parse code', () => jsonResponse({ code: 209, error: 'Invalid session token' }, 400), { kind: 'rejected', temporary: false, status: 400, code: 209 }],
     ['a 403 page', () => textResponse(403, 'Forbidden', 'text/plain'), { kind: 'rejected', temporary: false, status: 403, code: undefined }],
     ['an answer with neither data nor errors', () => jsonResponse({ cards: [] }), { kind: 'bad-data', temporary: false }],

@@ -11,5 +11,6 @@ export const SERVER_DOWN = backendFailure(
   { kind: 'server', temporary: true, status: 502 },
   'Response not successful: Received status code 502',
 );
+export const THROTTLED = backendFailure({ kind: 'throttled', temporary: true }, 'Response not successful: Received status code 429');
 export const INVALID_VALUE = backendFailure({ kind: 'rejected', temporary: false, code: 142 }, 'otpId must be a non-empty string.');
 export const UNREADABLE = backendFailure({ kind: 'bad-data', temporary: false }, 'Server response was malformed');

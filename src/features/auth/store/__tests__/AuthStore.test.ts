@@ -6,7 +6,7 @@ import { testSettings } from '../../../_network/testing/settings';
 import { UserClient } from '../../../../repos/UserClient';
 import { UserRepo } from '../../../../repos/UserRepo';
 import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
-import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
+import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, THROTTLED, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
@@ -209,6 +209,7 @@ describe('AuthStore', () => {
       ['verifyOtp', 'no network', OFFLINE, 'unreachable'],
       ['verifyOtp', 'a time-out', TIMED_OUT, 'unreachable'],
       ['verifyOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
+      ['verifyOtp', 'too many requests for now', THROTTLED, 'unreachable'],
       ['verifyOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
       ['verifyOtp', 'an error that is no backend failure', new TypeError('bad'), 'enrolment-refused'],
     ])('%s failing with %s: %s', async (step, _case, error, kind) => {
