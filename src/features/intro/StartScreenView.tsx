@@ -18,14 +18,28 @@ const PRODUCT_ASPECT = 707 / 177;
  * draws it while the rest of the app is still loading.
  */
 export function StartScreenView() {
-  const colours = START_SCREEN_COLOURS[useAppColorScheme()];
+  const scheme = useAppColorScheme();
+  const colours = START_SCREEN_COLOURS[scheme];
+  // On the web an image given only its width keeps the file's height, which the plate
+  // would show as a wide margin; the plate's logos get their heights too.
+  const plated = scheme === 'dark';
   return (
     <View style={[styles.screen, { backgroundColor: colours.background }]}>
       <LogoPlate>
         <View style={styles.logos}>
-          <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
+          <Image
+            source={MAKER_LOGO}
+            style={[styles.makerLogo, plated && styles.makerLogoHeight]}
+            resizeMode="contain"
+            accessibilityLabel="Vostrel"
+          />
           <View style={styles.productRow}>
-            <Image source={PRODUCT_LOGO} style={styles.productLogo} resizeMode="contain" accessibilityLabel="Zyra ID" />
+            <Image
+              source={PRODUCT_LOGO}
+              style={[styles.productLogo, plated && styles.productLogoHeight]}
+              resizeMode="contain"
+              accessibilityLabel="Zyra ID"
+            />
           </View>
         </View>
       </LogoPlate>
@@ -44,7 +58,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logos: { alignItems: 'center' },
   makerLogo: { width: 100, aspectRatio: MAKER_ASPECT, marginBottom: 16 },
+  makerLogoHeight: { height: 100 / MAKER_ASPECT },
   productRow: { flexDirection: 'row', justifyContent: 'center' },
   productLogo: { width: 200, aspectRatio: PRODUCT_ASPECT },
+  productLogoHeight: { height: 200 / PRODUCT_ASPECT },
   spinner: { marginTop: 30 },
 });

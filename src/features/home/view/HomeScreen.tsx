@@ -40,7 +40,7 @@ export const HomeScreen = observer(function HomeScreen() {
   const bleStore = useLookup(BleStore);
   const navigation = useNavigation<HomeNavigation>();
   const insets = useSafeAreaInsets();
-  const { app } = useAppTheme();
+  const { app, dark } = useAppTheme();
   const ports: FeedbackPorts = {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
@@ -58,11 +58,15 @@ export const HomeScreen = observer(function HomeScreen() {
   return (
     <View style={[styles.page, { backgroundColor: app.greyPage }]}>
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
-        <View style={styles.makerLogoBox}>
-          <LogoPlate>
-            <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
-          </LogoPlate>
-        </View>
+        <LogoPlate style={styles.makerPlate}>
+          <Image
+            source={MAKER_LOGO}
+            // On its plate the logo takes its own height; the bar centres the plate.
+            style={dark ? styles.makerLogoOnPlate : styles.makerLogo}
+            resizeMode="contain"
+            accessibilityLabel="Vostrel"
+          />
+        </LogoPlate>
         <View style={styles.spacer} />
         {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
@@ -211,9 +215,10 @@ const styles = StyleSheet.create({
   // On a wide screen the page is a centred column; the navigator paints the grey beside it.
   page: { flex: 1, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-  // Scaled to the bar's width; the bar centres it in its height.
-  makerLogoBox: { marginStart: 8 },
-  makerLogo: { width: 80, aspectRatio: MAKER_ASPECT },
+  makerLogo: { width: 80, height: '100%', marginStart: 8 },
+  // The plate reaches 6 beyond the logo, which starts 8 from the bar's edge as on a light page.
+  makerPlate: { marginStart: 2 },
+  makerLogoOnPlate: { width: 80, height: 80 / MAKER_ASPECT },
   spacer: { flex: 1 },
   welcome: { marginHorizontal: 16, marginBottom: 8 },
   cardArea: { flex: 1 },
