@@ -2,7 +2,7 @@ import React from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, useColorScheme } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { getSettings } from '../config/settings';
-import { LOGO_PLATE, START_SCREEN_COLOURS } from '../features/_common/palette';
+import { START_SCREEN_COLOURS } from '../features/_common/palette';
 import { type AppTheme, zyraDarkTheme, zyraTheme } from '../features/_common/theme';
 import { renderApp } from '../features/home/view/testing/screenRig';
 import { StartScreenView } from '../features/intro/StartScreenView';
@@ -43,7 +43,7 @@ describe.each<['light' | 'dark', AppTheme]>([
   ['dark', zyraDarkTheme],
 ])('with the system set to %s', (scheme, theme) => {
   beforeEach(() => jest.mocked(useColorScheme).mockReturnValue(scheme));
-  const logoGround = (page: string) => (scheme === 'dark' ? LOGO_PLATE : page);
+  const logoGround = (page: string) => (scheme === 'dark' ? START_SCREEN_COLOURS.logoPlate : page);
 
   it('the start screen has its background and its logos lie on the page in light, on a plate in dark', () => {
     render(<StartScreenView />);

@@ -1,10 +1,6 @@
-import {
-  DarkTheme as NavigationDark,
-  DefaultTheme as NavigationLight,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
+import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
-import { DARK_BACKGROUND, DARK_ON_BACKGROUND, ZYRA_PRIMARY, ZYRA_PRIMARY_DARK } from './palette';
+import { ZYRA_DARK, ZYRA_PRIMARY } from './palette';
 
 /** The app's own colours beside Material's, one set for each theme. */
 export type AppColours = {
@@ -82,7 +78,7 @@ const lightColours: MD3Theme['colors'] = {
 /** Material 3 dark with the same blue palette: the dark roles take tones 80, 20, 30 and 90. */
 const darkColours: MD3Theme['colors'] = {
   ...MD3DarkTheme.colors,
-  primary: ZYRA_PRIMARY_DARK,
+  primary: ZYRA_DARK.primary,
   onPrimary: '#003258',
   primaryContainer: '#00497D',
   onPrimaryContainer: '#D1E4FF',
@@ -136,32 +132,32 @@ const lightAppColours: AppColours = {
 };
 
 /**
- * The same roles on the dark background. Text keeps 4.5:1 and icons and controls 3:1
- * against what lies beneath them, as in the light theme (WCAG 2.x AA 1.4.3, 1.4.11).
+ * The same roles on the dark background, where they differ. Text keeps 4.5:1 and icons
+ * and controls 3:1 against what lies beneath them, as in the light theme (WCAG 2.x AA
+ * 1.4.3, 1.4.11). The About title bar and the red message bar stay as they are: what is
+ * written on them keeps its contrast, and both stand out on a dark page.
  */
 const darkAppColours: AppColours = {
-  greyPage: DARK_BACKGROUND,
-  plainPage: DARK_BACKGROUND,
+  ...lightAppColours,
+  greyPage: ZYRA_DARK.background,
+  plainPage: ZYRA_DARK.background,
   sheet: darkColours.elevation.level1,
   sheetHandle: '#939094',
-  barIcon: DARK_ON_BACKGROUND,
+  barIcon: ZYRA_DARK.onBackground,
   notice: darkColours.elevation.level2,
-  onNotice: DARK_ON_BACKGROUND,
+  onNotice: ZYRA_DARK.onBackground,
   // A dark bar would vanish into the dark page: a light wash marks the button instead.
   enrolButton: 'rgba(255,255,255,0.16)',
   enrolButtonPressed: 'rgba(255,255,255,0.24)',
-  onEnrolButton: WHITE,
   // The light theme's dark button, inverted, so it still stands out from the page.
-  verifyButton: DARK_ON_BACKGROUND,
-  onVerifyButton: DARK_BACKGROUND,
+  verifyButton: ZYRA_DARK.onBackground,
+  onVerifyButton: ZYRA_DARK.background,
   // The darkest grey that meets 3:1 on the dark page, as the light hint is on white.
   codeHint: '#6E6E6E',
   busyVeil: 'rgba(0,0,0,0.5)',
-  aboutText: DARK_ON_BACKGROUND,
+  aboutText: ZYRA_DARK.onBackground,
   // #1E88E5 lightened, same hue.
   link: '#64B5F6',
-  aboutBar: 'rgba(0,0,0,0.65)',
-  onAboutBar: 'rgba(255,255,255,0.7)',
   historyDetail: darkColours.onSurfaceVariant,
   // #D32F2F lightened, same hue, to 4.5:1 on the dark dialog's surface.
   destructive: '#E57373',
@@ -169,9 +165,6 @@ const darkAppColours: AppColours = {
   statusText: darkColours.inverseOnSurface,
   successIcon: '#2E7D32',
   errorIcon: '#C62828',
-  // The same red bar as in the light theme: white on it keeps 4.5:1, and it stands out on dark.
-  errorBar: '#E91C0D',
-  onErrorBar: WHITE,
   keyboardBar: darkColours.elevation.level2,
 };
 
@@ -195,10 +188,13 @@ export const zyraDarkTheme: AppTheme = {
   ...MD3DarkTheme,
   colors: darkColours,
   app: darkAppColours,
+  // React Navigation's own dark theme differs only in colours, all of which are set here
+  // but the badge colour, which nothing shows.
   navigation: {
-    ...NavigationDark,
+    ...NavigationLight,
+    dark: true,
     colors: {
-      ...NavigationDark.colors,
+      ...NavigationLight.colors,
       primary: darkColours.primary,
       background: darkAppColours.plainPage,
       card: darkAppColours.plainPage,

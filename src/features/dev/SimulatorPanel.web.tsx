@@ -7,7 +7,7 @@ import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webPermissionPort } from '../../platform/permissionPort.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
-import { SIMULATOR_COLOURS, SIMULATOR_TAB } from './simulatorColours';
+import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
   BACKEND_SETTINGS,
@@ -240,13 +240,13 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   tab: {
-    backgroundColor: SIMULATOR_TAB.background,
+    backgroundColor: SIMULATOR_COLOURS.tab.background,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  tabText: { color: SIMULATOR_TAB.text, fontSize: 11, fontWeight: '600' },
+  tabText: { color: SIMULATOR_COLOURS.tab.text, fontSize: 11, fontWeight: '600' },
   panel: {
     maxHeight: 420,
     width: 340,

@@ -16,6 +16,5 @@ export const SIMULATOR_COLOURS = {
     onSelected: '#0d47a1',
     note: '#b0bec5',
   },
+  tab: { background: 'rgba(13, 71, 161, 0.85)', text: '#FFFFFF' },
 } as const;
-
-export const SIMULATOR_TAB = { background: 'rgba(13, 71, 161, 0.85)', text: '#FFFFFF' } as const;

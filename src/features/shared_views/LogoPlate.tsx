@@ -2,7 +2,7 @@ import React from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 // No Paper here: the start screen draws logos before Paper and the theme have loaded.
 import { useAppColorScheme } from '../_common/colorScheme';
-import { LOGO_PLATE } from '../_common/palette';
+import { START_SCREEN_COLOURS } from '../_common/palette';
 
 const PADDING = 6;
 
@@ -24,5 +24,5 @@ export function LogoPlate({ children, style }: Props) {
 }
 
 const styles = StyleSheet.create({
-  plate: { backgroundColor: LOGO_PLATE, borderRadius: 8, padding: PADDING, margin: -PADDING },
+  plate: { backgroundColor: START_SCREEN_COLOURS.logoPlate, borderRadius: 8, padding: PADDING, margin: -PADDING },
 });

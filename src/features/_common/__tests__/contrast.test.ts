@@ -1,7 +1,7 @@
 import { type AppTheme, zyraDarkTheme, zyraTheme } from '../theme';
-import { DARK_BACKGROUND, START_SCREEN_COLOURS } from '../palette';
+import { START_SCREEN_COLOURS, ZYRA_DARK } from '../palette';
 import { BAND } from '../../auth/view/QrCodeScanner';
-import { SIMULATOR_COLOURS, SIMULATOR_TAB } from '../../dev/simulatorColours';
+import { SIMULATOR_COLOURS } from '../../dev/simulatorColours';
 
 type Rgb = [number, number, number];
 
@@ -100,7 +100,7 @@ const pairs: Pair[] = [
   ['its signal and stages', ({ app }) => [parse(app.historyDetail), parse(app.plainPage)], BODY],
   [
     'the simulator tab',
-    ({ app }) => [parse(SIMULATOR_TAB.text), over(SIMULATOR_TAB.background, app.greyPage)],
+    ({ app }) => [parse(SIMULATOR_COLOURS.tab.text), over(SIMULATOR_COLOURS.tab.background, app.greyPage)],
     BODY,
   ],
   ...(['title', 'option', 'note'] as const).map<Pair>((part) => [
@@ -149,7 +149,7 @@ describe('colours tuned for contrast keep their hue', () => {
 
 describe('the dark start screen', () => {
   it('has the background of the dark pages, so the app does not flash as it takes over', () => {
-    expect(parse(DARK_BACKGROUND)).toEqual(parse(zyraDarkTheme.app.greyPage));
-    expect(parse(DARK_BACKGROUND)).toEqual(parse(zyraDarkTheme.colors.background));
+    expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.app.greyPage));
+    expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.colors.background));
   });
 });
