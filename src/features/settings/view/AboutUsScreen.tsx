@@ -1,5 +1,5 @@
 import React, { useLayoutEffect } from 'react';
-import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, type ImageSourcePropType, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -67,28 +67,23 @@ export function AboutUsScreen() {
         {' for more information about their services and contact details.'}
       </Text>
       <View style={styles.logos}>
-        <LogoPlate style={styles.logoTarget}>
-          <TouchableRipple
-            style={styles.logoTarget}
-            onPress={open(designerUrl)}
-            accessibilityRole="link"
-            accessibilityLabel="Pelkor website"
-          >
-            <Image source={DESIGNER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / DESIGNER_ASPECT }]} resizeMode="contain" />
-          </TouchableRipple>
-        </LogoPlate>
-        <LogoPlate style={styles.logoTarget}>
-          <TouchableRipple
-            style={styles.logoTarget}
-            onPress={open(makerUrl)}
-            accessibilityRole="link"
-            accessibilityLabel="Vostrel website"
-          >
-            <Image source={MAKER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / MAKER_ASPECT }]} resizeMode="contain" />
-          </TouchableRipple>
-        </LogoPlate>
+        <LogoLink source={DESIGNER_LOGO} aspect={DESIGNER_ASPECT} url={designerUrl} label="Pelkor website" />
+        <LogoLink source={MAKER_LOGO} aspect={MAKER_ASPECT} url={makerUrl} label="Vostrel website" />
       </View>
     </ScrollView>
+  );
+}
+
+type LogoLinkProps = { source: ImageSourcePropType; aspect: number; url: string; label: string };
+
+/** A firm's logo that opens its web site; a touch ripple marks the tap. */
+function LogoLink({ source, aspect, url, label }: LogoLinkProps) {
+  return (
+    <LogoPlate style={styles.logoTarget}>
+      <TouchableRipple style={styles.logoTarget} onPress={open(url)} accessibilityRole="link" accessibilityLabel={label}>
+        <Image source={source} style={[styles.logo, { height: LOGO_WIDTH / aspect }]} resizeMode="contain" />
+      </TouchableRipple>
+    </LogoPlate>
   );
 }
 
