@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { useAppTheme } from '../_common/theme';
 
 type Props = {
   child: React.ReactNode;
@@ -11,6 +12,7 @@ type Props = {
 
 /** Lays a busy overlay over its child while `isLoading`; the child keeps its state. */
 export function LoadingContainer({ child, isLoading, message }: Props) {
+  const { app } = useAppTheme();
   return (
     <View style={styles.container}>
       {/*
@@ -28,16 +30,16 @@ export function LoadingContainer({ child, isLoading, message }: Props) {
       </View>
       {isLoading ? (
         <View
-          style={styles.overlay}
+          style={[styles.overlay, { backgroundColor: app.busyVeil }]}
           onStartShouldSetResponder={() => true}
           accessibilityLabel="Loading"
           accessibilityState={{ busy: true }}
         >
           <ActivityIndicator animating size="large" />
           {message ? (
-            // On its own white ground: the child under the overlay would dim it below 4.5:1
+            // On the notice's own ground: the child under the veil would bring it below 4.5:1
             // (WCAG 2.x AA 1.4.3); a live region, so a screen reader says it too.
-            <Text style={styles.message} accessibilityLiveRegion="polite">
+            <Text style={[styles.message, { backgroundColor: app.notice, color: app.onNotice }]} accessibilityLiveRegion="polite">
               {message}
             </Text>
           ) : null}
@@ -52,7 +54,6 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255,255,255,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -62,8 +63,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
-    color: '#212121',
     fontSize: 16,
     textAlign: 'center',
   },

@@ -7,6 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '../../_services/useAlertService';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import { FutureState } from '../../_store/FutureState';
 import { getSettings } from '../../../config/settings';
 import type { Clock } from '../../../platform/clock';
@@ -14,12 +15,6 @@ import type { AuthStore, EnrolmentFailure } from '../store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
-
-/**
- * The hint "000000": the lightest grey that meets 3:1 on white, the minimum for its large
- * bold digits (WCAG 2.x AA 1.4.3); #BDBDBD was 1.9:1.
- */
-export const HINT_GREY = '#949494';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile number…';
@@ -67,6 +62,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const { store, closePage } = useAuthScope();
   const alerts = useAlertService();
   const insets = useSafeAreaInsets();
+  const { app } = useAppTheme();
   const countdown = useResendCountdown(undefined, clock);
   const [code, setCode] = useState('');
   const [entry, setEntry] = useState<'required' | 'short' | undefined>(undefined);
@@ -127,7 +123,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.topBar}>
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
@@ -139,7 +135,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
           value={code}
           onChangeText={(text) => setCode(otpDigits(text, codeLength))}
           placeholder={'0'.repeat(codeLength)}
-          placeholderTextColor={HINT_GREY}
+          placeholderTextColor={app.codeHint}
           keyboardType="number-pad"
           inputMode="numeric"
           textContentType="oneTimeCode"
@@ -172,8 +168,8 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
         </Button>
         <Button
           mode="contained"
-          buttonColor="#212121"
-          textColor="#FFFFFF"
+          buttonColor={app.verifyButton}
+          textColor={app.onVerifyButton}
           onPress={verify}
           style={styles.verify}
           contentStyle={styles.verifyContent}
@@ -187,7 +183,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', minHeight: 56 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
   // The height of its one line also while it is empty, so that the field does not move when it appears.
