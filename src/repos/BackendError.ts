@@ -1,4 +1,4 @@
-import { CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
+import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
 import { RequestTimeoutError } from '../features/_network/timeoutLink';
 
 /** Parse's code for a failure inside the server: the request may well succeed later. */
@@ -15,14 +15,14 @@ export type BackendProblem =
   | { kind: 'cannot-connect'; temporary: true }
   | { kind: 'timeout'; temporary: true }
   /** An HTTP 5xx, or a GraphQL answer that reports a failure inside the server. */
-  | { kind: 'server'; temporary: true; status?: number }
+  | { kind: 'server'; temporary: true }
   /** HTTP 429: this client asked too often for now; the backend takes the same request later. */
   | { kind: 'throttled'; temporary: true }
   /** The backend answered and said no; `code` is Parse's error code when it gave one. */
-  | { kind: 'rejected'; temporary: false; code?: number; status?: number }
-  /** An answer that is not a GraphQL answer. */
+  | { kind: 'rejected'; temporary: false; code?: number }
+  /** A JSON answer that is not a GraphQL answer. */
   | { kind: 'bad-data'; temporary: false }
-  /** Anything else, e.g. an endpoint the app refuses to contact. */
+  /** Anything else, e.g. a body that is not JSON, or an endpoint the app refuses to contact. */
   | { kind: 'unknown'; temporary: false };
 
 /** A failed backend call: the transport's or the server's error, with what it means for the app. */
@@ -48,19 +48,17 @@ export function problemOf(error: unknown): BackendProblem {
 export function classifyBackendFailure(error: unknown): BackendProblem {
   if (error === null || typeof error !== 'object') return UNKNOWN;
   if (error instanceof RequestTimeoutError) return { kind: 'timeout', temporary: true };
-  if (ServerError.is(error) || ServerParseError.is(error)) {
+  if (ServerError.is(error)) {
     const status = error.statusCode;
-    if (status >= 500) return { kind: 'server', temporary: true, status };
+    if (status >= 500) return { kind: 'server', temporary: true };
     if (status === 429) return { kind: 'throttled', temporary: true };
-    if (status >= 400) return { kind: 'rejected', temporary: false, status, code: parseCodeOf(error.bodyText) };
-    // A success status with a body that is no GraphQL answer (a captive portal's page, say).
+    if (status >= 400) return { kind: 'rejected', temporary: false, code: parseCodeOf(error.bodyText) };
+    // A success status with a JSON body that is no GraphQL answer.
     return { kind: 'bad-data', temporary: false };
   }
   if (CombinedGraphQLErrors.is(error)) {
     const codes = error.errors.map((each) => each.extensions?.code);
-    if (codes.some((code) => code === PARSE_INTERNAL_SERVER_ERROR || code === 'INTERNAL_SERVER_ERROR')) {
-      return { kind: 'server', temporary: true };
-    }
+    if (codes.includes(PARSE_INTERNAL_SERVER_ERROR)) return { kind: 'server', temporary: true };
     const code = codes.find((each): each is number => typeof each === 'number');
     return { kind: 'rejected', temporary: false, code };
   }

@@ -1,4 +1,4 @@
-import { BackendError, classifyBackendFailure } from './BackendError';
+import { problemOf } from './BackendError';
 
 /** Parse's code for a session token it does not know, has revoked or lets expire. */
 export const INVALID_SESSION_TOKEN = 209;
@@ -21,6 +21,6 @@ export class InvalidSessionError extends Error {
  * A 5xx, a time-out or an unreadable answer says nothing about the session.
  */
 export function isInvalidSession(error: Error): boolean {
-  const problem = error instanceof BackendError ? error.problem : classifyBackendFailure(error);
+  const problem = problemOf(error);
   return problem.kind === 'rejected' && problem.code === INVALID_SESSION_TOKEN;
 }

@@ -164,8 +164,7 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
 const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
 const heldCode = () => cameraSimulator.held;
 
-function PanelButton({ label, onPress }: { label: string; onPress(): void }) {
-  const themed = themedStyles[useAppColorScheme()];
+function PanelButton({ label, onPress, themed }: { label: string; onPress(): void; themed: ThemedStyles }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.option, themed.option]}>
       <Text style={[styles.optionText, themed.optionText]}>{label}</Text>
@@ -195,12 +194,7 @@ function ScanACode() {
   const scan = () => {
     // A pasted id often brings a line break or a blank with it; no enrolment id has either.
     const otpId = text.trim();
-    if (otpId.length === 0) {
-      setNote('Paste an enrolment id first.');
-      return;
-    }
-    setNote(undefined);
-    cameraSimulator.show(otpId);
+    if (otpId.length > 0) cameraSimulator.show(otpId);
   };
 
   return (
@@ -220,8 +214,8 @@ function ScanACode() {
         style={[styles.field, themed.field]}
       />
       <View style={styles.options}>
-        <PanelButton label="Use the demo's" onPress={pickDemos} />
-        <PanelButton label="Scan" onPress={scan} />
+        <PanelButton label="Use the demo's" onPress={pickDemos} themed={themed} />
+        <PanelButton label="Scan" onPress={scan} themed={themed} />
       </View>
       {held !== undefined ? (
         <Text style={[styles.note, themed.note]}>Held up to the camera: open LOAD YOUR CARDS.</Text>
@@ -361,6 +355,8 @@ const styles = StyleSheet.create({
   note: { fontSize: 11 },
   field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
 });
+
+type ThemedStyles = ReturnType<typeof themeStyles>;
 
 /** The panel's colours, in each theme. */
 const themedStyles = {

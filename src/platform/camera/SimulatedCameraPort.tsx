@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 import type { CameraAccess, CameraPort, QrCameraViewProps } from './CameraPort';
 import { ScannedTextHub } from './ScannedTextHub';
 
@@ -38,34 +38,29 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
   };
   const getHeld = () => held;
 
-  function HeldCodePreview({ text, onReady, style }: QrCameraViewProps & { text: string }) {
-    const ready = useRef(onReady);
-    useEffect(() => {
-      const scannedTexts = new ScannedTextHub();
-      // No lens to flip and no torch: a code held up is seen whichever way the camera faces.
-      ready.current({ scannedTexts, flipCamera() {}, toggleFlash() {}, dispose: () => scannedTexts.close() });
-      const timer = setInterval(() => {
-        if (!scannedTexts.listening) return;
-        scannedTexts.deliver(text);
-        if (held === text) hold(undefined);
-      }, HELD_CODE_INTERVAL_MS);
-      return () => {
-        clearInterval(timer);
-        scannedTexts.close();
-      };
-    }, [text]);
-    return (
-      <View accessibilityLabel="Camera preview" style={[style, { backgroundColor: '#263238', justifyContent: 'center', padding: 24 }]}>
-        <Text style={{ color: '#FFFFFF', textAlign: 'center' }}>Simulated camera: {text}</Text>
-      </View>
-    );
-  }
-
   return {
     ...camera,
     QrCameraView(props: QrCameraViewProps) {
       const text = useSyncExternalStore(subscribe, getHeld);
-      return text === undefined ? <camera.QrCameraView {...props} /> : <HeldCodePreview {...props} text={text} />;
+      useEffect(() => {
+        if (text === undefined) return;
+        // While a text is held up: a camera that is ready at once and sees nothing but that code.
+        const scannedTexts = new ScannedTextHub();
+        // No lens to flip and no torch: a code held up is seen whichever way the camera faces.
+        props.onReady({ scannedTexts, flipCamera() {}, toggleFlash() {}, dispose: () => scannedTexts.close() });
+        const timer = setInterval(() => {
+          if (!scannedTexts.listening) return;
+          scannedTexts.deliver(text);
+          if (held === text) hold(undefined);
+        }, HELD_CODE_INTERVAL_MS);
+        return () => {
+          clearInterval(timer);
+          scannedTexts.close();
+        };
+        // Like a real preview, it reports to the callback it has when its camera starts.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, [text]);
+      return text === undefined ? <camera.QrCameraView {...props} /> : <View accessibilityLabel="Camera preview" style={props.style} />;
     },
     requestAccess: (): Promise<CameraAccess> => (held !== undefined ? Promise.resolve('granted') : camera.requestAccess()),
     onResume(listener) {
@@ -88,3 +83,4 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
     subscribe,
   };
 }
+

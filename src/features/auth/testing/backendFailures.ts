@@ -8,7 +8,7 @@ export const REFUSED = backendFailure({ kind: 'rejected', temporary: false, code
 export const OFFLINE = backendFailure({ kind: 'cannot-connect', temporary: true }, 'Failed to fetch');
 export const TIMED_OUT = backendFailure({ kind: 'timeout', temporary: true }, 'The backend did not answer within 30 s.');
 export const SERVER_DOWN = backendFailure(
-  { kind: 'server', temporary: true, status: 502 },
+  { kind: 'server', temporary: true },
   'Response not successful: Received status code 502',
 );
 export const THROTTLED = backendFailure({ kind: 'throttled', temporary: true }, 'Response not successful: Received status code 429');

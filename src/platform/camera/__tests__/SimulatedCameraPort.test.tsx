@@ -72,7 +72,7 @@ describe('the simulated camera', () => {
 
     act(() => port.show('enrolment-42'));
     await settle();
-    expect(screen.getByText('Simulated camera: enrolment-42')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Camera preview')).toBeOnTheScreen();
     await oneLook();
     await oneLook();
 
@@ -103,9 +103,9 @@ describe('the simulated camera', () => {
     await scannerOn(port);
     act(() => port.show('enrolment-1'));
     await settle();
+    expect(camera.previewShown).toBe(false);
     act(() => port.putDown());
     await settle();
-    expect(screen.queryByText(/^Simulated camera/)).toBeNull();
     expect(camera.previewShown).toBe(true);
   });
 });
