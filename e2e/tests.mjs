@@ -973,12 +973,11 @@ export function registerTests(test) {
     await person.expectNever('Unable to authenticate', 'the reader refused the card added with the admin tool');
   }, { timeoutMs: 120_000 });
 
-  add('"Scan a code" picks the demo\'s enrolment and the scanner reads it', 'scan-demo-code', async (app) => {
+  add('"Scan a code" starts with the demo\'s enrolment, and the scanner reads it', 'scan-demo-code', async (app) => {
     await app.reopenEnrolment();
     const person = await app.withoutCamera();
     await person.open();
     await person.page.getByRole('button', { name: 'Show reader simulator' }).click();
-    await person.page.getByRole('button', { name: "Use the demo's", exact: true }).click();
     const field = person.page.getByLabel('Enrolment id', { exact: true });
     await person.page.waitForFunction((expected) => document.querySelector('[aria-label="Enrolment id"]')?.value === expected, app.demo.seed.otpId);
     assert.equal(await field.inputValue(), app.demo.seed.otpId);

@@ -164,33 +164,26 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
 const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
 const heldCode = () => cameraSimulator.held;
 
-function PanelButton({ label, onPress, themed }: { label: string; onPress(): void; themed: ThemedStyles }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.option, themed.option]}>
-      <Text style={[styles.optionText, themed.optionText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /**
  * Holds an enrolment id up to the page's camera, as a printed QR code would be: the
- * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too.
+ * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too. The field starts
+ * with the demo's enrolment where the page's server names one.
  */
 function ScanACode() {
   const [text, setText] = useState('');
-  const [note, setNote] = useState<string | undefined>(undefined);
   const held = useSyncExternalStore(subscribeToCamera, heldCode);
   const themed = themedStyles[useAppColorScheme()];
 
-  const pickDemos = () => {
+  useEffect(() => {
+    let live = true;
     void fetchDemoEnrolment(window.fetch).then((otpId) => {
-      if (otpId === undefined) setNote('No demo enrolment here: npm start serves one.');
-      else {
-        setText(otpId);
-        setNote(undefined);
-      }
+      if (live && otpId !== undefined) setText((typed) => typed || otpId);
     });
-  };
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const scan = () => {
     // A pasted id often brings a line break or a blank with it; no enrolment id has either.
     const otpId = text.trim();
@@ -214,13 +207,13 @@ function ScanACode() {
         style={[styles.field, themed.field]}
       />
       <View style={styles.options}>
-        <PanelButton label="Use the demo's" onPress={pickDemos} themed={themed} />
-        <PanelButton label="Scan" onPress={scan} themed={themed} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Scan" onPress={scan} style={[styles.option, themed.option]}>
+          <Text style={[styles.optionText, themed.optionText]}>Scan</Text>
+        </Pressable>
       </View>
       {held !== undefined ? (
         <Text style={[styles.note, themed.note]}>Held up to the camera: open LOAD YOUR CARDS.</Text>
       ) : null}
-      {note !== undefined ? <Text style={[styles.note, themed.note]}>{note}</Text> : null}
     </View>
   );
 }
@@ -355,8 +348,6 @@ const styles = StyleSheet.create({
   note: { fontSize: 11 },
   field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
 });
-
-type ThemedStyles = ReturnType<typeof themeStyles>;
 
 /** The panel's colours, in each theme. */
 const themedStyles = {
