@@ -94,7 +94,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
-  const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data';
+  const dataDir = path.relative(process.cwd(), path.resolve(values['data-dir'] ?? path.join(__dirname, '..', 'data', 'db')));
+  const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : `PGlite in ${dataDir}`;
   if (settings.production) {
     console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);
     console.log(`  admin:   ${backend.adminUrl} (master key only)`);
