@@ -83,6 +83,22 @@ const UNUSED_PAPER_NAMESPACES = new Set([
 ]);
 const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
 const PAPER_LIST = './components/List/List';
+
+/**
+ * Paper's shadow helper reads one colour of the Material 2 palette through a namespace
+ * import, which keeps the whole palette (gzip about 6 kB) although Paper's components
+ * import its colours by name. On the web it gets that one colour alone.
+ */
+const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+const MD2_PALETTE = './themes/v2/colors';
+const PAPER_SHADOW_COLOUR = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColour.web.js');
+
+/**
+ * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
+ * color 4: on the web Paper gets the app's one copy, whose API it uses unchanged
+ * (gzip about 6 kB). Phones keep Paper's own.
+ */
+const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
 const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
@@ -98,6 +114,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(PAPER_INDEX)
   ) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
+  }
+  if (platform === 'web' && moduleName === MD2_PALETTE && context.originModulePath.endsWith(PAPER_SHADOW)) {
+    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOUR };
+  }
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: PAPER_COLOR };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { flowResult, reaction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '../../_services/useAlertService';
@@ -30,7 +30,7 @@ export function otpDigits(text: string): string {
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="arrow-back-ios" size={size} color={color} />;
+  return <MaterialGlyph name="arrow-back-ios" size={size} color={color} />;
 }
 
 type Props = {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { startAction } from '../../_common/startAction';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { AccessibilityPort } from '../../../platform/accessibility';
@@ -34,10 +34,10 @@ export const ERROR_BAR_RED = '#E91C0D';
 const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 
 const successIcon = (
-  <MaterialIcons name="check-circle" size={20} color={SUCCESS_GREEN} style={styles.trailing} accessibilityLabel="Success" />
+  <MaterialGlyph name="check-circle" size={20} color={SUCCESS_GREEN} style={styles.trailing} accessibilityLabel="Success" />
 );
 const errorIcon = (
-  <MaterialIcons name="error" size={20} color={ERROR_RED} style={styles.trailing} accessibilityLabel="Error" />
+  <MaterialGlyph name="error" size={20} color={ERROR_RED} style={styles.trailing} accessibilityLabel="Error" />
 );
 const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
 
