@@ -13,6 +13,7 @@ export const MATERIAL_GLYPHS = {
   error: 0xe000,
   'flash-on': 0xe3e7,
   'flip-camera-android': 0xea37,
+  'flip-camera-ios': 0xea38,
   'no-photography': 0xf1a8,
   refresh: 0xe5d5,
   settings: 0xe8b8,
