@@ -4,12 +4,11 @@ import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
-import { offlineStart } from './figures/offlineStart';
 import { soak } from './figures/soak';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
-import { webStart } from './figures/webStart';
+import { webPages } from './figures/webPages';
 
 const RUNNERS: FigureRunner[] = [
   tapOverhead,
@@ -19,9 +18,8 @@ const RUNNERS: FigureRunner[] = [
   soak,
   backendRoundTrip,
   backendScaleOut,
-  offlineStart,
   webBundle,
-  webStart,
+  webPages,
 ];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]

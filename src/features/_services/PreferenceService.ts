@@ -18,6 +18,8 @@ const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY] as const;
 export class PreferenceService {
   /** Writes and removals of the offline copy, in order, so a removal is never overtaken. */
   private _offlineQueue: Promise<unknown> = Promise.resolve();
+  /** The offline copy as read together with the stored user, for the next reader of it. */
+  private _offlineReadAhead: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -54,7 +56,13 @@ export class PreferenceService {
   }
 
   /** The stored offline copy of the cards (JSON text), or absent; fails when it cannot be read. */
-  async getOfflineCards(): Promise<string | undefined> {
+  getOfflineCards(): Promise<string | undefined> {
+    const ahead = this._offlineReadAhead;
+    this._offlineReadAhead = undefined;
+    return ahead ?? this._readOfflineCards();
+  }
+
+  private async _readOfflineCards(): Promise<string | undefined> {
     await this._offlineQueue;
     return this.secure.getItem(OFFLINE_CARDS);
   }
@@ -68,12 +76,23 @@ export class PreferenceService {
   }
 
   private _queueOffline(change: () => Promise<boolean>): Promise<boolean> {
+    // A copy read ahead of this change would be stale by the time it is taken.
+    this._offlineReadAhead = undefined;
     const done = this._offlineQueue.then(change).catch(() => false);
     this._offlineQueue = done;
     return done;
   }
 
+  /**
+   * The stored user record. The start reads the offline copy of the cards next; it is
+   * read alongside, so that the protected store serves both at once (on the web each read
+   * is a database transaction and a decryption).
+   */
   async getUser(): Promise<User | undefined> {
+    const ahead = this._readOfflineCards();
+    // Taken by whoever reads the copy next; nobody may, and then its failure is no one's.
+    ahead.catch(() => undefined);
+    this._offlineReadAhead = ahead;
     let text = await this.secure.getItem(USER);
     if (text === undefined) {
       // Earlier builds kept the record in the ordinary store; move it, token and all.

@@ -3,9 +3,10 @@ import { flowResult } from 'mobx';
 import { useRegistry } from '../_common/Registry';
 import { startAction } from '../_common/startAction';
 import { AppStore } from '../_store/AppStore';
+import { SPLASH_DELAY_MS } from './splashDelay';
 import { StartScreenView } from './StartScreenView';
 
-export const SPLASH_DELAY_MS = 2000;
+export { SPLASH_DELAY_MS };
 
 type Props = {
   /**
