@@ -86,7 +86,7 @@ export const crowdedScan: FigureRunner = {
   async run({ quick }): Promise<Figure[]> {
     const windowMs = 5000;
     const rounds = quick ? 15 : 31;
-    const scans = quick ? 10 : 20;
+    const scans = quick ? 30 : 60;
     const scene = crowdedScene(windowMs);
     const utils = new BleUtils(scene.radio, new FakePermissionPort(), scene.clock);
     let devReports = 0;

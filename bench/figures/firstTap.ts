@@ -51,7 +51,8 @@ export const firstTap: FigureRunner = {
     const restore = setLogSink(nullLogSink);
     let measured: number[];
     try {
-      ({ tap: measured } = await interleavedRounds({ rounds, warmups: 1, sides: { tap: round } }));
+      // No forced collection before a round: its sweeping would run on helper threads during the tap.
+      ({ tap: measured } = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { tap: round } }));
     } finally {
       restore();
     }
