@@ -52,13 +52,41 @@ const withScanForLocation: ConfigPlugin = (config) =>
   });
 
 /**
+ * Hardware the app needs, and hardware it can do without. The CAMERA permission implies
+ * `android.hardware.camera` and `.autofocus` as required features, which would hide the
+ * app in Google Play from phones without them; the camera only scans the enrolment QR
+ * code, and the built-in card works without enrolment. Without Bluetooth LE no card can
+ * be presented, so Play shows the app only where it works.
+ */
+const HARDWARE_FEATURES: { name: string; required: boolean }[] = [
+  { name: 'android.hardware.bluetooth_le', required: true },
+  { name: 'android.hardware.camera', required: false },
+  { name: 'android.hardware.camera.autofocus', required: false },
+];
+
+const withHardwareFeatures: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const features = (mod.modResults.manifest['uses-feature'] ??= []);
+    for (const { name, required } of HARDWARE_FEATURES) {
+      const value = required ? 'true' : 'false';
+      const declared = features.find((feature) => feature.$['android:name'] === name);
+      if (declared) declared.$['android:required'] = value;
+      else features.push({ $: { 'android:name': name, 'android:required': value } });
+    }
+    return mod;
+  });
+
+/**
  * Declared by Expo's template or by libraries, used by nothing in the app; store reviews
  * question them. Blocked, so that no library manifest brings them back at the merge.
+ * The app writes no file, and from a target SDK of 30 WRITE_EXTERNAL_STORAGE grants
+ * nothing anyway (expo-file-system declares it).
  */
 const UNUSED_ANDROID_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -72,10 +100,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/images/icon.png',
-    userInterfaceStyle: 'light',
+    // Light or dark as the phone is set: iOS's UIUserInterfaceStyle, and on Android
+    // expo-system-ui, which lets the day-night theme follow the system.
+    userInterfaceStyle: 'automatic',
     ios: {
       bundleIdentifier: IDENTIFIER,
       supportsTablet: true,
+      // Only HTTPS (the system's own) and the fixed card-number cipher: exempt from export
+      // compliance, so App Store Connect asks nothing per build (see the README).
+      config: { usesNonExemptEncryption: false },
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: ['en'],
@@ -104,5 +137,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { zyra: settings },
   };
-  return withScanForLocation(withHttpsQuery(app));
+  return withHardwareFeatures(withScanForLocation(withHttpsQuery(app)));
 };

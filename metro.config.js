@@ -82,16 +82,15 @@ const UNUSED_PAPER_NAMESPACES = new Set([
   './styles/themes/v2/colors',
 ]);
 const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
-const PAPER_LIST = './components/List/List';
-
 /**
- * Paper's shadow helper reads one colour of the Material 2 palette through a namespace
- * import, which keeps the whole palette (gzip about 6 kB) although Paper's components
- * import its colours by name. On the web it gets that one colour alone.
+ * Paper's shadow helper imports the Material 2 palette as a namespace too, for its black
+ * alone, which kept the whole palette (gzip -3.8 kB); on the web it gets a module with
+ * that one colour.
  */
 const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
-const MD2_PALETTE = './themes/v2/colors';
-const PAPER_SHADOW_COLOUR = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColour.web.js');
+const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColours.web.ts');
+const PAPER_LIST = './components/List/List';
+const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
 /**
  * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
@@ -99,7 +98,6 @@ const PAPER_SHADOW_COLOUR = path.join(__dirname, 'src', 'features', 'shared_view
  * (gzip about 6 kB). Phones keep Paper's own.
  */
 const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
-const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
 // whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
@@ -115,8 +113,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
   }
-  if (platform === 'web' && moduleName === MD2_PALETTE && context.originModulePath.endsWith(PAPER_SHADOW)) {
-    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOUR };
+  if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
+    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOURS };
   }
   if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_COLOR };

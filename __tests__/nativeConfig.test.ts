@@ -63,6 +63,15 @@ function blockedPermissions(manifest: string): Set<string> {
   return new Set(permissionEntries(manifest).filter((e) => e.attributes.includes('tools:node="remove"')).map((e) => e.name));
 }
 
+/** Each declared hardware feature with its `android:required` value. */
+function hardwareFeatures(manifest: string): Map<string, string | undefined> {
+  const entries = [...manifest.matchAll(/<uses-feature\s([^>]*)>/g)].map(([, attributes]) => [
+    /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '',
+    /android:required="([^"]+)"/.exec(attributes)?.[1],
+  ]);
+  return new Map(entries.sort(([a], [b]) => a!.localeCompare(b!)) as [string, string | undefined][]);
+}
+
 function plistStrings(plist: string): Map<string, string> {
   const pairs = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)];
   return new Map(pairs.map((match) => [match[1], match[2]]));
@@ -82,11 +91,10 @@ describe('native configuration from app.config.ts', () => {
       'BLUETOOTH_SCAN',
       'CAMERA',
       'INTERNET',
-      // Asked for once by the home screen at start, up to Android 12.
-      'WRITE_EXTERNAL_STORAGE',
     ]);
-    // The template's and the libraries' extras stay out of the merged manifest too.
-    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE']) {
+    // The template's and the libraries' extras stay out of the merged manifest too; the
+    // app writes no file, so it neither asks for storage nor lets a library declare it.
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       expect(blockedPermissions(manifest)).toContain(name);
     }
     // Scanning for readers by signal strength counts as location use, so the flag must stay off,
@@ -95,6 +103,22 @@ describe('native configuration from app.config.ts', () => {
     const scan = permissionEntries(manifest).find((entry) => entry.name === 'BLUETOOTH_SCAN');
     expect(scan?.attributes).toContain('tools:remove="android:usesPermissionFlags"');
     expect(manifest).toMatch(/<queries>[\s\S]*<data android:scheme="https"\/>[\s\S]*<\/queries>/);
+  });
+
+  it('requires Bluetooth LE of a phone, and no camera, so that Google Play lists the app where it works', () => {
+    const manifest = readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(hardwareFeatures(manifest)).toEqual(
+      new Map([
+        ['android.hardware.bluetooth_le', 'true'],
+        ['android.hardware.camera', 'false'],
+        ['android.hardware.camera.autofocus', 'false'],
+      ]),
+    );
+  });
+
+  it('tells App Store Connect that the app uses no encryption beyond the exempt kinds', () => {
+    const plist = readFileSync(path.join(work, 'ios/ZyraID/Info.plist'), 'utf8');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
   });
 
   it('gives iOS only the Bluetooth and camera usage texts, and the app title', () => {
@@ -109,6 +133,19 @@ describe('native configuration from app.config.ts', () => {
     expect(plist.get('NSCameraUsageDescription')).toMatch(/QR code/);
     expect(plist.get('CFBundleDisplayName')).toBe('Zyra ID');
     expect(plist.get('CFBundleDevelopmentRegion')).toBe('en');
+  });
+
+  it("follows the system's light or dark setting on both phones", () => {
+    const plist = plistStrings(readFileSync(path.join(work, 'ios/ZyraID/Info.plist'), 'utf8'));
+    expect(plist.get('UIUserInterfaceStyle')).toBe('Automatic');
+    // expo-system-ui reads this at start and lets the day-night theme follow the system.
+    const strings = readFileSync(path.join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/);
+    const styles = readFileSync(path.join(work, 'android/app/src/main/res/values/styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\b/);
+    // Android hands a switch to the running activity, which redraws, instead of recreating it.
+    const manifest = readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(/<activity android:name="\.MainActivity"[^>]*android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|')).toContain('uiMode');
   });
 
   it('builds with the app identifiers', () => {

@@ -1,5 +1,5 @@
-import { newOtpId } from './otp';
-import { ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './schema';
+import { newOtpId } from './core/otp';
+import { ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './core/schema';
 
 type Admin = { admin: MasterRequest };
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './employees';
-import type { Employee } from './enrolmentLedger';
-import { pointer } from './schema';
+import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './admin/employees';
+import type { UserRecord } from './core/enrolmentLedger';
+import { pointer } from './core/schema';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
 
@@ -98,7 +98,7 @@ export async function revokeSessions(backend: Admin, userId: string): Promise<nu
   return sessions.length;
 }
 
-export type SignedInUser = Employee & { sessionToken: string };
+export type SignedInUser = UserRecord & { sessionToken: string };
 
 /**
  * Enrols as the app does, over the public GraphQL endpoint: asks for a code, reads it

@@ -2,32 +2,40 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import express from 'express';
 
 import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
-import { TimerFreeCacheAdapter } from './cache';
-import { defineCloudFunctions } from './cloud';
-import { EnrolmentLedger, type Sql } from './enrolmentLedger';
-import { noPublicIntrospection } from './graphqlGuard';
-import { developmentHashKey } from './hashKey';
-import { refuseClientSessionCreation } from './lockdown';
-import { BackendLogger } from './logger';
-import { startLocalDatabase } from './database';
-import { CodeHasher, newCode } from './otp';
-import { ensureSchema, ENROLMENT_CLASS, type MasterRequest } from './schema';
-import { SettingError } from './settings';
-import { DevelopmentSmsSender, type Outbox, type SmsSender } from './sms';
-import { quietParseWarnings } from './quiet';
+import { adminApp } from './admin/adminListener';
+import { checkDatabase } from './core/databaseCheck';
+import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
+import { developmentHashKey } from './core/hashKey';
+import { BackendLogger } from './core/logger';
+import { CodeHasher, newCode } from './core/otp';
+import { parseModules, type ParseServerInstance } from './core/parse';
+import { CARD_CLASS, USER_CLASS, ensureSchema, pointer, type MasterRequest } from './core/schema';
+import { checkProductionMasterKey, SettingError } from './core/settings';
+import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
+import { startLocalDatabase } from './dev/database';
+import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
+import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
+import { PARSE_CODES, PublicError } from './public/publicError';
+import { publicApp } from './public/publicListener';
+import { publicSchema, type ListedCard } from './public/publicSchema';
 
 export type BackendOptions = {
-  /** Port; 0 picks a free one. Default 1337. */
+  /** Port of the public listener; 0 picks a free one. Default 1337. */
   port?: number;
-  /** Bind address. Default 127.0.0.1 (loopback only). */
+  /** Bind address of the public listener. Default 127.0.0.1 (loopback only). */
   host?: string;
+  /** Port of the admin listener; 0 picks a free one. Default 1338, or 0 when `port` is 0. */
+  adminPort?: number;
+  /** Bind address of the admin listener. Default 127.0.0.1: keep it off the public network. */
+  adminHost?: string;
+  /** The proxies whose X-Forwarded-For names the client (express's `trust proxy`); default none. */
+  trustProxy?: string;
   /**
-   * Production: no development outbox, no codes or numbers printed, no stack traces in
-   * answers, no GraphQL introspection without the master key; the master key, the
-   * code-hashing key and an SMS sender are required.
+   * Production: no development outbox, no codes or numbers printed, no introspection or
+   * field suggestions; the master key (32+ characters), the code-hashing key and an SMS
+   * sender are required.
    */
   production?: boolean;
   /** Keep the data in memory only (tests, throw-away runs). */
@@ -38,10 +46,12 @@ export type BackendOptions = {
   databaseUrl?: string;
   appId?: string;
   clientKey?: string;
-  /** Default: a random key for this run. It never leaves this process. */
+  /** Default: a random key for this run. Only the admin listener accepts it. */
   masterKey?: string;
   /** The code-hashing key shared by every process of this backend; development default: kept in the database. */
   otpHashKey?: Buffer;
+  /** Requests per client address; default CLIENT_LIMITS. */
+  clientLimits?: Partial<ClientLimits>;
   /** No console output except errors. */
   quiet?: boolean;
   /** Real SMS delivery; without one, codes go to the development outbox. */
@@ -53,11 +63,14 @@ export type BackendOptions = {
 };
 
 export type Backend = {
-  /** http://HOST:PORT, with 127.0.0.1 for a wildcard bind address */
+  /** The public listener, http://HOST:PORT, with 127.0.0.1 for a wildcard bind address. */
   url: string;
   /** The app's endpoint: http://HOST:PORT/graphql */
   graphqlUrl: string;
   port: number;
+  /** The admin listener: Parse's REST at /parse, its GraphQL at /graphql, master key only. */
+  adminUrl: string;
+  adminPort: number;
   appId: string;
   clientKey: string;
   /** Codes handed to the development sender (empty when a real sender is plugged in). */
@@ -67,36 +80,13 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
-/**
- * Parse Server is loaded on first start, not on import: its log folder setting and the
- * warning filter must be in place before its modules run.
- */
-function parse() {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  return {
-    ParseServer: require('parse-server/lib/ParseServer').default,
-    ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer as new (
-      parseServer: unknown,
-      config: { graphQLPath: string },
-    ) => ParseGraphQL,
-    Config: require('parse-server/lib/Config'),
-    Auth: require('parse-server/lib/Auth'),
-  };
-  /* eslint-enable @typescript-eslint/no-require-imports */
-}
-
 let running = false;
 
-type ParseGraphQL = {
-  applyGraphQL(app: express.Express): void;
-  setGraphQLConfig(config: object): Promise<void>;
-  _getGraphQLOptions(request: unknown): Promise<object>;
-};
-
 /**
- * Starts a real Parse Server with its GraphQL endpoint at /graphql, on 127.0.0.1 unless
- * told otherwise. Parse keeps process-wide state, so only one backend runs per process at
- * a time; several processes may share one Postgres database.
+ * Starts the backend: Parse Server on Postgres (PGlite unless told otherwise) behind two
+ * listeners, the public one with the app's three operations and the admin one with
+ * Parse's own API for the master key. Parse keeps process-wide state, so only one backend
+ * runs per process at a time; several processes may share one Postgres database.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   if (running) throw new Error('A backend is already running in this process');
@@ -118,111 +108,118 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const appId = options.appId ?? process.env.ZYRA_PARSE_APP_ID ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID;
     const clientKey = options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
     const production = options.production === true;
-    if (production) requireProductionSettings(options);
+    if (production) requireProductionSettings(options, appId, clientKey);
     const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY ?? randomBytes(30).toString('base64url');
     const now = options.now ?? Date.now;
     const print = options.quiet ? () => {} : (line: string) => console.log(line);
+    const warn = (line: string) => console.error(line);
     const devSender = new DevelopmentSmsSender(print, now);
     const smsSender = options.smsSender ?? devSender;
 
     let databaseUri = options.databaseUrl;
-    if (!databaseUri) {
+    if (databaseUri) await checkDatabase(databaseUri);
+    else {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
       const database = await startLocalDatabase(dataDir);
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
     }
 
-    const app = express();
-    app.disable('x-powered-by');
-    // Express's own error pages carry stack traces outside production.
-    if (production) app.set('env', 'production');
-    const server = http.createServer(app);
-    const host = options.host ?? '127.0.0.1';
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 1337, host, () => resolve());
-    });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    );
-    const port = (server.address() as AddressInfo).port;
-    const url = `http://${reachableHost(host)}:${port}`;
+    const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1');
+    cleanups.push(() => close(publicServer));
+    const adminServer = await listen(options.adminPort ?? (options.port === 0 ? 0 : 1338), options.adminHost ?? '127.0.0.1');
+    cleanups.push(() => close(adminServer));
+    const url = addressOf(publicServer, options.host ?? '127.0.0.1');
+    const adminUrl = addressOf(adminServer, options.adminHost ?? '127.0.0.1');
 
-    const sql = (): Sql => parse().Config.get(appId).database.adapter._client;
-    let ledger: EnrolmentLedger | undefined;
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    cleanups.push(quietParseWarnings());
-    let parseServer: any;
+    const { ParseServer, ParseGraphQLServer, Config, RestWrite, express, SchemaCache } = parseModules();
+    // A backend started after another in this process (tests) would else see that one's classes.
+    SchemaCache.clear();
+    cleanups.push(() => SchemaCache.clear());
     let Parse: any;
-    await new Promise<void>((resolve, reject) => {
-      parseServer = new (parse().ParseServer)({
+    const parseServer: ParseServerInstance = new ParseServer({
+      appId,
+      clientKey,
+      masterKey,
+      // The admin listener checks the master key itself, whichever network it is on.
+      masterKeyIps: ['0.0.0.0/0', '::/0'],
+      // PGlite runs one statement at a time; one pooled connection keeps it simple.
+      databaseURI: options.databaseUrl ? databaseUri : `${databaseUri}?max=1`,
+      serverURL: `${adminUrl}/parse`,
+      directAccess: true,
+      allowClientClassCreation: false,
+      enableAnonymousUsers: false,
+      ...FUTURE_PARSE_DEFAULTS,
+      loggerAdapter: new BackendLogger(warn, !!options.quiet),
+      logsFolder: null,
+      logLevel: 'warn',
+      cloud: (sdk: unknown) => {
+        Parse = sdk;
+      },
+    });
+    await parseServer.start();
+    // Building Parse's app also routes the SDK's in-process REST calls (directAccess) to it.
+    const parseApp = parseServer.app;
+    // Parse's shutdown closes "its" server: the admin listener, which serves its app.
+    parseServer.server = adminServer;
+    cleanups.push(() => {
+      const shutdown = parseServer.handleShutdown();
+      // Parse closes the listener first; idle keep-alive connections (the admin tool's) would hold it open.
+      adminServer.closeAllConnections();
+      return shutdown;
+    });
+
+    const config = () => Config.get(appId);
+    const sql = (): Sql => config().database.adapter._client;
+    const rest = () => Parse.CoreManager.getRESTController();
+    const admin: MasterRequest = (method, route, body) => rest().request(method, route, body ?? {}, { useMasterKey: true });
+    await ensureSchema(admin);
+
+    const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
+    const otp: OtpDependencies = {
+      sms: smsSender,
+      ledger,
+      now,
+      newCode: options.newCode ?? newCode,
+      createSession: async (userId) => {
+        const { sessionData, createSession } = RestWrite.createSession(config(), { userId, createdWith: { action: 'login', authProvider: 'otp' } });
+        await createSession();
+        return sessionData.sessionToken;
+      },
+      warn,
+    };
+    const schema = publicSchema({
+      resendOtp: (params) => resendOtp(params, otp),
+      matchOtp: (params) => matchOtp(params, otp),
+      listCards: (query) => listCards(rest(), query),
+      warn,
+    });
+    const outbox = !options.smsSender && !production;
+    publicServer.on(
+      'request',
+      publicApp({
+        production,
         appId,
         clientKey,
-        masterKey,
-        databaseURI: databaseUri,
-        // PGlite runs one statement at a time; one pooled connection keeps it simple.
-        databaseOptions: options.databaseUrl ? undefined : { max: 1 },
-        serverURL: `${url}/parse`,
-        directAccess: true,
-        allowClientClassCreation: false,
-        enableAnonymousUsers: false,
-        cacheAdapter: new TimerFreeCacheAdapter(),
-        // Without it every request config gets its own schema cache, and GraphQL keeps
-        // serving the classes of start-up until that cache expires.
-        enableSingleSchemaCache: true,
-        loggerAdapter: new BackendLogger((line) => console.error(line), !!options.quiet),
-        logsFolder: null,
-        logLevel: 'warn',
-        cloud: (sdk: any) => {
-          Parse = sdk;
-          defineCloudFunctions(sdk, {
-            sms: smsSender,
-            ledger: () => ledger!,
-            now,
-            newCode: options.newCode ?? newCode,
-            createSession: (userId) => createSession(appId, userId),
-            warn: print,
-          });
-        },
-        serverStartComplete: (error?: unknown) => (error ? reject(error) : resolve()),
-      });
-    });
-    cleanups.push(() => parseServer.handleShutdown());
-    // After Parse has loaded its modules in its own order (they depend on each other in a circle).
-    refuseClientSessionCreation();
-
-    ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
-
-    app.use('/parse', parseServer.app);
-    const graphQL = new (parse().ParseGraphQLServer)(parseServer, { graphQLPath: '/graphql' });
-    if (production) {
-      const options = graphQL._getGraphQLOptions.bind(graphQL);
-      graphQL._getGraphQLOptions = async (request: any) => ({
-        ...(await options(request)),
-        debug: false,
-        validationRules: request.auth?.isMaster ? [] : [noPublicIntrospection],
-      });
-    }
-    graphQL.applyGraphQL(app);
-    const outbox = !options.smsSender && !production;
-    if (outbox) app.get('/dev/outbox', outboxRoute(devSender));
-
-    const admin: MasterRequest = (method, route, body) =>
-      Parse.CoreManager.getRESTController().request(method, route, body ?? {}, { useMasterKey: true });
-    await ensureSchema(admin);
-    // The pending codes stay out of the public GraphQL schema altogether.
-    await graphQL.setGraphQLConfig({ disabledForClasses: [ENROLMENT_CLASS] });
+        schema,
+        limits: { ...CLIENT_LIMITS, ...options.clientLimits },
+        trustProxy: options.trustProxy ?? false,
+        sessionIsValid: (sessionToken) => sessionIsValid(rest(), sessionToken),
+        warn,
+        outbox: outbox ? devSender : undefined,
+      }),
+    );
+    const parseGraphQL = new ParseGraphQLServer(parseServer, { graphQLPath: '/graphql' });
+    adminServer.on('request', adminApp({ express, parseApp, parseGraphQL, masterKey }));
 
     return {
       url,
       graphqlUrl: `${url}/graphql`,
-      port,
+      port: (publicServer.address() as AddressInfo).port,
+      adminUrl,
+      adminPort: (adminServer.address() as AddressInfo).port,
       appId,
       clientKey,
       outbox: outbox ? devSender : emptyOutbox,
@@ -235,48 +232,97 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 }
 
-async function createSession(appId: string, userId: string): Promise<string> {
-  const { Config, Auth } = parse();
-  const config = Config.get(appId);
-  const { sessionData, createSession } = Auth.createSession(config, {
-    userId,
-    createdWith: { action: 'login', authProvider: 'otp' },
-  });
-  await createSession();
-  return sessionData.sessionToken;
-}
+/**
+ * Options whose defaults Parse has announced it will change, set to the coming value now
+ * (the stricter one), so that an upgrade changes nothing and Parse has nothing to warn of.
+ * This backend uses no files, pages, push, read-only master key or protected fields.
+ */
+const FUTURE_PARSE_DEFAULTS = {
+  fileUpload: { allowedFileUrlDomains: [] },
+  pages: { encodePageParamHeaders: true },
+  readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+  requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+  protectedFieldsOwnerExempt: false,
+  protectedFieldsTriggerExempt: true,
+  protectedFieldsSaveResponseExempt: false,
+  installation: { duplicateDeviceTokenActionEnforceAuth: true },
+  allowAggregationForReadOnlyMasterKey: false,
+};
 
-function requireProductionSettings(options: BackendOptions): void {
-  if (!(options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY)) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
+function requireProductionSettings(options: BackendOptions, appId: string, clientKey: string): void {
+  const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
+  if (!masterKey) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
+  checkProductionMasterKey(masterKey, appId, clientKey);
   if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
   if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
 }
 
-/** The address this machine reaches the server at: loopback for a wildcard bind address. */
-function reachableHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
+type RestController = { request(method: string, route: string, body: object, options: object): Promise<any> };
+
+async function sessionIsValid(rest: RestController, sessionToken: string): Promise<boolean> {
+  try {
+    await rest.request('GET', 'users/me', {}, { sessionToken });
+    return true;
+  } catch (error) {
+    if ((error as { code?: number })?.code === PARSE_CODES.INVALID_SESSION_TOKEN) return false;
+    throw error;
+  }
 }
 
-/**
- * Development only (no real SMS sender, not production), loopback only: what the
- * development sender has "sent". A request a proxy forwarded is not a local one.
- */
-function outboxRoute(outbox: Outbox): express.RequestHandler {
-  return (request, response) => {
-    if (!isLoopback(request.socket.remoteAddress) || request.headers['x-forwarded-for'] !== undefined) {
-      response.status(403).end();
-      return;
+/** The listing as the session sees it: Parse applies the class permissions and each card's ACL. */
+async function listCards(
+  rest: RestController,
+  query: { userId: string; skip: number; limit: number; sessionToken: string | undefined },
+): Promise<ListedCard[]> {
+  let answer: { results: any[] };
+  try {
+    answer = await rest.request(
+      'GET',
+      `classes/${CARD_CLASS}`,
+      { where: { user: pointer(USER_CLASS, query.userId) }, include: 'user,client', order: 'createdAt', skip: query.skip, limit: query.limit },
+      query.sessionToken === undefined ? {} : { sessionToken: query.sessionToken },
+    );
+  } catch (error) {
+    const code = (error as { code?: number })?.code;
+    if (code === PARSE_CODES.OPERATION_FORBIDDEN || code === PARSE_CODES.OBJECT_NOT_FOUND) {
+      throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
     }
-    const otpId = typeof request.query.otpId === 'string' ? request.query.otpId : undefined;
-    const codes = outbox.codes().filter((entry) => otpId === undefined || entry.otpId === otpId);
-    response.set('Cache-Control', 'no-store').json({ codes });
-  };
+    if (code === PARSE_CODES.INVALID_SESSION_TOKEN) throw new PublicError(code, 'Invalid session token');
+    throw error;
+  }
+  return answer.results.map((card) => ({
+    id: card.objectId,
+    cardName: card.cardName ?? null,
+    cardId: card.cardId ?? null,
+    user: card.user ? { id: card.user.objectId, username: card.user.username ?? null } : null,
+    client: card.client ? { id: card.client.objectId, companyName: card.client.companyName ?? null, maxNoOfCards: card.client.maxNoOfCards ?? null } : null,
+  }));
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
+function listen(port: number, host: string): Promise<http.Server> {
+  const server = http.createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** The address this machine reaches a listener at: loopback for a wildcard bind address. */
+function addressOf(server: http.Server, host: string): string {
+  const { port } = server.address() as AddressInfo;
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${reachable}:${port}`;
 }
 
 const emptyOutbox: Outbox = {

@@ -1,6 +1,2 @@
-// Parse Server 3.9 and qrcode-terminal ship no type declarations; the backend reaches them through narrow wrappers.
-declare module 'parse-server/lib/ParseServer';
-declare module 'parse-server/lib/GraphQL/ParseGraphQLServer';
-declare module 'parse-server/lib/Config';
-declare module 'parse-server/lib/Auth';
+// qrcode-terminal ships no type declarations; the backend reaches it through a narrow wrapper (dev/qr.ts).
 declare module 'qrcode-terminal';

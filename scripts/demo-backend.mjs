@@ -27,7 +27,7 @@ export async function startDemoBackend({ memory, dataDir, quiet = true, masterKe
   const [{ startBackend }, seedModule, qr] = await Promise.all([
     load('../backend/server.ts'),
     load('../backend/seed.ts'),
-    load('../backend/qr.ts'),
+    load('../backend/dev/qr.ts'),
   ]);
   const backend = await startBackend({ port: 0, memory, dataDir, quiet, masterKey });
   try {

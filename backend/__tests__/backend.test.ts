@@ -17,8 +17,18 @@ let demo: DemoSeed;
 let clockOffset = 0;
 const clock = () => Date.now() + clockOffset;
 
+// These tests make many more code requests from one address than the per-client limits
+// allow a minute; those limits are tested in attacks.test.ts.
+const UNLIMITED = { limit: 1_000_000, windowMs: 60_000 };
+
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, quiet: true, now: clock });
+  backend = await startBackend({
+    port: 0,
+    memory: true,
+    quiet: true,
+    now: clock,
+    clientLimits: { ResendOtp: UNLIMITED, MatchOtp: UNLIMITED, listing: UNLIMITED, other: UNLIMITED },
+  });
   demo = await seedDemo(backend);
 }, 120_000);
 
@@ -154,17 +164,18 @@ describe('one-time codes', () => {
     for (const [name, answer] of Object.entries(answers)) expect([name, JSON.stringify(answer)]).toEqual([name, JSON.stringify(answers.unknownMatch)]);
   });
 
-  it('counts aliased calls in one request one by one: 20 sends give 5 texts, 100 guesses lock the code', async () => {
+  it('refuses a document with several calls before any of them runs: no text sent, no guess counted', async () => {
     const otpId = await freshEnrolment();
     const resends = Array.from({ length: 20 }, (_, index) => `r${index}: callCloudCode(functionName:ResendOtp,params:$Params)`).join(' ');
-    await post('/graphql', { query: `mutation Many($Params:Object!){ ${resends} }`, variables: { Params: { otpId } } });
-    expect(codesSentFor(otpId)).toHaveLength(5);
-    const code = codesSentFor(otpId).at(-1)!.code;
+    const many = await post('/graphql', { query: `mutation Many($Params:Object!){ ${resends} }`, variables: { Params: { otpId } } });
+    expect(many.body.data).toBeUndefined();
+    expect(codesSentFor(otpId)).toHaveLength(0);
 
-    const guesses = Array.from({ length: 100 }, (_, index) => `g${index}: callCloudCode(functionName:MatchOtp,params:{otpId:"${otpId}",otp:${(Number(code) + 1 + index) % 1e6}})`).join(' ');
-    const answer = await post('/graphql', { query: `mutation Guess { ${guesses} }` });
-    expect(Object.values(answer.body.data ?? {}).filter((value) => value !== null)).toEqual([]);
-    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(code) }))).toEqual(REFUSAL);
+    const code = await freshCode(otpId);
+    const guesses = [1, 2, 3].map((offset) => `g${offset}: callCloudCode(functionName:MatchOtp,params:{otpId:"${otpId}",otp:${(Number(code) + offset) % 1e6}})`).join(' ');
+    expect((await post('/graphql', { query: `mutation Guess { ${guesses} }` })).body.data).toBeUndefined();
+    const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId } });
+    expect(results[0].wrongCodesAt).toEqual([]);
   });
 
   it.each([
@@ -174,11 +185,28 @@ describe('one-time codes', () => {
       (otpId: string) =>
         post('/parse/batch', { requests: Array.from({ length: 8 }, () => ({ method: 'POST', path: '/parse/functions/ResendOtp', body: { otpId } })) }),
     ],
-  ])('counts the calls in %s one by one', async (_case, send) => {
+  ])('refuses %s and sends nothing', async (_case, send) => {
     const otpId = await freshEnrolment();
-    await send(otpId);
-    expect(codesSentFor(otpId)).toHaveLength(5);
-    expect(refusal(await callFunction('ResendOtp', { otpId }))).toEqual(REFUSAL);
+    const answer = await send(otpId);
+    expect([400, 404]).toContain(answer.status);
+    expect(codesSentFor(otpId)).toHaveLength(0);
+  });
+
+  it.each([
+    ['no parameters', undefined],
+    ['parameters that are a text', 'otpId'],
+    ['parameters that are a list', ['x']],
+    ['no otpId', {}],
+    ['an empty otpId', { otpId: '' }],
+    ['an otpId that is a number', { otpId: 42 }],
+    ['an otpId that is an object', { otpId: { $regex: '.*' } }],
+    ['an otpId with a NUL', { otpId: 'abc\u0000def' }],
+    ['an otpId of 1,000 characters', { otpId: 'x'.repeat(1_000) }],
+  ])('answers %s with the one refusal, from both functions', async (_case, params) => {
+    for (const name of ['ResendOtp', 'MatchOtp'] as const) {
+      const answer = await post('/graphql', { query: `mutation SetPhoneNo($Params:Object){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } });
+      expect([name, refusal(answer)]).toEqual([name, REFUSAL]);
+    }
   });
 
   it.each([
@@ -242,53 +270,30 @@ describe('what a caller with the public keys can reach', () => {
 
   const signedIn = () => ({ 'X-Parse-Session-Token': token });
 
-  it('keeps the enrolments out of GraphQL and REST, even with a session', async () => {
-    const graphQL = await post('/graphql', { query: '{ enrolments { results { id } } }' }, signedIn());
-    expect(graphQL.body.errors[0].message).toMatch(/Cannot query field "enrolments"/);
-    const rest = await post('/parse/classes/Enrolment', { _method: 'GET' }, signedIn());
-    expect(rest.body).toMatchObject({ code: 119 });
-  });
-
-  it('shows a signed-in employee only their own user record, company and cards', async () => {
-    const users = await post('/graphql', { query: '{ users { results { id } } }' }, signedIn());
-    expect(users.body.data.users.results).toEqual([{ id: demo.userId }]);
-    const clients = await post('/graphql', { query: '{ clients { results { id companyName } } }' }, signedIn());
-    expect(clients.body.data.clients.results).toEqual([{ id: demo.clientId, companyName: 'Zyra Demo GmbH' }]);
-    const otherCompany = await post('/parse/classes/Client', { _method: 'GET', where: { objectId: other.clientId } }, signedIn());
-    expect(otherCompany.body.results).toEqual([]);
-    const cards = await post('/graphql', { query: `{ cards(where: { user: { equalTo: "${other.userId}" } }) { count } }` }, signedIn());
-    expect(cards.body.data.cards.count).toBe(0);
-  });
-
-  it('lets nobody sign up or create cards', async () => {
-    const signUp = await post('/graphql', { query: 'mutation { signUp(fields: { username: "eve", password: "pw" }) { id } }' });
-    expect(signUp.body.errors[0].extensions.code).toBe(119);
-    const card = await post('/parse/classes/Card', { cardName: 'Mine now', cardId: '01' }, signedIn());
-    expect(card.body.code).toBe(119);
-  });
-
   it.each([
-    ['a role holding another user', '/parse/roles', () => ({ name: 'Administrators', ACL: { '*': { read: true } }, users: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: other.userId }] } })],
-    ['an installation with a 5 MiB field', '/parse/installations', () => ({ deviceType: 'android', installationId: 'e0f9d1a2-0000-4000-8000-000000000001', padding: 'x'.repeat(5 * 1024 * 1024) })],
-    ['a session', '/parse/sessions', () => ({ user: { __type: 'Pointer', className: '_User', objectId: other.userId } })],
-  ])('refuses %s, with or without a session', async (_case, path, body) => {
-    const sessionsBefore = (await backend.admin('GET', 'sessions', { count: 1, limit: 0 })).count;
-    for (const headers of [{}, signedIn()]) {
-      const answer = await post(path, body(), headers);
-      // 119: not permitted; 209: the session endpoints want a session first.
-      expect([119, 209]).toContain(answer.body.code);
-    }
-    expect((await backend.admin('GET', 'sessions', { count: 1, limit: 0 })).count).toBe(sessionsBefore);
-    const { results } = await backend.admin('GET', 'schemas');
-    const fields = results.flatMap((schema: { fields: object }) => Object.keys(schema.fields));
-    expect(fields).not.toContain('padding');
-    expect((await backend.admin('GET', 'roles')).results).toEqual([]);
+    ['the enrolments', '{ enrolments { results { id } } }'],
+    ['the users', '{ users { results { id } } }'],
+    ['the companies', '{ clients { results { id companyName } } }'],
+    ['a sign-up', 'mutation { signUp(fields: { username: "eve", password: "pw" }) { id } }'],
+    ['a card of their own making', 'mutation { createCard(fields: { cardName: "Mine now", cardId: "01" }) { id } }'],
+  ])('asks in vain for %s over GraphQL, even with a session', async (_case, query) => {
+    const answer = await post('/graphql', { query }, signedIn());
+    expect(answer.body.data).toBeUndefined();
+    expect(answer.body.errors.length).toBeGreaterThan(0);
   });
 
-  it.each([['/parse/roles'], ['/parse/installations'], ['/parse/sessions'], ['/parse/users']])('lists nothing at %s to the public keys', async (path) => {
-    const answer = await post(path, { _method: 'GET' });
-    expect(answer.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+  it('lists the cards of another employee as none, for this session', async () => {
+    const listing = await post('/graphql', { query: `{ cards(where: { user: { equalTo: "${other.userId}" } }) { results { id } } }` }, signedIn());
+    expect(listing.body).toEqual({ data: { cards: { results: [] } } });
   });
+
+  it.each([['/parse/classes/Enrolment'], ['/parse/roles'], ['/parse/installations'], ['/parse/sessions'], ['/parse/users'], ['/parse/batch'], ['/parse/functions/ResendOtp']])(
+    'serves nothing at %s',
+    async (path) => {
+      const answer = await post(path, { _method: 'GET' }, signedIn());
+      expect(answer).toEqual({ status: 404, body: { errors: [{ message: 'Not found.' }] } });
+    },
+  );
 });
 
 describe('demo seed', () => {
@@ -311,11 +316,17 @@ describe('demo seed', () => {
 
     const user = await signIn(backend, bench.otpId);
     expect(user).toMatchObject({ id: bench.userId, sessionToken: expect.stringMatching(/^r:/) });
-    const listing = await post(
-      '/graphql',
-      { query: `{ cards(where: { user: { equalTo: "${bench.userId}" } }, limit: 1000) { count } }` },
-      { 'X-Parse-Session-Token': user.sessionToken },
+    const page = (skip: number, limit: number) =>
+      post(
+        '/graphql',
+        { query: `{ cards(where: { user: { equalTo: "${bench.userId}" } }, skip: ${skip}, limit: ${limit}) { results { cardId } } }` },
+        { 'X-Parse-Session-Token': user.sessionToken },
+      );
+    // A page holds at most 100 cards, whatever the limit asked for.
+    const [first, rest] = [await page(0, 1000), await page(100, 100)];
+    expect([...first.body.data.cards.results, ...rest.body.data.cards.results].map((card: { cardId: string }) => card.cardId)).toEqual(
+      bench.cards.map((card) => card.cardId),
     );
-    expect(listing.body.data.cards.count).toBe(120);
+    expect(first.body.data.cards.results).toHaveLength(100);
   });
 });

@@ -2,19 +2,21 @@
  * @jest-environment node
  */
 // Two backend processes on one Postgres database: this test's own and a child process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { createEnrolment } from '../enrolments';
 import { createUserWithCards } from '../seed';
 import { startBackend, type Backend } from '../server';
-import { nodeHttpFetch } from '../testing/nodeHttpFetch';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
+import { nodeHttpFetch, nodeHttpFetchFrom } from '../testing/nodeHttpFetch';
+import { createBackendDatabase, runSql, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
 
 jest.setTimeout(120_000);
 
 let postgres: ThrowawayPostgres;
+/** The backends' own role, no superuser (see docs/hosted-backend.md). */
+let databaseUrl: string;
 let here: Backend;
 let child: ChildProcess;
 let thereUrl: string;
@@ -23,7 +25,7 @@ let employee: Awaited<ReturnType<typeof createUserWithCards>>;
 /** The other process: `npm run backend` on the same database, its address read from its first line. */
 function startChildBackend(databaseUrl: string): Promise<string> {
   const root = path.join(__dirname, '..', '..');
-  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/index.ts', '--port', '0', '--no-seed', '--quiet'], {
+  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed', '--quiet'], {
     cwd: root,
     // The database address (with its password) goes through the environment, not the command line.
     env: { ...process.env, ZYRA_DATABASE_URL: databaseUrl, NODE_ENV: 'development' },
@@ -41,8 +43,9 @@ function startChildBackend(databaseUrl: string): Promise<string> {
 
 beforeAll(async () => {
   postgres = await startThrowawayPostgres();
-  here = await startBackend({ port: 0, databaseUrl: postgres.url, quiet: true });
-  thereUrl = await startChildBackend(postgres.url);
+  databaseUrl = await createBackendDatabase(postgres);
+  here = await startBackend({ port: 0, databaseUrl, quiet: true });
+  thereUrl = await startChildBackend(databaseUrl);
   employee = await createUserWithCards(here, 1);
 });
 
@@ -58,8 +61,15 @@ afterAll(async () => {
 
 type Answer = { data?: any; errors?: { message: string }[] };
 
+/**
+ * Each call comes from the next of 200 loopback addresses: the tests make more calls a
+ * minute than one client address may, and test the enrolment limits, not those.
+ */
+let nextClient = 0;
+const fromNextClient = () => nodeHttpFetchFrom(`127.0.1.${(nextClient++ % 200) + 1}`);
+
 async function call(baseUrl: string, name: 'ResendOtp' | 'MatchOtp', params: object): Promise<Answer> {
-  const response = await nodeHttpFetch(`${baseUrl}/graphql`, {
+  const response = await fromNextClient()(`${baseUrl}/graphql`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': here.appId, 'X-Parse-Client-Key': here.clientKey },
     body: JSON.stringify({ query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } }),
@@ -76,6 +86,28 @@ async function codeFromHere(otpId: string): Promise<string> {
   expect((await call(here.url, 'ResendOtp', { otpId })).errors).toBeUndefined();
   return here.outbox.waitFor(otpId, 5_000, before);
 }
+
+it('runs both backends under a role that is no superuser and owns nothing but its database', async () => {
+  const [[role]] = await runSql(databaseUrl, ['SELECT rolsuper, rolcreatedb, rolcreaterole, rolbypassrls FROM pg_roles WHERE rolname = current_user']);
+  expect(role).toEqual({ rolsuper: false, rolcreatedb: false, rolcreaterole: false, rolbypassrls: false });
+  const [[{ count }]] = await runSql(postgres.url, ["SELECT count(*)::int AS count FROM pg_stat_activity WHERE usename = 'zyra'"]);
+  // Each process holds at least one connection of its pool.
+  expect(count).toBeGreaterThanOrEqual(2);
+});
+
+it('stops with one line naming ZYRA_DATABASE_URL when the password is wrong, never the password', () => {
+  const wrong = new URL(databaseUrl);
+  wrong.password = 'not-the-password-0123';
+  const root = path.join(__dirname, '..', '..');
+  const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'development', ZYRA_DATABASE_URL: wrong.toString() },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toBe('The database of ZYRA_DATABASE_URL refused the login: check its user and password.\n');
+});
 
 it('matches through one process a code sent through the other, both ways', async () => {
   const first = await createEnrolment(here, employee.userId);

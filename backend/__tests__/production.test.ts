@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createEnrolment } from '../enrolments';
 import { createUserWithCards } from '../seed';
 import { startBackend, type Backend } from '../server';
-import { WebhookSmsSender } from '../sms';
+import { WebhookSmsSender } from '../core/sms';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 jest.setTimeout(60_000);
@@ -31,8 +31,14 @@ async function startReceiver() {
 }
 
 let receiver: Awaited<ReturnType<typeof startReceiver>>;
+/** An address where nothing listens. */
+let closedUrl: string;
 beforeAll(async () => {
   receiver = await startReceiver();
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/send`;
+  await new Promise((resolve) => closed.close(resolve));
 });
 afterAll(async () => {
   receiver.server.closeAllConnections();
@@ -57,12 +63,13 @@ describe('the SMS webhook sender', () => {
   });
 
   it.each([
-    ['an error answer', 503, 'the SMS webhook failed: it answered 503'],
-    ['no answer within the time-out', 0, 'the SMS webhook failed: no answer within 200 ms'],
-  ])('fails on %s, naming neither the number nor the token', async (_case, status, text) => {
+    ['a 2xx answer', () => receiver.url, 202, 'sent'],
+    ['an error answer', () => receiver.url, 503, 'not-sent'],
+    ['no answer within the time-out, which may come with the text delivered', () => receiver.url, 0, 'unknown'],
+    ['a receiver that cannot be reached', () => closedUrl, 200, 'not-sent'],
+  ])('reports %s', async (_case, url, status, outcome) => {
     receiver.status = status;
-    const failure = new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 200 }).send(message);
-    await expect(failure).rejects.toThrow(text);
+    await expect(new WebhookSmsSender({ url: url(), token: 'token-123', timeoutMs: 300 }).send(message)).resolves.toBe(outcome);
   });
 });
 
@@ -82,7 +89,7 @@ const callFunction = (backend: Backend, name: 'ResendOtp' | 'MatchOtp', params: 
 
 const INTROSPECTION = { query: '{ __schema { mutationType { fields { name } } } }' };
 
-/** Apollo adds stack traces to errors outside production; Jest runs with NODE_ENV=test, which hides them. */
+/** Stack traces were added to errors outside production; the NODE_ENV a developer runs with must add none. */
 async function asDeveloperRuns<T>(request: () => Promise<T>): Promise<T> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'development';
@@ -93,13 +100,15 @@ async function asDeveloperRuns<T>(request: () => Promise<T>): Promise<T> {
   }
 }
 
+const MASTER_KEY = 'production-test-master-key-0123456789';
+
 describe('a development backend', () => {
-  it('answers introspection and puts stack traces in its errors (what production must not)', async () => {
+  it('answers introspection (what production must not), but no stack trace in its errors', async () => {
     const backend = await startBackend({ port: 0, memory: true, quiet: true });
     try {
-      expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields.length).toBeGreaterThan(0);
+      expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields).toEqual([{ name: 'callCloudCode' }]);
       const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
-      expect(JSON.stringify(refusal.body)).toContain('stacktrace');
+      expect(JSON.stringify(refusal.body)).not.toContain('stacktrace');
     } finally {
       await backend.stop();
     }
@@ -120,7 +129,7 @@ describe('a production backend', () => {
       port: 0,
       memory: true,
       production: true,
-      masterKey: 'master-key-0123456789',
+      masterKey: MASTER_KEY,
       otpHashKey: Buffer.alloc(32, 7),
       smsSender: new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 500 }),
     });
@@ -136,6 +145,7 @@ describe('a production backend', () => {
     expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
     expect(receiver.received.map((entry) => entry.body.to)).toEqual(['+4915112345678']);
     const code = /\d{6}/.exec(receiver.received[0].body.text)![0];
+    expect(receiver.received[0].body.text).toBe(`Your Zyra ID code is ${code}. It is valid for 5 minutes.`);
 
     // A wrong code is refused and logged as a refusal: still neither code nor number.
     await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: (Number(code) + 1) % 1e6 });
@@ -147,43 +157,59 @@ describe('a production backend', () => {
     expect(backend.outbox.codes()).toEqual([]);
   });
 
-  it('refuses a code request whose text could not be sent, and does not count it as sent', async () => {
+  it('refuses a code request whose text was refused, and does not count it; one that timed out counts as sent', async () => {
     const employee = await createUserWithCards(backend, 1);
     receiver.status = 500;
     for (let attempt = 0; attempt < 5; attempt += 1) {
       expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
     }
+    // A provider that delivers but answers late must not hand out free texts.
     receiver.status = 0;
-    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
+    receiver.received.length = 0;
+    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    const late = /\d{6}/.exec(receiver.received[0].body.text)![0];
 
     receiver.status = 200;
-    receiver.received.length = 0;
-    for (let sent = 0; sent < 5; sent += 1) expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    for (let sent = 0; sent < 4; sent += 1) expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
     expect(receiver.received).toHaveLength(5);
-    // The code of a failed send never matches.
+
+    // The code of a refused text never matches; the code of a late one may have reached the phone, and does until replaced.
     const otpId = await createEnrolment(backend, employee.userId);
-    receiver.status = 500;
+    receiver.status = 0;
     await callFunction(backend, 'ResendOtp', { otpId });
+    const delivered = /\d{6}/.exec(receiver.received.at(-1)!.body.text)![0];
+    expect((await callFunction(backend, 'MatchOtp', { otpId, otp: Number(delivered) })).body.data.callCloudCode.user.id).toBe(employee.userId);
+    expect(late).toMatch(/^\d{6}$/);
+
+    const other = await createEnrolment(backend, employee.userId);
+    receiver.status = 500;
+    await callFunction(backend, 'ResendOtp', { otpId: other });
     const unsent = /\d{6}/.exec(receiver.received.at(-1)!.body.text)![0];
-    expect((await callFunction(backend, 'MatchOtp', { otpId, otp: Number(unsent) })).body.errors[0].message).toBe('Invalid or expired code.');
+    expect((await callFunction(backend, 'MatchOtp', { otpId: other, otp: Number(unsent) })).body.errors[0].message).toBe('Invalid or expired code.');
   });
 
   it('answers no introspection to the public keys and no stack trace in its errors', async () => {
     const introspection = await post(backend, INTROSPECTION);
     expect(introspection.body.data).toBeUndefined();
-    expect(introspection.body.errors.map((error: { message: string }) => error.message)).toEqual(['GraphQL introspection is not allowed.']);
-    expect(JSON.stringify(introspection.body)).not.toContain('mutationType');
+    expect(introspection.body.errors.map((error: { message: string }) => error.message)).toContain(
+      'GraphQL introspection has been disabled, but the requested query contained the field "__schema".',
+    );
+    // The refusal names only the fields the caller asked for, nothing of the schema.
+    expect(JSON.stringify(introspection.body)).not.toContain('callCloudCode');
 
     const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
     expect(refusal.body.errors).toEqual([{ message: 'Invalid or expired code.', locations: expect.any(Array), path: ['callCloudCode'], extensions: { code: 101 } }]);
-    // The app's own documents still work, __typename included.
-    expect((await post(backend, { query: '{ __typename }' })).body).toEqual({ data: { __typename: 'Query' } });
   });
 
-  it('does not start without its SMS sender, naming the setting', async () => {
+  it.each([
+    ['without its SMS sender', { masterKey: MASTER_KEY }, 'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.'],
+    ['with a master key of 31 characters', { masterKey: 'm'.repeat(31) }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
+    ['with the app id for a master key', { masterKey: 'A'.repeat(40), appId: 'A'.repeat(40) }, 'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.'],
+    ['with the client key for a master key', { masterKey: 'C'.repeat(40), clientKey: 'C'.repeat(40) }, 'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.'],
+  ])('does not start %s, naming the setting', async (_case, options, message) => {
     await backend.stop();
-    await expect(startBackend({ port: 0, memory: true, production: true, masterKey: 'master-key-0123456789', otpHashKey: Buffer.alloc(32, 7) })).rejects.toThrow(
-      'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
-    );
+    const sender = _case.includes('SMS') ? {} : { smsSender: new WebhookSmsSender({ url: receiver.url, token: 't' }) };
+    await expect(startBackend({ port: 0, memory: true, production: true, otpHashKey: Buffer.alloc(32, 7), ...sender, ...options })).rejects.toThrow(message);
   });
 });

@@ -1,9 +1,10 @@
 import path from 'node:path';
 
-import { startReadyLineProcess } from '../readyLineProcess';
+import { startReadyLineProcess } from '../dev/readyLineProcess';
+import type { ClientLimits } from '../public/clientLimits';
 import type { Backend } from '../server';
 
-export type BackendProcess = Pick<Backend, 'url' | 'graphqlUrl' | 'appId' | 'clientKey' | 'stop'>;
+export type BackendProcess = Pick<Backend, 'url' | 'graphqlUrl' | 'adminUrl' | 'appId' | 'clientKey' | 'stop'>;
 
 const STARTUP_TIMEOUT_MS = 120_000;
 
@@ -14,12 +15,22 @@ const STARTUP_TIMEOUT_MS = 120_000;
  * database address travels in the environment, not on the command line, so `ps` does not
  * show its password.
  */
-export async function startBackendProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<BackendProcess> {
+export async function startBackendProcess(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  options: { clientLimits?: Partial<ClientLimits> } = {},
+): Promise<BackendProcess> {
   const { line, stop } = await startReadyLineProcess(['--require', 'tsx/cjs', path.join(__dirname, 'backendChild.ts')], {
     cwd: path.join(__dirname, '..', '..'),
     // A development backend, whatever the caller runs as (the benchmarks set NODE_ENV=production):
     // its codes are read from the development outbox.
-    env: { ...process.env, NODE_ENV: 'development', ...env, ZYRA_DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      ...env,
+      ZYRA_DATABASE_URL: databaseUrl,
+      ...(options.clientLimits ? { ZYRA_TEST_CLIENT_LIMITS: JSON.stringify(options.clientLimits) } : {}),
+    },
     timeoutMs: STARTUP_TIMEOUT_MS,
     what: 'The backend process',
   });

@@ -6,7 +6,14 @@ import zlib from 'node:zlib';
  * this backend under Jest, whose global fetch is the phone's (stubbed) one. Sends the headers exactly as
  * given (Node adds Host and the like, as any HTTP stack does) and honours the abort signal.
  */
-export const nodeHttpFetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
+export const nodeHttpFetch = nodeHttpFetchFrom(undefined);
+
+/**
+ * The same transport sending from a chosen loopback address (127.0.0.0/8 is all this
+ * machine's), for tests that must not share one client's per-address limits.
+ */
+export function nodeHttpFetchFrom(localAddress: string | undefined): typeof fetch {
+  return ((input: RequestInfo | URL, init: RequestInit = {}) =>
   new Promise<Response>((resolve, reject) => {
     const signal = init.signal;
     const abortError = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
@@ -17,6 +24,7 @@ export const nodeHttpFetch = ((input: RequestInfo | URL, init: RequestInit = {})
     const request = http.request(String(input), {
       method: init.method ?? 'GET',
       headers: init.headers as Record<string, string>,
+      localAddress,
     });
     const onAbort = () => {
       request.destroy();
@@ -39,6 +47,7 @@ export const nodeHttpFetch = ((input: RequestInfo | URL, init: RequestInit = {})
     });
     request.end(init.body as string | undefined);
   })) as typeof fetch;
+}
 
 function decode(body: Buffer, encoding: string | undefined): Buffer {
   switch (encoding) {

@@ -8,10 +8,52 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 export type ThrowawayPostgres = {
-  /** postgres://postgres:PASSWORD@127.0.0.1:PORT/postgres */
+  /** postgres://postgres:PASSWORD@127.0.0.1:PORT/postgres, the superuser's */
   url: string;
   stop(): Promise<void>;
 };
+
+/**
+ * The database role of docs/hosted-backend.md: a login that owns its database and may do
+ * nothing else (no superuser, no new databases or roles). The backend creates its tables
+ * and functions in that database's public schema, which its owner holds.
+ */
+export const BACKEND_ROLE_SQL = (role: string, password: string, database: string) => [
+  `CREATE ROLE ${role} LOGIN PASSWORD '${password}' NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS`,
+  `CREATE DATABASE ${database} OWNER ${role}`,
+  `REVOKE ALL ON DATABASE ${database} FROM PUBLIC`,
+];
+
+type PgClient = { connect(): Promise<void>; query(text: string): Promise<{ rows: any[] }>; end(): Promise<void> };
+
+/** Runs statements one by one on `url`. */
+export async function runSql(url: string, statements: string[]): Promise<any[][]> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as { Client: new (options: { connectionString: string }) => PgClient };
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const rows: any[][] = [];
+    for (const statement of statements) rows.push((await client.query(statement)).rows);
+    return rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Makes the backend's role and database on a throw-away Postgres, as an operator does with
+ * the documented SQL, and returns the address the backend connects with.
+ */
+export async function createBackendDatabase(postgres: ThrowawayPostgres, role = 'zyra', database = 'zyra'): Promise<string> {
+  const password = randomBytes(18).toString('hex');
+  await runSql(postgres.url, BACKEND_ROLE_SQL(role, password, database));
+  const url = new URL(postgres.url);
+  url.username = role;
+  url.password = password;
+  url.pathname = `/${database}`;
+  return url.toString();
+}
 
 /** The unprivileged account Postgres runs as when this process is root (Linux's overflow id). */
 const NOBODY = 65534;

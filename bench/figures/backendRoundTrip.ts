@@ -19,7 +19,8 @@ export const backendRoundTrip: FigureRunner = {
     const requests = quick ? 10 : 40;
     const rounds = quick ? 3 : 7;
     const started = performance.now();
-    const backend = await startBackend({ port: 0, memory: true, quiet: true });
+    // One client listing far faster than a phone does: the per-client limit is not what is measured.
+    const backend = await startBackend({ port: 0, memory: true, quiet: true, clientLimits: { listing: { limit: 1_000_000, windowMs: 60_000 } } });
     try {
       const seeded = await createUserWithCards(backend, CARDS);
       log(`backend up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { httpMasterRequest } from '../../backend/masterClient';
+import { httpMasterRequest } from '../../backend/admin/masterClient';
 import { createUserWithCards } from '../../backend/seed';
 import { startBackendProcess, type BackendProcess } from '../../backend/testing/backendProcess';
 import { startThrowawayPostgres } from '../../backend/testing/postgres';
@@ -12,6 +12,8 @@ import { inverse, sideBySide } from '../lib/stats';
 
 const CARDS = 100;
 const CONCURRENCY = 10;
+/** The benchmark is one client listing far faster than one phone does; the per-client limits are not what it measures. */
+const UNLIMITED_CLIENT = { listing: { limit: 1_000_000, windowMs: 60_000 } };
 
 
 /**
@@ -34,9 +36,11 @@ export const backendScaleOut: FigureRunner = {
     try {
       const masterKey = randomBytes(24).toString('base64url');
       // One after the other: the first creates the schema the second then finds.
-      for (let index = 0; index < 2; index++) backends.push(await startBackendProcess(database.url, { ZYRA_PARSE_MASTER_KEY: masterKey }));
+      for (let index = 0; index < 2; index++) {
+        backends.push(await startBackendProcess(database.url, { ZYRA_PARSE_MASTER_KEY: masterKey }, { clientLimits: UNLIMITED_CLIENT }));
+      }
       const [first, second] = backends;
-      const admin = httpMasterRequest({ url: new URL(first.url), appId: first.appId, masterKey });
+      const admin = httpMasterRequest({ url: new URL(first.adminUrl), appId: first.appId, masterKey });
       const seeded = await createUserWithCards({ admin }, CARDS);
       log(`two backend processes on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 

@@ -94,7 +94,9 @@ export const crowdedScan: FigureRunner = {
       const restore = setLogSink(sink);
       const reports = scene.radio.reports;
       try {
-        return await measure(scene, windowMs, scans, () => utils.scanForMatchingDevice(THRESHOLD));
+        return await measure(scene, windowMs, scans, () =>
+          utils.scanForMatchingDevice(THRESHOLD).then((search) => (search.kind === 'found' ? search.device : undefined)),
+        );
       } finally {
         restore();
         if (sink === devNullSink) devReports += scene.radio.reports - reports;

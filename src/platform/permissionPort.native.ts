@@ -1,53 +1,81 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
-import type { PermissionOutcome, PermissionPort } from './permissions';
+import {
+  type PermissionOutcome,
+  type PermissionPort,
+  RADIO_PERMISSIONS_GRANTED,
+  type RadioPermission,
+  type RadioPermissionAnswer,
+} from './permissions';
 
 const ANDROID_12 = 31;
-const ANDROID_13 = 33;
+
+type PermissionGroup = { name: RadioPermission; permissions: Permission[] };
 
 /**
- * Android asks at run time. From Android 12 scanning needs the nearby-devices
- * permissions, and results reach an app that may derive location from scans only with
- * fine location too; up to Android 11 fine location alone covers it.
- *
- * Android 12 rule for apps targeting API 31+: fine location is asked together with
- * coarse location in one request, or some releases ignore the request. The person may
- * then grant approximate location only, which delivers no scan results: a refusal.
+ * What scanning for readers needs on this Android version, in the order the person is
+ * asked. Android 12 (API 31) puts BLUETOOTH_SCAN and BLUETOOTH_CONNECT in the "Nearby
+ * devices" group. The manifest strips `neverForLocation` from BLUETOOTH_SCAN (readers
+ * are found by signal strength), so Android also wants ACCESS_FINE_LOCATION, asked
+ * together with ACCESS_COARSE_LOCATION in one request as Android 12 requires of apps
+ * targeting API 31, or some releases ignore the request. "Approximate" grants COARSE
+ * only, which delivers no scan results: a refused location. Up to Android 11 fine
+ * location alone covers scanning.
  */
+function radioPermissionGroups(): PermissionGroup[] {
+  const { PERMISSIONS } = PermissionsAndroid;
+  const location: PermissionGroup = { name: 'location', permissions: [PERMISSIONS.ACCESS_FINE_LOCATION] };
+  if (androidVersion() < ANDROID_12) return [location];
+  return [
+    { name: 'nearbyDevices', permissions: [PERMISSIONS.BLUETOOTH_SCAN, PERMISSIONS.BLUETOOTH_CONNECT] },
+    { ...location, permissions: [PERMISSIONS.ACCESS_FINE_LOCATION, PERMISSIONS.ACCESS_COARSE_LOCATION] },
+  ];
+}
+
 class AndroidPermissionPort implements PermissionPort {
   readonly requiresRuntimePermissions = true;
-  // PermissionsAndroid.check cannot tell "denied" from "never ask again"; the last answer can.
-  private _lastLocation: PermissionOutcome | undefined;
+  /**
+   * The last answer per group. React Native answers "never_ask_again" when, after a
+   * refusal, Android's shouldShowRequestPermissionRationale is false: the system will not
+   * show its dialog again. PermissionsAndroid.check cannot tell that from a plain refusal.
+   */
+  private readonly _last: Partial<Record<RadioPermission, PermissionOutcome>> = {};
 
-  async requestLocation(): Promise<PermissionOutcome> {
-    const { PERMISSIONS } = PermissionsAndroid;
-    const wanted: Permission[] =
-      androidVersion() >= ANDROID_12
-        ? [
-            PERMISSIONS.BLUETOOTH_SCAN,
-            PERMISSIONS.BLUETOOTH_CONNECT,
-            PERMISSIONS.ACCESS_FINE_LOCATION,
-            PERMISSIONS.ACCESS_COARSE_LOCATION,
-          ]
-        : [PERMISSIONS.ACCESS_FINE_LOCATION];
-    const answers = await PermissionsAndroid.requestMultiple(wanted);
-    const outcome = combine(wanted.map((p) => answers[p]));
-    this._lastLocation = outcome;
-    return outcome;
+  async requestRadioPermissions(): Promise<RadioPermissionAnswer> {
+    const groups = radioPermissionGroups();
+    const answers = await PermissionsAndroid.requestMultiple(groups.flatMap((group) => group.permissions));
+    for (const group of groups) this._last[group.name] = combine(group.permissions.map((p) => answers[p]));
+    for (const group of groups) {
+      const outcome = this._last[group.name];
+      if (outcome !== undefined && outcome !== 'granted') return { outcome, refused: group.name };
+    }
+    return RADIO_PERMISSIONS_GRANTED;
   }
 
-  async requestStorage(): Promise<PermissionOutcome> {
-    // From Android 13 the permission no longer exists for apps; asking would only be refused.
-    if (androidVersion() >= ANDROID_13) return 'denied';
-    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
-    return combine([answer]);
+  async checkRadioPermissions(): Promise<RadioPermissionAnswer> {
+    for (const group of radioPermissionGroups()) {
+      const held = await Promise.all(group.permissions.map((p) => PermissionsAndroid.check(p)));
+      if (held.every(Boolean)) continue;
+      const forGood = this._last[group.name] === 'never_ask_again';
+      return { outcome: forGood ? 'never_ask_again' : 'denied', refused: group.name };
+    }
+    return RADIO_PERMISSIONS_GRANTED;
   }
 
-  async isLocationPermanentlyDenied(): Promise<boolean> {
-    return this._lastLocation === 'never_ask_again';
+  async isPermanentlyDenied(permission: RadioPermission): Promise<boolean> {
+    return this._last[permission] === 'never_ask_again';
   }
 
   openAppSettings(): Promise<void> {
     return Linking.openSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    try {
+      await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+    } catch {
+      // A phone without that settings page still has the app's own.
+      await Linking.openSettings();
+    }
   }
 }
 
@@ -55,19 +83,24 @@ class AndroidPermissionPort implements PermissionPort {
 class IosPermissionPort implements PermissionPort {
   readonly requiresRuntimePermissions = false;
 
-  async requestLocation(): Promise<PermissionOutcome> {
-    return 'granted';
+  async requestRadioPermissions(): Promise<RadioPermissionAnswer> {
+    return RADIO_PERMISSIONS_GRANTED;
   }
 
-  async requestStorage(): Promise<PermissionOutcome> {
-    return 'granted';
+  async checkRadioPermissions(): Promise<RadioPermissionAnswer> {
+    return RADIO_PERMISSIONS_GRANTED;
   }
 
-  async isLocationPermanentlyDenied(): Promise<boolean> {
+  async isPermanentlyDenied(): Promise<boolean> {
     return false;
   }
 
   openAppSettings(): Promise<void> {
+    return Linking.openSettings();
+  }
+
+  /** iOS scans without Location and offers no public link to its page; the app's page is the nearest. */
+  openLocationSettings(): Promise<void> {
     return Linking.openSettings();
   }
 }

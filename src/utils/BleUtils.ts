@@ -1,14 +1,14 @@
 import { Constants } from '../features/_common/Constants';
-import { CustomException } from '../features/_common/CustomException';
 import { BleDevice } from '../model/BleDevice';
 import {
   AdapterStatus,
   type BleRadio,
-  type BleRadioError,
+  BleRadioError,
   type ConnectionStateUpdate,
   DeviceConnectionState,
   type DiscoveredDevice,
   type QualifiedCharacteristic,
+  type RadioFailureKind,
   type RadioListener,
   type ScanOptions,
 } from '../platform/ble/BleRadio';
@@ -16,14 +16,23 @@ import { defaultRadio } from '../platform/ble/radio';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { isLogging, log } from '../platform/log';
 import { permissionPort } from '../platform/permissionPort';
-import type { PermissionOutcome, PermissionPort } from '../platform/permissions';
+import type { PermissionPort, RadioPermissionAnswer } from '../platform/permissions';
+import { BleFailure, permissionRefused, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
+
+/**
+ * How a search for a reader ended: with the first reader at or above the threshold, or
+ * without one; `strongestRssi` is then the best signal a reader was heard at below it.
+ */
+export type ReaderSearch = { kind: 'found'; device: BleDevice } | { kind: 'notFound'; strongestRssi?: number };
 
 const SCAN_OPTIONS: ScanOptions = Object.freeze({
   withServices: [],
   scanMode: 'lowLatency',
   requireLocationServicesEnabled: false,
 });
+
+const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
 
 /** The longest an exchange may take: the pre-scan plus the connection time-out. */
 const EXCHANGE_LIMIT_MS = Constants.PRESCAN_DURATION_MS + Constants.CONNECTION_TIMEOUT_MS;
@@ -60,28 +69,46 @@ export class BleUtils {
   ) {}
 
   /**
-   * The first reader heard at or above the threshold within 10 seconds, or none. A
+   * The first reader heard at or above the threshold within 10 seconds, or none, with the
+   * strongest signal of a reader heard below the threshold meanwhile. Fails at once with
+   * a `BleFailure` naming the reason when the scan cannot run or stops with an error. A
    * cancellation stops the scan at once and delivers none once the radio has stopped.
    */
-  scanForMatchingDevice(rssiThreshold: number, cancellation?: Cancellation): Promise<BleDevice | undefined> {
-    const result = new Once<BleDevice | undefined>();
+  scanForMatchingDevice(rssiThreshold: number, cancellation?: Cancellation): Promise<ReaderSearch> {
+    const result = new Once<ReaderSearch>();
     const listener = new ListenerSlot();
     let timer: TimerHandle | undefined;
     let matched: BleDevice | undefined;
+    let strongestTooWeak: number | undefined;
     let stopped = false;
     let stopOnCancel: (() => void) | undefined;
 
-    const deliver = (device: BleDevice | undefined) => {
-      if (!result.resolve(device)) return;
+    const notFound = (): ReaderSearch =>
+      strongestTooWeak === undefined ? { kind: 'notFound' } : { kind: 'notFound', strongestRssi: strongestTooWeak };
+    const finish = (settle: () => boolean) => {
+      if (!settle()) return;
       this.clock.clearTimeout(timer);
       stopOnCancel?.();
+    };
+    const deliver = (search: ReaderSearch) => finish(() => result.resolve(search));
+    const failWith = (error: unknown, running = true) => {
+      if (stopped) return;
+      stopped = true;
+      this.clock.clearTimeout(timer);
+      this._rejectScan(error, running && listener, 'BLE-5 onError', (failure) => finish(() => result.reject(failure)));
     };
 
     const onReport = (report: DiscoveredDevice) => {
       if (stopped) return;
       if (isLogging()) log(`BLE-2 ${report.name} ${report.rssi} ${report.id}`);
       if (report.name !== Constants.READER_NAME) return;
-      if (report.rssi < rssiThreshold || report.rssi > 0) return;
+      if (report.rssi < rssiThreshold || report.rssi > 0) {
+        // A reader heard too weakly is worth telling the person about: they can move closer.
+        if (report.rssi < rssiThreshold && (strongestTooWeak === undefined || report.rssi > strongestTooWeak)) {
+          if (matchesManufacturerData(report.manufacturerData)) strongestTooWeak = report.rssi;
+        }
+        return;
+      }
       if (isLogging()) log(`BLE-3 ${report.name}`);
       const matches = matchesManufacturerData(report.manufacturerData);
       if (isLogging()) log(`BLE-4 ${report.name} ${matches}`);
@@ -89,7 +116,7 @@ export class BleUtils {
       stopped = true;
       const device = new BleDevice(report);
       matched = device;
-      listener.cancelThen(() => deliver(device));
+      listener.cancelThen(() => deliver({ kind: 'found', device }));
     };
 
     try {
@@ -99,25 +126,26 @@ export class BleUtils {
           onData: onReport,
           onDone: () => {
             log('BLE-5 onDone');
-            if (result.settled || matched) return;
+            if (result.settled || matched || stopped) return;
             stopped = true;
             log('BLE-6');
-            deliver(undefined);
+            deliver(notFound());
           },
-          // The radio closes the scan on an error; the timer then delivers none.
-          onError: () => {},
+          // The radio has closed the scan; waiting out the 10 seconds would find nothing.
+          onError: (error) => failWith(error),
         }),
       );
       timer = this.clock.setTimeout(() => {
         if (result.settled) return;
         if (matched) {
           // Found just before the limit: the reader stands, only the stop is still under way.
-          deliver(matched);
+          deliver({ kind: 'found', device: matched });
           return;
         }
+        if (stopped) return;
         stopped = true;
         log('BLE-7');
-        listener.cancelThen(() => deliver(undefined));
+        listener.cancelThen(() => deliver(notFound()));
       }, Constants.SCAN_TIMEOUT_MS);
       log('BLE-8');
       stopOnCancel = cancellation?.onCancel(() => {
@@ -125,13 +153,11 @@ export class BleUtils {
         stopped = true;
         this.clock.clearTimeout(timer);
         log('BLE-7 cancelled');
-        listener.cancelThen(() => deliver(undefined));
+        listener.cancelThen(() => deliver(notFound()));
       });
-    } catch {
-      stopped = true;
+    } catch (error) {
       this.clock.clearTimeout(timer);
-      void listener.cancel();
-      deliver(undefined);
+      failWith(error, false);
     }
     return result.promise;
   }
@@ -140,8 +166,9 @@ export class BleUtils {
    * Listens for `durationMs` in one scan and collects the signal of every advertisement
    * of a reader: the presentation's name and manufacturer-data test, without a
    * threshold (a positive value is no real signal and is left out). Ends early with
-   * what was heard when the scan fails or ends by itself, or when `cancellation` is
-   * cancelled; with nothing when the scan cannot be started. The scan is always stopped.
+   * what was heard when the scan ends by itself, or when `cancellation` is cancelled.
+   * Fails with a `BleFailure`, as a presentation's search does, when the scan cannot run
+   * or stops with an error. The scan is always stopped.
    */
   listenForReader(durationMs: number, cancellation?: Cancellation): Promise<number[]> {
     const result = new Once<number[]>();
@@ -151,13 +178,19 @@ export class BleUtils {
     let stopped = false;
     let forgetCancellation: (() => void) | undefined;
 
-    const stop = (why: string) => {
-      if (stopped) return;
+    const end = (why: string): boolean => {
+      if (stopped) return false;
       stopped = true;
       this.clock.clearTimeout(timer);
       forgetCancellation?.();
       log(`BLE-MEASURE ${why}: ${heard.length} reader advertisements`);
-      listener.cancelThen(() => result.resolve(heard));
+      return true;
+    };
+    const stop = (why: string) => {
+      if (end(why)) listener.cancelThen(() => result.resolve(heard));
+    };
+    const failWith = (error: unknown, running = true) => {
+      if (end('scan failed')) this._rejectScan(error, running && listener, 'BLE-MEASURE', (f) => result.reject(f));
     };
 
     try {
@@ -169,27 +202,27 @@ export class BleUtils {
             if (matchesManufacturerData(report.manufacturerData)) heard.push(report.rssi);
           },
           onDone: () => stop('scan ended'),
-          onError: () => stop('scan failed'),
+          onError: (error) => failWith(error),
         }),
       );
       timer = this.clock.setTimeout(() => stop('done'), durationMs);
       forgetCancellation = cancellation?.onCancel(() => stop('stopped'));
-    } catch {
-      log('BLE-MEASURE the scan could not be started');
-      stopped = true;
-      void listener.cancel();
-      result.resolve(heard);
+    } catch (error) {
+      failWith(error, false);
     }
     return result.promise;
   }
 
   /**
    * Presents the frame to the reader: true when it answers "Access valid", false for any
-   * other answer, none when the exchange cannot be started. Fails with a
-   * `CustomException` naming what went wrong when the connection, the write or the read
-   * fails, or when no answer came within the pre-scan and connection time-out. A
-   * cancellation before the answer fails it at once and disconnects. `onConnected` is
-   * told when the reader is connected, for callers that time the stages.
+   * other answer, none when the exchange cannot be started. A connection that fails or
+   * times out before the reader is connected is tried once more while the time left
+   * holds another connection time-out; the whole exchange stays within the pre-scan
+   * plus the connection time-out. Fails with a `BleFailure` in plain words (the radio's
+   * own in its detail) when the connection, the write or the read fails, or when no
+   * answer came in time. A cancellation before the answer fails it at once and
+   * disconnects. `onConnected` is told when the reader is connected, for callers that
+   * time the stages.
    */
   authenticateDevice(
     device: BleDevice,
@@ -197,11 +230,14 @@ export class BleUtils {
     { cancellation, onConnected }: { cancellation?: Cancellation; onConnected?: () => void } = {},
   ): Promise<boolean | undefined> {
     const result = new Once<boolean | undefined>();
-    const connection = new ListenerSlot();
+    const startedAt = this.clock.now();
+    let connection = new ListenerSlot();
+    let attempts = 0;
     let guard: TimerHandle | undefined;
     let finished = false;
     let exchangeStarted = false;
     let failOnCancel: (() => void) | undefined;
+    let frame: Uint8Array = new Uint8Array(0);
     const name = device.name;
 
     const release = () => {
@@ -216,21 +252,21 @@ export class BleUtils {
       log('BLE-18');
       release();
     };
-    const fail = (message: string) => {
+    const fail = (failure: BleFailure) => {
       if (finished) return;
       finished = true;
-      result.reject(new CustomException(message));
-      log(`BLE-18 error: ${message}`);
+      result.reject(failure);
+      log(`BLE-18 error: ${failure.detail}`);
       release();
     };
 
-    const exchange = async (frame: Uint8Array) => {
+    const exchange = async () => {
       const credential = this._characteristic(device, Constants.CREDENTIAL_CHARACTERISTIC_UUID);
       log('BLE-12');
       try {
         await this.radio.writeCharacteristicWithResponse(credential, frame);
       } catch (error) {
-        fail(`Sending the card to the reader failed: ${messageOf(error)}`);
+        fail(exchangeFailure(EXCHANGE_FAILED, `Sending the card to the reader failed: ${messageOf(error)}`));
         return;
       }
       if (finished) return;
@@ -241,7 +277,7 @@ export class BleUtils {
       try {
         answer = await this.radio.readCharacteristic(answerCharacteristic);
       } catch (error) {
-        fail(`Reading the reader's answer failed: ${messageOf(error)}`);
+        fail(exchangeFailure(EXCHANGE_FAILED, `Reading the reader's answer failed: ${messageOf(error)}`));
         return;
       }
       if (finished) return;
@@ -258,26 +294,44 @@ export class BleUtils {
       succeed(valid);
     };
 
-    const onUpdate = (update: ConnectionStateUpdate, frame: Uint8Array) => {
-      if (finished) return;
+    /** The attempt under way could not connect: try once more if that can still help, or fail. */
+    const notConnected = (failure: BleRadioError | undefined, attempt: ListenerSlot) => {
+      if (finished || attempt !== connection) return;
+      const left = EXCHANGE_LIMIT_MS - (this.clock.now() - startedAt);
+      if (attempts === 1 && worthAnotherAttempt(failure) && left >= Constants.CONNECTION_TIMEOUT_MS) {
+        if (isLogging()) log(`BLE-9 ${name} again after ${failure?.kind ?? 'disconnected'}: ${failure?.message ?? ''}`);
+        // The failed attempt is released first: a phone holds one link per device.
+        attempt.cancelThen(() => {
+          if (!finished) connect();
+        });
+        return;
+      }
+      fail(connectionEndedFailure(failure, false));
+    };
+
+    const onUpdate = (update: ConnectionStateUpdate, attempt: ListenerSlot) => {
+      if (finished || attempt !== connection) return;
       // The update's text form is only worth building for a listening log.
       if (isLogging()) log(`BLE-10 ${name} ${update}`);
       const state = update.connectionState;
       if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
-        fail(connectionEndedText(update.failure, exchangeStarted));
+        if (exchangeStarted) fail(connectionEndedFailure(update.failure, true));
+        else notConnected(update.failure, attempt);
         return;
       }
       if (state !== DeviceConnectionState.connected || exchangeStarted) return;
       exchangeStarted = true;
       if (isLogging()) log(`BLE-11 ${name} ${update}`);
       onConnected?.();
-      void exchange(frame);
+      void exchange();
     };
 
-    try {
-      if (isLogging()) log(`BLE-9 ${name}`);
-      const frame = frameBytes(data);
-      connection.attach(
+    /** Opens one connection attempt; throws when the radio cannot start it. */
+    const open = () => {
+      attempts++;
+      const attempt = new ListenerSlot();
+      connection = attempt;
+      attempt.attach(
         this.radio.connectToAdvertisingDevice(
           {
             deviceId: device.id,
@@ -286,14 +340,31 @@ export class BleUtils {
             connectionTimeoutMs: Constants.CONNECTION_TIMEOUT_MS,
           },
           {
-            onData: (update) => onUpdate(update, frame),
-            onError: (error) => fail(`Could not connect to the reader: ${messageOf(error)}`),
-            onDone: () => fail('The connection to the reader ended before its answer was read.'),
+            onData: (update) => onUpdate(update, attempt),
+            onError: (error) => {
+              if (exchangeStarted) fail(connectionEndedFailure(radioErrorOf(error), true));
+              else notConnected(radioErrorOf(error), attempt);
+            },
+            onDone: () =>
+              fail(exchangeFailure('The connection to the reader ended before its answer was read.')),
           },
         ),
       );
-      guard = this.clock.setTimeout(() => fail('The reader did not answer in time.'), EXCHANGE_LIMIT_MS);
-      failOnCancel = cancellation?.onCancel(() => fail('The presentation was cancelled.'));
+    };
+    const connect = () => {
+      try {
+        open();
+      } catch (error) {
+        fail(connectionEndedFailure(radioErrorOf(error), false));
+      }
+    };
+
+    try {
+      if (isLogging()) log(`BLE-9 ${name}`);
+      frame = frameBytes(data);
+      open();
+      guard = this.clock.setTimeout(() => fail(exchangeFailure('The reader did not answer in time.')), EXCHANGE_LIMIT_MS);
+      failOnCancel = cancellation?.onCancel(() => fail(exchangeFailure('The presentation was cancelled.')));
     } catch {
       finished = true;
       this.clock.clearTimeout(guard);
@@ -303,22 +374,25 @@ export class BleUtils {
     return result.promise;
   }
 
-  /** Resolves when scanning is permitted; fails with "Location permission not granted." otherwise. */
+  /**
+   * Resolves when scanning is permitted; fails with a `BleFailure` naming the permission
+   * refused ("Location permission not granted." or its nearby-devices twin) otherwise.
+   */
   async checkPermissions(): Promise<void> {
     if (!this._permissions.requiresRuntimePermissions) return;
     log('BLE-PERM-1');
-    let outcome: PermissionOutcome;
+    let answer: RadioPermissionAnswer;
     try {
-      outcome = await this._permissions.requestLocation();
+      answer = await this._permissions.requestRadioPermissions();
     } catch {
-      outcome = 'denied';
+      answer = { outcome: 'denied', refused: 'location' };
     }
-    if (outcome === 'granted') {
+    if (answer.outcome === 'granted') {
       log('BLE-PERM-2');
       return;
     }
     log('BLE-PERM-3');
-    throw new CustomException('Location permission not granted.');
+    throw permissionRefused(answer.refused);
   }
 
   /** Makes the central now, so that iOS asks for Bluetooth before the first tap, not at it. */
@@ -390,6 +464,34 @@ export class BleUtils {
     return result.promise;
   }
 
+  /**
+   * Turns a scan's failure into what it means for the person, logs it, and hands it to
+   * `reject` once the scan the radio handed over (if any) has stopped.
+   */
+  private _rejectScan(error: unknown, scan: ListenerSlot | false, tag: string, reject: (f: BleFailure) => void): void {
+    void this._scanFailure(radioErrorOf(error)).then((failure) => {
+      if (isLogging()) log(`${tag} ${failure.kind}: ${failure.detail}`);
+      if (scan) scan.cancelThen(() => reject(failure));
+      else reject(failure);
+    });
+  }
+
+  /**
+   * A missing permission is read from the phone, without asking again: it went between
+   * the check and the scan. Where none is missing (iOS), Bluetooth itself is not allowed.
+   */
+  private async _scanFailure(radioError: BleRadioError): Promise<BleFailure> {
+    if (radioError.kind === 'unauthorized' && this._permissions.requiresRuntimePermissions) {
+      try {
+        const answer = await this._permissions.checkRadioPermissions();
+        if (answer.outcome !== 'granted') return permissionRefused(answer.refused);
+      } catch {
+        // Unknown: the radio's refusal stands.
+      }
+    }
+    return scanFailure(radioError);
+  }
+
   private _characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
     return { serviceId: Constants.READER_SERVICE_UUID, characteristicId, deviceId: device.id };
   }
@@ -416,20 +518,42 @@ function frameBytes(data: readonly number[]): Uint8Array {
   return frame;
 }
 
-function connectionEndedText(failure: BleRadioError | undefined, connected: boolean): string {
-  switch (failure?.kind) {
-    case 'timeout':
-      return 'Connecting to the reader timed out.';
-    case 'cancelled':
-      return 'The connection to the reader was cancelled.';
-    case 'notFound':
-      return 'The reader is no longer in range.';
-    case 'poweredOff':
-      return 'Bluetooth was turned off.';
-    default:
-      if (connected) return 'The connection to the reader was lost.';
-      return failure ? `Could not connect to the reader: ${failure.message}` : 'Could not connect to the reader.';
-  }
+/** Failures that a second attempt may well get past: a slow first connection, GATT error 133. */
+const WORTH_ANOTHER_ATTEMPT = new Set<RadioFailureKind | undefined>([
+  undefined,
+  'timeout',
+  'connectionFailed',
+  'connectionLost',
+  'failed',
+]);
+
+function worthAnotherAttempt(failure: BleRadioError | undefined): boolean {
+  return WORTH_ANOTHER_ATTEMPT.has(failure?.kind);
+}
+
+function exchangeFailure(message: string, detail: string = message): BleFailure {
+  return new BleFailure('exchangeFailed', message, detail);
+}
+
+/** Connection failures that have plain words of their own. */
+const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
+  timeout: 'Connecting to the reader timed out.',
+  cancelled: 'The connection to the reader was cancelled.',
+  notFound: 'The reader is no longer in range.',
+  poweredOff: 'Bluetooth was turned off.',
+};
+
+function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
+  const worded = failure && CONNECTION_ENDED[failure.kind];
+  if (worded) return exchangeFailure(worded);
+  if (connected) return exchangeFailure('The connection to the reader was lost.');
+  // The radio's words help the help desk, not the person at the door.
+  const plain = 'Could not connect to the reader.';
+  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain);
+}
+
+function radioErrorOf(error: unknown): BleRadioError {
+  return error instanceof BleRadioError ? error : new BleRadioError('failed', messageOf(error));
 }
 
 function messageOf(error: unknown): string {

@@ -1,17 +1,20 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAppColorScheme } from '../_common/colorScheme';
 import { radioSimulator } from '../../platform/ble/radio.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webPermissionPort } from '../../platform/permissionPort.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
+import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
   BACKEND_SETTINGS,
   BLUETOOTH_SETTINGS,
   FAULTS,
   FAR_RSSI,
+  LOCATION_SETTINGS,
   MAX_CROWD,
   NEAR_RSSI,
   PERMISSION_SETTINGS,
@@ -49,6 +52,7 @@ const targets: ScenarioTargets = {
   setBackendOffline: (offline) => {
     backend.offline = offline;
   },
+  setLocationServicesEnabled: (enabled) => radioSimulator.setLocationServicesEnabled(enabled),
   permissions: webPermissionPort,
 };
 
@@ -74,6 +78,7 @@ const BLUETOOTH_LABELS = {
   ask: 'Asking (prompt open)',
 };
 const PERMISSION_LABELS = { grant: 'Grant', deny: 'Deny', never: 'Never ask again' };
+const LOCATION_LABELS = { on: 'On', off: 'Off' };
 const BACKEND_LABELS = { online: 'Online', offline: 'Offline' };
 const CROWD_STEPS = [0, 10, 50, 100, MAX_CROWD];
 const NOISE_STEPS = [0, 3, 6, 10];
@@ -126,9 +131,10 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
     ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
     ...options.map((option) => ({ key: option, label: labels?.[option] ?? option, value: option as T | undefined })),
   ];
+  const themed = themedStyles[useAppColorScheme()];
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
-      <Text style={styles.groupTitle}>
+      <Text style={[styles.groupTitle, themed.title]}>
         {title}
         {note ? <Text style={styles.groupNote}> {note}</Text> : null}
       </Text>
@@ -142,9 +148,9 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
               aria-checked={selected}
               accessibilityLabel={`${title}: ${entry.label}`}
               onPress={() => onChange(entry.value)}
-              style={[styles.option, selected && styles.optionSelected]}
+              style={[styles.option, themed.option, selected && themed.optionSelected]}
             >
-              <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{entry.label}</Text>
+              <Text style={[styles.optionText, themed.optionText, selected && themed.optionTextSelected]}>{entry.label}</Text>
             </Pressable>
           );
         })}
@@ -155,13 +161,14 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
 
 /**
  * The web build's stand-in for the world around the phone: where the door reader is,
- * what it answers, the Bluetooth adapter, the location permission and radio faults.
+ * what it answers, the Bluetooth adapter, the Location switch, the permissions and radio faults.
  * Collapsed to a small tab by default; its settings also come from the page address.
  */
 export function SimulatorPanel() {
   const { scenario, update, builtInCard } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
+  const themed = themedStyles[useAppColorScheme()];
   const set =
     <K extends keyof Scenario>(key: K) =>
     (value: Scenario[K] | undefined) =>
@@ -178,7 +185,7 @@ export function SimulatorPanel() {
         <Text style={styles.tabText}>{open ? 'Reader simulator ▲' : 'Reader simulator ▼'}</Text>
       </Pressable>
       {open && (
-        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+        <ScrollView style={[styles.panel, themed.panel]} contentContainerStyle={styles.panelContent}>
           <Choice title="Reader" options={PLACEMENTS} labels={READER_LABELS} value={scenario.reader} onChange={set('reader')} />
           <Choice title="Answer" options={ANSWERS} labels={ANSWER_LABELS} value={scenario.answer} onChange={set('answer')} />
           <Choice
@@ -191,6 +198,22 @@ export function SimulatorPanel() {
             options={PERMISSION_SETTINGS}
             labels={PERMISSION_LABELS}
             value={scenario.permission} onChange={set('permission')} />
+          <Choice
+            title="Nearby devices"
+            note="the permission of Android 12 and later"
+            options={PERMISSION_SETTINGS}
+            labels={PERMISSION_LABELS}
+            value={scenario.nearby}
+            onChange={set('nearby')}
+          />
+          <Choice
+            title="Location services"
+            note="the phone's Location switch"
+            options={LOCATION_SETTINGS}
+            labels={LOCATION_LABELS}
+            value={scenario.location}
+            onChange={set('location')}
+          />
           <Choice
             title="Backend"
             note="offline: card listings fail as without a network"
@@ -215,11 +238,11 @@ export function SimulatorPanel() {
             onChange={(value) => update({ noise: Number(value) })}
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
-          <Text style={styles.note}>
+          <Text style={[styles.note, themed.note]}>
             Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
             {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
           </Text>
-          {events.length > 0 && <Text style={styles.note}>Radio: {events.join(' · ')}</Text>}
+          {events.length > 0 && <Text style={[styles.note, themed.note]}>Radio: {events.join(' · ')}</Text>}
         </ScrollView>
       )}
     </View>
@@ -236,37 +259,50 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   tab: {
-    backgroundColor: 'rgba(13, 71, 161, 0.85)',
+    backgroundColor: SIMULATOR_COLOURS.tab.background,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  tabText: { color: 'white', fontSize: 11, fontWeight: '600' },
+  tabText: { color: SIMULATOR_COLOURS.tab.text, fontSize: 11, fontWeight: '600' },
   panel: {
     maxHeight: 420,
     width: 340,
     maxWidth: '100%',
-    backgroundColor: 'rgba(255, 255, 255, 0.97)',
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#90a4ae',
     marginTop: 4,
   },
   panelContent: { padding: 10, gap: 8 },
   group: { gap: 4 },
-  groupTitle: { fontSize: 11, fontWeight: '700', color: '#37474f', textTransform: 'uppercase' },
+  groupTitle: { fontSize: 11, fontWeight: '700', textTransform: 'uppercase' },
   groupNote: { fontWeight: '400', textTransform: 'none' },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   option: {
     borderWidth: 1,
-    borderColor: '#1565c0',
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  optionSelected: { backgroundColor: '#1565c0' },
-  optionText: { fontSize: 12, color: '#1565c0' },
-  optionTextSelected: { color: 'white' },
-  note: { fontSize: 11, color: '#546e7a' },
+  optionText: { fontSize: 12 },
+  note: { fontSize: 11 },
 });
+
+/** The panel's colours, in each theme. */
+const themedStyles = {
+  light: themeStyles(SIMULATOR_COLOURS.light),
+  dark: themeStyles(SIMULATOR_COLOURS.dark),
+};
+
+function themeStyles(colours: (typeof SIMULATOR_COLOURS)['light' | 'dark']) {
+  return StyleSheet.create({
+    panel: { backgroundColor: colours.panel, borderColor: colours.border },
+    title: { color: colours.title },
+    option: { borderColor: colours.option },
+    optionSelected: { backgroundColor: colours.option },
+    optionText: { color: colours.option },
+    optionTextSelected: { color: colours.onSelected },
+    note: { color: colours.note },
+  });
+}

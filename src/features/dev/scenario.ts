@@ -5,7 +5,7 @@ import type { PermissionOutcome } from '../../platform/permissions';
 
 /**
  * What the reader simulator plays: where the demo reader is, what it answers, the
- * adapter, the location permission and one fault. It round-trips through the page
+ * adapter, the phone's Location switch, the runtime permissions and one fault. It round-trips through the page
  * address (`?reader=far&answer=deny&fault=readFails`), so a scenario can be shared as a link.
  */
 export type ReaderPlacement = 'near' | 'far' | 'none';
@@ -14,6 +14,8 @@ export type ReaderAnswer = 'list' | 'grant' | 'deny';
 /** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
 export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'ask';
 export type PermissionSetting = 'grant' | 'deny' | 'never';
+/** The phone's Location switch: Android finds no reader while it is off. */
+export type LocationSetting = 'on' | 'off';
 /** `offline`: the page's backend requests fail as on a network that cannot reach it. */
 export type BackendSetting = 'online' | 'offline';
 
@@ -24,6 +26,7 @@ export const READER_FAULTS = [
   'writeFails',
   'readFails',
   'writeNeverAcknowledged',
+  'flakyConnection',
 ] as const satisfies readonly ReaderFault[];
 
 export const RADIO_FAULTS = [
@@ -34,6 +37,8 @@ export const RADIO_FAULTS = [
   'scanStreamError',
   'scanStreamEnd',
   'connectStartFails',
+  'scanThrottle',
+  'bluetoothOffMidSearch',
 ] as const;
 
 export type FaultName = (typeof READER_FAULTS)[number] | (typeof RADIO_FAULTS)[number];
@@ -44,6 +49,9 @@ export type Scenario = {
   answer: ReaderAnswer;
   bluetooth: BluetoothSetting;
   permission: PermissionSetting;
+  /** The answer to the "Nearby devices" permission (Android 12 and later). */
+  nearby: PermissionSetting;
+  location: LocationSetting;
   fault: FaultName | undefined;
   /** Other advertising devices around the reader, at most `MAX_CROWD`. */
   crowd: number;
@@ -57,6 +65,8 @@ export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
   answer: 'list',
   bluetooth: 'on',
   permission: 'grant',
+  nearby: 'grant',
+  location: 'on',
   fault: undefined,
   crowd: 0,
   noise: DEMO_READER_NOISE_DB,
@@ -67,6 +77,7 @@ export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none'];
 export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
 export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported', 'ask'];
 export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
+export const LOCATION_SETTINGS: readonly LocationSetting[] = ['on', 'off'];
 export const BACKEND_SETTINGS: readonly BackendSetting[] = ['online', 'offline'];
 
 /** Signal strengths either side of the default threshold of -65 dBm. */
@@ -74,10 +85,10 @@ export const NEAR_RSSI = -55;
 export const FAR_RSSI = -85;
 export const MAX_CROWD = 200;
 export const MAX_NOISE_DB = 20;
-/** A scan stream that fails or ends by itself does so this long after it started. */
+/** A scan stream that fails or ends by itself, or Bluetooth goes off, this long after the scan started. */
 const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
 
-const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'fault', 'crowd', 'noise', 'backend'] as const;
+const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'nearby', 'location', 'fault', 'crowd', 'noise', 'backend'] as const;
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
@@ -97,6 +108,8 @@ export function parseScenario(search: string): Scenario {
     answer: oneOf(params.get('answer'), ANSWERS) ?? DEFAULT_SCENARIO.answer,
     bluetooth: oneOf(params.get('bluetooth'), BLUETOOTH_SETTINGS) ?? DEFAULT_SCENARIO.bluetooth,
     permission: oneOf(params.get('permission'), PERMISSION_SETTINGS) ?? DEFAULT_SCENARIO.permission,
+    nearby: oneOf(params.get('nearby'), PERMISSION_SETTINGS) ?? DEFAULT_SCENARIO.nearby,
+    location: oneOf(params.get('location'), LOCATION_SETTINGS) ?? DEFAULT_SCENARIO.location,
     fault: oneOf(params.get('fault'), FAULTS),
     crowd: count(params.get('crowd'), MAX_CROWD, DEFAULT_SCENARIO.crowd),
     noise: count(params.get('noise'), MAX_NOISE_DB, DEFAULT_SCENARIO.noise),
@@ -132,7 +145,8 @@ export interface ScenarioTargets {
   setCrowd(count: number): void;
   setReaderNoise(db: number): void;
   setBackendOffline(offline: boolean): void;
-  permissions: { locationAnswer: PermissionOutcome };
+  setLocationServicesEnabled(enabled: boolean): void;
+  permissions: { locationAnswer: PermissionOutcome; nearbyDevicesAnswer: PermissionOutcome };
 }
 
 const ADAPTER_STATUS: Record<Exclude<BluetoothSetting, 'ask'>, AdapterStatus> = {
@@ -142,7 +156,7 @@ const ADAPTER_STATUS: Record<Exclude<BluetoothSetting, 'ask'>, AdapterStatus> = 
   unsupported: AdapterStatus.unsupported,
 };
 
-const LOCATION_ANSWER: Record<PermissionSetting, PermissionOutcome> = {
+const PERMISSION_ANSWER: Record<PermissionSetting, PermissionOutcome> = {
   grant: 'granted',
   deny: 'denied',
   never: 'never_ask_again',
@@ -158,6 +172,8 @@ function radioFaultsFor(fault: FaultName | undefined): RadioFaults {
         ? { kind: fault === 'scanStreamError' ? 'error' : 'end', afterMs: SCAN_STREAM_FAULT_AFTER_MS }
         : undefined,
     connectStartFails: fault === 'connectStartFails',
+    scanThrottle: fault === 'scanThrottle',
+    adapterOffDuringScan: fault === 'bluetoothOffMidSearch' ? { afterMs: SCAN_STREAM_FAULT_AFTER_MS } : undefined,
   };
 }
 
@@ -175,7 +191,9 @@ export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demo
   targets.setCrowd(scenario.crowd);
   targets.setReaderNoise(scenario.noise);
   targets.setBackendOffline(scenario.backend === 'offline');
-  targets.permissions.locationAnswer = LOCATION_ANSWER[scenario.permission];
+  targets.permissions.locationAnswer = PERMISSION_ANSWER[scenario.permission];
+  targets.permissions.nearbyDevicesAnswer = PERMISSION_ANSWER[scenario.nearby];
+  targets.setLocationServicesEnabled(scenario.location === 'on');
   if (scenario.bluetooth === 'ask') targets.askBluetoothPermission();
   else targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);
 }

@@ -35,14 +35,27 @@ export enum DeviceConnectionState {
   disconnected = 'disconnected',
 }
 
-/** Why a radio operation failed; the message is the platform's own text. */
+/**
+ * Why a radio operation failed; the message is the platform's own text. Callers decide
+ * by kind alone: the text differs between platforms and releases.
+ */
 export type RadioFailureKind =
   | 'timeout'
   | 'cancelled'
   | 'notFound'
+  /** The link could not be made (Android's GATT error 133 among others). */
+  | 'connectionFailed'
   | 'connectionLost'
   | 'poweredOff'
+  /** The adapter's state is unknown or it is resetting: as good as off for now. */
+  | 'adapterNotReady'
+  | 'unsupported'
+  /** A permission the radio needs is missing (withdrawn since it was checked). */
   | 'unauthorized'
+  /** Android delivers no scan results while the phone's Location switch is off. */
+  | 'locationServicesOff'
+  /** Android refuses the sixth scan start within 30 seconds. */
+  | 'scanThrottled'
   | 'failed';
 
 export class BleRadioError extends Error {

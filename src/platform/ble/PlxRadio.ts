@@ -18,17 +18,28 @@ import {
   type StreamHandlers,
 } from './BleRadio';
 
-/** ble-plx error codes this adapter tells apart (stable across 3.x). */
-const PLX_ERROR = {
-  operationCancelled: 2,
-  operationTimedOut: 3,
-  bluetoothUnauthorized: 101,
-  bluetoothPoweredOff: 102,
-  deviceDisconnected: 201,
-  deviceNotFound: 204,
-  deviceNotConnected: 205,
-  locationServicesDisabled: 601,
-} as const;
+/**
+ * What each ble-plx error code (BleErrorCode, stable across 3.x) means here; every other
+ * code is a plain failure. 600 is every refusal of Android's scanner that is not one of
+ * the others: above all the throttle on the sixth start within 30 seconds, but also
+ * "already started" and "out of hardware resources", for which waiting is the remedy too.
+ */
+export const PLX_FAILURE_KINDS: Readonly<Record<number, RadioFailureKind>> = Object.freeze({
+  2: 'cancelled', // OperationCancelled
+  3: 'timeout', // OperationTimedOut
+  100: 'unsupported', // BluetoothUnsupported
+  101: 'unauthorized', // BluetoothUnauthorized
+  102: 'poweredOff', // BluetoothPoweredOff
+  103: 'adapterNotReady', // BluetoothInUnknownState
+  104: 'adapterNotReady', // BluetoothResetting
+  200: 'connectionFailed', // DeviceConnectionFailed (GATT error 133 among others)
+  201: 'connectionLost', // DeviceDisconnected
+  203: 'connectionFailed', // DeviceAlreadyConnected: the stack still holds an earlier link
+  204: 'notFound', // DeviceNotFound
+  205: 'connectionLost', // DeviceNotConnected
+  600: 'scanThrottled', // ScanStartFailed
+  601: 'locationServicesOff', // LocationServicesDisabled
+});
 
 const EMPTY = new Uint8Array(0);
 
@@ -286,24 +297,7 @@ export function radioErrorOf(error: unknown): BleRadioError {
 }
 
 function failureKindOf(code: number | undefined): RadioFailureKind {
-  switch (code) {
-    case PLX_ERROR.operationTimedOut:
-      return 'timeout';
-    case PLX_ERROR.operationCancelled:
-      return 'cancelled';
-    case PLX_ERROR.bluetoothPoweredOff:
-      return 'poweredOff';
-    case PLX_ERROR.bluetoothUnauthorized:
-    case PLX_ERROR.locationServicesDisabled:
-      return 'unauthorized';
-    case PLX_ERROR.deviceDisconnected:
-    case PLX_ERROR.deviceNotConnected:
-      return 'connectionLost';
-    case PLX_ERROR.deviceNotFound:
-      return 'notFound';
-    default:
-      return 'failed';
-  }
+  return (code !== undefined && PLX_FAILURE_KINDS[code]) || 'failed';
 }
 
 /** A listener whose cancellation runs once; later calls get the same promise. It never rejects. */

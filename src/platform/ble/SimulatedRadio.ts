@@ -65,6 +65,9 @@ export const REALISTIC_LATENCIES: Readonly<Latencies> = RADIO_LATENCIES;
 
 export type StreamFault = { kind: 'error' | 'end'; afterMs: number };
 
+/** Android's scan throttle: a start refused while this many started within the window. */
+export const SCAN_THROTTLE = Object.freeze({ starts: 5, windowMs: 30_000 });
+
 /** Radio-wide faults; each stays in force until cleared. */
 export interface RadioFaults {
   /** `observeAdapterStatus` throws. */
@@ -75,6 +78,10 @@ export interface RadioFaults {
   scanStartFails: boolean;
   /** The scan stream fails or ends by itself this long after it started. */
   scanStream?: StreamFault;
+  /** Android's throttle: a scan start fails while `SCAN_THROTTLE.starts` scans started within its window. */
+  scanThrottle?: boolean;
+  /** The person switches Bluetooth off this long after a scan started. */
+  adapterOffDuringScan?: { afterMs: number };
   /** `connectToAdvertisingDevice` throws. */
   connectStartFails: boolean;
 }
@@ -89,7 +96,9 @@ export type ReaderFault =
   | 'writeFails'
   | 'readFails'
   /** The write is never acknowledged (it fails only when the connection goes). */
-  | 'writeNeverAcknowledged';
+  | 'writeNeverAcknowledged'
+  /** Every other connection attempt fails, the first one included, as with Android's GATT error 133. */
+  | 'flakyConnection';
 
 /** Card numbers are hexadecimal text; case and a missing leading zero do not matter. */
 export type AllowList = 'all' | 'none' | readonly string[];
@@ -252,6 +261,8 @@ export class VirtualReader extends SimulatedPeripheral {
   fault: ReaderFault | undefined;
   /** Every frame written to the credential characteristic, oldest first. */
   readonly frames: Uint8Array[] = [];
+  /** Connection attempts that reached the reader (it was in range). */
+  connectionAttempts = 0;
   private _allowSource: readonly string[] | undefined;
   private _allowNormalised: ReadonlySet<string> | undefined;
 
@@ -334,8 +345,12 @@ export interface SimulatedRadioOptions {
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
+  /** The phone's Location switch; Android starts no scan while it is off. */
+  locationServicesEnabled = true;
 
   private _status: AdapterStatus;
+  /** When the latest scans started, oldest first; only the throttle's window is kept. */
+  private readonly _recentScanStarts: number[] = [];
   private _awaitingAnswer = false;
   private readonly _peripherals = new Map<string, SimulatedPeripheral>();
   private readonly _statusListeners = new Set<StatusListener>();
@@ -491,15 +506,36 @@ export class SimulatedRadio implements BleRadio {
     const scan = new SimScan(this, options, handlers);
     this._scans.add(scan);
     this._emit({ type: 'scanStarted' });
-    if (this._status !== AdapterStatus.ready) {
-      const error = new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
-      this._after(0, () => scan.fail(error));
+    // As on Android, a refused start is reported through the scan's error, not thrown.
+    const refusal = this._scanRefusal();
+    if (refusal) {
+      this._after(0, () => scan.fail(refusal));
       return scan;
     }
+    this._recentScanStarts.push(this.clock.now());
     for (const p of this._peripherals.values()) if (p.inRange) scan.schedule(p, p.advertisingPhaseMs);
     const fault = this.faults.scanStream;
     if (fault) scan.scheduleFault(fault);
+    const off = this.faults.adapterOffDuringScan;
+    if (off) scan.scheduleFault({ kind: 'powerOff', afterMs: off.afterMs });
     return scan;
+  }
+
+  /** Why a scan starting now fails at once, if it does. */
+  private _scanRefusal(): BleRadioError | undefined {
+    if (this._status !== AdapterStatus.ready) {
+      return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
+    }
+    if (!this.locationServicesEnabled) return new BleRadioError('locationServicesOff', 'Location services are disabled');
+    const recent = this._recentScanStarts;
+    const since = this.clock.now() - SCAN_THROTTLE.windowMs;
+    while (recent.length > 0 && recent[0] <= since) recent.shift();
+    if (recent.length > SCAN_THROTTLE.starts) recent.splice(0, recent.length - SCAN_THROTTLE.starts);
+    if (this.faults.scanThrottle && recent.length >= SCAN_THROTTLE.starts) {
+      // ble-plx's own words for Android's refusal.
+      return new BleRadioError('scanThrottled', 'Cannot start scanning operation');
+    }
+    return undefined;
   }
 
   connectToAdvertisingDevice(options: ConnectOptions, handlers: StreamHandlers<ConnectionStateUpdate>): RadioListener {
@@ -647,7 +683,10 @@ class StatusListener implements RadioListener {
   }
 }
 
-type Advert = { due: number; seq: number; peripheral: SimulatedPeripheral | undefined; fault?: StreamFault };
+/** What a scan plays at a set time besides advertisements. */
+type ScanFault = StreamFault | { kind: 'powerOff'; afterMs: number };
+
+type Advert = { due: number; seq: number; peripheral: SimulatedPeripheral | undefined; fault?: ScanFault };
 
 /** One scan: a min-heap of due advertisements driven by a single timer. */
 class SimScan implements RadioListener {
@@ -686,7 +725,7 @@ class SimScan implements RadioListener {
     this._push({ due: this._radio.clock.now() + inMs, seq: this._seq++, peripheral });
   }
 
-  scheduleFault(fault: StreamFault): void {
+  scheduleFault(fault: ScanFault): void {
     this._push({ due: this._startedAt + Math.max(0, fault.afterMs), seq: this._seq++, peripheral: undefined, fault });
   }
 
@@ -757,6 +796,11 @@ class SimScan implements RadioListener {
     while (this._open && (this._heap.peek()?.due ?? Infinity) <= now) {
       const advert = this._heap.pop()!;
       if (advert.fault) {
+        // Switching the adapter off fails this scan with every other one.
+        if (advert.fault.kind === 'powerOff') {
+          this._radio.setAdapterStatus(AdapterStatus.poweredOff);
+          return;
+        }
         this._close();
         if (advert.fault.kind === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Scan failed'));
         else this._handlers.onDone?.();
@@ -872,10 +916,15 @@ class SimConnection implements RadioListener {
   private _connect(device: SimulatedPeripheral): void {
     const reader = device instanceof VirtualReader ? device : undefined;
     const connectMs = this._radio.latencies.connectMs;
+    const attempt = reader ? ++reader.connectionAttempts : 0;
     if (reader?.fault === 'neverConnects' || connectMs > this._options.connectionTimeoutMs) {
       this._later(this._options.connectionTimeoutMs, () =>
         this.drop(new BleRadioError('timeout', 'Operation timed out')),
       );
+      return;
+    }
+    if (reader?.fault === 'flakyConnection' && attempt % 2 === 1) {
+      this._later(connectMs, () => this.drop(new BleRadioError('connectionFailed', 'Connection failed: GATT error 133')));
       return;
     }
     this._later(connectMs, () => {

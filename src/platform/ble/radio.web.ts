@@ -71,6 +71,10 @@ export const radioSimulator = {
   setReaderNoise(db: number): void {
     demo().reader.setRssiNoise(db, DEMO_NOISE_SEED);
   },
+  /** The phone's Location switch; while it is off every scan fails at once, as on Android. */
+  setLocationServicesEnabled(enabled: boolean): void {
+    demo().radio.locationServicesEnabled = enabled;
+  },
   setReaderInRange(inRange: boolean): void {
     demo().reader.inRange = inRange;
   },

@@ -1,7 +1,7 @@
 import { CustomException } from '../../features/_common/CustomException';
 import { BleDevice } from '../../model/BleDevice';
 import { Cancellation } from '../Cancellation';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
 
 afterEach(restoreLog);
 
@@ -18,7 +18,7 @@ describe('a cancelled scan', () => {
     expect(radio.counters.scans).toBe(1);
     cancellation.cancel();
     const { value, at } = await settle(clock, scan);
-    expect(value).toBeUndefined();
+    expect(value?.kind).toBe('notFound');
     expect(at).toBe(1_500);
     expect(radio.openCount).toBe(0);
     expect(clock.pendingTimers).toBe(0);
@@ -31,7 +31,7 @@ describe('a cancelled scan', () => {
     const cancellation = new Cancellation();
     cancellation.cancel();
     const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65, cancellation));
-    expect(value).toBeUndefined();
+    expect(value).toEqual({ kind: 'notFound' });
     expect(at).toBe(0);
     expect(radio.openCount).toBe(0);
   });
@@ -42,7 +42,7 @@ describe('a cancelled scan', () => {
     const cancellation = new Cancellation();
     const { value } = await settle(clock, utils.scanForMatchingDevice(-65, cancellation));
     cancellation.cancel();
-    expect(value?.id).toBe('R1');
+    expect(foundId(value)).toBe('R1');
     expect(lines).not.toContain('BLE-7 cancelled');
   });
 });

@@ -3,6 +3,7 @@ import { BleDevice } from '../../model/BleDevice';
 import { ZyraCard } from '../../model/ZyraCard';
 import { AdapterStatus } from '../../platform/ble/BleRadio';
 import type { AllowList, ReaderFault, ReaderOptions } from '../../platform/ble/SimulatedRadio';
+import { Cancellation } from '../Cancellation';
 import { restoreLog, rig, settle, text } from '../testing/bleRig';
 
 afterEach(restoreLog);
@@ -85,22 +86,24 @@ describe('authenticateDevice: the answer', () => {
 describe('authenticateDevice: every failure ends the exchange within 7 seconds and releases it', () => {
   const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 };
 
-  it.each<[ReaderFault, string, number]>([
-    ['neverConnects', 'Connecting to the reader timed out.', 2_000],
-    ['dropBeforeWrite', 'The connection to the reader was lost.', 300],
-    ['dropAfterWrite', 'The connection to the reader was lost.', 340],
-    ['writeFails', 'Sending the card to the reader failed: Write failed: GATT error 133', 340],
-    ['readFails', "Reading the reader's answer failed: Read failed: GATT error 133", 380],
-    ['writeNeverAcknowledged', 'The reader did not answer in time.', 7_000],
-  ])('reader fault %s fails with %j', async (fault, message, when) => {
+  const PLAIN = 'Could not send the card to the reader. Hold the phone closer and try again.';
+
+  it.each<[ReaderFault, string, string, number]>([
+    ['neverConnects', 'Connecting to the reader timed out.', 'Connecting to the reader timed out.', 4_000],
+    ['dropBeforeWrite', 'The connection to the reader was lost.', 'The connection to the reader was lost.', 300],
+    ['dropAfterWrite', 'The connection to the reader was lost.', 'The connection to the reader was lost.', 340],
+    ['writeFails', PLAIN, 'Sending the card to the reader failed: Write failed: GATT error 133', 340],
+    ['readFails', PLAIN, "Reading the reader's answer failed: Read failed: GATT error 133", 380],
+    ['writeNeverAcknowledged', 'The reader did not answer in time.', 'The reader did not answer in time.', 7_000],
+  ])('reader fault %s fails with %j, the radio\'s words kept for the help desk', async (fault, message, detail, when) => {
     const { clock, radio, utils, device, tagged } = withReader({ fault }, LATENCIES);
     const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
     expect(error).toBeInstanceOf(CustomException);
-    expect((error as Error).message).toBe(message);
+    expect(error).toMatchObject({ kind: 'exchangeFailed', message, detail });
     expect(at).toBe(when);
     await clock.advance(100);
     // A lost connection also fails the pending write or read: still one outcome.
-    expect(tagged('BLE-18')).toEqual([`BLE-18 error: ${message}`]);
+    expect(tagged('BLE-18')).toEqual([`BLE-18 error: ${detail}`]);
     expect(tagged('BLE-19')).toEqual(['BLE-19']);
     expect(radio.openCount).toBe(0);
     expect(clock.pendingTimers).toBe(0);
@@ -116,11 +119,12 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     expect(radio.openCount).toBe(0);
   });
 
-  it('fails when a connection takes longer than the connection time-out', async () => {
-    const { clock, utils, device } = withReader({}, { connectMs: 2_500 });
+  it('fails when both attempts take longer than the connection time-out', async () => {
+    const { clock, radio, utils, device } = withReader({}, { connectMs: 2_500 });
     const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
     expect((error as Error).message).toBe('Connecting to the reader timed out.');
-    expect(at).toBe(2_000);
+    expect(at).toBe(4_000);
+    expect(radio.counters.connectionsStarted).toBe(2);
   });
 
   it('fails when the adapter powers off in the middle of the exchange', async () => {
@@ -140,5 +144,106 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     const { value } = await settle(clock, utils.authenticateDevice(device, [256, ...text('x')]));
     expect(value).toBeUndefined();
     expect(radio.counters.connectionsStarted).toBe(0);
+  });
+});
+
+describe('authenticateDevice: a second attempt', () => {
+  const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 };
+
+  it('connects again after a failed first attempt and presents the card, releasing the first link', async () => {
+    const { clock, radio, utils, device, reader, tagged } = withReader({ fault: 'flakyConnection' }, LATENCIES);
+    let connected = 0;
+    const { value, at } = await settle(clock, utils.authenticateDevice(device, FRAME, { onConnected: () => connected++ }));
+    expect(value).toBe(true);
+    expect(at).toBe(300 + 300 + 80);
+    expect(connected).toBe(1);
+    expect(reader.frames).toHaveLength(1);
+    expect(tagged('BLE-9')).toEqual(['BLE-9 Vostrel', 'BLE-9 Vostrel again after connectionFailed: Connection failed: GATT error 133']);
+    await clock.advance(100);
+    expect(radio.counters.connectionsStarted).toBe(2);
+    expect(radio.openCount).toBe(0);
+  });
+
+  it.each<[string, () => ReturnType<typeof withReader>, string, number, number]>([
+    [
+      'a reader gone by the end of the pre-scan',
+      () => {
+        const r = withReader({}, LATENCIES);
+        r.reader.inRange = false;
+        return r;
+      },
+      'The reader is no longer in range.',
+      5_000,
+      1,
+    ],
+    [
+      'Bluetooth off',
+      () => {
+        const r = withReader({}, LATENCIES);
+        r.radio.setAdapterStatus(AdapterStatus.poweredOff);
+        return r;
+      },
+      'Bluetooth was turned off.',
+      0,
+      1,
+    ],
+    [
+      'a connection that cannot be started the second time',
+      () => {
+        const r = withReader({ fault: 'flakyConnection' }, LATENCIES);
+        const connect = r.radio.connectToAdvertisingDevice.bind(r.radio);
+        jest
+          .spyOn(r.radio, 'connectToAdvertisingDevice')
+          .mockImplementationOnce(connect)
+          .mockImplementationOnce(() => {
+            throw new Error('no connection slot');
+          });
+        return r;
+      },
+      'Could not connect to the reader.',
+      300,
+      2,
+    ],
+  ])('makes no second attempt that cannot help, or ends as the second one does: %s', async (_label, make, message, when, attempts) => {
+    const { clock, radio, utils, device } = make();
+    const started = jest.spyOn(radio, 'connectToAdvertisingDevice');
+    const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
+    expect((error as Error).message).toBe(message);
+    expect(at).toBe(when);
+    expect(started.mock.calls.length).toBe(attempts);
+    await clock.advance(100);
+    expect(radio.openCount).toBe(0);
+  });
+
+  it('makes no second attempt once the time left cannot hold another connection time-out', async () => {
+    const { clock, radio, utils, device, reader } = withReader({ fault: 'flakyConnection' }, { connectMs: 300 });
+    reader.inRange = false;
+    const exchange = utils.authenticateDevice(device, FRAME);
+    // Back in range before the pre-scan ends: its failed attempt ends at 5.3 s, leaving 1.7 s of the 7.
+    await clock.advance(4_900);
+    reader.inRange = true;
+    const { error, at } = await settle(clock, exchange);
+    expect((error as Error).message).toBe('Could not connect to the reader.');
+    expect(at).toBe(5_300);
+    expect(radio.counters.connectionsStarted).toBe(1);
+  });
+
+  it('stops between the attempts when cancelled, without a second connection', async () => {
+    const { clock, radio, utils, device } = withReader({ fault: 'flakyConnection' }, { connectMs: 300 });
+    const connect = radio.connectToAdvertisingDevice.bind(radio);
+    // A phone takes a while to release a failed link.
+    jest.spyOn(radio, 'connectToAdvertisingDevice').mockImplementation((options, handlers) => {
+      const listener = connect(options, handlers);
+      return { cancel: () => listener.cancel().then(() => new Promise<void>((done) => clock.setTimeout(done, 200))) };
+    });
+    const cancellation = new Cancellation();
+    const exchange = utils.authenticateDevice(device, FRAME, { cancellation });
+    await clock.advance(400);
+    cancellation.cancel();
+    const { error } = await settle(clock, exchange);
+    expect((error as Error).message).toBe('The presentation was cancelled.');
+    await clock.advance(500);
+    expect(radio.counters.connectionsStarted).toBe(1);
+    expect(radio.openCount).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
 import { Constants } from '../../features/_common/Constants';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
 import { Cancellation } from '../Cancellation';
 import { restoreLog, rig, settle } from '../testing/bleRig';
 
@@ -21,21 +20,30 @@ describe('listenForReader', () => {
     expect(radio.counters.scansStarted).toBe(1);
   });
 
-  it.each<[string, 'error' | 'end' | 'poweredOff']>([
-    ['the adapter goes off', 'poweredOff'],
-    ['the scan fails', 'error'],
-    ['the scan ends by itself', 'end'],
-  ])('ends at once with what was heard when %s', async (_when, interruption) => {
+  it('ends at once with what was heard when the scan ends by itself', async () => {
     const { clock, radio, utils } = rig();
     radio.addReader({ rssi: -60, advertisingIntervalMs: 1_000 });
-    if (interruption !== 'poweredOff') radio.setFaults({ scanStream: { kind: interruption, afterMs: 1_500 } });
-    const listening = utils.listenForReader(5_000);
-    await clock.advance(1_500);
-    if (interruption === 'poweredOff') radio.setAdapterStatus(AdapterStatus.poweredOff);
-    const { value, at } = await settle(clock, listening);
+    radio.setFaults({ scanStream: { kind: 'end', afterMs: 1_500 } });
+    const { value, at } = await settle(clock, utils.listenForReader(5_000));
     expect(at).toBe(1_500);
     expect(value).toEqual([-60, -60]);
     expect(radio.openCount).toBe(0);
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string, number]>([
+    ['the adapter goes off', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 1_500 } }), 'bluetoothOff', 1_500],
+    ['the scan fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_500 } }), 'scanFailed', 1_500],
+    ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'locationOff', 0],
+    ['the scan cannot start', (r) => r.radio.setFaults({ scanStartFails: true }), 'scanFailed', 0],
+  ])('fails at once, as a presentation does, when %s', async (_when, arrange, kind, when) => {
+    const r = rig();
+    r.radio.addReader({ rssi: -60, advertisingIntervalMs: 1_000 });
+    arrange(r);
+    const { error, at } = await settle(r.clock, r.utils.listenForReader(5_000));
+    expect(at).toBe(when);
+    expect(error).toMatchObject({ kind });
+    expect(r.radio.openCount).toBe(0);
+    expect(r.clock.pendingTimers).toBe(0);
   });
 
   it('stops the scan at once when cancelled', async () => {
@@ -51,15 +59,4 @@ describe('listenForReader', () => {
     expect(radio.openCount).toBe(0);
   });
 
-  it('hears nothing, and leaves nothing open, when the scan cannot start', async () => {
-    const { clock, radio, utils, tagged } = rig();
-    radio.addReader();
-    radio.setFaults({ scanStartFails: true });
-    const { value, at } = await settle(clock, utils.listenForReader(5_000));
-    expect(value).toEqual([]);
-    expect(at).toBe(0);
-    expect(radio.openCount).toBe(0);
-    expect(clock.pendingTimers).toBe(0);
-    expect(tagged('BLE-MEASURE')).toEqual(['BLE-MEASURE listening', 'BLE-MEASURE the scan could not be started']);
-  });
 });

@@ -18,7 +18,7 @@ describe('checkPermissions', () => {
   it('completes when the permission is granted', async () => {
     const { utils, permissions, lines } = rig();
     await expect(utils.checkPermissions()).resolves.toBeUndefined();
-    expect(permissions.requests).toEqual(['location']);
+    expect(permissions.requests).toEqual(['radio']);
     expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-2']);
   });
 
@@ -30,13 +30,22 @@ describe('checkPermissions', () => {
       await expect(failure).rejects.toBeInstanceOf(CustomException);
       await expect(failure).rejects.toThrow('Location permission not granted.');
     }
-    expect(permissions.requests).toEqual(['location', 'location']);
+    expect(permissions.requests).toEqual(['radio', 'radio']);
     expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-3', 'BLE-PERM-1', 'BLE-PERM-3']);
+  });
+
+  it.each<[string, PermissionOutcome, string, string]>([
+    ['"Nearby devices" refused', 'denied', 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
+    ['"Nearby devices" refused for good', 'never_ask_again', 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
+  ])('names the permission refused: %s', async (_label, answer, kind, message) => {
+    const { utils, permissions } = rig();
+    permissions.nearbyDevicesAnswer = answer;
+    await expect(utils.checkPermissions()).rejects.toMatchObject({ kind, message });
   });
 
   it('counts a request that fails as a refusal', async () => {
     const { utils, permissions } = rig();
-    jest.spyOn(permissions, 'requestLocation').mockRejectedValue(new Error('no activity'));
+    jest.spyOn(permissions, 'requestRadioPermissions').mockRejectedValue(new Error('no activity'));
     await expect(utils.checkPermissions()).rejects.toThrow('Location permission not granted.');
   });
 });

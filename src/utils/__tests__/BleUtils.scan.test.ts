@@ -1,7 +1,8 @@
 import { Constants } from '../../features/_common/Constants';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
+import { BleRadioError } from '../../platform/ble/BleRadio';
 import { BleUtils } from '../BleUtils';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { BleFailure } from '../BleFailure';
+import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
 
 const PATTERN = Constants.MANUFACTURER_DATA;
 
@@ -19,7 +20,7 @@ describe('scanForMatchingDevice', () => {
     const { clock, radio, utils } = rig();
     radio.addReader({ id: 'R1', rssi });
     const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value?.id).toBe(matches ? 'R1' : undefined);
+    expect(foundId(value)).toBe(matches ? 'R1' : undefined);
     expect(at).toBe(matches ? 0 : 10_000);
   });
 
@@ -28,7 +29,7 @@ describe('scanForMatchingDevice', () => {
     async (name) => {
       const { clock, radio, utils } = rig();
       radio.addReader({ name, rssi: -50 });
-      expect((await settle(clock, utils.scanForMatchingDevice(-65))).value).toBeUndefined();
+      expect((await settle(clock, utils.scanForMatchingDevice(-65))).value).toEqual({ kind: 'notFound' });
     },
   );
 
@@ -43,7 +44,7 @@ describe('scanForMatchingDevice', () => {
     const { clock, radio, utils, tagged } = rig();
     radio.addReader({ manufacturerData: data, rssi: -50, advertisingIntervalMs: 0 });
     const { value } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value !== undefined).toBe(matches);
+    expect(value?.kind).toBe(matches ? 'found' : 'notFound');
     expect(tagged('BLE-4')).toEqual([`BLE-4 Vostrel ${matches}`]);
   });
 
@@ -52,7 +53,7 @@ describe('scanForMatchingDevice', () => {
     radio.addReader({ id: 'FAR', rssi: -64, advertisingPhaseMs: 20 });
     radio.addReader({ id: 'NEAR', rssi: -30, advertisingPhaseMs: 50 });
     const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value?.id).toBe('FAR');
+    expect(foundId(value)).toBe('FAR');
     expect(at).toBe(20);
     expect(radio.counters.scans).toBe(0);
     await clock.advance(500);
@@ -67,7 +68,7 @@ describe('scanForMatchingDevice', () => {
     await clock.advance(250);
     reader.rssi = -60;
     const { value, at } = await settle(clock, scan);
-    expect(value?.id).toBe('R1');
+    expect(foundId(value)).toBe('R1');
     expect(at).toBe(300);
     expect(tagged('BLE-3')).toEqual(['BLE-3 Vostrel']);
     expect(tagged('BLE-2')).toHaveLength(3 + 4);
@@ -97,7 +98,7 @@ describe('scanForMatchingDevice', () => {
     await clock.advance(9_999);
     expect(done).toBe(false);
     const { value, at } = await settle(clock, scan);
-    expect(value).toBeUndefined();
+    expect(value).toEqual({ kind: 'notFound' });
     expect(at).toBe(10_000);
     expect(count('BLE-7')).toBe(1);
     expect(radio.counters.scans).toBe(0);
@@ -108,41 +109,76 @@ describe('scanForMatchingDevice', () => {
     const { clock, radio, utils, lines } = rig();
     radio.setFaults({ scanStream: { kind: 'end', afterMs: 400 } });
     const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value).toBeUndefined();
+    expect(value).toEqual({ kind: 'notFound' });
     expect(at).toBe(400);
     expect(lines).toEqual(['BLE-1', 'BLE-8', 'BLE-5 onDone', 'BLE-6']);
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('ignores a scan error and gives none when the 10 seconds are up', async () => {
-    const { clock, radio, utils, count } = rig();
-    radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } });
-    const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value).toBeUndefined();
-    expect(at).toBe(10_000);
-    expect(count('BLE-7')).toBe(1);
-    expect(radio.openCount).toBe(0);
+  it.each<[string, (r: ReturnType<typeof rig>) => void, BleFailure['kind'], string, number]>([
+    ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'locationOff', 'Turn on Location so that Zyra ID can find the reader.', 0],
+    [
+      'the sixth search within 30 s is throttled',
+      (r) => r.radio.setFaults({ scanThrottle: true }),
+      'scanThrottled',
+      'Too many searches in a short time. Wait a few seconds and try again.',
+      0,
+    ],
+    ['Bluetooth goes off mid-search', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 700 } }), 'bluetoothOff', 'Please turn ON the bluetooth to proceed.', 700],
+    ['the scan stops with an error', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }), 'scanFailed', 'Could not start the search for the reader.', 300],
+    ['the scan cannot be started', (r) => r.radio.setFaults({ scanStartFails: true }), 'scanFailed', 'Could not start the search for the reader.', 0],
+  ])('fails at once when %s, naming it, and leaves nothing running', async (_label, arrange, kind, message, when) => {
+    const r = rig();
+    r.radio.addReader({ rssi: -90 });
+    if (kind === 'scanThrottled') {
+      for (let i = 0; i < 5; i++) await settle(r.clock, r.utils.scanForMatchingDevice(-95));
+    }
+    arrange(r);
+    const started = r.clock.now();
+    const { error, at } = await settle(r.clock, r.utils.scanForMatchingDevice(-65));
+    expect(error).toBeInstanceOf(BleFailure);
+    expect(error).toMatchObject({ kind, message });
+    expect(at - started).toBe(when);
+    expect(r.count('BLE-7')).toBe(0);
+    expect(r.tagged('BLE-5')).toEqual([expect.stringMatching(new RegExp(`^BLE-5 onError ${kind}: `))]);
+    expect(r.radio.openCount).toBe(0);
+    expect(r.clock.pendingTimers).toBe(0);
   });
 
-  it('treats a scan stopped by the adapter powering off like a scan error', async () => {
-    const { clock, radio, utils } = rig();
-    const scan = utils.scanForMatchingDevice(-65);
-    await clock.advance(100);
-    radio.setAdapterStatus(AdapterStatus.poweredOff);
-    radio.addReader({ rssi: -40 });
-    const { value, at } = await settle(clock, scan);
-    expect(value).toBeUndefined();
-    expect(at).toBe(10_000);
-  });
-
-  it('gives none at once when the scan cannot be started', async () => {
-    const { clock, radio, utils, lines } = rig();
-    radio.setFaults({ scanStartFails: true });
-    const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value).toBeUndefined();
+  it.each<[string, 'location' | 'nearbyDevices' | undefined, boolean, BleFailure['kind'], string]>([
+    ['location withdrawn', 'location', true, 'locationPermissionRefused', 'Location permission not granted.'],
+    ['nearby devices withdrawn', 'nearbyDevices', true, 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
+    ['Bluetooth withdrawn on iOS', undefined, false, 'bluetoothNotAllowed', 'Bluetooth permission not granted.'],
+  ])('names the permission a scan found missing (%s), without asking again', async (_label, withdrawn, runtime, kind, message) => {
+    const { clock, radio, utils, permissions } = rig();
+    permissions.requiresRuntimePermissions = runtime;
+    const scan = radio.scanForDevices.bind(radio);
+    jest.spyOn(radio, 'scanForDevices').mockImplementation((options, handlers) => {
+      const listener = scan(options, handlers);
+      // What ble-plx reports for a scan started without its permission: code 101.
+      void Promise.resolve().then(() => handlers.onError?.(new BleRadioError('unauthorized', 'Device is not authorized to use BluetoothLE')));
+      return listener;
+    });
+    if (withdrawn === 'location') permissions.locationAnswer = 'denied';
+    if (withdrawn === 'nearbyDevices') permissions.nearbyDevicesAnswer = 'never_ask_again';
+    const { error, at } = await settle(clock, utils.scanForMatchingDevice(-65));
+    expect(error).toMatchObject({ kind, message });
     expect(at).toBe(0);
-    expect(lines).toEqual(['BLE-1']);
-    expect(clock.pendingTimers).toBe(0);
+    expect(permissions.requestCount).toBe(0);
+  });
+
+  it.each([
+    ['a reader below the threshold', [{ rssi: -80, rssiNoiseDb: 4 }], { kind: 'notFound', strongestRssi: -76 }],
+    ['two readers below it, the stronger counts', [{ rssi: -90 }, { rssi: -70 }], { kind: 'notFound', strongestRssi: -70 }],
+    ['a device named Vostrel without the pattern', [{ rssi: -70, manufacturerData: [1, 2, 3] }], { kind: 'notFound' }],
+    ['a reader with a positive signal', [{ rssi: 5 }], { kind: 'notFound' }],
+    ['nothing at all', [], { kind: 'notFound' }],
+  ])('without a reader near enough, tells the strongest reader heard too weakly: %s', async (_label, readers, search) => {
+    const { clock, radio, utils } = rig();
+    for (const reader of readers) radio.addReader(reader);
+    const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
+    expect(value).toEqual(search);
+    expect(at).toBe(10_000);
   });
 
   it('keeps a reader matched just before the limit while the scan is being stopped', async () => {
@@ -155,7 +191,7 @@ describe('scanForMatchingDevice', () => {
       return { cancel: () => listener.cancel().then(() => new Promise<void>((r) => clock.setTimeout(r, 50))) };
     });
     const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value?.id).toBe('LATE');
+    expect(foundId(value)).toBe('LATE');
     expect(at).toBe(10_000);
     expect(count('BLE-7')).toBe(0);
   });
@@ -167,8 +203,8 @@ describe('scanForMatchingDevice', () => {
       settle(clock, utils.scanForMatchingDevice(-65)),
       settle(clock, utils.scanForMatchingDevice(-40)),
     ]);
-    expect(a.value?.id).toBe('R1');
-    expect(b.value).toBeUndefined();
+    expect(foundId(a.value)).toBe('R1');
+    expect(b.value).toEqual({ kind: 'notFound', strongestRssi: -50 });
     expect(radio.counters.scansStarted).toBe(2);
     expect(radio.openCount).toBe(0);
   });

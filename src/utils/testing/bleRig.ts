@@ -2,7 +2,7 @@ import { SimulatedRadio, type SimulatedRadioOptions } from '../../platform/ble/S
 import { VirtualClock } from '../../platform/clock';
 import { setLogSink } from '../../platform/log';
 import { FakePermissionPort } from '../../platform/permissions';
-import { BleUtils } from '../BleUtils';
+import { BleUtils, type ReaderSearch } from '../BleUtils';
 
 export type Rig = {
   clock: VirtualClock;
@@ -62,4 +62,9 @@ export async function settle<T>(
 
 export function text(value: string): number[] {
   return Array.from(value, (c) => c.charCodeAt(0));
+}
+
+/** The id of the reader a search found; absent when it found none. */
+export function foundId(search: ReaderSearch | undefined): string | undefined {
+  return search?.kind === 'found' ? search.device.id : undefined;
 }

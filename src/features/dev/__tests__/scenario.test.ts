@@ -19,20 +19,24 @@ describe('scenario in the page address', () => {
   it('reads every setting and falls back to the default for unknown values', () => {
     expect(
       parseScenario(
-        '?reader=far&answer=deny&bluetooth=off&permission=never&fault=readFails&crowd=12&noise=0&backend=offline',
+        '?reader=far&answer=deny&bluetooth=off&permission=never&nearby=deny&location=off&fault=readFails&crowd=12&noise=0&backend=offline',
       ),
     ).toEqual({
       reader: 'far',
       answer: 'deny',
       bluetooth: 'off',
       permission: 'never',
+      nearby: 'deny',
+      location: 'off',
       fault: 'readFails',
       crowd: 12,
       noise: 0,
       backend: 'offline',
     });
     expect(
-      parseScenario('?reader=behind-the-door&answer=DENY&fault=meltdown&crowd=-3&bluetooth=&noise=2.5&backend=down'),
+      parseScenario(
+        '?reader=behind-the-door&answer=DENY&fault=meltdown&crowd=-3&bluetooth=&noise=2.5&backend=down&location=dim&nearby=maybe',
+      ),
     ).toEqual(DEFAULT_SCENARIO);
   });
 
@@ -50,6 +54,7 @@ describe('scenario in the page address', () => {
     ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
     ['the new controls', { crowd: 50, noise: 0, backend: 'offline' }, '?crowd=50&noise=0&backend=offline'],
     ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
+    ['the phone\'s own settings', { location: 'off', nearby: 'never', fault: 'scanThrottle' }, '?nearby=never&location=off&fault=scanThrottle'],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
     expect(formatScenario(scenario)).toBe(search);
@@ -89,6 +94,7 @@ describe('applying a scenario to the simulated radio', () => {
     const permissions = new FakePermissionPort();
     const backend = { offline: false };
     const targets: ScenarioTargets = {
+      setLocationServicesEnabled: (enabled) => (radio.locationServicesEnabled = enabled),
       setReaderInRange: (inRange) => (reader.inRange = inRange),
       setReaderRssi: (rssi) => (reader.rssi = rssi),
       setAllowList: (allow) => (reader.allow = allow),
@@ -160,7 +166,32 @@ describe('applying a scenario to the simulated radio', () => {
       scanStartFails: false,
       scanStream: undefined,
       connectStartFails: false,
+      scanThrottle: false,
+      adapterOffDuringScan: undefined,
     });
+  });
+
+  it('sets the Location switch, the nearby-devices answer and the new faults', async () => {
+    const { radio, clock, reader, permissions, apply } = setUp();
+    apply({ location: 'off', nearby: 'never' });
+    expect(radio.locationServicesEnabled).toBe(false);
+    expect(permissions.nearbyDevicesAnswer).toBe('never_ask_again');
+
+    apply({ fault: 'scanThrottle' });
+    expect(radio.locationServicesEnabled).toBe(true);
+    expect(permissions.nearbyDevicesAnswer).toBe('granted');
+    expect(radio.faults.scanThrottle).toBe(true);
+
+    apply({ fault: 'flakyConnection' });
+    expect(reader.fault).toBe('flakyConnection');
+    expect(radio.faults.scanThrottle).toBe(false);
+
+    apply({ fault: 'bluetoothOffMidSearch' });
+    await reportsWithin(radio, clock, 2_000);
+    expect(radio.adapterStatus).toBe(AdapterStatus.poweredOff);
+    // Choosing the adapter again, or any other change, switches it back on.
+    apply({});
+    expect(radio.adapterStatus).toBe(AdapterStatus.ready);
   });
 
   it('spreads the reader\'s signal by the noise and switches the backend', async () => {

@@ -21,7 +21,8 @@ function recordingTargets() {
     setCrowd: () => {},
     setReaderNoise: () => {},
     setBackendOffline: () => {},
-    permissions: { locationAnswer: 'granted' },
+    setLocationServicesEnabled: () => {},
+    permissions: { locationAnswer: 'granted', nearbyDevicesAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };
 }

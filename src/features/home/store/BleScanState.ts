@@ -4,6 +4,8 @@ export enum BleScanState {
   BLUETOOTH_OFF = 'BLUETOOTH_OFF',
   SCANNING = 'SCANNING',
   MATCH_NOT_FOUND = 'MATCH_NOT_FOUND',
+  /** The search heard a reader, but never at or above the threshold; the run ended. */
+  READER_TOO_WEAK = 'READER_TOO_WEAK',
   MATCH_FOUND = 'MATCH_FOUND',
   AUTHENTICATED = 'AUTHENTICATED',
   UNAUTHENTICATED = 'UNAUTHENTICATED',

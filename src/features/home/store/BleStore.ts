@@ -13,16 +13,27 @@ import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
 import { nextTask } from '../../../platform/nextTask';
-import { BleUtils } from '../../../utils/BleUtils';
+import {
+  BLUETOOTH_LE_UNSUPPORTED,
+  BLUETOOTH_NOT_ALLOWED,
+  BleFailure,
+  type BleFailureKind,
+} from '../../../utils/BleFailure';
+import { BleUtils, type ReaderSearch } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
 import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
 import { PresentationHistory, type StageDurations } from './PresentationHistory';
 
+export const READER_TOO_WEAK_TEXT = 'A reader is nearby but its signal is too weak. Move closer and try again.';
+/** What the history calls a card the backend lists without a name: never its number, a credential. */
+export const UNNAMED_CARD = 'Card without a name';
+
 /** What the history says of a run that ended in a state rather than an error. */
 const OUTCOME_TEXTS: Partial<Record<BleScanState, string>> = {
   [BleScanState.BLUETOOTH_OFF]: 'Bluetooth Required!',
   [BleScanState.MATCH_NOT_FOUND]: 'No matching device found.',
+  [BleScanState.READER_TOO_WEAK]: READER_TOO_WEAK_TEXT,
   [BleScanState.AUTHENTICATED]: 'Authenticated',
   [BleScanState.UNAUTHENTICATED]: 'Unable to authenticate',
   [BleScanState.CANCELLED]: 'Cancelled',
@@ -50,9 +61,7 @@ class StageTimer {
   }
 }
 
-/** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
-export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
-export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
+export { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, type BleFailureKind };
 
 /** What the store needs from the user repository. */
 export type CardListSource = Pick<UserRepo, 'listCards'>;
@@ -80,6 +89,8 @@ abstract class _BleStore {
   matchingDevice: BleDevice | undefined = undefined;
   scanState: BleScanState | undefined = undefined;
   errorMessage: string | undefined = undefined;
+  /** What kind of failure `errorMessage` tells, when the screens tell it apart; written with it. */
+  errorKind: BleFailureKind | undefined = undefined;
   readonly cards: IObservableArray<ZyraCard>;
   readonly futureCards = new FutureStore<ZyraCard[]>();
   /** Absent while signed out and while a listing runs. */
@@ -108,6 +119,7 @@ abstract class _BleStore {
         matchingDevice: observable.ref,
         scanState: observable.ref,
         errorMessage: observable.ref,
+        errorKind: observable.ref,
         cards: false,
         futureCards: observable.ref,
         lastListing: observable.ref,
@@ -248,10 +260,13 @@ abstract class _BleStore {
     const tappedAt = clock.now();
     const stages = new StageTimer(() => clock.now());
     let device: BleDevice | undefined;
+    let weakRssi: number | undefined;
+    let failureText: string | undefined;
     this._presentedCard = card;
     try {
       this.scanState = BleScanState.INITIAL;
       this.errorMessage = undefined;
+      this.errorKind = undefined;
       log('BLE-STORE-1');
       stages.start('readinessMs');
       const status = (yield this._readiness()) as AdapterStatus | undefined;
@@ -266,25 +281,36 @@ abstract class _BleStore {
         return;
       }
       // No scan can find anything here: say why at once instead of after a useless scan.
-      if (status === AdapterStatus.unauthorized) throw new CustomException(BLUETOOTH_NOT_ALLOWED);
-      if (status === AdapterStatus.unsupported) throw new CustomException(BLUETOOTH_LE_UNSUPPORTED);
+      if (status === AdapterStatus.unauthorized) throw new BleFailure('bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED);
+      if (status === AdapterStatus.unsupported) throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
       log('BLE-STORE-5');
       this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
       if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
       stages.start('searchMs');
-      device = (yield this.bleUtils.scanForMatchingDevice(threshold, cancellation)) as BleDevice | undefined;
+      const search = (yield this._search(threshold, cancellation)) as ReaderSearch | 'bluetoothOff';
       stages.finish();
-      this.matchingDevice = device;
-      log('BLE-STORE-7');
+      if (search !== 'bluetoothOff') {
+        device = search.kind === 'found' ? search.device : undefined;
+        this.matchingDevice = device;
+        log('BLE-STORE-7');
+      }
       if (cancellation.cancelled) {
         this._endCancelled();
         return;
       }
-      if (!device) {
-        this.scanState = BleScanState.MATCH_NOT_FOUND;
+      if (search === 'bluetoothOff') {
+        // Switched off after the readiness check: told as the check tells it.
+        this.scanState = BleScanState.BLUETOOTH_OFF;
+        log('BLE-STORE-4 during the search');
         return;
       }
+      if (search.kind === 'notFound') {
+        weakRssi = search.strongestRssi;
+        this.scanState = weakRssi === undefined ? BleScanState.MATCH_NOT_FOUND : BleScanState.READER_TOO_WEAK;
+        return;
+      }
+      device = search.device;
       if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
       this.scanState = BleScanState.MATCH_FOUND;
       stages.start('connectMs');
@@ -297,23 +323,48 @@ abstract class _BleStore {
     } catch (error) {
       // Whatever failed after a cancellation failed because of it: no message for it.
       if (cancellation.cancelled) this._endCancelled();
-      else this.errorMessage = errorText(error);
+      else {
+        const text = errorText(error);
+        // The history keeps the radio's words, which the screen leaves out.
+        failureText = error instanceof BleFailure ? error.detail : text;
+        this.errorKind = error instanceof BleFailure ? error.kind : undefined;
+        this.errorMessage = text;
+      }
     } finally {
       this._presentation = undefined;
       stages.finish();
-      this._record(card, tappedAt, device, stages.durations);
+      this._record(card, tappedAt, failureText, device?.discoveredDevice.rssi ?? weakRssi, stages.durations);
     }
   }
 
-  /** Runs never overlap, so the fields hold this run's ending. */
-  private _record(card: ZyraCard, at: number, device: BleDevice | undefined, stages: StageDurations): void {
+  /** The search, with Bluetooth going off meanwhile as an outcome of its own rather than a failure. */
+  private async _search(threshold: number, cancellation: Cancellation): Promise<ReaderSearch | 'bluetoothOff'> {
+    try {
+      return await this.bleUtils.scanForMatchingDevice(threshold, cancellation);
+    } catch (error) {
+      if (error instanceof BleFailure && error.kind === 'bluetoothOff') return 'bluetoothOff';
+      throw error;
+    }
+  }
+
+  /**
+   * Runs never overlap, so the fields hold this run's ending. A failure is recorded with
+   * its detail (the radio's own words), which the screen leaves out.
+   */
+  private _record(
+    card: ZyraCard,
+    at: number,
+    failureText: string | undefined,
+    rssi: number | undefined,
+    stages: StageDurations,
+  ): void {
     const state = this.scanState;
-    const outcome = this.errorMessage ?? (state === undefined ? undefined : OUTCOME_TEXTS[state]) ?? '';
+    const outcome = failureText ?? (state === undefined ? undefined : OUTCOME_TEXTS[state]) ?? '';
     this.history.add({
       at,
-      cardName: card.name ?? '',
+      cardName: card.name?.trim() ? card.name : UNNAMED_CARD,
       outcome,
-      ...(device ? { rssi: device.discoveredDevice.rssi } : {}),
+      ...(rssi === undefined ? {} : { rssi }),
       stages,
     });
   }
@@ -393,7 +444,8 @@ export class BleStore extends _BleStore {
       `cards: ${cards},\n` +
       `futureCards: ${this.futureCards.toString()},\n` +
       `lastListing: ${listingText(this.lastListing)},\n` +
-      `offlineCardsAt: ${this.offlineCardsAt ?? 'null'}\n    `
+      `offlineCardsAt: ${this.offlineCardsAt ?? 'null'},\n` +
+      `errorKind: ${this.errorKind ?? 'null'}\n    `
     );
   }
 }

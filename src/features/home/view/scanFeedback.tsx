@@ -3,12 +3,13 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { AccessibilityPort } from '../../../platform/accessibility';
 import type { HapticsPort } from '../../../platform/haptics';
-import type { PermissionPort } from '../../../platform/permissions';
+import type { PermissionPort, RadioPermission } from '../../../platform/permissions';
 import { BleScanState } from '../store/BleScanState';
-import { BLUETOOTH_NOT_ALLOWED } from '../store/BleStore';
+import { type BleFailureKind, READER_TOO_WEAK_TEXT } from '../store/BleStore';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {
@@ -21,76 +22,114 @@ export type FeedbackPorts = {
 
 const SHORT_MS = 4_000;
 const SCANNING_MS = 30_000;
-const WHITE = '#FFFFFF';
-export const SUCCESS_GREEN = '#4CAF50';
-export const ERROR_RED = '#F44336';
-/**
- * The red message bar: ERROR_RED darkened, same hue, until white text on it reaches 4.5:1
- * (WCAG 2.x AA 1.4.3; white on #F44336 is 3.7:1). The icons keep ERROR_RED, which stands
- * out 3.6:1 on the dark message bar as a graphic must (1.4.11).
- */
-export const ERROR_BAR_RED = '#E91C0D';
 
 const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 
-const successIcon = (
-  <MaterialGlyph name="check-circle" size={20} color={SUCCESS_GREEN} style={styles.trailing} accessibilityLabel="Success" />
-);
-const errorIcon = (
-  <MaterialGlyph name="error" size={20} color={ERROR_RED} style={styles.trailing} accessibilityLabel="Error" />
-);
-const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
+// Drawn inside the message, so each takes its colour from the theme in force as it is drawn.
+function SuccessIcon() {
+  const { app } = useAppTheme();
+  return <MaterialGlyph name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
+}
+
+function ErrorIcon() {
+  const { app } = useAppTheme();
+  return <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
+}
+
+function MessageSpinner() {
+  const { app } = useAppTheme();
+  return <ActivityIndicator size={16} color={app.statusText} style={styles.trailing} accessibilityLabel="Scanning" />;
+}
+
+const successIcon = <SuccessIcon />;
+const errorIcon = <ErrorIcon />;
+const spinner = <MessageSpinner />;
 
 /** The outcome as a screen reader says it: "Main entrance: Authenticated". */
 function announceOutcome(accessibility: AccessibilityPort, cardName: string | undefined, text: string): void {
   accessibility.announce(cardName ? `${cardName}: ${text}` : text);
 }
 
+/** The two runtime-permission alerts, each named as the phone's own dialog names the permission. */
+const PERMISSION_ALERTS: Record<RadioPermission, { title: string; message: string }> = {
+  location: {
+    title: 'Location Permission Required!',
+    message: 'Please grant Location Permissions in order for the BLE to work.',
+  },
+  nearbyDevices: {
+    title: 'Nearby Devices Permission Required!',
+    message: 'Please allow Zyra ID to find nearby devices in order for the BLE to work.',
+  },
+};
+
+function showPermissionAlert({ alerts, permissions }: FeedbackPorts, permission: RadioPermission): void {
+  alerts.show({
+    ...PERMISSION_ALERTS[permission],
+    actions: [
+      { text: 'CANCEL', style: 'cancel' },
+      {
+        text: 'GO TO SETTINGS',
+        // While Android may still ask, asking again brings up its own dialog; once the
+        // person chose "never ask again" the system shows none, and only the app's page helps.
+        onPress: () =>
+          startAction('radioPermission', async () => {
+            if (await permissions.isPermanentlyDenied(permission)) await permissions.openAppSettings();
+            else await permissions.requestRadioPermissions();
+          }),
+      },
+    ],
+  });
+}
+
 /**
- * Turns a new presentation error into the location or Bluetooth permission alert, or a
- * red bottom message; the message is announced with the name of the card presented.
- * The alert speaks for itself.
+ * Turns a new presentation error into its alert (a refused permission, Bluetooth not
+ * allowed, Location off) or a red bottom message, decided by the failure's kind; the
+ * message is announced with the name of the card presented. An alert speaks for itself.
  */
 export function showErrorFeedback(
   text: string | undefined,
-  { alerts, messages, permissions, accessibility, haptics }: FeedbackPorts,
+  ports: FeedbackPorts,
   cardName?: string,
+  kind?: BleFailureKind,
 ): void {
   if (text === undefined) return;
+  const { alerts, messages, permissions, accessibility, haptics } = ports;
   haptics.play('failed');
-  if (text.includes('Location permission')) {
-    alerts.show({
-      title: 'Location Permission Required!',
-      message: 'Please grant Location Permissions in order for the BLE to work.',
-      actions: [
-        { text: 'CANCEL', style: 'cancel' },
-        {
-          text: 'GO TO SETTINGS',
-          // The system page only helps once the phone no longer asks; otherwise the next tap asks again.
-          onPress: () =>
-            startAction('openAppSettings', async () => {
-              if (await permissions.isLocationPermanentlyDenied()) await permissions.openAppSettings();
-            }),
-        },
-      ],
-    });
-    return;
-  }
-  if (text === BLUETOOTH_NOT_ALLOWED) {
-    // Only the system settings can change the answer: neither platform asks a second time.
-    alerts.show({
-      title: 'Bluetooth Permission Required!',
-      message: 'Please allow Zyra ID to use Bluetooth in Settings.',
-      actions: [
-        { text: 'CANCEL', style: 'cancel' },
-        { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
-      ],
-    });
-    return;
-  }
+  // A failure during the search would otherwise leave "Scannning..." under its alert.
   messages.hide();
-  messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
-  announceOutcome(accessibility, cardName, text);
+  switch (kind) {
+    case 'locationPermissionRefused':
+      showPermissionAlert(ports, 'location');
+      return;
+    case 'nearbyDevicesPermissionRefused':
+      showPermissionAlert(ports, 'nearbyDevices');
+      return;
+    case 'bluetoothNotAllowed':
+      // Only the system settings can change the answer: neither platform asks a second time.
+      alerts.show({
+        title: 'Bluetooth Permission Required!',
+        message: 'Please allow Zyra ID to use Bluetooth in Settings.',
+        actions: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
+        ],
+      });
+      return;
+    case 'locationOff':
+      // Android finds no reader while the Location switch is off, whatever the permissions.
+      alerts.show({
+        title: 'Location Is Off',
+        message: text,
+        actions: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'TURN ON', onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()) },
+        ],
+      });
+      return;
+    default:
+      messages.show({ text, durationMs: SHORT_MS, tone: 'error' });
+      announceOutcome(accessibility, cardName, text);
+  }
 }
 
 /**
@@ -122,7 +161,7 @@ export function showScanFeedback(
         text: 'Scannning...',
         durationMs: SCANNING_MS,
         trailing: spinner,
-        textColor: WHITE,
+        tone: 'status',
         action: { label: 'CANCEL', onPress: cancel },
       });
       return;
@@ -142,6 +181,10 @@ export function showScanFeedback(
       haptics.play('failed');
       showOutcome(ports, cardName, 'No matching device found.', errorIcon);
       return;
+    case BleScanState.READER_TOO_WEAK:
+      haptics.play('failed');
+      showOutcome(ports, cardName, READER_TOO_WEAK_TEXT, errorIcon);
+      return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
       return;
@@ -150,7 +193,7 @@ export function showScanFeedback(
 
 function showMessage(messages: BottomMessageService, text: string, durationMs: number, trailing: React.ReactNode) {
   messages.hide();
-  messages.show({ text, durationMs, trailing, textColor: WHITE });
+  messages.show({ text, durationMs, trailing, tone: 'status' });
 }
 
 /** An outcome's bottom message, and the same text with the card's name for screen readers. */

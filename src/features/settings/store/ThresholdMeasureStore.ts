@@ -6,6 +6,7 @@ import { log } from '../../../platform/log';
 import type { BleUtils } from '../../../utils/BleUtils';
 import { Cancellation } from '../../../utils/Cancellation';
 import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
+import { BleFailure, TURN_ON_BLUETOOTH } from '../../../utils/BleFailure';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
@@ -19,11 +20,13 @@ export type MeasureOutcome =
 /** Whether a presentation is using the radio; the card store answers it. */
 export type PresentationState = { readonly presenting: boolean };
 
+const ALLOW_BLUETOOTH = 'Please allow Zyra ID to use Bluetooth in Settings.';
+
 /** The adapter states in which listening cannot work, and what the person is told. */
 const NOT_READY: Partial<Record<AdapterStatus, string>> = {
-  [AdapterStatus.poweredOff]: 'Please turn ON the bluetooth to proceed.',
-  [AdapterStatus.unknown]: 'Please turn ON the bluetooth to proceed.',
-  [AdapterStatus.unauthorized]: 'Please allow Zyra ID to use Bluetooth in Settings.',
+  [AdapterStatus.poweredOff]: TURN_ON_BLUETOOTH,
+  [AdapterStatus.unknown]: TURN_ON_BLUETOOTH,
+  [AdapterStatus.unauthorized]: ALLOW_BLUETOOTH,
   [AdapterStatus.unsupported]: BLUETOOTH_LE_UNSUPPORTED,
 };
 
@@ -80,7 +83,10 @@ abstract class _ThresholdMeasureStore {
       const summary = summariseSignals(heard);
       this.outcome = summary ? { kind: 'heard', summary } : { kind: 'nothing' };
     } catch (error) {
-      this.outcome = { kind: 'failed', message: errorText(error) };
+      if (cancellation.cancelled) return;
+      // Bluetooth refused during the scan is worded as the readiness check words it.
+      const refused = error instanceof BleFailure && error.kind === 'bluetoothNotAllowed';
+      this.outcome = { kind: 'failed', message: refused ? ALLOW_BLUETOOTH : errorText(error) };
     } finally {
       this.listening = false;
       if (this._cancellation === cancellation) this._cancellation = undefined;

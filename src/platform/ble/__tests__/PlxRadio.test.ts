@@ -2,6 +2,7 @@ import type { BleManager } from 'react-native-ble-plx';
 import { bytesToBase64 } from '../base64';
 import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '../BleRadio';
 import { PlxRadio } from '../PlxRadio';
+import { deferred, FakeManager } from '../testing/FakePlxManager';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {
@@ -9,62 +10,6 @@ jest.mock('react-native-ble-plx', () => ({
   }),
   ScanMode: { Opportunistic: -1, LowPower: 0, Balanced: 1, LowLatency: 2 },
 }));
-
-type ScanCallback = (error: unknown, device: unknown) => void;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The parts of ble-plx's BleManager the adapter uses, recording every call. */
-class FakeManager {
-  // Like ble-plx 3.5: every start adds a scan-event subscription and a stop removes only
-  // the latest one, so a start without a stop leaves the earlier subscription listening.
-  private scanSubscription: ScanCallback | undefined;
-  private readonly leftBehind: ScanCallback[] = [];
-  /** The next start rejects with this, after subscribing, as ble-plx does. */
-  startFailure: unknown;
-  startDeviceScan = jest.fn((_uuids: unknown, _options: unknown, callback: ScanCallback) => {
-    if (this.scanSubscription) this.leftBehind.push(this.scanSubscription);
-    this.scanSubscription = callback;
-    const failure = this.startFailure;
-    this.startFailure = undefined;
-    return failure === undefined ? Promise.resolve() : Promise.reject(failure);
-  });
-  stopDeviceScan = jest.fn(() => {
-    this.scanSubscription = undefined;
-    return Promise.resolve();
-  });
-  /** One native scan event, delivered to every subscription still registered. */
-  scanEvent(error: unknown, device: unknown): void {
-    const subscribed = this.scanSubscription ? [...this.leftBehind, this.scanSubscription] : [...this.leftBehind];
-    for (const callback of subscribed) callback(error, device);
-  }
-  stateListener: ((state: string) => void) | undefined;
-  removeState = jest.fn();
-  onStateChange = jest.fn((listener: (state: string) => void) => {
-    this.stateListener = listener;
-    return { remove: this.removeState };
-  });
-  connecting = deferred<unknown>();
-  connectToDevice = jest.fn(() => this.connecting.promise);
-  cancelDeviceConnection = jest.fn(() => Promise.resolve({}));
-  disconnectListener: ((error: unknown) => void) | undefined;
-  onDeviceDisconnected = jest.fn((_id: string, listener: (error: unknown) => void) => {
-    this.disconnectListener = listener;
-    return { remove: jest.fn() };
-  });
-  discoverAllServicesAndCharacteristicsForDevice = jest.fn(() => Promise.resolve({}));
-  servicesForDevice = jest.fn(() => Promise.resolve([{ uuid: '0000a800-0000-1000-8000-00805f9b0c27' }]));
-  writeCharacteristicWithResponseForDevice = jest.fn(() => Promise.resolve({}));
-  readCharacteristicForDevice = jest.fn(() => Promise.resolve({ value: bytesToBase64([0x41, 0x63]) }));
-}
 
 function setup(asksWhenMade = false) {
   const manager = new FakeManager();
@@ -127,11 +72,31 @@ describe('PlxRadio scanning', () => {
     manager.scanEvent({ errorCode: 102, message: 'BluetoothLE is powered off' }, null);
     manager.scanEvent(null, { id: 'late', rssi: -50 });
     expect(errors).toEqual([expect.objectContaining({ kind: 'poweredOff', message: 'BluetoothLE is powered off' })]);
-    manager.startFailure = { errorCode: 600, message: 'Cannot start scanning' };
+    manager.startFailure = { errorCode: 4, message: 'Operation was rejected' };
     const again: unknown[] = [];
     radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => again.push(e) });
     await flush();
     expect(again).toEqual([expect.objectContaining({ kind: 'failed' })]);
+  });
+
+  // Android reports a scan that cannot run through the scan's callback, a moment after the start.
+  it.each([
+    [600, 'scanThrottled', 'Cannot start scanning operation'],
+    [601, 'locationServicesOff', 'Location services are disabled'],
+    [100, 'unsupported', 'BluetoothLE is unsupported on this device'],
+    [101, 'unauthorized', 'Device is not authorized to use BluetoothLE'],
+    [102, 'poweredOff', 'BluetoothLE is powered off'],
+    [103, 'adapterNotReady', 'BluetoothLE is in unknown state'],
+    [104, 'adapterNotReady', 'BluetoothLE is resetting'],
+    [0, 'failed', 'Unknown error occurred. This is probably a bug! Check reason property.'],
+  ])('closes the scan with code %i as a %s failure, keeping the library text', async (errorCode, kind, message) => {
+    const { manager, radio } = setup();
+    const errors: unknown[] = [];
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => errors.push(e) });
+    manager.scanEvent({ errorCode, message }, null);
+    await flush();
+    expect(errors).toEqual([expect.objectContaining({ kind, message })]);
+    expect(manager.stopDeviceScan).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -245,7 +210,13 @@ describe('PlxRadio connections', () => {
   it.each([
     [3, 'timeout'],
     [2, 'cancelled'],
-    [200, 'failed'],
+    [200, 'connectionFailed'],
+    [201, 'connectionLost'],
+    [202, 'failed'],
+    [203, 'connectionFailed'],
+    [204, 'notFound'],
+    [205, 'connectionLost'],
+    [102, 'poweredOff'],
   ])('reports a connection error of code %i as a %s failure', async (errorCode, kind) => {
     const { manager, radio } = setup();
     const { updates, states } = connect(radio);

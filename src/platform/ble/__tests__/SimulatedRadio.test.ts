@@ -7,7 +7,7 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from '../BleRadio';
-import { SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
+import { SCAN_THROTTLE, SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 
@@ -137,6 +137,62 @@ describe('SimulatedRadio adapter and faults', () => {
     expect(radio.openCount).toBe(0);
   });
 
+  it('fails every scan start through its error while Location is off, as Android does', async () => {
+    const { clock, radio } = setup();
+    radio.addReader();
+    radio.locationServicesEnabled = false;
+    const errors: unknown[] = [];
+    const reports = jest.fn();
+    radio.scanForDevices(SCAN, { onData: reports, onError: (e) => errors.push(e) });
+    await clock.advance(1_000);
+    expect(errors).toEqual([expect.objectContaining({ kind: 'locationServicesOff' })]);
+    expect(reports).not.toHaveBeenCalled();
+    radio.locationServicesEnabled = true;
+    const { seen } = collect(radio);
+    await clock.advance(0);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('throttles the sixth scan start within 30 seconds while the fault is on, until the oldest start is 30 s old', async () => {
+    const { clock, radio } = setup();
+    radio.setFaults({ scanThrottle: true });
+    const failures: string[] = [];
+    const start = async () => {
+      const scan = radio.scanForDevices(SCAN, { onData: jest.fn(), onError: () => failures.push(String(clock.now())) });
+      await clock.advance(0);
+      await scan.cancel();
+    };
+    for (let i = 0; i < SCAN_THROTTLE.starts; i++) {
+      await start();
+      await clock.advance(1_000);
+    }
+    expect(failures).toEqual([]);
+    await start();
+    // A refused start does not count: the window opens when the first start turns 30 s old.
+    await clock.advance(SCAN_THROTTLE.windowMs - 5_000 - 1);
+    await start();
+    await clock.advance(1);
+    await start();
+    expect(failures).toEqual(['5000', '29999']);
+    expect(radio.openCount).toBe(0);
+  });
+
+  it('lets the person switch Bluetooth off in the middle of every scan while the fault is on', async () => {
+    const { clock, radio } = setup();
+    radio.setFaults({ adapterOffDuringScan: { afterMs: 1_500 } });
+    radio.addReader({ id: 'R' });
+    const errors: unknown[] = [];
+    const { seen } = collect(radio);
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onError: (e) => errors.push(e) });
+    await clock.advance(1_499);
+    expect(radio.adapterStatus).toBe(AdapterStatus.ready);
+    await clock.advance(1);
+    expect(radio.adapterStatus).toBe(AdapterStatus.poweredOff);
+    expect(errors).toEqual([expect.objectContaining({ kind: 'poweredOff' })]);
+    expect(seen).toHaveLength(15);
+    expect(radio.openCount).toBe(0);
+  });
+
   it.each(['statusStartFails', 'scanStartFails', 'connectStartFails'] as const)('throws at the start with %s', (fault) => {
     const { radio } = setup();
     radio.setFaults({ [fault]: true });
@@ -235,6 +291,20 @@ describe('SimulatedRadio connections and the reader', () => {
     expect(judge()).toEqual([false, true]);
     reader.allow = 'none';
     expect(judge()).toEqual([false, false]);
+  });
+
+  it('fails every other connection to a flaky reader, the first one included', async () => {
+    const { clock, radio } = setup({ connectMs: 300 });
+    radio.addReader({ id: 'R', fault: 'flakyConnection' });
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { updates, listener } = connectTo(radio, 'R');
+      await clock.advance(300);
+      const last = updates.at(-1)!;
+      outcomes.push(last.failure ? `${last.connectionState} ${last.failure.kind}` : last.connectionState);
+      await listener.cancel();
+    }
+    expect(outcomes).toEqual(['disconnected connectionFailed', 'connected', 'disconnected connectionFailed', 'connected']);
   });
 
   it('lets a connection to an absent device fail at the end of the pre-scan', async () => {

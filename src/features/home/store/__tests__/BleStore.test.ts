@@ -10,15 +10,36 @@ import { AdapterStatus } from '../../../../platform/ble/BleRadio';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
-import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '../BleStore';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, READER_TOO_WEAK_TEXT } from '../BleStore';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
 
-const { INITIAL, BLUETOOTH_OFF, SCANNING, MATCH_NOT_FOUND, MATCH_FOUND, AUTHENTICATED, UNAUTHENTICATED, CANCELLED } =
-  BleScanState;
+const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
+const SCAN_THROTTLED = 'Too many searches in a short time. Wait a few seconds and try again.';
+const SCAN_FAILED = 'Could not start the search for the reader.';
+
+const {
+  INITIAL,
+  BLUETOOTH_OFF,
+  SCANNING,
+  MATCH_NOT_FOUND,
+  READER_TOO_WEAK,
+  MATCH_FOUND,
+  AUTHENTICATED,
+  UNAUTHENTICATED,
+  CANCELLED,
+} = BleScanState;
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
 let r: StoreRig;
+
+/** Five searches already made within the last 30 s, with Android's throttle in force. */
+function throttled(s: StoreRig): void {
+  s.radio.setFaults({ scanThrottle: true });
+  for (let i = 0; i < 5; i++) {
+    void s.radio.scanForDevices({ withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false }, { onData: () => {} }).cancel();
+  }
+}
 
 afterEach(() => {
   r?.dispose();
@@ -243,14 +264,54 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
   });
 
-  it('ends at MATCH_NOT_FOUND after 10 seconds when no reader is near enough', async () => {
+  it.each([
+    ['no reader is heard at all', undefined, MATCH_NOT_FOUND],
+    ['a reader is heard, but only below the threshold', -80, READER_TOO_WEAK],
+  ])('ends after 10 seconds without a reader near enough: %s', async (_label, readerRssi, outcome) => {
     r = storeRig();
-    r.radio.addReader({ rssi: -80 });
+    if (readerRssi !== undefined) r.radio.addReader({ rssi: readerRssi });
     r.radio.addCrowd(10);
     const { at } = await settle(r.clock, r.present(OFFICE));
     expect(at).toBe(10_000);
-    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_NOT_FOUND]);
+    expect(r.states).toEqual([INITIAL, SCANNING, outcome]);
     expect(r.store.matchingDevice).toBeUndefined();
+    expect(r.errors).toEqual([]);
+  });
+
+  it.each<[string, (s: StoreRig) => void, (BleScanState | undefined)[], string | undefined, string | undefined, number]>([
+    ['Location is off', (s) => (s.radio.locationServicesEnabled = false), [INITIAL, SCANNING], 'locationOff', TURN_ON_LOCATION, 0],
+    ['the search is throttled', throttled, [INITIAL, SCANNING], 'scanThrottled', SCAN_THROTTLED, 0],
+    ['Bluetooth goes off mid-search', (s) => s.radio.setFaults({ adapterOffDuringScan: { afterMs: 600 } }), [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined, 600],
+    ['the scan stops with an error', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 300],
+    ['the scan cannot be started', (s) => s.radio.setFaults({ scanStartFails: true }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 0],
+  ])('ends the run at once when %s, never as "No matching device found."', async (_label, arrange, states, kind, text, when) => {
+    r = storeRig();
+    r.radio.addReader({ rssi: -80 });
+    arrange(r);
+    r.states.length = 0;
+    const started = r.clock.now();
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(at - started).toBe(when);
+    expect(r.states).toEqual(states);
+    expect(r.errors).toEqual(text === undefined ? [] : [text]);
+    expect(r.store.errorKind).toBe(kind);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it('stays at INITIAL naming "Nearby devices" when that permission is refused', async () => {
+    r = storeRig();
+    r.permissions.nearbyDevicesAnswer = 'denied';
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL]);
+    expect(r.errors).toEqual(['Nearby devices permission not granted.']);
+    expect(r.store.errorKind).toBe('nearbyDevicesPermissionRefused');
+  });
+
+  it('presents the card when the connection fails once and holds the second time', async () => {
+    r = storeRig({ latencies: { connectMs: 300 } });
+    r.radio.addReader({ fault: 'flakyConnection' });
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
     expect(r.errors).toEqual([]);
   });
 
@@ -277,7 +338,8 @@ describe('BleStore.scanAndAuthenticate', () => {
     r.radio.addReader({ fault: 'readFails' });
     await settle(r.clock, r.present(OFFICE));
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
-    expect(r.errors).toEqual(["Reading the reader's answer failed: Read failed: GATT error 133"]);
+    expect(r.errors).toEqual(['Could not send the card to the reader. Hold the phone closer and try again.']);
+    expect(r.store.errorKind).toBe('exchangeFailed');
     await r.clock.advance(100);
     expect(r.radio.openCount).toBe(0);
   });
@@ -297,7 +359,7 @@ describe('BleStore.scanAndAuthenticate', () => {
     await settle(r.clock, r.present(OFFICE));
     await r.preferences.setRssiThreshold(-75);
     await settle(r.clock, r.present(OFFICE));
-    expect(r.states).toEqual([INITIAL, SCANNING, MATCH_NOT_FOUND, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
+    expect(r.states).toEqual([INITIAL, SCANNING, READER_TOO_WEAK, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
     expect(r.tagged('BLE-STORE-6')).toEqual(['BLE-STORE-6 -65', 'BLE-STORE-6 -75']);
   });
 
@@ -404,6 +466,8 @@ describe('BleStore presentation history', () => {
     ['a refusing reader', { allow: 'none' as const }, 'Unable to authenticate', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
     ['no reader', undefined, 'No matching device found.', ['readinessMs', 'searchMs']],
     ['a dropped connection', { fault: 'dropBeforeWrite' as const }, 'The connection to the reader was lost.', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['a failed write, in the radio\'s words', { fault: 'writeFails' as const }, 'Sending the card to the reader failed: Write failed: GATT error 133', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    ['a reader too far away, with its strongest signal', { rssi: -79 }, READER_TOO_WEAK_TEXT, ['readinessMs', 'searchMs']],
     ['a connection that never comes', { fault: 'neverConnects' as const }, 'Connecting to the reader timed out.', ['readinessMs', 'searchMs', 'connectMs']],
   ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
     r = storeRig({ latencies: LATENCIES });
@@ -423,6 +487,30 @@ describe('BleStore presentation history', () => {
     arrange(r);
     await settle(r.clock, r.present(OFFICE));
     expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([[outcome, ['readinessMs']]]);
+  });
+
+  it.each([
+    ['no name', undefined],
+    ['an empty name', ''],
+    ['a blank name', '  '],
+  ])('records a card with %s as "Card without a name", never with its number', async (_label, name) => {
+    r = storeRig({ latencies: LATENCIES });
+    r.radio.addReader({ allow: 'none' });
+    const unnamed = new ZyraCard('c7', name, '5A17C0DE42');
+    await settle(r.clock, r.present(unnamed));
+    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([['Card without a name', 'Unable to authenticate']]);
+    const stored = r.preferences.getPresentationHistory() ?? '';
+    expect(stored).toContain('Card without a name');
+    for (const text of [JSON.stringify(r.history.records), stored]) expect(text.toUpperCase()).not.toContain('5A17C0DE42');
+  });
+
+  it('records a run ended by a failed search with its reason', async () => {
+    r = storeRig({ latencies: LATENCIES });
+    r.radio.locationServicesEnabled = false;
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([
+      [`${TURN_ON_LOCATION} (locationServicesOff: Location services are disabled)`, ['readinessMs', 'searchMs']],
+    ]);
   });
 
   it('records a cancelled run as "Cancelled", newest first, and nothing for an ignored tap', async () => {
@@ -446,7 +534,7 @@ describe('BleStore presentation history', () => {
 describe('BleStore as the reactive facility sees it', () => {
   it('registers its fields and actions under "_BleStore."', async () => {
     r = storeRig();
-    const fields = ['matchingDevice', 'scanState', 'errorMessage', 'futureCards', 'lastListing'];
+    const fields = ['matchingDevice', 'scanState', 'errorMessage', 'errorKind', 'futureCards', 'lastListing'];
     expect(fields.map((f) => getDebugName(r.store, f))).toEqual(fields.map((f) => `_BleStore.${f}`));
     expect(getDebugName(r.store.cards)).toBe('_BleStore.cards');
     const actions = new Set<string>();
@@ -464,14 +552,14 @@ describe('BleStore as the reactive facility sees it', () => {
     r = storeRig();
     expect(r.store.toString()).toBe(
       'matchingDevice: null,\nscanState: null,\nerrorMessage: null,\ncards: [],\n' +
-        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
+        `futureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null,\nerrorKind: null\n    `,
     );
     r.radio.addReader({ allow: 'none' });
     await flowResult(r.store.fetchCards());
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.toString()).toBe(
       'matchingDevice: BleDevice{name: Vostrel},\nscanState: BleScanState.UNAUTHENTICATED,\nerrorMessage: null,\n' +
-        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null\n    `,
+        `cards: [Instance of 'ZyraCard'],\nfutureCards: ${r.store.futureCards.toString()},\nlastListing: null,\nofflineCardsAt: null,\nerrorKind: null\n    `,
     );
   });
 });

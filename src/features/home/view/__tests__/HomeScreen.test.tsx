@@ -9,7 +9,7 @@ import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
-import { ERROR_BAR_RED, ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
+import { zyraTheme } from '../../../_common/theme';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
@@ -29,6 +29,13 @@ beforeEach(() => {
 const INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 const ALL_NAMES = ['ZYRA ID', ...BACKEND_CARDS.map((card) => card.name!)];
 const SCAN_LIMIT_MS = 10_000;
+
+/** Five searches made within the last 30 s, with Android's throttle in force. */
+function throttle(r: ScreenRig): void {
+  r.radio.setFaults({ scanThrottle: true });
+  const scan = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
+  for (let i = 0; i < 5; i++) void r.radio.scanForDevices(scan, { onData: () => {} }).cancel();
+}
 /** An open alert hides the rest from screen readers; absence checks look there too. */
 const HIDDEN = { includeHiddenElements: true };
 
@@ -69,7 +76,8 @@ describe('HomeScreen faces', () => {
     expect(screen.getByText(r.builtIn.cardId!)).toBeTruthy();
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
     expect(r.cardSource.calls).toEqual([]);
-    expect(r.permissions.requests).toEqual(['storage']);
+    // Nothing is asked for before a tap: the app writes no file, so it needs no storage.
+    expect(r.permissions.requests).toEqual([]);
   });
 
   it('signed in: refresh, the welcome line, the built-in card first, no enrolment button', async () => {
@@ -202,6 +210,8 @@ describe('HomeScreen with cards kept offline', () => {
   });
 });
 
+const { errorBar: ERROR_BAR_RED, errorIcon: ERROR_RED, successIcon: SUCCESS_GREEN } = zyraTheme.app;
+
 describe('HomeScreen presentation feedback', () => {
   it.each([
     ['a reader that grants access', 'Authenticated', ['Success', SUCCESS_GREEN], { allow: 'all' as const }],
@@ -276,28 +286,98 @@ describe('HomeScreen presentation feedback', () => {
     expect(r.radio.adapterStatus).toBe(AdapterStatus.poweredOff);
   });
 
-  it.each<[PermissionOutcome, number]>([
-    ['denied', 0],
-    ['never_ask_again', 1],
-  ])('location refused (%s): the alert on every run; "GO TO SETTINGS" opens settings %d time(s)', async (answer, opened) => {
+  const LOCATION_ALERT = ['Location Permission Required!', 'Please grant Location Permissions in order for the BLE to work.'];
+  const NEARBY_ALERT = [
+    'Nearby Devices Permission Required!',
+    'Please allow Zyra ID to find nearby devices in order for the BLE to work.',
+  ];
+
+  it.each<[string, 'locationAnswer' | 'nearbyDevicesAnswer', PermissionOutcome, string[], number, number]>([
+    ['precise location refused', 'locationAnswer', 'denied', LOCATION_ALERT, 1, 0],
+    ['precise location refused for good', 'locationAnswer', 'never_ask_again', LOCATION_ALERT, 0, 1],
+    ['"Nearby devices" refused', 'nearbyDevicesAnswer', 'denied', NEARBY_ALERT, 1, 0],
+    ['"Nearby devices" refused for good', 'nearbyDevicesAnswer', 'never_ask_again', NEARBY_ALERT, 0, 1],
+  ])('%s: its alert on every run; "GO TO SETTINGS" asks again %d time(s) or opens the settings %d time(s)', async (_l, setting, answer, [title, body], askedAgain, opened) => {
     const r = await renderApp();
-    r.permissions.locationAnswer = answer;
+    r.permissions[setting] = answer;
 
     await tapCard(r);
-    expect(screen.getByText('Location Permission Required!')).toBeTruthy();
-    expect(screen.getByText('Please grant Location Permissions in order for the BLE to work.')).toBeTruthy();
-    expect(screen.queryByText('Location permission not granted.', HIDDEN)).toBeNull();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(body)).toBeTruthy();
+    expect(screen.queryByText(/permission not granted\.$/, HIDDEN)).toBeNull();
     fireEvent.press(screen.getByText('GO TO SETTINGS'));
     await r.flush();
-    expect(screen.queryByText('Location Permission Required!')).toBeNull();
+    expect(screen.queryByText(title)).toBeNull();
+    // One request for the tap, and the system dialog once more while it may still be shown.
+    expect(r.permissions.requestCount).toBe(1 + askedAgain);
     expect(r.permissions.settingsOpened).toBe(opened);
 
     await tapCard(r);
-    expect(screen.getByText('Location Permission Required!')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await r.flush();
-    expect(screen.queryByText('Location Permission Required!')).toBeNull();
+    expect(screen.queryByText(title)).toBeNull();
+    expect(r.permissions.requestCount).toBe(2 + askedAgain);
     expect(r.permissions.settingsOpened).toBe(opened);
+  });
+
+  it('Location off: "Location Is Off" within a second of the tap, and "TURN ON" opens the Location settings', async () => {
+    const r = await renderApp();
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    r.radio.locationServicesEnabled = false;
+    for (const [action, opened] of [['CANCEL', 0], ['TURN ON', 1]] as const) {
+      await tapCard(r);
+      await r.advance(1_000);
+      expect(screen.getByText('Location Is Off')).toBeTruthy();
+      expect(screen.getByText('Turn on Location so that Zyra ID can find the reader.')).toBeTruthy();
+      await r.animations();
+      expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+      fireEvent.press(screen.getByText(action));
+      await r.flush();
+      expect(screen.queryByText('Location Is Off')).toBeNull();
+      expect(r.permissions.locationSettingsOpened).toBe(opened);
+    }
+    await r.advance(SCAN_LIMIT_MS);
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+  });
+
+  it.each<[string, (r: ScreenRig) => void, string]>([
+    ['the search throttled', throttle, 'Too many searches in a short time. Wait a few seconds and try again.'],
+    ['a scan that fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }), 'Could not start the search for the reader.'],
+    ['a failed write, without the radio\'s words', (r) => void (r.radio.readers[0].fault = 'writeFails'), 'Could not send the card to the reader. Hold the phone closer and try again.'],
+  ])('%s: the red message within a second, in place of "Scannning..."', async (_label, arrange, text) => {
+    const r = await renderApp();
+    r.radio.addReader({ advertisingPhaseMs: 500 });
+    arrange(r);
+    await tapCard(r);
+    await r.advance(1_000);
+    const message = screen.getByText(text);
+    expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
+    expect(screen.queryByText('Scannning...')).toBeNull();
+    expect(screen.queryByText(/GATT error/, HIDDEN)).toBeNull();
+    await r.advance(SCAN_LIMIT_MS);
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+  });
+
+  it('Bluetooth switched off mid-search: the "Bluetooth Required!" alert at once', async () => {
+    const r = await renderApp();
+    r.radio.setFaults({ adapterOffDuringScan: { afterMs: 400 } });
+    await tapCard(r);
+    expect(screen.getByText('Scannning...')).toBeTruthy();
+    await r.advance(1_000);
+    expect(screen.getByText('Bluetooth Required!')).toBeTruthy();
+    expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
+  });
+
+  it('a reader heard only below the threshold: told to move closer after the search', async () => {
+    const r = await renderApp();
+    r.radio.addReader({ rssi: -85 });
+    await tapCard(r);
+    await r.advance(SCAN_LIMIT_MS + 1_000);
+    expect(screen.getByText('A reader is nearby but its signal is too weak. Move closer and try again.')).toBeTruthy();
+    expect(screen.getByLabelText('Error')).toHaveStyle({ color: ERROR_RED });
+    expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
+    expect(r.history.records[0].rssi).toBe(-85);
   });
 
   it.each([

@@ -175,11 +175,16 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   };
 }
 
+/** Back to a phone that granted everything and whose last answers were grants. */
 function resetPermissions(permissions: FakePermissionPort) {
+  permissions.requiresRuntimePermissions = true;
   permissions.locationAnswer = 'granted';
-  permissions.storageAnswer = 'granted';
+  permissions.nearbyDevicesAnswer = 'granted';
+  void permissions.requestRadioPermissions();
   permissions.requests.length = 0;
+  permissions.requestCount = 0;
   permissions.settingsOpened = 0;
+  permissions.locationSettingsOpened = 0;
 }
 
 /**

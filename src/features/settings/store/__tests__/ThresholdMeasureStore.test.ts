@@ -7,6 +7,8 @@ import { MEASURE_DURATION_MS, PRESENTATION_UNDER_WAY, ThresholdMeasureStore } fr
 
 afterEach(restoreLog);
 
+const SCAN = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
+
 function measureRig() {
   const r = storeRig();
   const measurer = new ThresholdMeasureStore(r.store, r.utils);
@@ -73,6 +75,29 @@ describe('ThresholdMeasureStore', () => {
     await settle(r.clock, r.measure());
     expect(r.measurer.outcome).toEqual({ kind: 'failed', message });
     expect(r.radio.counters.scansStarted).toBe(0);
+    expect(r.radio.openCount).toBe(0);
+  });
+
+  it.each<[string, (r: ReturnType<typeof measureRig>) => void, string, number]>([
+    ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'Turn on Location so that Zyra ID can find the reader.', 0],
+    [
+      'the search is throttled',
+      (r) => {
+        r.radio.setFaults({ scanThrottle: true });
+        for (let i = 0; i < 5; i++) void r.radio.scanForDevices(SCAN, { onData: () => {} }).cancel();
+      },
+      'Too many searches in a short time. Wait a few seconds and try again.',
+      0,
+    ],
+    ['Bluetooth goes off while it listens', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 800 } }), 'Please turn ON the bluetooth to proceed.', 800],
+    ['the scan fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_200 } }), 'Could not start the search for the reader.', 1_200],
+  ])('ends at once with the reason when %s', async (_case, arrange, message, when) => {
+    const r = measureRig();
+    r.radio.addReader({ rssi: -60 });
+    arrange(r);
+    const { at } = await settle(r.clock, r.measure());
+    expect(at).toBe(when);
+    expect(r.measurer.outcome).toEqual({ kind: 'failed', message });
     expect(r.radio.openCount).toBe(0);
   });
 

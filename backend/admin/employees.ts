@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { credentialFrame } from '../src/model/ZyraCard';
-import { createEnrolment } from './enrolments';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from './schema';
+import { credentialFrame } from '../../src/model/ZyraCard';
+import { createEnrolment } from '../enrolments';
+import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the
@@ -32,16 +32,20 @@ export type Company = NewCompany & { id: string };
 export type Employee = Required<Omit<NewEmployee, 'email'>> & { id: string; email?: string };
 export type Card = { id: string; cardName: string; cardId: string };
 
-/** Everything `list` shows: each company with its employees, their cards and whether an enrolment is open. */
+/** An employee as `list` shows them: with their cards and how many of their QR codes still work. */
+export type ListedEmployee = Employee & { cards: Card[]; openEnrolments: number };
+
+/** Everything `list` shows: each company with its employees. */
 export type Directory = {
-  companies: (Company & { employees: (Employee & { cards: Card[]; openEnrolments: number })[] })[];
+  companies: (Company & { employees: ListedEmployee[] })[];
   /** Employees whose company is not (or no longer) known. */
-  unassigned: (Employee & { cards: Card[]; openEnrolments: number })[];
+  unassigned: ListedEmployee[];
 };
 
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-// E.164: a plus, a country code that does not start with 0, at most 15 digits in all.
-const E164 = /^\+[1-9]\d{1,14}$/;
+// E.164: a plus, a country code that does not start with 0, and 7 to 15 digits in all
+// (the shortest numbers in use, e.g. Niue's, have seven).
+const E164 = /^\+[1-9]\d{6,14}$/;
 const MAX_TEXT = 100;
 
 export function checkUsername(username: string): string {
@@ -53,7 +57,7 @@ export function checkUsername(username: string): string {
 
 export function checkPhoneNumber(mobileNo: string): string {
   if (!E164.test(mobileNo)) {
-    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code and the number, at most 15 digits (e.g. +4915100000000)');
+    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, 7 to 15 digits (e.g. +4915100000000)');
   }
   return mobileNo;
 }

@@ -13,7 +13,8 @@ export type Sql = {
   tx<T>(callback: (t: Sql) => Promise<T>): Promise<T>;
 };
 
-export type Employee = {
+/** The user record the app keeps after enrolment (`MatchOtp`), without its session token. */
+export type UserRecord = {
   id: string;
   firstName: string | null;
   lastName: string | null;
@@ -86,7 +87,7 @@ export class EnrolmentLedger {
    * anything else yields undefined (unknown, spent, withdrawn, locked, no code, expired, wrong).
    * A wrong code counts, and once the hour's wrong codes are used up even the right one fails.
    */
-  spendWithCode(otpId: string, submitted: unknown, now: number): Promise<{ enrolmentId: string; employee: Employee } | undefined> {
+  spendWithCode(otpId: string, submitted: unknown, now: number): Promise<{ enrolmentId: string; employee: UserRecord } | undefined> {
     return this.sql().tx(async (t) => {
       const row = await t.oneOrNone(
         `SELECT e."objectId", e."codeHash", e."codeSalt", e."codeExpiresAt", e."wrongCodesAt",

@@ -31,7 +31,7 @@ type ReadyLine = { port: number } | { error: string; lockedBy?: number };
 export async function startLocalDatabase(dataDir?: string): Promise<LocalDatabase> {
   // Closing its stdin lets PGlite shut down cleanly and flush its files.
   const { line, stop } = await startReadyLineProcess([path.join(__dirname, 'database-process.mjs'), ...(dataDir ? [dataDir] : [])], {
-    cwd: path.join(__dirname, '..'),
+    cwd: path.join(__dirname, '..', '..'),
     timeoutMs: STARTUP_TIMEOUT_MS,
     what: 'The local database',
     fail: (message) => new LocalDatabaseError(message),

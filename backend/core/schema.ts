@@ -76,8 +76,8 @@ export const CLASSES: ClassDefinition[] = [
     classLevelPermissions: LOCKED,
   },
   // Parse's own classes, public by default: roles would grant rights, installations and
-  // sessions are written by the server alone (sign-in, log-out, and the session check of
-  // every request, all with the master key).
+  // sessions are written by the server alone (sign-in, and the session check of every
+  // request, with the master key).
   ...['_Role', '_Installation', '_Session'].map((className) => ({ className, fields: {}, classLevelPermissions: LOCKED })),
 ];
 

@@ -9,9 +9,16 @@ export type OtpMessage = {
   text: string;
 };
 
+/**
+ * What became of a text: delivered to the provider; certainly not (an error answer, or
+ * the request never reached it); or not known (no answer in time, or the connection
+ * broke after the request went out), which may well have been delivered.
+ */
+export type SmsOutcome = 'sent' | 'not-sent' | 'unknown';
+
 /** Delivers one-time codes; a hosted backend plugs in its SMS provider here. */
 export interface SmsSender {
-  send(message: OtpMessage): Promise<void>;
+  send(message: OtpMessage): Promise<SmsOutcome>;
 }
 
 export type OutboxEntry = { otpId: string; code: string; at: number };
@@ -35,13 +42,14 @@ export class DevelopmentSmsSender implements SmsSender, Outbox {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async send(message: OtpMessage): Promise<void> {
+  async send(message: OtpMessage): Promise<SmsOutcome> {
     const entry = { otpId: message.otpId, code: message.code, at: this.now() };
     this.entries.push(entry);
     this.print(`[dev sms] to ${message.to || '(no number)'}: ${message.text}`);
     const ready = this.waiters.filter((waiter) => waiter.otpId === entry.otpId && entry.at >= waiter.after);
     this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
     for (const waiter of ready) waiter.resolve(entry.code);
+    return 'sent';
   }
 
   codes(): OutboxEntry[] {
@@ -80,19 +88,30 @@ export type WebhookSettings = {
 const WEBHOOK_TIMEOUT_MS = 10_000;
 
 /**
- * Posts each text as JSON `{ "to": …, "text": … }` with a bearer token. Any answer but
- * 2xx, a network failure or no answer within the time-out fails the send; the error names
- * neither the number nor the token.
+ * Posts each text as JSON `{ "to": …, "text": … }` with a bearer token. A 2xx answer is a
+ * text sent; another answer, or a failure before the request was written out, is a text
+ * not sent; no answer within the time-out, or a connection lost after the request went
+ * out, is not known: the provider may have sent it (a slow provider that delivers and
+ * answers late must not hand out free texts).
  */
 export class WebhookSmsSender implements SmsSender {
   constructor(private readonly settings: WebhookSettings) {}
 
-  send(message: OtpMessage): Promise<void> {
+  send(message: OtpMessage): Promise<SmsOutcome> {
     const body = JSON.stringify({ to: message.to, text: message.text });
     const url = new URL(this.settings.url);
     const transport = url.protocol === 'https:' ? https : http;
     const timeoutMs = this.settings.timeoutMs ?? WEBHOOK_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
+      let written = false;
+      let settled = false;
+      const settle = (outcome: SmsOutcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.destroy();
+        resolve(outcome);
+      };
       const request = transport.request(url, {
         method: 'POST',
         headers: {
@@ -101,25 +120,15 @@ export class WebhookSmsSender implements SmsSender {
           Authorization: `Bearer ${this.settings.token}`,
         },
       });
-      const timer = setTimeout(
-        () => request.destroy(new Error(`no answer within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      const fail = (reason: string) => {
-        clearTimeout(timer);
-        reject(new Error(`the SMS webhook failed: ${reason}`));
-      };
-      request.on('error', (error) => fail(error.message));
+      const timer = setTimeout(() => settle(written ? 'unknown' : 'not-sent'), timeoutMs);
+      request.on('finish', () => {
+        written = true;
+      });
+      request.on('error', () => settle(written ? 'unknown' : 'not-sent'));
       request.on('response', (response) => {
         const status = response.statusCode ?? 0;
-        response.on('error', (error) => fail(error.message));
-        response.on('end', () => {
-          if (status >= 200 && status < 300) {
-            clearTimeout(timer);
-            resolve();
-          } else fail(`it answered ${status}`);
-        });
         response.resume();
+        settle(status >= 200 && status < 300 ? 'sent' : 'not-sent');
       });
       request.end(body);
     });

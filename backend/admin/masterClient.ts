@@ -1,4 +1,4 @@
-import type { MasterRequest } from './schema';
+import type { MasterRequest } from '../core/schema';
 
 /** An answer of the backend that is an error: Parse's code and message. */
 export class BackendError extends Error {

@@ -6,16 +6,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../src/features/_network/testing/settings';
-import { UserClient } from '../../src/repos/UserClient';
-import { UserRepo } from '../../src/repos/UserRepo';
+import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
+import { testSettings } from '../../../src/features/_network/testing/settings';
+import { UserClient } from '../../../src/repos/UserClient';
+import { UserRepo } from '../../../src/repos/UserRepo';
 import { runAdmin } from '../adminCli';
 import { listDirectory } from '../employees';
-import { terminalQr, writeQrPng } from '../qr';
-import { pointer, USER_CLASS } from '../schema';
-import { startBackend, type Backend } from '../server';
-import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+import { terminalQr, writeQrPng } from '../../dev/qr';
+import { pointer, USER_CLASS } from '../../core/schema';
+import { startBackend, type Backend } from '../../server';
+import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
@@ -49,7 +49,7 @@ afterAll(async () => {
 type Run = { status: number; out: string[]; err: string[] };
 
 async function admin(...argv: string[]): Promise<Run> {
-  return adminWith({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId }, '--backend', backend.url, ...argv);
+  return adminWith({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId }, '--backend', backend.adminUrl, ...argv);
 }
 
 async function adminWith(env: Record<string, string>, ...argv: string[]): Promise<Run> {
@@ -162,6 +162,9 @@ describe('bad input changes nothing', () => {
     ['a phone number without country code', ['add-employee', 'bob', 'Bob', 'Byte', '015100000001', 'Acme Doors'], 'E.164'],
     ['a phone number with blanks', ['add-employee', 'bob', 'Bob', 'Byte', '+49 151 00000001', 'Acme Doors'], 'E.164'],
     ['a phone number of 16 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000000123', 'Acme Doors'], 'E.164'],
+    ['a country code starting with 0', ['add-employee', 'bob', 'Bob', 'Byte', '+04915100000001', 'Acme Doors'], 'E.164'],
+    ['a phone number of 6 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+491510', 'Acme Doors'], 'E.164'],
+    ['a bare plus', ['add-employee', 'bob', 'Bob', 'Byte', '+', 'Acme Doors'], 'E.164'],
     ['an empty last name', ['add-employee', 'bob', 'Bob', ' ', '+4915100000001', 'Acme Doors'], 'the last name must be 1 to 100 characters'],
     ['a username with a slash', ['add-employee', 'bob/../x', 'Bob', 'Byte', '+4915100000001', 'Acme Doors'], 'a username has'],
     ['a duplicate company', ['add-company', 'Acme Doors', '3'], 'a company "Acme Doors" already exists'],
@@ -186,12 +189,17 @@ describe('bad input changes nothing', () => {
 });
 
 describe('the master key', () => {
+  it('takes the shortest E.164 number in use, seven digits', async () => {
+    expect((await admin('add-employee', 'nia', 'Nia', 'Niue', '+6834001', 'Acme Doors')).status).toBe(0);
+  });
+
   it.each([
     ['missing', {}, [], 'ZYRA_PARSE_MASTER_KEY is not set'],
     ['wrong', { ZYRA_PARSE_MASTER_KEY: 'not-the-key' }, [], 'the backend refused the master key'],
     ['bound for plain http to another host', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, ['--backend', 'http://zyra.example.com'], 'must use https'],
+    ['sent to the public listener, which serves no admin routes', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, ['--backend', '<public>'], 'the backend refused the request'],
   ])('is refused when %s', async (_case, env, backendArgs, message) => {
-    const args = backendArgs.length > 0 ? backendArgs : ['--backend', backend.url];
+    const args = backendArgs.length > 0 ? backendArgs.map((arg) => (arg === '<public>' ? backend.url : arg)) : ['--backend', backend.adminUrl];
     const run = await adminWith({ ZYRA_PARSE_APP_ID: backend.appId, ...env }, ...args, 'list');
     expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message)] });
   });

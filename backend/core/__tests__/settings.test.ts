@@ -1,9 +1,11 @@
 /**
  * @jest-environment node
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
+import { DEVELOPMENT_DEFAULTS } from '../../../src/config/defaults';
 import { readSettings, SettingError, type Environment } from '../settings';
 
 // Tests here start backend processes; a busy machine can take seconds for each.
@@ -12,7 +14,7 @@ jest.setTimeout(60_000);
 const HASH_KEY = 'ab'.repeat(32);
 const PRODUCTION: Environment = {
   NODE_ENV: 'production',
-  ZYRA_PARSE_MASTER_KEY: 'master-key-0123456789',
+  ZYRA_PARSE_MASTER_KEY: 'master-key-0123456789-0123456789-01',
   ZYRA_OTP_HASH_KEY: HASH_KEY,
   ZYRA_SMS_WEBHOOK_URL: 'https://sms.example.com/send',
   ZYRA_SMS_WEBHOOK_TOKEN: 'token-0123456789',
@@ -24,6 +26,9 @@ describe('the backend settings', () => {
       production: false,
       port: 1337,
       host: '127.0.0.1',
+      adminPort: 1338,
+      adminHost: '127.0.0.1',
+      trustProxy: undefined,
       databaseUrl: undefined,
       masterKey: undefined,
       otpHashKey: undefined,
@@ -44,6 +49,16 @@ describe('the backend settings', () => {
     expect(readSettings(env, { port: '0', host: '::' })).toMatchObject({ port: 0, host: '::' });
   });
 
+  it('give the admin listener its own port and host, a free port beside a free public one, and the trusted proxies', () => {
+    expect(readSettings({ ZYRA_ADMIN_PORT: '9338', ZYRA_ADMIN_HOST: '10.0.0.5', ZYRA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' })).toMatchObject({
+      adminPort: 9338,
+      adminHost: '10.0.0.5',
+      trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
+    });
+    expect(readSettings({}, { port: '0' })).toMatchObject({ port: 0, adminPort: 0 });
+    expect(readSettings({ ZYRA_ADMIN_PORT: '4000' }, { adminPort: '4001', adminHost: '::1' })).toMatchObject({ adminPort: 4001, adminHost: '::1' });
+  });
+
   it.each([
     ['production without the hashing key', { ...PRODUCTION, ZYRA_OTP_HASH_KEY: undefined }, 'ZYRA_OTP_HASH_KEY is missing: production needs it.'],
     ['production without an SMS sender', { ...PRODUCTION, ZYRA_SMS_WEBHOOK_URL: undefined, ZYRA_SMS_WEBHOOK_TOKEN: undefined }, 'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.'],
@@ -57,6 +72,22 @@ describe('the backend settings', () => {
     ['a database address that is not Postgres', { ZYRA_DATABASE_URL: 'mysql://root:secret-value@db/zyra' }, 'ZYRA_DATABASE_URL is malformed: it must be a postgres:// address.'],
     ['a port out of range', { ZYRA_BACKEND_PORT: '65536' }, 'ZYRA_BACKEND_PORT is malformed: it must be a port number from 0 to 65535.'],
     ['a host with a path', { ZYRA_BACKEND_HOST: 'example.com/secret-value' }, 'ZYRA_BACKEND_HOST is malformed: it must be an IP address or a host name.'],
+    ['an admin port out of range', { ZYRA_ADMIN_PORT: '99999' }, 'ZYRA_ADMIN_PORT is malformed: it must be a port number from 0 to 65535.'],
+    ['an admin host with a path', { ZYRA_ADMIN_HOST: 'admin/secret-value' }, 'ZYRA_ADMIN_HOST is malformed: it must be an IP address or a host name.'],
+    ['a proxy that is a host name', { ZYRA_TRUST_PROXY: 'proxy.secret-value.internal' }, 'ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.'],
+    ['a proxy range of 33 bits', { ZYRA_TRUST_PROXY: '10.0.0.0/33' }, 'ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.'],
+    ['a production master key of 31 characters', { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'secret-value'.padEnd(31, 'x') }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
+    ['a production master key of 16 times "a"', { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'aaaaaaaaaaaaaaaa' }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
+    [
+      'a production master key equal to the client key',
+      { ...PRODUCTION, ZYRA_PARSE_CLIENT_KEY: 'secret-value-0123456789-0123456789', ZYRA_PARSE_MASTER_KEY: 'secret-value-0123456789-0123456789' },
+      'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    ],
+    [
+      'a production master key equal to the development app id',
+      { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID },
+      'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    ],
   ])('stop the start on %s, naming the setting and not its value', (_case, env, message) => {
     const refusal = (() => {
       try {
@@ -77,10 +108,10 @@ describe('the backend settings', () => {
 
 describe('npm run backend -- --production', () => {
   it('stops at once with one line naming the missing setting', () => {
-    const root = path.join(__dirname, '..', '..');
+    const root = path.join(__dirname, '..', '..', '..');
     // NODE_ENV from PRODUCTION makes it production; the hashing key is left out.
     const env: Environment = { ...process.env, ...PRODUCTION, ZYRA_OTP_HASH_KEY: undefined };
-    const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/index.ts', '--production', '--memory'], {
+    const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--production', '--memory'], {
       cwd: root,
       env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv,
       encoding: 'utf8',
@@ -89,5 +120,40 @@ describe('npm run backend -- --production', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe('ZYRA_OTP_HASH_KEY is missing: production needs it.\n');
+  }, 60_000);
+
+  it('names the admin flag when the admin port is taken', async () => {
+    const root = path.join(__dirname, '..', '..', '..');
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const run = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--memory', '--port', '0', '--admin-port', String(port), '--no-seed'], {
+          cwd: root,
+          env: { ...process.env, NODE_ENV: 'development' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (status) => resolve({ status, stderr }));
+      });
+      expect(run).toEqual({ status: 1, stderr: `Port ${port} is in use; pick another with: npm run backend -- --admin-port N\n` });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 60_000);
+
+  it('stops with one line naming ZYRA_DATABASE_URL when the database cannot be reached, never its password', () => {
+    const root = path.join(__dirname, '..', '..', '..');
+    const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'], {
+      cwd: root,
+      // Port 9 (discard) has nothing listening on this machine.
+      env: { ...process.env, NODE_ENV: 'development', ZYRA_DATABASE_URL: 'postgres://zyra:secret-value@127.0.0.1:9/zyra' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('The database of ZYRA_DATABASE_URL cannot be reached (ECONNREFUSED).\n');
   }, 60_000);
 });

@@ -3,15 +3,17 @@ import { parseArgs } from 'node:util';
 
 import { LocalDatabaseError } from './database';
 import { terminalQr, writeQrPng } from './qr';
-import { seedDemo } from './seed';
-import { startBackend } from './server';
-import { readSettings } from './settings';
-import { WebhookSmsSender } from './sms';
+import { seedDemo } from '../seed';
+import { startBackend } from '../server';
+import { readSettings } from '../core/settings';
+import { WebhookSmsSender } from '../core/sms';
 
 const USAGE = `Usage: npm run backend -- [options]
 
-  --port N            listen on port N (default 1337; 0 picks a free port); or ZYRA_BACKEND_PORT
-  --host ADDRESS      bind address (default 127.0.0.1, loopback only); or ZYRA_BACKEND_HOST
+  --port N            the public listener's port (default 1337; 0 picks a free port); or ZYRA_BACKEND_PORT
+  --host ADDRESS      the public listener's bind address (default 127.0.0.1, loopback only); or ZYRA_BACKEND_HOST
+  --admin-port N      the admin listener's port (default 1338; free when --port is 0); or ZYRA_ADMIN_PORT
+  --admin-host ADDR   the admin listener's bind address (default 127.0.0.1); or ZYRA_ADMIN_HOST
   --memory            keep the data in memory only
   --data-dir DIR      PGlite data folder (default backend/data/db)
   --database-url URL  use this Postgres server instead of PGlite; or ZYRA_DATABASE_URL (keeps the password out of ps)
@@ -21,16 +23,19 @@ const USAGE = `Usage: npm run backend -- [options]
   --quiet             print only the essentials
 
 Environment: ZYRA_PARSE_APP_ID, ZYRA_PARSE_CLIENT_KEY (default: the app's development values),
-ZYRA_PARSE_MASTER_KEY (default: random for this run; it never leaves the backend),
+ZYRA_PARSE_MASTER_KEY (default: random for this run; only the admin listener takes it),
+ZYRA_TRUST_PROXY (the proxies whose X-Forwarded-For names the client, e.g. 127.0.0.1; default none),
 ZYRA_OTP_HASH_KEY (64+ hex digits; default: made once and kept in the database),
 ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox).
-Production needs ZYRA_PARSE_MASTER_KEY, ZYRA_OTP_HASH_KEY and the SMS webhook.`;
+Production needs ZYRA_PARSE_MASTER_KEY (32+ characters), ZYRA_OTP_HASH_KEY and the SMS webhook.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
+      'admin-port': { type: 'string' },
+      'admin-host': { type: 'string' },
       production: { type: 'boolean', default: false },
       memory: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
@@ -49,12 +54,18 @@ async function main(): Promise<void> {
     production: values.production,
     port: values.port,
     host: values.host,
+    adminPort: values['admin-port'],
+    adminHost: values['admin-host'],
     databaseUrl: values['database-url'],
   });
 
+  adminPortInUse = settings.adminPort;
   const backend = await startBackend({
     port: settings.port,
     host: settings.host,
+    adminPort: settings.adminPort,
+    adminHost: settings.adminHost,
+    trustProxy: settings.trustProxy,
     production: settings.production,
     memory: values.memory,
     dataDir: values['data-dir'],
@@ -79,16 +90,18 @@ async function main(): Promise<void> {
   const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data';
   if (settings.production) {
     console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);
+    console.log(`  admin:   ${backend.adminUrl} (master key only)`);
     console.log(`  storage: ${storage}`);
     return;
   }
   console.log(`Zyra ID development backend: ${backend.graphqlUrl}`);
+  console.log(`  admin:   ${backend.adminUrl} (master key only; npm run admin -- --backend ${backend.adminUrl})`);
   console.log(`  storage: ${storage}`);
   console.log(settings.smsWebhook ? '  texts:   SMS webhook' : `  outbox:  ${backend.url}/dev/outbox`);
   if (values['no-seed']) return;
 
   const seed = await seedDemo(backend);
-  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, 'data', 'enrolment-qr.png'));
+  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, '..', 'data', 'enrolment-qr.png'));
   console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
   console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
   console.log(await terminalQr(seed.otpId));
@@ -99,12 +112,18 @@ async function main(): Promise<void> {
   );
 }
 
+/** The admin listener's port of this start, so that a clash names the right flag. */
+let adminPortInUse: number | undefined;
+
 /** One line for a failure a user can meet and mend; the stack only with ZYRA_BACKEND_DEBUG=1. */
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   if (process.env.ZYRA_BACKEND_DEBUG) return error.stack ?? error.message;
   const { code, port } = error as { code?: string; port?: number };
-  if (code === 'EADDRINUSE') return `Port ${port} is in use; pick another with: npm run backend -- --port N`;
+  if (code === 'EADDRINUSE') {
+    const flag = port !== undefined && port === adminPortInUse ? '--admin-port' : '--port';
+    return `Port ${port} is in use; pick another with: npm run backend -- ${flag} N`;
+  }
   if (error instanceof LocalDatabaseError && error.lockedBy)
     return `${error.message}\n  Stop that backend, or start this one on its own data: npm run backend -- --memory, or --data-dir DIR`;
   return error.message;

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 
+import { DEVELOPMENT_DEFAULTS } from '../../src/config/defaults';
 import type { WebhookSettings } from './sms';
 
 /** A setting that stops the start; the message names the setting, never its value. */
@@ -17,6 +18,8 @@ export type SettingFlags = {
   production?: boolean;
   port?: string;
   host?: string;
+  adminPort?: string;
+  adminHost?: string;
   databaseUrl?: string;
 };
 
@@ -24,6 +27,10 @@ export type DeploymentSettings = {
   production: boolean;
   port: number;
   host: string;
+  adminPort: number;
+  adminHost: string;
+  /** Express's `trust proxy` value; undefined trusts no proxy. */
+  trustProxy?: string;
   databaseUrl?: string;
   masterKey?: string;
   otpHashKey?: Buffer;
@@ -32,6 +39,10 @@ export type DeploymentSettings = {
 
 export const DEFAULT_PORT = 1337;
 export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_ADMIN_PORT = 1338;
+export const DEFAULT_ADMIN_HOST = '127.0.0.1';
+/** The shortest master key production takes. */
+export const MIN_PRODUCTION_MASTER_KEY = 32;
 
 /**
  * Reads the backend's deployment settings from the flags and the environment. Production
@@ -40,12 +51,25 @@ export const DEFAULT_HOST = '127.0.0.1';
  */
 export function readSettings(env: Environment, flags: SettingFlags = {}): DeploymentSettings {
   const production = flags.production === true || env.NODE_ENV === 'production';
+  const masterKey = readMasterKey(env.ZYRA_PARSE_MASTER_KEY, production);
+  if (production && masterKey !== undefined) {
+    checkProductionMasterKey(masterKey, orDefault(env.ZYRA_PARSE_APP_ID, 'ZYRA_PARSE_APP_ID'), orDefault(env.ZYRA_PARSE_CLIENT_KEY, 'ZYRA_PARSE_CLIENT_KEY'));
+  }
+  const port = readPort(flags.port === undefined ? 'ZYRA_BACKEND_PORT' : '--port', flags.port ?? env.ZYRA_BACKEND_PORT, DEFAULT_PORT);
   return {
     production,
-    port: readPort(flags.port === undefined ? 'ZYRA_BACKEND_PORT' : '--port', flags.port ?? env.ZYRA_BACKEND_PORT),
-    host: readHost(flags.host === undefined ? 'ZYRA_BACKEND_HOST' : '--host', flags.host ?? env.ZYRA_BACKEND_HOST),
+    port,
+    host: readHost(flags.host === undefined ? 'ZYRA_BACKEND_HOST' : '--host', flags.host ?? env.ZYRA_BACKEND_HOST, DEFAULT_HOST),
+    adminPort: readPort(
+      flags.adminPort === undefined ? 'ZYRA_ADMIN_PORT' : '--admin-port',
+      flags.adminPort ?? env.ZYRA_ADMIN_PORT,
+      // A backend on a free port gets a free admin port too, so that two of them never collide.
+      port === 0 ? 0 : DEFAULT_ADMIN_PORT,
+    ),
+    adminHost: readHost(flags.adminHost === undefined ? 'ZYRA_ADMIN_HOST' : '--admin-host', flags.adminHost ?? env.ZYRA_ADMIN_HOST, DEFAULT_ADMIN_HOST),
+    trustProxy: readTrustProxy(env.ZYRA_TRUST_PROXY),
     databaseUrl: readDatabaseUrl(flags.databaseUrl === undefined ? 'ZYRA_DATABASE_URL' : '--database-url', flags.databaseUrl ?? env.ZYRA_DATABASE_URL),
-    masterKey: readMasterKey(env.ZYRA_PARSE_MASTER_KEY, production),
+    masterKey,
     otpHashKey: readHashKey(env.ZYRA_OTP_HASH_KEY, production),
     smsWebhook: readWebhook(env.ZYRA_SMS_WEBHOOK_URL, env.ZYRA_SMS_WEBHOOK_TOKEN, production),
   };
@@ -53,18 +77,57 @@ export function readSettings(env: Environment, flags: SettingFlags = {}): Deploy
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '';
 
-function readPort(name: string, value: string | undefined): number {
-  if (!given(value)) return DEFAULT_PORT;
+function orDefault(value: string | undefined, name: 'ZYRA_PARSE_APP_ID' | 'ZYRA_PARSE_CLIENT_KEY'): string {
+  return given(value) ? value : DEVELOPMENT_DEFAULTS[name];
+}
+
+function readPort(name: string, value: string | undefined, fallback: number): number {
+  if (!given(value)) return fallback;
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) throw new SettingError(`${name} is malformed: it must be a port number from 0 to 65535.`);
   return port;
 }
 
-function readHost(name: string, value: string | undefined): string {
-  if (!given(value)) return DEFAULT_HOST;
+function readHost(name: string, value: string | undefined, fallback: string): string {
+  if (!given(value)) return fallback;
   const hostName = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
   if (isIP(value) === 0 && !hostName.test(value)) throw new SettingError(`${name} is malformed: it must be an IP address or a host name.`);
   return value;
+}
+
+/** Express's names for address ranges, besides addresses and CIDR ranges of its own. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies in front of the backend, as express's `trust proxy` takes them: addresses,
+ * CIDR ranges or "loopback", comma-separated. Only a request that came through one of them
+ * has its client's address taken from X-Forwarded-For (the per-client limits count it).
+ */
+function readTrustProxy(value: string | undefined): string | undefined {
+  if (!given(value)) return undefined;
+  const entries = value.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    if (PROXY_RANGES.has(entry)) return true;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (!valid) throw new SettingError('ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.');
+  return entries.join(',');
+}
+
+/**
+ * Production's master key: long enough not to be guessed, and not one of the two keys
+ * that ship inside every copy of the app.
+ */
+export function checkProductionMasterKey(masterKey: string, appId: string, clientKey: string): void {
+  if (masterKey.length < MIN_PRODUCTION_MASTER_KEY) {
+    throw new SettingError(`ZYRA_PARSE_MASTER_KEY is too short: production needs at least ${MIN_PRODUCTION_MASTER_KEY} characters.`);
+  }
+  if (masterKey === appId || masterKey === clientKey) {
+    throw new SettingError('ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.');
+  }
 }
 
 function readDatabaseUrl(name: string, value: string | undefined): string | undefined {

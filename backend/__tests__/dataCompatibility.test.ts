@@ -1,0 +1,100 @@
+/**
+ * @jest-environment node
+ */
+// A backend/data folder written by the Parse Server 3.9 backend, opened by this one.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
+import { testSettings } from '../../src/features/_network/testing/settings';
+import { UserClient } from '../../src/repos/UserClient';
+import { UserRepo } from '../../src/repos/UserRepo';
+import { listDirectory } from '../admin/employees';
+import { startBackend, type Backend } from '../server';
+import { parse39Data, unpackParse39Data } from '../testing/fixtures';
+import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+
+// Starts a backend on a copy of the old data; a busy machine can take seconds per request.
+jest.setTimeout(60_000);
+
+let root: string;
+let backend: Backend;
+const started = Date.now();
+// The backend's clock stands a minute after the old backend sent its codes, so that they
+// and the wrong tries are as fresh as when the data was made.
+const clock = () => parse39Data.madeAt + 60_000 + (Date.now() - started);
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zyra-parse39-'));
+  unpackParse39Data(path.join(root, 'db'));
+  backend = await startBackend({ port: 0, dataDir: path.join(root, 'db'), quiet: true, now: clock });
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const employee = (username: string) => parse39Data.employees.find((each) => each.username === username)!;
+
+type Answer = { data?: any; errors?: { message: string; extensions?: { code?: number } }[] };
+
+async function call(functionName: 'ResendOtp' | 'MatchOtp', params: object): Promise<Answer> {
+  const response = await nodeHttpFetch(backend.graphqlUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey },
+    body: JSON.stringify({ query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`, variables: { Params: params } }),
+  });
+  return JSON.parse(await response.text());
+}
+
+const refused = (answer: Answer) => answer.errors?.map((error) => error.message);
+
+it('keeps every company, employee and card, with their ids', async () => {
+  const directory = await listDirectory(backend.admin);
+  expect(directory.unassigned).toEqual([]);
+  expect(directory.companies.map(({ employees, ...company }) => company)).toEqual(parse39Data.companies);
+  const listed = directory.companies.flatMap((company) => company.employees);
+  expect(listed.map(({ openEnrolments, ...rest }) => rest).sort((a, b) => a.username.localeCompare(b.username))).toEqual(
+    [...parse39Data.employees].sort((a, b) => a.username.localeCompare(b.username)),
+  );
+  expect(Object.fromEntries(listed.map((each) => [each.username, each.openEnrolments]))).toEqual({ 'ada.l': 0, grace: 1, tim: 1, lin: 1 });
+});
+
+it("lists the signed-in employee's cards for the session the old backend opened", async () => {
+  const { sessionToken, userId } = parse39Data.session;
+  const { results } = await backend.admin('GET', 'classes/_Session', { where: { sessionToken } });
+  expect(results).toHaveLength(1);
+  // Sessions last a year; once the fixture's has run out, it is given another so that the token itself is still what is tested.
+  if (new Date(results[0].expiresAt.iso).getTime() < Date.now()) {
+    await backend.admin('PUT', `classes/_Session/${results[0].objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() } });
+  }
+  const settings = testSettings({ backendUrl: backend.graphqlUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
+  const cards = await repo.listCards(userId, sessionToken);
+  expect(cards.map((card) => card.toJson())).toEqual(employee('ada.l').cards);
+});
+
+it('matches a code the old backend sent, after two more wrong ones (four in all)', async () => {
+  const { otpId, code } = parse39Data.pending.lin;
+  for (const wrong of [3, 4]) expect(refused(await call('MatchOtp', { otpId, otp: (Number(code) + wrong) % 1e6 }))).toEqual(['Invalid or expired code.']);
+  const { data } = await call('MatchOtp', { otpId, otp: Number(code) });
+  expect(data.callCloudCode.user).toMatchObject({ id: employee('lin').id, firstName: 'Lin', sessionToken: expect.stringMatching(/^r:/) });
+});
+
+it('counts the wrong codes the old backend took: three more lock the code', async () => {
+  const { otpId, code } = parse39Data.pending.grace;
+  for (const wrong of [3, 4, 5]) await call('MatchOtp', { otpId, otp: (Number(code) + wrong) % 1e6 });
+  expect(refused(await call('MatchOtp', { otpId, otp: Number(code) }))).toEqual(['Invalid or expired code.']);
+});
+
+it('refuses the spent and the withdrawn QR codes and enrols with the fresh one', async () => {
+  for (const otpId of [parse39Data.enrolments.spent, parse39Data.enrolments.withdrawn]) {
+    expect(refused(await call('ResendOtp', { otpId }))).toEqual(['Invalid or expired code.']);
+  }
+  const otpId = parse39Data.enrolments.fresh;
+  expect(refused(await call('ResendOtp', { otpId }))).toBeUndefined();
+  const { data } = await call('MatchOtp', { otpId, otp: Number(await backend.outbox.waitFor(otpId)) });
+  expect(data.callCloudCode.user).toMatchObject({ id: employee('tim').id, lastName: 'Tiny', mobileNo: '+4915100000002' });
+});

@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+/**
+ * Parse Server's modules, loaded on first use rather than on import: its log folder
+ * setting and the warning filter must be in place before its modules run. Parse ships
+ * JavaScript without declarations for these internals, so they are typed as far as the
+ * backend uses them.
+ */
+export type ParseModules = {
+  ParseServer: new (options: object) => ParseServerInstance;
+  ParseGraphQLServer: new (parseServer: unknown, config: { graphQLPath: string }) => {
+    applyGraphQL(app: unknown): void;
+    setGraphQLConfig(config: object): Promise<void>;
+  };
+  Config: { get(appId: string): any };
+  RestWrite: { createSession(config: unknown, options: { userId: string; createdWith: object }): { sessionData: { sessionToken: string }; createSession(): Promise<unknown> } };
+  /** The express that Parse's own app is built on (5.x), for the admin listener around it. */
+  express: any;
+  /** Parse's process-wide cache of the classes, which outlives a stopped server. */
+  SchemaCache: { clear(): void };
+};
+
+export type ParseServerInstance = {
+  start(): Promise<unknown>;
+  app: any;
+  server?: { close(callback: (error?: Error) => void): void };
+  handleShutdown(): Promise<void>;
+};
+
+let loaded: ParseModules | undefined;
+
+export function parseModules(): ParseModules {
+  if (loaded) return loaded;
+  const parseDir = path.dirname(require.resolve('parse-server/package.json'));
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  givePushAdapterWithoutImport(require('parse-server/lib/Adapters/AdapterLoader'));
+  loaded = {
+    ParseServer: require('parse-server/lib/ParseServer').default,
+    ParseGraphQLServer: require('parse-server/lib/GraphQL/ParseGraphQLServer').ParseGraphQLServer,
+    Config: require('parse-server/lib/Config'),
+    RestWrite: require('parse-server/lib/RestWrite'),
+    express: require(require.resolve('express', { paths: [parseDir] })),
+    SchemaCache: require('parse-server/lib/Adapters/Cache/SchemaCache').default,
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return loaded;
+}
+
+/** Parse's push adapter contract, for a backend that sends no push notifications. */
+class NoPushAdapter {
+  getValidPushTypes(): string[] {
+    return [];
+  }
+
+  send(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
+}
+
+/**
+ * Parse loads its default push adapter with a dynamic import() on every start, whether or
+ * not push is configured. This backend configures none, and Jest's module sandbox refuses
+ * dynamic imports, so the tests could not start it: the loader hands Parse an adapter
+ * that sends nothing instead. Parse reads `loadModule` off the module at each call.
+ */
+function givePushAdapterWithoutImport(loader: { loadModule(modulePath: string): Promise<unknown> }): void {
+  const loadModule = loader.loadModule;
+  if ((loadModule as { withoutPush?: boolean }).withoutPush) return;
+  const patched = (modulePath: string) => (modulePath === '@parse/push-adapter' ? Promise.resolve(NoPushAdapter) : loadModule(modulePath));
+  patched.withoutPush = true;
+  loader.loadModule = patched;
+}

@@ -1,0 +1,154 @@
+import { timingSafeEqual } from 'node:crypto';
+import express, { type ErrorRequestHandler, type Request, type RequestHandler } from 'express';
+import type { GraphQLSchema } from 'graphql';
+import { validate } from 'graphql';
+import { createHandler } from 'graphql-http/lib/use/express';
+
+import type { Outbox } from '../core/sms';
+import { clientLimiters, requestKind, type ClientLimits } from './clientLimits';
+import { parseLimited, publicValidationRules, withoutSuggestions } from './documentLimits';
+import type { PublicContext } from './publicSchema';
+
+export type PublicListenerOptions = {
+  production: boolean;
+  appId: string;
+  clientKey: string;
+  schema: GraphQLSchema;
+  limits: ClientLimits;
+  /** Express's `trust proxy`: the proxies whose X-Forwarded-For names the client; false for none. */
+  trustProxy: string | false;
+  /** Whether a session token is one the backend issued and still honours. */
+  sessionIsValid(sessionToken: string): Promise<boolean>;
+  warn(line: string): void;
+  /** Development only: the codes "sent", at /dev/outbox on loopback. */
+  outbox?: Outbox;
+};
+
+/** Well above the app's largest request (the card listing, under 1 kB), far below anything costly. */
+export const MAX_BODY_BYTES = 8 * 1024;
+
+/** The headers the app sends that a browser lets a page set; nothing else passes a preflight. */
+const APP_HEADERS = ['Content-Type', 'Accept', 'DNT', 'X-Parse-Application-Id', 'X-Parse-Client-Key', 'X-Parse-Session-Token'];
+
+const NOT_ONE_REQUEST = 'The body must be one JSON object: { "query", "variables" }.';
+
+const errorBody = (message: string) => ({ errors: [{ message }] });
+
+function sameText(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const header = (request: Request, name: string): string | undefined => {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * The listener the phones reach: `POST /graphql` with the app's three operations and
+ * nothing else. Keys, body, per-client limit and session are checked in that order, each
+ * before anything costlier runs; Parse's own routes are not here at all.
+ */
+export function publicApp(options: PublicListenerOptions): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', options.trustProxy);
+  if (options.production) app.set('env', 'production');
+
+  const allowOrigin: RequestHandler = (_request, response, next) => {
+    response.set('Access-Control-Allow-Origin', '*');
+    next();
+  };
+
+  app.options('/graphql', allowOrigin, (_request, response) => {
+    response
+      .set({ 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': APP_HEADERS.join(', '), 'Access-Control-Max-Age': '600' })
+      .status(204)
+      .end();
+  });
+
+  const appKeys: RequestHandler = (request, response, next) => {
+    const known = sameText(header(request, 'x-parse-application-id'), options.appId) && sameText(header(request, 'x-parse-client-key'), options.clientKey);
+    if (known) next();
+    else response.status(403).json({ error: 'unauthorized' });
+  };
+
+  const oneRequest: RequestHandler = (request, response, next) => {
+    if (!request.is('application/json')) {
+      response.status(415).json(errorBody(NOT_ONE_REQUEST));
+      return;
+    }
+    express.json({ limit: MAX_BODY_BYTES, strict: true })(request, response, (error?: unknown) => {
+      if (error) return next(error);
+      const body: unknown = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) response.status(400).json(errorBody(NOT_ONE_REQUEST));
+      else next();
+    });
+  };
+
+  const limiters = clientLimiters(options.limits);
+  const perClient: RequestHandler = (request, response, next) => limiters[requestKind(request.body)](request, response, next);
+
+  const session: RequestHandler = (request, response, next) => {
+    const token = header(request, 'x-parse-session-token');
+    if (token === undefined) return next();
+    options.sessionIsValid(token).then(
+      (valid) => (valid ? next() : response.status(400).json({ code: 209, error: 'Invalid session token' })),
+      next,
+    );
+  };
+
+  const rules = publicValidationRules(options.production);
+  const graphql = createHandler<PublicContext>({
+    schema: options.schema,
+    parse: parseLimited,
+    validate: (schema, document) => {
+      const errors = validate(schema, document, rules);
+      return options.production ? withoutSuggestions(errors) : errors;
+    },
+    context: (request) => ({ sessionToken: header(request.raw, 'x-parse-session-token') }),
+  });
+
+  app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, graphql);
+  app.all('/graphql', (_request, response) => {
+    response.set('Allow', 'POST, OPTIONS').status(405).json(errorBody('Only POST is served here.'));
+  });
+  if (options.outbox) app.get('/dev/outbox', outboxRoute(options.outbox));
+  app.use((_request, response) => {
+    response.status(404).json(errorBody('Not found.'));
+  });
+
+  const failed: ErrorRequestHandler = (error, _request, response, _next) => {
+    const type = (error as { type?: string })?.type;
+    if (type === 'entity.too.large') response.status(413).json(errorBody('The request is too large.'));
+    else if (type === 'entity.parse.failed' || type === 'charset.unsupported' || type === 'encoding.unsupported') response.status(400).json(errorBody(NOT_ONE_REQUEST));
+    else {
+      options.warn(`public request failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      response.status(500).json(errorBody('Internal server error.'));
+    }
+  };
+  app.use(failed);
+  return app;
+}
+
+/**
+ * Development only (no real SMS sender, not production), loopback only: what the
+ * development sender has "sent". A request a proxy forwarded is not a local one.
+ */
+function outboxRoute(outbox: Outbox): RequestHandler {
+  return (request, response) => {
+    if (!isLoopback(request.socket.remoteAddress) || request.headers['x-forwarded-for'] !== undefined) {
+      response.status(403).end();
+      return;
+    }
+    const otpId = typeof request.query.otpId === 'string' ? request.query.otpId : undefined;
+    const codes = outbox.codes().filter((entry) => otpId === undefined || entry.otpId === otpId);
+    response.set('Cache-Control', 'no-store').json({ codes });
+  };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
+}

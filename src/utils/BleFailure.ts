@@ -1,0 +1,65 @@
+import { CustomException } from '../features/_common/CustomException';
+import type { BleRadioError, RadioFailureKind } from '../platform/ble/BleRadio';
+import type { RadioPermission } from '../platform/permissions';
+
+/**
+ * The failures of a presentation or a measurement that the screens tell apart. They
+ * decide by kind; the message is what the person reads.
+ */
+export type BleFailureKind =
+  | 'locationPermissionRefused'
+  | 'nearbyDevicesPermissionRefused'
+  | 'bluetoothNotAllowed'
+  | 'bluetoothLeUnsupported'
+  /** Bluetooth went off after the readiness check; shown as the readiness check shows it. */
+  | 'bluetoothOff'
+  | 'locationOff'
+  | 'scanThrottled'
+  | 'scanFailed'
+  | 'exchangeFailed';
+
+/** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
+export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
+export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
+export const TURN_ON_BLUETOOTH = 'Please turn ON the bluetooth to proceed.';
+
+/** What a scan that could not run, or stopped with an error, means for the person, by the radio's kind. */
+const SCAN_FAILURES: Partial<Record<RadioFailureKind, [BleFailureKind, string]>> = {
+  unauthorized: ['bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED],
+  poweredOff: ['bluetoothOff', TURN_ON_BLUETOOTH],
+  adapterNotReady: ['bluetoothOff', TURN_ON_BLUETOOTH],
+  unsupported: ['bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED],
+  locationServicesOff: ['locationOff', 'Turn on Location so that Zyra ID can find the reader.'],
+  scanThrottled: ['scanThrottled', 'Too many searches in a short time. Wait a few seconds and try again.'],
+};
+
+/**
+ * A failure the app tells apart. `message` is the plain text shown; `detail` is what the
+ * help desk needs (the radio's own words), kept for the history and the diagnostic log.
+ */
+export class BleFailure extends CustomException {
+  constructor(
+    readonly kind: BleFailureKind,
+    message: string,
+    readonly detail: string = message,
+  ) {
+    super(message);
+    this.name = 'BleFailure';
+    Object.setPrototypeOf(this, BleFailure.prototype);
+  }
+}
+
+export function permissionRefused(permission: RadioPermission): BleFailure {
+  return permission === 'nearbyDevices'
+    ? new BleFailure('nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.')
+    : new BleFailure('locationPermissionRefused', 'Location permission not granted.');
+}
+
+/**
+ * A failed scan for the person, with the radio's words kept beside the plain ones for the
+ * help desk. A missing permission that the phone can name is the caller's to name.
+ */
+export function scanFailure(radioError: BleRadioError): BleFailure {
+  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? ['scanFailed', 'Could not start the search for the reader.'];
+  return new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
+}
