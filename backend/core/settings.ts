@@ -35,6 +35,8 @@ export type DeploymentSettings = {
   masterKey?: string;
   otpHashKey?: Buffer;
   smsWebhook?: WebhookSettings;
+  /** How long a session lasts, in days; undefined keeps the backend's default. */
+  sessionDays?: number;
 };
 
 export const DEFAULT_PORT = 1337;
@@ -72,7 +74,21 @@ export function readSettings(env: Environment, flags: SettingFlags = {}): Deploy
     masterKey,
     otpHashKey: readHashKey(env.ZYRA_OTP_HASH_KEY, production),
     smsWebhook: readWebhook(env.ZYRA_SMS_WEBHOOK_URL, env.ZYRA_SMS_WEBHOOK_TOKEN, production),
+    sessionDays: readSessionDays(env.ZYRA_SESSION_DAYS),
   };
+}
+
+/** Ten years: far beyond any phone's life, and well inside what Postgres' timestamps hold. */
+export const MAX_SESSION_DAYS = 3650;
+
+/** How long an enrolled phone stays signed in, from its enrolment. */
+function readSessionDays(value: string | undefined): number | undefined {
+  if (!given(value)) return undefined;
+  const days = Number(value);
+  if (!/^\d+$/.test(value) || days < 1 || days > MAX_SESSION_DAYS) {
+    throw new SettingError(`ZYRA_SESSION_DAYS is malformed: it must be a whole number of days from 1 to ${MAX_SESSION_DAYS}.`);
+  }
+  return days;
 }
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '';

@@ -17,8 +17,8 @@ export type PublicListenerOptions = {
   limits: ClientLimits;
   /** Express's `trust proxy`: the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: string | false;
-  /** Whether a session token is one the backend issued and still honours. */
-  sessionIsValid(sessionToken: string): Promise<boolean>;
+  /** The employee whose session the token is, if the backend issued it and still honours it. */
+  sessionUser(sessionToken: string): Promise<string | undefined>;
   warn(line: string): void;
   /** Development only: the codes "sent", at /dev/outbox on loopback. */
   outbox?: Outbox;
@@ -91,13 +91,16 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   const limiters = clientLimiters(options.limits);
   const perClient: RequestHandler = (request, response, next) => limiters[requestKind(request.body)](request, response, next);
 
+  // The session's employee, found once per request and handed to the resolvers.
+  const sessionUsers = new WeakMap<Request, string>();
   const session: RequestHandler = (request, response, next) => {
     const token = header(request, 'x-parse-session-token');
     if (token === undefined) return next();
-    options.sessionIsValid(token).then(
-      (valid) => (valid ? next() : response.status(400).json({ code: 209, error: 'Invalid session token' })),
-      next,
-    );
+    options.sessionUser(token).then((userId) => {
+      if (userId === undefined) return response.status(400).json({ code: 209, error: 'Invalid session token' });
+      sessionUsers.set(request, userId);
+      next();
+    }, next);
   };
 
   const rules = publicValidationRules(options.production);
@@ -108,7 +111,7 @@ export function publicApp(options: PublicListenerOptions): express.Express {
       const errors = validate(schema, document, rules);
       return options.production ? withoutSuggestions(errors) : errors;
     },
-    context: (request) => ({ sessionToken: header(request.raw, 'x-parse-session-token') }),
+    context: (request) => ({ sessionUserId: sessionUsers.get(request.raw) }),
   });
 
   app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, graphql);
