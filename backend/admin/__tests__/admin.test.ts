@@ -170,8 +170,8 @@ describe('a lost phone', () => {
 
     const ended = await admin('end-sessions', 'lou');
     expect(ended).toEqual({ status: 0, out: ['Ended 2 sessions of lou: the app asks them to load their cards again.'], err: [] });
-    for (const { repo, user } of phones) await expect(repo.listCards(user.id, user.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
-    expect(await colleague.repo.listCards(colleague.user.id, colleague.user.sessionToken)).toHaveLength(1);
+    for (const { repo, user } of phones) await expect(repo.listCards(String(user.id), user.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
+    expect(await colleague.repo.listCards(String(colleague.user.id), colleague.user.sessionToken)).toHaveLength(1);
 
     // Nothing else of the employee goes: a new QR code signs the phone in again.
     await admin('enrol', 'lou');
