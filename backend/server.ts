@@ -184,8 +184,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const rest = () => Parse.CoreManager.getRESTController();
     const admin: MasterRequest = (method, route, body) => rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
-    const listingSql = () => sql() as unknown as ListingSql;
-    await ensureListingIndexes(listingSql());
+    // Parse's pool, taken once: looking it up per request costs more than the session check.
+    const pool = sql() as unknown as ListingSql;
+    await ensureListingIndexes(pool);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -203,10 +204,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const schema = publicSchema({
       resendOtp: (params) => resendOtp(params, otp),
       matchOtp: (params) => matchOtp(params, otp),
-      listCards: ({ sessionUserId, ...page }) => {
-        // Cards need a session, as the class permissions say; the public listener has checked it.
-        if (sessionUserId === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
-        return listCards(listingSql(), { readerId: sessionUserId, ...page });
+      listCards: async ({ sessionToken, ...page }) => {
+        // Cards need a session, as the class permissions say.
+        if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
+        const cards = await listCards(pool, { sessionToken, now: new Date(), ...page });
+        if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
+        return cards;
       },
       warn,
     });
@@ -220,7 +223,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         trustProxy: options.trustProxy ?? false,
-        sessionUser: (sessionToken) => sessionUser(listingSql(), sessionToken, new Date()),
+        sessionUser: (sessionToken) => sessionUser(pool, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,
       }),

@@ -1,10 +1,12 @@
 import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
+import { backendListing } from './figures/backendListing';
 import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
 import { offlineStart } from './figures/offlineStart';
+import { otpThroughput } from './figures/otpThroughput';
 import { soak } from './figures/soak';
 import { tapCpuShare } from './figures/tapCpuShare';
 import { tapOverhead } from './figures/tapOverhead';
@@ -20,7 +22,9 @@ const RUNNERS: FigureRunner[] = [
   crowdedScan,
   soak,
   backendRoundTrip,
+  backendListing,
   backendScaleOut,
+  otpThroughput,
   offlineStart,
   webBundle,
   webStart,

@@ -116,8 +116,8 @@ it('gives the old data the index of the cards by holder, and the listing runs on
   );
   try {
     await sql.none('ANALYZE "Card"');
-    const { userId } = parse39Data.session;
-    const [{ 'QUERY PLAN': [{ Plan }] }] = await sql.any(`EXPLAIN (FORMAT JSON) ${CARD_LISTING_SQL}`, [userId, userId, 0, 100]);
+    const { userId, sessionToken } = parse39Data.session;
+    const [{ 'QUERY PLAN': [{ Plan }] }] = await sql.any(`EXPLAIN (FORMAT JSON) ${CARD_LISTING_SQL}`, [sessionToken, new Date(), userId, 0, 100]);
     const nodes = planNodes(Plan);
     expect(nodes.filter((node) => node['Relation Name'] === 'Card').map((node) => node['Node Type'])).not.toContain('Seq Scan');
     expect(nodes.map((node) => node['Index Name'])).toContain(CARD_HOLDER_INDEX);

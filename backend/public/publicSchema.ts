@@ -26,7 +26,7 @@ export type PublicOperations = {
   resendOtp(params: unknown): Promise<unknown>;
   matchOtp(params: unknown): Promise<unknown>;
   /** The cards of `userId` that the session's employee may read, `limit` of them after `skip`. */
-  listCards(query: { userId: string; skip: number; limit: number; sessionUserId: string | undefined }): Promise<ListedCard[]>;
+  listCards(query: { userId: string; skip: number; limit: number; sessionToken: string | undefined }): Promise<ListedCard[]>;
   /** Logs an unforeseen failure; the caller gets the fixed internal error. */
   warn(line: string): void;
 };
@@ -122,8 +122,7 @@ function pageOf(skip: unknown, limit: unknown): { skip: number; limit: number } 
   return { skip: from, limit: Math.min(count, MAX_CARDS_PER_PAGE) };
 }
 
-/** The employee of the request's session, once the public listener has checked it. */
-export type PublicContext = { sessionUserId: string | undefined };
+export type PublicContext = { sessionToken: string | undefined };
 
 export function publicSchema(operations: PublicOperations): GraphQLSchema {
   return new GraphQLSchema({
@@ -137,7 +136,7 @@ export function publicSchema(operations: PublicOperations): GraphQLSchema {
             answer(operations, 'cards', async () => {
               const page = pageOf(args.skip, args.limit);
               const userId: string = args.where.user.equalTo;
-              return { results: await operations.listCards({ userId, ...page, sessionUserId: context.sessionUserId }) };
+              return { results: await operations.listCards({ userId, ...page, sessionToken: context.sessionToken }) };
             }),
         },
       },
