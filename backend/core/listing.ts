@@ -9,11 +9,15 @@ import { CARD_CLASS } from './schema';
  * the read rights Parse applies (each row's ACL).
  */
 
-/** The part of pg-promise used here: statements with their values, prepared once per connection. */
+/**
+ * The part of pg-promise used here, and its pg pool: the listing's statement goes to the
+ * pool directly (prepared once per connection), since pg-promise's formatting and events
+ * cost a listing more than reading its session did.
+ */
 export type ListingSql = {
-  any(query: { name: string; text: string; values: unknown[]; rowMode?: 'array' }): Promise<any[]>;
   oneOrNone(query: { name: string; text: string; values: unknown[] }): Promise<any>;
   none(query: string): Promise<null>;
+  $pool: { query(query: { name: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> };
 };
 
 /**
@@ -97,7 +101,7 @@ export async function listCards(
   query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
 ): Promise<ListedCard[] | undefined> {
   // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
-  const rows: unknown[][] = await sql.any({
+  const { rows } = await sql.$pool.query({
     name: 'zyra-card-listing',
     text: CARD_LISTING_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
