@@ -52,7 +52,7 @@ export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
     SELECT j."owningId" FROM "_Join:users:_Role" j JOIN session ON j."relatedId" = session.id
   UNION
     SELECT j."owningId" FROM "_Join:roles:_Role" j JOIN roles r ON j."relatedId" = r.id
-), reader AS (
+), reader AS MATERIALIZED (
   SELECT ARRAY['*', session.id::text] || COALESCE((SELECT array_agg(('role:' || name)::text) FROM "_Role" WHERE "objectId" IN (SELECT id FROM roles)), '{}'::text[]) AS names
     FROM session
 )

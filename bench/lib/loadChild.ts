@@ -36,8 +36,12 @@ function poolFor(databaseUrl: string, size: number): Pool {
 
 type Prepared = PreparedRequest & { payload: Buffer; target: URL };
 
-/** One request; resolves once the whole answer has arrived and passed the job's check. */
-function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'http' }): Promise<void> {
+/**
+ * One request; resolves once the whole answer has arrived and passed the job's check. A
+ * kept-alive connection the server closed just as it was reused is tried once more on a
+ * new one, as Node's documentation advises: that race is the client's, not the server's.
+ */
+function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'http' }, retried = false): Promise<void> {
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
       request.target,
@@ -58,7 +62,10 @@ function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'ht
         response.on('error', reject);
       },
     );
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (!retried && outgoing.reusedSocket && error.code === 'ECONNRESET') send(request, agent, check, true).then(resolve, reject);
+      else reject(error);
+    });
     outgoing.end(request.payload);
   });
 }
