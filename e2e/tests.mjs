@@ -14,13 +14,19 @@ import { launchChromium } from './chromium.mjs';
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const SENDING_CODE = 'Sending a code to your registered mobile number…';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const NO_CAMERA = 'No camera could be started on this device, so the QR code cannot be scanned.';
 const BUILT_IN_CARD = 'ZYRA ID';
 const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
 const OFFLINE_MARK = /^Offline: cards as of /;
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
+  SENDING_CODE,
+  OTP_SENT,
   'Scannning...',
   'Authenticated',
   'Unable to authenticate',
@@ -67,6 +73,77 @@ function recordVibrations() {
       return true;
     },
   });
+}
+
+/** Computed colours of the two themes, as the browser reports them. */
+const DARK = {
+  page: 'rgb(28, 27, 31)',
+  text: 'rgb(230, 225, 229)',
+  card: 'rgb(46, 52, 62)',
+  sheet: 'rgb(35, 36, 42)',
+  messageBar: 'rgb(230, 225, 229)',
+  logoPlate: 'rgb(255, 255, 255)',
+};
+const LIGHT = { page: 'rgb(238, 238, 238)', text: 'rgb(28, 27, 31)' };
+
+/** Runs in the page: the colour `node` is drawn on, its ancestors' backgrounds laid over each other. */
+function backgroundBeneath(node) {
+  const layers = [];
+  for (let at = node; at; at = at.parentElement) {
+    const match = /rgba?\(([^)]+)\)/.exec(getComputedStyle(at).backgroundColor);
+    const [r, g, b, a = 1] = match ? match[1].split(',').map(Number) : [0, 0, 0, 0];
+    if (a > 0) layers.push([r, g, b, a]);
+    if (a >= 1) break;
+  }
+  const [r, g, b] = layers.reduceRight((under, [lr, lg, lb, la]) => [lr, lg, lb].map((c, i) => c * la + under[i] * (1 - la)), [255, 255, 255]);
+  return `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
+}
+
+/**
+ * Runs in the page: every visible text whose contrast with what lies beneath it is below
+ * WCAG 2.x AA: 4.5:1, 3:1 for large text (24 px, or 18.66 px bold) and for icon glyphs
+ * (1.4.3, 1.4.11). Disabled controls are exempt, as WCAG makes them.
+ */
+function contrastFailures() {
+  const rgba = (colour) => {
+    const match = /rgba?\(([^)]+)\)/.exec(colour);
+    const [r, g, b, a = 1] = match ? match[1].split(',').map(Number) : [0, 0, 0, 0];
+    return [r, g, b, a];
+  };
+  const luminance = (rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const ground = (node) => {
+    const layers = [];
+    for (let at = node; at; at = at.parentElement) {
+      const layer = rgba(getComputedStyle(at).backgroundColor);
+      if (layer[3] > 0) layers.push(layer);
+      if (layer[3] >= 1) break;
+    }
+    return layers.reduceRight((under, [r, g, b, a]) => [r, g, b].map((c, i) => c * a + under[i] * (1 - a)), [255, 255, 255]);
+  };
+  const failures = [];
+  for (const node of document.querySelectorAll('body *')) {
+    const own = [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent.trim());
+    if (!own || node.closest('[aria-disabled="true"], [disabled]') || !node.getClientRects().length) continue;
+    const style = getComputedStyle(node);
+    if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+    const behind = ground(node);
+    const [r, g, b, a] = rgba(style.color);
+    const text = [r, g, b].map((c, i) => c * a + behind[i] * (1 - a));
+    const [hi, lo] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    const size = Number.parseFloat(style.fontSize);
+    const icon = /material/i.test(style.fontFamily);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const minimum = icon || large ? 3 : 4.5;
+    if (ratio < minimum) failures.push(`"${node.textContent.trim().slice(0, 40)}" ${ratio.toFixed(2)}:1 (needs ${minimum})`);
+  }
+  return failures;
 }
 
 class App {
@@ -116,9 +193,21 @@ class App {
     return this.demo.backend.outbox.waitFor(this.demo.seed.otpId, 15_000, after);
   }
 
+  get codeField() {
+    return this.page.getByPlaceholder('000000');
+  }
+
   async enterCode(code) {
-    await this.page.getByPlaceholder('000000').fill(code);
+    await this.codeField.fill(code);
     await this.text('VERIFY OTP').click();
+  }
+
+  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code". */
+  async scanWithPanel(otpId) {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await this.page.getByLabel('Enrolment id', { exact: true }).fill(otpId);
+    await this.page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
   async signIn() {
@@ -203,9 +292,12 @@ class App {
 /** Registers the tests; returns what the runner needs to give each one its page. */
 export function registerTests(test) {
   const shots = new Map();
+  /** Browser context options of a test beyond the phone-sized window, e.g. a dark colour scheme. */
+  const contextOptions = new Map();
   let count = 0;
   const add = (name, shot, fn, options) => {
     shots.set(name, shot);
+    if (options?.context) contextOptions.set(name, options.context);
     count++;
     test(name, fn, options);
   };
@@ -644,17 +736,62 @@ export function registerTests(test) {
     for (const card of app.demo.seed.cards) assert.ok(!report.includes(card.cardId), 'a card number in the report');
   });
 
-  add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
+  add('a wrong one-time code keeps the code page and empties the field; the right code then signs in', 'wrong-code', async (app) => {
     await app.open();
     const code = await app.scanEnrolmentCode();
+    // The page said it was sending before it said a code was sent.
+    await app.expectSequence(SENDING_CODE, OTP_SENT);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
     await app.enterCode(wrong);
-    await app.see(ENROLMENT_FAILED, 20_000);
-    await app.text('Ok').click();
-    await app.see('LOAD YOUR CARDS');
-    await app.see(HOME_INSTRUCTION);
-    assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
-    assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+    await app.see(CODE_REFUSED, 20_000);
+    assert.equal(await app.codeField.inputValue(), '', 'the refused code is still in the field');
+    await app.see(OTP_SENT);
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+
+    await app.enterCode(code);
+    await app.see(app.welcome, 20_000);
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the fixed alert showed');
+  });
+
+  add('with the backend unreachable the code page stays, with "TRY AGAIN" for the code request and the code kept for VERIFY OTP', 'code-offline', async (app) => {
+    await app.open();
+    await app.reopenEnrolment();
+    // The backend goes away as an unreachable network does: every request to it fails.
+    const offline = (route) => route.abort('internetdisconnected');
+    await app.page.route('**/graphql', offline);
+    await app.text('LOAD YOUR CARDS').click();
+    await app.see(UNREACHABLE, 30_000);
+    assert.equal(await app.text(OTP_SENT).count(), 0, 'a code was said to be sent');
+    await app.page.unroute('**/graphql', offline);
+    const asked = Date.now();
+    await app.text('TRY AGAIN').click();
+    await app.see(OTP_SENT, 20_000);
+    const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, 15_000, asked);
+
+    await app.page.route('**/graphql', offline);
+    await app.enterCode(code);
+    await app.see(UNREACHABLE, 20_000);
+    assert.equal(await app.codeField.inputValue(), code, 'the typed code is gone');
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+    await app.page.unroute('**/graphql', offline);
+    await app.text('VERIFY OTP').click();
+    await app.see(app.welcome, 20_000);
+  });
+
+  add('a 3-digit code says "Enter all 6 digits." and sends nothing', 'short-code', async (app) => {
+    await app.open();
+    await app.scanEnrolmentCode();
+    const checks = [];
+    app.page.on('request', (request) => {
+      if (/MatchOtp/.test(request.postData() ?? '')) checks.push(request.url());
+    });
+    await app.enterCode('123');
+    await app.see('Enter all 6 digits.');
+    await app.page.waitForTimeout(1_000);
+    assert.deepEqual(checks, [], 'the short code went to the backend');
+    assert.equal(await app.codeField.inputValue(), '123');
+    await app.codeField.fill('1234567');
+    assert.equal(await app.codeField.inputValue(), '123456', 'the field took a seventh digit');
   });
 
   add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
@@ -816,6 +953,44 @@ export function registerTests(test) {
     for (const card of app.demo.seed.cards) assert.equal(await person.text(card.cardName).count(), 0, `${card.cardName} of another employee listed`);
   }, { timeoutMs: 120_000 });
 
+  add('without a camera, "Scan a code" in the simulator panel enrols an employee added with npm run admin, whose new card the reader lets in', 'scan-a-code', async (app) => {
+    const admin = (...args) => runAdmin(app.demo, args);
+    await admin('add-company', 'Hopper Labs', '5');
+    await admin('add-employee', 'grace.h', 'Grace', 'Hopper', '+441632960002', 'Hopper Labs');
+    await admin('add-card', 'grace.h', 'Workshop', 'ABCDEF0123');
+    await admin('enrol', 'grace.h', '--qr', path.join(app.artifacts, 'scan-a-code-qr.png'));
+    const otpId = await openOtpId(app.demo.backend, 'grace.h');
+
+    const person = await app.withoutCamera();
+    await person.open();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(NO_CAMERA, 30_000);
+    const asked = Date.now();
+    await person.scanWithPanel(`${otpId} `);
+    await person.see(OTP_SENT, 30_000);
+    await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, 15_000, asked));
+    await person.see('Welcome Grace Hopper', 20_000);
+    await person.tapCard('Workshop');
+    await person.see('Authenticated');
+    await person.expectNever('Unable to authenticate', 'the reader refused the card added with the admin tool');
+  }, { timeoutMs: 120_000 });
+
+  add('"Scan a code" starts with the demo\'s enrolment, and the scanner reads it', 'scan-demo-code', async (app) => {
+    await app.reopenEnrolment();
+    const person = await app.withoutCamera();
+    await person.open();
+    await person.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    const field = person.page.getByLabel('Enrolment id', { exact: true });
+    await person.page.waitForFunction((expected) => document.querySelector('[aria-label="Enrolment id"]')?.value === expected, app.demo.seed.otpId);
+    assert.equal(await field.inputValue(), app.demo.seed.otpId);
+    // Held up before the scanner opens, the code waits for it.
+    await person.page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await person.see('Held up to the camera: open LOAD YOUR CARDS.');
+    await person.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(OTP_SENT, 30_000);
+  }, { timeoutMs: 120_000 });
+
   add('an operator signs in to the console with the login from the settings and sees the demo employee; nothing is fetched from elsewhere', 'console', async (app) => {
     const registry = await startRecorder();
     app.cleanups.push(() => registry.stop());
@@ -919,12 +1094,91 @@ export function registerTests(test) {
     assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
   }, { timeoutMs: 240_000 });
 
+  add('a dark-preferring browser shows the dark theme on every page, every text legible, and follows a switch to light at once', 'dark-theme', async (app) => {
+    const shot = (file) => app.page.screenshot({ path: path.join(app.artifacts, `${file}.png`) });
+    const legible = async (where) => {
+      const failures = await app.page.evaluate(contrastFailures);
+      assert.deepEqual(failures, [], `texts below WCAG AA contrast on ${where}`);
+    };
+    const colourOf = (text, property) =>
+      app.text(text).first().evaluate((node, name) => getComputedStyle(node)[name], property);
+    const groundOf = (locator) => locator.first().evaluate(backgroundBeneath);
+
+    await app.open();
+    assert.equal(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK.page, 'the page behind the app');
+    assert.equal(await groundOf(app.text(HOME_INSTRUCTION)), DARK.page);
+    assert.equal(await colourOf(HOME_INSTRUCTION, 'color'), DARK.text);
+    for (const logo of ['Vostrel', 'Zyra ID']) {
+      assert.equal(await groundOf(app.page.getByLabel(logo, { exact: true })), DARK.logoPlate, `the ${logo} logo's plate`);
+    }
+    await legible('the signed-out home screen');
+
+    await app.scanEnrolmentCode();
+    assert.equal(await groundOf(app.text(OTP_SENT)), DARK.page);
+    await legible('the code page');
+    await app.page.getByPlaceholder('000000').fill(await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, 15_000));
+    await app.text('VERIFY OTP').click();
+    await app.see(app.welcome, 20_000);
+    assert.equal(await groundOf(app.text(BUILT_IN_CARD)), DARK.card);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    assert.equal(await groundOf(app.text('Authenticated')), DARK.messageBar);
+    await legible('the signed-in home screen with a message');
+    await shot('dark-home');
+
+    await app.openSettings();
+    assert.equal(await groundOf(app.text('Reset App')), DARK.sheet);
+    await legible('the settings sheet');
+    // The sheet has risen once its backdrop is fully drawn.
+    await app.page.getByLabel('Close settings').evaluate(
+      (node) => new Promise((resolve) => {
+        const check = () => (Number(getComputedStyle(node.parentElement).opacity) >= 1 ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+    );
+    await shot('dark-settings');
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    await app.page.getByLabel('RSSI threshold', { exact: true }).fill('');
+    await app.text('OK').click();
+    await app.see('Required.');
+    await legible('the threshold dialog');
+    await app.text('Cancel').click();
+    await app.text('Reset App').click();
+    await app.see('Reset Application?');
+    await legible('the reset alert');
+    await app.text('CANCEL').click();
+    await app.text('About Us').click();
+    await app.page.getByText(/^Vostrel is an authority/).waitFor();
+    for (const logo of ['Pelkor website', 'Vostrel website']) {
+      assert.equal(await groundOf(app.page.getByRole('link', { name: logo })), DARK.logoPlate, `the ${logo} logo's plate`);
+    }
+    await legible('the about page');
+    await shot('dark-about');
+    await app.page.goBack();
+    await app.text('Recent presentations').click();
+    await app.see('COPY');
+    await legible('the history page');
+    await app.page.goBack();
+
+    // The browser's setting switched while the app is open: the light theme, at once.
+    await app.page.keyboard.press('Escape');
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    await app.page.waitForFunction(
+      ([text, colour]) => [...document.querySelectorAll('div')].some((node) => node.textContent === text && getComputedStyle(node).color === colour),
+      [app.welcome, LIGHT.text],
+    );
+    assert.equal(await groundOf(app.text(HOME_INSTRUCTION)), LIGHT.page);
+    await legible('the home screen switched to light');
+  }, { timeoutMs: 150_000, context: { colorScheme: 'dark' } });
+
   return {
     count,
     screenshotNames: [...shots.values()],
     /** A fresh browser profile per test: nothing stored carries over. */
     async makeContext({ name, browser, appUrl, demo, artifacts }) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, ...contextOptions.get(name) });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
       await context.addInitScript(recordVibrations);
@@ -938,6 +1192,16 @@ export function registerTests(test) {
       const app = new App({ page, appUrl, demo });
       app.artifacts = artifacts;
       app.cleanups = [];
+      /** A person on a machine with no camera: a browser of their own; the test's page becomes theirs. */
+      app.withoutCamera = async () => {
+        const bare = await launchChromium();
+        app.cleanups.push(() => bare.close());
+        const own = await bare.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+        await own.addInitScript(recordAppearances, WATCHED);
+        app.page = await own.newPage();
+        app.page.setDefaultTimeout(15_000);
+        return new App({ page: app.page, appUrl, demo });
+      };
       app.finish = async (failed) => {
         try {
           await app.page.screenshot({ path: path.join(artifacts, `${shots.get(name)}.png`) });

@@ -1,11 +1,15 @@
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useAppColorScheme } from '../_common/colorScheme';
 import { radioSimulator } from '../../platform/ble/radio.web';
+import { cameraSimulator } from '../../platform/camera/appCameraPort.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webPermissionPort } from '../../platform/permissionPort.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
+import { fetchDemoEnrolment } from './demoEnrolment';
+import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
   BACKEND_SETTINGS,
@@ -129,9 +133,10 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
     ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
     ...options.map((option) => ({ key: option, label: labels?.[option] ?? option, value: option as T | undefined })),
   ];
+  const themed = themedStyles[useAppColorScheme()];
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
-      <Text style={styles.groupTitle}>
+      <Text style={[styles.groupTitle, themed.title]}>
         {title}
         {note ? <Text style={styles.groupNote}> {note}</Text> : null}
       </Text>
@@ -145,13 +150,70 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
               aria-checked={selected}
               accessibilityLabel={`${title}: ${entry.label}`}
               onPress={() => onChange(entry.value)}
-              style={[styles.option, selected && styles.optionSelected]}
+              style={[styles.option, themed.option, selected && themed.optionSelected]}
             >
-              <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{entry.label}</Text>
+              <Text style={[styles.optionText, themed.optionText, selected && themed.optionTextSelected]}>{entry.label}</Text>
             </Pressable>
           );
         })}
       </View>
+    </View>
+  );
+}
+
+const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
+const heldCode = () => cameraSimulator.held;
+
+/**
+ * Holds an enrolment id up to the page's camera, as a printed QR code would be: the
+ * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too. The field starts
+ * with the demo's enrolment where the page's server names one.
+ */
+function ScanACode() {
+  const [text, setText] = useState('');
+  const held = useSyncExternalStore(subscribeToCamera, heldCode);
+  const themed = themedStyles[useAppColorScheme()];
+
+  useEffect(() => {
+    let live = true;
+    void fetchDemoEnrolment(window.fetch).then((otpId) => {
+      if (live && otpId !== undefined) setText((typed) => typed || otpId);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const scan = () => {
+    // A pasted id often brings a line break or a blank with it; no enrolment id has either.
+    const otpId = text.trim();
+    if (otpId.length > 0) cameraSimulator.show(otpId);
+  };
+
+  return (
+    <View style={styles.group}>
+      <Text style={[styles.groupTitle, themed.title]}>
+        Scan a code<Text style={styles.groupNote}> the enrolment id a QR code holds</Text>
+      </Text>
+      <TextInput
+        accessibilityLabel="Enrolment id"
+        placeholder="Paste an enrolment id"
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={scan}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholderTextColor={themed.note.color}
+        style={[styles.field, themed.field]}
+      />
+      <View style={styles.options}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Scan" onPress={scan} style={[styles.option, themed.option]}>
+          <Text style={[styles.optionText, themed.optionText]}>Scan</Text>
+        </Pressable>
+      </View>
+      {held !== undefined ? (
+        <Text style={[styles.note, themed.note]}>Held up to the camera: open LOAD YOUR CARDS.</Text>
+      ) : null}
     </View>
   );
 }
@@ -162,9 +224,10 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
  * Collapsed to a small tab by default; its settings also come from the page address.
  */
 export function SimulatorPanel() {
-  const { scenario, update, builtInCard } = useSimulatorScenario(targets, demoCards, address);
+  const { scenario, update } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
+  const themed = themedStyles[useAppColorScheme()];
   const set =
     <K extends keyof Scenario>(key: K) =>
     (value: Scenario[K] | undefined) =>
@@ -181,7 +244,7 @@ export function SimulatorPanel() {
         <Text style={styles.tabText}>{open ? 'Reader simulator ▲' : 'Reader simulator ▼'}</Text>
       </Pressable>
       {open && (
-        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+        <ScrollView style={[styles.panel, themed.panel]} contentContainerStyle={styles.panelContent}>
           <Choice title="Reader" options={PLACEMENTS} labels={READER_LABELS} value={scenario.reader} onChange={set('reader')} />
           <Choice title="Answer" options={ANSWERS} labels={ANSWER_LABELS} value={scenario.answer} onChange={set('answer')} />
           <Choice
@@ -234,11 +297,11 @@ export function SimulatorPanel() {
             onChange={(value) => update({ noise: Number(value) })}
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
-          <Text style={styles.note}>
-            Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
-            {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
+          <ScanACode />
+          <Text style={[styles.note, themed.note]}>
+            Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>
-          {events.length > 0 && <Text style={styles.note}>Radio: {events.join(' · ')}</Text>}
+          {events.length > 0 && <Text style={[styles.note, themed.note]}>Radio: {events.join(' · ')}</Text>}
         </ScrollView>
       )}
     </View>
@@ -255,37 +318,52 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   tab: {
-    backgroundColor: 'rgba(13, 71, 161, 0.85)',
+    backgroundColor: SIMULATOR_COLOURS.tab.background,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  tabText: { color: 'white', fontSize: 11, fontWeight: '600' },
+  tabText: { color: SIMULATOR_COLOURS.tab.text, fontSize: 11, fontWeight: '600' },
   panel: {
     maxHeight: 420,
     width: 340,
     maxWidth: '100%',
-    backgroundColor: 'rgba(255, 255, 255, 0.97)',
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#90a4ae',
     marginTop: 4,
   },
   panelContent: { padding: 10, gap: 8 },
   group: { gap: 4 },
-  groupTitle: { fontSize: 11, fontWeight: '700', color: '#37474f', textTransform: 'uppercase' },
+  groupTitle: { fontSize: 11, fontWeight: '700', textTransform: 'uppercase' },
   groupNote: { fontWeight: '400', textTransform: 'none' },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   option: {
     borderWidth: 1,
-    borderColor: '#1565c0',
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  optionSelected: { backgroundColor: '#1565c0' },
-  optionText: { fontSize: 12, color: '#1565c0' },
-  optionTextSelected: { color: 'white' },
-  note: { fontSize: 11, color: '#546e7a' },
+  optionText: { fontSize: 12 },
+  note: { fontSize: 11 },
+  field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
 });
+
+/** The panel's colours, in each theme. */
+const themedStyles = {
+  light: themeStyles(SIMULATOR_COLOURS.light),
+  dark: themeStyles(SIMULATOR_COLOURS.dark),
+};
+
+function themeStyles(colours: (typeof SIMULATOR_COLOURS)['light' | 'dark']) {
+  return StyleSheet.create({
+    panel: { backgroundColor: colours.panel, borderColor: colours.border },
+    title: { color: colours.title },
+    option: { borderColor: colours.option },
+    optionSelected: { backgroundColor: colours.option },
+    optionText: { color: colours.option },
+    optionTextSelected: { color: colours.onSelected },
+    note: { color: colours.note },
+    field: { borderColor: colours.border, color: colours.title },
+  });
+}
