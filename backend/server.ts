@@ -11,7 +11,7 @@ import { developmentHashKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
-import { ensureListingIndexes, listCards, sessionUser, type ListingSql } from './core/listing';
+import { ensureListingIndexes, listCards, sessionUser, type ListingDatabase, type ListingSql } from './core/listing';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
@@ -187,6 +187,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
+    const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -207,7 +208,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       listCards: async ({ sessionToken, ...page }) => {
         // Cards need a session, as the class permissions say.
         if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
-        const cards = await listCards(pool, { sessionToken, now: new Date(), ...page });
+        const cards = await listCards(listing, { sessionToken, now: new Date(), ...page });
         if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
         return cards;
       },
@@ -223,7 +224,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         trustProxy: options.trustProxy ?? false,
-        sessionUser: (sessionToken) => sessionUser(pool, sessionToken, new Date()),
+        sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,
       }),

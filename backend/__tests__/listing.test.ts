@@ -7,6 +7,7 @@ import { createEnrolment } from '../enrolments';
 import { createUserWithCards, signIn } from '../seed';
 import { pointer, USER_CLASS } from '../core/schema';
 import { startBackend, type Backend } from '../server';
+import { backendSql } from '../testing/database';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
@@ -129,4 +130,14 @@ it(`gives a session ${SESSION_DAYS} days from its enrolment and refuses it once 
 
   await backend.admin('PUT', `sessions/${results[0].objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() } });
   expect(await list(employee.userId, token)).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
+});
+
+it('lists again on a new connection to the database, as after the pool let an idle one go', async () => {
+  expect((await list(employee.userId)).status).toBe(200);
+  // The pool's one connection to PGlite is closed, so the next listing opens another.
+  const pool = (backendSql(backend) as unknown as { $pool: { connect(): Promise<{ release(destroy: boolean): void }> } }).$pool;
+  (await pool.connect()).release(true);
+  const again = await list(employee.userId);
+  expect(again.status).toBe(200);
+  expect(again.body.errors).toBeUndefined();
 });

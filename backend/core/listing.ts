@@ -11,14 +11,21 @@ import { CARD_CLASS } from './schema';
 
 /**
  * The part of pg-promise used here, and its pg pool: the listing's statement goes to the
- * pool directly (prepared once per connection), since pg-promise's formatting and events
- * cost a listing more than reading its session did.
+ * pool directly, since pg-promise's formatting and events cost a listing more than reading
+ * its session did. `prepared`: statements are prepared once per connection under a name,
+ * which a Postgres server keeps per connection. PGlite's socket serves every connection
+ * from one session, where a name prepared by a closed connection is still taken, so there
+ * each statement goes unnamed.
  */
 export type ListingSql = {
-  oneOrNone(query: { name: string; text: string; values: unknown[] }): Promise<any>;
+  oneOrNone(query: { name?: string; text: string; values: unknown[] }): Promise<any>;
   none(query: string): Promise<null>;
-  $pool: { query(query: { name: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> };
+  $pool: { query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> };
 };
+
+export type ListingDatabase = { sql: ListingSql; prepared: boolean };
+
+const named = (database: ListingDatabase, name: string) => (database.prepared ? { name } : {});
 
 /**
  * The employee of a session the backend issued that has not run out and whose employee
@@ -90,19 +97,19 @@ export async function ensureListingIndexes(sql: ListingSql): Promise<void> {
   }
 }
 
-export async function sessionUser(sql: ListingSql, sessionToken: string, now: Date): Promise<string | undefined> {
-  const row = await sql.oneOrNone({ name: 'zyra-session-user', text: SESSION_USER_SQL, values: [sessionToken, now] });
+export async function sessionUser(database: ListingDatabase, sessionToken: string, now: Date): Promise<string | undefined> {
+  const row = await database.sql.oneOrNone({ ...named(database, 'zyra-session-user'), text: SESSION_USER_SQL, values: [sessionToken, now] });
   return row?.userId ?? undefined;
 }
 
 /** The cards as `CARD_LISTING_SQL` lists them; undefined when the session is refused. */
 export async function listCards(
-  sql: ListingSql,
+  database: ListingDatabase,
   query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
 ): Promise<ListedCard[] | undefined> {
   // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
-  const { rows } = await sql.$pool.query({
-    name: 'zyra-card-listing',
+  const { rows } = await database.sql.$pool.query({
+    ...named(database, 'zyra-card-listing'),
     text: CARD_LISTING_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
     rowMode: 'array',
