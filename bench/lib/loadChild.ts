@@ -36,12 +36,16 @@ function poolFor(databaseUrl: string, size: number): Pool {
 
 type Prepared = PreparedRequest & { payload: Buffer; target: URL };
 
+/** Tries of a request whose kept-alive connection the server had closed (see `send`). */
+const MAX_RETRIES = 5;
+
 /**
  * One request; resolves once the whole answer has arrived and passed the job's check. A
- * kept-alive connection the server closed just as it was reused is tried once more on a
+ * kept-alive connection the server closed just as it was reused is tried again on a
  * new one, as Node's documentation advises: that race is the client's, not the server's.
  */
-function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'http' }, retried = false): Promise<void> {
+
+function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'http' }, retries = 0): Promise<void> {
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
       request.target,
@@ -63,7 +67,8 @@ function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'ht
       },
     );
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      if (!retried && outgoing.reusedSocket && error.code === 'ECONNRESET') send(request, agent, check, true).then(resolve, reject);
+      // The next free connection may be one the server closed as well.
+      if (retries < MAX_RETRIES && outgoing.reusedSocket && error.code === 'ECONNRESET') send(request, agent, check, retries + 1).then(resolve, reject);
       else reject(error);
     });
     outgoing.end(request.payload);
