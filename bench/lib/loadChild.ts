@@ -44,7 +44,6 @@ const MAX_RETRIES = 5;
  * kept-alive connection the server closed just as it was reused is tried again on a
  * new one, as Node's documentation advises: that race is the client's, not the server's.
  */
-
 function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'http' }, retries = 0): Promise<void> {
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
