@@ -58,6 +58,7 @@ export const backendListing: FigureRunner = {
         key: 'backend-listing',
         title: `backend listing (one process vs its join on Postgres, concurrency ${CONCURRENCY})`,
         kind: 'ratio',
+        rounds,
         spread: paired.join.ratio,
         unit: '×',
         goal: { op: '>=', limit: 0.25 },

@@ -60,6 +60,7 @@ export const backendRoundTrip: FigureRunner = {
         key: 'backend-round-trip',
         title: `backend round trip (${CARDS} cards, backend in its own process)`,
         kind: 'ratio',
+        rounds,
         spread: paired.repo.ratio,
         unit: '×',
         goal: { op: '<=', limit: 1.2 },

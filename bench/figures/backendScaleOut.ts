@@ -50,6 +50,7 @@ export const backendScaleOut: FigureRunner = {
         key: 'backend-scale-out',
         title: `backend scale-out (${PROCESSES} processes vs 1, concurrency ${CONCURRENCY})`,
         kind: 'ratio',
+        rounds,
         spread: paired.one.ratio,
         unit: '×',
         goal: { op: '>=', limit: 3.2 },

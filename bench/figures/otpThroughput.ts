@@ -9,6 +9,8 @@ import { spread } from '../lib/stats';
 
 const CONCURRENCY = 50;
 const GENERATORS = 2;
+/** The figures are reported; this floor only catches a collapse (a tenth of what one process does today). */
+const FLOOR_CALLS_PER_SECOND = 100;
 
 const callDocument = (name: 'ResendOtp' | 'MatchOtp') => `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`;
 
@@ -16,7 +18,7 @@ const callDocument = (name: 'ResendOtp' | 'MatchOtp') => `mutation SetPhoneNo($P
  * `ResendOtp` and `MatchOtp` per second and their p99 at concurrency 50, on one backend
  * process, each call on an enrolment of its own (as many phones enrolling at once): every
  * round makes fresh enrolments, asks a code for each, then matches each with its code.
- * Reported, with no goal.
+ * Reported, with a floor.
  */
 export const otpThroughput: FigureRunner = {
   key: 'otp-throughput',
@@ -89,8 +91,10 @@ export const otpThroughput: FigureRunner = {
         key,
         title: `${name} (concurrency ${CONCURRENCY}, an enrolment per call)`,
         kind: 'value',
+        rounds,
         spread: spread(side.rates),
         unit: 'calls/s',
+        goal: { op: '>=', limit: FLOOR_CALLS_PER_SECOND },
         details: { 'p99 ms': Number(spread(side.p99s).median.toFixed(1)), calls: enrolments, rounds, database: postgresName() },
       });
       return [figure('otp-throughput-resend', 'ResendOtp', resend), figure('otp-throughput-match', 'MatchOtp', match)];
