@@ -208,6 +208,18 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
 }
 
 /**
+ * Ends every session of the employee, on every phone (a lost phone): the backend refuses
+ * their session tokens from the next request on, in every process, and the app then asks
+ * them to load their cards again. Their QR codes and cards stay as they are.
+ */
+export async function endSessions(request: MasterRequest, username: string): Promise<{ employee: Employee; ended: number }> {
+  const employee = await requireEmployee(request, username);
+  const sessions = await findAll(request, 'sessions', { user: pointer(USER_CLASS, employee.id) });
+  for (const session of sessions) await request('DELETE', `sessions/${session.objectId}`);
+  return { employee, ended: sessions.length };
+}
+
+/**
  * A fresh enrolment for the employee; its otpId is the whole text of the QR code. Every
  * earlier enrolment of the employee that is neither spent nor withdrawn stops working.
  */
