@@ -10,7 +10,8 @@ import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
-import { CARD_CLASS, USER_CLASS, ensureSchema, pointer, type MasterRequest } from './core/schema';
+import { ensureListingIndexes, listCards, sessionUser, type ListingDatabase, type ListingSql } from './core/listing';
+import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
@@ -18,7 +19,7 @@ import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
 import { publicApp } from './public/publicListener';
-import { publicSchema, type ListedCard } from './public/publicSchema';
+import { publicSchema } from './public/publicSchema';
 
 export type BackendOptions = {
   /** Port of the public listener; 0 picks a free one. Default 1337. */
@@ -52,6 +53,8 @@ export type BackendOptions = {
   masterKey?: string;
   /** The code-hashing key shared by every process of this backend; development default: kept in the database. */
   otpHashKey?: Buffer;
+  /** How long a session lasts from its enrolment, in days; default DEFAULT_SESSION_DAYS. */
+  sessionDays?: number;
   /** Requests per client address; default CLIENT_LIMITS. */
   clientLimits?: Partial<ClientLimits>;
   /** No console output except errors. */
@@ -89,6 +92,10 @@ export type Backend = {
   admin: MasterRequest;
   stop(): Promise<void>;
 };
+
+/** Parse's own default: a session lasts a year from the enrolment that opened it. */
+export const DEFAULT_SESSION_DAYS = 365;
+const SECONDS_PER_DAY = 24 * 60 * 60;
 
 let running = false;
 
@@ -171,6 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       directAccess: true,
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
+      sessionLength: (options.sessionDays ?? DEFAULT_SESSION_DAYS) * SECONDS_PER_DAY,
       ...FUTURE_PARSE_DEFAULTS,
       loggerAdapter: new BackendLogger(warn, !!options.quiet),
       logsFolder: null,
@@ -196,6 +204,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const rest = () => Parse.CoreManager.getRESTController();
     const admin: MasterRequest = (method, route, body) => rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
+    // Parse's pool, taken once: looking it up per request costs more than the session check.
+    const pool = sql() as unknown as ListingSql;
+    await ensureListingIndexes(pool);
+    const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -213,7 +225,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const schema = publicSchema({
       resendOtp: (params) => resendOtp(params, otp),
       matchOtp: (params) => matchOtp(params, otp),
-      listCards: (query) => listCards(rest(), query),
+      listCards: async ({ sessionToken, ...page }) => {
+        // Cards need a session, as the class permissions say.
+        if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
+        const cards = await listCards(listing, { sessionToken, now: new Date(), ...page });
+        if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
+        return cards;
+      },
       warn,
     });
     const outbox = !options.smsSender && !production;
@@ -226,7 +244,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         trustProxy: options.trustProxy ?? false,
-        sessionIsValid: (sessionToken) => sessionIsValid(rest(), sessionToken),
+        sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,
       }),
@@ -277,48 +295,6 @@ function requireProductionSettings(options: BackendOptions, appId: string, clien
   checkProductionMasterKey(masterKey, appId, clientKey);
   if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
   if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
-}
-
-type RestController = { request(method: string, route: string, body: object, options: object): Promise<any> };
-
-async function sessionIsValid(rest: RestController, sessionToken: string): Promise<boolean> {
-  try {
-    await rest.request('GET', 'users/me', {}, { sessionToken });
-    return true;
-  } catch (error) {
-    if ((error as { code?: number })?.code === PARSE_CODES.INVALID_SESSION_TOKEN) return false;
-    throw error;
-  }
-}
-
-/** The listing as the session sees it: Parse applies the class permissions and each card's ACL. */
-async function listCards(
-  rest: RestController,
-  query: { userId: string; skip: number; limit: number; sessionToken: string | undefined },
-): Promise<ListedCard[]> {
-  let answer: { results: any[] };
-  try {
-    answer = await rest.request(
-      'GET',
-      `classes/${CARD_CLASS}`,
-      { where: { user: pointer(USER_CLASS, query.userId) }, include: 'user,client', order: 'createdAt', skip: query.skip, limit: query.limit },
-      query.sessionToken === undefined ? {} : { sessionToken: query.sessionToken },
-    );
-  } catch (error) {
-    const code = (error as { code?: number })?.code;
-    if (code === PARSE_CODES.OPERATION_FORBIDDEN || code === PARSE_CODES.OBJECT_NOT_FOUND) {
-      throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
-    }
-    if (code === PARSE_CODES.INVALID_SESSION_TOKEN) throw new PublicError(code, 'Invalid session token');
-    throw error;
-  }
-  return answer.results.map((card) => ({
-    id: card.objectId,
-    cardName: card.cardName ?? null,
-    cardId: card.cardId ?? null,
-    user: card.user ? { id: card.user.objectId, username: card.user.username ?? null } : null,
-    client: card.client ? { id: card.client.objectId, companyName: card.client.companyName ?? null, maxNoOfCards: card.client.maxNoOfCards ?? null } : null,
-  }));
 }
 
 function listen(port: number, host: string): Promise<http.Server> {

@@ -1,9 +1,11 @@
 import { type Figure, type FigureRunner, goalMet, skipped } from './lib/figure';
 import { json, table } from './lib/report';
+import { backendListing } from './figures/backendListing';
 import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
+import { otpThroughput } from './figures/otpThroughput';
 import { soak } from './figures/soak';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
@@ -17,7 +19,9 @@ const RUNNERS: FigureRunner[] = [
   crowdedScan,
   soak,
   backendRoundTrip,
+  backendListing,
   backendScaleOut,
+  otpThroughput,
   webBundle,
   webPages,
 ];

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -608,11 +609,12 @@ export function registerTests(test) {
     await signedOut();
   });
 
-  add('a session revoked on the backend signs the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
+  add('sessions ended with npm run admin -- end-sessions sign the phone out with "Your sign-in has expired."', 'session-rejected', async (app) => {
     await app.open();
     await app.signIn();
-    const revoked = await app.demo.seedModule.revokeSessions(app.demo.backend, app.demo.seed.userId);
-    assert.ok(revoked > 0, 'no session to revoke');
+    // The operator ends the employee's sessions, as for a lost phone.
+    const ended = await runAdmin(app.demo, ['end-sessions', app.demo.seed.username]);
+    assert.match(ended, /^Ended [1-9]\d* sessions? of dana\.demo/);
     await app.page.getByRole('button', { name: 'Refresh cards' }).click();
     const signedOut = async () => {
       await app.see('LOAD YOUR CARDS');
@@ -990,6 +992,46 @@ export function registerTests(test) {
     await person.see(OTP_SENT, 30_000);
   }, { timeoutMs: 120_000 });
 
+  add('an operator signs in to the console with the login from the settings and sees the demo employee; nothing is fetched from elsewhere', 'console', async (app) => {
+    const registry = await startRecorder();
+    app.cleanups.push(() => registry.stop());
+    const password = 'Tall-Oak-17-River';
+    const console_ = await startConsoleProcess(app.demo, {
+      ZYRA_DASHBOARD_USER: 'ops.lead',
+      ZYRA_DASHBOARD_PASSWORD: password,
+      // Where Parse Dashboard would ask for its latest release: a recorder on this machine.
+      npm_config_registry: registry.url,
+    });
+    app.cleanups.push(() => console_.stop());
+    const origin = new URL(console_.url).origin;
+    // Whatever would leave for another address is stopped here, and noted.
+    const fetched = [];
+    await app.page.route(
+      (url) => url.origin !== origin,
+      (route) => {
+        fetched.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    await app.page.setViewportSize({ width: 1280, height: 860 });
+
+    await app.page.goto(console_.url);
+    await app.page.getByText('Access your Dashboard').waitFor();
+    await app.page.locator('input[name="username"]').fill('ops.lead');
+    await app.page.locator('input[name="password"]').fill(password);
+    await app.page.getByRole('button', { name: 'Log In' }).click();
+    await app.page.getByText('Zyra ID').first().waitFor();
+    await app.page.goto(new URL('apps/Zyra%20ID/browser/_User', console_.url).toString());
+    await app.see('dana.demo', 30_000);
+    await app.see('+4915100000000');
+    await app.page.getByText('Card', { exact: true }).first().click();
+    await app.see('Main entrance', 30_000);
+
+    // The dashboard's pages ask for web fonts elsewhere; the console's policy stops those in the page.
+    assert.deepEqual(fetched, [], 'the console\'s pages fetched from elsewhere');
+    assert.deepEqual(registry.requests(), [], 'the console asked the registry for its latest release');
+  }, { timeoutMs: 120_000 });
+
   add('npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolled phone signed in', 'npm-start', async (app) => {
     const port = await freePort();
     const demoDir = path.join(app.artifacts, 'npm-start');
@@ -1247,6 +1289,54 @@ function runAdmin(demo, args) {
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} ended with ${code}: ${output.trim()}`))));
   });
+}
+
+/** `npm run dashboard` against the tests' backend; resolves once it prints its address. */
+function startConsoleProcess(demo, env) {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin', 'dashboard.ts'), '--backend', demo.backend.adminUrl, '--port', '0'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production', ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stop = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return undefined;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the console printed no address within 60 s: ${output}`)), 60_000);
+    const take = (chunk) => {
+      output += chunk;
+      const address = /console \(production\): (http:\/\/\S+)/.exec(output);
+      if (address) {
+        clearTimeout(timer);
+        resolve({ url: address[1], stop });
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the console ended with ${code}: ${output.trim()}`));
+    });
+  });
+}
+
+/** An HTTP server on loopback that answers 404 to everything and remembers what it was asked. */
+async function startRecorder() {
+  const seen = [];
+  const server = http.createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    response.writeHead(404).end();
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    requests: () => [...seen],
+    stop: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 /** The otpId of the employee's one enrolment that is neither spent nor withdrawn. */

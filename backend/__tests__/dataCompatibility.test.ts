@@ -11,7 +11,9 @@ import { testSettings } from '../../src/features/_network/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
 import { UserRepo } from '../../src/repos/UserRepo';
 import { listDirectory } from '../admin/employees';
+import { CARD_HOLDER_INDEX, CARD_LISTING_SQL } from '../core/listing';
 import { startBackend, type Backend } from '../server';
+import { backendSql } from '../testing/database';
 import { parse39Data, unpackParse39Data } from '../testing/fixtures';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
@@ -97,4 +99,29 @@ it('refuses the spent and the withdrawn QR codes and enrols with the fresh one',
   expect(refused(await call('ResendOtp', { otpId }))).toBeUndefined();
   const { data } = await call('MatchOtp', { otpId, otp: Number(await backend.outbox.waitFor(otpId)) });
   expect(data.callCloudCode.user).toMatchObject({ id: employee('tim').id, lastName: 'Tiny', mobileNo: '+4915100000002' });
+});
+
+/** Every node of a plan Postgres gave as JSON. */
+function planNodes(plan: any): any[] {
+  return [plan, ...(plan.Plans ?? []).flatMap(planNodes)];
+}
+
+it('gives the old data the index of the cards by holder, and the listing runs on it', async () => {
+  const sql = backendSql(backend);
+  // Many cards of many holders, as a company has them; the planner picks an index only when it pays.
+  await sql.none(
+    `INSERT INTO "Card" ("objectId", "createdAt", "updatedAt", "cardName", "cardId", "user", "_rperm", "_wperm")
+     SELECT 'bulk' || n, now(), now(), 'Card ' || n, to_hex(n), 'holder' || (n % 500), ARRAY['holder' || (n % 500)], '{}'
+       FROM generate_series(1, 5000) AS n`,
+  );
+  try {
+    await sql.none('ANALYZE "Card"');
+    const { userId, sessionToken } = parse39Data.session;
+    const [{ 'QUERY PLAN': [{ Plan }] }] = await sql.any(`EXPLAIN (FORMAT JSON) ${CARD_LISTING_SQL}`, [sessionToken, new Date(), userId, 0, 100]);
+    const nodes = planNodes(Plan);
+    expect(nodes.filter((node) => node['Relation Name'] === 'Card').map((node) => node['Node Type'])).not.toContain('Seq Scan');
+    expect(nodes.map((node) => node['Index Name'])).toContain(CARD_HOLDER_INDEX);
+  } finally {
+    await sql.none(`DELETE FROM "Card" WHERE "objectId" LIKE 'bulk%'`);
+  }
 });

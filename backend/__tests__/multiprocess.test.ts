@@ -6,13 +6,16 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { runAdmin } from '../admin/adminCli';
 import { createEnrolment } from '../enrolments';
-import { createUserWithCards } from '../seed';
+import { createUserWithCards, signIn } from '../seed';
 import { startBackend, type Backend } from '../server';
 import { nodeHttpFetch, nodeHttpFetchFrom } from '../testing/nodeHttpFetch';
 import { createBackendDatabase, runSql, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
 
 jest.setTimeout(120_000);
+
+const MASTER_KEY = 'multiprocess-test-master-key';
 
 let postgres: ThrowawayPostgres;
 /** The backends' own role, no superuser (see docs/hosted-backend.md). */
@@ -44,7 +47,7 @@ function startChildBackend(databaseUrl: string): Promise<string> {
 beforeAll(async () => {
   postgres = await startThrowawayPostgres();
   databaseUrl = await createBackendDatabase(postgres);
-  here = await startBackend({ port: 0, databaseUrl, quiet: true });
+  here = await startBackend({ port: 0, databaseUrl, quiet: true, masterKey: MASTER_KEY });
   thereUrl = await startChildBackend(databaseUrl);
   employee = await createUserWithCards(here, 1);
 });
@@ -146,4 +149,33 @@ it('never spends a code twice when it races in through both processes', async ()
     const answers = await Promise.all(Array.from({ length: 8 }, (_, index) => call(both()[index % 2], 'MatchOtp', { otpId, otp: code })));
     expect(answers.filter(matched)).toHaveLength(1);
   }
+});
+
+it('refuses the very next listing on every process once end-sessions has run on one of them', async () => {
+  const { userId, otpId } = await createUserWithCards(here, 2);
+  const { sessionToken } = await signIn(here, otpId);
+  const list = async (baseUrl: string) => {
+    const response = await fromNextClient()(`${baseUrl}/graphql`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': here.appId, 'X-Parse-Client-Key': here.clientKey, 'X-Parse-Session-Token': sessionToken },
+      body: JSON.stringify({
+        query: 'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id } } }',
+        variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
+      }),
+    });
+    return { status: response.status, body: JSON.parse(await response.text()) };
+  };
+  // Each process has just honoured the session, so anything it kept of it is fresh.
+  for (const baseUrl of both()) expect((await list(baseUrl)).body.data.cards.results).toHaveLength(2);
+
+  const { results: users } = await here.admin('GET', 'users', { where: { objectId: userId } });
+  const printed: string[] = [];
+  const status = await runAdmin(['--backend', here.adminUrl, 'end-sessions', users[0].username], {
+    env: { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: here.appId },
+    print: (line) => printed.push(line),
+    printError: (line) => printed.push(line),
+    fetch: nodeHttpFetch,
+  });
+  expect({ status, printed }).toEqual({ status: 0, printed: [expect.stringMatching(/^Ended 1 session of /)] });
+  for (const baseUrl of both()) expect(await list(baseUrl)).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
 });

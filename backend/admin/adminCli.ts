@@ -7,6 +7,7 @@ import {
   addCompany,
   addEmployee,
   editEmployee,
+  endSessions,
   enrol,
   listDirectory,
   removeEmployee,
@@ -138,6 +139,15 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
     async run({ args: [username, cardId], request, deps }) {
       const card = await revokeCard(request, { username, cardId });
       deps.print(`Revoked card "${card.cardName}" (${maskedCardNumber(card)}) of ${username}.`);
+    },
+  },
+  {
+    name: 'end-sessions',
+    args: ['username'],
+    usage: '             signs the employee out on every phone (a lost phone)',
+    async run({ args: [username], request, deps }) {
+      const { employee, ended } = await endSessions(request, username);
+      deps.print(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${employee.username}: the app asks them to load their cards again.`);
     },
   },
   {

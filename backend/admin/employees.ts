@@ -218,14 +218,13 @@ export async function removeEmployee(
 ): Promise<{ employee: Employee; withdrawnEnrolments: number; endedSessions: number; removedCards: number }> {
   const employee = await requireEmployee(request, username);
   const withdrawnEnrolments = await withdrawEnrolments({ admin: request }, employee.id);
-  const sessions = await findAll(request, 'sessions', { user: pointer(USER_CLASS, employee.id) });
-  for (const session of sessions) await request('DELETE', `sessions/${session.objectId}`);
+  const { ended: endedSessions } = await endSessions(request, employee.username);
   const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
   for (const card of cards) await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
   const company = await findCompany(request, employee.company);
   if (company) await removeEmployeeFromCompany(request, company.id, employee.id);
   await request('DELETE', `users/${employee.id}`);
-  return { employee, withdrawnEnrolments, endedSessions: sessions.length, removedCards: cards.length };
+  return { employee, withdrawnEnrolments, endedSessions, removedCards: cards.length };
 }
 
 async function removeEmployeeFromCompany(request: MasterRequest, clientId: string, userId: string): Promise<void> {
@@ -287,6 +286,18 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
   });
   await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
   return toCard(card);
+}
+
+/**
+ * Ends every session of the employee, on every phone (a lost phone): the backend refuses
+ * their session tokens from the next request on, in every process, and the app then asks
+ * them to load their cards again. Their QR codes and cards stay as they are.
+ */
+export async function endSessions(request: MasterRequest, username: string): Promise<{ employee: Employee; ended: number }> {
+  const employee = await requireEmployee(request, username);
+  const sessions = await findAll(request, 'sessions', { user: pointer(USER_CLASS, employee.id) });
+  for (const session of sessions) await request('DELETE', `sessions/${session.objectId}`);
+  return { employee, ended: sessions.length };
 }
 
 /**

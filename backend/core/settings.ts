@@ -35,6 +35,8 @@ export type DeploymentSettings = {
   masterKey?: string;
   otpHashKey?: Buffer;
   smsWebhook?: WebhookSettings;
+  /** How long a session lasts, in days; undefined keeps the backend's default. */
+  sessionDays?: number;
 };
 
 export const DEFAULT_PORT = 1337;
@@ -72,7 +74,21 @@ export function readSettings(env: Environment, flags: SettingFlags = {}): Deploy
     masterKey,
     otpHashKey: readHashKey(env.ZYRA_OTP_HASH_KEY, production),
     smsWebhook: readWebhook(env.ZYRA_SMS_WEBHOOK_URL, env.ZYRA_SMS_WEBHOOK_TOKEN, production),
+    sessionDays: readSessionDays(env.ZYRA_SESSION_DAYS),
   };
+}
+
+/** Ten years: far beyond any phone's life, and well inside what Postgres' timestamps hold. */
+export const MAX_SESSION_DAYS = 3650;
+
+/** How long an enrolled phone stays signed in, from its enrolment. */
+function readSessionDays(value: string | undefined): number | undefined {
+  if (!given(value)) return undefined;
+  const days = Number(value);
+  if (!/^\d+$/.test(value) || days < 1 || days > MAX_SESSION_DAYS) {
+    throw new SettingError(`ZYRA_SESSION_DAYS is malformed: it must be a whole number of days from 1 to ${MAX_SESSION_DAYS}.`);
+  }
+  return days;
 }
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '';
@@ -81,14 +97,14 @@ function orDefault(value: string | undefined, name: 'ZYRA_PARSE_APP_ID' | 'ZYRA_
   return given(value) ? value : DEVELOPMENT_DEFAULTS[name];
 }
 
-function readPort(name: string, value: string | undefined, fallback: number): number {
+export function readPort(name: string, value: string | undefined, fallback: number): number {
   if (!given(value)) return fallback;
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) throw new SettingError(`${name} is malformed: it must be a port number from 0 to 65535.`);
   return port;
 }
 
-function readHost(name: string, value: string | undefined, fallback: string): string {
+export function readHost(name: string, value: string | undefined, fallback: string): string {
   if (!given(value)) return fallback;
   const hostName = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
   if (isIP(value) === 0 && !hostName.test(value)) throw new SettingError(`${name} is malformed: it must be an IP address or a host name.`);
@@ -103,7 +119,7 @@ const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
  * CIDR ranges or "loopback", comma-separated. Only a request that came through one of them
  * has its client's address taken from X-Forwarded-For (the per-client limits count it).
  */
-function readTrustProxy(value: string | undefined): string | undefined {
+export function readTrustProxy(value: string | undefined): string | undefined {
   if (!given(value)) return undefined;
   const entries = value.split(',').map((entry) => entry.trim());
   const valid = entries.every((entry) => {

@@ -27,7 +27,8 @@ Environment: ZYRA_PARSE_APP_ID, ZYRA_PARSE_CLIENT_KEY (default: the app's develo
 ZYRA_PARSE_MASTER_KEY (default: made once and kept in the database; only the admin listener takes it),
 ZYRA_TRUST_PROXY (the proxies whose X-Forwarded-For names the client, e.g. 127.0.0.1; default none),
 ZYRA_OTP_HASH_KEY (64+ hex digits; default: made once and kept in the database),
-ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox).
+ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox),
+ZYRA_SESSION_DAYS (how long an enrolled phone stays signed in, 1 to 3650; default 365).
 Production needs ZYRA_PARSE_MASTER_KEY (32+ characters), ZYRA_OTP_HASH_KEY and the SMS webhook.`;
 
 async function main(): Promise<void> {
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     masterKey: settings.masterKey,
     otpHashKey: settings.otpHashKey,
+    sessionDays: settings.sessionDays,
     smsSender: settings.smsWebhook && new WebhookSmsSender(settings.smsWebhook),
     quiet: values.quiet,
     onDatabaseLost: (line) => {

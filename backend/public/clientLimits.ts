@@ -27,12 +27,12 @@ export const CLIENT_LIMITS: ClientLimits = {
 
 export const TOO_MANY_REQUESTS = 'Too many requests. Try again later.';
 
-/** The kind of a request body already known to be one JSON object. */
-export function requestKind(body: { query?: unknown; operationName?: unknown }): RequestKind {
+/** The kind of a request body already known to be one JSON object; `parse` may answer a document seen before. */
+export function requestKind(body: { query?: unknown; operationName?: unknown }, parse: (text: string) => DocumentNode = parseLimited): RequestKind {
   if (typeof body.query !== 'string') return 'other';
   let document: DocumentNode;
   try {
-    document = parseLimited(body.query);
+    document = parse(body.query);
   } catch {
     return 'other';
   }

@@ -1,12 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
-import express, { type ErrorRequestHandler, type Request, type RequestHandler } from 'express';
+import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
 import type { GraphQLSchema } from 'graphql';
 import { validate } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/express';
 
 import type { Outbox } from '../core/sms';
-import { clientLimiters, requestKind, type ClientLimits } from './clientLimits';
+import { CheckedDocuments } from './checkedDocuments';
+import { clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
 import { parseLimited, publicValidationRules, withoutSuggestions } from './documentLimits';
+import { listingExecutor } from './listingExecution';
 import type { PublicContext } from './publicSchema';
 
 export type PublicListenerOptions = {
@@ -17,8 +19,8 @@ export type PublicListenerOptions = {
   limits: ClientLimits;
   /** Express's `trust proxy`: the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: string | false;
-  /** Whether a session token is one the backend issued and still honours. */
-  sessionIsValid(sessionToken: string): Promise<boolean>;
+  /** The employee whose session the token is, if the backend issued it and still honours it. */
+  sessionUser(sessionToken: string): Promise<string | undefined>;
   warn(line: string): void;
   /** Development only: the codes "sent", at /dev/outbox on loopback. */
   outbox?: Outbox;
@@ -30,6 +32,12 @@ export const MAX_BODY_BYTES = 8 * 1024;
 /** The headers the app sends that a browser lets a page set; nothing else passes a preflight. */
 const APP_HEADERS = ['Content-Type', 'Accept', 'DNT', 'X-Parse-Application-Id', 'X-Parse-Client-Key', 'X-Parse-Session-Token'];
 
+const JSON_ANSWER = { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json; charset=utf-8' } };
+
+/** Parse's answer to a session token it does not honour, which the app reads as "sign in again". */
+const INVALID_SESSION = { code: 209, error: 'Invalid session token' };
+const refuseSession = (response: Response) => response.status(400).json(INVALID_SESSION);
+
 const NOT_ONE_REQUEST = 'The body must be one JSON object: { "query", "variables" }.';
 
 const errorBody = (message: string) => ({ errors: [{ message }] });
@@ -39,6 +47,18 @@ function sameText(given: string | undefined, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether graphql-http would answer application/json (what the app asks for) rather than graphql-response+json. */
+function wantsPlainJson(headers: unknown): boolean {
+  const accept = (headers as Record<string, string | undefined>).accept ?? '*/*';
+  const first = accept
+    .replace(/\s/g, '')
+    .toLowerCase()
+    .split(',')
+    .map((entry) => entry.split(';')[0])
+    .find((type) => type === 'application/graphql-response+json' || type === 'application/json' || type === 'application/*' || type === '*/*');
+  return first !== undefined && first !== 'application/graphql-response+json';
 }
 
 const header = (request: Request, name: string): string | undefined => {
@@ -53,6 +73,7 @@ const header = (request: Request, name: string): string | undefined => {
  */
 export function publicApp(options: PublicListenerOptions): express.Express {
   const app = express();
+  const checked = new CheckedDocuments();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy);
   if (options.production) app.set('env', 'production');
@@ -75,12 +96,13 @@ export function publicApp(options: PublicListenerOptions): express.Express {
     else response.status(403).json({ error: 'unauthorized' });
   };
 
+  const jsonBody = express.json({ limit: MAX_BODY_BYTES, strict: true });
   const oneRequest: RequestHandler = (request, response, next) => {
     if (!request.is('application/json')) {
       response.status(415).json(errorBody(NOT_ONE_REQUEST));
       return;
     }
-    express.json({ limit: MAX_BODY_BYTES, strict: true })(request, response, (error?: unknown) => {
+    jsonBody(request, response, (error?: unknown) => {
       if (error) return next(error);
       const body: unknown = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) response.status(400).json(errorBody(NOT_ONE_REQUEST));
@@ -89,26 +111,40 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   };
 
   const limiters = clientLimiters(options.limits);
-  const perClient: RequestHandler = (request, response, next) => limiters[requestKind(request.body)](request, response, next);
+  const kinds = new WeakMap<Request, RequestKind>();
+  const perClient: RequestHandler = (request, response, next) => {
+    const kind = requestKind(request.body, (text) => checked.parse(text, parseLimited));
+    kinds.set(request, kind);
+    limiters[kind](request, response, next);
+  };
 
+  // The listing checks its session in the statement that reads the cards (see the `cards`
+  // resolver); any other request that carries one has it checked here.
   const session: RequestHandler = (request, response, next) => {
     const token = header(request, 'x-parse-session-token');
-    if (token === undefined) return next();
-    options.sessionIsValid(token).then(
-      (valid) => (valid ? next() : response.status(400).json({ code: 209, error: 'Invalid session token' })),
-      next,
-    );
+    if (token === undefined || kinds.get(request) === 'listing') return next();
+    options.sessionUser(token).then((userId) => (userId === undefined ? refuseSession(response) : next()), next);
   };
 
   const rules = publicValidationRules(options.production);
   const graphql = createHandler<PublicContext>({
     schema: options.schema,
-    parse: parseLimited,
-    validate: (schema, document) => {
-      const errors = validate(schema, document, rules);
-      return options.production ? withoutSuggestions(errors) : errors;
-    },
+    parse: (source, parseOptions) => (typeof source === 'string' ? checked.parse(source, (text) => parseLimited(text, parseOptions)) : parseLimited(source, parseOptions)),
+    validate: (schema, document) =>
+      checked.validate(document, () => {
+        const errors = validate(schema, document, rules);
+        return options.production ? withoutSuggestions(errors) : errors;
+      }),
+    execute: listingExecutor(),
     context: (request) => ({ sessionToken: header(request.raw, 'x-parse-session-token') }),
+    // graphql-http writes every answer through a replacer function, which costs more than the
+    // listing's whole execution; an answer without errors holds nothing it would replace.
+    onOperation: (request, _args, result) => {
+      const errors = 'errors' in result ? result.errors : undefined;
+      // A refused session is answered as Parse answers it, before GraphQL, whichever check found it.
+      if (errors?.some((error) => error.extensions?.code === INVALID_SESSION.code)) return [JSON.stringify(INVALID_SESSION), { status: 400, statusText: 'Bad Request', headers: JSON_ANSWER.headers }];
+      return errors || !('data' in result) || !wantsPlainJson(request.headers) ? undefined : [JSON.stringify(result), JSON_ANSWER];
+    },
   });
 
   app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, graphql);

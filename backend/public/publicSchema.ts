@@ -25,7 +25,7 @@ import { PublicError, internalError } from './publicError';
 export type PublicOperations = {
   resendOtp(params: unknown): Promise<unknown>;
   matchOtp(params: unknown): Promise<unknown>;
-  /** The cards of `userId` that the session may read, `limit` of them after `skip`. */
+  /** The cards of `userId` that the session's employee may read, `limit` of them after `skip`. */
   listCards(query: { userId: string; skip: number; limit: number; sessionToken: string | undefined }): Promise<ListedCard[]>;
   /** Logs an unforeseen failure; the caller gets the fixed internal error. */
   warn(line: string): void;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../../backend/server';
 import { createUserWithCards } from '../../backend/seed';
+import { outboxCode, startBenchBackends } from '../lib/backendBench';
 import { enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { sideBySide } from '../lib/stats';
@@ -10,7 +10,8 @@ const CARDS = 100;
 /**
  * `UserRepo.listCards` through the app's client (Apollo, its cache, the time-out link,
  * the repository's checks and records) against a bare `fetch` POST of the very request
- * the client sent, body parsed as JSON. Both go to the same local Parse Server.
+ * the client sent, body parsed as JSON. Both go to the same backend, which runs in a
+ * process of its own on Postgres, so that its work never shares this process's core.
  */
 export const backendRoundTrip: FigureRunner = {
   key: 'backend-round-trip',
@@ -19,15 +20,13 @@ export const backendRoundTrip: FigureRunner = {
     const requests = quick ? 10 : 40;
     const rounds = quick ? 3 : 7;
     const started = performance.now();
-    // One client listing far faster than a phone does: the per-client limit is not what is measured.
-    const backend = await startBackend({ port: 0, memory: true, quiet: true, clientLimits: { listing: { limit: 1_000_000, windowMs: 60_000 } } });
+    const servers = await startBenchBackends(1);
     try {
-      const seeded = await createUserWithCards(backend, CARDS);
-      log(`backend up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      const [backend] = servers.backends;
+      const seeded = await createUserWithCards(servers, CARDS);
+      log(`backend process up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       // Enrolled as the app is, so that the listing carries the user's session.
-      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) =>
-        backend.outbox.waitFor(otpId, 5_000, since),
-      );
+      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) => outboxCode(backend, otpId, since));
 
       const listed = await repo.listCards(user.id, user.sessionToken);
       if (listed.length !== CARDS) throw new Error(`listed ${listed.length} cards, expected ${CARDS}`);
@@ -59,7 +58,7 @@ export const backendRoundTrip: FigureRunner = {
       });
       return {
         key: 'backend-round-trip',
-        title: `backend round trip (${CARDS} cards)`,
+        title: `backend round trip (${CARDS} cards, backend in its own process)`,
         kind: 'ratio',
         rounds,
         spread: paired.repo.ratio,
@@ -70,7 +69,7 @@ export const backendRoundTrip: FigureRunner = {
         details: { 'requests per sample': requests, rounds, 'answer bytes': (await rawSize(request)) },
       };
     } finally {
-      await backend.stop();
+      await servers.stop();
     }
   },
 };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
 import { testSettings } from '../../../src/features/_network/testing/settings';
 import { UserClient } from '../../../src/repos/UserClient';
+import { InvalidSessionError } from '../../../src/repos/InvalidSessionError';
 import { UserRepo } from '../../../src/repos/UserRepo';
 import { runAdmin } from '../adminCli';
 import { listDirectory } from '../employees';
@@ -99,7 +100,7 @@ async function enrolInApp(otpId: string) {
   const code = await backend.outbox.waitFor(otpId, 5_000, before);
   const user = await repo.verifyOtp(otpId, Number(code));
   if (!user?.id) throw new Error('no user for the texted code');
-  return { user, cards: await repo.listCards(user.id, user.sessionToken) };
+  return { user, repo, cards: await repo.listCards(user.id, user.sessionToken) };
 }
 
 describe('enrolling a new employee with the admin tool', () => {
@@ -167,6 +168,31 @@ describe('enrolling a new employee with the admin tool', () => {
   });
 });
 
+describe('a lost phone', () => {
+  it('end-sessions signs the employee out on every phone: the app\'s next listing is refused, other employees\' are not', async () => {
+    await admin('add-employee', 'lou', 'Lou', 'Lost', '+4915100000009', 'Acme Doors');
+    await admin('add-card', 'lou', 'Side door', '5151');
+    const phones = [];
+    for (let phone = 0; phone < 2; phone++) {
+      await admin('enrol', 'lou');
+      phones.push(await enrolInApp((await openOtpIds('lou'))[0]));
+    }
+    await admin('enrol', 'tim');
+    const colleague = await enrolInApp((await openOtpIds('tim'))[0]);
+
+    const ended = await admin('end-sessions', 'lou');
+    expect(ended).toEqual({ status: 0, out: ['Ended 2 sessions of lou: the app asks them to load their cards again.'], err: [] });
+    for (const { repo, user } of phones) await expect(repo.listCards(String(user.id), user.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
+    expect(await colleague.repo.listCards(String(colleague.user.id), colleague.user.sessionToken)).toHaveLength(1);
+
+    // Nothing else of the employee goes: a new QR code signs the phone in again.
+    await admin('enrol', 'lou');
+    const again = await enrolInApp((await openOtpIds('lou'))[0]);
+    expect(again.cards.map((card) => card.name)).toEqual(['Side door']);
+    expect((await admin('end-sessions', 'lou')).out).toEqual(['Ended 1 session of lou: the app asks them to load their cards again.']);
+  });
+});
+
 describe('bad input changes nothing', () => {
   it.each([
     ['an unknown company', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000001', 'Nobody Inc'], 'unknown company "Nobody Inc"'],
@@ -190,6 +216,7 @@ describe('bad input changes nothing', () => {
     ['a card past the company\'s most per employee', ['add-card', 'tim', 'Gate', 'BB'], 'tim already has as many cards as Tiny Co allows an employee (1)'],
     ['revoking a card the employee does not have', ['revoke-card', 'ada', '0102'], 'ada has no card with that number'],
     ['enrolling an unknown employee', ['enrol', 'nobody'], 'unknown employee "nobody"'],
+    ['ending the sessions of an unknown employee', ['end-sessions', 'nobody'], 'unknown employee "nobody"'],
     ['an unknown command', ['remove-everything'], 'unknown command "remove-everything"'],
     ['a missing argument', ['add-card', 'ada', 'Door'], 'add-card takes 3 argument(s), got 2'],
     ['a negative number of cards, read as a value', ['add-company', 'Neg Co', '-1'], 'the largest number of cards must be a whole number of at least 1'],

@@ -33,7 +33,12 @@ describe('the backend settings', () => {
       masterKey: undefined,
       otpHashKey: undefined,
       smsWebhook: undefined,
+      sessionDays: undefined,
     });
+  });
+
+  it.each([['1', 1], ['30', 30], ['3650', 3650]])('take a session length of %s days', (value, days) => {
+    expect(readSettings({ ZYRA_SESSION_DAYS: value }).sessionDays).toBe(days);
   });
 
   it('take the environment, and the flags over it', () => {
@@ -76,6 +81,13 @@ describe('the backend settings', () => {
     ['an admin host with a path', { ZYRA_ADMIN_HOST: 'admin/secret-value' }, 'ZYRA_ADMIN_HOST is malformed: it must be an IP address or a host name.'],
     ['a proxy that is a host name', { ZYRA_TRUST_PROXY: 'proxy.secret-value.internal' }, 'ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.'],
     ['a proxy range of 33 bits', { ZYRA_TRUST_PROXY: '10.0.0.0/33' }, 'ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.'],
+    ...['0', '3651', '1.5', '-7', 'a year'].map(
+      (days): [string, Environment, string] => [
+        `a session length of "${days}" days`,
+        { ZYRA_SESSION_DAYS: days },
+        'ZYRA_SESSION_DAYS is malformed: it must be a whole number of days from 1 to 3650.',
+      ],
+    ),
     ['a production master key of 31 characters', { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'secret-value'.padEnd(31, 'x') }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
     ['a production master key of 16 times "a"', { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'aaaaaaaaaaaaaaaa' }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
     [

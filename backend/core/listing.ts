@@ -1,0 +1,127 @@
+import type { ListedCard } from '../public/publicSchema';
+import { CARD_CLASS } from './schema';
+
+/**
+ * The card listing and the session check, straight on Postgres. Through Parse a listing
+ * cost a session lookup, a role lookup, the card query and one query per included class,
+ * each wrapped in Parse's request pipeline; here it is one statement: an indexed lookup of
+ * the session and an indexed query of the cards with their holder and company, applying
+ * the read rights Parse applies (each row's ACL).
+ */
+
+/**
+ * The part of pg-promise used here, and its pg pool: the listing's statement goes to the
+ * pool directly, since pg-promise's formatting and events cost a listing more than reading
+ * its session did. `prepared`: statements are prepared once per connection under a name,
+ * which a Postgres server keeps per connection. PGlite's socket serves every connection
+ * from one session, where a name prepared by a closed connection is still taken, so there
+ * each statement goes unnamed.
+ */
+export type ListingSql = {
+  oneOrNone(query: { name?: string; text: string; values: unknown[] }): Promise<any>;
+  none(query: string): Promise<null>;
+  $pool: { query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> };
+};
+
+export type ListingDatabase = { sql: ListingSql; prepared: boolean };
+
+const named = (database: ListingDatabase, name: string) => (database.prepared ? { name } : {});
+
+/**
+ * The employee of a session the backend issued that has not run out and whose employee
+ * still exists (as Parse checks a session token), for requests other than the listing.
+ * No answer is kept: every request asks the database, so a session ended by
+ * `end-sessions` on any process is refused by every process from the next request on.
+ */
+export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
+  FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
+ WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
+ LIMIT 1`;
+
+/**
+ * The listing in one statement, session check included, so that the session and the cards
+ * are read together: a session ended a moment ago on any process is refused here, with
+ * nothing kept in between to go stale. $1 is the session token, $2 the time it must still
+ * be valid at, $3 the holder whose cards are asked for; $4 and $5 skip and limit.
+ *
+ * No row: the session is not one the backend honours. One row of NULLs: no card to show.
+ * Otherwise one row per card $3 holds that the session's employee may read, with the
+ * holder and the company where the employee may read those too (Parse leaves out an
+ * included object it may not read). Read rights as Parse keeps them: `_rperm` NULL is
+ * public, otherwise it must name "*", the employee or one of their roles (with the roles
+ * those roles belong to).
+ */
+export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
+  SELECT s."user" AS id FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
+   WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
+   LIMIT 1
+), roles(id) AS (
+    SELECT j."owningId" FROM "_Join:users:_Role" j JOIN session ON j."relatedId" = session.id
+  UNION
+    SELECT j."owningId" FROM "_Join:roles:_Role" j JOIN roles r ON j."relatedId" = r.id
+), reader AS MATERIALIZED (
+  SELECT ARRAY['*', session.id::text] || COALESCE((SELECT array_agg(('role:' || name)::text) FROM "_Role" WHERE "objectId" IN (SELECT id FROM roles)), '{}'::text[]) AS names
+    FROM session
+)
+SELECT card.* FROM reader r LEFT JOIN LATERAL (
+  SELECT c."objectId" AS id, c."cardName", c."cardId", u."objectId" AS "userId", u.username,
+         cl."objectId" AS "clientId", cl."companyName", cl."maxNoOfCards"
+    FROM "${CARD_CLASS}" c
+    LEFT JOIN "_User" u ON u."objectId" = c."user" AND (u."_rperm" IS NULL OR u."_rperm" && r.names)
+    LEFT JOIN "Client" cl ON cl."objectId" = c.client AND (cl."_rperm" IS NULL OR cl."_rperm" && r.names)
+   WHERE c."user" = $3 AND (c."_rperm" IS NULL OR c."_rperm" && r.names)
+   ORDER BY c."createdAt", c."objectId"
+  OFFSET $4 LIMIT $5
+) card ON true`;
+
+/** The index the listing runs on: the holder's cards in the listing's order, so no sort is needed. */
+export const CARD_HOLDER_INDEX = 'Card_user_createdAt_objectId';
+
+/**
+ * Indexes the listing and the session check need, made on every start, so that a
+ * database made by an older backend gets them too. Parse makes neither.
+ */
+const INDEXES = [
+  `CREATE INDEX IF NOT EXISTS "${CARD_HOLDER_INDEX}" ON "${CARD_CLASS}" ("user", "createdAt", "objectId")`,
+  `CREATE INDEX IF NOT EXISTS "_Session_sessionToken" ON "_Session" ("sessionToken")`,
+];
+
+export async function ensureListingIndexes(sql: ListingSql): Promise<void> {
+  for (const statement of INDEXES) {
+    try {
+      await sql.none(statement);
+    } catch {
+      // Two processes starting together: one loses the race on Postgres' catalogue; the index is there.
+      await sql.none(statement);
+    }
+  }
+}
+
+export async function sessionUser(database: ListingDatabase, sessionToken: string, now: Date): Promise<string | undefined> {
+  const row = await database.sql.oneOrNone({ ...named(database, 'zyra-session-user'), text: SESSION_USER_SQL, values: [sessionToken, now] });
+  return row?.userId ?? undefined;
+}
+
+/** The cards as `CARD_LISTING_SQL` lists them; undefined when the session is refused. */
+export async function listCards(
+  database: ListingDatabase,
+  query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
+): Promise<ListedCard[] | undefined> {
+  // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
+  const { rows } = await database.sql.$pool.query({
+    ...named(database, 'zyra-card-listing'),
+    text: CARD_LISTING_SQL,
+    values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
+    rowMode: 'array',
+  });
+  if (rows.length === 0) return undefined;
+  if (rows[0][0] === null) return [];
+  return rows.map(([id, cardName, cardId, userId, username, clientId, companyName, maxNoOfCards]) => ({
+    id: id as string,
+    cardName: cardName as string | null,
+    cardId: cardId as string | null,
+    // A holder or company the reader may not read, or that is gone, joins as NULLs: none.
+    user: userId === null ? null : { id: userId as string, username: username as string | null },
+    client: clientId === null ? null : { id: clientId as string, companyName: companyName as string | null, maxNoOfCards: maxNoOfCards as number | null },
+  }));
+}
