@@ -33,6 +33,13 @@ const SCAN_OPTIONS: ScanOptions = Object.freeze({
   requireLocationServicesEnabled: false,
 });
 
+/**
+ * A search or a measurement never waits on a scan that has heard nothing for a second:
+ * where devices advertise ten times a second, such a scan has stopped seeing (Android
+ * goes quiet when Location is switched off), and starting it again says why at once.
+ */
+const SEARCH_JOIN = Object.freeze({ restartIfQuietMs: 1_000 });
+
 const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
 
 /** The longest an exchange may take: the pre-scan plus the connection time-out. */
@@ -139,7 +146,7 @@ export class BleUtils {
           },
           // The radio has closed the scan; waiting out the 10 seconds would find nothing.
           onError: (error) => failWith(error),
-        }),
+        }, SEARCH_JOIN),
       );
       timer = this.clock.setTimeout(() => {
         if (result.settled) return;
@@ -209,7 +216,7 @@ export class BleUtils {
           },
           onDone: () => stop('scan ended'),
           onError: (error) => failWith(error),
-        }),
+        }, SEARCH_JOIN),
       );
       timer = this.clock.setTimeout(() => stop('done'), durationMs);
       forgetCancellation = cancellation?.onCancel(() => stop('stopped'));

@@ -6,6 +6,8 @@ export const SCAN_START_WINDOW_MS = 30_000;
 
 type Member = { readonly handlers: StreamHandlers<DiscoveredDevice>; open: boolean };
 
+type RadioScan = { listener: RadioListener | undefined; lastReportAt: number };
+
 /**
  * The app's one scan. A presentation's search, the threshold measurement and the
  * listening for a reader nearby each join it; the radio's scan starts with the first
@@ -15,11 +17,17 @@ type Member = { readonly handlers: StreamHandlers<DiscoveredDevice>; open: boole
  *
  * Members behave as the radio's own scan listeners do: a failure or the end of the scan
  * reaches every member and closes it, and after `cancel()` a member hears nothing more.
+ *
+ * Android goes quiet rather than failing when a running scan can no longer see anything
+ * (the Location switch turned off): a member that must not wait on such a scan joins with
+ * `restartIfQuietMs`, and a scan that has heard nothing for that long (since it started or
+ * since its last report) is started again,
+ * which reports the reason at once. Every member stays on through the restart.
  */
 export class SharedScan {
   private readonly _members = new Set<Member>();
   /** The radio's scan while one runs; `undefined` between scans. */
-  private _scan: { listener: RadioListener | undefined } | undefined;
+  private _scan: RadioScan | undefined;
   private readonly _starts: number[] = [];
 
   constructor(
@@ -46,15 +54,25 @@ export class SharedScan {
     return this._starts.length === 0 ? undefined : this._starts[0] + SCAN_START_WINDOW_MS;
   }
 
-  /** Joins the scan, starting the radio's if none runs. Throws when the radio cannot start it. */
-  join(handlers: StreamHandlers<DiscoveredDevice>): RadioListener {
+  /**
+   * Joins the scan, starting the radio's if none runs, or if the one running has heard
+   * nothing within `restartIfQuietMs`. Throws when the radio cannot start it.
+   */
+  join(handlers: StreamHandlers<DiscoveredDevice>, { restartIfQuietMs }: { restartIfQuietMs?: number } = {}): RadioListener {
     const member: Member = { handlers, open: true };
     this._members.add(member);
+    const running = this._scan;
+    if (running && restartIfQuietMs !== undefined && this._clock.now() - running.lastReportAt > restartIfQuietMs) {
+      this._scan = undefined;
+      void running.listener?.cancel().catch(() => undefined);
+    }
     if (!this._scan) {
       try {
         this._start();
       } catch (error) {
+        // The members already on hear of it as from a scan that failed.
         this._members.delete(member);
+        if (running) this._closeAll((other) => other.handlers.onError?.(error instanceof Error ? error : new Error(String(error))));
         throw error;
       }
     }
@@ -68,7 +86,7 @@ export class SharedScan {
   }
 
   private _start(): void {
-    const scan: { listener: RadioListener | undefined } = { listener: undefined };
+    const scan: RadioScan = { listener: undefined, lastReportAt: this._clock.now() };
     this._scan = scan;
     this._starts.push(this._clock.now());
     const current = () => this._scan === scan;
@@ -76,6 +94,7 @@ export class SharedScan {
       scan.listener = this._radio.scanForDevices(this._options, {
         onData: (report) => {
           if (!current()) return;
+          scan.lastReportAt = this._clock.now();
           // Most reports belong to no reader; a member is asked about each one, so no copy of the set.
           for (const member of this._members) if (member.open) member.handlers.onData(report);
         },

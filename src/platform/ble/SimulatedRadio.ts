@@ -350,7 +350,7 @@ export interface SimulatedRadioOptions {
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
-  /** The phone's Location switch; Android starts no scan while it is off. */
+  /** The phone's Location switch; Android starts no scan while it is off, and a running one hears nothing. */
   locationServicesEnabled = true;
 
   private _status: AdapterStatus;
@@ -822,7 +822,8 @@ class SimScan implements RadioListener {
         this._scheduled.add(peripheral);
         this._heap.push({ due: next, seq: this._seq++, peripheral });
       }
-      this._handlers.onData(peripheral.report());
+      // As on Android, a running scan goes quiet while the Location switch is off: no error, no reports.
+      if (this._radio.locationServicesEnabled) this._handlers.onData(peripheral.report());
     }
   }
 }

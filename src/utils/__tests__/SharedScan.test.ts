@@ -101,4 +101,23 @@ describe('SharedScan', () => {
     expect(scan.startsWithin()).toBe(0);
     expect(scan.oldestStartLeavesAt()).toBeUndefined();
   });
+
+  it('starts the radio scan again for a member that will not wait on one quiet for too long, keeping the others on', async () => {
+    const { clock, radio, scan } = scene();
+    const heard: number[] = [];
+    const listening = scan.join({ onData: () => heard.push(clock.now()) });
+    await clock.advance(250);
+    scan.join({ onData: () => {} }, { restartIfQuietMs: 1_000 }).cancel();
+    expect(radio.counters.scansStarted).toBe(1);
+    radio.locationServicesEnabled = false;
+    await clock.advance(1_000);
+    const kinds: string[] = [];
+    scan.join({ onData: () => {}, onError: (error) => kinds.push((error as BleRadioError).kind) }, { restartIfQuietMs: 1_000 });
+    await clock.advance(0);
+    expect(radio.counters.scansStarted).toBe(2);
+    expect(kinds).toEqual(['locationServicesOff']);
+    expect(heard).toEqual([0, 100, 200]);
+    await listening.cancel();
+    expect(radio.openCount).toBe(0);
+  });
 });

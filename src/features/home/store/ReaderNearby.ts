@@ -91,7 +91,7 @@ export class ReaderNearby {
     const now = this._ble.clock.now();
     let best: DiscoveredDevice | undefined;
     for (const { report, at } of this._heard.values()) {
-      if (now - at > NEARBY_SHOWN_FOR_MS || report.rssi < threshold || report.rssi > 0) continue;
+      if (now - at >= NEARBY_SHOWN_FOR_MS || report.rssi < threshold || report.rssi > 0) continue;
       if (!best || report.rssi > best.rssi) best = report;
     }
     return best && new BleDevice(best);

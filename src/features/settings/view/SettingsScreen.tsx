@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Portal, Text } from 'react-native-paper';
+import { Divider, List, Portal, Switch, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -17,9 +17,14 @@ import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { accessibilityPort } from '../../../platform/accessibilityPort';
 import { log } from '../../../platform/log';
+import { screenLockPort } from '../../../platform/screenLockPort';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
+
+export const CONFIRM_SETTING = "Confirm it's you before presenting";
+/** Turning the check off asks the owner too, or anyone holding the unlocked phone could. */
+export const TURN_OFF_PROMPT = "Confirm it's you to turn this check off";
 
 /** #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3). */
 export const RESET_RED = '#C92A2A';
@@ -51,6 +56,7 @@ export function SettingsScreen() {
   useEffect(() => accessibilityPort.onEscape(sheet.close), [sheet]);
 
   const threshold = readThreshold(preferences);
+  const confirmation = useConfirmSetting(preferences);
 
   const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
@@ -120,6 +126,24 @@ export function SettingsScreen() {
             <Divider />
             <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
             <Divider />
+            {confirmation.offered ? (
+              <>
+                <List.Item
+                  title={CONFIRM_SETTING}
+                  titleNumberOfLines={2}
+                  right={() => (
+                    <Switch
+                      value={confirmation.on}
+                      disabled={confirmation.busy}
+                      onValueChange={confirmation.set}
+                      accessibilityLabel={CONFIRM_SETTING}
+                      style={styles.value}
+                    />
+                  )}
+                />
+                <Divider />
+              </>
+            ) : null}
             <List.Item
               title="Recent presentations"
               accessibilityRole="button"
@@ -140,6 +164,47 @@ export function SettingsScreen() {
       {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
     </Portal.Host>
   );
+}
+
+/**
+ * "Confirm it's you before presenting": offered where the phone has a screen lock (never
+ * on the web), and also while it is on, so that it can always be turned off. Turning it
+ * off asks the screen lock first, while there is one; with the lock removed since, there
+ * is nothing to confirm with, and the check would refuse every presentation.
+ */
+function useConfirmSetting(preferences: PreferenceService) {
+  // Read on every build, so that a reset shows the check off again.
+  const on = preferences.getConfirmBeforePresenting();
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const [hasLock, setHasLock] = useState(false);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void screenLockPort.hasScreenLock().then((locked) => {
+      if (live) setHasLock(locked);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const set = (value: boolean) =>
+    startAction('confirmBeforePresenting', async () => {
+      setBusy(true);
+      try {
+        if (!value && hasLock) {
+          const check = await screenLockPort.confirm(TURN_OFF_PROMPT);
+          if (!check.confirmed) {
+            log(`Settings: the check stays on (${check.reason})`);
+            return;
+          }
+        }
+        await preferences.setConfirmBeforePresenting(value);
+        changed();
+      } finally {
+        setBusy(false);
+      }
+    });
+  return { offered: hasLock || on, on, busy, set };
 }
 
 /**

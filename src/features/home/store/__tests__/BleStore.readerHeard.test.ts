@@ -2,6 +2,7 @@ import { ZyraCard } from '../../../../model/ZyraCard';
 import { Constants } from '../../../_common/Constants';
 import { restoreLog, settle } from '../../../../utils/testing/bleRig';
 import { BleScanState } from '../BleScanState';
+import { NEARBY_SHOWN_FOR_MS } from '../ReaderNearby';
 import { type StoreRig, storeRig } from '../testing/storeRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED, CANCELLED } = BleScanState;
@@ -88,5 +89,17 @@ describe('a tap at a reader already heard', () => {
     expect(r.tagged('BLE-1')).toEqual([]);
     await r.clock.advance(Constants.CONNECTION_TIMEOUT_MS);
     expect(r.radio.counters.connections).toBe(0);
+  });
+
+  it('Location switched off while listening: the next tap that searches says so at once', async () => {
+    const door = await heard();
+    r.radio.locationServicesEnabled = false;
+    await r.clock.advance(2_000);
+    door.inRange = false;
+    await r.clock.advance(NEARBY_SHOWN_FOR_MS);
+    const started = r.clock.now();
+    const { at } = await settle(r.clock, r.present(OFFICE));
+    expect(r.errors).toEqual(['Turn on Location so that Zyra ID can find the reader.']);
+    expect(at - started).toBeLessThan(1_000);
   });
 });

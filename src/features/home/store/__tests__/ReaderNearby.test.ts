@@ -149,10 +149,12 @@ describe('ReaderNearby.heardReader: the reader a tap may connect to without a se
     await r.clock.advance(100);
     expect(listen.heardReader(-65)?.id).toBe('DOOR');
     expect(listen.heardReader(-55)).toBeUndefined();
+    // Last heard at 300 ms: still there until 3 s after that, as the line is.
     r.radio.removeAll();
-    await r.clock.advance(NEARBY_SHOWN_FOR_MS);
+    await r.clock.advance(NEARBY_SHOWN_FOR_MS - 1);
     expect(listen.heardReader(-65)?.id).toBe('DOOR');
-    await r.clock.advance(100);
+    await r.clock.advance(1);
     expect(listen.heardReader(-65)).toBeUndefined();
+    expect(listen.nearby).toBeUndefined();
   });
 });
