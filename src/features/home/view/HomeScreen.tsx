@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -173,13 +173,11 @@ function useListeningWhileInFront(bleStore: BleStore, appStore: AppStore) {
   }, [focused, foreground, bleStore, appStore]);
 }
 
+const subscribeToForeground = (changed: () => void) => foregroundPort.onChange(changed);
+const readForeground = () => foregroundPort.inForeground;
+
 function useForeground(): boolean {
-  const [inForeground, setInForeground] = useState(foregroundPort.inForeground);
-  useEffect(() => {
-    setInForeground(foregroundPort.inForeground);
-    return foregroundPort.onChange(setInForeground);
-  }, []);
-  return inForeground;
+  return useSyncExternalStore(subscribeToForeground, readForeground);
 }
 
 /** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
