@@ -49,6 +49,7 @@ describe('colour contrast of texts and icons', () => {
     ['white message text', WHITE, parse(colors.inverseSurface), BODY],
     ['the error icon on the message bar', parse(ERROR_RED), parse(colors.inverseSurface), LARGE],
     ['the success icon on the message bar', parse(SUCCESS_GREEN), parse(colors.inverseSurface), LARGE],
+    ['"Reader nearby" on the grey page', parse(colors.primary), parse(PAGE_GREY), BODY],
   ])('%s', (_what, text, background, minimum) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(minimum);
   });

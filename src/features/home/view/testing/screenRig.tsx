@@ -79,7 +79,7 @@ export type RigOptions = {
   /** The stored threshold. */
   rssiThreshold?: number;
   /** Entries of the ordinary preference store as a restart finds them. */
-  stored?: [string, string | number][];
+  stored?: [string, string | number | boolean][];
   /** Entries of the protected storage as a restart finds them. */
   protectedItems?: [string, string][];
   /**
