@@ -160,6 +160,7 @@ export class SimulatedPeripheral {
   private _report: DiscoveredDevice | undefined;
   private _noiseDb = 0;
   private _noise: (() => number) | undefined;
+  private _approach: TimerHandle | undefined;
 
   constructor(
     private readonly _radio: SimulatedRadio,
@@ -185,9 +186,39 @@ export class SimulatedPeripheral {
   get rssi(): number {
     return this._rssi;
   }
+  /** Setting the signal also stops a walk-up under way. */
   set rssi(value: number) {
+    this._stopApproach();
     this._rssi = value;
     this._changed();
+  }
+
+  /**
+   * A person walking up to the device: the signal goes from `fromRssi` to `toRssi` in
+   * even steps every `stepMs` over `overMs`, on the radio's clock, and stays there.
+   */
+  approach({ fromRssi, toRssi, overMs, stepMs = 250 }: { fromRssi: number; toRssi: number; overMs: number; stepMs?: number }): void {
+    this.rssi = fromRssi;
+    const clock = this._radio.clock;
+    const steps = Math.max(1, Math.ceil(overMs / stepMs));
+    let step = 0;
+    const next = () => {
+      step++;
+      this._rssi = Math.round(fromRssi + ((toRssi - fromRssi) * step) / steps);
+      this._changed();
+      this._approach = step < steps ? clock.setTimeout(next, stepMs) : undefined;
+    };
+    this._approach = clock.setTimeout(next, stepMs);
+  }
+
+  /** Whether a walk-up is under way. */
+  get approaching(): boolean {
+    return this._approach !== undefined;
+  }
+
+  private _stopApproach(): void {
+    this._radio.clock.clearTimeout(this._approach);
+    this._approach = undefined;
   }
   get manufacturerData(): Uint8Array {
     return this._manufacturerData;

@@ -22,6 +22,9 @@ function recordingTargets() {
     setReaderNoise: () => {},
     setBackendOffline: () => {},
     setLocationServicesEnabled: () => {},
+    walkUpToReader: () => {},
+    setAppInBackground: () => {},
+    setScreenLock: () => {},
     permissions: { locationAnswer: 'granted', nearbyDevicesAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };
