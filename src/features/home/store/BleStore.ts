@@ -62,6 +62,12 @@ class StageTimer {
     this._since = this._now();
   }
 
+  /** A stage that took no time: the search skipped for a reader already heard. */
+  none(stage: keyof StageDurations): void {
+    this.finish();
+    this.durations[stage] ??= 0;
+  }
+
   finish(): void {
     if (this._current === undefined) return;
     this.durations[this._current] = (this.durations[this._current] ?? 0) + this._now() - this._since;
@@ -302,7 +308,9 @@ abstract class _BleStore {
         log('BLE-STORE-5');
         this.scanState = BleScanState.SCANNING;
         if (isLogging()) log(`BLE-STORE-6 ${threshold}${heard ? ` heard ${heard.discoveredDevice.rssi}` : ''}`);
-        stages.start('searchMs');
+        // The heard reader's run still ends this batch on SCANNING, so that "Scannning..." and its CANCEL show.
+        if (heard) stages.none('searchMs');
+        else stages.start('searchMs');
         const search = (yield heard ? Promise.resolve(found(heard)) : this._search(threshold, cancellation)) as
           | ReaderSearch
           | 'bluetoothOff';
