@@ -128,19 +128,18 @@ export function SettingsScreen() {
             <Divider />
             {confirmation.offered ? (
               <>
-                <List.Item
-                  title={CONFIRM_SETTING}
-                  titleNumberOfLines={2}
-                  right={() => (
-                    <Switch
-                      value={confirmation.on}
-                      disabled={confirmation.busy}
-                      onValueChange={confirmation.set}
-                      accessibilityLabel={CONFIRM_SETTING}
-                      style={styles.value}
-                    />
-                  )}
-                />
+                {/* A plain row: a list row without a press of its own is drawn as disabled, switch and all. */}
+                <View style={styles.switchRow}>
+                  <Text variant="bodyLarge" style={styles.switchTitle}>
+                    {CONFIRM_SETTING}
+                  </Text>
+                  <Switch
+                    value={confirmation.on}
+                    disabled={confirmation.busy}
+                    onValueChange={confirmation.set}
+                    accessibilityLabel={CONFIRM_SETTING}
+                  />
+                </View>
                 <Divider />
               </>
             ) : null}
@@ -284,4 +283,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
   list: { flexGrow: 0, flexShrink: 1 },
   value: { alignSelf: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 24, minHeight: 56 },
+  switchTitle: { flex: 1, marginEnd: 16 },
 });
