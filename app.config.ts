@@ -101,7 +101,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/images/icon.png',
-    userInterfaceStyle: 'light',
+    // Light or dark as the phone is set: iOS's UIUserInterfaceStyle, and on Android
+    // expo-system-ui, which lets the day-night theme follow the system.
+    userInterfaceStyle: 'automatic',
     ios: {
       bundleIdentifier: IDENTIFIER,
       supportsTablet: true,

@@ -82,6 +82,13 @@ const UNUSED_PAPER_NAMESPACES = new Set([
   './styles/themes/v2/colors',
 ]);
 const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
+/**
+ * Paper's shadow helper imports the Material 2 palette as a namespace too, for its black
+ * alone, which kept the whole palette (gzip -3.8 kB); on the web it gets a module with
+ * that one colour.
+ */
+const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColours.web.ts');
 const PAPER_LIST = './components/List/List';
 const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
@@ -98,6 +105,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(PAPER_INDEX)
   ) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
+  }
+  if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
+    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOURS };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };

@@ -140,6 +140,19 @@ describe('native configuration from app.config.ts', () => {
     expect(plist.get('CFBundleDevelopmentRegion')).toBe('en');
   });
 
+  it("follows the system's light or dark setting on both phones", () => {
+    const plist = plistStrings(readFileSync(path.join(work, 'ios/ZyraID/Info.plist'), 'utf8'));
+    expect(plist.get('UIUserInterfaceStyle')).toBe('Automatic');
+    // expo-system-ui reads this at start and lets the day-night theme follow the system.
+    const strings = readFileSync(path.join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/);
+    const styles = readFileSync(path.join(work, 'android/app/src/main/res/values/styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\b/);
+    // Android hands a switch to the running activity, which redraws, instead of recreating it.
+    const manifest = readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(/<activity android:name="\.MainActivity"[^>]*android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|')).toContain('uiMode');
+  });
+
   it('builds with the app identifiers', () => {
     const gradle = readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toMatch(/applicationId ['"]id\.zyra\.app['"]/);

@@ -71,6 +71,77 @@ function recordVibrations() {
   });
 }
 
+/** Computed colours of the two themes, as the browser reports them. */
+const DARK = {
+  page: 'rgb(28, 27, 31)',
+  text: 'rgb(230, 225, 229)',
+  card: 'rgb(46, 52, 62)',
+  sheet: 'rgb(35, 36, 42)',
+  messageBar: 'rgb(230, 225, 229)',
+  logoPlate: 'rgb(255, 255, 255)',
+};
+const LIGHT = { page: 'rgb(238, 238, 238)', text: 'rgb(28, 27, 31)' };
+
+/** Runs in the page: the colour `node` is drawn on, its ancestors' backgrounds laid over each other. */
+function backgroundBeneath(node) {
+  const layers = [];
+  for (let at = node; at; at = at.parentElement) {
+    const match = /rgba?\(([^)]+)\)/.exec(getComputedStyle(at).backgroundColor);
+    const [r, g, b, a = 1] = match ? match[1].split(',').map(Number) : [0, 0, 0, 0];
+    if (a > 0) layers.push([r, g, b, a]);
+    if (a >= 1) break;
+  }
+  const [r, g, b] = layers.reduceRight((under, [lr, lg, lb, la]) => [lr, lg, lb].map((c, i) => c * la + under[i] * (1 - la)), [255, 255, 255]);
+  return `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
+}
+
+/**
+ * Runs in the page: every visible text whose contrast with what lies beneath it is below
+ * WCAG 2.x AA: 4.5:1, 3:1 for large text (24 px, or 18.66 px bold) and for icon glyphs
+ * (1.4.3, 1.4.11). Disabled controls are exempt, as WCAG makes them.
+ */
+function contrastFailures() {
+  const rgba = (colour) => {
+    const match = /rgba?\(([^)]+)\)/.exec(colour);
+    const [r, g, b, a = 1] = match ? match[1].split(',').map(Number) : [0, 0, 0, 0];
+    return [r, g, b, a];
+  };
+  const luminance = (rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const ground = (node) => {
+    const layers = [];
+    for (let at = node; at; at = at.parentElement) {
+      const layer = rgba(getComputedStyle(at).backgroundColor);
+      if (layer[3] > 0) layers.push(layer);
+      if (layer[3] >= 1) break;
+    }
+    return layers.reduceRight((under, [r, g, b, a]) => [r, g, b].map((c, i) => c * a + under[i] * (1 - a)), [255, 255, 255]);
+  };
+  const failures = [];
+  for (const node of document.querySelectorAll('body *')) {
+    const own = [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent.trim());
+    if (!own || node.closest('[aria-disabled="true"], [disabled]') || !node.getClientRects().length) continue;
+    const style = getComputedStyle(node);
+    if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+    const behind = ground(node);
+    const [r, g, b, a] = rgba(style.color);
+    const text = [r, g, b].map((c, i) => c * a + behind[i] * (1 - a));
+    const [hi, lo] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    const size = Number.parseFloat(style.fontSize);
+    const icon = /material/i.test(style.fontFamily);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const minimum = icon || large ? 3 : 4.5;
+    if (ratio < minimum) failures.push(`"${node.textContent.trim().slice(0, 40)}" ${ratio.toFixed(2)}:1 (needs ${minimum})`);
+  }
+  return failures;
+}
+
 class App {
   constructor({ page, appUrl, demo }) {
     this.page = page;
@@ -252,9 +323,12 @@ class App {
 /** Registers the tests; returns what the runner needs to give each one its page. */
 export function registerTests(test) {
   const shots = new Map();
+  /** Browser context options of a test beyond the phone-sized window, e.g. a dark colour scheme. */
+  const contextOptions = new Map();
   let count = 0;
   const add = (name, shot, fn, options) => {
     shots.set(name, shot);
+    if (options?.context) contextOptions.set(name, options.context);
     count++;
     test(name, fn, options);
   };
@@ -1010,12 +1084,91 @@ export function registerTests(test) {
     assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
   }, { timeoutMs: 240_000 });
 
+  add('a dark-preferring browser shows the dark theme on every page, every text legible, and follows a switch to light at once', 'dark-theme', async (app) => {
+    const shot = (file) => app.page.screenshot({ path: path.join(app.artifacts, `${file}.png`) });
+    const legible = async (where) => {
+      const failures = await app.page.evaluate(contrastFailures);
+      assert.deepEqual(failures, [], `texts below WCAG AA contrast on ${where}`);
+    };
+    const colourOf = (text, property) =>
+      app.text(text).first().evaluate((node, name) => getComputedStyle(node)[name], property);
+    const groundOf = (locator) => locator.first().evaluate(backgroundBeneath);
+
+    await app.open();
+    assert.equal(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK.page, 'the page behind the app');
+    assert.equal(await groundOf(app.text(HOME_INSTRUCTION)), DARK.page);
+    assert.equal(await colourOf(HOME_INSTRUCTION, 'color'), DARK.text);
+    for (const logo of ['Vostrel', 'Zyra ID']) {
+      assert.equal(await groundOf(app.page.getByLabel(logo, { exact: true })), DARK.logoPlate, `the ${logo} logo's plate`);
+    }
+    await legible('the signed-out home screen');
+
+    await app.scanEnrolmentCode();
+    assert.equal(await groundOf(app.text(OTP_SENT)), DARK.page);
+    await legible('the code page');
+    await app.page.getByPlaceholder('000000').fill(await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, 15_000));
+    await app.text('VERIFY OTP').click();
+    await app.see(app.welcome, 20_000);
+    assert.equal(await groundOf(app.text(BUILT_IN_CARD)), DARK.card);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    assert.equal(await groundOf(app.text('Authenticated')), DARK.messageBar);
+    await legible('the signed-in home screen with a message');
+    await shot('dark-home');
+
+    await app.openSettings();
+    assert.equal(await groundOf(app.text('Reset App')), DARK.sheet);
+    await legible('the settings sheet');
+    // The sheet has risen once its backdrop is fully drawn.
+    await app.page.getByLabel('Close settings').evaluate(
+      (node) => new Promise((resolve) => {
+        const check = () => (Number(getComputedStyle(node.parentElement).opacity) >= 1 ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+    );
+    await shot('dark-settings');
+    await app.text('RSSI Threshold').click();
+    await app.see('RSSI Threshhold');
+    await app.page.getByLabel('RSSI threshold', { exact: true }).fill('');
+    await app.text('OK').click();
+    await app.see('Required.');
+    await legible('the threshold dialog');
+    await app.text('Cancel').click();
+    await app.text('Reset App').click();
+    await app.see('Reset Application?');
+    await legible('the reset alert');
+    await app.text('CANCEL').click();
+    await app.text('About Us').click();
+    await app.page.getByText(/^Vostrel is an authority/).waitFor();
+    for (const logo of ['Pelkor website', 'Vostrel website']) {
+      assert.equal(await groundOf(app.page.getByRole('link', { name: logo })), DARK.logoPlate, `the ${logo} logo's plate`);
+    }
+    await legible('the about page');
+    await shot('dark-about');
+    await app.page.goBack();
+    await app.text('Recent presentations').click();
+    await app.see('COPY');
+    await legible('the history page');
+    await app.page.goBack();
+
+    // The browser's setting switched while the app is open: the light theme, at once.
+    await app.page.keyboard.press('Escape');
+    await app.text('Reset App').waitFor({ state: 'detached' });
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    await app.page.waitForFunction(
+      ([text, colour]) => [...document.querySelectorAll('div')].some((node) => node.textContent === text && getComputedStyle(node).color === colour),
+      [app.welcome, LIGHT.text],
+    );
+    assert.equal(await groundOf(app.text(HOME_INSTRUCTION)), LIGHT.page);
+    await legible('the home screen switched to light');
+  }, { timeoutMs: 150_000, context: { colorScheme: 'dark' } });
+
   return {
     count,
     screenshotNames: [...shots.values()],
     /** A fresh browser profile per test: nothing stored carries over. */
     async makeContext({ name, browser, appUrl, demo, artifacts }) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, ...contextOptions.get(name) });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
       await context.addInitScript(recordVibrations);

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { StatusBar } from 'expo-status-bar';
 import { AppProviders } from './features/_common/AppProviders';
 import { type Registry, useLookup } from './features/_common/Registry';
+import { useAppTheme } from './features/_common/theme';
 import { AppState } from './features/_store/AppState';
 import { AppStore } from './features/_store/AppStore';
 import { SplashScreen } from './features/intro/SplashScreen';
@@ -16,9 +17,11 @@ import { SimulatorPanel } from './features/dev/SimulatorPanel';
  */
 export const App = observer(function App() {
   const appStore = useLookup(AppStore);
+  // Dark status-bar content on the light theme, light content on the dark one.
+  const statusBarStyle = useAppTheme().dark ? 'light' : 'dark';
   return (
     <>
-      <StatusBar style="dark" />
+      <StatusBar style={statusBarStyle} />
       {appStore.appState === AppState.Initial ? <SplashScreen /> : <AppNavigator />}
       {/* Web build only: the stand-in for the reader and the radio; nothing on phones. */}
       <SimulatorPanel />

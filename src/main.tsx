@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
+import { useAppColorScheme } from './features/_common/colorScheme';
+import { START_SCREEN_COLOURS } from './features/_common/palette';
 import { StartScreenView } from './features/intro/StartScreenView';
 import { log } from './platform/log';
 
@@ -49,6 +51,7 @@ function afterFirstPaint(): Promise<void> {
 
 function StartedApp({ startup }: { startup: Promise<Startup> }) {
   const [state, setState] = useState<Startup | undefined>(undefined);
+  const colours = START_SCREEN_COLOURS[useAppColorScheme()];
   useEffect(() => {
     let live = true;
     void startup.then((result) => {
@@ -62,8 +65,8 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
   if (state === undefined) return <StartScreenView />;
   if ('failed' in state) {
     return (
-      <View style={[styles.blank, styles.centred]}>
-        <Text>Zyra ID could not start. Please close the app and open it again.</Text>
+      <View style={[styles.blank, styles.centred, { backgroundColor: colours.background }]}>
+        <Text style={{ color: colours.text }}>Zyra ID could not start. Please close the app and open it again.</Text>
       </View>
     );
   }
@@ -72,6 +75,6 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { APP_TITLE, PAGE_GREY, navigationTheme } from '../features/_common/theme';
+import { APP_TITLE, useAppTheme } from '../features/_common/theme';
 import { AuthScreen } from '../features/auth/view/AuthScreen';
 import { HomeScreen } from '../features/home/view/HomeScreen';
 import { AboutUsScreen } from '../features/settings/view/AboutUsScreen';
@@ -18,12 +18,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * is pushed as a full page above it and sets its own title bar.
  */
 export function RootNavigator() {
+  const { app } = useAppTheme();
   return (
     <Stack.Navigator initialRouteName="Home">
       <Stack.Screen
         name="Home"
         component={HomeScreen}
-        options={{ headerShown: false, contentStyle: { backgroundColor: PAGE_GREY } }}
+        options={{ headerShown: false, contentStyle: { backgroundColor: app.greyPage } }}
       />
       <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
       <Stack.Screen
@@ -47,8 +48,9 @@ export function RootNavigator() {
  * and on the web each page has its own address.
  */
 export function AppNavigator() {
+  const { navigation } = useAppTheme();
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer theme={navigation} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
       <RootNavigator />
     </NavigationContainer>
   );

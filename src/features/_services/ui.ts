@@ -27,6 +27,13 @@ export type BottomMessageOptions = {
   durationMs: number;
   /** Drawn after the text on the same line, e.g. a spinner or an icon. */
   trailing?: ReactNode;
+  /**
+   * The message's colours, taken from the theme as it is drawn, so that a switch between
+   * light and dark recolours a message already up: 'status' for a presentation's progress
+   * and outcome, 'error' for a failure (the red bar). Without a tone, the toolkit's own.
+   */
+  tone?: 'status' | 'error';
+  /** Fixed colours, in place of the tone's. */
   textColor?: string;
   backgroundColor?: string;
   /** A button at the message's end; pressing it runs `onPress` and hides the message. */

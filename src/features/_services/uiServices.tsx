@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+import { type AppTheme, useAppTheme } from '../_common/theme';
 import { centredColumn } from '../shared_views/column';
 import { ModalDialog } from '../shared_views/ModalDialog';
 import { OverlayWindow } from './OverlayWindow';
@@ -94,7 +95,7 @@ export function UiServicesProvider({ children }: { children: React.ReactNode }) 
 }
 
 function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: number, action?: AlertAction) => void }) {
-  const theme = useTheme();
+  const { app } = useAppTheme();
   const { title, message, actions, dismissable = true } = alert.options;
   const cancel = actions.find((action) => action.style === 'cancel');
   return (
@@ -114,7 +115,7 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
         {actions.map((action, index) => (
           <Button
             key={`${index}:${action.text}`}
-            textColor={action.color ?? (action.style === 'destructive' ? theme.colors.error : undefined)}
+            textColor={action.color ?? (action.style === 'destructive' ? app.destructive : undefined)}
             onPress={() => onClose(alert.id, action)}
           >
             {action.text}
@@ -125,9 +126,19 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
   );
 }
 
+/** What a message's tone means in `theme`; fixed colours in the options win. */
+function messageColours({ app, colors }: AppTheme, options: BottomMessageOptions): { text: string; background?: string } {
+  const tone =
+    options.tone === 'error'
+      ? { text: app.onErrorBar, background: app.errorBar }
+      : { text: options.tone === 'status' ? app.statusText : colors.inverseOnSurface };
+  return { text: options.textColor ?? tone.text, background: options.backgroundColor ?? tone.background };
+}
+
 function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: () => void }) {
-  const theme = useTheme();
-  const { text, trailing, textColor, backgroundColor, action } = shown.options;
+  const theme = useAppTheme();
+  const { text, trailing, action } = shown.options;
+  const colours = messageColours(theme, shown.options);
   return (
     <Snackbar
       visible={shown.visible}
@@ -136,10 +147,10 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}
       wrapperStyle={styles.messageColumn}
-      style={backgroundColor ? { backgroundColor } : undefined}
+      style={colours.background ? { backgroundColor: colours.background } : undefined}
     >
       <View style={styles.messageRow}>
-        <Text style={[styles.messageText, { color: textColor ?? theme.colors.inverseOnSurface }]}>{text}</Text>
+        <Text style={[styles.messageText, { color: colours.text }]}>{text}</Text>
         {trailing}
       </View>
     </Snackbar>

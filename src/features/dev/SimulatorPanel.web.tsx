@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAppColorScheme } from '../_common/colorScheme';
 import { radioSimulator } from '../../platform/ble/radio.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webForeground } from '../../platform/foregroundPort.web';
@@ -9,6 +10,7 @@ import { webScreenLock } from '../../platform/screenLockPort.web';
 import { FakeScreenLock } from '../../platform/testing/FakeScreenLock';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
+import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
   APP_SETTINGS,
@@ -172,9 +174,10 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
     ...(clearable ? [{ key: '', label: 'None', value: undefined }] : []),
     ...options.map((option) => ({ key: option, label: labels?.[option] ?? option, value: option as T | undefined })),
   ];
+  const themed = themedStyles[useAppColorScheme()];
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={`Simulator ${title}`}>
-      <Text style={styles.groupTitle}>
+      <Text style={[styles.groupTitle, themed.title]}>
         {title}
         {note ? <Text style={styles.groupNote}> {note}</Text> : null}
       </Text>
@@ -188,9 +191,9 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
               aria-checked={selected}
               accessibilityLabel={`${title}: ${entry.label}`}
               onPress={() => onChange(entry.value)}
-              style={[styles.option, selected && styles.optionSelected]}
+              style={[styles.option, themed.option, selected && themed.optionSelected]}
             >
-              <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{entry.label}</Text>
+              <Text style={[styles.optionText, themed.optionText, selected && themed.optionTextSelected]}>{entry.label}</Text>
             </Pressable>
           );
         })}
@@ -209,6 +212,7 @@ export function SimulatorPanel() {
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
   const openScans = useOpenScans();
+  const themed = themedStyles[useAppColorScheme()];
   const set =
     <K extends keyof Scenario>(key: K) =>
     (value: Scenario[K] | undefined) =>
@@ -225,7 +229,7 @@ export function SimulatorPanel() {
         <Text style={styles.tabText}>{open ? 'Reader simulator ▲' : 'Reader simulator ▼'}</Text>
       </Pressable>
       {open && (
-        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+        <ScrollView style={[styles.panel, themed.panel]} contentContainerStyle={styles.panelContent}>
           <Choice title="Reader" options={PLACEMENTS} labels={READER_LABELS} value={scenario.reader} onChange={set('reader')} />
           <Choice title="Answer" options={ANSWERS} labels={ANSWER_LABELS} value={scenario.answer} onChange={set('answer')} />
           <Choice
@@ -294,12 +298,12 @@ export function SimulatorPanel() {
             onChange={(value) => update({ noise: Number(value) })}
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
-          <Text style={styles.note}>
+          <Text style={[styles.note, themed.note]}>
             Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
             {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
           </Text>
-          <Text style={styles.note}>Scans open: {openScans}</Text>
-          {events.length > 0 && <Text style={styles.note}>Radio: {events.join(' · ')}</Text>}
+          <Text style={[styles.note, themed.note]}>Scans open: {openScans}</Text>
+          {events.length > 0 && <Text style={[styles.note, themed.note]}>Radio: {events.join(' · ')}</Text>}
         </ScrollView>
       )}
     </View>
@@ -316,37 +320,50 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   tab: {
-    backgroundColor: 'rgba(13, 71, 161, 0.85)',
+    backgroundColor: SIMULATOR_COLOURS.tab.background,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  tabText: { color: 'white', fontSize: 11, fontWeight: '600' },
+  tabText: { color: SIMULATOR_COLOURS.tab.text, fontSize: 11, fontWeight: '600' },
   panel: {
     maxHeight: 420,
     width: 340,
     maxWidth: '100%',
-    backgroundColor: 'rgba(255, 255, 255, 0.97)',
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#90a4ae',
     marginTop: 4,
   },
   panelContent: { padding: 10, gap: 8 },
   group: { gap: 4 },
-  groupTitle: { fontSize: 11, fontWeight: '700', color: '#37474f', textTransform: 'uppercase' },
+  groupTitle: { fontSize: 11, fontWeight: '700', textTransform: 'uppercase' },
   groupNote: { fontWeight: '400', textTransform: 'none' },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   option: {
     borderWidth: 1,
-    borderColor: '#1565c0',
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  optionSelected: { backgroundColor: '#1565c0' },
-  optionText: { fontSize: 12, color: '#1565c0' },
-  optionTextSelected: { color: 'white' },
-  note: { fontSize: 11, color: '#546e7a' },
+  optionText: { fontSize: 12 },
+  note: { fontSize: 11 },
 });
+
+/** The panel's colours, in each theme. */
+const themedStyles = {
+  light: themeStyles(SIMULATOR_COLOURS.light),
+  dark: themeStyles(SIMULATOR_COLOURS.dark),
+};
+
+function themeStyles(colours: (typeof SIMULATOR_COLOURS)['light' | 'dark']) {
+  return StyleSheet.create({
+    panel: { backgroundColor: colours.panel, borderColor: colours.border },
+    title: { color: colours.title },
+    option: { borderColor: colours.option },
+    optionSelected: { backgroundColor: colours.option },
+    optionText: { color: colours.option },
+    optionTextSelected: { color: colours.onSelected },
+    note: { color: colours.note },
+  });
+}

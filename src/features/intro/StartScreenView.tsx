@@ -2,7 +2,9 @@ import React from 'react';
 // React Native's own spinner, not Paper's: the entry draws this screen before Paper
 // and the theme have loaded (on the web, Paper would put itself into the first script).
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { ZYRA_PRIMARY } from '../_common/palette';
+import { useAppColorScheme } from '../_common/colorScheme';
+import { START_SCREEN_COLOURS } from '../_common/palette';
+import { LogoPlate } from '../shared_views/LogoPlate';
 
 const MAKER_LOGO = require('../../../assets/images/vostrel_logo.png');
 const PRODUCT_LOGO = require('../../../assets/images/zyraid_logo.png');
@@ -11,24 +13,54 @@ const MAKER_ASPECT = 669 / 118;
 const PRODUCT_ASPECT = 707 / 177;
 
 /**
- * What the start screen shows: logos and a spinner. Light on purpose: the entry draws
- * it while the rest of the app is still loading.
+ * What the start screen shows: logos and a spinner, white or, on the dark setting, dark
+ * with the logos on a light plate. It reads the system's setting itself, as the entry
+ * draws it while the rest of the app is still loading.
  */
 export function StartScreenView() {
+  const scheme = useAppColorScheme();
+  const colours = START_SCREEN_COLOURS[scheme];
+  // On the web an image given only its width keeps the file's height, which the plate
+  // would show as a wide margin; the plate's logos get their heights too.
+  const plated = scheme === 'dark';
   return (
-    <View style={styles.screen}>
-      <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
-      <View style={styles.productRow}>
-        <Image source={PRODUCT_LOGO} style={styles.productLogo} resizeMode="contain" accessibilityLabel="Zyra ID" />
-      </View>
-      <ActivityIndicator animating size="large" color={ZYRA_PRIMARY} accessibilityLabel="Starting" />
+    <View style={[styles.screen, { backgroundColor: colours.background }]}>
+      <LogoPlate>
+        <View style={styles.logos}>
+          <Image
+            source={MAKER_LOGO}
+            style={[styles.makerLogo, plated && styles.makerLogoHeight]}
+            resizeMode="contain"
+            accessibilityLabel="Vostrel"
+          />
+          <View style={styles.productRow}>
+            <Image
+              source={PRODUCT_LOGO}
+              style={[styles.productLogo, plated && styles.productLogoHeight]}
+              resizeMode="contain"
+              accessibilityLabel="Zyra ID"
+            />
+          </View>
+        </View>
+      </LogoPlate>
+      <ActivityIndicator
+        animating
+        size="large"
+        color={colours.spinner}
+        style={styles.spinner}
+        accessibilityLabel="Starting"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logos: { alignItems: 'center' },
   makerLogo: { width: 100, aspectRatio: MAKER_ASPECT, marginBottom: 16 },
-  productRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 30 },
+  makerLogoHeight: { height: 100 / MAKER_ASPECT },
+  productRow: { flexDirection: 'row', justifyContent: 'center' },
   productLogo: { width: 200, aspectRatio: PRODUCT_ASPECT },
+  productLogoHeight: { height: 200 / PRODUCT_ASPECT },
+  spinner: { marginTop: 30 },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { LogoPlate } from './LogoPlate';
 
 const LOGO = require('../../../assets/images/zyraid_logo.png');
 // Pixel size of the asset; keeps the logo's height in proportion at a fixed width.
@@ -9,12 +10,18 @@ const LOGO_ASPECT = 707 / 177;
 export function BrandingHeader() {
   return (
     <View style={styles.row}>
-      <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Zyra ID" />
+      <View style={styles.logoBox}>
+        <LogoPlate>
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Zyra ID" />
+        </LogoPlate>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', margin: 16 },
-  logo: { width: 200, height: 200 / LOGO_ASPECT, marginEnd: 10 },
+  // The gap after the logo lies outside the dark theme's plate.
+  logoBox: { marginEnd: 10 },
+  logo: { width: 200, height: 200 / LOGO_ASPECT },
 });

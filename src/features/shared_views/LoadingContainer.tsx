@@ -1,11 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useAppTheme } from '../_common/theme';
 
 type Props = { child: React.ReactNode; isLoading: boolean };
 
 /** Lays a busy overlay over its child while `isLoading`; the child keeps its state. */
 export function LoadingContainer({ child, isLoading }: Props) {
+  const { app } = useAppTheme();
   return (
     <View style={styles.container}>
       {/*
@@ -23,7 +25,7 @@ export function LoadingContainer({ child, isLoading }: Props) {
       </View>
       {isLoading ? (
         <View
-          style={styles.overlay}
+          style={[styles.overlay, { backgroundColor: app.busyVeil }]}
           onStartShouldSetResponder={() => true}
           accessibilityLabel="Loading"
           accessibilityState={{ busy: true }}
@@ -40,7 +42,6 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255,255,255,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,8 +1,9 @@
 import React from 'react';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, type StyleProp, StyleSheet, Text, type TextStyle, useColorScheme } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders } from '../../_common/AppProviders';
 import { Registry } from '../../_common/Registry';
+import { zyraDarkTheme, zyraTheme } from '../../_common/theme';
 import { useAlertService, useBottomMessageService } from '../uiServices';
 import type { AlertService, BottomMessageService } from '../ui';
 
@@ -13,12 +14,36 @@ function renderServices() {
     handles.messages = useBottomMessageService();
     return <Text>screen</Text>;
   }
-  render(
-    <AppProviders registry={new Registry()}>
+  const registry = new Registry();
+  const tree = () => (
+    <AppProviders registry={registry}>
       <Grab />
-    </AppProviders>,
+    </AppProviders>
   );
-  return { alerts: handles.alerts!, messages: handles.messages! };
+  const { rerender } = render(tree());
+  /** The system's setting changes while the app is open (the hook is Jest's mock). */
+  const switchTo = (scheme: 'light' | 'dark') => {
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    rerender(tree());
+  };
+  return { alerts: handles.alerts!, messages: handles.messages!, switchTo };
+}
+
+afterEach(() => jest.mocked(useColorScheme).mockReturnValue('light'));
+
+type Node = ReturnType<typeof screen.getByText>;
+
+/** The nearest background beneath `node`: the colour it is drawn on. */
+function backgroundBeneath(node: Node): string | undefined {
+  for (let at: Node | null = node; at; at = at.parent) {
+    const colour = StyleSheet.flatten(at.props.style as StyleProp<TextStyle>)?.backgroundColor;
+    if (typeof colour === 'string' && colour !== 'transparent') return colour;
+  }
+  return undefined;
+}
+
+function colourOf(node: Node): unknown {
+  return StyleSheet.flatten(node.props.style as StyleProp<TextStyle>)?.color;
 }
 
 describe('alert service', () => {
@@ -73,6 +98,15 @@ describe('alert service', () => {
     expect(screen.getByText('Second')).toBeTruthy();
   });
 
+  it('draws a destructive action in the red of the theme in force, also after the system switches', () => {
+    const { alerts, switchTo } = renderServices();
+    act(() => alerts.show({ title: 'Reset Application?', actions: [{ text: 'CANCEL', style: 'cancel' }, { text: 'YES', style: 'destructive' }] }));
+    expect(colourOf(screen.getByText('YES'))).toBe(zyraTheme.app.destructive);
+    switchTo('dark');
+    expect(colourOf(screen.getByText('YES'))).toBe(zyraDarkTheme.app.destructive);
+    expect(backgroundBeneath(screen.getByText('YES'))).toBe(zyraDarkTheme.colors.elevation.level3);
+  });
+
   it.each([
     [true, null],
     [false, 'Bluetooth Required!'],
@@ -118,6 +152,22 @@ describe('bottom message service', () => {
     expect(screen.getByText('No matching device found.')).toBeTruthy();
     advance(2000);
     expect(screen.queryByText('No matching device found.')).toBeNull();
+  });
+
+  it.each([
+    ['a status', { tone: 'status' as const }, ['#FFFFFF', zyraTheme.colors.inverseSurface], [zyraDarkTheme.app.statusText, zyraDarkTheme.colors.inverseSurface]],
+    ['an error', { tone: 'error' as const }, ['#FFFFFF', '#E91C0D'], ['#FFFFFF', '#E91C0D']],
+    ['an untoned', {}, [zyraTheme.colors.inverseOnSurface, zyraTheme.colors.inverseSurface], [zyraDarkTheme.colors.inverseOnSurface, zyraDarkTheme.colors.inverseSurface]],
+    ['a fixed-colour', { textColor: '#123456', backgroundColor: '#ABCDEF' }, ['#123456', '#ABCDEF'], ['#123456', '#ABCDEF']],
+  ])("%s message: its colours in the light theme, the dark theme's once the system turns dark while it is up, and back", (_case, colours, light, dark) => {
+    const { messages, switchTo } = renderServices();
+    act(() => messages.show({ text: 'Authenticated', durationMs: 4000, ...colours }));
+    const text = () => screen.getByText('Authenticated');
+    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
+    switchTo('dark');
+    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(dark);
+    switchTo('light');
+    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
   });
 
   it('hides on request', () => {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { InputAccessoryView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useAppTheme } from '../../_common/theme';
 
 type Props = { nativeID: string; onDone: () => void };
 
@@ -9,9 +10,10 @@ type Props = { nativeID: string; onDone: () => void };
  * the keyboard with one (linked by `inputAccessoryViewID`).
  */
 export function KeyboardDoneBar({ nativeID, onDone }: Props) {
+  const { app } = useAppTheme();
   return (
     <InputAccessoryView nativeID={nativeID}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: app.keyboardBar }]}>
         <Button mode="text" onPress={onDone}>
           Done
         </Button>
@@ -21,5 +23,5 @@ export function KeyboardDoneBar({ nativeID, onDone }: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: '#F2F2F2', paddingHorizontal: 8 },
+  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
 });

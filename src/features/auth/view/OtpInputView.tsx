@@ -6,17 +6,12 @@ import { flowResult, reaction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '../../_services/useAlertService';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import { FutureState } from '../../_store/FutureState';
 import type { Clock } from '../../../platform/clock';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
-
-/**
- * The hint "000000": the lightest grey that meets 3:1 on white, the minimum for its large
- * bold digits (WCAG 2.x AA 1.4.3); #BDBDBD was 1.9:1.
- */
-export const HINT_GREY = '#949494';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 
@@ -43,6 +38,7 @@ export function OtpInputView({ clock }: Props) {
   const { store, closePage } = useAuthScope();
   const alerts = useAlertService();
   const insets = useSafeAreaInsets();
+  const { app } = useAppTheme();
   const countdown = useResendCountdown(undefined, clock);
   const [code, setCode] = useState('');
   const [required, setRequired] = useState(false);
@@ -87,7 +83,7 @@ export function OtpInputView({ clock }: Props) {
   }, [countdown, store]);
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.topBar}>
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
@@ -98,7 +94,7 @@ export function OtpInputView({ clock }: Props) {
           value={code}
           onChangeText={(text) => setCode(otpDigits(text))}
           placeholder="000000"
-          placeholderTextColor={HINT_GREY}
+          placeholderTextColor={app.codeHint}
           keyboardType="number-pad"
           inputMode="numeric"
           textContentType="oneTimeCode"
@@ -125,8 +121,8 @@ export function OtpInputView({ clock }: Props) {
         </Button>
         <Button
           mode="contained"
-          buttonColor="#212121"
-          textColor="#FFFFFF"
+          buttonColor={app.verifyButton}
+          textColor={app.onVerifyButton}
           onPress={verify}
           style={styles.verify}
           contentStyle={styles.verifyContent}
@@ -140,7 +136,7 @@ export function OtpInputView({ clock }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', minHeight: 56 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
   message: { textAlign: 'center', fontSize: 16, fontWeight: '600', marginTop: 16, marginBottom: 32 },

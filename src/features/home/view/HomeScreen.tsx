@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -11,8 +11,9 @@ import { startAction } from '../../_common/startAction';
 import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
 import { FutureState } from '../../_store/FutureState';
-import { PAGE_GREY } from '../../_common/theme';
+import { useAppTheme } from '../../_common/theme';
 import { BrandingHeader } from '../../shared_views/BrandingHeader';
+import { LogoPlate } from '../../shared_views/LogoPlate';
 import { centredColumn } from '../../shared_views/column';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
@@ -28,7 +29,8 @@ import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
-const NEAR_BLACK = '#212121';
+// Pixel size of the asset.
+const MAKER_ASPECT = 669 / 118;
 const refreshIcon = materialIcon('refresh');
 const settingsIcon = materialIcon('settings');
 
@@ -40,6 +42,7 @@ export const HomeScreen = observer(function HomeScreen() {
   const bleStore = useLookup(BleStore);
   const navigation = useNavigation<HomeNavigation>();
   const insets = useSafeAreaInsets();
+  const { app, dark } = useAppTheme();
   const ports: FeedbackPorts = {
     alerts: useAlertService(),
     messages: useBottomMessageService(),
@@ -55,14 +58,22 @@ export const HomeScreen = observer(function HomeScreen() {
 
   const user = appStore.user;
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: app.greyPage }]}>
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
-        <Image source={MAKER_LOGO} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="Vostrel" />
+        <LogoPlate style={styles.makerPlate}>
+          <Image
+            source={MAKER_LOGO}
+            // On its plate the logo takes its own height; the bar centres the plate.
+            style={dark ? styles.makerLogoOnPlate : styles.makerLogo}
+            resizeMode="contain"
+            accessibilityLabel="Vostrel"
+          />
+        </LogoPlate>
         <View style={styles.spacer} />
         {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
-          color={NEAR_BLACK}
+          color={app.barIcon}
           accessibilityLabel="Settings"
           onPress={() => navigation.navigate('Settings')}
         />
@@ -81,9 +92,12 @@ export const HomeScreen = observer(function HomeScreen() {
         <Pressable
           accessibilityRole="button"
           onPress={openEnrolment}
-          style={({ pressed }) => [styles.enrol, { paddingBottom: insets.bottom }, pressed && styles.enrolPressed]}
+          style={({ pressed }) => [
+            styles.enrol,
+            { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },
+          ]}
         >
-          <Text style={styles.enrolLabel}>LOAD YOUR CARDS</Text>
+          <Text style={[styles.enrolLabel, { color: app.onEnrolButton }]}>LOAD YOUR CARDS</Text>
         </Pressable>
       )}
     </View>
@@ -93,10 +107,11 @@ export const HomeScreen = observer(function HomeScreen() {
 /** Turns into a spinner while the cards load, so a tap visibly does something. */
 const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: BleStore }) {
   const loading = bleStore.futureCards.futureState === FutureState.loading;
+  const { app } = useAppTheme();
   return (
     <Appbar.Action
       icon={refreshIcon}
-      color={NEAR_BLACK}
+      color={app.barIcon}
       accessibilityLabel="Refresh cards"
       loading={loading}
       disabled={loading}
@@ -137,7 +152,7 @@ const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }
 
 /** "Reader nearby · -58 dBm" while the listening hears a reader at or above the threshold. */
 const ReaderNearbyLine = observer(function ReaderNearbyLine({ readerNearby }: { readerNearby: ReaderNearby }) {
-  const { colors } = useTheme();
+  const { colors } = useAppTheme();
   const heard = readerNearby.nearby;
   if (!heard) return null;
   return (
@@ -237,16 +252,18 @@ function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
 
 const styles = StyleSheet.create({
   // On a wide screen the page is a centred column; the navigator paints the grey beside it.
-  page: { flex: 1, backgroundColor: PAGE_GREY, ...centredColumn },
+  page: { flex: 1, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   makerLogo: { width: 80, height: '100%', marginStart: 8 },
+  // The plate reaches 6 beyond the logo, which starts 8 from the bar's edge as on a light page.
+  makerPlate: { marginStart: 2 },
+  makerLogoOnPlate: { width: 80, height: 80 / MAKER_ASPECT },
   spacer: { flex: 1 },
   welcome: { marginHorizontal: 16, marginBottom: 8 },
   cardArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   instruction: { fontStyle: 'italic', marginHorizontal: 16, marginBottom: 8 },
   nearby: { marginHorizontal: 16, marginBottom: 8 },
-  enrol: { minHeight: 60, backgroundColor: 'rgba(0,0,0,0.65)', alignItems: 'center', justifyContent: 'center' },
-  enrolPressed: { backgroundColor: 'rgba(0,0,0,0.8)' },
-  enrolLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, letterSpacing: 2, lineHeight: 60 },
+  enrol: { minHeight: 60, alignItems: 'center', justifyContent: 'center' },
+  enrolLabel: { fontWeight: 'bold', fontSize: 16, letterSpacing: 2, lineHeight: 60 },
 });

@@ -4,13 +4,12 @@ import { Button, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import type { BleStore } from '../store/BleStore';
 import { localTimeText } from '../../../utils/timeText';
 
 export const SESSION_EXPIRED_TEXT = 'Your sign-in has expired. Load your cards again.';
 export const LISTING_FAILED_TEXT = 'Could not load your cards. Check your connection and try again.';
-
-const NEAR_BLACK = '#212121';
 
 /** "Offline: cards as of 14:02", with the date when the listing was not made today. */
 export function offlineText(listedAt: number, now: number): string {
@@ -26,14 +25,15 @@ export function offlineText(listedAt: number, now: number): string {
 export const ListingNotice = observer(function ListingNotice({ bleStore }: { bleStore: BleStore }) {
   const kind = bleStore.lastListing?.kind;
   const offlineAt = bleStore.offlineCardsAt;
+  const { app } = useAppTheme();
   if (kind !== 'sessionRejected' && kind !== 'failed' && offlineAt === undefined) return null;
   const retry = () => startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
   let text = kind === 'sessionRejected' ? SESSION_EXPIRED_TEXT : LISTING_FAILED_TEXT;
   if (offlineAt !== undefined) text = offlineText(offlineAt, Date.now());
   return (
     // A live region, so a screen reader announces the notice when it appears.
-    <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Text variant="bodyMedium" style={styles.text}>
+    <View style={[styles.notice, { backgroundColor: app.notice }]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text variant="bodyMedium" style={[styles.text, { color: app.onNotice }]}>
         {text}
       </Text>
       {kind === 'failed' ? (
@@ -54,8 +54,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
   },
-  text: { flex: 1, color: NEAR_BLACK },
+  text: { flex: 1 },
   action: { marginStart: 8 },
 });

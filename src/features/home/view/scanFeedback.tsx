@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
 import type { AccessibilityPort } from '../../../platform/accessibility';
 import type { HapticsPort } from '../../../platform/haptics';
@@ -21,25 +22,28 @@ export type FeedbackPorts = {
 
 const SHORT_MS = 4_000;
 const SCANNING_MS = 30_000;
-const WHITE = '#FFFFFF';
-export const SUCCESS_GREEN = '#4CAF50';
-export const ERROR_RED = '#F44336';
-/**
- * The red message bar: ERROR_RED darkened, same hue, until white text on it reaches 4.5:1
- * (WCAG 2.x AA 1.4.3; white on #F44336 is 3.7:1). The icons keep ERROR_RED, which stands
- * out 3.6:1 on the dark message bar as a graphic must (1.4.11).
- */
-export const ERROR_BAR_RED = '#E91C0D';
 
 const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 
-const successIcon = (
-  <MaterialIcons name="check-circle" size={20} color={SUCCESS_GREEN} style={styles.trailing} accessibilityLabel="Success" />
-);
-const errorIcon = (
-  <MaterialIcons name="error" size={20} color={ERROR_RED} style={styles.trailing} accessibilityLabel="Error" />
-);
-const spinner = <ActivityIndicator size={16} color={WHITE} style={styles.trailing} accessibilityLabel="Scanning" />;
+// Drawn inside the message, so each takes its colour from the theme in force as it is drawn.
+function SuccessIcon() {
+  const { app } = useAppTheme();
+  return <MaterialIcons name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
+}
+
+function ErrorIcon() {
+  const { app } = useAppTheme();
+  return <MaterialIcons name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
+}
+
+function MessageSpinner() {
+  const { app } = useAppTheme();
+  return <ActivityIndicator size={16} color={app.statusText} style={styles.trailing} accessibilityLabel="Scanning" />;
+}
+
+const successIcon = <SuccessIcon />;
+const errorIcon = <ErrorIcon />;
+const spinner = <MessageSpinner />;
 
 /** The outcome as a screen reader says it: "Main entrance: Authenticated". */
 function announceOutcome(accessibility: AccessibilityPort, cardName: string | undefined, text: string): void {
@@ -123,7 +127,7 @@ export function showErrorFeedback(
       });
       return;
     default:
-      messages.show({ text, durationMs: SHORT_MS, textColor: WHITE, backgroundColor: ERROR_BAR_RED });
+      messages.show({ text, durationMs: SHORT_MS, tone: 'error' });
       announceOutcome(accessibility, cardName, text);
   }
 }
@@ -157,7 +161,7 @@ export function showScanFeedback(
         text: 'Scannning...',
         durationMs: SCANNING_MS,
         trailing: spinner,
-        textColor: WHITE,
+        tone: 'status',
         action: { label: 'CANCEL', onPress: cancel },
       });
       return;
@@ -189,7 +193,7 @@ export function showScanFeedback(
 
 function showMessage(messages: BottomMessageService, text: string, durationMs: number, trailing: React.ReactNode) {
   messages.hide();
-  messages.show({ text, durationMs, trailing, textColor: WHITE });
+  messages.show({ text, durationMs, trailing, tone: 'status' });
 }
 
 /** An outcome's bottom message, and the same text with the card's name for screen readers. */

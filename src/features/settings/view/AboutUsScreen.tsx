@@ -1,11 +1,12 @@
 import React, { useLayoutEffect } from 'react';
-import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, type ImageSourcePropType, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { startAction } from '../../_common/startAction';
-import { PAGE_GREY } from '../../_common/theme';
+import { useAppTheme } from '../../_common/theme';
 import { getSettings } from '../../../config/settings';
+import { LogoPlate } from '../../shared_views/LogoPlate';
 import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 
@@ -17,8 +18,6 @@ const MAKER_ASPECT = 669 / 118;
 
 // Two logos and the gap between them fit the narrowest phones (320 points) side by side.
 const LOGO_WIDTH = 130;
-const BAR_TEXT = 'rgba(255,255,255,0.7)';
-export const LINK_BLUE = '#166EBC';
 const backIcon = materialIcon('arrow-back-ios');
 
 type AboutNavigation = NativeStackNavigationProp<RootStackParamList, 'About'>;
@@ -35,66 +34,64 @@ const open = (url: string) => () => startAction('openAddress', () => openAddress
 export function AboutUsScreen() {
   const navigation = useNavigation<AboutNavigation>();
   const { designerUrl, makerUrl } = getSettings();
+  const { app } = useAppTheme();
 
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'About Us',
       headerShadowVisible: false,
-      headerStyle: { backgroundColor: 'rgba(0,0,0,0.65)' },
-      headerTitleStyle: { color: BAR_TEXT, fontWeight: 'bold', fontSize: 20 },
-      headerTintColor: BAR_TEXT,
+      headerStyle: { backgroundColor: app.aboutBar },
+      headerTitleStyle: { color: app.onAboutBar, fontWeight: 'bold', fontSize: 20 },
+      headerTintColor: app.onAboutBar,
       headerBackVisible: false,
       headerLeft: () => (
-        <IconButton icon={backIcon} iconColor={BAR_TEXT} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        <IconButton icon={backIcon} iconColor={app.onAboutBar} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
       ),
     });
-  }, [navigation]);
+  }, [navigation, app]);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text variant="bodyLarge" style={styles.paragraph}>
+    <ScrollView style={[styles.page, { backgroundColor: app.greyPage }]} contentContainerStyle={styles.content}>
+      <Text variant="bodyLarge" style={[styles.paragraph, { color: app.aboutText }]}>
         Vostrel is an authority in access control. Together with technology partners it provides authentication,
         identification and logical access-control solutions for single sign-on, secure printing, manufacturing
         processes, dispensing, computer and network access, attendance tracking, kiosks and many other uses of a
         secure identity. Side by side with those partners, Vostrel serves enterprises in healthcare, manufacturing,
         government, education and many other fields.
       </Text>
-      <Text variant="bodyLarge" style={styles.credit}>
+      <Text variant="bodyLarge" style={{ color: app.aboutText }}>
         {'This app is created and designed by our partner, Pelkor. Visit '}
-        <Text style={styles.link} accessibilityRole="link" onPress={open(designerUrl)}>
+        <Text style={[styles.link, { color: app.link }]} accessibilityRole="link" onPress={open(designerUrl)}>
           {designerUrl}
         </Text>
         {' for more information about their services and contact details.'}
       </Text>
       <View style={styles.logos}>
-        <TouchableRipple
-          style={styles.logoTarget}
-          onPress={open(designerUrl)}
-          accessibilityRole="link"
-          accessibilityLabel="Pelkor website"
-        >
-          <Image source={DESIGNER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / DESIGNER_ASPECT }]} resizeMode="contain" />
-        </TouchableRipple>
-        <TouchableRipple
-          style={styles.logoTarget}
-          onPress={open(makerUrl)}
-          accessibilityRole="link"
-          accessibilityLabel="Vostrel website"
-        >
-          <Image source={MAKER_LOGO} style={[styles.logo, { height: LOGO_WIDTH / MAKER_ASPECT }]} resizeMode="contain" />
-        </TouchableRipple>
+        <LogoLink source={DESIGNER_LOGO} aspect={DESIGNER_ASPECT} url={designerUrl} label="Pelkor website" />
+        <LogoLink source={MAKER_LOGO} aspect={MAKER_ASPECT} url={makerUrl} label="Vostrel website" />
       </View>
     </ScrollView>
   );
 }
 
+type LogoLinkProps = { source: ImageSourcePropType; aspect: number; url: string; label: string };
+
+/** A firm's logo that opens its web site; a touch ripple marks the tap. */
+function LogoLink({ source, aspect, url, label }: LogoLinkProps) {
+  return (
+    <LogoPlate style={styles.logoTarget}>
+      <TouchableRipple style={styles.logoTarget} onPress={open(url)} accessibilityRole="link" accessibilityLabel={label}>
+        <Image source={source} style={[styles.logo, { height: LOGO_WIDTH / aspect }]} resizeMode="contain" />
+      </TouchableRipple>
+    </LogoPlate>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_GREY },
+  page: { flex: 1 },
   content: { padding: 16, paddingTop: 32 },
-  paragraph: { color: '#000000', marginBottom: 16 },
-  credit: { color: '#000000' },
-  // #1E88E5 darkened, same hue, to 4.5:1 on the grey page (WCAG 2.x AA 1.4.3).
-  link: { color: LINK_BLUE, textDecorationLine: 'underline' },
+  paragraph: { marginBottom: 16 },
+  link: { textDecorationLine: 'underline' },
   logos: {
     flexDirection: 'row',
     justifyContent: 'space-between',

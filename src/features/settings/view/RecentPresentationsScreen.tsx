@@ -6,6 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useLookup } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import { useBottomMessageService } from '../../_services/uiServices';
 import { PresentationHistory, type PresentationRecord } from '../../home/store/PresentationHistory';
 import { centredColumn } from '../../shared_views/column';
@@ -25,6 +26,8 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
   const messages = useBottomMessageService();
   const records = history.records;
   const empty = records.length === 0;
+  const { app } = useAppTheme();
+  const page = [styles.page, { backgroundColor: app.plainPage }];
 
   useLayoutEffect(() => {
     const copy = () =>
@@ -45,7 +48,7 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
 
   if (empty) {
     return (
-      <View style={styles.page}>
+      <View style={page}>
         <View style={styles.column}>
           <Text variant="bodyLarge" style={styles.empty}>
             {NO_PRESENTATIONS}
@@ -58,7 +61,7 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
   // At most 20 rows: a plain scrolling list, which keeps React Native's virtualised list
   // out of the web download.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+    <ScrollView style={page} contentContainerStyle={styles.column}>
       {records.map((record, index) => (
         <Fragment key={`${record.at}:${index}`}>
           {index > 0 ? <Divider /> : null}
@@ -70,19 +73,19 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
 });
 
 function HistoryRow({ record, now }: { record: PresentationRecord; now: number }) {
+  const { app } = useAppTheme();
   return (
     <View style={styles.row} accessible>
       <Text variant="titleSmall">{`${localTimeText(record.at, now, { seconds: true })}  ${record.cardName}`}</Text>
       <Text variant="bodyMedium">{record.outcome}</Text>
-      <Text variant="bodySmall" style={styles.detail}>{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+      <Text variant="bodySmall" style={{ color: app.historyDetail }}>{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
   column: centredColumn,
   empty: { margin: 16 },
   row: { paddingHorizontal: 16, paddingVertical: 10 },
-  detail: { color: '#424242' },
 });

@@ -7,6 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRegistry } from '../../_common/Registry';
 import { startAction } from '../../_common/startAction';
+import { useAppTheme } from '../../_common/theme';
 import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/PreferenceService';
 import { useAlertService } from '../../_services/uiServices';
 import { AppStore } from '../../_store/AppStore';
@@ -25,9 +26,6 @@ type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Setting
 export const CONFIRM_SETTING = "Confirm it's you before presenting";
 /** Turning the check off asks the owner too, or anyone holding the unlocked phone could. */
 export const TURN_OFF_PROMPT = "Confirm it's you to turn this check off";
-
-/** #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3). */
-export const RESET_RED = '#C92A2A';
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
 const nativeDriver = Platform.OS !== 'web';
 /** Far enough below the screen for any phone; the sheet rises from here. */
@@ -50,6 +48,7 @@ export function SettingsScreen() {
   const sheet = useSheetMotion(() => navigation.goBack());
   const sheetView = useRef<View>(null);
   const insets = useSafeAreaInsets();
+  const { app } = useAppTheme();
 
   // A modal sheet: focus moves in while it is open, and Escape closes it on the web.
   useEffect(() => accessibilityPort.enterDialog(sheetView.current), []);
@@ -92,7 +91,8 @@ export function SettingsScreen() {
       message: 'This action will clear all your cards, and log you out.',
       actions: [
         { text: 'CANCEL', style: 'cancel' },
-        { text: 'YES', style: 'destructive', color: RESET_RED, onPress: reset },
+        // Red in the destructive style: the alert takes the theme's red as it is drawn.
+        { text: 'YES', style: 'destructive', onPress: reset },
       ],
       dismissable: true,
     });
@@ -110,10 +110,13 @@ export function SettingsScreen() {
           aria-label="Settings"
           tabIndex={-1}
           onAccessibilityEscape={sheet.close}
-          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] }]}
+          style={[
+            styles.sheet,
+            { backgroundColor: app.sheet, paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] },
+          ]}
           {...sheet.panHandlers}
         >
-          <View style={styles.handle} />
+          <View style={[styles.handle, { backgroundColor: app.sheetHandle }]} />
           <Text style={styles.title}>Settings</Text>
           <ScrollView bounces alwaysBounceVertical={false} style={styles.list}>
             <Divider />
@@ -273,13 +276,12 @@ const styles = StyleSheet.create({
   sheet: {
     ...centredColumn,
     maxHeight: '80%',
-    backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     // A mouse drag on the web would select text instead, which ends the drag.
     userSelect: 'none',
   },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginTop: 8 },
+  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginTop: 8 },
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
   list: { flexGrow: 0, flexShrink: 1 },
   value: { alignSelf: 'center' },

@@ -9,7 +9,7 @@ import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '../../../../platform/permissions';
 import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
-import { ERROR_BAR_RED, ERROR_RED, SUCCESS_GREEN } from '../scanFeedback';
+import { zyraTheme } from '../../../_common/theme';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
 
 jest.mock('../../../../platform/permissionPort', () => {
@@ -209,6 +209,8 @@ describe('HomeScreen with cards kept offline', () => {
     expect(screen.queryByText(/^Offline: cards as of/)).toBeNull();
   });
 });
+
+const { errorBar: ERROR_BAR_RED, errorIcon: ERROR_RED, successIcon: SUCCESS_GREEN } = zyraTheme.app;
 
 describe('HomeScreen presentation feedback', () => {
   it.each([

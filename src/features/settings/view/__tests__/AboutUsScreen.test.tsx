@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { getSettings } from '../../../../config/settings';
 import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { LINK_BLUE } from '../AboutUsScreen';
+import { zyraTheme } from '../../../_common/theme';
 
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
@@ -45,7 +45,7 @@ describe('AboutUsScreen', () => {
     expect(
       screen.getByText(/^This app is created and designed by our partner, Pelkor\. Visit .* for more information/),
     ).toBeTruthy();
-    expect(screen.getByText(designerUrl)).toHaveStyle({ textDecorationLine: 'underline', color: LINK_BLUE });
+    expect(screen.getByText(designerUrl)).toHaveStyle({ textDecorationLine: 'underline', color: zyraTheme.app.link });
   });
 
   it.each(TARGETS)('tapping %s opens %p in the browser when the phone can open it', async (_what, url, tap) => {

@@ -5,7 +5,7 @@ import { PreferenceService } from '../../../_services/PreferenceService';
 import { AppState } from '../../../_store/AppState';
 import { AppStore } from '../../../_store/AppStore';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { RESET_RED } from '../SettingsScreen';
+import { zyraTheme } from '../../../_common/theme';
 
 jest.mock('../../../../platform/permissionPort', () => {
   const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
@@ -279,7 +279,7 @@ describe('Reset App', () => {
     await press(r, 'Reset App');
     expect(screen.getByText('Reset Application?')).toBeTruthy();
     expect(screen.getByText('This action will clear all your cards, and log you out.')).toBeTruthy();
-    expect(screen.getByText('YES')).toHaveStyle({ color: RESET_RED });
+    expect(screen.getByText('YES')).toHaveStyle({ color: zyraTheme.app.destructive });
     await press(r, 'CANCEL');
     expect(screen.queryByText('Reset Application?')).toBeNull();
     expect(r.appStore.user).toBeDefined();
