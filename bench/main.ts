@@ -4,9 +4,11 @@ import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
+import { listeningCpuShare } from './figures/listeningCpuShare';
 import { offlineStart } from './figures/offlineStart';
 import { soak } from './figures/soak';
 import { tapCpuShare } from './figures/tapCpuShare';
+import { tapAtHeardReader } from './figures/tapAtHeardReader';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
@@ -17,6 +19,8 @@ const RUNNERS: FigureRunner[] = [
   tapCpuShare,
   tapToResult,
   firstTap,
+  tapAtHeardReader,
+  listeningCpuShare,
   crowdedScan,
   soak,
   backendRoundTrip,
