@@ -96,7 +96,7 @@ async function main() {
       console.log(`Web build: ${((Date.now() - buildStarted) / 1000).toFixed(0)} s`);
     }
 
-    const web = await serveWebApp({ root: BUILD_DIR, graphqlUrl: demo.backend.graphqlUrl, port: 0 });
+    const web = await serveWebApp({ root: BUILD_DIR, graphqlUrl: demo.backend.graphqlUrl, port: 0, demoEnrolment: () => demo.seed.otpId });
     stops.push(() => web.stop());
 
     const video = writeQrVideo(path.join(ARTIFACTS, 'enrolment-qr.y4m'), demo.seed.otpId);

@@ -13,13 +13,19 @@ import { launchChromium } from './chromium.mjs';
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const SENDING_CODE = 'Sending a code to your registered mobile number…';
 const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const NO_CAMERA = 'No camera could be started on this device, so the QR code cannot be scanned.';
 const BUILT_IN_CARD = 'ZYRA ID';
 const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
 const OFFLINE_MARK = /^Offline: cards as of /;
 /** Texts whose appearance is recorded as it happens, so short-lived messages are not missed. */
 const WATCHED = [
+  SENDING_CODE,
+  OTP_SENT,
   'Scannning...',
   'Authenticated',
   'Unable to authenticate',
@@ -189,9 +195,21 @@ class App {
     return this.demo.backend.outbox.waitFor(this.demo.seed.otpId, 15_000, after);
   }
 
+  get codeField() {
+    return this.page.getByPlaceholder('000000');
+  }
+
   async enterCode(code) {
-    await this.page.getByPlaceholder('000000').fill(code);
+    await this.codeField.fill(code);
     await this.text('VERIFY OTP').click();
+  }
+
+  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code". */
+  async scanWithPanel(otpId) {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await this.page.getByLabel('Enrolment id', { exact: true }).fill(otpId);
+    await this.page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
   async signIn() {
@@ -849,17 +867,62 @@ export function registerTests(test) {
     for (const card of app.demo.seed.cards) assert.ok(!report.includes(card.cardId), 'a card number in the report');
   });
 
-  add('a wrong one-time code shows the fixed alert and returns to the home screen', 'wrong-code', async (app) => {
+  add('a wrong one-time code keeps the code page and empties the field; the right code then signs in', 'wrong-code', async (app) => {
     await app.open();
     const code = await app.scanEnrolmentCode();
+    // The page said it was sending before it said a code was sent.
+    await app.expectSequence(SENDING_CODE, OTP_SENT);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
     await app.enterCode(wrong);
-    await app.see(ENROLMENT_FAILED, 20_000);
-    await app.text('Ok').click();
-    await app.see('LOAD YOUR CARDS');
-    await app.see(HOME_INSTRUCTION);
-    assert.equal(await app.text(OTP_SENT).count(), 0, 'the code view is still open');
-    assert.equal(await app.text(app.welcome).count(), 0, 'signed in with a wrong code');
+    await app.see(CODE_REFUSED, 20_000);
+    assert.equal(await app.codeField.inputValue(), '', 'the refused code is still in the field');
+    await app.see(OTP_SENT);
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+
+    await app.enterCode(code);
+    await app.see(app.welcome, 20_000);
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the fixed alert showed');
+  });
+
+  add('with the backend unreachable the code page stays, with "TRY AGAIN" for the code request and the code kept for VERIFY OTP', 'code-offline', async (app) => {
+    await app.open();
+    await app.reopenEnrolment();
+    // The backend goes away as an unreachable network does: every request to it fails.
+    const offline = (route) => route.abort('internetdisconnected');
+    await app.page.route('**/graphql', offline);
+    await app.text('LOAD YOUR CARDS').click();
+    await app.see(UNREACHABLE, 30_000);
+    assert.equal(await app.text(OTP_SENT).count(), 0, 'a code was said to be sent');
+    await app.page.unroute('**/graphql', offline);
+    const asked = Date.now();
+    await app.text('TRY AGAIN').click();
+    await app.see(OTP_SENT, 20_000);
+    const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, 15_000, asked);
+
+    await app.page.route('**/graphql', offline);
+    await app.enterCode(code);
+    await app.see(UNREACHABLE, 20_000);
+    assert.equal(await app.codeField.inputValue(), code, 'the typed code is gone');
+    assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+    await app.page.unroute('**/graphql', offline);
+    await app.text('VERIFY OTP').click();
+    await app.see(app.welcome, 20_000);
+  });
+
+  add('a 3-digit code says "Enter all 6 digits." and sends nothing', 'short-code', async (app) => {
+    await app.open();
+    await app.scanEnrolmentCode();
+    const checks = [];
+    app.page.on('request', (request) => {
+      if (/MatchOtp/.test(request.postData() ?? '')) checks.push(request.url());
+    });
+    await app.enterCode('123');
+    await app.see('Enter all 6 digits.');
+    await app.page.waitForTimeout(1_000);
+    assert.deepEqual(checks, [], 'the short code went to the backend');
+    assert.equal(await app.codeField.inputValue(), '123');
+    await app.codeField.fill('1234567');
+    assert.equal(await app.codeField.inputValue(), '123456', 'the field took a seventh digit');
   });
 
   add('the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in', 'code-by-keyboard', async (app) => {
@@ -1019,6 +1082,44 @@ export function registerTests(test) {
     await person.see('Front door');
     await person.see('Lab');
     for (const card of app.demo.seed.cards) assert.equal(await person.text(card.cardName).count(), 0, `${card.cardName} of another employee listed`);
+  }, { timeoutMs: 120_000 });
+
+  add('without a camera, "Scan a code" in the simulator panel enrols an employee added with npm run admin, whose new card the reader lets in', 'scan-a-code', async (app) => {
+    const admin = (...args) => runAdmin(app.demo, args);
+    await admin('add-company', 'Hopper Labs', '5');
+    await admin('add-employee', 'grace.h', 'Grace', 'Hopper', '+441632960002', 'Hopper Labs');
+    await admin('add-card', 'grace.h', 'Workshop', 'ABCDEF0123');
+    await admin('enrol', 'grace.h', '--qr', path.join(app.artifacts, 'scan-a-code-qr.png'));
+    const otpId = await openOtpId(app.demo.backend, 'grace.h');
+
+    const person = await app.withoutCamera();
+    await person.open();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(NO_CAMERA, 30_000);
+    const asked = Date.now();
+    await person.scanWithPanel(`${otpId} `);
+    await person.see(OTP_SENT, 30_000);
+    await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, 15_000, asked));
+    await person.see('Welcome Grace Hopper', 20_000);
+    await person.tapCard('Workshop');
+    await person.see('Authenticated');
+    await person.expectNever('Unable to authenticate', 'the reader refused the card added with the admin tool');
+  }, { timeoutMs: 120_000 });
+
+  add('"Scan a code" starts with the demo\'s enrolment, and the scanner reads it', 'scan-demo-code', async (app) => {
+    await app.reopenEnrolment();
+    const person = await app.withoutCamera();
+    await person.open();
+    await person.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    const field = person.page.getByLabel('Enrolment id', { exact: true });
+    await person.page.waitForFunction((expected) => document.querySelector('[aria-label="Enrolment id"]')?.value === expected, app.demo.seed.otpId);
+    assert.equal(await field.inputValue(), app.demo.seed.otpId);
+    // Held up before the scanner opens, the code waits for it.
+    await person.page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await person.see('Held up to the camera: open LOAD YOUR CARDS.');
+    await person.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(OTP_SENT, 30_000);
   }, { timeoutMs: 120_000 });
 
   add('npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolled phone signed in', 'npm-start', async (app) => {
@@ -1182,6 +1283,16 @@ export function registerTests(test) {
       const app = new App({ page, appUrl, demo });
       app.artifacts = artifacts;
       app.cleanups = [];
+      /** A person on a machine with no camera: a browser of their own; the test's page becomes theirs. */
+      app.withoutCamera = async () => {
+        const bare = await launchChromium();
+        app.cleanups.push(() => bare.close());
+        const own = await bare.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+        await own.addInitScript(recordAppearances, WATCHED);
+        app.page = await own.newPage();
+        app.page.setDefaultTimeout(15_000);
+        return new App({ page: app.page, appUrl, demo });
+      };
       app.finish = async (failed) => {
         try {
           await app.page.screenshot({ path: path.join(artifacts, `${shots.get(name)}.png`) });

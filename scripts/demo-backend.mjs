@@ -9,12 +9,9 @@ export function demoReaderCards(cards) {
   return { allowed: numbers.slice(0, -1), revoked: numbers.slice(-1) };
 }
 
-/** Web build settings that hand the demo reader its allow list (see src/features/dev/demoCards.ts). */
+/** Web build settings that hand the demo reader its allow list: every card but the revoked (see src/features/dev/demoCards.ts). */
 export function demoReaderEnv(readerCards) {
-  return {
-    EXPO_PUBLIC_ZYRA_DEMO_ALLOWED_CARDS: readerCards.allowed.join(','),
-    EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS: readerCards.revoked.join(','),
-  };
+  return { EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS: readerCards.revoked.join(',') };
 }
 
 /**

@@ -131,7 +131,7 @@ async function main() {
       });
     }
     if (stopping) return;
-    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port });
+    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port, demoEnrolment: () => seed.otpId });
     started.push(() => web.stop());
 
     const artefacts = path.resolve(options['demo-dir'] ?? path.join(ROOT, '.expo', 'demo'));
@@ -144,7 +144,7 @@ async function main() {
     console.log(`\nZyra ID: ${web.url}`);
     console.log(`  backend ${backend.graphqlUrl}, reached by the app through ${web.url}/graphql`);
     console.log(`  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`);
-    console.log(`  the demo reader lets in the built-in card and every demo card but "${revoked.join('", "')}"`);
+    console.log(`  the demo reader lets in every card (cards added with npm run admin too) but "${revoked.join('", "')}"`);
 
     console.log(`\nEnrolment QR code for ${who} (${seed.companyName}; enrolment ${seed.otpId}).`);
     console.log('Scan it in the app with "LOAD YOUR CARDS":\n');

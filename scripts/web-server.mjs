@@ -67,18 +67,31 @@ function listen(server, port, host) {
   });
 }
 
+/** Where the simulator panel's "Scan a code" asks for the demo's enrolment id (src/features/dev/demoEnrolment.ts). */
+const DEMO_ENROLMENT_PATH = '/dev/demo-enrolment';
+
 /**
  * Serves `root` (an `expo export` output) and proxies `/graphql` to `graphqlUrl`.
  * Listens on 127.0.0.1, and on ::1 too when the machine has it, so that
  * http://localhost:PORT works whichever address the browser tries first.
+ * `demoEnrolment` (optional) names the demo's current enrolment id, which the page reads
+ * as `{ "otpId": … }` from DEMO_ENROLMENT_PATH; the same id the terminal prints.
  */
-export async function serveWebApp({ root, graphqlUrl, port = 0 }) {
+export async function serveWebApp({ root, graphqlUrl, port = 0, demoEnrolment = undefined }) {
   const index = path.join(root, 'index.html');
   if (!existsSync(index)) throw new Error(`no web build in ${root} (index.html missing)`);
 
   const app = express();
   app.disable('x-powered-by');
   app.use('/graphql', proxyTo(graphqlUrl));
+  if (demoEnrolment) {
+    app.get(DEMO_ENROLMENT_PATH, (_req, res) => {
+      const otpId = demoEnrolment();
+      res.setHeader('Cache-Control', 'no-store');
+      if (otpId === undefined) res.status(404).json({ error: 'no demo enrolment' });
+      else res.json({ otpId });
+    });
+  }
   app.use(
     express.static(root, {
       index: false,

@@ -15,3 +15,10 @@ export const DEVELOPMENT_DEFAULTS = {
 } as const;
 
 export type SettingName = keyof typeof DEVELOPMENT_DEFAULTS;
+
+/**
+ * Digits in a one-time code: what the backend sends, so the same in every build unless a
+ * backend sends another length (ZYRA_OTP_LENGTH). Codes travel as a number, and 15 digits
+ * stay below 2^53, where every integer is exact.
+ */
+export const OTP_LENGTH = { default: 6, min: 4, max: 15 } as const;

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { pageOrigin } from '../platform/pageOrigin';
-import { DEVELOPMENT_DEFAULTS } from './defaults';
+import { DEVELOPMENT_DEFAULTS, OTP_LENGTH } from './defaults';
 
 /** Build-time settings, validated by app.config.ts and handed over through Expo's config. */
 export type Settings = {
@@ -13,6 +13,8 @@ export type Settings = {
   makerUrl: string;
   /** Development-only opt-in for a plain-http backend on a local network. */
   allowInsecureBackend: boolean;
+  /** Digits in the one-time code the backend texts. */
+  otpLength: number;
 };
 
 export const defaultSettings: Settings = {
@@ -24,6 +26,7 @@ export const defaultSettings: Settings = {
   designerUrl: DEVELOPMENT_DEFAULTS.ZYRA_DESIGNER_URL,
   makerUrl: DEVELOPMENT_DEFAULTS.ZYRA_MAKER_URL,
   allowInsecureBackend: false,
+  otpLength: OTP_LENGTH.default,
 };
 
 let cached: Settings | undefined;

@@ -1,4 +1,4 @@
-import { DEVELOPMENT_DEFAULTS, type SettingName } from './defaults';
+import { DEVELOPMENT_DEFAULTS, OTP_LENGTH, type SettingName } from './defaults';
 import type { Settings } from './settings';
 
 /** The environment as the build sees it. */
@@ -7,6 +7,7 @@ export type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 export type SettingsCheck = { ok: true; settings: Settings } | { ok: false; problems: string[] };
 
 const ALLOW_INSECURE = 'ZYRA_ALLOW_INSECURE_BACKEND';
+const OTP_LENGTH_SETTING = 'ZYRA_OTP_LENGTH';
 
 /** Issued by the backend: 40 ASCII letters and digits. */
 const PARSE_KEY = /^[A-Za-z0-9]{40}$/;
@@ -63,6 +64,12 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
     problems.push(`${ALLOW_INSECURE} is for development builds only; a production build talks to its backend over https.`);
   }
 
+  // Not a development default: a production build keeps 6 as long as its backend sends 6 digits.
+  const otpLength = readOtpLength(env[OTP_LENGTH_SETTING]);
+  if (otpLength === undefined) {
+    problems.push(`${OTP_LENGTH_SETTING} must be a whole number from ${OTP_LENGTH.min} to ${OTP_LENGTH.max}.`);
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -75,6 +82,7 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
       designerUrl: values.ZYRA_DESIGNER_URL,
       makerUrl: values.ZYRA_MAKER_URL,
       allowInsecureBackend: insecure === '1',
+      otpLength: otpLength!,
     },
   };
 }
@@ -86,6 +94,13 @@ export function settingsFromEnvironment(env: BuildEnvironment): Settings {
     throw new Error(`Zyra ID build settings are not valid:\n  - ${check.problems.join('\n  - ')}`);
   }
   return check.settings;
+}
+
+function readOtpLength(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return OTP_LENGTH.default;
+  if (!/^\d{1,2}$/.test(text)) return undefined;
+  const length = Number(text);
+  return length >= OTP_LENGTH.min && length <= OTP_LENGTH.max ? length : undefined;
 }
 
 function parseUrl(value: string): URL | undefined {

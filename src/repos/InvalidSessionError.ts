@@ -1,4 +1,4 @@
-import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
+import { problemOf } from './BackendError';
 
 /** Parse's code for a session token it does not know, has revoked or lets expire. */
 export const INVALID_SESSION_TOKEN = 209;
@@ -21,20 +21,6 @@ export class InvalidSessionError extends Error {
  * A 5xx, a time-out or an unreadable answer says nothing about the session.
  */
 export function isInvalidSession(error: Error): boolean {
-  if (ServerError.is(error)) {
-    return error.statusCode >= 400 && error.statusCode < 500 && bodyCode(error.bodyText) === INVALID_SESSION_TOKEN;
-  }
-  if (CombinedGraphQLErrors.is(error)) {
-    return error.errors.some((each) => each.extensions?.code === INVALID_SESSION_TOKEN);
-  }
-  return false;
-}
-
-function bodyCode(bodyText: string): unknown {
-  try {
-    const body: unknown = JSON.parse(bodyText);
-    return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-  } catch {
-    return undefined;
-  }
+  const problem = problemOf(error);
+  return problem.kind === 'rejected' && problem.code === INVALID_SESSION_TOKEN;
 }

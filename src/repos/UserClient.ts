@@ -1,7 +1,11 @@
 import type { ApolloClient } from '@apollo/client';
+import { BackendError, classifyBackendFailure } from './BackendError';
 import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from './operationDocuments';
 
-/** What every backend call hands back: the answer's data and the error, if any; never thrown. */
+/**
+ * What every backend call hands back: the answer's data and the error, if any; never
+ * thrown. The error is a `BackendError`, which says what kind of failure it was.
+ */
 export type OperationResult = {
   data?: Record<string, unknown>;
   error?: Error;
@@ -52,8 +56,8 @@ export class UserClient {
 
 function toOperationResult(result: { data?: unknown; error?: unknown }): OperationResult {
   const data = result.data === null || result.data === undefined ? undefined : (result.data as Record<string, unknown>);
-  const error = result.error === undefined ? undefined : asError(result.error);
-  return { data, error };
+  if (result.error === undefined) return { data, error: undefined };
+  return { data, error: new BackendError(classifyBackendFailure(result.error), asError(result.error)) };
 }
 
 function asError(error: unknown): Error {

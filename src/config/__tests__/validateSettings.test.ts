@@ -33,6 +33,7 @@ describe('build settings', () => {
       designerUrl: DEVELOPMENT_DEFAULTS.ZYRA_DESIGNER_URL,
       makerUrl: DEVELOPMENT_DEFAULTS.ZYRA_MAKER_URL,
       allowInsecureBackend: false,
+      otpLength: 6,
     });
   });
 
@@ -57,6 +58,10 @@ describe('build settings', () => {
     ['ZYRA_ORIGIN', 'dashboard.zyra.id', 'web origin'],
     ['ZYRA_DESIGNER_URL', 'javascript:alert(1)', 'web address'],
     ['ZYRA_MAKER_URL', 'not a url', 'web address'],
+    ['ZYRA_OTP_LENGTH', '3', 'a whole number from 4 to 15'],
+    ['ZYRA_OTP_LENGTH', '16', 'a whole number from 4 to 15'],
+    ['ZYRA_OTP_LENGTH', '6.0', 'a whole number from 4 to 15'],
+    ['ZYRA_OTP_LENGTH', 'six', 'a whole number from 4 to 15'],
   ])('stops on a malformed %s, naming it and its shape but not the value', (name, value, shape) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
@@ -108,6 +113,11 @@ describe('build settings', () => {
     expect(problemsOf({ ...PRODUCTION, ZYRA_ALLOW_INSECURE_BACKEND: '1' })).toEqual([
       expect.stringContaining('development builds only'),
     ]);
+  });
+
+  it('takes the code length from the environment, also in a production build, where 6 is no development default', () => {
+    expect(settingsFromEnvironment({ ZYRA_OTP_LENGTH: '8' }).otpLength).toBe(8);
+    expect(settingsFromEnvironment({ ...PRODUCTION, ZYRA_OTP_LENGTH: '6' }).otpLength).toBe(6);
   });
 
   it('treats an empty variable as unset and refuses an opt-in other than 1', () => {

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppColorScheme } from '../_common/colorScheme';
 import { radioSimulator } from '../../platform/ble/radio.web';
+import { cameraSimulator } from '../../platform/camera/appCameraPort.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
 import { webForeground } from '../../platform/foregroundPort.web';
 import { webPermissionPort } from '../../platform/permissionPort.web';
@@ -10,6 +11,7 @@ import { webScreenLock } from '../../platform/screenLockPort.web';
 import { FakeScreenLock } from '../../platform/testing/FakeScreenLock';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
+import { fetchDemoEnrolment } from './demoEnrolment';
 import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
@@ -202,13 +204,70 @@ function Choice<T extends string>({ title, note, options, labels, value, onChang
   );
 }
 
+const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
+const heldCode = () => cameraSimulator.held;
+
+/**
+ * Holds an enrolment id up to the page's camera, as a printed QR code would be: the
+ * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too. The field starts
+ * with the demo's enrolment where the page's server names one.
+ */
+function ScanACode() {
+  const [text, setText] = useState('');
+  const held = useSyncExternalStore(subscribeToCamera, heldCode);
+  const themed = themedStyles[useAppColorScheme()];
+
+  useEffect(() => {
+    let live = true;
+    void fetchDemoEnrolment(window.fetch).then((otpId) => {
+      if (live && otpId !== undefined) setText((typed) => typed || otpId);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const scan = () => {
+    // A pasted id often brings a line break or a blank with it; no enrolment id has either.
+    const otpId = text.trim();
+    if (otpId.length > 0) cameraSimulator.show(otpId);
+  };
+
+  return (
+    <View style={styles.group}>
+      <Text style={[styles.groupTitle, themed.title]}>
+        Scan a code<Text style={styles.groupNote}> the enrolment id a QR code holds</Text>
+      </Text>
+      <TextInput
+        accessibilityLabel="Enrolment id"
+        placeholder="Paste an enrolment id"
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={scan}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholderTextColor={themed.note.color}
+        style={[styles.field, themed.field]}
+      />
+      <View style={styles.options}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Scan" onPress={scan} style={[styles.option, themed.option]}>
+          <Text style={[styles.optionText, themed.optionText]}>Scan</Text>
+        </Pressable>
+      </View>
+      {held !== undefined ? (
+        <Text style={[styles.note, themed.note]}>Held up to the camera: open LOAD YOUR CARDS.</Text>
+      ) : null}
+    </View>
+  );
+}
+
 /**
  * The web build's stand-in for the world around the phone: where the door reader is,
  * what it answers, the Bluetooth adapter, the Location switch, the permissions and radio faults.
  * Collapsed to a small tab by default; its settings also come from the page address.
  */
 export function SimulatorPanel() {
-  const { scenario, update, builtInCard } = useSimulatorScenario(targets, demoCards, address);
+  const { scenario, update } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
   const openScans = useOpenScans();
@@ -298,9 +357,9 @@ export function SimulatorPanel() {
             onChange={(value) => update({ noise: Number(value) })}
           />
           <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
+          <ScanACode />
           <Text style={[styles.note, themed.note]}>
-            Allow list: {demoCards.allowed.length} demo cards{builtInCard ? ' and this browser’s built-in card' : ''}
-            {demoCards.revoked.length ? `; revoked: ${demoCards.revoked.join(', ')}` : ''}
+            Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>
           <Text style={[styles.note, themed.note]}>Scans open: {openScans}</Text>
           {events.length > 0 && <Text style={[styles.note, themed.note]}>Radio: {events.join(' · ')}</Text>}
@@ -348,6 +407,7 @@ const styles = StyleSheet.create({
   },
   optionText: { fontSize: 12 },
   note: { fontSize: 11 },
+  field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
 });
 
 /** The panel's colours, in each theme. */
@@ -365,5 +425,6 @@ function themeStyles(colours: (typeof SIMULATOR_COLOURS)['light' | 'dark']) {
     optionText: { color: colours.option },
     optionTextSelected: { color: colours.onSelected },
     note: { color: colours.note },
+    field: { borderColor: colours.border, color: colours.title },
   });
 }

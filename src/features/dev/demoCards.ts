@@ -1,9 +1,11 @@
+import type { AllowList } from '../../platform/ble/SimulatedRadio';
+
 /**
- * The demo backend's card numbers, handed over at build time by the demo script
- * (scripts/start.mjs): those the demo reader lets in, and the one it has revoked.
- * Expo inlines EXPO_PUBLIC_* variables into the bundle; each must be read literally.
+ * The demo backend's card numbers that the demo reader has revoked, handed over at build
+ * time by the demo script (scripts/start.mjs); it lets in every other card. Expo inlines
+ * EXPO_PUBLIC_* variables into the bundle; each must be read literally.
  */
-export type DemoCards = { allowed: string[]; revoked: string[] };
+export type DemoCards = { revoked: string[] };
 
 function cardList(text: string | undefined): string[] {
   return (text ?? '')
@@ -12,17 +14,18 @@ function cardList(text: string | undefined): string[] {
     .filter((entry) => /^[0-9A-Fa-f]+$/.test(entry));
 }
 
-export function demoCardsFrom(allowed: string | undefined, revoked: string | undefined): DemoCards {
-  return { allowed: cardList(allowed), revoked: cardList(revoked) };
+export function demoCardsFrom(revoked: string | undefined): DemoCards {
+  return { revoked: cardList(revoked) };
 }
 
 export function builtDemoCards(): DemoCards {
-  return demoCardsFrom(process.env.EXPO_PUBLIC_ZYRA_DEMO_ALLOWED_CARDS, process.env.EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS);
+  return demoCardsFrom(process.env.EXPO_PUBLIC_ZYRA_DEMO_REVOKED_CARDS);
 }
 
-/** The reader's allow list: the demo's allowed cards and this browser's built-in card, never a revoked one. */
-export function demoAllowList(cards: DemoCards, builtInCard: string | undefined): string[] {
-  const revoked = new Set(cards.revoked.map((card) => card.toUpperCase()));
-  const list = builtInCard === undefined ? [...cards.allowed] : [...cards.allowed, builtInCard];
-  return list.filter((card) => !revoked.has(card.toUpperCase()));
+/**
+ * The demo reader's allow list: every card but the demo's revoked one, so that this
+ * browser's built-in card and cards added with the admin tool are let in as well.
+ */
+export function demoAllowList(cards: DemoCards): AllowList {
+  return { except: cards.revoked };
 }

@@ -10,7 +10,7 @@ import type { PermissionOutcome } from '../../platform/permissions';
  */
 /** `walkUp`: a person walking up to the reader, its signal rising from far to near over a few seconds. */
 export type ReaderPlacement = 'near' | 'far' | 'none' | 'walkUp';
-/** `list`: the demo allow list decides; `grant` and `deny` answer the same for every card. */
+/** `list`: the demo allow list decides (every card but the revoked one); `grant` and `deny` answer the same for every card. */
 export type ReaderAnswer = 'list' | 'grant' | 'deny';
 /** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
 export type BluetoothSetting = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'ask';
@@ -201,9 +201,9 @@ function radioFaultsFor(fault: FaultName | undefined): RadioFaults {
 
 /**
  * Puts the whole scenario into force. `demoAllowList` is what the reader accepts in
- * `list` mode: the demo's cards minus the revoked one, plus this browser's built-in card.
+ * `list` mode: every card but the demo's revoked one.
  */
-export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demoAllowList: readonly string[]): void {
+export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demoAllowList: AllowList): void {
   targets.setReaderInRange(scenario.reader !== 'none');
   if (scenario.reader === 'walkUp') targets.walkUpToReader(WALK_UP);
   else targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { AppData } from '../_common/AppData';
-import { log } from '../../platform/log';
 import { type DemoCards, demoAllowList } from './demoCards';
 import { applyScenario, formatScenario, parseScenario, type Scenario, type ScenarioTargets } from './scenario';
 
@@ -18,24 +16,10 @@ export type PageAddress = {
  */
 export function useSimulatorScenario(targets: ScenarioTargets, demoCards: DemoCards, address: PageAddress) {
   const [scenario, setScenario] = useState<Scenario>(() => parseScenario(address.search));
-  const [builtInCard, setBuiltInCard] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    let live = true;
-    AppData.defaultCard.then(
-      (card) => {
-        if (live) setBuiltInCard(card.cardId);
-      },
-      () => log('SIMULATOR built-in card unavailable; the demo reader does not know it'),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    applyScenario(scenario, targets, demoAllowList(demoCards, builtInCard));
-  }, [scenario, targets, demoCards, builtInCard]);
+    applyScenario(scenario, targets, demoAllowList(demoCards));
+  }, [scenario, targets, demoCards]);
 
   useEffect(() => {
     const search = formatScenario(scenario, address.search);
@@ -46,5 +30,5 @@ export function useSimulatorScenario(targets: ScenarioTargets, demoCards: DemoCa
     setScenario((current) => ({ ...current, ...change }));
   }, []);
 
-  return { scenario, update, builtInCard };
+  return { scenario, update };
 }

@@ -1,12 +1,17 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useAppTheme } from '../_common/theme';
 
-type Props = { child: React.ReactNode; isLoading: boolean };
+type Props = {
+  child: React.ReactNode;
+  isLoading: boolean;
+  /** What the wait is for, shown under the spinner while busy. */
+  message?: string;
+};
 
 /** Lays a busy overlay over its child while `isLoading`; the child keeps its state. */
-export function LoadingContainer({ child, isLoading }: Props) {
+export function LoadingContainer({ child, isLoading, message }: Props) {
   const { app } = useAppTheme();
   return (
     <View style={styles.container}>
@@ -31,6 +36,13 @@ export function LoadingContainer({ child, isLoading }: Props) {
           accessibilityState={{ busy: true }}
         >
           <ActivityIndicator animating size="large" />
+          {message ? (
+            // On the notice's own ground: the child under the veil would bring it below 4.5:1
+            // (WCAG 2.x AA 1.4.3); a live region, so a screen reader says it too.
+            <Text style={[styles.message, { backgroundColor: app.notice, color: app.onNotice }]} accessibilityLiveRegion="polite">
+              {message}
+            </Text>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -44,5 +56,14 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
+    padding: 24,
+  },
+  message: {
+    marginTop: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 8,
+    fontSize: 16,
+    textAlign: 'center',
   },
 });

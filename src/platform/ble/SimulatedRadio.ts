@@ -105,8 +105,12 @@ export type ReaderFault =
   /** Every other connection attempt fails, the first one included, as with Android's GATT error 133. */
   | 'flakyConnection';
 
-/** Card numbers are hexadecimal text; case and a missing leading zero do not matter. */
-export type AllowList = 'all' | 'none' | readonly string[];
+/**
+ * The cards a reader lets in: every card, none, the cards listed, or every card but those
+ * listed under `except`. Card numbers are hexadecimal text; case and a missing leading
+ * zero do not matter.
+ */
+export type AllowList = 'all' | 'none' | readonly string[] | { readonly except: readonly string[] };
 
 export interface PeripheralOptions {
   id?: string;
@@ -328,11 +332,13 @@ export class VirtualReader extends SimulatedPeripheral {
   }
 
   accepts(frame: ArrayLike<number>): boolean {
-    if (this.allow === 'all') return true;
-    if (this.allow === 'none') return false;
+    const allow = this.allow;
+    if (allow === 'all') return true;
+    if (allow === 'none') return false;
     const number = VirtualReader.cardNumberOf(frame);
     if (number === undefined) return false;
-    return this._normalisedAllowList(this.allow).has(number);
+    if ('except' in allow) return !this._normalisedAllowList(allow.except).has(number);
+    return this._normalisedAllowList(allow).has(number);
   }
 
   private _normalisedAllowList(allow: readonly string[]): ReadonlySet<string> {

@@ -1,8 +1,8 @@
 import React, { createContext, useContext } from 'react';
 import type { CameraPort } from './CameraPort';
-import { expoCameraPort } from './expoCameraPort';
+import { appCameraPort } from './appCameraPort';
 
-const CameraPortContext = createContext<CameraPort>(expoCameraPort);
+const CameraPortContext = createContext<CameraPort>(appCameraPort);
 
 /** Replaces the phone's camera beneath it, e.g. with a `FakeCameraPort` in tests. */
 export function CameraPortProvider({ port, children }: { port: CameraPort; children: React.ReactNode }) {

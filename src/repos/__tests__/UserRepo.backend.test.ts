@@ -170,9 +170,11 @@ describe('the card listing checks the caller', () => {
 });
 
 describe('transport failures', () => {
-  it('fails with the transport error when nothing listens at the address', async () => {
+  it('fails with the transport error, as a failure to connect, when nothing listens at the address', async () => {
     const port = await closedPort();
-    await expect(repoFor(`http://127.0.0.1:${port}/graphql`).requestOtp(demo.otpId)).rejects.toThrow(/ECONNREFUSED/);
+    const failure = repoFor(`http://127.0.0.1:${port}/graphql`).requestOtp(demo.otpId);
+    await expect(failure).rejects.toThrow(/ECONNREFUSED/);
+    await expect(failure).rejects.toMatchObject({ problem: { kind: 'cannot-connect', temporary: true } });
   });
 
   it('gives up on a server that takes the request and never answers', async () => {
@@ -182,7 +184,7 @@ describe('transport failures', () => {
     try {
       const { port } = silent.address() as net.AddressInfo;
       const failure = repoFor(`http://127.0.0.1:${port}/graphql`, 300).verifyOtp(demo.otpId, 1);
-      await expect(failure).rejects.toBeInstanceOf(RequestTimeoutError);
+      await expect(failure).rejects.toMatchObject({ problem: { kind: 'timeout' }, cause: expect.any(RequestTimeoutError) });
       expect(sockets.length).toBe(1);
     } finally {
       for (const socket of sockets) socket.destroy();

@@ -209,8 +209,9 @@ describe('UserRepo and a refused session', () => {
     await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
   });
 
-  it('leaves a time-out as the error it is', async () => {
+  it('leaves a time-out a time-out', async () => {
     const failure = repoOverWire(() => new Promise<Response>(() => {})).listCards('u1', 'r:token');
-    await expect(failure).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
+    await expect(failure).rejects.toMatchObject({ problem: { kind: 'timeout' }, cause: expect.any(RequestTimeoutError) });
   });
 });

@@ -11,6 +11,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     designerUrl: 'https://designer.example.com',
     makerUrl: 'https://maker.example.com',
     allowInsecureBackend: false,
+    otpLength: 6,
     ...overrides,
   };
 }

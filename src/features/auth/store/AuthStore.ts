@@ -1,11 +1,15 @@
 import { computed, flow, flowResult, makeObservable, observable } from 'mobx';
-import { fromPromise, IPromiseBasedObservable } from 'mobx-utils';
+import { fromPromise, IPromiseBasedObservable, PENDING } from 'mobx-utils';
 import type { AppStore } from '../../_store/AppStore';
 import { computeFutureState, FutureState, futureStateText } from '../../_store/FutureState';
 import { nameFlows } from '../../_store/nameFlows';
 import { errorText } from '../../_common/CustomException';
 import { startAction } from '../../_common/startAction';
 import type { User } from '../../../model/User';
+import { problemOf } from '../../../repos/BackendError';
+
+/** Parse's code of the backend's one refusal of a code request or a code: "Invalid or expired code.". */
+const CODE_REFUSED = 101;
 
 /** The view the enrolment page shows. */
 export enum AuthScreenStateKind {
@@ -16,6 +20,33 @@ export enum AuthScreenStateKind {
 
 export function authScreenStateText(state: AuthScreenStateKind): string {
   return `AuthScreenStateKind.${state}`;
+}
+
+/**
+ * How a failed step of the enrolment can go on. `code-refused`: the backend refused the
+ * typed code, so another code, or a new one by text. `unreachable`: the backend was not
+ * reached, did not answer in time or failed inside, so the same step again.
+ * `enrolment-refused`: the QR code was refused (unknown, spent, withdrawn, over its
+ * limit), or the check failed otherwise, so a new QR code.
+ */
+export type EnrolmentFailureKind = 'code-refused' | 'unreachable' | 'enrolment-refused';
+
+export type EnrolmentStep = 'requestOtp' | 'verifyOtp';
+
+/** One failed step; a new object for every failure, so that a repeated failure is a change too. */
+export type EnrolmentFailure = { readonly kind: EnrolmentFailureKind; readonly step: EnrolmentStep };
+
+/**
+ * What a failure of `step` leaves the person to do. Only the backend's one refusal of a
+ * typed code is a refused code; any other refusal, and an answer that cannot be read,
+ * ends the enrolment as the fixed alert says.
+ */
+export function enrolmentFailureOf(error: unknown, step: EnrolmentStep): EnrolmentFailure {
+  const problem = problemOf(error);
+  let kind: EnrolmentFailureKind = 'enrolment-refused';
+  if (problem.temporary) kind = 'unreachable';
+  else if (step === 'verifyOtp' && problem.kind === 'rejected' && problem.code === CODE_REFUSED) kind = 'code-refused';
+  return { kind, step };
 }
 
 /** The two backend calls of an enrolment; `UserRepo` provides them. */
@@ -43,6 +74,11 @@ abstract class AuthBase {
   screenState: AuthScreenStateKind = AuthScreenStateKind.Scanner;
   _future: IPromiseBasedObservable<unknown> | undefined = undefined;
   errorMessage: string | undefined = undefined;
+  /** The latest step's failure; cleared when a step starts. */
+  failure: EnrolmentFailure | undefined = undefined;
+  /** Whether the backend has accepted a code request of this enrolment: a text is on its way. */
+  codeSent = false;
+  _codeRequest: IPromiseBasedObservable<unknown> | undefined = undefined;
 
   constructor(
     protected readonly appStore: AppStore,
@@ -55,7 +91,11 @@ abstract class AuthBase {
         screenState: observable.ref,
         _future: observable.ref,
         errorMessage: observable.ref,
+        failure: observable.ref,
+        codeSent: observable.ref,
+        _codeRequest: observable.ref,
         futureState: computed,
+        sendingCode: computed,
         appStore: false,
         userRepo: false,
         requestOtp: flow,
@@ -69,19 +109,29 @@ abstract class AuthBase {
     return computeFutureState(this._future);
   }
 
+  /** Whether the latest code request still waits for the backend's answer. */
+  get sendingCode(): boolean {
+    return this._codeRequest?.state === PENDING;
+  }
+
   *requestOtp(otpId: string): Generator<PromiseLike<unknown>, void, unknown> {
     this.errorMessage = undefined;
+    this.failure = undefined;
     const future = fromPromise(start(() => this.userRepo.requestOtp(otpId)));
     this._future = future;
+    this._codeRequest = future;
     try {
       yield future;
       this.screenState = AuthScreenStateKind.OtpInput;
+      this.codeSent = true;
     } catch (error) {
+      this.failure = enrolmentFailureOf(error, 'requestOtp');
       this.errorMessage = errorText(error);
     }
   }
 
   *verifyOtp(otp: number): Generator<PromiseLike<unknown>, void, unknown> {
+    this.failure = undefined;
     const otpId = this.scanData;
     const future = fromPromise(start(() => this._matchOtp(otpId, otp)));
     this._future = future;
@@ -91,6 +141,7 @@ abstract class AuthBase {
       this.screenState = AuthScreenStateKind.Verified;
       startAction('AppStore.loginUser', () => flowResult(this.appStore.loginUser(user)));
     } catch (error) {
+      this.failure = enrolmentFailureOf(error, 'verifyOtp');
       this.errorMessage = errorText(error);
     }
   }

@@ -9,7 +9,7 @@ import { LoadingContainer } from '../../shared_views/LoadingContainer';
 import { UserRepo } from '../../../repos/UserRepo';
 import { AuthScreenStateKind, AuthStore } from '../store/AuthStore';
 import { AuthScopeProvider } from './AuthScope';
-import { OtpInputView } from './OtpInputView';
+import { OtpInputView, SENDING_CODE_TEXT } from './OtpInputView';
 import { QrCodeScanner } from './QrCodeScanner';
 
 /** Closes this page once; later calls, and calls after the page is gone, do nothing. */
@@ -58,7 +58,11 @@ export const AuthScreen = observer(function AuthScreen() {
 
   return (
     <AuthScopeProvider value={scope}>
-      <LoadingContainer isLoading={store.futureState === FutureState.loading} child={content} />
+      <LoadingContainer
+        isLoading={store.futureState === FutureState.loading}
+        message={store.sendingCode ? SENDING_CODE_TEXT : undefined}
+        child={content}
+      />
     </AuthScopeProvider>
   );
 });

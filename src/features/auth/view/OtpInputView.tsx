@@ -3,25 +3,38 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { flowResult, reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '../../_services/useAlertService';
 import { startAction } from '../../_common/startAction';
 import { useAppTheme } from '../../_common/theme';
 import { FutureState } from '../../_store/FutureState';
+import { getSettings } from '../../../config/settings';
 import type { Clock } from '../../../platform/clock';
+import type { AuthStore, EnrolmentFailure } from '../store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
-
-/** Codes travel as a number; 15 digits stay below 2^53, where every integer is exact. */
-export const MAX_OTP_DIGITS = 15;
+export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile number…';
 
 const DONE_BAR_ID = 'otp-done';
 
-export function otpDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, MAX_OTP_DIGITS);
+/** The digits of `text`, at most `length` of them: a pasted text keeps its digits alone. */
+export function otpDigits(text: string, length: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, length);
+}
+
+/** The line under the field: a refused entry first, then what the backend made of the last step. */
+function fieldMessage(entry: 'required' | 'short' | undefined, failure: EnrolmentFailure | undefined, length: number) {
+  if (entry === 'required') return 'Required.';
+  if (entry === 'short') return `Enter all ${length} digits.`;
+  if (failure?.kind === 'code-refused') {
+    return 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+  }
+  if (failure?.kind === 'unreachable') return 'Could not reach the server. Check your connection and try again.';
+  return undefined;
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
@@ -31,25 +44,37 @@ function BackIcon({ size, color }: { size: number; color: string }) {
 type Props = {
   /** The countdown's time source; the system clock unless a test supplies one. */
   clock?: Clock;
+  /** Digits in a code; the build setting unless a test supplies one. */
+  codeLength?: number;
 };
 
-/** Takes the one-time code sent to the employee's phone and starts the check. */
-export function OtpInputView({ clock }: Props) {
+function requestCode(store: AuthStore): void {
+  const otpId = store.scanData;
+  if (otpId !== undefined) startAction('AuthStore.requestOtp', () => flowResult(store.requestOtp(otpId)));
+}
+
+/**
+ * Takes the one-time code sent to the employee's phone and starts the check. A refused
+ * code or an unreachable backend keeps the page, so that a typo or a dead network costs
+ * neither a text message nor a new QR code; only a refused enrolment ends it.
+ */
+export const OtpInputView = observer(function OtpInputView({ clock, codeLength = getSettings().otpLength }: Props) {
   const { store, closePage } = useAuthScope();
   const alerts = useAlertService();
   const insets = useSafeAreaInsets();
   const { app } = useAppTheme();
   const countdown = useResendCountdown(undefined, clock);
   const [code, setCode] = useState('');
-  const [required, setRequired] = useState(false);
-  // The error text when this view first rendered: only later changes are failures to report.
+  const [entry, setEntry] = useState<'required' | 'short' | undefined>(undefined);
+  // The error text and failure when this view first rendered: only later changes are failures to report.
   const seenError = useRef(store.errorMessage);
+  const seenFailure = useRef(store.failure);
 
   useEffect(() => {
     const report = (message: string | undefined) => {
       if (message === seenError.current) return;
       seenError.current = message;
-      if (message === undefined) return;
+      if (message === undefined || store.failure?.kind !== 'enrolment-refused') return;
       alerts.show({
         message: OTP_FAILURE_TEXT,
         actions: [{ text: 'Ok', onPress: closePage }],
@@ -61,15 +86,27 @@ export function OtpInputView({ clock }: Props) {
     return reaction(() => store.errorMessage, report);
   }, [store, alerts, closePage]);
 
+  useEffect(() => {
+    const clearRefused = (failure: EnrolmentFailure | undefined) => {
+      if (failure === seenFailure.current) return;
+      seenFailure.current = failure;
+      if (failure?.kind !== 'code-refused') return;
+      // An empty field for the next try; the field keeps its focus and the keyboard.
+      setCode('');
+    };
+    clearRefused(store.failure);
+    return reaction(() => store.failure, clearRefused);
+  }, [store]);
+
   const verify = useCallback(() => {
-    if (code.length === 0) {
-      setRequired(true);
+    if (code.length < codeLength) {
+      setEntry(code.length === 0 ? 'required' : 'short');
       return;
     }
-    setRequired(false);
+    setEntry(undefined);
     const otp = Number.parseInt(code, 10);
     startAction('AuthStore.verifyOtp', () => flowResult(store.verifyOtp(otp)));
-  }, [code, store]);
+  }, [code, codeLength, store]);
 
   // The busy overlay keeps "VERIFY OTP" out of reach, but not the focused field's Enter key.
   const submit = useCallback(() => {
@@ -78,9 +115,12 @@ export function OtpInputView({ clock }: Props) {
 
   const resend = useCallback(() => {
     countdown.restart();
-    const otpId = store.scanData;
-    if (otpId !== undefined) startAction('AuthStore.requestOtp', () => flowResult(store.requestOtp(otpId)));
+    requestCode(store);
   }, [countdown, store]);
+
+  const { failure } = store;
+  const message = fieldMessage(entry, failure, codeLength);
+  const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
 
   return (
     <View style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
@@ -88,12 +128,13 @@ export function OtpInputView({ clock }: Props) {
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.message}>We sent an OTP on your registered mobile number.</Text>
+        {/* While a request runs, the busy overlay says that a code is being sent. */}
+        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}</Text>
         <TextInput
           accessibilityLabel="One-time code"
           value={code}
-          onChangeText={(text) => setCode(otpDigits(text))}
-          placeholder="000000"
+          onChangeText={(text) => setCode(otpDigits(text, codeLength))}
+          placeholder={'0'.repeat(codeLength)}
           placeholderTextColor={app.codeHint}
           keyboardType="number-pad"
           inputMode="numeric"
@@ -107,14 +148,20 @@ export function OtpInputView({ clock }: Props) {
           blurOnSubmit={false}
           onSubmitEditing={submit}
           inputAccessoryViewID={DONE_BAR_ID}
-          error={required}
+          error={message !== undefined}
           style={styles.field}
           contentStyle={styles.code}
         />
-        {required ? (
-          <HelperText type="error" style={styles.helper}>
-            Required.
+        {message !== undefined ? (
+          // A live region: the outcome of a check appears without focus moving to it.
+          <HelperText type="error" style={styles.helper} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {message}
           </HelperText>
+        ) : null}
+        {requestFailed ? (
+          <Button mode="text" onPress={() => requestCode(store)} style={styles.retry}>
+            TRY AGAIN
+          </Button>
         ) : null}
         <Button mode="text" disabled={!countdown.available} onPress={resend} style={styles.resend}>
           {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
@@ -133,16 +180,18 @@ export function OtpInputView({ clock }: Props) {
       <KeyboardDoneBar nativeID={DONE_BAR_ID} onDone={submit} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', minHeight: 56 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
-  message: { textAlign: 'center', fontSize: 16, fontWeight: '600', marginTop: 16, marginBottom: 32 },
+  // The height of its one line also while it is empty, so that the field does not move when it appears.
+  message: { textAlign: 'center', fontSize: 16, lineHeight: 22, minHeight: 22, fontWeight: '600', marginTop: 16, marginBottom: 32 },
   field: { backgroundColor: 'transparent' },
   code: { fontSize: 30, fontWeight: 'bold', letterSpacing: 8, textAlign: 'center' },
   helper: { textAlign: 'center' },
+  retry: { alignSelf: 'center' },
   resend: { alignSelf: 'center', marginTop: 24 },
   verify: { marginTop: 32, borderRadius: 4 },
   verifyContent: { paddingVertical: 6 },

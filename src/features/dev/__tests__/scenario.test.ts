@@ -72,23 +72,20 @@ describe('scenario in the page address', () => {
 });
 
 describe('demo allow list', () => {
-  const cards = demoCardsFrom('0A1B2C3D4E, 1122334455,not-a-card', 'DEADBEEF01');
-
-  it('holds the allowed demo cards and the built-in card, never the revoked one', () => {
-    expect(demoAllowList(cards, '123456789012345')).toEqual(['0A1B2C3D4E', '1122334455', '123456789012345']);
-    expect(demoAllowList({ allowed: ['deadbeef01', '0A1B2C3D4E'], revoked: ['DEADBEEF01'] }, undefined)).toEqual([
-      '0A1B2C3D4E',
-    ]);
+  it('lets in every card but the revoked one', () => {
+    expect(demoAllowList(demoCardsFrom('DEADBEEF01, 0a1b2c,not-a-card'))).toEqual({ except: ['DEADBEEF01', '0a1b2c'] });
   });
 
-  it('is empty when the build was given no demo cards', () => {
-    expect(demoAllowList(demoCardsFrom(undefined, undefined), undefined)).toEqual([]);
+  it('lets in every card when the build was given no demo cards', () => {
+    expect(demoAllowList(demoCardsFrom(undefined))).toEqual({ except: [] });
   });
 });
 
 describe('applying a scenario to the simulated radio', () => {
   const ALLOWED = '0A1B2C3D4E';
   const REVOKED = 'DEADBEEF01';
+  /** A card the demo never heard of, as one added with the admin tool. */
+  const ADDED_LATER = 'C0FFEE';
 
   function setUp() {
     const clock = new VirtualClock();
@@ -114,7 +111,8 @@ describe('applying a scenario to the simulated radio', () => {
       setBackendOffline: (offline) => (backend.offline = offline),
       permissions,
     };
-    const apply = (change: Partial<Scenario>) => applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, [ALLOWED]);
+    const apply = (change: Partial<Scenario>) =>
+      applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, demoAllowList(demoCardsFrom(REVOKED)));
     return { clock, radio, reader, permissions, backend, app, apply };
   }
 
@@ -159,14 +157,15 @@ describe('applying a scenario to the simulated radio', () => {
     expect(app).toEqual({ background: false, lock: 'none' });
   });
 
-  it.each<[Scenario['answer'], boolean, boolean]>([
-    ['list', true, false],
-    ['grant', true, true],
-    ['deny', false, false],
-  ])('answer %s: allowed card accepted %s, revoked card accepted %s', async (answer, allowed, revoked) => {
+  it.each<[Scenario['answer'], boolean, boolean, boolean]>([
+    ['list', true, true, false],
+    ['grant', true, true, true],
+    ['deny', false, false, false],
+  ])('answer %s: demo card accepted %s, a card added later %s, the revoked card %s', async (answer, allowed, added, revoked) => {
     const { reader, apply } = setUp();
     apply({ answer });
     expect(reader.accepts(await frameOf(ALLOWED))).toBe(allowed);
+    expect(reader.accepts(await frameOf(ADDED_LATER))).toBe(added);
     expect(reader.accepts(await frameOf(REVOKED))).toBe(revoked);
   });
 

@@ -1,7 +1,5 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
-import { AppData } from '../../_common/AppData';
-import { FixedDeviceIdentity } from '../../../platform/device';
 import type { AllowList } from '../../../platform/ble/SimulatedRadio';
 import type { PageAddress } from '../useSimulatorScenario';
 import { useSimulatorScenario } from '../useSimulatorScenario';
@@ -41,14 +39,10 @@ function pageAt(search: string): PageAddress & { writes: string[] } {
   };
 }
 
-const demoCards = { allowed: ['0A1B2C3D4E', '1122334455'], revoked: ['DEADBEEF01'] };
-
-afterEach(() => AppData.resetForTesting());
+const demoCards = { revoked: ['DEADBEEF01'] };
 
 describe('the simulator scenario of the page', () => {
-  it('starts from the address and lets the built-in card in once it is known', async () => {
-    AppData.resetForTesting(new FixedDeviceIdentity('4f3a9c2e81b07d65'));
-    const builtIn = (await AppData.defaultCard).cardId;
+  it('starts from the address, letting in every card but the revoked one', () => {
     const { targets, allowLists, rssi } = recordingTargets();
     const address = pageAt('?reader=far');
 
@@ -56,12 +50,11 @@ describe('the simulator scenario of the page', () => {
 
     expect(result.current.scenario.reader).toBe('far');
     expect(rssi.at(-1)).toBe(-85);
-    await waitFor(() => expect(allowLists.at(-1)).toEqual([...demoCards.allowed, builtIn]));
+    expect(allowLists.at(-1)).toEqual({ except: demoCards.revoked });
     expect(address.writes).toEqual([]);
   });
 
-  it('puts a change into force and writes it to the address, keeping other parameters', async () => {
-    AppData.resetForTesting(new FixedDeviceIdentity(new Error('no identity')));
+  it('puts a change into force and writes it to the address, keeping other parameters', () => {
     const { targets, allowLists } = recordingTargets();
     const address = pageAt('?lang=de');
     const { result } = renderHook(() => useSimulatorScenario(targets, demoCards, address));
@@ -73,8 +66,7 @@ describe('the simulator scenario of the page', () => {
     expect(address.writes.at(-1)).toBe('?lang=de&answer=deny&permission=deny');
 
     act(() => result.current.update({ answer: 'list' }));
-    // Without a built-in card the list holds the demo cards alone.
-    expect(allowLists.at(-1)).toEqual(demoCards.allowed);
+    expect(allowLists.at(-1)).toEqual({ except: demoCards.revoked });
     expect(address.writes.at(-1)).toBe('?lang=de&permission=deny');
   });
 });

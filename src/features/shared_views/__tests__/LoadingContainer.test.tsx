@@ -37,4 +37,11 @@ describe('LoadingContainer', () => {
     fireEvent.press(screen.getByRole('button'));
     expect(screen.getByText('Count 2')).toBeTruthy();
   });
+
+  it('says what the wait is for while busy, and nothing once done', () => {
+    const { rerender } = render(<LoadingContainer child={child} isLoading message="Sending a code…" />);
+    expect(screen.getByText('Sending a code…')).toBeOnTheScreen();
+    rerender(<LoadingContainer child={child} isLoading={false} message="Sending a code…" />);
+    expect(screen.queryByText('Sending a code…')).toBeNull();
+  });
 });

@@ -291,6 +291,10 @@ describe('SimulatedRadio connections and the reader', () => {
     expect(judge()).toEqual([false, true]);
     reader.allow = 'none';
     expect(judge()).toEqual([false, false]);
+    reader.allow = { except: ['f0f'] };
+    expect(judge()).toEqual([true, false]);
+    reader.allow = { except: [] };
+    expect(judge()).toEqual([true, true]);
   });
 
   it('fails every other connection to a flaky reader, the first one included', async () => {

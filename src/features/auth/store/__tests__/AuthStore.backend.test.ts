@@ -5,6 +5,7 @@
 import { runInAction, when } from 'mobx';
 import { startBackend, type Backend } from '../../../../../backend/server';
 import { seedDemo, type DemoSeed } from '../../../../../backend/seed';
+import { createEnrolment } from '../../../../../backend/enrolments';
 import { AuthScreenStateKind, AuthStore } from '../AuthStore';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
@@ -37,11 +38,15 @@ function enrolment() {
     parseAppId: backend.appId,
     parseClientKey: backend.clientKey,
   });
-  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
+  // While `network.offline`, requests fail as fetch fails without a network, and nothing is sent.
+  const network = { offline: false };
+  const fetch = ((input, init) =>
+    network.offline ? Promise.reject(new TypeError('Network request failed')) : nodeHttpFetch(input, init)) as typeof nodeHttpFetch;
+  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch })));
   const secure = new MemoryProtectedStorage();
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));
   const store = new AuthStore(appStore, repo);
-  return { store, appStore, secure };
+  return { store, appStore, secure, network };
 }
 
 /** What the scanner view does with a code it reads. */
@@ -69,6 +74,7 @@ describe('enrolment against the local backend', () => {
     store.verifyOtp(wrong);
     await settled(store);
     expect(store.errorMessage).toEqual(expect.any(String));
+    expect(store.failure).toEqual({ kind: 'code-refused', step: 'verifyOtp' });
     expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
     expect(appStore.user).toBeUndefined();
 
@@ -86,6 +92,8 @@ describe('enrolment against the local backend', () => {
     scan(store, 'not-an-enrolment');
     await settled(store);
     expect(store.errorMessage).toMatch(/Invalid or expired code\.$/);
+    expect(store.failure).toEqual({ kind: 'enrolment-refused', step: 'requestOtp' });
+    expect(store.codeSent).toBe(false);
     expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
 
     store.verifyOtp(123456);
@@ -93,5 +101,34 @@ describe('enrolment against the local backend', () => {
     expect(store.errorMessage).toEqual(expect.any(String));
     expect(store.futureState).toBe(FutureState.initial);
     expect(appStore.user).toBeUndefined();
+  });
+
+  it('keeps the enrolment through a lost network: the code request and the right code both go through once it is back', async () => {
+    const { store, appStore, network } = enrolment();
+    const otpId = await createEnrolment(backend, seed.userId);
+    network.offline = true;
+    scan(store, otpId);
+    await settled(store);
+    expect(store.failure).toEqual({ kind: 'unreachable', step: 'requestOtp' });
+
+    network.offline = false;
+    const requestedAt = Date.now();
+    store.requestOtp(otpId);
+    await settled(store);
+    expect(store.failure).toBeUndefined();
+    expect(store.codeSent).toBe(true);
+    const code = await backend.outbox.waitFor(otpId, 10_000, requestedAt);
+
+    network.offline = true;
+    store.verifyOtp(Number(code));
+    await settled(store);
+    expect(store.failure).toEqual({ kind: 'unreachable', step: 'verifyOtp' });
+    expect(appStore.user).toBeUndefined();
+
+    network.offline = false;
+    store.verifyOtp(Number(code));
+    await settled(store);
+    await when(() => appStore.appState === AppState.Authenticated);
+    expect(appStore.user?.id).toBe(seed.userId);
   });
 });

@@ -5,7 +5,8 @@ import { jsonResponse } from '../../../_network/testing/responses';
 import { testSettings } from '../../../_network/testing/settings';
 import { UserClient } from '../../../../repos/UserClient';
 import { UserRepo } from '../../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore } from '../AuthStore';
+import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
+import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, THROTTLED, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppStore } from '../../../_store/AppStore';
 import { AppState } from '../../../_store/AppState';
@@ -50,7 +51,7 @@ describe('AuthStore', () => {
 
   it('registers its members and flows under AuthBase', async () => {
     const { store, repo } = setup();
-    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'futureState']) {
+    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'failure', 'codeSent', 'futureState', 'sendingCode']) {
       expect(getDebugName(store, member)).toBe(`AuthBase.${member}`);
     }
     expect(isFlow(store.requestOtp)).toBe(true);
@@ -182,6 +183,110 @@ describe('AuthStore', () => {
       expect(repo.calls).toHaveLength(0);
       expect(store.errorMessage).toEqual(expect.any(String));
       expect(store.futureState).toBe(FutureState.initial);
+    });
+  });
+
+  describe('failures and what they leave to do', () => {
+    async function fail(step: EnrolmentStep, error: unknown) {
+      const { store, repo, appStore } = setup();
+      scanned(store, 'otp-1');
+      const done = step === 'requestOtp' ? store.requestOtp('otp-1') : store.verifyOtp(123456);
+      repo.last(step).reject(error);
+      await done;
+      await settle();
+      return { store, appStore };
+    }
+
+    it.each<[EnrolmentStep, string, unknown, EnrolmentFailureKind]>([
+      ['requestOtp', "the backend's refusal (unknown, spent, withdrawn or over its limit)", REFUSED, 'enrolment-refused'],
+      ['requestOtp', 'another refusal (a QR text the backend cannot take)', INVALID_VALUE, 'enrolment-refused'],
+      ['requestOtp', 'no network', OFFLINE, 'unreachable'],
+      ['requestOtp', 'a time-out', TIMED_OUT, 'unreachable'],
+      ['requestOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
+      ['requestOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
+      ['verifyOtp', "the backend's refusal of the code", REFUSED, 'code-refused'],
+      ['verifyOtp', 'another refusal', INVALID_VALUE, 'enrolment-refused'],
+      ['verifyOtp', 'no network', OFFLINE, 'unreachable'],
+      ['verifyOtp', 'a time-out', TIMED_OUT, 'unreachable'],
+      ['verifyOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
+      ['verifyOtp', 'too many requests for now', THROTTLED, 'unreachable'],
+      ['verifyOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
+      ['verifyOtp', 'an error that is no backend failure', new TypeError('bad'), 'enrolment-refused'],
+    ])('%s failing with %s: %s', async (step, _case, error, kind) => {
+      const { store, appStore } = await fail(step, error);
+      expect(store.failure).toEqual({ kind, step });
+      expect(store.errorMessage).toEqual(expect.any(String));
+      expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
+      expect(store.futureState).toBe(FutureState.initial);
+      expect(appStore.user).toBeUndefined();
+    });
+
+    it('counts a match without a user as the end of the enrolment, not as a refused code', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const done = store.verifyOtp(1);
+      repo.last('verifyOtp').resolve(undefined);
+      await done;
+      await settle();
+      expect(store.failure?.kind).toBe('enrolment-refused');
+    });
+
+    it('reports each refused code as a change of its own, and clears the failure when the next step starts', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const failures: unknown[] = [];
+      const messages: unknown[] = [];
+      const disposers = [
+        reaction(() => store.failure, (failure) => failures.push(failure?.kind)),
+        reaction(() => store.errorMessage, (message) => messages.push(message)),
+      ];
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const done = store.verifyOtp(111111);
+        expect(store.failure).toBeUndefined();
+        repo.last('verifyOtp').reject(REFUSED);
+        await done;
+        await settle();
+      }
+      disposers.forEach((dispose) => dispose());
+      expect(failures).toEqual(['code-refused', undefined, 'code-refused']);
+      // The text is the same both times: the fixed alert, which follows it, would show once.
+      expect(messages).toEqual(['BackendError: Invalid or expired code.']);
+    });
+
+    it('says a code is on its way only once the backend has accepted the request, and keeps saying so after a failed resend', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      const first = store.requestOtp('otp-1');
+      expect([store.sendingCode, store.codeSent]).toEqual([true, false]);
+      repo.last('requestOtp').reject(OFFLINE);
+      await first;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, false]);
+
+      const again = store.requestOtp('otp-1');
+      expect(store.failure).toBeUndefined();
+      repo.last('requestOtp').resolve();
+      await again;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+
+      const resend = store.requestOtp('otp-1');
+      expect(store.sendingCode).toBe(true);
+      repo.last('requestOtp').reject(OFFLINE);
+      await resend;
+      await settle();
+      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+      expect(store.failure).toEqual({ kind: 'unreachable', step: 'requestOtp' });
+    });
+
+    it('is not sending a code while only a code check waits', async () => {
+      const { store, repo } = setup();
+      scanned(store, 'otp-1');
+      store.verifyOtp(123456);
+      expect(store.futureState).toBe(FutureState.loading);
+      expect(store.sendingCode).toBe(false);
+      repo.last('verifyOtp').reject(OFFLINE);
+      await settle();
     });
   });
 

@@ -7,6 +7,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { flowResult } from 'mobx';
 import { AuthScreen } from '../AuthScreen';
 import { OTP_FAILURE_TEXT } from '../OtpInputView';
+import { OFFLINE, REFUSED } from '../../testing/backendFailures';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { AppProviders } from '../../../_common/AppProviders';
 import { Registry } from '../../../_common/Registry';
@@ -18,6 +19,12 @@ import { User } from '../../../../model/User';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
 import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
+
+// The page's texts, as the employee reads them.
+const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const SENDING_CODE = 'Sending a code to your registered mobile number…';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
 
@@ -86,22 +93,55 @@ function pageIsOpen(): boolean {
 }
 
 describe('AuthScreen', () => {
-  it('asks once for a code held in view and shows the code view under the busy overlay meanwhile', async () => {
+  it('asks once for a code held in view and shows the code view under the busy overlay, sending a code, meanwhile', async () => {
     const { camera, repo } = await setup();
     await openEnrolment(camera);
     act(() => camera.controller.show('otp-1', 4));
 
     expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(
-      screen.getByText('We sent an OTP on your registered mobile number.', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    expect(screen.getByText(SENDING_CODE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('One-time code', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(OTP_SENT, { includeHiddenElements: true })).toBeNull();
     expect(camera.controller.disposed).toBe(true);
 
     repo.last('requestOtp').resolve();
     await settle();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.getByText('We sent an OTP on your registered mobile number.')).toBeOnTheScreen();
+    expect(screen.queryByText(SENDING_CODE)).toBeNull();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+  });
+
+  it('keeps the page through a refused code and a lost network, and signs in with the right code after them', async () => {
+    const { camera, repo, appStore } = await setup();
+    await openEnrolment(camera);
+    act(() => camera.controller.show('otp-1'));
+    repo.last('requestOtp').resolve();
+    await settle();
+
+    fireEvent.changeText(screen.getByLabelText('One-time code'), '111111');
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+    // A code check is no code request: the overlay says nothing of sending.
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText(SENDING_CODE)).toBeNull();
+    repo.last('verifyOtp').reject(REFUSED);
+    await settle();
+    expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('One-time code'), '222222');
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+    repo.last('verifyOtp').reject(OFFLINE);
+    await settle();
+    expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
+    expect(pageIsOpen()).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+    expect(repo.last('verifyOtp')).toMatchObject({ otp: 222222 });
+    repo.last('verifyOtp').resolve(ADA);
+    await settle();
+    expect(pageIsOpen()).toBe(false);
+    expect(appStore.user).toBe(ADA);
+    expect(screen.queryByText(OTP_FAILURE_TEXT)).toBeNull();
   });
 
   it('shows the failure alert, without a title, for a failed code request, and "Ok" closes the page', async () => {

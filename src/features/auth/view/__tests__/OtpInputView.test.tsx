@@ -8,10 +8,16 @@ import { AuthScopeProvider } from '../AuthScope';
 import { AuthScreenStateKind, AuthStore } from '../../store/AuthStore';
 import { StubOtpRepository } from '../../testing/StubOtpRepository';
 import { RecordingAlertService } from '../../testing/RecordingAlertService';
+import { OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT } from '../../testing/backendFailures';
 import { AppStore } from '../../../_store/AppStore';
 import { PreferenceService } from '../../../_services/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
 import type { Clock, TimerHandle } from '../../../../platform/clock';
+
+// The page's texts, as the employee reads them.
+const OTP_SENT = 'We sent an OTP on your registered mobile number.';
+const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
 const mockAlerts = new RecordingAlertService();
 jest.mock('../../../_services/useAlertService', () => ({ useAlertService: () => mockAlerts }));
@@ -40,7 +46,15 @@ function trackingClock() {
   return { clock, live };
 }
 
-function setup(clock?: Clock) {
+type Setup = {
+  clock?: Clock;
+  codeLength?: number;
+  /** How the code request of the scanned QR code stands when the view appears (default: accepted). */
+  request?: 'accepted' | 'pending';
+};
+
+/** The code view after a scan of "otp-1"; the calls recorded start after the code request. */
+async function setup({ clock, codeLength, request = 'accepted' }: Setup = {}) {
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
   const repo = new StubOtpRepository();
   const store = new AuthStore(appStore, repo);
@@ -48,15 +62,21 @@ function setup(clock?: Clock) {
     store.scanData = 'otp-1';
     store.screenState = AuthScreenStateKind.OtpInput;
   });
+  store.requestOtp('otp-1');
+  const pendingRequest = repo.last('requestOtp');
+  if (request === 'accepted') pendingRequest.resolve();
+  repo.calls.length = 0;
   const closePage = jest.fn();
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AuthScopeProvider value={{ store, closePage }}>
-        <OtpInputView clock={clock} />
+        <OtpInputView clock={clock} codeLength={codeLength} />
       </AuthScopeProvider>
     </SafeAreaProvider>,
   );
-  return { store, repo, closePage, view };
+  // The accepted request's outcome reaches the store and the view.
+  if (request === 'accepted') await flush();
+  return { store, repo, closePage, view, pendingRequest };
 }
 
 function advance(ms: number) {
@@ -79,6 +99,14 @@ function enter(text: string) {
   fireEvent.changeText(screen.getByLabelText('One-time code'), text);
 }
 
+function codeField() {
+  return screen.getByLabelText('One-time code');
+}
+
+function pressVerify() {
+  fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
+}
+
 // Icons load their font once; loaded up front, it does not re-render a view mid-test.
 beforeAll(() => MaterialIcons.loadFont());
 
@@ -92,11 +120,20 @@ afterEach(() => {
 });
 
 describe('OtpInputView', () => {
-  it('tells the user where the code went', () => {
-    setup();
-    expect(screen.getByText('We sent an OTP on your registered mobile number.')).toBeOnTheScreen();
+  it('tells the user where the code went', async () => {
+    await setup();
+    await flush();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('000000')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'VERIFY OTP' })).toBeEnabled();
+  });
+
+  it('says a code was sent only once the backend has accepted the request', async () => {
+    const { pendingRequest } = await setup({ request: 'pending' });
+    expect(screen.queryByText(OTP_SENT)).toBeNull();
+    pendingRequest.resolve();
+    await flush();
+    expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
   });
 
   describe('resend countdown', () => {
@@ -105,15 +142,15 @@ describe('OtpInputView', () => {
       [1, 'Resend in 29s'],
       [21, 'Resend in 9s'],
       [29, 'Resend in 1s'],
-    ])('reads %is after showing: "%s", disabled', (seconds, label) => {
-      setup();
+    ])('reads %is after showing: "%s", disabled', async (seconds, label) => {
+      await setup();
       advance(seconds * 1000);
       expect(resendControl()).toHaveAccessibleName(label);
       expect(resendControl()).toBeDisabled();
     });
 
-    it('offers "Resend OTP" after 30 s; a press restarts the countdown and asks for a new code', () => {
-      const { repo } = setup();
+    it('offers "Resend OTP" after 30 s; a press restarts the countdown and asks for a new code', async () => {
+      const { repo } = await setup();
       advance(30_000);
       expect(resendControl()).toHaveAccessibleName('Resend OTP');
       expect(resendControl()).toBeEnabled();
@@ -130,9 +167,9 @@ describe('OtpInputView', () => {
       expect(resendControl()).toHaveAccessibleName('Resend OTP');
     });
 
-    it('leaves no timer behind once the view is gone', () => {
+    it('leaves no timer behind once the view is gone', async () => {
       const { clock, live } = trackingClock();
-      const { view } = setup(clock);
+      const { view } = await setup({ clock });
       advance(5_000);
       expect(live.size).toBe(1);
       view.unmount();
@@ -142,13 +179,23 @@ describe('OtpInputView', () => {
 
   describe('code field', () => {
     it.each([
-      ['letters and signs', 'ab-+. ', ''],
-      ['a pasted text with digits in it', 'Code: 12 34-56', '123456'],
-      ['more digits than a number holds exactly', '12345678901234567890', '123456789012345'],
-    ])('keeps only digits from %s', (_case, typed, kept) => {
-      setup();
+      ['letters and signs', 6, 'ab-+. ', ''],
+      ['a pasted text with digits in it', 6, 'Code: 12 34-56', '123456'],
+      ['more digits than the code has', 6, '1234567', '123456'],
+      ['more digits than an 8-digit code has', 8, '123456789', '12345678'],
+      ['more digits than a number holds exactly', 15, '12345678901234567890', '123456789012345'],
+    ])('keeps only digits from %s', async (_case, codeLength, typed, kept) => {
+      await setup({ codeLength });
       enter(typed);
-      expect(screen.getByLabelText('One-time code')).toHaveDisplayValue(kept);
+      expect(codeField()).toHaveDisplayValue(kept);
+    });
+
+    it.each([
+      [6, '000000'],
+      [8, '00000000'],
+    ])('hints a %i-digit code with %s', async (codeLength, hint) => {
+      await setup({ codeLength });
+      expect(screen.getByPlaceholderText(hint)).toBeOnTheScreen();
     });
   });
 
@@ -161,28 +208,42 @@ describe('OtpInputView', () => {
   ];
 
   describe.each(triggers)('verifying with %s', (_trigger, verify) => {
-    it('refuses an empty code with "Required." and sends nothing', () => {
-      const { repo } = setup();
+    it('refuses an empty code with "Required." and sends nothing', async () => {
+      const { repo } = await setup();
       verify();
       expect(screen.getByText('Required.')).toBeOnTheScreen();
       expect(repo.calls).toHaveLength(0);
     });
 
     it.each([
-      ['000000', 0],
-      ['004711', 4711],
-      ['123456789012345', 123456789012345],
-    ])('sends %s as the number %i with the scanned code', (typed, otp) => {
-      const { repo } = setup();
+      [6, '3 digits', '123', 'Enter all 6 digits.'],
+      [6, '5 digits', '12345', 'Enter all 6 digits.'],
+      [8, '6 digits', '123456', 'Enter all 8 digits.'],
+    ])('refuses a %i-digit code of %s with its text and sends nothing', async (codeLength, _case, typed, text) => {
+      const { repo } = await setup({ codeLength });
+      enter(typed);
+      verify();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(codeField()).toHaveDisplayValue(typed);
+      expect(repo.calls).toHaveLength(0);
+    });
+
+    it.each([
+      [6, '000000', 0],
+      [6, '004711', 4711],
+      [15, '123456789012345', 123456789012345],
+    ])('sends a %i-digit %s as the number %i with the scanned code', async (codeLength, typed, otp) => {
+      const { repo } = await setup({ codeLength });
       enter(typed);
       verify();
       expect(repo.sent).toEqual([{ kind: 'verifyOtp', otpId: 'otp-1', otp }]);
       expect(screen.queryByText('Required.')).toBeNull();
+      expect(screen.queryByText(/^Enter all/)).toBeNull();
     });
   });
 
-  it('takes no second check from the done key while one is pending under the busy overlay', () => {
-    const { repo } = setup();
+  it('takes no second check from the done key while one is pending under the busy overlay', async () => {
+    const { repo } = await setup();
     enter('123456');
     fireEvent(screen.getByLabelText('One-time code'), 'submitEditing');
     fireEvent(screen.getByLabelText('One-time code'), 'submitEditing');
@@ -198,7 +259,7 @@ describe('OtpInputView', () => {
     }
 
     it('shows the fixed text with one "Ok" that closes the page', async () => {
-      const { repo, closePage } = setup();
+      const { repo, closePage } = await setup();
       await failCheck(repo);
       expect(mockAlerts.shown).toEqual([
         expect.objectContaining({ message: OTP_FAILURE_TEXT, actions: [expect.objectContaining({ text: 'Ok' })], dismissable: false }),
@@ -209,7 +270,7 @@ describe('OtpInputView', () => {
     });
 
     it('shows once for two identical failures, and again after a resend cleared the error', async () => {
-      const { repo } = setup();
+      const { repo } = await setup();
       await failCheck(repo);
       await failCheck(repo);
       expect(mockAlerts.shown).toHaveLength(1);
@@ -222,18 +283,22 @@ describe('OtpInputView', () => {
       expect(mockAlerts.shown).toHaveLength(2);
     });
 
-    it('reports a failed code request too', async () => {
-      const { store, repo } = setup();
+    it.each([
+      ['refused by the backend (the QR code unknown, spent, withdrawn or over its limit)', REFUSED],
+      ['failed otherwise', new Error('Invalid function.')],
+    ])('reports a code request %s too', async (_case, error) => {
+      const { store, repo } = await setup();
       act(() => {
         store.requestOtp('otp-1');
       });
-      repo.last('requestOtp').reject(new Error('Invalid function.'));
+      repo.last('requestOtp').reject(error);
       await flush();
       expect(mockAlerts.shown.map((alert) => alert.message)).toEqual([OTP_FAILURE_TEXT]);
+      expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
     });
 
     it('stays silent once the view is gone', async () => {
-      const { repo, view } = setup();
+      const { repo, view } = await setup();
       enter('123456');
       fireEvent.press(screen.getByRole('button', { name: 'VERIFY OTP' }));
       view.unmount();
@@ -243,8 +308,96 @@ describe('OtpInputView', () => {
     });
   });
 
-  it('closes the page with its back button', () => {
-    const { closePage, repo } = setup();
+  describe('a refused code', () => {
+    async function refuse(repo: StubOtpRepository, typed = '123456') {
+      enter(typed);
+      pressVerify();
+      repo.last('verifyOtp').reject(REFUSED);
+      await flush();
+    }
+
+    it('keeps the page, clears the field and says what to do, with no alert', async () => {
+      const { repo, closePage } = await setup();
+      await refuse(repo);
+      expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
+      expect(codeField()).toHaveDisplayValue('');
+      expect(mockAlerts.shown).toHaveLength(0);
+      expect(closePage).not.toHaveBeenCalled();
+    });
+
+    it('takes a second code without a new scan, and clears the field again when that one is refused too', async () => {
+      const { repo } = await setup();
+      await refuse(repo, '111111');
+      await refuse(repo, '222222');
+      expect(codeField()).toHaveDisplayValue('');
+      expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
+
+      enter('333333');
+      pressVerify();
+      // While the next code is checked, the old refusal is gone.
+      expect(screen.queryByText(CODE_REFUSED)).toBeNull();
+      expect(repo.sent).toEqual([
+        { kind: 'verifyOtp', otpId: 'otp-1', otp: 111111 },
+        { kind: 'verifyOtp', otpId: 'otp-1', otp: 222222 },
+        { kind: 'verifyOtp', otpId: 'otp-1', otp: 333333 },
+      ]);
+    });
+
+    it('gives way to "Required." when VERIFY OTP is pressed on the emptied field', async () => {
+      const { repo } = await setup();
+      await refuse(repo);
+      pressVerify();
+      expect(screen.getByText('Required.')).toBeOnTheScreen();
+      expect(screen.queryByText(CODE_REFUSED)).toBeNull();
+      expect(repo.calls).toHaveLength(1);
+    });
+  });
+
+  describe('an unreachable backend', () => {
+    it.each([
+      ['no network', OFFLINE],
+      ['a time-out', TIMED_OUT],
+      ['a 5xx', SERVER_DOWN],
+    ])('keeps the page and the typed code after a check that met %s; VERIFY OTP tries again', async (_case, error) => {
+      const { repo, closePage } = await setup();
+      enter('654321');
+      pressVerify();
+      repo.last('verifyOtp').reject(error);
+      await flush();
+      expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
+      expect(codeField()).toHaveDisplayValue('654321');
+      expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+      expect(mockAlerts.shown).toHaveLength(0);
+      expect(closePage).not.toHaveBeenCalled();
+
+      pressVerify();
+      expect(repo.sent).toEqual([
+        { kind: 'verifyOtp', otpId: 'otp-1', otp: 654321 },
+        { kind: 'verifyOtp', otpId: 'otp-1', otp: 654321 },
+      ]);
+    });
+
+    it('offers "TRY AGAIN" after a failed code request, which asks again and then says the code was sent', async () => {
+      const { repo, pendingRequest, closePage } = await setup({ request: 'pending' });
+      pendingRequest.reject(OFFLINE);
+      await flush();
+      expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
+      expect(screen.queryByText(OTP_SENT)).toBeNull();
+      expect(mockAlerts.shown).toHaveLength(0);
+
+      fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+      expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
+      repo.last('requestOtp').resolve();
+      await flush();
+      expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      expect(screen.queryByText(UNREACHABLE)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+      expect(closePage).not.toHaveBeenCalled();
+    });
+  });
+
+  it('closes the page with its back button', async () => {
+    const { closePage, repo } = await setup();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(closePage).toHaveBeenCalledTimes(1);
     expect(repo.calls).toHaveLength(0);
