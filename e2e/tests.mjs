@@ -565,7 +565,7 @@ export function registerTests(test) {
     await app.openSettings();
     const setting = app.page.getByRole('switch', { name: CONFIRM_SETTING });
     await setting.click();
-    await app.page.waitForFunction((name) => document.querySelector(`[aria-label="${name}"]`)?.checked === true, CONFIRM_SETTING);
+    await app.page.waitForFunction((name) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-checked') === 'true', CONFIRM_SETTING);
     await app.page.goBack();
     await app.see(HOME_INSTRUCTION);
     await app.tapCard(BUILT_IN_CARD);

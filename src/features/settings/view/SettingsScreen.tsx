@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Portal, Switch, Text } from 'react-native-paper';
+import { Divider, List, Portal, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -131,18 +131,12 @@ export function SettingsScreen() {
             <Divider />
             {confirmation.offered ? (
               <>
-                {/* A plain row: a list row without a press of its own is drawn as disabled, switch and all. */}
-                <View style={styles.switchRow}>
-                  <Text variant="bodyLarge" style={styles.switchTitle}>
-                    {CONFIRM_SETTING}
-                  </Text>
-                  <Switch
-                    value={confirmation.on}
-                    disabled={confirmation.busy}
-                    onValueChange={confirmation.set}
-                    accessibilityLabel={CONFIRM_SETTING}
-                  />
-                </View>
+                <SwitchRow
+                  label={CONFIRM_SETTING}
+                  on={confirmation.on}
+                  disabled={confirmation.busy}
+                  onChange={confirmation.set}
+                />
                 <Divider />
               </>
             ) : null}
@@ -165,6 +159,34 @@ export function SettingsScreen() {
       </View>
       {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
     </Portal.Host>
+  );
+}
+
+/**
+ * A row that is one switch: the whole row toggles it (a large target), and a screen reader
+ * meets one control with its state. Paper's switch would bring React Native Web's into the
+ * web download for this one row.
+ */
+function SwitchRow({ label, on, disabled, onChange }: { label: string; on: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
+  const { colors } = useAppTheme();
+  return (
+    <Pressable
+      role="switch"
+      accessibilityRole="switch"
+      aria-checked={on}
+      accessibilityState={{ checked: on, disabled }}
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={() => onChange(!on)}
+      style={styles.switchRow}
+    >
+      <Text variant="bodyLarge" style={styles.switchTitle}>
+        {label}
+      </Text>
+      <View style={[styles.track, { borderColor: on ? colors.primary : colors.outline }, on && { backgroundColor: colors.primary }]}>
+        <View style={[styles.thumb, { backgroundColor: on ? colors.onPrimary : colors.outline }, on && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -287,4 +309,7 @@ const styles = StyleSheet.create({
   value: { alignSelf: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 24, minHeight: 56 },
   switchTitle: { flex: 1, marginEnd: 16 },
+  track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center', paddingHorizontal: 4 },
+  thumb: { width: 16, height: 16, borderRadius: 8 },
+  thumbOn: { width: 24, height: 24, borderRadius: 12, alignSelf: 'flex-end' },
 });

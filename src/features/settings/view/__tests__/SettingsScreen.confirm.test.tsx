@@ -21,19 +21,19 @@ async function openSettings(r: ScreenRig) {
   await r.flush();
 }
 
-async function toggle(r: ScreenRig, on: boolean) {
-  fireEvent(screen.getByLabelText(CONFIRM_SETTING), 'valueChange', on);
+async function toggle(r: ScreenRig) {
+  fireEvent.press(screen.getByRole('switch', { name: CONFIRM_SETTING }));
   await r.flush();
 }
 
-const isOn = () => screen.getByLabelText(CONFIRM_SETTING).props.value as boolean;
+const isOn = () => screen.getByRole('switch', { name: CONFIRM_SETTING }).props.accessibilityState.checked as boolean;
 
 describe(`Settings: "${CONFIRM_SETTING}"`, () => {
   it('is off by default; turned on, it is kept, and the next tap asks the screen lock first', async () => {
     const r = await renderApp();
     await openSettings(r);
     expect(isOn()).toBe(false);
-    await toggle(r, true);
+    await toggle(r);
     expect(isOn()).toBe(true);
     expect(r.preferenceStore.persisted.get('confirmBeforePresenting')).toBe(true);
     expect(lock.prompts).toEqual([]);
@@ -65,7 +65,7 @@ describe(`Settings: "${CONFIRM_SETTING}"`, () => {
     await openSettings(r);
     expect(isOn()).toBe(true);
     lock.answer = answer;
-    await toggle(r, false);
+    await toggle(r);
     expect(lock.prompts).toEqual([TURN_OFF_PROMPT]);
     expect(isOn()).toBe(stillOn);
     expect(r.preferences.getConfirmBeforePresenting()).toBe(stillOn);
@@ -75,7 +75,7 @@ describe(`Settings: "${CONFIRM_SETTING}"`, () => {
     const r = await renderApp({ stored: [['confirmBeforePresenting', true]] });
     lock.locked = false;
     await openSettings(r);
-    await toggle(r, false);
+    await toggle(r);
     expect(lock.prompts).toEqual([]);
     expect(r.preferences.getConfirmBeforePresenting()).toBe(false);
   });
