@@ -88,13 +88,19 @@ export class ReaderNearby {
    * latest signal at or above `threshold`, the strongest of them if several are.
    */
   heardReader(threshold: number): BleDevice | undefined {
+    const best = this._strongest(threshold);
+    return best && new BleDevice(best);
+  }
+
+  /** The strongest of the readers' latest advertisements of the last 3 seconds at or above `threshold`. */
+  private _strongest(threshold: number): DiscoveredDevice | undefined {
     const now = this._ble.clock.now();
     let best: DiscoveredDevice | undefined;
     for (const { report, at } of this._heard.values()) {
       if (now - at >= NEARBY_SHOWN_FOR_MS || report.rssi < threshold || report.rssi > 0) continue;
       if (!best || report.rssi > best.rssi) best = report;
     }
-    return best && new BleDevice(best);
+    return best;
   }
 
   private _wanted(): boolean {
@@ -174,19 +180,9 @@ export class ReaderNearby {
     if (report.rssi < this._threshold) return;
     this._lastPassAt = now;
     if (this.nearby === undefined || now - this._shownAt >= SIGNAL_REFRESH_MS) {
-      this._show({ rssi: this._strongestSince(now - NEARBY_SHOWN_FOR_MS) ?? report.rssi }, now);
+      this._show({ rssi: (this._strongest(this._threshold) ?? report).rssi }, now);
     }
     if (this._hideTimer === undefined) this._armHide();
-  }
-
-  /** The strongest signal at or above the threshold heard since `since`, among the readers' latest. */
-  private _strongestSince(since: number): number | undefined {
-    let best: number | undefined;
-    for (const { report, at } of this._heard.values()) {
-      if (at < since || report.rssi < this._threshold) continue;
-      if (best === undefined || report.rssi > best) best = report.rssi;
-    }
-    return best;
   }
 
   private _show(heard: HeardReader | undefined, now: number): void {
