@@ -15,6 +15,12 @@ const nativeModules = [
 ];
 const nativeMessage = 'Phone facilities are reached only through src/platform/.';
 
+// The full icon sets carry glyph maps of thousands of names; the app draws a few.
+const iconSets = ['@expo/vector-icons', '@expo/vector-icons/MaterialIcons'].map((name) => ({
+  name,
+  message: 'Draw MaterialIcons glyphs with MaterialGlyph (src/features/shared_views/MaterialGlyph.tsx).',
+}));
+
 // Hermes on a phone has neither; adapters in src/platform/ own what they need.
 const missingOnPhones = [
   { name: 'Buffer', message: 'Not available on Hermes; use Uint8Array.' },
@@ -37,11 +43,25 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeModules.map((name) => ({ name, message: nativeMessage })),
+          paths: [...nativeModules.map((name) => ({ name, message: nativeMessage })), ...iconSets],
           patterns: [{ group: nativeModules.map((name) => `${name}/*`), message: nativeMessage }],
         },
       ],
       'no-restricted-globals': ['error', ...missingOnPhones, ...browserOnly],
+    },
+  },
+  {
+    // Tests compare the app's glyphs with the full set.
+    files: ['src/**/__tests__/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeModules.map((name) => ({ name, message: nativeMessage })),
+          patterns: [{ group: nativeModules.map((name) => `${name}/*`), message: nativeMessage }],
+        },
+      ],
     },
   },
   {

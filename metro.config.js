@@ -92,6 +92,13 @@ const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'features', 'shared_vie
 const PAPER_LIST = './components/List/List';
 const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
 
+/**
+ * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
+ * color 4: on the web Paper gets the app's one copy, whose API it uses unchanged
+ * (gzip about 6 kB). Phones keep Paper's own.
+ */
+const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
+
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
 // whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
 const resolveRequest = config.resolver.resolveRequest;
@@ -108,6 +115,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
     return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOURS };
+  }
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: PAPER_COLOR };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };

@@ -5,18 +5,15 @@ import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
 import { listeningCpuShare } from './figures/listeningCpuShare';
-import { offlineStart } from './figures/offlineStart';
 import { soak } from './figures/soak';
-import { tapCpuShare } from './figures/tapCpuShare';
 import { tapAtHeardReader } from './figures/tapAtHeardReader';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
-import { webStart } from './figures/webStart';
+import { webPages } from './figures/webPages';
 
 const RUNNERS: FigureRunner[] = [
   tapOverhead,
-  tapCpuShare,
   tapToResult,
   firstTap,
   tapAtHeardReader,
@@ -25,18 +22,22 @@ const RUNNERS: FigureRunner[] = [
   soak,
   backendRoundTrip,
   backendScaleOut,
-  offlineStart,
   webBundle,
-  webStart,
+  webPages,
 ];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]
 
   --quick      short rounds for CI (well under two minutes)
   --json       print one JSON object instead of the table
-  --only       run only the named figures (${RUNNERS.map((r) => r.key).join(', ')})
+  --only       run only the named figures (${RUNNERS.flatMap(keysOf).join(', ')})
   --strict     exit with status 1 when a goal is not met
   --reuse-web  measure the web build in dist/ instead of a fresh export (dist/ may be stale)`;
+
+/** The figure keys a runner answers to with --only. */
+function keysOf(runner: FigureRunner): readonly string[] {
+  return runner.figureKeys ?? [runner.key];
+}
 
 type Args = { quick: boolean; json: boolean; strict: boolean; reuseWeb: boolean; only?: Set<string> };
 
@@ -83,10 +84,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   const args = parseArgs(argv);
   const print = keepStdoutForResults();
   const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
-  const runners = RUNNERS.filter((r) => !args.only || args.only.has(r.key));
+  const runners = RUNNERS.filter((r) => !args.only || keysOf(r).some((key) => args.only!.has(key)));
   if (args.only) {
     for (const key of args.only) {
-      if (!RUNNERS.some((r) => r.key === key)) progress(`no figure named ${key}`);
+      if (!RUNNERS.some((r) => keysOf(r).includes(key))) progress(`no figure named ${key}`);
     }
   }
   const figures: Figure[] = [];

@@ -22,14 +22,16 @@ export function webBuildEnv(extra = {}) {
 
 /**
  * Runs `expo export --platform web` into `outDir`. Its output goes to `logFile`
- * (and is shown on failure). Resolves with `outDir`.
+ * (and is shown on failure). `sourceMaps` writes a map beside each script (the
+ * benchmarks read them). Resolves with `outDir`.
+ * @param {{ outDir: string, env?: Record<string, string>, logFile: string, onProgress?: (text: string) => void, sourceMaps?: boolean }} options
  */
-export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
+export async function buildWeb({ outDir, env = {}, logFile, onProgress, sourceMaps = false }) {
   // The QR decoder is served from public/, which the export copies into the build.
   await copyZxingWasm();
   // Metro's cache does not key on the settings inlined into the bundle, so each build
   // starts it afresh (--clear).
-  return runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true });
+  return runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true, sourceMaps });
 }
 
 /**
@@ -37,13 +39,13 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress }) {
  * output so that other builds' stay intact. Its output goes to `logFile` (and is shown
  * on failure). Resolves with `outDir`.
  */
-export async function runExport({ platforms, outDir, env = {}, logFile, onProgress, clear = false }) {
+export async function runExport({ platforms, outDir, env = {}, logFile, onProgress, clear = false, sourceMaps = false }) {
   mkdirSync(path.dirname(logFile), { recursive: true });
   const tmp = path.join(ROOT, '.expo', 'metro', createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10));
   mkdirSync(tmp, { recursive: true });
   const log = createWriteStream(logFile);
   return new Promise((resolve, reject) => {
-    const child = spawnExpoExport({ platforms, outDir, cacheDir: tmp, clear, env });
+    const child = spawnExpoExport({ platforms, outDir, cacheDir: tmp, clear, env, sourceMaps });
     let tail = '';
     const keep = (chunk) => {
       log.write(chunk);
@@ -86,13 +88,14 @@ export function spawnWebExport(options) {
 
 /**
  * `spawnWebExport` for any of `expo export`'s platforms ("web", "android", "ios").
- * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, env?: Record<string, string>, projectDir?: string }} options
+ * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, sourceMaps?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
-function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, env = {}, projectDir = ROOT }) {
+function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, sourceMaps = false, env = {}, projectDir = ROOT }) {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', ...platforms.flatMap((platform) => ['--platform', platform]), '--output-dir', outDir];
   if (clear) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   return spawn(expo, args, {
     cwd: projectDir,
     env: {

@@ -15,25 +15,28 @@ import { SimulatorPanel } from './features/dev/SimulatorPanel';
  * navigator with the home screen. The switch happens in place, so back never returns
  * to the start screen.
  */
-export const App = observer(function App() {
+export const App = observer(function App({ startScreenShownSince }: { startScreenShownSince?: number }) {
   const appStore = useLookup(AppStore);
   // Dark status-bar content on the light theme, light content on the dark one.
   const statusBarStyle = useAppTheme().dark ? 'light' : 'dark';
   return (
     <>
       <StatusBar style={statusBarStyle} />
-      {appStore.appState === AppState.Initial ? <SplashScreen /> : <AppNavigator />}
+      {appStore.appState === AppState.Initial ? <SplashScreen shownSince={startScreenShownSince} /> : <AppNavigator />}
       {/* Web build only: the stand-in for the reader and the radio; nothing on phones. */}
       <SimulatorPanel />
     </>
   );
 });
 
-/** The root view beneath the providers every screen needs. */
-export function AppRoot({ registry }: { registry: Registry }) {
+/**
+ * The root view beneath the providers every screen needs. `startScreenShownSince` is when
+ * the entry's start screen first appeared, if it did (see SplashScreen).
+ */
+export function AppRoot({ registry, startScreenShownSince }: { registry: Registry; startScreenShownSince?: number }) {
   return (
     <AppProviders registry={registry}>
-      <App />
+      <App startScreenShownSince={startScreenShownSince} />
     </AppProviders>
   );
 }

@@ -47,6 +47,8 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
 
   const store = await pieces.openPreferenceStore();
   const preferenceService = new PreferenceService(store, pieces.protectedStorage);
+  // What the start reads once its start screen is over is read behind that screen.
+  preferenceService.readAhead();
   const appStore = new AppStore(preferenceService);
 
   const userClient = new UserClient(pieces.backendClient());

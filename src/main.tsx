@@ -7,7 +7,7 @@ import { StartScreenView } from './features/intro/StartScreenView';
 import { log } from './platform/log';
 
 type Started = Awaited<ReturnType<typeof import('./startApp').startApp>>;
-type Startup = { started: Started } | { failed: true };
+type Startup = { started: Started; startScreenShownSince?: number } | { failed: true };
 
 /**
  * The entry. Expo needs the root component registered synchronously. The rest of the
@@ -15,11 +15,15 @@ type Startup = { started: Started } | { failed: true };
  * is drawn as soon as React runs, while the app loads and starts up behind it.
  */
 export function main(): void {
+  let startScreenShownSince: number | undefined;
   const startup: Promise<Startup> = afterFirstPaint()
-    .then(() => import('./startApp'))
+    .then((painted) => {
+      if (painted) startScreenShownSince = Date.now();
+      return import('./startApp');
+    })
     .then(({ startApp }) => startApp())
     .then(
-      (started) => ({ started }),
+      (started) => ({ started, startScreenShownSince }),
       (error: unknown) => {
         log(`Start-up failed (${error instanceof Error ? error.name : 'error'})`);
         return { failed: true as const };
@@ -34,16 +38,17 @@ export function main(): void {
 const HIDDEN_PAGE_START_MS = 200;
 
 /**
- * Resolves once the first frame is on screen: loading the app's code before then would
- * hold the start screen back until all of it has run.
+ * Resolves once the first frame is on screen (true), or without one after a while
+ * (false): loading the app's code before then would hold the start screen back until
+ * all of it has run.
  */
-function afterFirstPaint(): Promise<void> {
+function afterFirstPaint(): Promise<boolean> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, HIDDEN_PAGE_START_MS);
+    const fallback = setTimeout(() => resolve(false), HIDDEN_PAGE_START_MS);
     requestAnimationFrame(() =>
       setTimeout(() => {
         clearTimeout(fallback);
-        resolve();
+        resolve(true);
       }, 0),
     );
   });
@@ -71,7 +76,7 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
     );
   }
   const { AppRoot, registry } = state.started;
-  return <AppRoot registry={registry} />;
+  return <AppRoot registry={registry} startScreenShownSince={state.startScreenShownSince} />;
 }
 
 const styles = StyleSheet.create({

@@ -61,6 +61,7 @@ export const backendRoundTrip: FigureRunner = {
         key: 'backend-round-trip',
         title: `backend round trip (${CARDS} cards)`,
         kind: 'ratio',
+        rounds,
         spread: paired.repo.ratio,
         unit: '×',
         goal: { op: '<=', limit: 1.2 },

@@ -76,6 +76,7 @@ export const backendScaleOut: FigureRunner = {
         key: 'backend-scale-out',
         title: `backend scale-out (2 processes vs 1, concurrency ${CONCURRENCY})`,
         kind: 'ratio',
+        rounds,
         spread: paired.one.ratio,
         unit: '×',
         goal: { op: '>=', limit: 1.6 },

@@ -4,12 +4,22 @@ import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { FakePermissionPort } from '../../src/platform/permissions';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from '../lib/benchClock';
-import type { Figure, FigureRunner } from '../lib/figure';
+import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
 import { bareScan, CountingRadio } from '../lib/radio';
 import { inverse, sideBySide } from '../lib/stats';
 
 const THRESHOLD = -65;
-const INTERVAL_MS = 100;
+/** Readers advertise every 100 ms, as the reader model has it. */
+const READER_INTERVAL_MS = 100;
+const CROWD = 488;
+/**
+ * How often each of the other devices reaches the app. Phones, watches and tags advertise
+ * every 100 ms to a few seconds, and the phone's scan callbacks do not pass on every
+ * advertisement: they deliver a few hundred reports a second in a crowd of 500 (here 325
+ * from the crowd and 120 from the twelve Vostrel-named devices).
+ */
+const CROWD_INTERVAL_MS = 1500;
+const VOSTREL_NAMED = 12;
 
 /** Development logging with nowhere to go: every line is built, then dropped. */
 let devBytes = 0;
@@ -19,27 +29,31 @@ const devNullSink = (line: string) => {
 
 /**
  * 500 other devices around one reader. The reader's first advertisement comes `windowMs`
- * after the scan starts, so each scan handles 500 reports per 100 ms before it matches.
- * Of the 500: ordinary devices, ten Vostrel readers of other doors too far away, and two
- * devices that call themselves Vostrel but carry another pattern.
+ * after the scan starts, so each scan handles the crowd's reports for that long before
+ * it matches. Of the 500: ordinary devices, ten Vostrel readers of other doors too far
+ * away, and two devices that call themselves Vostrel but carry another pattern.
  */
 function crowdedScene(windowMs: number) {
   const clock = new BenchClock();
   const sim = new SimulatedRadio(clock);
-  sim.addCrowd(488, { advertisingIntervalMs: INTERVAL_MS });
+  sim.addCrowd(CROWD, { advertisingIntervalMs: CROWD_INTERVAL_MS });
   for (let i = 0; i < 10; i++) {
-    sim.addReader({ rssi: -80 - i, advertisingIntervalMs: INTERVAL_MS, advertisingPhaseMs: (i * 31) % INTERVAL_MS });
+    sim.addReader({
+      rssi: -80 - i,
+      advertisingIntervalMs: READER_INTERVAL_MS,
+      advertisingPhaseMs: (i * 31) % READER_INTERVAL_MS,
+    });
   }
   for (let i = 0; i < 2; i++) {
     sim.addDevice({
       name: 'Vostrel',
       rssi: -50,
       manufacturerData: [0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0, 0, 0, 0, 0, 0, 0, 0],
-      advertisingIntervalMs: INTERVAL_MS,
+      advertisingIntervalMs: READER_INTERVAL_MS,
       advertisingPhaseMs: 50 + i,
     });
   }
-  const reader = sim.addReader({ rssi: -55, advertisingIntervalMs: INTERVAL_MS, advertisingPhaseMs: windowMs });
+  const reader = sim.addReader({ rssi: -55, advertisingIntervalMs: READER_INTERVAL_MS, advertisingPhaseMs: windowMs });
   const radio = new CountingRadio(sim);
   return { clock, sim, radio, reader };
 }
@@ -70,9 +84,9 @@ export const crowdedScan: FigureRunner = {
   key: 'crowded-scan',
   title: 'crowded scan',
   async run({ quick }): Promise<Figure[]> {
-    const windowMs = quick ? 2000 : 5000;
-    const rounds = quick ? 5 : 15;
-    const scans = quick ? 4 : 10;
+    const windowMs = 5000;
+    const rounds = quick ? 15 : 31;
+    const scans = quick ? 30 : 60;
     const scene = crowdedScene(windowMs);
     const utils = new BleUtils(scene.radio, new FakePermissionPort(), scene.clock);
     let devReports = 0;
@@ -95,27 +109,28 @@ export const crowdedScan: FigureRunner = {
       baseline: () => measure(scene, windowMs, scans, () => bareScan(scene.radio, THRESHOLD)),
       subjects: { production: withSink(nullLogSink), development: withSink(devNullSink) },
     });
-    const reportsPerScan = (500 * windowMs) / INTERVAL_MS + 1;
+    const reportsPerScan = Math.round((CROWD * windowMs) / CROWD_INTERVAL_MS + (VOSTREL_NAMED * windowMs) / READER_INTERVAL_MS) + 1;
     const figure = (
       key: string,
       title: string,
-      paired: (typeof results)['production'],
-      goal: boolean,
+      measured: (typeof results)['production'],
+      limit: number,
       extra: Record<string, number> = {},
-    ): Figure => ({
-      key,
-      title,
-      kind: 'ratio',
-      spread: paired.ratio,
-      unit: '×',
-      goal: goal ? { op: '<=', limit: 2 } : undefined,
-      subject: { label: 'scan', unit: 'reports/s', ...inverse(paired.subject, 1e6) },
-      baseline: { label: 'bare test', unit: 'reports/s', ...inverse(paired.baseline, 1e6) },
-      details: { 'reports per scan': reportsPerScan, 'scans per sample': scans, rounds, ...extra },
-    });
+    ): Figure =>
+      ratioFigure({
+        key,
+        title,
+        paired: measured,
+        rounds,
+        goal: { op: '<=', limit },
+        subject: { label: 'scan', unit: 'reports/s', spread: inverse(measured.subject, 1e6) },
+        baseline: { label: 'bare test', unit: 'reports/s', spread: inverse(measured.baseline, 1e6) },
+        details: { 'reports per scan': reportsPerScan, 'scans per sample': scans, ...extra },
+      });
     return [
-      figure('crowded-scan', 'crowded scan (production logging)', results.production, true),
-      figure('crowded-scan-dev', 'crowded scan (dev logging, null sink)', results.development, false, {
+      figure('crowded-scan', 'crowded scan (production logging)', results.production, 2),
+      // Development builds log every report; the line is built even where nobody reads it.
+      figure('crowded-scan-dev', 'crowded scan (dev logging, null sink)', results.development, 3, {
         'log bytes per report': Number((devBytes / devReports).toFixed(1)),
       }),
     ];

@@ -3,19 +3,13 @@ import { LISTEN_FOR_MS } from '../../src/features/home/store/ReaderNearby';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, presentationStore } from '../lib/presentation';
+import { BENCH_CARD, cpuMicros, presentationStore } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS } from '../lib/radioModel';
 import { CountingRadio } from '../lib/radio';
-import { collectGarbage, spread } from '../lib/stats';
+import { interleavedRounds, spread } from '../lib/stats';
 
 const KEY = 'listening-cpu-share';
 const CROWD = 50;
-
-/** CPU time of this process (user and system) in microseconds. */
-function cpuMicros(): number {
-  const { user, system } = process.cpuUsage();
-  return user + system;
-}
 
 /**
  * The CPU the listening for a reader costs: one whole listening (the 60 s after the home
@@ -38,7 +32,6 @@ export const listeningCpuShare: FigureRunner = {
       sim.addReader({ rssi: -58, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
       const radio = new CountingRadio(sim);
       const { store } = presentationStore(radio, clock);
-      collectGarbage();
       const start = cpuMicros();
       store.readerNearby.setInFront(true);
       // Fires the advertisements back to back until the listening has stopped itself.
@@ -53,14 +46,13 @@ export const listeningCpuShare: FigureRunner = {
 
     const restore = setLogSink(nullLogSink);
     try {
-      // Warm: compiled, with the caches of a first minute behind it.
-      await minute();
-      reportsPerMinute.length = 0;
-      const costs: number[] = [];
-      for (let i = 0; i < rounds; i++) costs.push(await minute());
+      const { minute: costs } = await interleavedRounds({ rounds, warmups: 1, sides: { minute } });
+      // The warm-up minute's count is not the figure's.
+      reportsPerMinute.shift();
       const shares = costs.map((us) => (100 * us) / (LISTEN_FOR_MS * 1000));
       return {
         key: KEY,
+        rounds,
         title: `listening CPU share of its minute, ${CROWD} devices around (virtual time)`,
         kind: 'ratio',
         spread: spread(shares),

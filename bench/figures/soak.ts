@@ -8,7 +8,7 @@ import type { FakePermissionPort } from '../../src/platform/permissions';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { BENCH_CARD, present, presentationStore } from '../lib/presentation';
-import { collectGarbage, seededRandom } from '../lib/stats';
+import { collectGarbage, interleavedRounds, seededRandom, spread } from '../lib/stats';
 
 const LATENCIES = { connectMs: 20, writeMs: 5, readMs: 5, disconnectMs: 5, statusMs: 1 };
 /** Connect plus write plus read: a fault "during the exchange" lands somewhere in here. */
@@ -124,6 +124,7 @@ export const soak: FigureRunner = {
   title: 'soak',
   async run({ quick, log }): Promise<Figure[]> {
     const runs = quick ? 1000 : 10_000;
+    const rounds = 5;
     const warmup = quick ? 200 : 500;
     const random = seededRandom(0x50a4);
     const clock = new BenchClock();
@@ -158,17 +159,27 @@ export const soak: FigureRunner = {
       outcomes.set(fault.name, byFault);
     };
 
-    const restore = setLogSink(nullLogSink);
-    let before: number;
-    let after: number;
-    const virtualStart = clock.now();
-    try {
-      for (let i = 0; i < warmup; i++) await tap();
-      before = await heapUsed();
+    const growthMb: number[] = [];
+    const heapAfterMb: number[] = [];
+    /** Runs `runs` faulty taps; resolves with what is left open once they have all ended. */
+    const round = async () => {
+      const before = await heapUsed();
       for (let i = 0; i < runs; i++) await tap();
       reset(scene);
       await clock.runUntilIdle();
-      after = await heapUsed();
+      const after = await heapUsed();
+      growthMb.push((after - before) / 1e6);
+      heapAfterMb.push(after / 1e6);
+      const { statusListeners, scans, connections } = radio.counters;
+      return statusListeners + scans + connections;
+    };
+
+    const restore = setLogSink(nullLogSink);
+    const virtualStart = clock.now();
+    let open: number[];
+    try {
+      for (let i = 0; i < warmup; i++) await tap();
+      ({ soak: open } = await interleavedRounds({ rounds, warmups: 0, collectGarbage: false, sides: { soak: round } }));
     } finally {
       restore();
     }
@@ -176,17 +187,16 @@ export const soak: FigureRunner = {
       log(`  ${fault}: ${[...byOutcome].map(([o, n]) => `${o} ×${n}`).join('; ')}`);
     }
     const counters = radio.counters;
-    const open = counters.statusListeners + counters.scans + counters.connections;
-    const growthMb = (after - before) / 1e6;
     const hours = (clock.now() - virtualStart) / 3_600_000;
     return [
       {
         key: 'soak-open',
         title: `soak: left open after ${runs.toLocaleString('en-US')} faulty runs`,
         kind: 'value',
-        spread: { median: open, min: open, max: open },
+        spread: spread(open),
+        rounds,
         unit: 'open',
-        goal: { op: '==', limit: 0 },
+        goal: { op: '==', limit: 0, on: 'max' },
         details: {
           listeners: counters.statusListeners,
           scans: counters.scans,
@@ -202,12 +212,13 @@ export const soak: FigureRunner = {
       },
       {
         key: 'soak-heap',
-        title: 'soak: heap growth after forced GC',
+        title: `soak: heap growth per ${runs.toLocaleString('en-US')} runs after forced GC`,
         kind: 'value',
-        spread: { median: growthMb, min: growthMb, max: growthMb },
+        spread: spread(growthMb),
+        rounds,
         unit: 'MB',
         goal: { op: '<', limit: 2 },
-        details: { 'heap before MB': Number((before / 1e6).toFixed(2)), 'heap after MB': Number((after / 1e6).toFixed(2)) },
+        details: { 'heap after the last round MB': Number(heapAfterMb[heapAfterMb.length - 1].toFixed(2)) },
       },
     ];
   },

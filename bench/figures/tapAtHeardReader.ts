@@ -1,111 +1,120 @@
-import { flowResult } from 'mobx';
-import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
-import { nullLogSink, setLogSink } from '../../src/platform/log';
+import { performance } from 'node:perf_hooks';
 import type { PreferenceService } from '../../src/features/_services/PreferenceService';
 import type { BleStore } from '../../src/features/home/store/BleStore';
 import type { PresentationRecord } from '../../src/features/home/store/PresentationHistory';
-import { BenchClock } from '../lib/benchClock';
+import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { systemClock } from '../../src/platform/clock';
+import { nullLogSink, setLogSink } from '../../src/platform/log';
 import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, expectGranted, presentationStore } from '../lib/presentation';
+import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES } from '../lib/radioModel';
-import { seededRandom, spread } from '../lib/stats';
+import { interleavedRounds, seededRandom, spread } from '../lib/stats';
+import { latencyText } from './tapToResult';
 
 const KEY = 'tap-at-heard-reader';
 
-/** A card store on the radio model with the door's reader beside it. */
-function door(clock: BenchClock) {
-  const radio = new SimulatedRadio(clock, { latencies: MODEL_LATENCIES });
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A card store on the radio model, on the real clock, with the door's reader beside it. */
+function door() {
+  const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
   const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
-  return { radio, reader, ...presentationStore(radio, clock) };
+  return { radio, reader, ...presentationStore(radio, systemClock) };
 }
 
-/** One granted tap in virtual time: from the tap to its outcome, and the search stage it recorded. */
-async function tap(
-  { store, preferences }: { store: BleStore; preferences: PreferenceService },
-  clock: BenchClock,
-): Promise<{ ms: number; searchMs: number }> {
-  const start = clock.now();
-  let end = Number.NaN;
-  const run = flowResult(store.scanAndAuthenticate(BENCH_CARD)).then(() => {
-    end = clock.now();
-  });
-  await clock.runUntil(() => !Number.isNaN(end));
-  await run;
+type Door = ReturnType<typeof door>;
+
+/**
+ * One granted tap: wall time from the tap to its outcome, and the search stage the run
+ * recorded in the history. Waits for the disconnection, so that taps never overlap, and
+ * fails if the tap left a connection open (the listening's scan may stay).
+ */
+async function tap({ store, radio, preferences }: Door & { store: BleStore; preferences: PreferenceService }) {
+  const start = performance.now();
+  await present(store);
+  const wallMs = performance.now() - start;
   expectGranted(store);
+  await sleep(radio.latencies.disconnectMs + 5);
+  if (radio.counters.connections !== 0) throw new Error('the tap left its connection open');
   const [latest] = JSON.parse(preferences.getPresentationHistory() ?? '[]') as PresentationRecord[];
-  return { ms: end - start, searchMs: latest?.stages.searchMs ?? Number.NaN };
+  return { wallMs, searchMs: latest?.stages.searchMs ?? Number.NaN };
 }
 
 /**
- * A tap while the home screen has heard the reader, against a tap that searches, on the
- * same radio model (advertising every 100 ms, connect, write, read) in the same run, in
- * virtual time. The searching tap waits for the reader's next advertisement (the scan
- * starts at a random point of its cycle); the tap at the reader heard connects at once.
- * The figure is the time saved as a share of the searching tap's search stage: anything
- * the heard path adds (a wait, a second look for the reader) takes from it.
+ * A tap while the home screen has heard the reader, against a tap that searches, each on
+ * the same radio model (advertising every 100 ms, connect, write, read) on the real
+ * clock, in the same rounds. The searching tap waits for the reader's next advertisement
+ * (its scan starts at a drawn point of the cycle); the tap at the reader heard connects
+ * at once. The figure is the time it saves as a share of the searching tap's search
+ * stage, per round: whatever the heard path adds (a wait, a second look for the reader)
+ * takes from it, and so does a model that differs between the two.
  */
 export const tapAtHeardReader: FigureRunner = {
   key: KEY,
   title: 'tap at a heard reader',
   async run({ quick }): Promise<Figure> {
-    const tapsPerRound = quick ? 20 : 100;
-    const rounds = quick ? 3 : 7;
+    const rounds = quick ? 9 : 15;
+    const tapsPerRound = quick ? 1 : 2;
     const random = seededRandom(0x4ea2);
-    const clock = new BenchClock();
-    const searching = door(clock);
-    const heard = door(clock);
+    const searching = door();
+    const heard = door();
     heard.store.readerNearby.setInFront(true);
+    const searchStages: number[] = [];
 
-    const saved: number[] = [];
-    const heardMs: number[] = [];
-    const searchingMs: number[] = [];
-    const searchStageMs: number[] = [];
-    const restore = setLogSink(nullLogSink);
-    try {
-      for (let round = 0; round < rounds; round++) {
-        let heardTotal = 0;
-        let searchingTotal = 0;
-        let searchTotal = 0;
-        for (let i = 0; i < tapsPerRound; i++) {
-          // The heard reader: the listening has had the reader's advertisements for a while.
-          await clock.runUntil(() => false, 500);
-          const atHeard = await tap(heard, clock);
-          if (atHeard.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${atHeard.searchMs} ms`);
-          searching.reader.advertisingPhaseMs = random() * ADVERTISING_INTERVAL_MS;
-          const withSearch = await tap(searching, clock);
-          heardTotal += atHeard.ms;
-          searchingTotal += withSearch.ms;
-          searchTotal += withSearch.searchMs;
-          heard.reader.frames.length = 0;
-          searching.reader.frames.length = 0;
-        }
-        if (searching.radio.openCount !== 0) throw new Error(`the searching tap left ${searching.radio.openCount} listeners open`);
-        if (heard.radio.counters.scans !== 1 || heard.radio.counters.connections !== 0) {
-          throw new Error('the tap at the heard reader left more than the listening open');
-        }
-        saved.push((searchingTotal - heardTotal) / searchTotal);
-        heardMs.push(heardTotal / tapsPerRound);
-        searchingMs.push(searchingTotal / tapsPerRound);
-        searchStageMs.push(searchTotal / tapsPerRound);
+    const heardRound = async () => {
+      let wall = 0;
+      for (let i = 0; i < tapsPerRound; i++) {
+        const at = await tap(heard);
+        if (at.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${at.searchMs} ms`);
+        heard.reader.frames.length = 0;
+        wall += at.wallMs;
       }
+      return wall / tapsPerRound;
+    };
+    const searchingRound = async () => {
+      let wall = 0;
+      let search = 0;
+      for (let i = 0; i < tapsPerRound; i++) {
+        // Timers count whole milliseconds.
+        searching.reader.advertisingPhaseMs = Math.floor(random() * ADVERTISING_INTERVAL_MS);
+        const at = await tap(searching);
+        if (searching.radio.openCount !== 0) throw new Error(`the searching tap left ${searching.radio.openCount} listeners open`);
+        searching.reader.frames.length = 0;
+        wall += at.wallMs;
+        search += at.searchMs;
+      }
+      searchStages.push(search / tapsPerRound);
+      return wall / tapsPerRound;
+    };
+
+    const restore = setLogSink(nullLogSink);
+    let samples: { heard: number[]; searching: number[] };
+    try {
+      // The listening hears the reader for a moment before the first tap.
+      await sleep(300);
+      samples = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { heard: heardRound, searching: searchingRound } });
     } finally {
       heard.store.readerNearby.setInFront(false);
       restore();
     }
-    const searchStage = spread(searchStageMs);
+    // The warm-up round's search stage is not the figure's.
+    searchStages.shift();
+    const saved = samples.searching.map((withSearch, round) => (100 * (withSearch - samples.heard[round])) / searchStages[round]);
+    const stage = spread(searchStages);
     return {
       key: KEY,
-      title: 'tap at a heard reader: share of the search stage saved (virtual time)',
+      title: 'tap at a heard reader: the search stage it saves (real clock)',
       kind: 'ratio',
-      spread: spread(saved.map((share) => share * 100)),
+      spread: spread(saved),
+      rounds,
       unit: '%',
       goal: { op: '>=', limit: 90 },
-      subject: { label: 'tap at the heard reader', unit: 'ms', ...spread(heardMs) },
-      baseline: { label: 'tap that searches', unit: 'ms', ...spread(searchingMs) },
+      subject: { label: 'tap at the heard reader', unit: 'ms', ...spread(samples.heard) },
+      baseline: { label: 'tap that searches', unit: 'ms', ...spread(samples.searching) },
       details: {
-        "searching tap's search stage ms": Number(searchStage.median.toFixed(1)),
+        "searching tap's search stage ms": `${stage.median.toFixed(1)} (${stage.min.toFixed(1)} – ${stage.max.toFixed(1)})`,
         'taps per round': tapsPerRound,
-        rounds,
+        latencies: latencyText(),
       },
     };
   },

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import type { Figure, FigureRunner } from '../lib/figure';
+import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
 import { benchFrame, expectGranted, present, zeroLatencyRig } from '../lib/presentation';
 import { bareExchange } from '../lib/radio';
 import { sideBySide } from '../lib/stats';
@@ -11,8 +11,9 @@ export const tapOverhead: FigureRunner = {
   key: 'tap-overhead',
   title: 'tap overhead',
   async run({ quick }): Promise<Figure> {
-    const runs = quick ? 300 : 2000;
-    const rounds = quick ? 3 : 7;
+    // Cheap enough for CI to run in full: shorter runs read high before the JIT has settled.
+    const runs = quick ? 1000 : 2000;
+    const rounds = 7;
     const { clock, radio, reader, store } = zeroLatencyRig();
     const frame = await benchFrame();
 
@@ -49,17 +50,18 @@ export const tapOverhead: FigureRunner = {
           },
         },
       });
-      return {
+      return ratioFigure({
         key: 'tap-overhead',
         title: 'tap overhead (production logging)',
-        kind: 'ratio',
-        spread: paired.store.ratio,
-        unit: '×',
-        // A report: MobX's flow machinery, which the store must use, is most of the difference.
-        subject: { label: 'BleStore', unit: 'µs/run', ...paired.store.subject },
-        baseline: { label: 'bare exchange', unit: 'µs/run', ...paired.store.baseline },
-        details: { 'runs per sample': runs, rounds },
-      };
+        paired: paired.store,
+        rounds,
+        // About the level of the last runs: MobX's flow machinery, which the store must
+        // use, is most of the difference; a regression beyond it shows.
+        goal: { op: '<=', limit: 6 },
+        subject: { label: 'BleStore', unit: 'µs/run' },
+        baseline: { label: 'bare exchange', unit: 'µs/run' },
+        details: { 'runs per sample': runs },
+      });
     } finally {
       restore();
     }

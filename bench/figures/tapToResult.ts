@@ -1,67 +1,100 @@
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import { BenchClock } from '../lib/benchClock';
-import type { Figure, FigureRunner } from '../lib/figure';
-import { BENCH_CARD, presentationStore, presentToEnd } from '../lib/presentation';
+import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
+import { BENCH_CARD, presentationStore, timedPresentation } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
-import { seededRandom, spread } from '../lib/stats';
+import { interleavedRounds, paired, seededRandom, spread } from '../lib/stats';
 
 /**
- * Virtual time from the tap to the outcome, against what the radio itself needs: the
- * wait for the reader's next advertisement (the scan starts at a random point of its
- * 100 ms cycle), connecting with discovery, the write and the read. Anything the app
- * adds beyond that (an extra wait, a timer, a retry) shows as a ratio above 1.
+ * The app on the real clock, against the simulated radio with real timers: from the tap
+ * to the outcome, against what the radio itself needs for the same run (the model of
+ * radioModel.ts, at the advertising phase the run drew). The app's own CPU time, every
+ * await, every timer hop and any wait it adds show as a ratio above 1. From the same
+ * taps, the process's CPU time as a share of their time: the radio, the timers and the
+ * garbage collection count too, so it bounds the app's own from above.
  */
 export const tapToResult: FigureRunner = {
   key: 'tap-to-result',
   title: 'tap to result',
-  async run({ quick }): Promise<Figure> {
-    const runsPerRound = quick ? 20 : 100;
-    const rounds = quick ? 3 : 7;
+  figureKeys: ['tap-to-result', 'tap-cpu-share'],
+  async run({ quick }): Promise<Figure[]> {
+    const rounds = quick ? 15 : 21;
+    const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0x7a97);
-    const clock = new BenchClock();
-    const radio = new SimulatedRadio(clock, { latencies: MODEL_LATENCIES });
+    const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
     const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
-    const { store } = presentationStore(radio, clock);
+    const { store } = presentationStore(radio, systemClock);
 
-    const ratios: number[] = [];
-    const measuredMs: number[] = [];
-    const radioMs: number[] = [];
-    let worstExcessMs = 0;
-    const restore = setLogSink(nullLogSink);
-    try {
-      for (let round = 0; round < rounds; round++) {
-        let measured = 0;
-        let expected = 0;
-        for (let i = 0; i < runsPerRound; i++) {
-          const phase = random() * ADVERTISING_INTERVAL_MS;
-          reader.advertisingPhaseMs = phase;
-          const start = clock.now();
-          const end = await presentToEnd(store, clock);
-          reader.frames.length = 0;
-          const need = modelledPresentationMs(phase);
-          measured += end - start;
-          expected += need;
-          worstExcessMs = Math.max(worstExcessMs, end - start - need);
-        }
-        if (radio.openCount !== 0) throw new Error(`radio left ${radio.openCount} listeners open`);
-        ratios.push(measured / expected);
-        measuredMs.push(measured / runsPerRound);
-        radioMs.push(expected / runsPerRound);
+    const modelMs: number[] = [];
+    const shares: number[] = [];
+    const cpuPerTap: number[] = [];
+    const round = async () => {
+      let wall = 0;
+      let model = 0;
+      const tapShares: number[] = [];
+      const tapCpu: number[] = [];
+      for (let i = 0; i < tapsPerRound; i++) {
+        // Timers count whole milliseconds.
+        const phase = Math.floor(random() * ADVERTISING_INTERVAL_MS);
+        reader.advertisingPhaseMs = phase;
+        const tap = await timedPresentation(store, radio);
+        reader.frames.length = 0;
+        wall += tap.wallMs;
+        model += modelledPresentationMs(phase);
+        tapShares.push((tap.cpuUs / 1000 / tap.wallMs) * 100);
+        tapCpu.push(tap.cpuUs);
       }
+      modelMs.push(model / tapsPerRound);
+      // Per tap, then the round's median: a garbage collection or a compilation on a
+      // helper thread lands in one tap and would otherwise decide the whole round.
+      shares.push(spread(tapShares).median);
+      cpuPerTap.push(spread(tapCpu).median);
+      return wall / tapsPerRound;
+    };
+
+    const restore = setLogSink(nullLogSink);
+    let measured: number[];
+    try {
+      // No forced collection before a round: its sweeping would run on helper threads during the tap.
+      ({ tap: measured } = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { tap: round } }));
     } finally {
       restore();
     }
-    return {
-      key: 'tap-to-result',
-      title: 'tap to result (virtual time)',
-      kind: 'ratio',
-      spread: spread(ratios),
-      unit: '×',
-      goal: { op: '<=', limit: 1.01 },
-      subject: { label: 'tap to result', unit: 'ms', ...spread(measuredMs) },
-      baseline: { label: 'radio latencies', unit: 'ms', ...spread(radioMs) },
-      details: { 'runs per round': runsPerRound, rounds, 'worst run excess ms': Number(worstExcessMs.toFixed(3)) },
-    };
+    // The warm-up round's numbers are not the figure's.
+    modelMs.shift();
+    shares.shift();
+    cpuPerTap.shift();
+    const details = { 'taps per round': tapsPerRound, latencies: latencyText() };
+    return [
+      ratioFigure({
+        key: 'tap-to-result',
+        title: 'tap to result (real clock)',
+        paired: paired(measured, modelMs),
+        rounds,
+        goal: { op: '<=', limit: 1.05 },
+        subject: { label: 'tap to result', unit: 'ms' },
+        baseline: { label: 'radio model', unit: 'ms' },
+        details,
+      }),
+      {
+        key: 'tap-cpu-share',
+        title: 'tap CPU share (real clock)',
+        kind: 'ratio',
+        spread: spread(shares),
+        rounds,
+        unit: '%',
+        goal: { op: '<=', limit: 1 },
+        subject: { label: 'CPU per tap', unit: 'µs', ...spread(cpuPerTap) },
+        baseline: { label: 'tap to result', unit: 'ms', ...spread(measured) },
+        details: { 'taps per round': tapsPerRound },
+      },
+    ];
   },
 };
+
+/** "connect 476, write 30, …": the model's latencies in ms, as the report shows them. */
+export function latencyText(statusMs: number = MODEL_LATENCIES.statusMs): string {
+  const { connectMs, writeMs, readMs } = MODEL_LATENCIES;
+  return `status ${statusMs}, advertising every ${ADVERTISING_INTERVAL_MS}, connect ${connectMs}, write ${writeMs}, read ${readMs} ms`;
+}

@@ -1,6 +1,10 @@
-import type { Spread } from './stats';
+import type { Paired, Spread } from './stats';
 
-export type Goal = { op: '<=' | '<' | '==' | '>='; limit: number };
+/**
+ * What a figure must reach. The median over its rounds is judged, or the worst round
+ * (`on: 'max'`) where every round must pass, as for "nothing left open".
+ */
+export type Goal = { op: '<=' | '<' | '==' | '>='; limit: number; on?: 'median' | 'max' };
 
 /** An absolute figure beside a ratio: what one side of the comparison measured. */
 export type Absolute = Spread & { label: string; unit: string };
@@ -12,12 +16,16 @@ export type Figure = {
   kind: 'ratio' | 'value';
   /** Spread over rounds of the ratio or the value; `median` is the figure. */
   spread: Spread;
+  /** How many rounds the spread is taken over (1 for a figure that cannot vary, as a size). */
+  rounds: number;
   unit: string;
-  goal?: Goal;
+  goal: Goal;
   subject?: Absolute;
   baseline?: Absolute;
   /** Further measured numbers worth printing (raw bytes, counters, runs). */
   details?: Record<string, number | string>;
+  /** Lines printed under the table (the largest modules of a bundle, say). */
+  listing?: string[];
   /** Set when the figure could not be measured; the reason is printed instead. */
   skipped?: string;
 };
@@ -32,20 +40,47 @@ export type FigureOptions = {
 export type FigureRunner = {
   key: string;
   title: string;
+  /** Keys of the figures it reports, when they are more than its own (for --only). */
+  figureKeys?: readonly string[];
   run: (options: FigureOptions) => Promise<Figure | Figure[]>;
 };
 
 export function goalMet(figure: Figure): boolean {
   if (figure.skipped !== undefined) return false;
-  if (!figure.goal) return true;
-  const v = figure.spread.median;
-  const { op, limit } = figure.goal;
+  const { op, limit, on = 'median' } = figure.goal;
+  const v = figure.spread[on];
   if (op === '<=') return v <= limit;
   if (op === '<') return v < limit;
   if (op === '>=') return v >= limit;
   return v === limit;
 }
 
-export function skipped(key: string, title: string, reason: string, goal?: Goal, unit = ''): Figure {
-  return { key, title, kind: 'value', spread: { median: NaN, min: NaN, max: NaN }, unit, goal, skipped: reason };
+/** The goal of a figure whose runner failed before it could say. */
+const UNKNOWN_GOAL: Goal = { op: '==', limit: Number.NaN };
+
+export function skipped(key: string, title: string, reason: string, goal: Goal = UNKNOWN_GOAL, unit = ''): Figure {
+  return { key, title, kind: 'value', spread: { median: NaN, min: NaN, max: NaN }, rounds: 0, unit, goal, skipped: reason };
+}
+
+/** One side of a ratio as the report names it; its spread defaults to the paired samples'. */
+type SideText = { label: string; unit: string; spread?: Spread };
+
+/** A ratio figure from a subject and its baseline measured side by side. */
+export function ratioFigure(
+  options: Omit<Figure, 'kind' | 'spread' | 'unit' | 'subject' | 'baseline'> & {
+    paired: Paired;
+    subject: SideText;
+    baseline: SideText;
+    unit?: string;
+  },
+): Figure {
+  const { paired: measured, subject, baseline, unit = '×', ...rest } = options;
+  return {
+    ...rest,
+    kind: 'ratio',
+    spread: measured.ratio,
+    unit,
+    subject: { label: subject.label, unit: subject.unit, ...(subject.spread ?? measured.subject) },
+    baseline: { label: baseline.label, unit: baseline.unit, ...(baseline.spread ?? measured.baseline) },
+  };
 }

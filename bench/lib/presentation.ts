@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
 import { PreferenceService } from '../../src/features/_services/PreferenceService';
 import { AppStore } from '../../src/features/_store/AppStore';
@@ -68,4 +69,29 @@ export function zeroLatencyRig() {
   const radio = new SimulatedRadio(clock, { latencies: ZERO_LATENCIES });
   const reader = radio.addReader({ rssi: -50, allow: [BENCH_CARD.cardId!] });
   return { clock, radio, reader, ...presentationStore(radio, clock) };
+}
+
+/** The process's CPU time (user and system) in microseconds. */
+export function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One granted tap on the real clock: the wall time from the tap to its outcome and the
+ * process's CPU time meanwhile. Waits for the disconnection to complete afterwards, so
+ * that taps never overlap, and fails if the radio is left with anything open.
+ */
+export async function timedPresentation(store: BleStore, radio: SimulatedRadio): Promise<{ wallMs: number; cpuUs: number }> {
+  const cpu = cpuMicros();
+  const start = performance.now();
+  await present(store);
+  const wallMs = performance.now() - start;
+  const cpuUs = cpuMicros() - cpu;
+  expectGranted(store);
+  await sleep(radio.latencies.disconnectMs + 5);
+  if (radio.openCount !== 0) throw new Error(`radio left ${radio.openCount} listeners open`);
+  return { wallMs, cpuUs };
 }

@@ -18,9 +18,9 @@ function absoluteText(a: Absolute | undefined): string {
 }
 
 function goalText(figure: Figure): string {
-  if (!figure.goal) return 'report';
   const op = { '<=': '≤', '<': '<', '==': '=', '>=': '≥' }[figure.goal.op];
-  return `${op} ${formatNumber(figure.goal.limit, figure.unit)}`;
+  const text = `${op} ${formatNumber(figure.goal.limit, figure.unit)}`;
+  return figure.goal.on === 'max' ? `${text} (every round)` : text;
 }
 
 function detailsText(figure: Figure): string {
@@ -31,13 +31,14 @@ function detailsText(figure: Figure): string {
 }
 
 export function table(figures: readonly Figure[]): string {
-  const header = ['Figure', 'Median', 'Min – max', 'Goal', 'Met', 'Subject', 'Baseline', 'Notes'];
+  const header = ['Figure', 'Median', 'Min – max', 'Rounds', 'Goal', 'Met', 'Subject', 'Baseline', 'Notes'];
   const rows = figures.map((f) => {
-    if (f.skipped !== undefined) return [f.title, 'skipped', '', goalText(f), '—', '', '', f.skipped];
+    if (f.skipped !== undefined) return [f.title, 'skipped', '', '', goalText(f), '—', '', '', f.skipped];
     return [
       f.title,
       formatNumber(f.spread.median, f.unit),
       `${formatNumber(f.spread.min, f.unit)} – ${formatNumber(f.spread.max, f.unit)}`,
+      String(f.rounds),
       goalText(f),
       goalMet(f) ? 'yes' : 'NO',
       absoluteText(f.subject),
@@ -49,7 +50,8 @@ export function table(figures: readonly Figure[]): string {
   const widths = header.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ')} |`;
   const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
-  return [line(header), rule, ...rows.map(line)].join('\n');
+  const listings = figures.flatMap((f) => (f.listing ? ['', `${f.title}:`, ...f.listing.map((l) => `  ${l}`)] : []));
+  return [line(header), rule, ...rows.map(line), ...listings].join('\n');
 }
 
 function round(value: number): number | null {
@@ -67,16 +69,19 @@ export function json(figures: readonly Figure[]): string {
   for (const f of figures) {
     out[f.key] = {
       [f.kind]: round(f.spread.median),
-      goal: f.goal ? f.goal.limit : null,
-      goalOp: f.goal ? f.goal.op : null,
+      goal: f.goal.limit,
+      goalOp: f.goal.op,
+      goalOn: f.goal.on ?? 'median',
       met: goalMet(f),
       median: round(f.spread.median),
       min: round(f.spread.min),
       max: round(f.spread.max),
+      rounds: f.rounds,
       unit: f.unit,
       ...(f.subject ? { subject: absoluteJson(f.subject) } : {}),
       ...(f.baseline ? { baseline: absoluteJson(f.baseline) } : {}),
       ...(f.details ? { details: f.details } : {}),
+      ...(f.listing ? { listing: f.listing } : {}),
       ...(f.skipped !== undefined ? { skipped: f.skipped } : {}),
     };
   }

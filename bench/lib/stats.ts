@@ -17,49 +17,67 @@ export async function elapsedMs(body: () => Promise<unknown> | unknown): Promise
   return performance.now() - start;
 }
 
-export type Paired = { ratio: Spread; subject: Spread; baseline: Spread };
+export type RoundOptions<K extends string> = {
+  rounds: number;
+  /** Rounds run first and dropped, so that every side is compiled and warm (default 2). */
+  warmups?: number;
+  /** One sample of each side: a number per round (a cost, a size, a count). */
+  sides: Record<K, () => Promise<number>>;
+  /** Start every sample with a clean heap, so that no side pays for another's garbage (default on). */
+  collectGarbage?: boolean;
+};
 
 /**
- * Measures subjects and their baseline side by side: one sample of each per round, the
- * order rotated every round so that drift of the machine (turbo, GC, a noisy
- * neighbour) hits all alike. Each sample is a cost (time per unit of work); the ratio
- * subject / baseline is taken per round, then summarised, so one slow round does not
- * skew it. A warm-up round runs first and is dropped.
+ * The round loop every figure runs on: each side sampled once per round, the order
+ * rotated from round to round and reversed every other one, so that drift of the
+ * machine (turbo, GC, a noisy neighbour) hits all sides alike. Resolves with each
+ * side's samples in round order.
+ */
+export async function interleavedRounds<K extends string>(options: RoundOptions<K>): Promise<Record<K, number[]>> {
+  const keys = Object.keys(options.sides) as K[];
+  const sample = (key: K) => {
+    if (options.collectGarbage !== false) collectGarbage();
+    return options.sides[key]();
+  };
+  for (let warmup = 0; warmup < (options.warmups ?? 2); warmup++) for (const key of keys) await sample(key);
+  const samples = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < options.rounds; round++) {
+    const shift = round % keys.length;
+    const rotated = [...keys.slice(shift), ...keys.slice(0, shift)];
+    for (const key of round % 2 === 0 ? rotated : rotated.reverse()) samples[key].push(await sample(key));
+  }
+  return samples;
+}
+
+export type Paired = { ratio: Spread; subject: Spread; baseline: Spread };
+
+/** Subject against baseline, round by round: the ratio is taken per round, then summarised, so one slow round does not skew it. */
+export function paired(subject: readonly number[], baseline: readonly number[]): Paired {
+  return {
+    ratio: spread(subject.map((s, i) => s / baseline[i])),
+    subject: spread(subject),
+    baseline: spread(baseline),
+  };
+}
+
+/**
+ * Subjects and their baseline side by side on the round loop. Each sample is a cost
+ * (time per unit of work); the ratio subject / baseline is taken per round.
  */
 export async function sideBySide<K extends string>(options: {
   rounds: number;
-  /** Rounds run first and dropped, so that every side is compiled and warm. */
   warmups?: number;
   baseline: () => Promise<number>;
   subjects: Record<K, () => Promise<number>>;
 }): Promise<Record<K, Paired>> {
-  const keys = Object.keys(options.subjects) as K[];
-  const order: (K | null)[] = [null, ...keys];
-  const sample = (key: K | null) => {
-    // Start every sample with a clean heap, so that no side pays for the other's garbage.
-    collectGarbage();
-    return key === null ? options.baseline() : options.subjects[key]();
-  };
-  for (let warmup = 0; warmup < (options.warmups ?? 2); warmup++) for (const key of order) await sample(key);
-  const baselines: number[] = [];
-  const samples = new Map<K, number[]>(keys.map((k) => [k, []]));
-  const ratios = new Map<K, number[]>(keys.map((k) => [k, []]));
-  for (let round = 0; round < options.rounds; round++) {
-    const shift = round % order.length;
-    const rotated = [...order.slice(shift), ...order.slice(0, shift)];
-    const got = new Map<K | null, number>();
-    for (const key of round % 2 === 0 ? rotated : rotated.reverse()) got.set(key, await sample(key));
-    const b = got.get(null)!;
-    baselines.push(b);
-    for (const k of keys) {
-      samples.get(k)!.push(got.get(k)!);
-      ratios.get(k)!.push(got.get(k)! / b);
-    }
-  }
+  const BASELINE = '\u0000baseline';
+  const samples = (await interleavedRounds<string>({
+    rounds: options.rounds,
+    warmups: options.warmups,
+    sides: { [BASELINE]: options.baseline, ...options.subjects },
+  })) as Record<string, number[]>;
   const out = {} as Record<K, Paired>;
-  for (const k of keys) {
-    out[k] = { ratio: spread(ratios.get(k)!), subject: spread(samples.get(k)!), baseline: spread(baselines) };
-  }
+  for (const k of Object.keys(options.subjects) as K[]) out[k] = paired(samples[k], samples[BASELINE]);
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnWebExport, stopWebExport } from '../../scripts/build-web.mjs';
+import { buildWeb, spawnWebExport, stopWebExport, webBuildEnv } from '../../scripts/build-web.mjs';
 import type { FigureOptions } from './figure';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -86,22 +86,32 @@ export function scratchDir(prefix: string): string {
 
 let appBuild: Promise<WebBuild> | undefined;
 
+/** Where the benchmarks export the app: a fixed place, so that Metro's cache for it stays one folder. */
+const BENCH_WEB_DIR = join(ROOT, '.expo', 'bench-web');
+
 /**
  * The app's web export, made once per benchmark run and shared by the figures that
- * need it: a fresh export by default (a dist/ left by an older build would report
- * stale figures), dist/ with --reuse-web.
+ * need it: the build `npm start` serves (scripts/build-web.mjs, the QR decoder's
+ * WebAssembly included), with a source map beside each script; dist/ with --reuse-web
+ * (no maps, and perhaps stale).
  */
-export function appWebBuild({ quick, reuseWeb, log }: FigureOptions): Promise<WebBuild> {
+export function appWebBuild({ reuseWeb, log }: FigureOptions): Promise<WebBuild> {
   appBuild ??= (async (): Promise<WebBuild> => {
     const dist = join(ROOT, 'dist');
     if (reuseWeb && hasWebJs(dist)) return { dir: dist, source: `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}` };
-    const dir = scratchDir('zyra-bench-web-');
-    log(`exporting the web build to ${dir} …`);
+    log(`exporting the web build to ${BENCH_WEB_DIR} …`);
     const started = Date.now();
-    // A Metro cache of its own, as the web build keeps one per output.
-    const failure = await exportWeb(dir, { timeoutMs: quick ? 75_000 : 15 * 60_000, log, cacheName: 'bench' });
-    if (failure !== undefined) return { failure };
-    return { dir, source: `fresh export, ${((Date.now() - started) / 1000).toFixed(0)} s` };
+    try {
+      await buildWeb({
+        outDir: BENCH_WEB_DIR,
+        env: webBuildEnv(),
+        logFile: join(ROOT, '.expo', 'bench-web-build.log'),
+        sourceMaps: true,
+      });
+    } catch (error) {
+      return { failure: `export failed: ${firstError(error instanceof Error ? error.message : String(error))}` };
+    }
+    return { dir: BENCH_WEB_DIR, source: `fresh export, ${((Date.now() - started) / 1000).toFixed(0)} s` };
   })();
   return appBuild;
 }

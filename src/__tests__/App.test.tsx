@@ -24,10 +24,10 @@ jest.mock('../features/auth/view/AuthScreen', () => ({ AuthScreen: () => null })
 jest.mock('../features/settings/view/SettingsScreen', () => ({ SettingsScreen: () => null }));
 jest.mock('../features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
 
-async function startApp(secure = new MemoryProtectedStorage()) {
+async function startApp(secure = new MemoryProtectedStorage(), startScreenShownSince?: number) {
   const { pieces } = memoryPieces('android', secure);
   const { registry } = await compose(pieces);
-  render(<AppRoot registry={registry} />);
+  render(<AppRoot registry={registry} startScreenShownSince={startScreenShownSince} />);
 }
 
 /** Moves the clock and lets the stored-record read that a timer started complete. */
@@ -53,6 +53,14 @@ describe('root view', () => {
     await advance(100);
     expect(screen.getByText('Home, signed out')).toBeTruthy();
     expect(screen.queryByLabelText('Starting')).toBeNull();
+  });
+
+  it('counts the two seconds from the first frame of the start screen the entry drew', async () => {
+    await startApp(undefined, Date.now() - 1500);
+    await advance(SPLASH_DELAY_MS - 1500 - 1);
+    expect(screen.getByLabelText('Starting')).toBeTruthy();
+    await advance(2);
+    expect(screen.getByText('Home, signed out')).toBeTruthy();
   });
 
   it('starts signed in from a stored record, without asking the backend', async () => {

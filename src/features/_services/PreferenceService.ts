@@ -20,6 +20,9 @@ const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRE
 export class PreferenceService {
   /** Writes and removals of the offline copy, in order, so a removal is never overtaken. */
   private _offlineQueue: Promise<unknown> = Promise.resolve();
+  /** The stored user record and offline copy as read ahead (see `readAhead`), each for its next reader. */
+  private _userReadAhead: Promise<string | undefined> | undefined;
+  private _offlineReadAhead: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -65,7 +68,13 @@ export class PreferenceService {
   }
 
   /** The stored offline copy of the cards (JSON text), or absent; fails when it cannot be read. */
-  async getOfflineCards(): Promise<string | undefined> {
+  getOfflineCards(): Promise<string | undefined> {
+    const ahead = this._offlineReadAhead;
+    this._offlineReadAhead = undefined;
+    return ahead ?? this._readOfflineCards();
+  }
+
+  private async _readOfflineCards(): Promise<string | undefined> {
     await this._offlineQueue;
     return this.secure.getItem(OFFLINE_CARDS);
   }
@@ -79,13 +88,34 @@ export class PreferenceService {
   }
 
   private _queueOffline(change: () => Promise<boolean>): Promise<boolean> {
+    // A copy read ahead of this change would be stale by the time it is taken.
+    this._offlineReadAhead = undefined;
     const done = this._offlineQueue.then(change).catch(() => false);
     this._offlineQueue = done;
     return done;
   }
 
+  /**
+   * Starts reading the user record and the offline copy of the cards, which the start
+   * reads one after the other once its start screen is over: read now, behind the start
+   * screen, they are there at once (on the web each read is a database transaction and
+   * a decryption). Each read ahead is taken by the next reader, and dropped by a change
+   * of what it read.
+   */
+  readAhead(): void {
+    const keep = (read: Promise<string | undefined>) => {
+      // Nobody may take it; then its failure is no one's.
+      read.catch(() => undefined);
+      return read;
+    };
+    this._userReadAhead = keep(this.secure.getItem(USER));
+    this._offlineReadAhead = keep(this._readOfflineCards());
+  }
+
   async getUser(): Promise<User | undefined> {
-    let text = await this.secure.getItem(USER);
+    const ahead = this._userReadAhead;
+    this._userReadAhead = undefined;
+    let text = await (ahead ?? this.secure.getItem(USER));
     if (text === undefined) {
       // Earlier builds kept the record in the ordinary store; move it, token and all.
       const legacy = this.store.get(USER);
@@ -100,17 +130,20 @@ export class PreferenceService {
   }
 
   login(user: User): Promise<boolean> {
+    this._userReadAhead = undefined;
     return this.secure.setItem(USER, JSON.stringify(user.toJson()));
   }
 
   /** Signs out: the user record goes, and with it the offline copy of that user's cards. */
   async logout(): Promise<boolean> {
+    this._userReadAhead = undefined;
     const [removed, offline] = await Promise.all([this.secure.removeItem(USER), this.removeOfflineCards()]);
     if (this.store.get(USER) === undefined) return removed && offline;
     return (await this.store.remove(USER)) && removed && offline;
   }
 
   async clear(): Promise<boolean> {
+    this._userReadAhead = undefined;
     const [ordinary, secure, offline] = await Promise.all([
       this.store.removeAll(APP_KEYS),
       this.secure.removeItem(USER),

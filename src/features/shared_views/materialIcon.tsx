@@ -1,8 +1,8 @@
 import React from 'react';
 import { I18nManager, type StyleProp, type TextStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph, type MaterialGlyphName } from './MaterialGlyph';
 
-export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+export type MaterialIconName = MaterialGlyphName;
 
 type IconProps = { size: number; color?: string };
 
@@ -13,7 +13,7 @@ type IconProps = { size: number; color?: string };
 export function materialIcon(name: MaterialIconName, options: { mirrored?: boolean } = {}) {
   const style: StyleProp<TextStyle> = options.mirrored && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
   function Icon({ size, color }: IconProps) {
-    return <MaterialIcons name={name} size={size} color={color} style={style} />;
+    return <MaterialGlyph name={name} size={size} color={color} style={style} />;
   }
   return Icon;
 }

@@ -1,14 +1,13 @@
 import React from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph, type MaterialGlyphName } from './MaterialGlyph';
 
-type MaterialIconProps = React.ComponentProps<typeof MaterialIcons>;
-type MaterialIconName = MaterialIconProps['name'];
+type MaterialIconProps = React.ComponentProps<typeof MaterialGlyph>;
 
 /**
  * The glyphs Paper's components draw by themselves (a back arrow, a close button, list
  * chevrons, check boxes, table paging), by their community-set name, in MaterialIcons.
  */
-export const PAPER_GLYPHS: Readonly<Record<string, MaterialIconName>> = {
+export const PAPER_GLYPHS: Readonly<Record<string, MaterialGlyphName>> = {
   'arrow-left': 'arrow-back',
   'arrow-up': 'arrow-upward',
   check: 'check',
@@ -35,8 +34,9 @@ type Props = Omit<MaterialIconProps, 'name'> & { name: string };
  * What Paper gets on the web where it asks for the community icon set: the community
  * set's glyph map alone is about 50 kB of the compressed download, and every icon the
  * app shows is a MaterialIcons one already. metro.config.js makes the swap. A name
- * outside the table is looked up in MaterialIcons as it stands (unknown ones draw "?").
+ * outside the table is looked up among the app's MaterialIcons glyphs as it stands
+ * (others draw "?").
  */
 export default function PaperIcon({ name, ...props }: Props) {
-  return <MaterialIcons {...props} name={PAPER_GLYPHS[name] ?? (name as MaterialIconName)} />;
+  return <MaterialGlyph {...props} name={PAPER_GLYPHS[name] ?? (name as MaterialGlyphName)} />;
 }

@@ -15,6 +15,7 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from './BleRadio';
+import { RADIO_LATENCIES } from './radioTimings';
 
 /**
  * A Bluetooth LE central in plain TypeScript for the web build, the tests and the
@@ -59,14 +60,8 @@ export const ZERO_LATENCIES: Readonly<Latencies> = Object.freeze({
   statusMs: 0,
 });
 
-/** Roughly what a phone sees next to a reader. */
-export const REALISTIC_LATENCIES: Readonly<Latencies> = Object.freeze({
-  connectMs: 350,
-  writeMs: 45,
-  readMs: 45,
-  disconnectMs: 60,
-  statusMs: 20,
-});
+/** What a phone sees next to a reader; each value's source is in radioTimings.ts. */
+export const REALISTIC_LATENCIES: Readonly<Latencies> = RADIO_LATENCIES;
 
 export type StreamFault = { kind: 'error' | 'end'; afterMs: number };
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { CameraView, type BarcodeScanningResult, type BarcodeSettings, type CameraType } from 'expo-camera';
 import type { QrCameraController, QrCameraViewProps } from './CameraPort';
 import { ScannedTextHub } from './ScannedTextHub';
-import { prepareQrDecoder } from './prepareQrDecoder';
+import { prepareQrDecoder, qrDecoderReady } from './prepareQrDecoder';
 
 // One object for the whole run: the web scanner restarts whenever the identity changes.
 const QR_ONLY: BarcodeSettings = { barcodeTypes: ['qr'] };
@@ -40,7 +40,7 @@ class ExpoQrCameraController implements QrCameraController {
 
 /** expo-camera's preview, scanning QR codes only while somebody listens. */
 export function ExpoQrCameraView({ onReady, onUnavailable, style }: QrCameraViewProps) {
-  prepareQrDecoder();
+  const [decoderReady, setDecoderReady] = useState(qrDecoderReady);
   const [facing, setFacing] = useState<CameraType>('back');
   const [torch, setTorch] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -82,7 +82,16 @@ export function ExpoQrCameraView({ onReady, onUnavailable, style }: QrCameraView
 
   const handleMountError = useCallback(() => latest.current.onUnavailable?.(), []);
 
-  if (released) return <View style={[styles.blank, style]} />;
+  // The preview waits for the decoder (the web loads it now), so no code is read without it.
+  useEffect(() => {
+    if (decoderReady) return;
+    prepareQrDecoder().then(
+      () => whileMounted(() => setDecoderReady(true)),
+      () => whileMounted(() => latest.current.onUnavailable?.()),
+    );
+  }, [decoderReady, whileMounted]);
+
+  if (released || !decoderReady) return <View style={[styles.blank, style]} />;
   return (
     <CameraView
       style={style}

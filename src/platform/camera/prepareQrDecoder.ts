@@ -1,2 +1,8 @@
 /** Phones decode QR codes natively; nothing to prepare. */
-export function prepareQrDecoder(): void {}
+export function qrDecoderReady(): boolean {
+  return true;
+}
+
+export function prepareQrDecoder(): Promise<void> {
+  return Promise.resolve();
+}

@@ -146,4 +146,43 @@ describe('PreferenceService', () => {
     await expect(ctx.prefs.login(new User({ id: 'u1' }))).resolves.toBe(false);
     await expect(ctx.prefs.clear()).resolves.toBe(false);
   });
+
+  describe('reading ahead at start', () => {
+    const USER_JSON = JSON.stringify(new User({ id: 'u1', firstName: 'Ada' }).toJson());
+
+    it('serves the user record and the offline copy from one read each', async () => {
+      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      const read = jest.spyOn(ctx.secure, 'getItem');
+      ctx.prefs.readAhead();
+      expect(read).toHaveBeenCalledTimes(1);
+      await expect(ctx.prefs.getUser()).resolves.toMatchObject({ id: 'u1' });
+      await expect(ctx.prefs.getOfflineCards()).resolves.toBe('{"cards":[]}');
+      expect(read).toHaveBeenCalledTimes(2);
+      // Taken once: a later read goes to the store again.
+      await ctx.prefs.getOfflineCards();
+      expect(read).toHaveBeenCalledTimes(3);
+    });
+
+    it.each([
+      ['a sign-in', (p: PreferenceService) => p.login(new User({ id: 'u2' })), { id: 'u2' }, '{"cards":[]}'],
+      ['a sign-out', (p: PreferenceService) => p.logout(), undefined, undefined],
+      ['a reset', (p: PreferenceService) => p.clear(), undefined, undefined],
+      ['a new offline copy', (p: PreferenceService) => p.setOfflineCards('{"cards":[1]}'), { id: 'u1' }, '{"cards":[1]}'],
+    ] as const)('never hides %s made after it', async (_label, change, user, copy) => {
+      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      ctx.prefs.readAhead();
+      await change(ctx.prefs);
+      const read = await ctx.prefs.getUser();
+      if (user === undefined) expect(read).toBeUndefined();
+      else expect(read).toMatchObject(user);
+      await expect(ctx.prefs.getOfflineCards()).resolves.toBe(copy);
+    });
+
+    it('passes a failed read on to its reader', async () => {
+      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON]]));
+      jest.spyOn(ctx.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+      ctx.prefs.readAhead();
+      await expect(ctx.prefs.getUser()).rejects.toThrow('operation-specific');
+    });
+  });
 });

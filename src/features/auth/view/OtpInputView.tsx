@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -38,7 +38,7 @@ function fieldMessage(entry: 'required' | 'short' | undefined, failure: Enrolmen
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="arrow-back-ios" size={size} color={color} />;
+  return <MaterialGlyph name="arrow-back-ios" size={size} color={color} />;
 }
 
 type Props = {

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { flowResult, runInAction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrCameraController, TextSubscription } from '../../../platform/camera/CameraPort';
@@ -15,15 +15,15 @@ import { SWITCH_CAMERA_ICON } from './switchCameraIcon';
 type IconProps = { size: number; color: string };
 
 function BackIcon({ size, color }: IconProps) {
-  return <MaterialIcons name="arrow-back-ios" size={size} color={color} />;
+  return <MaterialGlyph name="arrow-back-ios" size={size} color={color} />;
 }
 
 function FlipIcon({ size, color }: IconProps) {
-  return <MaterialIcons name={SWITCH_CAMERA_ICON} size={size} color={color} />;
+  return <MaterialGlyph name={SWITCH_CAMERA_ICON} size={size} color={color} />;
 }
 
 function FlashIcon({ size, color }: IconProps) {
-  return <MaterialIcons name="flash-on" size={size} color={color} />;
+  return <MaterialGlyph name="flash-on" size={size} color={color} />;
 }
 
 /** Reads the administrator's QR code and starts the request for a one-time code. */
@@ -114,7 +114,7 @@ function CameraBlocked({ access, canOpenSettings, onOpenSettings, onRetry }: Blo
   const settingsHelp = access === 'denied' && canOpenSettings;
   return (
     <View style={styles.blocked}>
-      <MaterialIcons name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color="#FFFFFF" />
+      <MaterialGlyph name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color="#FFFFFF" />
       <Text style={styles.blockedText}>{blockedMessage(access, canOpenSettings)}</Text>
       <Button
         mode="contained"

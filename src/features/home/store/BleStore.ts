@@ -14,6 +14,7 @@ import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
 import type { ScreenLockPort } from '../../../platform/screenLock';
 import { screenLockPort } from '../../../platform/screenLockPort';
+import { nextTask } from '../../../platform/nextTask';
 import {
   BLUETOOTH_LE_UNSUPPORTED,
   BLUETOOTH_NOT_ALLOWED,
@@ -192,19 +193,46 @@ abstract class _BleStore {
       const userId = user.id ?? '';
       const atStart = !this._listedBefore;
       this._listedBefore = true;
+      // The listing is under way from here (the screen shows it loading), but it is sent
+      // only once any kept cards are up: building the request takes milliseconds.
+      let send!: () => void;
+      let abandon!: (error: unknown) => void;
+      const request = new Promise<ZyraCard[]>((resolve, reject) => {
+        abandon = reject;
+        send = () => {
+          try {
+            this.userRepo.listCards(userId, user.sessionToken).then(resolve, reject);
+          } catch (error) {
+            reject(error);
+          }
+        };
+      });
       try {
-        const request = this.userRepo.listCards(userId, user.sessionToken);
         this.futureCards.future = fromPromise(request);
         if (atStart) {
-          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
-          if (offline && current()) yield* this._showOffline(offline);
+          // The copy and the built-in card in one wait: each resumption costs a batch.
+          const [copy, builtIn] = (yield Promise.all([
+            readOfflineCopy(this.preferenceService, userId),
+            AppData.defaultCard.catch(() => undefined),
+          ])) as [OfflineCopy | undefined, ZyraCard | undefined];
+          offline = copy;
+          if (offline && builtIn && current()) {
+            this.cards.replace([builtIn, ...offline.cards]);
+            this.offlineCardsAt = offline.savedAt;
+            // The request waits for a later task, queued once this batch has reached the
+            // observers, so that the screen can draw the kept cards before it is built.
+            yield Promise.resolve().then(nextTask);
+          }
         }
+        send();
         const listed = (yield request) as ZyraCard[];
         listing = { kind: 'listed', cards: listed };
         if (current() && this.appStore.user === user) {
           saveOfflineCopy(this.preferenceService, userId, listed, this.bleUtils.clock.now());
         }
       } catch (error) {
+        // A failure before sending must not leave the listing loading for ever.
+        abandon(error);
         // The built-in card needs no backend: keep it, or an offline employee is locked out.
         failure = error;
         const rejected = error instanceof InvalidSessionError;
@@ -239,18 +267,6 @@ abstract class _BleStore {
         log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
       }
     }
-  }
-
-  /** The offline copy in place of the list while the first listing runs. */
-  private *_showOffline(offline: OfflineCopy): Generator<Promise<unknown>, void, unknown> {
-    let builtIn: ZyraCard;
-    try {
-      builtIn = (yield AppData.defaultCard) as ZyraCard;
-    } catch {
-      return;
-    }
-    this.cards.replace([builtIn, ...offline.cards]);
-    this.offlineCardsAt = offline.savedAt;
   }
 
   /**

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
 import { startAction } from '../../_common/startAction';
 import { useAppTheme } from '../../_common/theme';
 import type { AlertService, BottomMessageService } from '../../_services/ui';
@@ -28,12 +28,12 @@ const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 // Drawn inside the message, so each takes its colour from the theme in force as it is drawn.
 function SuccessIcon() {
   const { app } = useAppTheme();
-  return <MaterialIcons name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
+  return <MaterialGlyph name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
 }
 
 function ErrorIcon() {
   const { app } = useAppTheme();
-  return <MaterialIcons name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
+  return <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
 }
 
 function MessageSpinner() {

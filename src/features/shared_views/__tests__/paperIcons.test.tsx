@@ -1,19 +1,19 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Checkbox, List, PaperProvider, Snackbar } from 'react-native-paper';
+import { MATERIAL_GLYPHS, MaterialGlyph, type MaterialGlyphName } from '../MaterialGlyph';
 import PaperIcon, { PAPER_GLYPHS } from '../paperIcons.web';
 
 // What the web build's Metro does: Paper's community icon set is this module.
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('../paperIcons.web'));
 
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+const glyph = (name: MaterialGlyphName) => String.fromCodePoint(MATERIAL_GLYPHS[name]);
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialGlyph.loadFont());
 
 describe('Paper icons drawn with MaterialIcons', () => {
   it.each(Object.entries(PAPER_GLYPHS))('%s has a MaterialIcons glyph (%s)', (_paperName, materialName) => {
-    expect(MaterialIcons.glyphMap[materialName]).toEqual(expect.any(Number));
+    expect(MATERIAL_GLYPHS[materialName]).toEqual(expect.any(Number));
   });
 
   it.each([
@@ -26,14 +26,15 @@ describe('Paper icons drawn with MaterialIcons', () => {
     expect(screen.getByText(glyph(materialName), { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('looks other names up in MaterialIcons as they stand, and keeps size and colour', () => {
-    render(<PaperIcon name="info" size={30} color="#123456" />);
-    expect(screen.getByText(glyph('info'))).toHaveStyle({ fontSize: 30, color: '#123456' });
+  it("looks other names up among the app's glyphs as they stand, and keeps size and colour", () => {
+    render(<PaperIcon name="settings" size={30} color="#123456" />);
+    expect(screen.getByText(glyph('settings'))).toHaveStyle({ fontSize: 30, color: '#123456' });
 
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    render(<PaperIcon name="no-such-icon" size={30} />);
+    // A MaterialIcons glyph the app never draws is not in its glyph map either.
+    render(<PaperIcon name="info" size={30} />);
     expect(screen.getByText('?')).toBeTruthy();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"no-such-icon"'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"info"'));
     warn.mockRestore();
   });
 });

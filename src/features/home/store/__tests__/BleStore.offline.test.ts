@@ -1,4 +1,4 @@
-import { flowResult } from 'mobx';
+import { flowResult, when } from 'mobx';
 import { AppData } from '../../../_common/AppData';
 import { FutureState } from '../../../_store/FutureState';
 import { ZyraCard } from '../../../../model/ZyraCard';
@@ -60,6 +60,32 @@ describe('BleStore offline cards', () => {
     expect(r.store.offlineCardsAt).toBeUndefined();
     await settled();
     expect(JSON.parse(r.secure.items.get(KEY)!).cards).toHaveLength(3);
+  });
+
+  it('at start sends the listing only once the kept cards are shown, in a later task', async () => {
+    await signedInRig(storedCopy());
+    const release = r.cardSource.hold();
+    const fetching = flowResult(r.store.fetchCards());
+    await when(() => r.store.cards.length === 1 + BACKEND_CARDS.length);
+    expect(r.store.futureCards.futureState).toBe(FutureState.loading);
+    expect(r.cardSource.calls).toHaveLength(0);
+    await settled();
+    expect(r.cardSource.calls).toEqual([[USER.id, USER.sessionToken]]);
+    release(BACKEND_CARDS);
+    await fetching;
+  });
+
+  it("a refresh while the start's listing waits for the kept cards fills the list with its own answer, once", async () => {
+    await signedInRig(storedCopy());
+    const refreshed = r.cardSource.hold();
+    const started = r.cardSource.hold();
+    const atStart = flowResult(r.store.fetchCards());
+    const refresh = flowResult(r.store.fetchCards());
+    started(BACKEND_CARDS);
+    refreshed([BACKEND_CARDS[2]]);
+    await Promise.all([atStart, refresh]);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[2]]);
+    expect(r.store.offlineCardsAt).toBeUndefined();
   });
 
   it.each([

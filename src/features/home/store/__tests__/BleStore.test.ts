@@ -167,6 +167,9 @@ describe('BleStore.fetchCards', () => {
   it('lets the latest of two overlapping calls fill the list, once', async () => {
     r = storeRig();
     await r.signIn();
+    // After the start's listing, whose request waits for the kept copy to be read.
+    r.cardSource.answer([]);
+    await flowResult(r.store.fetchCards());
     const first = r.cardSource.hold();
     const second = r.cardSource.hold();
     const a = flowResult(r.store.fetchCards());

@@ -1,6 +1,5 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { flowResult } from 'mobx';
 import { App } from '../../../../App';
 import { AppData } from '../../../_common/AppData';
@@ -8,6 +7,7 @@ import { AppProviders } from '../../../_common/AppProviders';
 import { Registry } from '../../../_common/Registry';
 import { PreferenceService } from '../../../_services/PreferenceService';
 import { AppStore } from '../../../_store/AppStore';
+import { MaterialGlyph } from '../../../shared_views/MaterialGlyph';
 import { UserRepo } from '../../../../repos/UserRepo';
 import type { ZyraCard } from '../../../../model/ZyraCard';
 import type { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
@@ -89,7 +89,7 @@ export type RigOptions = {
   radio?: (radio: SimulatedRadio) => void;
 };
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialGlyph.loadFont());
 afterEach(() => {
   restoreLog();
   AppData.resetForTesting();
