@@ -41,17 +41,11 @@ export class SharedScan {
     return this._scan !== undefined;
   }
 
-  /** How many times the radio's scan was started within the last `windowMs`. */
-  startsWithin(windowMs: number = SCAN_START_WINDOW_MS): number {
-    this._forgetStartsBefore(this._clock.now() - SCAN_START_WINDOW_MS);
-    const since = this._clock.now() - windowMs;
-    return this._starts.filter((at) => at > since).length;
-  }
-
-  /** When the oldest start still in the throttle's window leaves it; absent when none is in it. */
-  oldestStartLeavesAt(): number | undefined {
-    this._forgetStartsBefore(this._clock.now() - SCAN_START_WINDOW_MS);
-    return this._starts.length === 0 ? undefined : this._starts[0] + SCAN_START_WINDOW_MS;
+  /** When the radio's scan was started within the throttle's window, oldest first. */
+  startsInWindow(): readonly number[] {
+    const since = this._clock.now() - SCAN_START_WINDOW_MS;
+    while (this._starts.length > 0 && this._starts[0] <= since) this._starts.shift();
+    return this._starts;
   }
 
   /**
@@ -132,9 +126,5 @@ export class SharedScan {
       member.open = false;
       tell(member);
     }
-  }
-
-  private _forgetStartsBefore(at: number): void {
-    while (this._starts.length > 0 && this._starts[0] <= at) this._starts.shift();
   }
 }

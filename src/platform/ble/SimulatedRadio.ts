@@ -210,11 +210,6 @@ export class SimulatedPeripheral {
     this._approach = clock.setTimeout(next, stepMs);
   }
 
-  /** Whether a walk-up is under way. */
-  get approaching(): boolean {
-    return this._approach !== undefined;
-  }
-
   private _stopApproach(): void {
     this._radio.clock.clearTimeout(this._approach);
     this._approach = undefined;

@@ -92,14 +92,11 @@ describe('SharedScan', () => {
     await joined.cancel();
     await clock.advance(10_000);
     await scan.join({ onData: () => {} }).cancel();
-    expect(scan.startsWithin()).toBe(2);
-    expect(scan.oldestStartLeavesAt()).toBe(30_000);
+    expect(scan.startsInWindow()).toEqual([0, 10_000]);
     await clock.advance(20_000);
-    expect(scan.startsWithin()).toBe(1);
-    expect(scan.oldestStartLeavesAt()).toBe(40_000);
+    expect(scan.startsInWindow()).toEqual([10_000]);
     await clock.advance(10_000);
-    expect(scan.startsWithin()).toBe(0);
-    expect(scan.oldestStartLeavesAt()).toBeUndefined();
+    expect(scan.startsInWindow()).toEqual([]);
   });
 
   it('starts the radio scan again for a member that will not wait on one quiet for too long, keeping the others on', async () => {

@@ -5,6 +5,7 @@ import type { BleRadioError, DiscoveredDevice, RadioListener } from '../../../pl
 import type { TimerHandle } from '../../../platform/clock';
 import { isLogging, log } from '../../../platform/log';
 import type { BleUtils } from '../../../utils/BleUtils';
+import { SCAN_START_WINDOW_MS } from '../../../utils/SharedScan';
 
 /** "Reader nearby" stays this long after the reader was last heard at or above the threshold. */
 export const NEARBY_SHOWN_FOR_MS = 3_000;
@@ -137,8 +138,10 @@ export class ReaderNearby {
       return;
     }
     const scan = this._ble.scan;
-    if (!scan.running && scan.startsWithin() >= LISTEN_STARTS_LIMIT) {
-      this._retryWhenAStartIsFree(scan.oldestStartLeavesAt());
+    const starts = scan.startsInWindow();
+    if (!scan.running && starts.length >= LISTEN_STARTS_LIMIT) {
+      // Once the oldest start has left the window, one is free again.
+      this._retryAt(starts[0] + SCAN_START_WINDOW_MS);
       return;
     }
     try {
@@ -157,10 +160,10 @@ export class ReaderNearby {
     }
   }
 
-  private _retryWhenAStartIsFree(at: number | undefined): void {
+  private _retryAt(at: number): void {
     const clock = this._ble.clock;
     log('BLE-NEARBY not listening yet: the scan starts left are kept for taps');
-    if (at === undefined || at >= this._windowEndsAt || this._retryTimer !== undefined) return;
+    if (at >= this._windowEndsAt || this._retryTimer !== undefined) return;
     this._retryTimer = clock.setTimeout(() => {
       this._retryTimer = undefined;
       this.resume();

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'rea
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -53,7 +53,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
-  useListeningWhileInFront(bleStore, appStore);
+  useListeningWhileInFront(bleStore, appStore, navigation);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
 
   const user = appStore.user;
@@ -167,8 +167,8 @@ const ReaderNearbyLine = observer(function ReaderNearbyLine({ readerNearby }: { 
  * foreground, and a card is there to present (someone signed in, or the built-in card
  * shown). Each of these turning false stops it at once.
  */
-function useListeningWhileInFront(bleStore: BleStore, appStore: AppStore) {
-  const focused = useIsFocused();
+function useListeningWhileInFront(bleStore: BleStore, appStore: AppStore, navigation: HomeNavigation) {
+  const focused = useFocused(navigation);
   const foreground = useForeground();
   useEffect(() => {
     const listening = bleStore.readerNearby;
@@ -186,6 +186,18 @@ function useListeningWhileInFront(bleStore: BleStore, appStore: AppStore) {
       listening.setInFront(false);
     };
   }, [focused, foreground, bleStore, appStore]);
+}
+
+/** Whether this screen is the one in front, from the navigator's own focus and blur. */
+function useFocused(navigation: HomeNavigation): boolean {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stops = [navigation.addListener('focus', changed), navigation.addListener('blur', changed)];
+      return () => stops.forEach((stop) => stop());
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation.isFocused());
 }
 
 const subscribeToForeground = (changed: () => void) => foregroundPort.onChange(changed);
