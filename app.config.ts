@@ -11,6 +11,7 @@ const { settingsFromEnvironment } = requireTypeScript(
 const IDENTIFIER = 'id.zyra.app';
 const BLUETOOTH_USAGE = 'Zyra ID uses Bluetooth to present your access card to a door reader when you tap the card.';
 const CAMERA_USAGE = 'Zyra ID uses the camera to scan the enrolment QR code your administrator gives you.';
+const FACE_ID_USAGE = "Zyra ID uses Face ID to confirm it's you before it presents your card, when you turn that on.";
 
 type ManifestQueries = { intent?: { action?: unknown[]; category?: unknown[]; data?: { $: Record<string, string> }[] }[] }[];
 
@@ -131,9 +132,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           bluetoothAlwaysPermission: BLUETOOTH_USAGE,
         },
       ],
-      // The camera only scans a QR code (no sound), and the secure store never asks for Face ID.
+      // The camera only scans a QR code (no sound). The secure store never asks for Face ID,
+      // but its plugin writes the Face ID text too: it gets the same one, whichever runs last.
       ['expo-camera', { cameraPermission: CAMERA_USAGE, microphonePermission: false, recordAudioAndroid: false }],
-      ['expo-secure-store', { faceIDPermission: false }],
+      ['expo-secure-store', { faceIDPermission: FACE_ID_USAGE }],
+      // "Confirm it's you before presenting". Without the usage text iOS would refuse Face ID
+      // and fall back to the passcode. On Android the plugin declares USE_BIOMETRIC (and
+      // USE_FINGERPRINT for Android 6 to 8.1, which have no BiometricPrompt): normal
+      // permissions, granted at install without a dialog.
+      ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
     ],
     extra: { zyra: settings },
   };

@@ -11,6 +11,7 @@ const nativeModules = [
   'expo-file-system',
   'expo-haptics',
   'expo-clipboard',
+  'expo-local-authentication',
 ];
 const nativeMessage = 'Phone facilities are reached only through src/platform/.';
 

@@ -91,6 +91,9 @@ describe('native configuration from app.config.ts', () => {
       'BLUETOOTH_SCAN',
       'CAMERA',
       'INTERNET',
+      // The owner's confirmation before presenting: normal permissions, no dialog.
+      'USE_BIOMETRIC',
+      'USE_FINGERPRINT',
     ]);
     // The template's and the libraries' extras stay out of the merged manifest too; the
     // app writes no file, so it neither asks for storage nor lets a library declare it.
@@ -121,14 +124,16 @@ describe('native configuration from app.config.ts', () => {
     expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
   });
 
-  it('gives iOS only the Bluetooth and camera usage texts, and the app title', () => {
+  it('gives iOS only the Bluetooth, camera and Face ID usage texts, and the app title', () => {
     const plist = plistStrings(readFileSync(path.join(work, 'ios/ZyraID/Info.plist'), 'utf8'));
     const usageTexts = [...plist.keys()].filter((key) => key.endsWith('UsageDescription'));
     // The development client's local-network text is removed from release builds by its own build phase.
     expect(usageTexts.filter((key) => !plist.get(key)?.startsWith('Expo Dev Launcher')).sort()).toEqual([
       'NSBluetoothAlwaysUsageDescription',
       'NSCameraUsageDescription',
+      'NSFaceIDUsageDescription',
     ]);
+    expect(plist.get('NSFaceIDUsageDescription')).toMatch(/Face ID .*before it presents your card/);
     expect(plist.get('NSBluetoothAlwaysUsageDescription')).toMatch(/Bluetooth/);
     expect(plist.get('NSCameraUsageDescription')).toMatch(/QR code/);
     expect(plist.get('CFBundleDisplayName')).toBe('Zyra ID');

@@ -5,8 +5,10 @@ import { backendRoundTrip } from './figures/backendRoundTrip';
 import { backendScaleOut } from './figures/backendScaleOut';
 import { crowdedScan } from './figures/crowdedScan';
 import { firstTap } from './figures/firstTap';
+import { listeningCpuShare } from './figures/listeningCpuShare';
 import { otpThroughput } from './figures/otpThroughput';
 import { soak } from './figures/soak';
+import { tapAtHeardReader } from './figures/tapAtHeardReader';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
@@ -16,6 +18,8 @@ const RUNNERS: FigureRunner[] = [
   tapOverhead,
   tapToResult,
   firstTap,
+  tapAtHeardReader,
+  listeningCpuShare,
   crowdedScan,
   soak,
   backendRoundTrip,

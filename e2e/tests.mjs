@@ -39,7 +39,10 @@ const WATCHED = [
   'Could not start the search for the reader.',
   'Could not send the card to the reader. Hold the phone closer and try again.',
   'A reader is nearby but its signal is too weak. Move closer and try again.',
+  'Not confirmed. Your card was not presented.',
 ];
+const NEARBY = /^Reader nearby · (-\d+) dBm$/;
+const CONFIRM_SETTING = "Confirm it's you before presenting";
 /** Every scan failure is told within this long of the moment the radio reports it. */
 const TOLD_WITHIN_MS = 1_000;
 /** The simulator's faults during a search strike this long after it started (src/features/dev/scenario.ts). */
@@ -259,6 +262,53 @@ class App {
     await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
+  /** As the browser does when the tab goes to the background or comes back (headless Chromium never hides a tab). */
+  async setTabHidden(hidden) {
+    await this.page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+
+  /** The simulator's count of the radio's open scans, read in its panel. */
+  async openScans() {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    const line = await this.page.getByText(/^Scans open: \d+$/).textContent();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    return Number(line.replace('Scans open: ', ''));
+  }
+
+  /** Waits until the simulator shows `count` open scans. */
+  async expectOpenScans(count, timeout = 5_000) {
+    const until = Date.now() + timeout;
+    let open;
+    while ((open = await this.openScans()) !== count && Date.now() < until) await this.page.waitForTimeout(200);
+    assert.equal(open, count, `the radio has ${open} scans open`);
+  }
+
+  /** The simulator's latest events on the air, as its panel lists them. */
+  async radioEvents() {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    const line = this.page.getByText(/^Radio: /);
+    const text = (await line.count()) > 0 ? await line.textContent() : '';
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    return text;
+  }
+
+  /** The stages of the newest presentation, as "Recent presentations" shows them. */
+  async latestStages() {
+    await this.openSettings();
+    await this.text('Recent presentations').click();
+    const row = this.page.getByText(/^signal /).first();
+    await row.waitFor();
+    const text = await row.textContent();
+    await this.page.goBack();
+    await this.page.goBack();
+    await this.see(HOME_INSTRUCTION);
+    return text;
+  }
+
   /** The watched texts in the order they appeared since the last card tap. */
   appearances() {
     return this.page.evaluate(() => window.__appearances.map(({ phrase, at }) => ({ phrase, at })));
@@ -408,11 +458,21 @@ export function registerTests(test) {
   });
 
   add('the sixth search within 30 seconds shows "Too many searches in a short time." within a second', 'scan-throttle', async (app) => {
+    // Each return of the app to the front starts the listening for a reader: four starts,
+    // and the listening then leaves the fifth to a tap, silently.
     await app.open('?fault=scanThrottle');
-    for (let i = 0; i < 5; i++) {
-      await app.present(BUILT_IN_CARD);
-      await app.expectSequence('Scannning...', 'Authenticated');
+    await app.expectOpenScans(1);
+    for (let i = 0; i < 4; i++) {
+      await app.setTabHidden(true);
+      await app.expectOpenScans(0);
+      await app.setTabHidden(false);
+      if (i < 3) await app.expectOpenScans(1);
     }
+    await app.expectOpenScans(0);
+    // Past the 3 s after the reader was last heard: the taps search.
+    await app.page.waitForTimeout(3_500);
+    await app.present(BUILT_IN_CARD);
+    await app.expectSequence('Scannning...', 'Authenticated');
     await app.tapCard(BUILT_IN_CARD);
     await app.see('Too many searches in a short time. Wait a few seconds and try again.', 5_000);
     assert.ok((await app.sinceTap('Too many searches in a short time. Wait a few seconds and try again.')) < TOLD_WITHIN_MS);
@@ -450,6 +510,77 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('A reader is nearby but its signal is too weak. Move closer and try again.', SCAN_LIMIT_MS + 10_000);
     await app.expectNever('No matching device found.', 'the weak reader was not told');
+  });
+
+  add('walking up to the reader shows "Reader nearby", a tap grants without a search, and the line goes once the reader does', 'reader-nearby', async (app) => {
+    await app.open('?reader=none&noise=0');
+    await app.simulator('Reader: Walking up');
+    assert.match(app.page.url(), /[?&]reader=walkUp(&|$)/);
+    const line = app.page.getByText(NEARBY);
+    // From -90 dBm the person passes the -65 dBm threshold 3 s into the 4 s walk.
+    await app.page.waitForTimeout(1_500);
+    assert.equal(await line.count(), 0, '"Reader nearby" before the reader was near enough');
+    await line.waitFor({ timeout: 10_000 });
+    const [, rssi] = NEARBY.exec(await line.textContent());
+    assert.ok(Number(rssi) >= -65, `shown at ${rssi} dBm`);
+    await app.page.waitForTimeout(2_500);
+    assert.equal(await app.text('Reader nearby · -55 dBm').count(), 1, 'the walk did not end next to the reader');
+
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    assert.match(await app.latestStages(), /^signal -55 dBm · readiness \d+ ms, search 0 ms, connect \d+ ms, exchange \d+ ms$/);
+
+    await app.simulator('Reader: None');
+    const gone = Date.now();
+    await line.waitFor({ state: 'detached', timeout: 6_000 });
+    const after = Date.now() - gone;
+    assert.ok(after >= 2_000, `"Reader nearby" went ${after} ms after the reader`);
+  });
+
+  add('the tab in the background stops the listening (no scan open), and back in front starts it', 'listen-background', async (app) => {
+    await app.open();
+    await app.page.getByText(NEARBY).waitFor();
+    await app.expectOpenScans(1);
+    await app.setTabHidden(true);
+    await app.expectOpenScans(0);
+    await app.page.getByText(NEARBY).waitFor({ state: 'detached', timeout: 5_000 });
+    await app.setTabHidden(false);
+    await app.expectOpenScans(1);
+    await app.page.getByText(NEARBY).waitFor();
+    // The simulator's own "app in the background" does the same.
+    await app.simulator('App: In the background');
+    assert.match(app.page.url(), /[?&]app=background(&|$)/);
+    await app.expectOpenScans(0);
+    await app.simulator('App: In front');
+    await app.expectOpenScans(1);
+  });
+
+  add(`"${CONFIRM_SETTING}": a refused confirmation presents nothing, a confirmed one presents the card`, 'confirm-before-presenting', async (app) => {
+    await app.open();
+    await app.openSettings();
+    assert.equal(await app.text(CONFIRM_SETTING).count(), 0, 'offered in a browser, which has no screen lock');
+    await app.page.goBack();
+
+    await app.open('?lock=refuses');
+    await app.openSettings();
+    const setting = app.page.getByRole('switch', { name: CONFIRM_SETTING });
+    await setting.click();
+    await app.page.waitForFunction((name) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-checked') === 'true', CONFIRM_SETTING);
+    await app.page.goBack();
+    await app.see(HOME_INSTRUCTION);
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Not confirmed. Your card was not presented.');
+    await app.page.waitForTimeout(1_000);
+    await app.expectNever('Scannning...', 'it searched after a refused confirmation');
+    await app.expectNever('Authenticated', 'the card was presented');
+    assert.doesNotMatch(await app.radioEvents(), /frame written|connecting/);
+    assert.match(await app.latestStages(), /^signal none · confirm \d+ ms$/);
+
+    await app.simulator('Screen lock: Owner confirms');
+    await app.tapCard(BUILT_IN_CARD);
+    await app.see('Authenticated');
+    const [, confirmMs] = /confirm (\d+) ms/.exec(await app.latestStages());
+    assert.ok(Number(confirmMs) >= 250, `the confirmation took ${confirmMs} ms`);
   });
 
   add('with the Bluetooth prompt open a tap waits for the answer, then presents the card', 'bluetooth-ask', async (app) => {
@@ -708,6 +839,8 @@ export function registerTests(test) {
     await app.page.getByRole('button', { name: 'Show reader simulator' }).click();
     await app.page.getByRole('radio', { name: 'Reader: None' }).click();
     await app.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    // Gone from the door: once "Reader nearby" has gone too, the tap searches.
+    await app.page.getByText(NEARBY).waitFor({ state: 'detached', timeout: 5_000 });
     await app.tapCard(BUILT_IN_CARD);
     await app.see('No matching device found.', SCAN_LIMIT_MS + 10_000);
     // Each outcome is felt with its own pattern, through the Vibration API.

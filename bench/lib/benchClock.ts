@@ -26,6 +26,18 @@ export class BenchClock extends VirtualClock {
     }
   }
 
+  /**
+   * As `runUntilIdle`, but only until `done()` holds: for a run that ends while timers of
+   * something else go on (a listening scan that advertises for ever).
+   */
+  async runUntil(done: () => boolean, limitMs = 60 * 60 * 1000): Promise<void> {
+    const end = this._now + limitMs;
+    for (;;) {
+      await settle();
+      if (done() || !this._fireNext(end)) return;
+    }
+  }
+
   /** Runs everything to completion: continuations first, then the next timer, and so on. */
   async runUntilIdle(limitMs = 24 * 60 * 60 * 1000): Promise<void> {
     const end = this._now + limitMs;

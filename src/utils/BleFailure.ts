@@ -42,6 +42,8 @@ export class BleFailure extends CustomException {
     readonly kind: BleFailureKind,
     message: string,
     readonly detail: string = message,
+    /** For a failed exchange: whether the reader had been connected (false: the connection itself failed). */
+    readonly connected?: boolean,
   ) {
     super(message);
     this.name = 'BleFailure';

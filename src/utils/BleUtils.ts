@@ -19,6 +19,7 @@ import { permissionPort } from '../platform/permissionPort';
 import type { PermissionPort, RadioPermissionAnswer } from '../platform/permissions';
 import { BleFailure, permissionRefused, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
+import { SharedScan } from './SharedScan';
 
 /**
  * How a search for a reader ended: with the first reader at or above the threshold, or
@@ -31,6 +32,13 @@ const SCAN_OPTIONS: ScanOptions = Object.freeze({
   scanMode: 'lowLatency',
   requireLocationServicesEnabled: false,
 });
+
+/**
+ * A search or a measurement never waits on a scan that has heard nothing for a second:
+ * where devices advertise ten times a second, such a scan has stopped seeing (Android
+ * goes quiet when Location is switched off), and starting it again says why at once.
+ */
+const SEARCH_JOIN = Object.freeze({ restartIfQuietMs: 1_000 });
 
 const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
 
@@ -66,7 +74,12 @@ export class BleUtils {
     private readonly _permissions: PermissionPort,
     /** The time every operation runs on; callers time their stages on it too. */
     readonly clock: Clock,
-  ) {}
+  ) {
+    this.scan = new SharedScan(radio, SCAN_OPTIONS, clock);
+  }
+
+  /** The one scan that searches, measurements and the listening for a reader nearby share. */
+  readonly scan: SharedScan;
 
   /**
    * The first reader heard at or above the threshold within 10 seconds, or none, with the
@@ -122,7 +135,7 @@ export class BleUtils {
     try {
       log('BLE-1');
       listener.attach(
-        this.radio.scanForDevices(SCAN_OPTIONS, {
+        this.scan.join({
           onData: onReport,
           onDone: () => {
             log('BLE-5 onDone');
@@ -133,7 +146,7 @@ export class BleUtils {
           },
           // The radio has closed the scan; waiting out the 10 seconds would find nothing.
           onError: (error) => failWith(error),
-        }),
+        }, SEARCH_JOIN),
       );
       timer = this.clock.setTimeout(() => {
         if (result.settled) return;
@@ -196,14 +209,14 @@ export class BleUtils {
     try {
       log('BLE-MEASURE listening');
       listener.attach(
-        this.radio.scanForDevices(SCAN_OPTIONS, {
+        this.scan.join({
           onData: (report) => {
             if (stopped || report.name !== Constants.READER_NAME || report.rssi > 0) return;
             if (matchesManufacturerData(report.manufacturerData)) heard.push(report.rssi);
           },
           onDone: () => stop('scan ended'),
           onError: (error) => failWith(error),
-        }),
+        }, SEARCH_JOIN),
       );
       timer = this.clock.setTimeout(() => stop('done'), durationMs);
       forgetCancellation = cancellation?.onCancel(() => stop('stopped'));
@@ -211,6 +224,44 @@ export class BleUtils {
       failWith(error, false);
     }
     return result.promise;
+  }
+
+  /**
+   * Hands `onReader` every advertisement of a reader (the presentation's name and
+   * manufacturer-data test, at any signal; a positive value is no real signal and is left
+   * out) until the returned listener is cancelled. It joins the shared scan, so it costs
+   * no scan start while a search or a measurement runs, and they none while it runs.
+   * `onStopped` is told once, with the radio's failure if there was one, when the scan
+   * fails or ends by itself; nothing is heard after that. Throws when the scan cannot start.
+   */
+  hearReaders(
+    onReader: (report: DiscoveredDevice) => void,
+    onStopped: (failure: BleRadioError | undefined) => void,
+  ): RadioListener {
+    return this.scan.join({
+      onData: (report) => {
+        if (report.name !== Constants.READER_NAME || report.rssi > 0) return;
+        if (matchesManufacturerData(report.manufacturerData)) onReader(report);
+      },
+      onError: (error) => onStopped(radioErrorOf(error)),
+      onDone: () => onStopped(undefined),
+    });
+  }
+
+  /**
+   * Whether a scan may run now without asking the person anything: the radio's
+   * permissions granted already and the adapter ready. It never shows a system dialog,
+   * so that nothing but a tap ever asks.
+   */
+  async readyToListen(): Promise<boolean> {
+    if (this._permissions.requiresRuntimePermissions) {
+      try {
+        if ((await this._permissions.checkRadioPermissions()).outcome !== 'granted') return false;
+      } catch {
+        return false;
+      }
+    }
+    return (await this.checkBluetoothStatus()) === AdapterStatus.ready;
   }
 
   /**
@@ -266,7 +317,7 @@ export class BleUtils {
       try {
         await this.radio.writeCharacteristicWithResponse(credential, frame);
       } catch (error) {
-        fail(exchangeFailure(EXCHANGE_FAILED, `Sending the card to the reader failed: ${messageOf(error)}`));
+        fail(exchangeFailure(EXCHANGE_FAILED, `Sending the card to the reader failed: ${messageOf(error)}`, true));
         return;
       }
       if (finished) return;
@@ -277,7 +328,7 @@ export class BleUtils {
       try {
         answer = await this.radio.readCharacteristic(answerCharacteristic);
       } catch (error) {
-        fail(exchangeFailure(EXCHANGE_FAILED, `Reading the reader's answer failed: ${messageOf(error)}`));
+        fail(exchangeFailure(EXCHANGE_FAILED, `Reading the reader's answer failed: ${messageOf(error)}`, true));
         return;
       }
       if (finished) return;
@@ -345,8 +396,10 @@ export class BleUtils {
               if (exchangeStarted) fail(connectionEndedFailure(radioErrorOf(error), true));
               else notConnected(radioErrorOf(error), attempt);
             },
-            onDone: () =>
-              fail(exchangeFailure('The connection to the reader ended before its answer was read.')),
+            onDone: () => {
+              const ended = 'The connection to the reader ended before its answer was read.';
+              fail(exchangeFailure(ended, ended, exchangeStarted));
+            },
           },
         ),
       );
@@ -363,7 +416,8 @@ export class BleUtils {
       if (isLogging()) log(`BLE-9 ${name}`);
       frame = frameBytes(data);
       open();
-      guard = this.clock.setTimeout(() => fail(exchangeFailure('The reader did not answer in time.')), EXCHANGE_LIMIT_MS);
+      const late = 'The reader did not answer in time.';
+      guard = this.clock.setTimeout(() => fail(exchangeFailure(late, late, exchangeStarted)), EXCHANGE_LIMIT_MS);
       failOnCancel = cancellation?.onCancel(() => fail(exchangeFailure('The presentation was cancelled.')));
     } catch {
       finished = true;
@@ -531,8 +585,9 @@ function worthAnotherAttempt(failure: BleRadioError | undefined): boolean {
   return WORTH_ANOTHER_ATTEMPT.has(failure?.kind);
 }
 
-function exchangeFailure(message: string, detail: string = message): BleFailure {
-  return new BleFailure('exchangeFailed', message, detail);
+/** `connected`: whether the reader had been connected; absent where it does not matter (a cancellation). */
+function exchangeFailure(message: string, detail: string = message, connected?: boolean): BleFailure {
+  return new BleFailure('exchangeFailed', message, detail, connected);
 }
 
 /** Connection failures that have plain words of their own. */
@@ -545,11 +600,11 @@ const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
 
 function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
   const worded = failure && CONNECTION_ENDED[failure.kind];
-  if (worded) return exchangeFailure(worded);
-  if (connected) return exchangeFailure('The connection to the reader was lost.');
+  if (worded) return exchangeFailure(worded, worded, connected);
+  if (connected) return exchangeFailure('The connection to the reader was lost.', undefined, true);
   // The radio's words help the help desk, not the person at the door.
   const plain = 'Could not connect to the reader.';
-  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain);
+  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain, false);
 }
 
 function radioErrorOf(error: unknown): BleRadioError {

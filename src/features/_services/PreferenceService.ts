@@ -5,6 +5,8 @@ import { User } from '../../model/User';
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
 const PRESENTATION_HISTORY = 'presentationHistory';
+/** Whether each presentation first asks the phone's screen lock; off unless turned on. */
+const CONFIRM_BEFORE_PRESENTING = 'confirmBeforePresenting';
 /** The last card listing, kept for offline use; protected, since card numbers are credentials. */
 const OFFLINE_CARDS = 'offlineCards';
 export const DEFAULT_RSSI_THRESHOLD = -65;
@@ -12,7 +14,7 @@ export const DEFAULT_RSSI_THRESHOLD = -65;
 export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
-const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY] as const;
+const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING] as const;
 
 /** The app's only access to persistent local state. */
 export class PreferenceService {
@@ -40,6 +42,15 @@ export class PreferenceService {
 
   setRssiThreshold(value: number): Promise<boolean> {
     return this.store.set(RSSI_THRESHOLD, value);
+  }
+
+  /** On only when stored as true: anything else the store may hold leaves the check off, as by default. */
+  getConfirmBeforePresenting(): boolean {
+    return this.store.get(CONFIRM_BEFORE_PRESENTING) === true;
+  }
+
+  setConfirmBeforePresenting(on: boolean): Promise<boolean> {
+    return this.store.set(CONFIRM_BEFORE_PRESENTING, on);
   }
 
   /** The recent presentations as stored (JSON text), at once; absent when none are kept. */

@@ -5,13 +5,17 @@ import { useAppColorScheme } from '../_common/colorScheme';
 import { radioSimulator } from '../../platform/ble/radio.web';
 import { cameraSimulator } from '../../platform/camera/appCameraPort.web';
 import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
+import { webForeground } from '../../platform/foregroundPort.web';
 import { webPermissionPort } from '../../platform/permissionPort.web';
+import { webScreenLock } from '../../platform/screenLockPort.web';
+import { FakeScreenLock } from '../../platform/testing/FakeScreenLock';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
 import { fetchDemoEnrolment } from './demoEnrolment';
 import { SIMULATOR_COLOURS } from './simulatorColours';
 import {
   ANSWERS,
+  APP_SETTINGS,
   BACKEND_SETTINGS,
   BLUETOOTH_SETTINGS,
   FAULTS,
@@ -22,17 +26,41 @@ import {
   PERMISSION_SETTINGS,
   PLACEMENTS,
   type Scenario,
+  SCREEN_LOCK_SETTINGS,
   type ScenarioTargets,
+  type ScreenLockSetting,
 } from './scenario';
 import { type PageAddress, useSimulatorScenario } from './useSimulatorScenario';
 
 let crowdSize = 0;
+let walkingUp = false;
+let screenLock: ScreenLockSetting = 'none';
+/** The owner's touch on the fingerprint sensor, so that the history's "confirm" stage is not 0 ms. */
+const CONFIRM_DELAY_MS = 300;
 // Installed before the first render, so a page opened offline never reaches the backend.
 const backend = installBackendSwitch(window);
 
 const targets: ScenarioTargets = {
   setReaderInRange: (inRange) => radioSimulator.setReaderInRange(inRange),
-  setReaderRssi: (rssi) => radioSimulator.setReaderRssi(rssi),
+  setReaderRssi: (rssi) => {
+    walkingUp = false;
+    radioSimulator.setReaderRssi(rssi);
+  },
+  walkUpToReader: (walk) => {
+    // Every change of another setting puts the whole scenario in force again: the walk goes on.
+    if (walkingUp) return;
+    walkingUp = true;
+    radioSimulator.walkUpToReader(walk);
+  },
+  setAppInBackground: (background) => {
+    if (webForeground.simulatedBackground !== background) webForeground.simulatedBackground = background;
+  },
+  setScreenLock: (lock) => {
+    if (lock === screenLock) return;
+    screenLock = lock;
+    webScreenLock.standIn =
+      lock === 'none' ? undefined : new FakeScreenLock({ answer: lock === 'confirms' ? 'confirm' : 'refuse', delayMs: CONFIRM_DELAY_MS });
+  },
   setAllowList: (allow) => radioSimulator.setAllowList(allow),
   setReaderFault: (fault) => radioSimulator.setReaderFault(fault),
   setRadioFaults: (faults) => radioSimulator.setRadioFaults(faults),
@@ -70,7 +98,9 @@ const address: PageAddress = {
 
 const demoCards = builtDemoCards();
 
-const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None' };
+const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None', walkUp: 'Walking up' };
+const APP_LABELS = { foreground: 'In front', background: 'In the background' };
+const SCREEN_LOCK_LABELS = { none: 'None (a browser)', confirms: 'Owner confirms', refuses: 'Owner refuses' };
 const ANSWER_LABELS = { list: 'Allow list', grant: 'Grant all', deny: 'Deny all' };
 const BLUETOOTH_LABELS = {
   on: 'On',
@@ -104,6 +134,19 @@ function describe(event: SimulatorEvent): string {
     default:
       return event.type.replace(/([A-Z])/g, ' $1').toLowerCase();
   }
+}
+
+/** How many scans the radio has open now: the app runs at most one. */
+function useOpenScans(): number {
+  const [open, setOpen] = useState(() => radioSimulator.counters().scans);
+  useEffect(
+    () =>
+      radioSimulator.subscribe((event) => {
+        if (event.type === 'scanStarted' || event.type === 'scanStopped') setOpen(radioSimulator.counters().scans);
+      }),
+    [],
+  );
+  return open;
 }
 
 /** The last few things that happened on the simulated air, newest first. */
@@ -227,6 +270,7 @@ export function SimulatorPanel() {
   const { scenario, update } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
+  const openScans = useOpenScans();
   const themed = themedStyles[useAppColorScheme()];
   const set =
     <K extends keyof Scenario>(key: K) =>
@@ -274,6 +318,22 @@ export function SimulatorPanel() {
             onChange={set('location')}
           />
           <Choice
+            title="App"
+            note="a phone's app in front of the person or in the background"
+            options={APP_SETTINGS}
+            labels={APP_LABELS}
+            value={scenario.app}
+            onChange={set('app')}
+          />
+          <Choice
+            title="Screen lock"
+            note={"for \"Confirm it's you before presenting\""}
+            options={SCREEN_LOCK_SETTINGS}
+            labels={SCREEN_LOCK_LABELS}
+            value={scenario.lock}
+            onChange={set('lock')}
+          />
+          <Choice
             title="Backend"
             note="offline: card listings fail as without a network"
             options={BACKEND_SETTINGS}
@@ -301,6 +361,7 @@ export function SimulatorPanel() {
           <Text style={[styles.note, themed.note]}>
             Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>
+          <Text style={[styles.note, themed.note]}>Scans open: {openScans}</Text>
           {events.length > 0 && <Text style={[styles.note, themed.note]}>Radio: {events.join(' · ')}</Text>}
         </ScrollView>
       )}

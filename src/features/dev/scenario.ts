@@ -8,7 +8,8 @@ import type { PermissionOutcome } from '../../platform/permissions';
  * adapter, the phone's Location switch, the runtime permissions and one fault. It round-trips through the page
  * address (`?reader=far&answer=deny&fault=readFails`), so a scenario can be shared as a link.
  */
-export type ReaderPlacement = 'near' | 'far' | 'none';
+/** `walkUp`: a person walking up to the reader, its signal rising from far to near over a few seconds. */
+export type ReaderPlacement = 'near' | 'far' | 'none' | 'walkUp';
 /** `list`: the demo allow list decides (every card but the revoked one); `grant` and `deny` answer the same for every card. */
 export type ReaderAnswer = 'list' | 'grant' | 'deny';
 /** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
@@ -18,6 +19,13 @@ export type PermissionSetting = 'grant' | 'deny' | 'never';
 export type LocationSetting = 'on' | 'off';
 /** `offline`: the page's backend requests fail as on a network that cannot reach it. */
 export type BackendSetting = 'online' | 'offline';
+/** The app in front of the person, or sent to the background as on a phone. */
+export type AppSetting = 'foreground' | 'background';
+/**
+ * The phone's screen lock for "Confirm it's you before presenting": `none` as in a browser
+ * (the setting is not offered); `confirms` and `refuses` a phone whose owner answers so.
+ */
+export type ScreenLockSetting = 'none' | 'confirms' | 'refuses';
 
 export const READER_FAULTS = [
   'neverConnects',
@@ -58,6 +66,8 @@ export type Scenario = {
   /** Whole dB of noise either side of the reader's signal, at most `MAX_NOISE_DB`. */
   noise: number;
   backend: BackendSetting;
+  app: AppSetting;
+  lock: ScreenLockSetting;
 };
 
 export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
@@ -71,24 +81,30 @@ export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
   crowd: 0,
   noise: DEMO_READER_NOISE_DB,
   backend: 'online',
+  app: 'foreground',
+  lock: 'none',
 });
 
-export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none'];
+export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none', 'walkUp'];
 export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
 export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported', 'ask'];
 export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
 export const LOCATION_SETTINGS: readonly LocationSetting[] = ['on', 'off'];
 export const BACKEND_SETTINGS: readonly BackendSetting[] = ['online', 'offline'];
+export const APP_SETTINGS: readonly AppSetting[] = ['foreground', 'background'];
+export const SCREEN_LOCK_SETTINGS: readonly ScreenLockSetting[] = ['none', 'confirms', 'refuses'];
 
 /** Signal strengths either side of the default threshold of -65 dBm. */
 export const NEAR_RSSI = -55;
 export const FAR_RSSI = -85;
+/** The walk up: from beyond the far reader to the near one in 4 seconds, past the default threshold after about 2. */
+export const WALK_UP = Object.freeze({ fromRssi: -90, toRssi: NEAR_RSSI, overMs: 4_000 });
 export const MAX_CROWD = 200;
 export const MAX_NOISE_DB = 20;
 /** A scan stream that fails or ends by itself, or Bluetooth goes off, this long after the scan started. */
 const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
 
-const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'nearby', 'location', 'fault', 'crowd', 'noise', 'backend'] as const;
+const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'nearby', 'location', 'fault', 'crowd', 'noise', 'backend', 'app', 'lock'] as const;
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
@@ -114,6 +130,8 @@ export function parseScenario(search: string): Scenario {
     crowd: count(params.get('crowd'), MAX_CROWD, DEFAULT_SCENARIO.crowd),
     noise: count(params.get('noise'), MAX_NOISE_DB, DEFAULT_SCENARIO.noise),
     backend: oneOf(params.get('backend'), BACKEND_SETTINGS) ?? DEFAULT_SCENARIO.backend,
+    app: oneOf(params.get('app'), APP_SETTINGS) ?? DEFAULT_SCENARIO.app,
+    lock: oneOf(params.get('lock'), SCREEN_LOCK_SETTINGS) ?? DEFAULT_SCENARIO.lock,
   };
 }
 
@@ -146,6 +164,10 @@ export interface ScenarioTargets {
   setReaderNoise(db: number): void;
   setBackendOffline(offline: boolean): void;
   setLocationServicesEnabled(enabled: boolean): void;
+  /** Starts the reader's walk-up; called whenever a scenario with `walkUp` is put in force, so it must ignore a walk already under way. */
+  walkUpToReader(walk: typeof WALK_UP): void;
+  setAppInBackground(background: boolean): void;
+  setScreenLock(lock: ScreenLockSetting): void;
   permissions: { locationAnswer: PermissionOutcome; nearbyDevicesAnswer: PermissionOutcome };
 }
 
@@ -183,7 +205,8 @@ function radioFaultsFor(fault: FaultName | undefined): RadioFaults {
  */
 export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demoAllowList: AllowList): void {
   targets.setReaderInRange(scenario.reader !== 'none');
-  targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);
+  if (scenario.reader === 'walkUp') targets.walkUpToReader(WALK_UP);
+  else targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);
   targets.setAllowList(scenario.answer === 'grant' ? 'all' : scenario.answer === 'deny' ? 'none' : demoAllowList);
   const readerFault = (READER_FAULTS as readonly string[]).includes(scenario.fault ?? '') ? scenario.fault : undefined;
   targets.setReaderFault(readerFault as ReaderFault | undefined);
@@ -194,6 +217,8 @@ export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demo
   targets.permissions.locationAnswer = PERMISSION_ANSWER[scenario.permission];
   targets.permissions.nearbyDevicesAnswer = PERMISSION_ANSWER[scenario.nearby];
   targets.setLocationServicesEnabled(scenario.location === 'on');
+  targets.setAppInBackground(scenario.app === 'background');
+  targets.setScreenLock(scenario.lock);
   if (scenario.bluetooth === 'ask') targets.askBluetoothPermission();
   else targets.setAdapterStatus(ADAPTER_STATUS[scenario.bluetooth]);
 }

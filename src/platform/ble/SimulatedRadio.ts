@@ -159,6 +159,7 @@ export class SimulatedPeripheral {
   private _report: DiscoveredDevice | undefined;
   private _noiseDb = 0;
   private _noise: (() => number) | undefined;
+  private _approach: TimerHandle | undefined;
 
   constructor(
     private readonly _radio: SimulatedRadio,
@@ -184,9 +185,34 @@ export class SimulatedPeripheral {
   get rssi(): number {
     return this._rssi;
   }
+  /** Setting the signal also stops a walk-up under way. */
   set rssi(value: number) {
+    this._stopApproach();
     this._rssi = value;
     this._changed();
+  }
+
+  /**
+   * A person walking up to the device: the signal goes from `fromRssi` to `toRssi` in
+   * even steps every `stepMs` over `overMs`, on the radio's clock, and stays there.
+   */
+  approach({ fromRssi, toRssi, overMs, stepMs = 250 }: { fromRssi: number; toRssi: number; overMs: number; stepMs?: number }): void {
+    this.rssi = fromRssi;
+    const clock = this._radio.clock;
+    const steps = Math.max(1, Math.ceil(overMs / stepMs));
+    let step = 0;
+    const next = () => {
+      step++;
+      this._rssi = Math.round(fromRssi + ((toRssi - fromRssi) * step) / steps);
+      this._changed();
+      this._approach = step < steps ? clock.setTimeout(next, stepMs) : undefined;
+    };
+    this._approach = clock.setTimeout(next, stepMs);
+  }
+
+  private _stopApproach(): void {
+    this._radio.clock.clearTimeout(this._approach);
+    this._approach = undefined;
   }
   get manufacturerData(): Uint8Array {
     return this._manufacturerData;
@@ -351,7 +377,7 @@ export interface SimulatedRadioOptions {
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
-  /** The phone's Location switch; Android starts no scan while it is off. */
+  /** The phone's Location switch; Android starts no scan while it is off, and a running one hears nothing. */
   locationServicesEnabled = true;
 
   private _status: AdapterStatus;
@@ -823,7 +849,8 @@ class SimScan implements RadioListener {
         this._scheduled.add(peripheral);
         this._heap.push({ due: next, seq: this._seq++, peripheral });
       }
-      this._handlers.onData(peripheral.report());
+      // As on Android, a running scan goes quiet while the Location switch is off: no error, no reports.
+      if (this._radio.locationServicesEnabled) this._handlers.onData(peripheral.report());
     }
   }
 }

@@ -75,6 +75,10 @@ export const radioSimulator = {
   setLocationServicesEnabled(enabled: boolean): void {
     demo().radio.locationServicesEnabled = enabled;
   },
+  /** A person walking up to the reader: its signal rises from `fromRssi` to `toRssi` over `overMs`. */
+  walkUpToReader(walk: { fromRssi: number; toRssi: number; overMs: number }): void {
+    demo().reader.approach(walk);
+  },
   setReaderInRange(inRange: boolean): void {
     demo().reader.inRange = inRange;
   },

@@ -196,7 +196,7 @@ describe('scanForMatchingDevice', () => {
     expect(count('BLE-7')).toBe(0);
   });
 
-  it('runs independent scans for independent calls', async () => {
+  it('gives searches at the same time their own results from one scan of the radio', async () => {
     const { clock, radio, utils } = rig();
     radio.addReader({ id: 'R1', rssi: -50, advertisingPhaseMs: 30 });
     const [a, b] = await Promise.all([
@@ -205,7 +205,7 @@ describe('scanForMatchingDevice', () => {
     ]);
     expect(foundId(a.value)).toBe('R1');
     expect(b.value).toEqual({ kind: 'notFound', strongestRssi: -50 });
-    expect(radio.counters.scansStarted).toBe(2);
+    expect(radio.counters.scansStarted).toBe(1);
     expect(radio.openCount).toBe(0);
   });
 });

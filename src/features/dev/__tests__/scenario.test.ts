@@ -19,7 +19,7 @@ describe('scenario in the page address', () => {
   it('reads every setting and falls back to the default for unknown values', () => {
     expect(
       parseScenario(
-        '?reader=far&answer=deny&bluetooth=off&permission=never&nearby=deny&location=off&fault=readFails&crowd=12&noise=0&backend=offline',
+        '?reader=far&answer=deny&bluetooth=off&permission=never&nearby=deny&location=off&fault=readFails&crowd=12&noise=0&backend=offline&app=background&lock=refuses',
       ),
     ).toEqual({
       reader: 'far',
@@ -32,6 +32,8 @@ describe('scenario in the page address', () => {
       crowd: 12,
       noise: 0,
       backend: 'offline',
+      app: 'background',
+      lock: 'refuses',
     });
     expect(
       parseScenario(
@@ -55,6 +57,7 @@ describe('scenario in the page address', () => {
     ['the new controls', { crowd: 50, noise: 0, backend: 'offline' }, '?crowd=50&noise=0&backend=offline'],
     ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
     ['the phone\'s own settings', { location: 'off', nearby: 'never', fault: 'scanThrottle' }, '?nearby=never&location=off&fault=scanThrottle'],
+    ['a walk up, the app away, a screen lock', { reader: 'walkUp', app: 'background', lock: 'confirms' }, '?reader=walkUp&app=background&lock=confirms'],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
     expect(formatScenario(scenario)).toBe(search);
@@ -90,7 +93,11 @@ describe('applying a scenario to the simulated radio', () => {
     const reader = radio.addReader({ id: 'SIM:DEMO', advertisingIntervalMs: 100 });
     const permissions = new FakePermissionPort();
     const backend = { offline: false };
+    const app = { background: false, lock: 'none' as Scenario['lock'] };
     const targets: ScenarioTargets = {
+      walkUpToReader: (walk) => reader.approach(walk),
+      setAppInBackground: (background) => (app.background = background),
+      setScreenLock: (lock) => (app.lock = lock),
       setLocationServicesEnabled: (enabled) => (radio.locationServicesEnabled = enabled),
       setReaderInRange: (inRange) => (reader.inRange = inRange),
       setReaderRssi: (rssi) => (reader.rssi = rssi),
@@ -106,7 +113,7 @@ describe('applying a scenario to the simulated radio', () => {
     };
     const apply = (change: Partial<Scenario>) =>
       applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, demoAllowList(demoCardsFrom(REVOKED)));
-    return { clock, radio, reader, permissions, backend, apply };
+    return { clock, radio, reader, permissions, backend, app, apply };
   }
 
   async function reportsWithin(radio: SimulatedRadio, clock: VirtualClock, ms: number): Promise<DiscoveredDevice[]> {
@@ -131,6 +138,23 @@ describe('applying a scenario to the simulated radio', () => {
     apply({ reader, noise: 0 });
     const reports = await reportsWithin(radio, clock, 500);
     expect(reports[0]?.rssi).toBe(rssi);
+  });
+
+  it('walks a person up to the reader: its signal rises from far to near over 4 s and stays', async () => {
+    const { radio, clock, apply } = setUp();
+    apply({ reader: 'walkUp', noise: 0 });
+    const reports = await reportsWithin(radio, clock, 5_000);
+    const at = (ms: number) => reports[ms / 100].rssi;
+    expect([at(0), at(1_000), at(2_000), at(3_000), at(4_000), at(4_900)]).toEqual([-90, -81, -72, -64, -55, -55]);
+    expect(reports.every((report, i) => i === 0 || report.rssi >= reports[i - 1].rssi)).toBe(true);
+  });
+
+  it('sends the app to the background and sets the screen lock', () => {
+    const { app, apply } = setUp();
+    apply({ app: 'background', lock: 'refuses' });
+    expect(app).toEqual({ background: true, lock: 'refuses' });
+    apply({});
+    expect(app).toEqual({ background: false, lock: 'none' });
   });
 
   it.each<[Scenario['answer'], boolean, boolean, boolean]>([

@@ -20,6 +20,9 @@ function recordingTargets() {
     setReaderNoise: () => {},
     setBackendOffline: () => {},
     setLocationServicesEnabled: () => {},
+    walkUpToReader: () => {},
+    setAppInBackground: () => {},
+    setScreenLock: () => {},
     permissions: { locationAnswer: 'granted', nearbyDevicesAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };

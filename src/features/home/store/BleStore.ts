@@ -12,6 +12,8 @@ import { InvalidSessionError } from '../../../repos/InvalidSessionError';
 import type { UserRepo } from '../../../repos/UserRepo';
 import { AdapterStatus } from '../../../platform/ble/BleRadio';
 import { isLogging, log } from '../../../platform/log';
+import type { ScreenLockPort } from '../../../platform/screenLock';
+import { screenLockPort } from '../../../platform/screenLockPort';
 import { nextTask } from '../../../platform/nextTask';
 import {
   BLUETOOTH_LE_UNSUPPORTED,
@@ -24,10 +26,14 @@ import { Cancellation } from '../../../utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
 import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
 import { PresentationHistory, type StageDurations } from './PresentationHistory';
+import { ReaderNearby } from './ReaderNearby';
 
 export const READER_TOO_WEAK_TEXT = 'A reader is nearby but its signal is too weak. Move closer and try again.';
 /** What the history calls a card the backend lists without a name: never its number, a credential. */
 export const UNNAMED_CARD = 'Card without a name';
+/** What the phone's screen lock prompt says before a presentation. */
+export const CONFIRM_PROMPT = "Confirm it's you to present your card";
+export const NOT_CONFIRMED_TEXT = 'Not confirmed. Your card was not presented.';
 
 /** What the history says of a run that ended in a state rather than an error. */
 const OUTCOME_TEXTS: Partial<Record<BleScanState, string>> = {
@@ -39,7 +45,10 @@ const OUTCOME_TEXTS: Partial<Record<BleScanState, string>> = {
   [BleScanState.CANCELLED]: 'Cancelled',
 };
 
-/** How long each stage of a run took, on the radio's clock; a stage cut short counts until then. */
+/**
+ * How long each stage of a run took, on the radio's clock; a stage cut short counts until
+ * then, and a stage run twice (a search after a failed connection to the reader heard) counts both times.
+ */
 class StageTimer {
   readonly durations: StageDurations = {};
   private _current: keyof StageDurations | undefined;
@@ -54,9 +63,15 @@ class StageTimer {
     this._since = this._now();
   }
 
+  /** A stage that took no time: the search skipped for a reader already heard. */
+  none(stage: keyof StageDurations): void {
+    this.finish();
+    this.durations[stage] ??= 0;
+  }
+
   finish(): void {
     if (this._current === undefined) return;
-    this.durations[this._current] = this._now() - this._since;
+    this.durations[this._current] = (this.durations[this._current] ?? 0) + this._now() - this._since;
     this._current = undefined;
   }
 }
@@ -98,6 +113,9 @@ abstract class _BleStore {
   /** When the listing shown in place of the backend's was made; absent while the list is fresh. */
   offlineCardsAt: number | undefined = undefined;
 
+  /** Listens for a reader while the home screen is in front; a tap at a reader it heard skips the search. */
+  readonly readerNearby: ReaderNearby;
+
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
   private _presentedCard: ZyraCard | undefined = undefined;
@@ -111,9 +129,12 @@ abstract class _BleStore {
     /** The radio operations the store runs; the threshold measurement shares them. */
     readonly bleUtils: BleUtils,
     protected readonly history: PresentationHistory,
+    /** Asked before each presentation while "Confirm it's you before presenting" is on. */
+    protected readonly screenLock: ScreenLockPort,
   ) {
     this.cards = observable.array<ZyraCard>([], { deep: false, name: '_BleStore.cards' });
-    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'history'>(
+    this.readerNearby = new ReaderNearby(bleUtils, () => preferenceService.getRssiThreshold());
+    makeObservable<_BleStore, 'appStore' | 'userRepo' | 'preferenceService' | 'history' | 'screenLock'>(
       this,
       {
         matchingDevice: observable.ref,
@@ -129,6 +150,8 @@ abstract class _BleStore {
         preferenceService: false,
         bleUtils: false,
         history: false,
+        screenLock: false,
+        readerNearby: false,
         fetchCards: flow,
         scanAndAuthenticate: flow,
         cancelPresentation: false,
@@ -246,7 +269,10 @@ abstract class _BleStore {
     }
   }
 
-  /** One presentation of `card`: readiness, the search for a reader, the exchange. */
+  /**
+   * One presentation of `card`: the owner's confirmation when it is asked for, readiness,
+   * the search for a reader (none when the listening heard one), the exchange.
+   */
   *scanAndAuthenticate(card: ZyraCard): Generator<Promise<unknown>, void, unknown> {
     if (this._presentation) {
       // The radio serves one scan at a time, and two runs writing the same fields would
@@ -256,6 +282,7 @@ abstract class _BleStore {
     }
     const cancellation = new Cancellation();
     this._presentation = cancellation;
+    this.readerNearby.wake();
     const clock = this.bleUtils.clock;
     const tappedAt = clock.now();
     const stages = new StageTimer(() => clock.now());
@@ -268,6 +295,13 @@ abstract class _BleStore {
       this.errorMessage = undefined;
       this.errorKind = undefined;
       log('BLE-STORE-1');
+      if (this.preferenceService.getConfirmBeforePresenting()) {
+        stages.start('confirmMs');
+        const confirmed = (yield this._confirmOwner()) as boolean;
+        stages.finish();
+        // Nothing has touched the radio yet: a refusal sends nothing to any reader.
+        if (!confirmed) throw new CustomException(NOT_CONFIRMED_TEXT);
+      }
       stages.start('readinessMs');
       const status = (yield this._readiness()) as AdapterStatus | undefined;
       stages.finish();
@@ -283,43 +317,64 @@ abstract class _BleStore {
       // No scan can find anything here: say why at once instead of after a useless scan.
       if (status === AdapterStatus.unauthorized) throw new BleFailure('bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED);
       if (status === AdapterStatus.unsupported) throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
-      log('BLE-STORE-5');
-      this.scanState = BleScanState.SCANNING;
       const threshold = this.preferenceService.getRssiThreshold();
-      if (isLogging()) log(`BLE-STORE-6 ${threshold}`);
-      stages.start('searchMs');
-      const search = (yield this._search(threshold, cancellation)) as ReaderSearch | 'bluetoothOff';
-      stages.finish();
-      if (search !== 'bluetoothOff') {
-        device = search.kind === 'found' ? search.device : undefined;
-        this.matchingDevice = device;
-        log('BLE-STORE-7');
-      }
-      if (cancellation.cancelled) {
-        this._endCancelled();
+      // Checked on its latest signal against the threshold of this run.
+      let heard = this.readerNearby.heardReader(threshold);
+      for (;;) {
+        log('BLE-STORE-5');
+        this.scanState = BleScanState.SCANNING;
+        if (isLogging()) log(`BLE-STORE-6 ${threshold}${heard ? ` heard ${heard.discoveredDevice.rssi}` : ''}`);
+        // The heard reader's run still ends this batch on SCANNING, so that "Scannning..." and its CANCEL show.
+        if (heard) stages.none('searchMs');
+        else stages.start('searchMs');
+        const search = (yield heard ? Promise.resolve(found(heard)) : this._search(threshold, cancellation)) as
+          | ReaderSearch
+          | 'bluetoothOff';
+        stages.finish();
+        if (search !== 'bluetoothOff') {
+          device = search.kind === 'found' ? search.device : undefined;
+          this.matchingDevice = device;
+          log('BLE-STORE-7');
+        }
+        if (cancellation.cancelled) {
+          this._endCancelled();
+          return;
+        }
+        if (search === 'bluetoothOff') {
+          // Switched off after the readiness check: told as the check tells it.
+          this.scanState = BleScanState.BLUETOOTH_OFF;
+          log('BLE-STORE-4 during the search');
+          return;
+        }
+        if (search.kind === 'notFound') {
+          weakRssi = search.strongestRssi;
+          this.scanState = weakRssi === undefined ? BleScanState.MATCH_NOT_FOUND : BleScanState.READER_TOO_WEAK;
+          return;
+        }
+        device = search.device;
+        if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
+        this.scanState = BleScanState.MATCH_FOUND;
+        stages.start('connectMs');
+        let granted: boolean | undefined;
+        try {
+          granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
+            | boolean
+            | undefined;
+        } catch (error) {
+          if (!heard || cancellation.cancelled || !connectionFailed(error)) throw error;
+          granted = undefined;
+        }
+        stages.finish();
+        if (granted === undefined && heard && !cancellation.cancelled) {
+          // The reader heard could not be reached (gone, or another phone on it): search as without it.
+          log('BLE-STORE the reader heard could not be connected; searching');
+          heard = undefined;
+          continue;
+        }
+        if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
+        this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
         return;
       }
-      if (search === 'bluetoothOff') {
-        // Switched off after the readiness check: told as the check tells it.
-        this.scanState = BleScanState.BLUETOOTH_OFF;
-        log('BLE-STORE-4 during the search');
-        return;
-      }
-      if (search.kind === 'notFound') {
-        weakRssi = search.strongestRssi;
-        this.scanState = weakRssi === undefined ? BleScanState.MATCH_NOT_FOUND : BleScanState.READER_TOO_WEAK;
-        return;
-      }
-      device = search.device;
-      if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
-      this.scanState = BleScanState.MATCH_FOUND;
-      stages.start('connectMs');
-      const granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
-        | boolean
-        | undefined;
-      stages.finish();
-      if (granted === undefined) throw new CustomException('The exchange with the reader could not be started.');
-      this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
     } catch (error) {
       // Whatever failed after a cancellation failed because of it: no message for it.
       if (cancellation.cancelled) this._endCancelled();
@@ -334,7 +389,16 @@ abstract class _BleStore {
       this._presentation = undefined;
       stages.finish();
       this._record(card, tappedAt, failureText, device?.discoveredDevice.rssi ?? weakRssi, stages.durations);
+      // A listening that could not start at the tap (a permission granted only by it) starts now.
+      this.readerNearby.resume();
     }
+  }
+
+  /** The phone's own screen lock, fingerprint or face; true only when the owner confirmed. */
+  private async _confirmOwner(): Promise<boolean> {
+    const check = await this.screenLock.confirm(CONFIRM_PROMPT);
+    log(check.confirmed ? 'BLE-STORE owner confirmed' : `BLE-STORE owner not confirmed: ${check.reason}`);
+    return check.confirmed;
   }
 
   /** The search, with Bluetooth going off meanwhile as an outcome of its own rather than a failure. */
@@ -421,6 +485,15 @@ abstract class _BleStore {
 
 nameFlows(_BleStore, '_BleStore', ['fetchCards', 'scanAndAuthenticate']);
 
+function found(device: BleDevice): ReaderSearch {
+  return { kind: 'found', device };
+}
+
+/** The connection to the reader failed, as against a failure once it was connected. */
+function connectionFailed(error: unknown): boolean {
+  return error instanceof BleFailure && error.kind === 'exchangeFailed' && error.connected === false;
+}
+
 export class BleStore extends _BleStore {
   constructor(
     appStore: AppStore,
@@ -428,8 +501,9 @@ export class BleStore extends _BleStore {
     preferenceService: PreferenceService,
     bleUtils: BleUtils = BleUtils.instance,
     history: PresentationHistory = new PresentationHistory(preferenceService),
+    screenLock: ScreenLockPort = screenLockPort,
   ) {
-    super(appStore, userRepo, preferenceService, bleUtils, history);
+    super(appStore, userRepo, preferenceService, bleUtils, history, screenLock);
   }
 
   override toString(): string {

@@ -4,6 +4,8 @@ import { log } from '../../../platform/log';
 
 /** How long each stage of a presentation took, in ms; a stage the run never reached is absent. */
 export type StageDurations = {
+  /** The owner's confirmation with the phone's screen lock, when it was asked for. */
+  confirmMs?: number;
   readinessMs?: number;
   searchMs?: number;
   connectMs?: number;
@@ -23,7 +25,7 @@ export type PresentationRecord = {
 };
 
 export const HISTORY_LENGTH = 20;
-const STAGE_KEYS = ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs'] as const;
+const STAGE_KEYS = ['confirmMs', 'readinessMs', 'searchMs', 'connectMs', 'exchangeMs'] as const;
 
 /**
  * The latest presentations, newest first, kept in the preference store across

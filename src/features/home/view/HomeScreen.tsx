@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,9 +19,11 @@ import { materialIcon } from '../../shared_views/materialIcon';
 import type { ZyraCard } from '../../../model/ZyraCard';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { accessibilityPort } from '../../../platform/accessibilityPort';
+import { foregroundPort } from '../../../platform/foregroundPort';
 import { hapticsPort } from '../../../platform/hapticsPort';
 import { permissionPort } from '../../../platform/permissionPort';
 import { BleStore } from '../store/BleStore';
+import type { ReaderNearby } from '../store/ReaderNearby';
 import { CardItem } from './CardItem';
 import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
@@ -51,6 +53,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
+  useListeningWhileInFront(bleStore, appStore, navigation);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
 
   const user = appStore.user;
@@ -135,6 +138,7 @@ const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }
       <Text variant="bodySmall" style={styles.instruction}>
         Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.
       </Text>
+      <ReaderNearbyLine readerNearby={bleStore.readerNearby} />
       {/* A plain scrolling list: a person holds a handful of cards, and a virtualised list
           would add React Native's list machinery to the web download (gzip about 12 kB). */}
       <ScrollView>
@@ -145,6 +149,63 @@ const CardArea = observer(function CardArea({ bleStore }: { bleStore: BleStore }
     </View>
   );
 });
+
+/** "Reader nearby · -58 dBm" while the listening hears a reader at or above the threshold. */
+const ReaderNearbyLine = observer(function ReaderNearbyLine({ readerNearby }: { readerNearby: ReaderNearby }) {
+  const { colors } = useAppTheme();
+  const heard = readerNearby.nearby;
+  if (!heard) return null;
+  return (
+    <Text variant="labelLarge" style={[styles.nearby, { color: colors.primary }]}>
+      {`Reader nearby · ${heard.rssi} dBm`}
+    </Text>
+  );
+});
+
+/**
+ * The listening for a reader runs while this screen is in front, the app is in the
+ * foreground, and a card is there to present (someone signed in, or the built-in card
+ * shown). Each of these turning false stops it at once.
+ */
+function useListeningWhileInFront(bleStore: BleStore, appStore: AppStore, navigation: HomeNavigation) {
+  const focused = useFocused(navigation);
+  const foreground = useForeground();
+  useEffect(() => {
+    const listening = bleStore.readerNearby;
+    if (!focused || !foreground) {
+      listening.setInFront(false);
+      return;
+    }
+    const dispose = reaction(
+      () => appStore.user !== undefined || bleStore.cards.length > 0,
+      (cardsShown) => listening.setInFront(cardsShown),
+      { fireImmediately: true },
+    );
+    return () => {
+      dispose();
+      listening.setInFront(false);
+    };
+  }, [focused, foreground, bleStore, appStore]);
+}
+
+/** Whether this screen is the one in front, from the navigator's own focus and blur. */
+function useFocused(navigation: HomeNavigation): boolean {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stops = [navigation.addListener('focus', changed), navigation.addListener('blur', changed)];
+      return () => stops.forEach((stop) => stop());
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation.isFocused());
+}
+
+const subscribeToForeground = (changed: () => void) => foregroundPort.onChange(changed);
+const readForeground = () => foregroundPort.inForeground;
+
+function useForeground(): boolean {
+  return useSyncExternalStore(subscribeToForeground, readForeground);
+}
 
 /** The central is made on the first appearance, so iOS shows its Bluetooth prompt before the first tap. */
 function useRadioPreparedAtStart(bleStore: BleStore) {
@@ -214,6 +275,7 @@ const styles = StyleSheet.create({
   cardArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   instruction: { fontStyle: 'italic', marginHorizontal: 16, marginBottom: 8 },
+  nearby: { marginHorizontal: 16, marginBottom: 8 },
   enrol: { minHeight: 60, alignItems: 'center', justifyContent: 'center' },
   enrolLabel: { fontWeight: 'bold', fontSize: 16, letterSpacing: 2, lineHeight: 60 },
 });

@@ -18,10 +18,14 @@ import { materialIcon } from '../../shared_views/materialIcon';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { accessibilityPort } from '../../../platform/accessibilityPort';
 import { log } from '../../../platform/log';
+import { screenLockPort } from '../../../platform/screenLockPort';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
+export const CONFIRM_SETTING = "Confirm it's you before presenting";
+/** Turning the check off asks the owner too, or anyone holding the unlocked phone could. */
+export const TURN_OFF_PROMPT = "Confirm it's you to turn this check off";
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
 const nativeDriver = Platform.OS !== 'web';
 /** Far enough below the screen for any phone; the sheet rises from here. */
@@ -51,6 +55,7 @@ export function SettingsScreen() {
   useEffect(() => accessibilityPort.onEscape(sheet.close), [sheet]);
 
   const threshold = readThreshold(preferences);
+  const confirmation = useConfirmSetting(preferences);
 
   const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
@@ -124,6 +129,17 @@ export function SettingsScreen() {
             <Divider />
             <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
             <Divider />
+            {confirmation.offered ? (
+              <>
+                <SwitchRow
+                  label={CONFIRM_SETTING}
+                  on={confirmation.on}
+                  disabled={confirmation.busy}
+                  onChange={confirmation.set}
+                />
+                <Divider />
+              </>
+            ) : null}
             <List.Item
               title="Recent presentations"
               accessibilityRole="button"
@@ -144,6 +160,75 @@ export function SettingsScreen() {
       {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
     </Portal.Host>
   );
+}
+
+/**
+ * A row that is one switch: the whole row toggles it (a large target), and a screen reader
+ * meets one control with its state. Paper's switch would bring React Native Web's into the
+ * web download for this one row.
+ */
+function SwitchRow({ label, on, disabled, onChange }: { label: string; on: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
+  const { colors } = useAppTheme();
+  return (
+    <Pressable
+      role="switch"
+      accessibilityRole="switch"
+      aria-checked={on}
+      accessibilityState={{ checked: on, disabled }}
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={() => onChange(!on)}
+      style={styles.switchRow}
+    >
+      <Text variant="bodyLarge" style={styles.switchTitle}>
+        {label}
+      </Text>
+      <View style={[styles.track, { borderColor: on ? colors.primary : colors.outline }, on && { backgroundColor: colors.primary }]}>
+        <View style={[styles.thumb, { backgroundColor: on ? colors.onPrimary : colors.outline }, on && styles.thumbOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * "Confirm it's you before presenting": offered where the phone has a screen lock (never
+ * on the web), and also while it is on, so that it can always be turned off. Turning it
+ * off asks the screen lock first, while there is one; with the lock removed since, there
+ * is nothing to confirm with, and the check would refuse every presentation.
+ */
+function useConfirmSetting(preferences: PreferenceService) {
+  // Read on every build, so that a reset shows the check off again.
+  const on = preferences.getConfirmBeforePresenting();
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const [hasLock, setHasLock] = useState(false);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void screenLockPort.hasScreenLock().then((locked) => {
+      if (live) setHasLock(locked);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const set = (value: boolean) =>
+    startAction('confirmBeforePresenting', async () => {
+      setBusy(true);
+      try {
+        if (!value && hasLock) {
+          const check = await screenLockPort.confirm(TURN_OFF_PROMPT);
+          if (!check.confirmed) {
+            log(`Settings: the check stays on (${check.reason})`);
+            return;
+          }
+        }
+        await preferences.setConfirmBeforePresenting(value);
+        changed();
+      } finally {
+        setBusy(false);
+      }
+    });
+  return { offered: hasLock || on, on, busy, set };
 }
 
 /**
@@ -222,4 +307,9 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
   list: { flexGrow: 0, flexShrink: 1 },
   value: { alignSelf: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 24, minHeight: 56 },
+  switchTitle: { flex: 1, marginEnd: 16 },
+  track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center', paddingHorizontal: 4 },
+  thumb: { width: 16, height: 16, borderRadius: 8 },
+  thumbOn: { width: 24, height: 24, borderRadius: 12, alignSelf: 'flex-end' },
 });

@@ -2,6 +2,7 @@ import type { PresentationRecord, StageDurations } from '../../home/store/Presen
 import { localTimeText } from '../../../utils/timeText';
 
 const STAGE_NAMES: [keyof StageDurations, string][] = [
+  ['confirmMs', 'confirm'],
   ['readinessMs', 'readiness'],
   ['searchMs', 'search'],
   ['connectMs', 'connect'],

@@ -7,6 +7,7 @@ import { ZyraCard } from '../../../../model/ZyraCard';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import type { SimulatedRadioOptions } from '../../../../platform/ble/SimulatedRadio';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { FakeScreenLock } from '../../../../platform/testing/FakeScreenLock';
 import { type Rig, rig } from '../../../../utils/testing/bleRig';
 import { BleStore, type CardListSource } from '../BleStore';
 import { PresentationHistory } from '../PresentationHistory';
@@ -66,6 +67,8 @@ export type StoreRig = Rig & {
   secure: MemoryProtectedStorage;
   history: PresentationHistory;
   cardSource: ScriptedCardSource;
+  /** The phone's screen lock, asked while "Confirm it's you before presenting" is on. */
+  screenLock: FakeScreenLock;
   /** Every scanState value a reaction saw, in order. */
   states: (BleScanState | undefined)[];
   /** Every errorMessage value a reaction saw, in order. */
@@ -87,7 +90,8 @@ export function storeRig({
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
   const history = new PresentationHistory(preferences);
-  const store = new BleStore(appStore, cardSource, preferences, base.utils, history);
+  const screenLock = new FakeScreenLock();
+  const store = new BleStore(appStore, cardSource, preferences, base.utils, history, screenLock);
   const states: (BleScanState | undefined)[] = [];
   const errors: (string | undefined)[] = [];
   const disposers = [
@@ -108,6 +112,7 @@ export function storeRig({
     secure,
     history,
     cardSource,
+    screenLock,
     states,
     errors,
     present: (card) => flowResult(store.scanAndAuthenticate(card)),

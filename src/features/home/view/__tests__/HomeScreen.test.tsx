@@ -31,10 +31,10 @@ const ALL_NAMES = ['ZYRA ID', ...BACKEND_CARDS.map((card) => card.name!)];
 const SCAN_LIMIT_MS = 10_000;
 
 /** Five searches made within the last 30 s, with Android's throttle in force. */
-function throttle(r: ScreenRig): void {
-  r.radio.setFaults({ scanThrottle: true });
+function throttle(radio: SimulatedRadio): void {
+  radio.setFaults({ scanThrottle: true });
   const scan = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false } as const;
-  for (let i = 0; i < 5; i++) void r.radio.scanForDevices(scan, { onData: () => {} }).cancel();
+  for (let i = 0; i < 5; i++) void radio.scanForDevices(scan, { onData: () => {} }).cancel();
 }
 /** An open alert hides the rest from screen readers; absence checks look there too. */
 const HIDDEN = { includeHiddenElements: true };
@@ -220,6 +220,8 @@ describe('HomeScreen presentation feedback', () => {
   ])('with %s: "Scannning..." and then, replacing it, %p, announced with the card; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
     const r = await renderApp();
     if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
+    // The second run goes to the reader the home screen heard: it connects at once, but not in no time.
+    r.radio.setLatencies({ connectMs: 300 });
     const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
     announce.mockClear();
 
@@ -322,9 +324,8 @@ describe('HomeScreen presentation feedback', () => {
   });
 
   it('Location off: "Location Is Off" within a second of the tap, and "TURN ON" opens the Location settings', async () => {
-    const r = await renderApp();
+    const r = await renderApp({ radio: (radio) => (radio.locationServicesEnabled = false) });
     r.radio.addReader({ advertisingPhaseMs: 500 });
-    r.radio.locationServicesEnabled = false;
     for (const [action, opened] of [['CANCEL', 0], ['TURN ON', 1]] as const) {
       await tapCard(r);
       await r.advance(1_000);
@@ -341,14 +342,13 @@ describe('HomeScreen presentation feedback', () => {
     expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
   });
 
-  it.each<[string, (r: ScreenRig) => void, string]>([
+  it.each<[string, (radio: SimulatedRadio) => void, string]>([
     ['the search throttled', throttle, 'Too many searches in a short time. Wait a few seconds and try again.'],
-    ['a scan that fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }), 'Could not start the search for the reader.'],
-    ['a failed write, without the radio\'s words', (r) => void (r.radio.readers[0].fault = 'writeFails'), 'Could not send the card to the reader. Hold the phone closer and try again.'],
+    ['a scan that fails', (radio) => radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }), 'Could not start the search for the reader.'],
+    ['a failed write, without the radio\'s words', (radio) => void (radio.addReader({ advertisingPhaseMs: 500 }).fault = 'writeFails'), 'Could not send the card to the reader. Hold the phone closer and try again.'],
   ])('%s: the red message within a second, in place of "Scannning..."', async (_label, arrange, text) => {
-    const r = await renderApp();
-    r.radio.addReader({ advertisingPhaseMs: 500 });
-    arrange(r);
+    const r = await renderApp({ radio: arrange });
+    if (r.radio.readers.length === 0) r.radio.addReader({ advertisingPhaseMs: 500 });
     await tapCard(r);
     await r.advance(1_000);
     const message = screen.getByText(text);
@@ -360,8 +360,7 @@ describe('HomeScreen presentation feedback', () => {
   });
 
   it('Bluetooth switched off mid-search: the "Bluetooth Required!" alert at once', async () => {
-    const r = await renderApp();
-    r.radio.setFaults({ adapterOffDuringScan: { afterMs: 400 } });
+    const r = await renderApp({ radio: (radio) => radio.setFaults({ adapterOffDuringScan: { afterMs: 400 } }) });
     await tapCard(r);
     expect(screen.getByText('Scannning...')).toBeTruthy();
     await r.advance(1_000);
@@ -415,7 +414,9 @@ describe('HomeScreen presentation feedback', () => {
     await r.flush();
     await r.animations();
     expect(screen.queryByText('Scannning...', HIDDEN)).toBeNull();
-    expect(r.radio.openCount).toBe(0);
+    // Only the home screen's listening is left on the radio.
+    expect(r.radio.counters).toMatchObject({ scans: 1, connections: 0, statusListeners: 0 });
+    expect(r.bleStore.readerNearby.listening).toBe(true);
 
     await r.advance(SCAN_LIMIT_MS + 1_000);
     expect(screen.queryByText('No matching device found.', HIDDEN)).toBeNull();
@@ -431,6 +432,7 @@ describe('HomeScreen presentation feedback', () => {
     const r = await renderApp();
     r.radio.setAdapterStatus(AdapterStatus.unauthorized);
     r.radio.addReader();
+    const startedBefore = r.radio.counters.scansStarted;
 
     for (const [action, opened] of [['CANCEL', 0], ['GO TO SETTINGS', 1]] as const) {
       await tapCard(r);
@@ -443,17 +445,18 @@ describe('HomeScreen presentation feedback', () => {
       expect(screen.queryByText('Bluetooth Permission Required!')).toBeNull();
       expect(r.permissions.settingsOpened).toBe(opened);
     }
-    expect(r.radio.counters.scansStarted).toBe(0);
+    expect(r.radio.counters.scansStarted).toBe(startedBefore);
   });
 
   it('Bluetooth LE missing: the red message at once, no scan', async () => {
     const r = await renderApp();
     r.radio.setAdapterStatus(AdapterStatus.unsupported);
+    const startedBefore = r.radio.counters.scansStarted;
     await tapCard(r);
     const message = screen.getByText('This device does not support Bluetooth LE.');
     expect(hasAncestorWithBackground(message, ERROR_BAR_RED)).toBe(true);
     expect(screen.queryByText('Scannning...')).toBeNull();
-    expect(r.radio.counters.scansStarted).toBe(0);
+    expect(r.radio.counters.scansStarted).toBe(startedBefore);
   });
 
   it('redraws no card row while a presentation runs', async () => {
@@ -482,7 +485,9 @@ describe('HomeScreen lifecycle', () => {
     try {
       const r = await renderApp();
       expect(prepare).toHaveBeenCalledTimes(1);
-      expect(r.radio.counters.scansStarted).toBe(0);
+      // The listening for a reader asks nothing: only a tap does.
+      expect(r.permissions.requestCount).toBe(0);
+      expect(r.radio.counters.scansStarted).toBe(1);
       await run(r, () => r.appStore.loginUser(USER));
       expect(prepare).toHaveBeenCalledTimes(1);
     } finally {

@@ -10,12 +10,15 @@ import { AppStore } from '../../../_store/AppStore';
 import { MaterialGlyph } from '../../../shared_views/MaterialGlyph';
 import { UserRepo } from '../../../../repos/UserRepo';
 import type { ZyraCard } from '../../../../model/ZyraCard';
+import type { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
 import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
 import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
 import { FixedDeviceIdentity } from '../../../../platform/device';
 import { permissionPort } from '../../../../platform/permissionPort';
 import { FakePermissionPort } from '../../../../platform/permissions';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { screenLockPort } from '../../../../platform/screenLockPort';
+import { FakeScreenLock } from '../../../../platform/testing/FakeScreenLock';
 import { BleUtils } from '../../../../utils/BleUtils';
 import { type Rig, restoreLog, rig } from '../../../../utils/testing/bleRig';
 import { BleStore } from '../../store/BleStore';
@@ -32,6 +35,9 @@ export { BACKEND_CARDS, USER } from '../../store/testing/storeRig';
  *     const { FakePermissionPort } = jest.requireActual('<path>/platform/permissions');
  *     return { permissionPort: new FakePermissionPort() };
  *   });
+ *
+ * and where a test needs the phone's screen lock, the same for `platform/screenLockPort`
+ * with a `FakeScreenLock` (without it, the phone has no screen lock).
  */
 
 const LIST_BATCH_MS = 60;
@@ -50,6 +56,8 @@ export type ScreenRig = Omit<Rig, 'permissions' | 'utils'> & {
   history: PresentationHistory;
   cardSource: ScriptedCardSource;
   camera: FakeCameraPort;
+  /** The screen lock the settings and the card store ask (mocked), or one that is never there. */
+  screenLock: FakeScreenLock;
   /** The built-in card of the fixed phone identity. */
   builtIn: ZyraCard;
   /** Answers the first card list when it was held. */
@@ -71,9 +79,14 @@ export type RigOptions = {
   /** The stored threshold. */
   rssiThreshold?: number;
   /** Entries of the ordinary preference store as a restart finds them. */
-  stored?: [string, string | number][];
+  stored?: [string, string | number | boolean][];
   /** Entries of the protected storage as a restart finds them. */
   protectedItems?: [string, string][];
+  /**
+   * What the radio is like before the app appears: the home screen starts listening for a
+   * reader at once, so a fault meant for every scan must be in force by then.
+   */
+  radio?: (radio: SimulatedRadio) => void;
 };
 
 beforeAll(() => MaterialGlyph.loadFont());
@@ -88,6 +101,7 @@ afterEach(() => {
  */
 export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   const base = rig();
+  options.radio?.(base.radio);
   const permissions = permissionPort as FakePermissionPort;
   if (!(permissions instanceof FakePermissionPort)) throw new Error('permissionPort is not mocked in this test file');
   resetPermissions(permissions);
@@ -102,12 +116,14 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
   const history = new PresentationHistory(preferences);
+  const screenLock = freshScreenLock();
   const bleStore = new BleStore(
     appStore,
     cardSource,
     preferences,
     new BleUtils(base.radio, permissions, base.clock),
     history,
+    screenLock,
   );
   const camera = new FakeCameraPort();
 
@@ -157,6 +173,7 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
     history,
     cardSource,
     camera,
+    screenLock,
     builtIn: await AppData.defaultCard,
     releaseCards: async (cards) => {
       if (!release) throw new Error('No card list is held');
@@ -173,6 +190,14 @@ export async function renderApp(options: RigOptions = {}): Promise<ScreenRig> {
       await flush();
     },
   };
+}
+
+/** The mocked screen lock back to a locked phone whose owner confirms; a phone without one when it is not mocked. */
+function freshScreenLock(): FakeScreenLock {
+  if (!(screenLockPort instanceof FakeScreenLock)) return new FakeScreenLock({ locked: false });
+  Object.assign(screenLockPort, { locked: true, answer: 'confirm', delayMs: 0 });
+  screenLockPort.prompts.length = 0;
+  return screenLockPort;
 }
 
 /** Back to a phone that granted everything and whose last answers were grants. */

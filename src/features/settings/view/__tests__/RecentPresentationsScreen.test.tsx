@@ -37,13 +37,17 @@ async function openHistory(r: ScreenRig) {
   await r.animations();
 }
 
-/** Three presentations of the built-in card: let in, refused, no reader. */
+/**
+ * Three presentations of the built-in card: let in after a search, refused by the reader
+ * the home screen heard meanwhile (no search), and no reader once it has been gone a while.
+ */
 async function threePresentations(r: ScreenRig) {
   const reader = r.radio.addReader({ rssi: -58, advertisingPhaseMs: 200 });
   await presentBuiltIn(r);
   reader.allow = 'none';
   await presentBuiltIn(r);
   reader.inRange = false;
+  await r.advance(3_000);
   await presentBuiltIn(r);
 }
 
@@ -62,7 +66,8 @@ describe('Recent presentations', () => {
     ]);
     expect(screen.getAllByText(/ZYRA ID$/)).toHaveLength(3);
     expect(screen.getByText('signal none · readiness 0 ms, search 10000 ms')).toBeTruthy();
-    expect(screen.getAllByText(/^signal -58 dBm · readiness 0 ms, search 200 ms, connect 0 ms, exchange 0 ms$/)).toHaveLength(2);
+    expect(screen.getByText('signal -58 dBm · readiness 0 ms, search 0 ms, connect 0 ms, exchange 0 ms')).toBeTruthy();
+    expect(screen.getByText('signal -58 dBm · readiness 0 ms, search 200 ms, connect 0 ms, exchange 0 ms')).toBeTruthy();
     expect(screen.queryByText(r.builtIn.cardId!)).toBeNull();
   });
 
@@ -77,7 +82,7 @@ describe('Recent presentations', () => {
     expect(header).toBe('Zyra ID: recent presentations, newest first');
     expect(lines).toEqual([
       expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \| ZYRA ID \| No matching device found\. \| signal none \| readiness 0 ms, search 10000 ms$/),
-      expect.stringMatching(/ \| ZYRA ID \| Unable to authenticate \| signal -58 dBm \| readiness 0 ms, search 200 ms, connect 0 ms, exchange 0 ms$/),
+      expect.stringMatching(/ \| ZYRA ID \| Unable to authenticate \| signal -58 dBm \| readiness 0 ms, search 0 ms, connect 0 ms, exchange 0 ms$/),
       expect.stringMatching(/ \| ZYRA ID \| Authenticated \| signal -58 dBm \| /),
     ]);
     expect(clipboard.copied[0]).not.toContain(r.builtIn.cardId!);

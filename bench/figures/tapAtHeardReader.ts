@@ -1,0 +1,121 @@
+import { performance } from 'node:perf_hooks';
+import type { PreferenceService } from '../../src/features/_services/PreferenceService';
+import type { BleStore } from '../../src/features/home/store/BleStore';
+import type { PresentationRecord } from '../../src/features/home/store/PresentationHistory';
+import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { systemClock } from '../../src/platform/clock';
+import { nullLogSink, setLogSink } from '../../src/platform/log';
+import type { Figure, FigureRunner } from '../lib/figure';
+import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
+import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES } from '../lib/radioModel';
+import { interleavedRounds, seededRandom, spread } from '../lib/stats';
+import { latencyText } from './tapToResult';
+
+const KEY = 'tap-at-heard-reader';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A card store on the radio model, on the real clock, with the door's reader beside it. */
+function door() {
+  const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
+  const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
+  return { radio, reader, ...presentationStore(radio, systemClock) };
+}
+
+type Door = ReturnType<typeof door>;
+
+/**
+ * One granted tap: wall time from the tap to its outcome, and the search stage the run
+ * recorded in the history. Waits for the disconnection, so that taps never overlap, and
+ * fails if the tap left a connection open (the listening's scan may stay).
+ */
+async function tap({ store, radio, preferences }: Door & { store: BleStore; preferences: PreferenceService }) {
+  const start = performance.now();
+  await present(store);
+  const wallMs = performance.now() - start;
+  expectGranted(store);
+  await sleep(radio.latencies.disconnectMs + 5);
+  if (radio.counters.connections !== 0) throw new Error('the tap left its connection open');
+  const [latest] = JSON.parse(preferences.getPresentationHistory() ?? '[]') as PresentationRecord[];
+  return { wallMs, searchMs: latest?.stages.searchMs ?? Number.NaN };
+}
+
+/**
+ * A tap while the home screen has heard the reader, against a tap that searches, each on
+ * the same radio model (advertising every 100 ms, connect, write, read) on the real
+ * clock, in the same rounds. The searching tap waits for the reader's next advertisement
+ * (its scan starts at a drawn point of the cycle); the tap at the reader heard connects
+ * at once. The figure is the time it saves as a share of the searching tap's search
+ * stage, per round: whatever the heard path adds (a wait, a second look for the reader)
+ * takes from it, and so does a model that differs between the two.
+ */
+export const tapAtHeardReader: FigureRunner = {
+  key: KEY,
+  title: 'tap at a heard reader',
+  async run({ quick }): Promise<Figure> {
+    const rounds = quick ? 9 : 15;
+    const tapsPerRound = quick ? 1 : 2;
+    const random = seededRandom(0x4ea2);
+    const searching = door();
+    const heard = door();
+    heard.store.readerNearby.setInFront(true);
+    const searchStages: number[] = [];
+
+    const heardRound = async () => {
+      let wall = 0;
+      for (let i = 0; i < tapsPerRound; i++) {
+        const at = await tap(heard);
+        if (at.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${at.searchMs} ms`);
+        heard.reader.frames.length = 0;
+        wall += at.wallMs;
+      }
+      return wall / tapsPerRound;
+    };
+    const searchingRound = async () => {
+      let wall = 0;
+      let search = 0;
+      for (let i = 0; i < tapsPerRound; i++) {
+        // Timers count whole milliseconds.
+        searching.reader.advertisingPhaseMs = Math.floor(random() * ADVERTISING_INTERVAL_MS);
+        const at = await tap(searching);
+        if (searching.radio.openCount !== 0) throw new Error(`the searching tap left ${searching.radio.openCount} listeners open`);
+        searching.reader.frames.length = 0;
+        wall += at.wallMs;
+        search += at.searchMs;
+      }
+      searchStages.push(search / tapsPerRound);
+      return wall / tapsPerRound;
+    };
+
+    const restore = setLogSink(nullLogSink);
+    let samples: { heard: number[]; searching: number[] };
+    try {
+      // The listening hears the reader for a moment before the first tap.
+      await sleep(300);
+      samples = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { heard: heardRound, searching: searchingRound } });
+    } finally {
+      heard.store.readerNearby.setInFront(false);
+      restore();
+    }
+    // The warm-up round's search stage is not the figure's.
+    searchStages.shift();
+    const saved = samples.searching.map((withSearch, round) => (100 * (withSearch - samples.heard[round])) / searchStages[round]);
+    const stage = spread(searchStages);
+    return {
+      key: KEY,
+      title: 'tap at a heard reader: the search stage it saves (real clock)',
+      kind: 'ratio',
+      spread: spread(saved),
+      rounds,
+      unit: '%',
+      goal: { op: '>=', limit: 90 },
+      subject: { label: 'tap at the heard reader', unit: 'ms', ...spread(samples.heard) },
+      baseline: { label: 'tap that searches', unit: 'ms', ...spread(samples.searching) },
+      details: {
+        "searching tap's search stage ms": `${stage.median.toFixed(1)} (${stage.min.toFixed(1)} – ${stage.max.toFixed(1)})`,
+        'taps per round': tapsPerRound,
+        latencies: latencyText(),
+      },
+    };
+  },
+};
