@@ -1415,12 +1415,17 @@ function runAdmin(demo, args) {
     env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return printedBy(child, `admin ${args[0]}`);
+}
+
+/** Resolves with all that `child` printed, on both outputs, once it exits with 0; fails naming `what` otherwise. */
+function printedBy(child, what) {
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} ended with ${code}: ${output.trim()}`))));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${what} ended with ${code}: ${output.trim()}`))));
   });
 }
 
@@ -1566,11 +1571,5 @@ function runOperatorAdmin(args, env) {
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`npm run admin -- ${args.join(' ')} ended with ${code}: ${output.trim()}`))));
-  });
+  return printedBy(child, `npm run admin -- ${args.join(' ')}`);
 }
