@@ -22,7 +22,12 @@ export type AdminTarget = {
  * the default. The key: ZYRA_PARSE_MASTER_KEY, else the one that development backend keeps,
  * which goes to its own admin listener and nowhere else.
  */
-export function chooseBackend(address: string | undefined, env: Record<string, string | undefined>, running: RunningBackend[]): AdminTarget {
+export function chooseBackend(
+  address: string | undefined,
+  env: Record<string, string | undefined>,
+  running: RunningBackend[],
+  tool = 'the admin tool',
+): AdminTarget {
   let url: URL;
   let noted: RunningBackend | undefined;
   if (address !== undefined) {
@@ -39,7 +44,7 @@ export function chooseBackend(address: string | undefined, env: Record<string, s
   if (!masterKey) {
     if (noted) throw new AdminInputError(`the backend at ${url.origin} was started with ZYRA_PARSE_MASTER_KEY: set the same value here`);
     const where = address === undefined ? 'is running here' : `of this clone listens at ${url.origin}`;
-    throw new AdminInputError(`ZYRA_PARSE_MASTER_KEY is not set and no development backend ${where} (npm start, npm run backend): the admin tool needs the backend's master key`);
+    throw new AdminInputError(`ZYRA_PARSE_MASTER_KEY is not set and no development backend ${where} (npm start, npm run backend): ${tool} needs the backend's master key`);
   }
   return {
     url,
