@@ -17,6 +17,7 @@ import {
   type ListedEmployee,
 } from './employees';
 import { BackendError, BackendUnreachableError, httpMasterRequest } from './masterClient';
+import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader/credentialFrame';
 import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
 import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
 import { runningBackends, runningDir } from '../dev/runningBackends';
@@ -170,7 +171,7 @@ ${ADMIN_COMMANDS.map(commandLine).join('\n')}
   --qr FILE       where enrol writes the PNG, with the camera video beside it
                   (default backend/data/enrolment-<username>.png and .y4m)
 
-Phone numbers in E.164 (+4915100000000); card numbers in hexadecimal, at most 38 digits.
+Phone numbers in E.164 (+4915100000000); card numbers in hexadecimal, at most ${MAX_CARD_NUMBER_DIGITS} digits.
 Environment: ZYRA_PARSE_MASTER_KEY (default: the key a development backend running here
 keeps), ZYRA_PARSE_APP_ID (default: that backend's, else the development value),
 ZYRA_ADMIN_BACKEND_URL (instead of --backend), ZYRA_RUNNING_DIR (where running development

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import { credentialFrame } from '../../src/model/ZyraCard';
+import {
+  canonicalCardNumber as canonicalForm,
+  credentialFrame,
+  MAX_CARD_NUMBER_BYTES,
+  MAX_CARD_NUMBER_DIGITS,
+} from '../../src/reader/credentialFrame';
 import { createEnrolment, withdrawEnrolments } from '../enrolments';
 import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, REVOKED_CARD_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
 
@@ -82,10 +87,11 @@ export function canonicalCardNumber(cardId: string): string {
     if (cardId.length === 0) throw new RangeError('empty');
     credentialFrame(cardId);
   } catch {
-    throw new AdminInputError('a card number is 1 to 38 hexadecimal digits (at most 19 bytes), as the app presents it to a reader');
+    throw new AdminInputError(
+      `a card number is 1 to ${MAX_CARD_NUMBER_DIGITS} hexadecimal digits (at most ${MAX_CARD_NUMBER_BYTES} bytes), as the app presents it to a reader`,
+    );
   }
-  const upper = cardId.toUpperCase();
-  return upper.length % 2 === 1 ? `0${upper}` : upper;
+  return canonicalForm(cardId);
 }
 
 function checkMaxCards(maxNoOfCards: number): number {

@@ -1,5 +1,6 @@
 import { Constants } from '../features/_common/Constants';
 import { BleDevice } from '../model/BleDevice';
+import { EXCHANGE_LIMIT_MS, hasReaderName, isReaderAdvertisement, VALID_ANSWER_CODES } from '../reader';
 import {
   AdapterStatus,
   type BleRadio,
@@ -42,9 +43,6 @@ const SEARCH_JOIN = Object.freeze({ restartIfQuietMs: 1_000 });
 
 const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
 
-/** The longest an exchange may take: the pre-scan plus the connection time-out. */
-const EXCHANGE_LIMIT_MS = Constants.PRESCAN_DURATION_MS + Constants.CONNECTION_TIMEOUT_MS;
-
 /**
  * Reader discovery, the exchange with a reader and Bluetooth readiness. Every
  * operation delivers its result once, takes time from the clock it was built with, and
@@ -52,7 +50,6 @@ const EXCHANGE_LIMIT_MS = Constants.PRESCAN_DURATION_MS + Constants.CONNECTION_T
  */
 export class BleUtils {
   private static _instance: BleUtils | undefined;
-  private static _validCodeUnits: readonly number[] | undefined;
 
   /** The app's one BleUtils, on the platform's radio and permissions. */
   static get instance(): BleUtils {
@@ -62,10 +59,7 @@ export class BleUtils {
 
   /** The character codes of "Access valid". */
   static get validCodeUnits(): readonly number[] {
-    if (!BleUtils._validCodeUnits) {
-      BleUtils._validCodeUnits = Object.freeze(Array.from('Access valid', (c) => c.charCodeAt(0)));
-    }
-    return BleUtils._validCodeUnits;
+    return VALID_ANSWER_CODES;
   }
 
   constructor(
@@ -114,16 +108,17 @@ export class BleUtils {
     const onReport = (report: DiscoveredDevice) => {
       if (stopped) return;
       if (isLogging()) log(`BLE-2 ${report.name} ${report.rssi} ${report.id}`);
-      if (report.name !== Constants.READER_NAME) return;
+      if (!hasReaderName(report)) return;
       if (report.rssi < rssiThreshold || report.rssi > 0) {
         // A reader heard too weakly is worth telling the person about: they can move closer.
         if (report.rssi < rssiThreshold && (strongestTooWeak === undefined || report.rssi > strongestTooWeak)) {
-          if (matchesManufacturerData(report.manufacturerData)) strongestTooWeak = report.rssi;
+          if (isReaderAdvertisement(report)) strongestTooWeak = report.rssi;
         }
         return;
       }
       if (isLogging()) log(`BLE-3 ${report.name}`);
-      const matches = matchesManufacturerData(report.manufacturerData);
+      // Name and signal have passed: what is left to decide is the manufacturer data.
+      const matches = isReaderAdvertisement(report);
       if (isLogging()) log(`BLE-4 ${report.name} ${matches}`);
       if (!matches) return;
       stopped = true;
@@ -211,8 +206,7 @@ export class BleUtils {
       listener.attach(
         this.scan.join({
           onData: (report) => {
-            if (stopped || report.name !== Constants.READER_NAME || report.rssi > 0) return;
-            if (matchesManufacturerData(report.manufacturerData)) heard.push(report.rssi);
+            if (!stopped && isReaderAdvertisement(report)) heard.push(report.rssi);
           },
           onDone: () => stop('scan ended'),
           onError: (error) => failWith(error),
@@ -240,8 +234,7 @@ export class BleUtils {
   ): RadioListener {
     return this.scan.join({
       onData: (report) => {
-        if (report.name !== Constants.READER_NAME || report.rssi > 0) return;
-        if (matchesManufacturerData(report.manufacturerData)) onReader(report);
+        if (isReaderAdvertisement(report)) onReader(report);
       },
       onError: (error) => onStopped(radioErrorOf(error)),
       onDone: () => onStopped(undefined),
@@ -553,13 +546,6 @@ export class BleUtils {
 
 function logDisconnected(): void {
   log('BLE-19');
-}
-
-function matchesManufacturerData(data: Uint8Array): boolean {
-  const pattern = Constants.MANUFACTURER_DATA;
-  if (data.length < pattern.length) return false;
-  for (let i = 0; i < pattern.length; i++) if (data[i] !== pattern[i]) return false;
-  return true;
 }
 
 function frameBytes(data: readonly number[]): Uint8Array {

@@ -16,6 +16,17 @@ import {
   type StreamHandlers,
 } from './BleRadio';
 import { RADIO_LATENCIES } from './radioTimings';
+import {
+  ANSWER_CHARACTERISTIC_UUID,
+  cardNumberOf,
+  canonicalCardNumber,
+  CREDENTIAL_CHARACTERISTIC_UUID,
+  DENIED_ANSWER,
+  MANUFACTURER_DATA,
+  READER_NAME,
+  READER_SERVICE_UUID,
+  VALID_ANSWER,
+} from '../../reader';
 
 /**
  * A Bluetooth LE central in plain TypeScript for the web build, the tests and the
@@ -27,16 +38,13 @@ import { RADIO_LATENCIES } from './radioTimings';
 
 /** What a Vostrel reader advertises and offers, as the reader's firmware defines it. */
 export const VOSTREL_READER = Object.freeze({
-  name: 'Vostrel',
-  manufacturerData: Object.freeze([
-    0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0x00,
-    0x01,
-  ]),
-  serviceUuid: '0000A800-0000-1000-8000-00805F9B0C27',
-  credentialCharacteristicUuid: '0000AA00-0000-1000-8000-00805F9B0C27',
-  answerCharacteristicUuid: '0000AC00-0000-1000-8000-00805F9B0C27',
-  validAnswer: 'Access valid',
-  deniedAnswer: 'Access denied',
+  name: READER_NAME,
+  manufacturerData: MANUFACTURER_DATA,
+  serviceUuid: READER_SERVICE_UUID,
+  credentialCharacteristicUuid: CREDENTIAL_CHARACTERISTIC_UUID,
+  answerCharacteristicUuid: ANSWER_CHARACTERISTIC_UUID,
+  validAnswer: VALID_ANSWER,
+  deniedAnswer: DENIED_ANSWER,
 });
 
 export interface Latencies {
@@ -310,15 +318,7 @@ export class VirtualReader extends SimulatedPeripheral {
 
   /** The card number a frame carries, in upper-case hexadecimal; absent when malformed. */
   static cardNumberOf(frame: ArrayLike<number>): string | undefined {
-    if (frame.length < 1) return undefined;
-    const bits = frame[0];
-    if (bits % 8 !== 0 || bits / 8 > frame.length - 1) return undefined;
-    let text = '';
-    for (let i = 1; i <= bits / 8; i++) {
-      const byte = frame[i];
-      text += HEX_BYTES[byte] ?? byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-    return text;
+    return cardNumberOf(frame);
   }
 
   accepts(frame: ArrayLike<number>): boolean {
@@ -346,14 +346,9 @@ export class VirtualReader extends SimulatedPeripheral {
   }
 }
 
-/** "00" to "FF", upper case: card numbers are compared in this form. */
-const HEX_BYTES: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
-  byte.toString(16).toUpperCase().padStart(2, '0'),
-);
-
+/** Allow lists compare card numbers in the form a frame carries them. */
 function normaliseCardNumber(entry: string): string {
-  const upper = entry.trim().toUpperCase();
-  return upper.length % 2 === 1 ? `0${upper}` : upper;
+  return canonicalCardNumber(entry.trim());
 }
 
 function toBytes(value: string | ArrayLike<number>): Uint8Array {
