@@ -18,7 +18,7 @@ const nativeMessage = 'Phone facilities are reached only through src/platform/.'
 // The full icon sets carry glyph maps of thousands of names; the app draws a few.
 const iconSets = ['@expo/vector-icons', '@expo/vector-icons/MaterialIcons'].map((name) => ({
   name,
-  message: 'Draw MaterialIcons glyphs with MaterialGlyph (src/features/shared_views/MaterialGlyph.tsx).',
+  message: 'Draw MaterialIcons glyphs with MaterialGlyph (src/ui/MaterialGlyph.tsx).',
 }));
 
 // Hermes on a phone has neither; adapters in src/platform/ own what they need.

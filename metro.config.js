@@ -42,7 +42,7 @@ const COMMUNITY_ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
-const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperIcons.web.tsx');
+const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperIcons.web.tsx');
 
 /**
  * An entry point the web export's tree shaking can prune file by file: mobx-utils' own
@@ -66,7 +66,7 @@ const UNUSED_COMPONENTS = [
   [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
 ];
-const UNUSED_COMPONENT = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedComponent.web.tsx');
+const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
 
 /**
  * Paper's index re-exports Avatar, Drawer, List and the Material 2 palette as namespace
@@ -81,16 +81,16 @@ const UNUSED_PAPER_NAMESPACES = new Set([
   './components/Drawer/Drawer',
   './styles/themes/v2/colors',
 ]);
-const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
+const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'ui', 'unusedPaperNamespace.web.ts');
 /**
  * Paper's shadow helper imports the Material 2 palette as a namespace too, for its black
  * alone, which kept the whole palette (gzip -3.8 kB); on the web it gets a module with
  * that one colour.
  */
 const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
-const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColours.web.ts');
+const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'ui', 'paperShadowColours.web.ts');
 const PAPER_LIST = './components/List/List';
-const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
+const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
 
 /**
  * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings

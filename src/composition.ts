@@ -1,6 +1,6 @@
-import { Registry } from './features/_common/Registry';
-import { PreferenceService } from './features/_services/PreferenceService';
-import { AppStore } from './features/_store/AppStore';
+import { Registry } from './app/Registry';
+import { PreferenceService } from './app/PreferenceService';
+import { AppStore } from './app/AppStore';
 import { BleStore } from './features/home/store/BleStore';
 import { PresentationHistory } from './features/home/store/PresentationHistory';
 import { UserClient } from './repos/UserClient';

@@ -1,6 +1,6 @@
 import { AppRoot } from './App';
 import { compose } from './composition';
-import { GraphQlConfig } from './features/_network/GraphQlConfig';
+import { GraphQlConfig } from './backendClient/GraphQlConfig';
 import { appDirectories } from './platform/directories';
 import { currentPlatform } from './platform/platformInfo';
 import { openPreferenceStore } from './platform/preferenceStore';

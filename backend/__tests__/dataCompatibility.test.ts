@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
 import { UserRepo } from '../../src/repos/UserRepo';
 import { listDirectory } from '../admin/employees';

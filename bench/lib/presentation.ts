@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../src/features/_services/PreferenceService';
-import { AppStore } from '../../src/features/_store/AppStore';
+import { PreferenceService } from '../../src/app/PreferenceService';
+import { AppStore } from '../../src/app/AppStore';
 import { BleScanState } from '../../src/features/home/store/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { ZyraCard } from '../../src/model/ZyraCard';

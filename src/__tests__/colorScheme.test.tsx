@@ -1,14 +1,14 @@
 import React from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, useColorScheme } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { getSettings } from '../config/settings';
-import { START_SCREEN_COLOURS } from '../features/_common/palette';
-import { type AppTheme, zyraDarkTheme, zyraTheme } from '../features/_common/theme';
-import { renderApp } from '../features/home/view/testing/screenRig';
-import { StartScreenView } from '../features/intro/StartScreenView';
+import { getSettings } from '@/config/settings';
+import { START_SCREEN_COLOURS } from '@/ui/palette';
+import { type AppTheme, zyraDarkTheme, zyraTheme } from '@/ui/theme';
+import { renderApp } from '@/features/home/view/testing/screenRig';
+import { StartScreenView } from '@/features/intro/StartScreenView';
 
-jest.mock('../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../platform/permissions');
+jest.mock('@/platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
   return { permissionPort: new FakePermissionPort() };
 });
 

@@ -1,13 +1,13 @@
 import { flowResult } from 'mobx';
-import { compose } from '../composition';
-import { PreferenceService } from '../features/_services/PreferenceService';
-import { AppState } from '../features/_store/AppState';
-import { AppStore } from '../features/_store/AppStore';
-import { BleStore } from '../features/home/store/BleStore';
-import { PresentationHistory } from '../features/home/store/PresentationHistory';
-import { User } from '../model/User';
-import { UserRepo } from '../repos/UserRepo';
-import { setLogSink } from '../platform/log';
+import { compose } from '@/composition';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppState } from '@/app/AppState';
+import { AppStore } from '@/app/AppStore';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { User } from '@/model/User';
+import { UserRepo } from '@/repos/UserRepo';
+import { setLogSink } from '@/platform/log';
 import { memoryPieces } from './fixtures';
 
 describe('start-up', () => {

@@ -1,6 +1,6 @@
-import { CustomException } from '../features/_common/CustomException';
-import type { BleRadioError, RadioFailureKind } from '../platform/ble/BleRadio';
-import type { RadioPermission } from '../platform/permissions';
+import { CustomException } from '@/core/CustomException';
+import type { BleRadioError, RadioFailureKind } from '@/platform/ble/BleRadio';
+import type { RadioPermission } from '@/platform/permissions';
 
 /**
  * The failures of a presentation or a measurement that the screens tell apart. They

@@ -1,6 +1,6 @@
-import { Constants } from '../features/_common/Constants';
-import { BleDevice } from '../model/BleDevice';
-import { EXCHANGE_LIMIT_MS, hasReaderName, isReaderAdvertisement, VALID_ANSWER_CODES } from '../reader';
+import { Constants } from '@/core/Constants';
+import { BleDevice } from '@/model/BleDevice';
+import { EXCHANGE_LIMIT_MS, hasReaderName, isReaderAdvertisement, VALID_ANSWER_CODES } from '@/reader';
 import {
   AdapterStatus,
   type BleRadio,
@@ -12,12 +12,12 @@ import {
   type RadioFailureKind,
   type RadioListener,
   type ScanOptions,
-} from '../platform/ble/BleRadio';
-import { defaultRadio } from '../platform/ble/radio';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
-import { isLogging, log } from '../platform/log';
-import { permissionPort } from '../platform/permissionPort';
-import type { PermissionPort, RadioPermissionAnswer } from '../platform/permissions';
+} from '@/platform/ble/BleRadio';
+import { defaultRadio } from '@/platform/ble/radio';
+import { type Clock, systemClock, type TimerHandle } from '@/platform/clock';
+import { isLogging, log } from '@/platform/log';
+import { permissionPort } from '@/platform/permissionPort';
+import type { PermissionPort, RadioPermissionAnswer } from '@/platform/permissions';
 import { BleFailure, permissionRefused, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
 import { SharedScan } from './SharedScan';

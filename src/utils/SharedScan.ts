@@ -1,5 +1,5 @@
-import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '../platform/ble/BleRadio';
-import type { Clock } from '../platform/clock';
+import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
+import type { Clock } from '@/platform/clock';
 
 /** Android refuses the sixth scan start within this window (a start counts whether or not it was refused). */
 export const SCAN_START_WINDOW_MS = 30_000;

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../../src/backendClient/testing/settings';
 import { UserClient } from '../../../src/repos/UserClient';
 import { InvalidSessionError } from '../../../src/repos/InvalidSessionError';
 import { UserRepo } from '../../../src/repos/UserRepo';

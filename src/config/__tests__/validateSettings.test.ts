@@ -1,5 +1,5 @@
-import { DEVELOPMENT_DEFAULTS } from '../defaults';
-import { checkSettings, settingsFromEnvironment } from '../validateSettings';
+import { DEVELOPMENT_DEFAULTS } from '@/config/defaults';
+import { checkSettings, settingsFromEnvironment } from '@/config/validateSettings';
 
 const APP_ID = 'A'.repeat(20) + '0123456789abcdefghij';
 const CLIENT_KEY = 'Zk3'.repeat(13) + 'Q';

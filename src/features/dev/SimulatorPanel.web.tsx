@@ -1,14 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppColorScheme } from '../_common/colorScheme';
-import { radioSimulator } from '../../platform/ble/radio.web';
-import { cameraSimulator } from '../../platform/camera/appCameraPort.web';
-import type { SimulatorEvent } from '../../platform/ble/SimulatedRadio';
-import { webForeground } from '../../platform/foregroundPort.web';
-import { webPermissionPort } from '../../platform/permissionPort.web';
-import { webScreenLock } from '../../platform/screenLockPort.web';
-import { FakeScreenLock } from '../../platform/testing/FakeScreenLock';
+import { useAppColorScheme } from '@/ui/colorScheme';
+import { radioSimulator } from '@/platform/ble/radio.web';
+import { cameraSimulator } from '@/platform/camera/appCameraPort.web';
+import type { SimulatorEvent } from '@/platform/ble/SimulatedRadio';
+import { webForeground } from '@/platform/foregroundPort.web';
+import { webPermissionPort } from '@/platform/permissionPort.web';
+import { webScreenLock } from '@/platform/screenLockPort.web';
+import { FakeScreenLock } from '@/platform/testing/FakeScreenLock';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
 import { fetchDemoEnrolment } from './demoEnrolment';

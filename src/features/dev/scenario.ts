@@ -1,7 +1,7 @@
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { AllowList, RadioFaults, ReaderFault } from '../../platform/ble/SimulatedRadio';
-import { DEMO_READER_NOISE_DB } from '../../platform/ble/radio.web';
-import type { PermissionOutcome } from '../../platform/permissions';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { AllowList, RadioFaults, ReaderFault } from '@/platform/ble/SimulatedRadio';
+import { DEMO_READER_NOISE_DB } from '@/platform/ble/radio.web';
+import type { PermissionOutcome } from '@/platform/permissions';
 
 /**
  * What the reader simulator plays: where the demo reader is, what it answers, the

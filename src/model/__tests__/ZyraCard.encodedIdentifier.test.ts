@@ -1,5 +1,5 @@
-import { ZyraCard } from '../ZyraCard';
-import vectors from '../../features/_common/__tests__/credentials.json';
+import { ZyraCard } from '@/model/ZyraCard';
+import vectors from '@/core/__tests__/credentials.json';
 
 const frameOf = (cardId: string | undefined) => new ZyraCard('c1', 'Office', cardId).encodedIdentifier();
 const zeros = (count: number) => new Array<number>(count).fill(0);

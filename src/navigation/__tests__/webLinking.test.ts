@@ -1,5 +1,5 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
-import { createWebLinking } from '../webLinking';
+import { createWebLinking } from '@/navigation/webLinking';
 
 /** getPathFromState also takes the partial state a path gives. */
 const asState = (state: unknown) => state as NavigationState;

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { clipboardPort as phoneClipboard } from '../clipboardPort.native';
-import { asyncClipboard } from '../clipboardPort.web';
+import { clipboardPort as phoneClipboard } from '@/platform/clipboardPort.native';
+import { asyncClipboard } from '@/platform/clipboardPort.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 

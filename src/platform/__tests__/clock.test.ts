@@ -1,4 +1,4 @@
-import { VirtualClock } from '../clock';
+import { VirtualClock } from '@/platform/clock';
 
 describe('VirtualClock', () => {
   it('fires timers in due order, ties in the order set, skipping cleared ones', async () => {

@@ -1,4 +1,4 @@
-import { INSTALLATION_ID_KEY, installationIdentity } from '../deviceIdentity.web';
+import { INSTALLATION_ID_KEY, installationIdentity } from '@/platform/deviceIdentity.web';
 
 function memoryStorage() {
   const rows = new Map<string, string>();

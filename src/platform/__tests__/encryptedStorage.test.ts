@@ -1,5 +1,5 @@
 import { webcrypto } from 'node:crypto';
-import { EncryptedStorage, type RecordTable } from '../encryptedStorage';
+import { EncryptedStorage, type RecordTable } from '@/platform/encryptedStorage';
 
 /** Behaves like an IndexedDB object store: `add` keeps what is there. */
 class MemoryTable implements RecordTable {

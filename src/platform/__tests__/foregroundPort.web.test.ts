@@ -1,4 +1,4 @@
-import { PageForeground } from '../foregroundPort.web';
+import { PageForeground } from '@/platform/foregroundPort.web';
 
 function page(initial: DocumentVisibilityState) {
   const listeners: (() => void)[] = [];

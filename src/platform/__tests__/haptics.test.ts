@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 import * as Haptics from 'expo-haptics';
-import type { HapticPattern } from '../haptics';
-import { hapticsPort as nativeHaptics } from '../hapticsPort.native';
-import { VIBRATION_PATTERNS, vibrationHaptics } from '../hapticsPort.web';
-import { setLogSink } from '../log';
+import type { HapticPattern } from '@/platform/haptics';
+import { hapticsPort as nativeHaptics } from '@/platform/hapticsPort.native';
+import { VIBRATION_PATTERNS, vibrationHaptics } from '@/platform/hapticsPort.web';
+import { setLogSink } from '@/platform/log';
 
 jest.mock('expo-haptics', () => {
   const actual = jest.requireActual('expo-haptics');

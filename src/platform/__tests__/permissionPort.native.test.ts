@@ -1,4 +1,4 @@
-import type { PermissionPort } from '../permissions';
+import type { PermissionPort } from '@/platform/permissions';
 
 const RESULTS = { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' } as const;
 const PERMISSIONS = {
@@ -31,7 +31,7 @@ function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
     }));
     // The module must be loaded after its mock, inside the isolated registry.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    port = (require('../permissionPort.native') as typeof import('../permissionPort.native')).permissionPort;
+    port = (require('@/platform/permissionPort.native') as typeof import('@/platform/permissionPort.native')).permissionPort;
   });
   return { port, requestMultiple, check, withdrawn, openSettings, sendIntent };
 }

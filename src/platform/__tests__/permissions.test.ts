@@ -1,4 +1,4 @@
-import { FakePermissionPort, KEPT_REQUESTS } from '../permissions';
+import { FakePermissionPort, KEPT_REQUESTS } from '@/platform/permissions';
 
 describe('FakePermissionPort', () => {
   it('keeps only the latest requests however often it is asked, and counts them all', async () => {

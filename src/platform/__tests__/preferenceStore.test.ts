@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AsyncPreferenceStore, openPreferenceStore } from '../preferenceStore';
+import { AsyncPreferenceStore, openPreferenceStore } from '@/platform/preferenceStore';
 
 type MockStorage = typeof AsyncStorage & { __INTERNAL_MOCK_STORAGE__: Record<string, string> };
 const storage = AsyncStorage as MockStorage;

@@ -1,6 +1,6 @@
-import type { Clock, TimerHandle } from '../clock';
-import { DueHeap } from '../dueHeap';
-import { seededRandom } from '../seededRandom';
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { DueHeap } from '@/platform/dueHeap';
+import { seededRandom } from '@/platform/seededRandom';
 import {
   AdapterStatus,
   type BleRadio,
@@ -26,7 +26,7 @@ import {
   READER_NAME,
   READER_SERVICE_UUID,
   VALID_ANSWER,
-} from '../../reader';
+} from '@/reader';
 
 /**
  * A Bluetooth LE central in plain TypeScript for the web build, the tests and the

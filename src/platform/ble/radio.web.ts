@@ -1,4 +1,4 @@
-import { systemClock } from '../clock';
+import { systemClock } from '@/platform/clock';
 import { AdapterStatus, type BleRadio } from './BleRadio';
 import {
   type AllowList,

@@ -1,4 +1,4 @@
-import type { OwnerCheck, ScreenLockPort } from '../screenLock';
+import type { OwnerCheck, ScreenLockPort } from '@/platform/screenLock';
 
 /**
  * For the tests and the browser tests: a phone with or without a screen lock whose

@@ -5,7 +5,7 @@ import {
   isReaderAdvertisement,
   MANUFACTURER_DATA,
   MAX_CARD_NUMBER_DIGITS,
-} from '..';
+} from '@/reader';
 
 const READER = { name: 'Vostrel', rssi: -60, manufacturerData: Uint8Array.from(MANUFACTURER_DATA) };
 

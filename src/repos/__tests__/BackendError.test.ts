@@ -1,9 +1,9 @@
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { recordingFetch } from '../../features/_network/testing/recordingFetch';
-import { jsonResponse, textResponse } from '../../features/_network/testing/responses';
-import { testSettings } from '../../features/_network/testing/settings';
-import { BackendError, type BackendProblem, problemOf } from '../BackendError';
-import { UserClient } from '../UserClient';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse, textResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import { BackendError, type BackendProblem, problemOf } from '@/repos/BackendError';
+import { UserClient } from '@/repos/UserClient';
 
 /** The result of a code check whose HTTP exchange ends as `answer` says. */
 async function checkAnsweredWith(answer: () => Response | Promise<Response>, settings = testSettings()) {

@@ -1,12 +1,12 @@
 import { parse, print, visit, type DocumentNode } from 'graphql';
 
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { recordingFetch } from '../../features/_network/testing/recordingFetch';
-import { jsonResponse } from '../../features/_network/testing/responses';
-import { testSettings } from '../../features/_network/testing/settings';
-import type { PlatformKind } from '../../platform/device';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '../operationTexts';
-import { UserClient } from '../UserClient';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import type { PlatformKind } from '@/platform/device';
+import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '@/repos/operationTexts';
+import { UserClient } from '@/repos/UserClient';
 
 const settings = testSettings();
 

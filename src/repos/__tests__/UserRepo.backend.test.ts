@@ -9,13 +9,13 @@ import { startBackend, type Backend } from '../../../backend/server';
 import { createEnrolment } from '../../../backend/enrolments';
 import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, revokeSessions, seedDemo, type DemoSeed } from '../../../backend/seed';
 import { nodeHttpFetch } from '../../../backend/testing/nodeHttpFetch';
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { testSettings } from '../../features/_network/testing/settings';
-import { RequestTimeoutError } from '../../features/_network/timeoutLink';
-import type { User } from '../../model/User';
-import { InvalidSessionError } from '../InvalidSessionError';
-import { UserClient } from '../UserClient';
-import { UserRepo } from '../UserRepo';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { testSettings } from '@/backendClient/testing/settings';
+import { RequestTimeoutError } from '@/backendClient/timeoutLink';
+import type { User } from '@/model/User';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);

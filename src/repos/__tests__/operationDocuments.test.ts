@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { parse } from 'graphql';
 import { OPERATION_DOCUMENTS_PATH, operationDocumentsSource } from '../../../scripts/generate-operation-documents';
-import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from '../operationDocuments';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '../operationTexts';
+import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from '@/repos/operationDocuments';
+import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '@/repos/operationTexts';
 
 describe('the parsed operations', () => {
   it.each([

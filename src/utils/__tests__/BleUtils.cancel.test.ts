@@ -1,7 +1,7 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { BleDevice } from '../../model/BleDevice';
-import { Cancellation } from '../Cancellation';
-import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { BleDevice } from '@/model/BleDevice';
+import { Cancellation } from '@/utils/Cancellation';
+import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 

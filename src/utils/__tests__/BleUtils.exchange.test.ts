@@ -1,10 +1,10 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { BleDevice } from '../../model/BleDevice';
-import { ZyraCard } from '../../model/ZyraCard';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { AllowList, ReaderFault, ReaderOptions } from '../../platform/ble/SimulatedRadio';
-import { Cancellation } from '../Cancellation';
-import { restoreLog, rig, settle, text } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { BleDevice } from '@/model/BleDevice';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/SimulatedRadio';
+import { Cancellation } from '@/utils/Cancellation';
+import { restoreLog, rig, settle, text } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 

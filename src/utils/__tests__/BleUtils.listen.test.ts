@@ -1,6 +1,6 @@
-import { Constants } from '../../features/_common/Constants';
-import { Cancellation } from '../Cancellation';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { Constants } from '@/core/Constants';
+import { Cancellation } from '@/utils/Cancellation';
+import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,7 +1,7 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { PermissionOutcome } from '../../platform/permissions';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { PermissionOutcome } from '@/platform/permissions';
+import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 

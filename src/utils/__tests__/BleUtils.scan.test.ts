@@ -1,8 +1,8 @@
-import { Constants } from '../../features/_common/Constants';
-import { BleRadioError } from '../../platform/ble/BleRadio';
-import { BleUtils } from '../BleUtils';
-import { BleFailure } from '../BleFailure';
-import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
+import { Constants } from '@/core/Constants';
+import { BleRadioError } from '@/platform/ble/BleRadio';
+import { BleUtils } from '@/utils/BleUtils';
+import { BleFailure } from '@/utils/BleFailure';
+import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 const PATTERN = Constants.MANUFACTURER_DATA;
 

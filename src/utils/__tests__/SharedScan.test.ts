@@ -1,8 +1,8 @@
-import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '../../platform/ble/BleRadio';
-import { BleRadioError } from '../../platform/ble/BleRadio';
-import { SimulatedRadio } from '../../platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../platform/clock';
-import { SharedScan } from '../SharedScan';
+import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
+import { BleRadioError } from '@/platform/ble/BleRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { VirtualClock } from '@/platform/clock';
+import { SharedScan } from '@/utils/SharedScan';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 

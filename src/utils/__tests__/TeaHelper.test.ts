@@ -1,13 +1,13 @@
-import { TeaHelper } from '../TeaHelper';
-import { FixedDeviceIdentity, type DeviceIdentity } from '../../platform/device';
-import { setLogSink } from '../../platform/log';
-import { installationIdentity } from '../../platform/deviceIdentity.web';
-import vectors from '../../features/_common/__tests__/credentials.json';
+import { TeaHelper } from '@/utils/TeaHelper';
+import { FixedDeviceIdentity, type DeviceIdentity } from '@/platform/device';
+import { setLogSink } from '@/platform/log';
+import { installationIdentity } from '@/platform/deviceIdentity.web';
+import vectors from '@/core/__tests__/credentials.json';
 
 const mockTeaKey = '0123456789ABCDEF0123456789ABCDEF';
-jest.mock('../../config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
+jest.mock('@/config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
 // Every test hands in its own identity; the phone's adapter is never reached.
-jest.mock('../../platform/deviceIdentity', () => ({
+jest.mock('@/platform/deviceIdentity', () => ({
   deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
 }));
 

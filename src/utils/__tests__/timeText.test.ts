@@ -1,4 +1,4 @@
-import { localTimeText } from '../timeText';
+import { localTimeText } from '@/utils/timeText';
 
 const NOW = new Date(2026, 11, 20, 15, 30, 0).getTime();
 

@@ -1,8 +1,8 @@
-import { SimulatedRadio, type SimulatedRadioOptions } from '../../platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../platform/clock';
-import { setLogSink } from '../../platform/log';
-import { FakePermissionPort } from '../../platform/permissions';
-import { BleUtils, type ReaderSearch } from '../BleUtils';
+import { SimulatedRadio, type SimulatedRadioOptions } from '@/platform/ble/SimulatedRadio';
+import { VirtualClock } from '@/platform/clock';
+import { setLogSink } from '@/platform/log';
+import { FakePermissionPort } from '@/platform/permissions';
+import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
 
 export type Rig = {
   clock: VirtualClock;

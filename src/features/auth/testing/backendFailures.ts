@@ -1,4 +1,4 @@
-import { BackendError, type BackendProblem } from '../../../repos/BackendError';
+import { BackendError, type BackendProblem } from '@/repos/BackendError';
 
 /** A failed backend call as the backend client reports it. */
 export const backendFailure = (problem: BackendProblem, message: string) => new BackendError(problem, new Error(message));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
 
 export const RESEND_COUNTDOWN_MS = 30_000;
 const TICK_MS = 1_000;

@@ -1,5 +1,5 @@
-import { jsonResponse, textResponse } from '../../_network/testing/responses';
-import { fetchDemoEnrolment } from '../demoEnrolment';
+import { jsonResponse, textResponse } from '@/backendClient/testing/responses';
+import { fetchDemoEnrolment } from '@/features/dev/demoEnrolment';
 
 describe("the demo's enrolment id", () => {
   it.each<[string, () => Promise<Response>, string | undefined]>([

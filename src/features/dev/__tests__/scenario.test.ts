@@ -1,9 +1,9 @@
-import { VirtualClock } from '../../../platform/clock';
-import { AdapterStatus, type DiscoveredDevice } from '../../../platform/ble/BleRadio';
-import { SimulatedRadio } from '../../../platform/ble/SimulatedRadio';
-import { FakePermissionPort } from '../../../platform/permissions';
-import { ZyraCard } from '../../../model/ZyraCard';
-import { demoAllowList, demoCardsFrom } from '../demoCards';
+import { VirtualClock } from '@/platform/clock';
+import { AdapterStatus, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { FakePermissionPort } from '@/platform/permissions';
+import { ZyraCard } from '@/model/ZyraCard';
+import { demoAllowList, demoCardsFrom } from '@/features/dev/demoCards';
 import {
   applyScenario,
   DEFAULT_SCENARIO,
@@ -13,7 +13,7 @@ import {
   parseScenario,
   type Scenario,
   type ScenarioTargets,
-} from '../scenario';
+} from '@/features/dev/scenario';
 
 describe('scenario in the page address', () => {
   it('reads every setting and falls back to the default for unknown values', () => {

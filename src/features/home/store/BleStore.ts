@@ -1,28 +1,28 @@
 import { flow, flowResult, type IObservableArray, makeObservable, observable } from 'mobx';
 import { fromPromise } from 'mobx-utils';
-import { AppData } from '../../_common/AppData';
-import { CustomException, errorText } from '../../_common/CustomException';
-import type { PreferenceService } from '../../_services/PreferenceService';
-import type { AppStore } from '../../_store/AppStore';
-import { FutureStore } from '../../_store/FutureStore';
-import { nameFlows } from '../../_store/nameFlows';
-import type { BleDevice } from '../../../model/BleDevice';
-import type { ZyraCard } from '../../../model/ZyraCard';
-import { InvalidSessionError } from '../../../repos/InvalidSessionError';
-import type { UserRepo } from '../../../repos/UserRepo';
-import { AdapterStatus } from '../../../platform/ble/BleRadio';
-import { isLogging, log } from '../../../platform/log';
-import type { ScreenLockPort } from '../../../platform/screenLock';
-import { screenLockPort } from '../../../platform/screenLockPort';
-import { nextTask } from '../../../platform/nextTask';
+import { AppData } from '@/app/AppData';
+import { CustomException, errorText } from '@/core/CustomException';
+import type { PreferenceService } from '@/app/PreferenceService';
+import type { AppStore } from '@/app/AppStore';
+import { FutureStore } from '@/app/FutureStore';
+import { nameFlows } from '@/app/nameFlows';
+import type { BleDevice } from '@/model/BleDevice';
+import type { ZyraCard } from '@/model/ZyraCard';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import type { UserRepo } from '@/repos/UserRepo';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { isLogging, log } from '@/platform/log';
+import type { ScreenLockPort } from '@/platform/screenLock';
+import { screenLockPort } from '@/platform/screenLockPort';
+import { nextTask } from '@/platform/nextTask';
 import {
   BLUETOOTH_LE_UNSUPPORTED,
   BLUETOOTH_NOT_ALLOWED,
   BleFailure,
   type BleFailureKind,
-} from '../../../utils/BleFailure';
-import { BleUtils, type ReaderSearch } from '../../../utils/BleUtils';
-import { Cancellation } from '../../../utils/Cancellation';
+} from '@/utils/BleFailure';
+import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
+import { Cancellation } from '@/utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
 import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
 import { PresentationHistory, type StageDurations } from './PresentationHistory';

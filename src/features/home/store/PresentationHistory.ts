@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { PreferenceService } from '../../_services/PreferenceService';
-import { log } from '../../../platform/log';
+import type { PreferenceService } from '@/app/PreferenceService';
+import { log } from '@/platform/log';
 
 /** How long each stage of a presentation took, in ms; a stage the run never reached is absent. */
 export type StageDurations = {

@@ -1,7 +1,7 @@
-import type { PreferenceService } from '../../_services/PreferenceService';
-import { asJsonObject } from '../../../model/json';
-import { ZyraCard } from '../../../model/ZyraCard';
-import { log } from '../../../platform/log';
+import type { PreferenceService } from '@/app/PreferenceService';
+import { asJsonObject } from '@/model/json';
+import { ZyraCard } from '@/model/ZyraCard';
+import { log } from '@/platform/log';
 
 /** The last successful listing of one employee, as kept for offline use. */
 export type OfflineCopy = { savedAt: number; cards: ZyraCard[] };

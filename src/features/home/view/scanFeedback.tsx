@@ -1,15 +1,15 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import type { AlertService, BottomMessageService } from '../../_services/ui';
-import type { AccessibilityPort } from '../../../platform/accessibility';
-import type { HapticsPort } from '../../../platform/haptics';
-import type { PermissionPort, RadioPermission } from '../../../platform/permissions';
-import { BleScanState } from '../store/BleScanState';
-import { type BleFailureKind, READER_TOO_WEAK_TEXT } from '../store/BleStore';
+import { MaterialGlyph } from '@/ui/MaterialGlyph';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import type { AlertService, BottomMessageService } from '@/ui/ui';
+import type { AccessibilityPort } from '@/platform/accessibility';
+import type { HapticsPort } from '@/platform/haptics';
+import type { PermissionPort, RadioPermission } from '@/platform/permissions';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { type BleFailureKind, READER_TOO_WEAK_TEXT } from '@/features/home/store/BleStore';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {

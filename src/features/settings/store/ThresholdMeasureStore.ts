@@ -1,12 +1,12 @@
 import { flow, makeObservable, observable } from 'mobx';
-import { errorText } from '../../_common/CustomException';
-import { nameFlows } from '../../_store/nameFlows';
-import { AdapterStatus } from '../../../platform/ble/BleRadio';
-import { log } from '../../../platform/log';
-import type { BleUtils } from '../../../utils/BleUtils';
-import { Cancellation } from '../../../utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
-import { BleFailure, TURN_ON_BLUETOOTH } from '../../../utils/BleFailure';
+import { errorText } from '@/core/CustomException';
+import { nameFlows } from '@/app/nameFlows';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { log } from '@/platform/log';
+import type { BleUtils } from '@/utils/BleUtils';
+import { Cancellation } from '@/utils/Cancellation';
+import { BLUETOOTH_LE_UNSUPPORTED } from '@/features/home/store/BleStore';
+import { BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */

@@ -3,12 +3,12 @@ import { Image, type ImageSourcePropType, Linking, ScrollView, StyleSheet, View 
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import { getSettings } from '../../../config/settings';
-import { LogoPlate } from '../../shared_views/LogoPlate';
-import { materialIcon } from '../../shared_views/materialIcon';
-import type { RootStackParamList } from '../../../navigation/routes';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import { getSettings } from '@/config/settings';
+import { LogoPlate } from '@/ui/LogoPlate';
+import { materialIcon } from '@/ui/materialIcon';
+import type { RootStackParamList } from '@/navigation/routes';
 
 const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');

@@ -1,8 +1,8 @@
 import type { BleManager } from 'react-native-ble-plx';
-import { bytesToBase64 } from '../base64';
-import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '../BleRadio';
-import { PlxRadio } from '../PlxRadio';
-import { deferred, FakeManager } from '../testing/FakePlxManager';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { PlxRadio } from '@/platform/ble/PlxRadio';
+import { deferred, FakeManager } from '@/platform/ble/testing/FakePlxManager';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {

@@ -1,4 +1,4 @@
-import { VirtualClock } from '../../clock';
+import { VirtualClock } from '@/platform/clock';
 import {
   AdapterStatus,
   type ConnectionStateUpdate,
@@ -6,8 +6,8 @@ import {
   type QualifiedCharacteristic,
   type ScanOptions,
   type StreamHandlers,
-} from '../BleRadio';
-import { SCAN_THROTTLE, SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
+} from '@/platform/ble/BleRadio';
+import { SCAN_THROTTLE, SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '@/platform/ble/SimulatedRadio';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 

@@ -1,6 +1,6 @@
 import type { BleManager } from 'react-native-ble-plx';
-import { bytesToBase64 } from '../base64';
-import { PlxRadio } from '../PlxRadio';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { PlxRadio } from '@/platform/ble/PlxRadio';
 
 type ScanCallback = (error: unknown, device: unknown) => void;
 

@@ -1,20 +1,20 @@
 import { flowResult, getDebugName, isFlow, reaction, runInAction, spy } from 'mobx';
-import { createGraphQlClient } from '../../../_network/createGraphQlClient';
-import { recordingFetch } from '../../../_network/testing/recordingFetch';
-import { jsonResponse } from '../../../_network/testing/responses';
-import { testSettings } from '../../../_network/testing/settings';
-import { UserClient } from '../../../../repos/UserClient';
-import { UserRepo } from '../../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
-import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, THROTTLED, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
-import { StubOtpRepository } from '../../testing/StubOtpRepository';
-import { AppStore } from '../../../_store/AppStore';
-import { AppState } from '../../../_store/AppState';
-import { FutureState } from '../../../_store/FutureState';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { CustomException } from '../../../_common/CustomException';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { User } from '../../../../model/User';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import { UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
+import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '@/features/auth/store/AuthStore';
+import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, THROTTLED, TIMED_OUT, UNREADABLE } from '@/features/auth/testing/backendFailures';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { AppStore } from '@/app/AppStore';
+import { AppState } from '@/app/AppState';
+import { FutureState } from '@/app/FutureState';
+import { PreferenceService } from '@/app/PreferenceService';
+import { CustomException } from '@/core/CustomException';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { User } from '@/model/User';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
 

@@ -1,8 +1,8 @@
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '../BleStore';
-import { type StoreRig, storeRig } from '../testing/storeRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/BleStore';
+import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 

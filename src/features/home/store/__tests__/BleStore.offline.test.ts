@@ -1,10 +1,10 @@
 import { flowResult, when } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { FutureState } from '../../../_store/FutureState';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { restoreLog } from '../../../../utils/testing/bleRig';
-import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+import { AppData } from '@/app/AppData';
+import { FutureState } from '@/app/FutureState';
+import { ZyraCard } from '@/model/ZyraCard';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { restoreLog } from '@/utils/testing/bleRig';
+import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
 
 const KEY = 'offlineCards';
 const LISTED_AT = 1_766_239_320_000;

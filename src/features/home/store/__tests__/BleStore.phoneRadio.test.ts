@@ -1,23 +1,23 @@
 import { flowResult, reaction } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { Constants } from '../../../_common/Constants';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppStore } from '../../../_store/AppStore';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { bytesToBase64 } from '../../../../platform/ble/base64';
-import { FakeManager, plxRadioOver } from '../../../../platform/ble/testing/FakePlxManager';
-import { VirtualClock } from '../../../../platform/clock';
-import { FixedDeviceIdentity } from '../../../../platform/device';
-import { setLogSink } from '../../../../platform/log';
-import { FakePermissionPort } from '../../../../platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { BleUtils } from '../../../../utils/BleUtils';
-import { settle } from '../../../../utils/testing/bleRig';
-import { ThresholdMeasureStore } from '../../../settings/store/ThresholdMeasureStore';
-import { BleScanState } from '../BleScanState';
-import { BleStore } from '../BleStore';
-import { PresentationHistory } from '../PresentationHistory';
-import { ScriptedCardSource } from '../testing/storeRig';
+import { AppData } from '@/app/AppData';
+import { Constants } from '@/core/Constants';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/app/AppStore';
+import { ZyraCard } from '@/model/ZyraCard';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { FakeManager, plxRadioOver } from '@/platform/ble/testing/FakePlxManager';
+import { VirtualClock } from '@/platform/clock';
+import { FixedDeviceIdentity } from '@/platform/device';
+import { setLogSink } from '@/platform/log';
+import { FakePermissionPort } from '@/platform/permissions';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { BleUtils } from '@/utils/BleUtils';
+import { settle } from '@/utils/testing/bleRig';
+import { ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { ScriptedCardSource } from '@/features/home/store/testing/storeRig';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {

@@ -1,10 +1,10 @@
 import { reaction } from 'mobx';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '../ReaderNearby';
-import { type StoreRig, storeRig } from '../testing/storeRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/features/home/store/ReaderNearby';
+import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 

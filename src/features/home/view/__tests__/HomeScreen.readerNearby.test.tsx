@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import type { FakeForeground } from '../../../../platform/foreground';
-import { foregroundPort } from '../../../../platform/foregroundPort';
-import { renderApp, type ScreenRig } from '../testing/screenRig';
+import type { FakeForeground } from '@/platform/foreground';
+import { foregroundPort } from '@/platform/foregroundPort';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('../../../../platform/foregroundPort', () => {
-  const { FakeForeground } = jest.requireActual('../../../../platform/foreground');
+jest.mock('@/platform/foregroundPort', () => {
+  const { FakeForeground } = jest.requireActual('@/platform/foreground');
   return { foregroundPort: new FakeForeground() };
 });
 

@@ -1,24 +1,24 @@
 import { AccessibilityInfo, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import type { RecordingHaptics } from '../../../../platform/haptics';
-import { hapticsPort } from '../../../../platform/hapticsPort';
-import { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
-import type { PermissionOutcome } from '../../../../platform/permissions';
-import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '../ListingNotice';
-import { zyraTheme } from '../../../_common/theme';
-import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '../testing/screenRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { RecordingHaptics } from '@/platform/haptics';
+import { hapticsPort } from '@/platform/hapticsPort';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import type { PermissionOutcome } from '@/platform/permissions';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '@/features/home/view/ListingNotice';
+import { zyraTheme } from '@/ui/theme';
+import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '@/features/home/view/testing/screenRig';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
   return { permissionPort: new FakePermissionPort() };
 });
 
-jest.mock('../../../../platform/hapticsPort', () => {
-  const { RecordingHaptics } = jest.requireActual('../../../../platform/haptics');
+jest.mock('@/platform/hapticsPort', () => {
+  const { RecordingHaptics } = jest.requireActual('@/platform/haptics');
   return { hapticsPort: new RecordingHaptics() };
 });
 const haptics = hapticsPort as RecordingHaptics;

@@ -1,9 +1,9 @@
 import { flowResult } from 'mobx';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { storeRig } from '../../../home/store/testing/storeRig';
-import { MEASURE_DURATION_MS, PRESENTATION_UNDER_WAY, ThresholdMeasureStore } from '../ThresholdMeasureStore';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { storeRig } from '@/features/home/store/testing/storeRig';
+import { MEASURE_DURATION_MS, PRESENTATION_UNDER_WAY, ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
 
 afterEach(restoreLog);
 

@@ -1,4 +1,4 @@
-import { summariseSignals } from '../signalSummary';
+import { summariseSignals } from '@/features/settings/store/signalSummary';
 
 describe('summariseSignals', () => {
   it.each<[string, number[], { median: number; min: number; max: number; suggested: number }]>([

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { clipboardPort } from '../../../../platform/clipboardPort';
-import type { RecordingClipboard } from '../../../../platform/clipboard';
-import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
+import { clipboardPort } from '@/platform/clipboardPort';
+import type { RecordingClipboard } from '@/platform/clipboard';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('../../../../platform/clipboardPort', () => {
-  const { RecordingClipboard } = jest.requireActual('../../../../platform/clipboard');
+jest.mock('@/platform/clipboardPort', () => {
+  const { RecordingClipboard } = jest.requireActual('@/platform/clipboard');
   return { clipboardPort: new RecordingClipboard() };
 });
 

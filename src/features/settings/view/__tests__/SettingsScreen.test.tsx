@@ -1,14 +1,14 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppState } from '../../../_store/AppState';
-import { AppStore } from '../../../_store/AppStore';
-import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { zyraTheme } from '../../../_common/theme';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppState } from '@/app/AppState';
+import { AppStore } from '@/app/AppStore';
+import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { zyraTheme } from '@/ui/theme';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissionPort', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
   return { permissionPort: new FakePermissionPort() };
 });
 
