@@ -5,10 +5,10 @@ import { BleStore } from './features/home/store/BleStore';
 import { PresentationHistory } from './features/home/store/PresentationHistory';
 import { UserClient } from './repos/UserClient';
 import { UserRepo } from './repos/UserRepo';
-import type { AppDirectories } from './platform/appDirectories';
+import type { AppDirectories } from './platform/directories';
 import type { PlatformInfo } from './platform/device';
 import { log } from './platform/log';
-import type { PreferenceStore, ProtectedStorage } from './platform/preferences';
+import type { PreferenceStore, ProtectedStorage } from './platform/storage';
 
 export type BackendClient = ConstructorParameters<typeof UserClient>[0];
 

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import { FakePermissionPort } from '../../src/platform/permissions';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from '../lib/benchClock';
 import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';

@@ -4,7 +4,7 @@ import { ZyraCard } from '../../src/model/ZyraCard';
 import { AdapterStatus } from '../../src/platform/ble/BleRadio';
 import { type ReaderFault, SimulatedRadio, type VirtualReader } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import type { FakePermissionPort } from '../../src/platform/permissions';
+import type { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { BENCH_CARD, present, presentationStore } from '../lib/presentation';

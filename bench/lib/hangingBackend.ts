@@ -11,12 +11,13 @@ import { BleStore } from '../../src/features/home/store/BleStore';
 import { saveOfflineCopy } from '../../src/features/home/store/offlineCards';
 import { User } from '../../src/model/User';
 import { ZyraCard } from '../../src/model/ZyraCard';
-import { FixedAppDirectories } from '../../src/platform/appDirectories';
+import { FixedAppDirectories } from '../../src/platform/directories/testing';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../src/platform/clock';
-import { FixedDeviceIdentity, platformInfo } from '../../src/platform/device';
-import { FakePermissionPort } from '../../src/platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
+import { VirtualClock } from '../../src/platform/clock/VirtualClock';
+import { platformInfo } from '../../src/platform/device';
+import { FixedDeviceIdentity } from '../../src/platform/device/testing';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
 import { BleUtils } from '../../src/utils/BleUtils';
 
 /** The kept cards of the signed-in employee, as the home screen names them. */

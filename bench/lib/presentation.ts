@@ -8,8 +8,8 @@ import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
 import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
 import type { Clock } from '../../src/platform/clock';
-import { FakePermissionPort } from '../../src/platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from './benchClock';
 

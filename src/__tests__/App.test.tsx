@@ -4,7 +4,7 @@ import { AppRoot } from '@/App';
 import { compose } from '@/composition';
 import { SPLASH_DELAY_MS } from '@/features/intro/SplashScreen';
 import { User } from '@/model/User';
-import { MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryProtectedStorage } from '@/platform/storage/memory';
 import { memoryPieces } from './fixtures';
 
 // Stand-ins that show only what the root decides: which screen, and who is signed in.

@@ -1,4 +1,4 @@
-import type { PreferenceStore, ProtectedStorage } from '@/platform/preferences';
+import type { PreferenceStore, ProtectedStorage } from '@/platform/storage';
 import { asJsonObject } from '@/model/json';
 import { User } from '@/model/User';
 

@@ -16,7 +16,7 @@ import {
 import { defaultRadio } from '@/platform/ble/radio';
 import { type Clock, systemClock, type TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
-import { permissionPort } from '@/platform/permissionPort';
+import { permissionPort } from '@/platform/permissions/permissions';
 import type { PermissionPort, RadioPermissionAnswer } from '@/platform/permissions';
 import { BleFailure, permissionRefused, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';

@@ -1,7 +1,7 @@
 import { getSettings } from '@/config/settings';
 import { TEA } from '@/core/TEA';
 import type { DeviceIdentity } from '@/platform/device';
-import { deviceIdentity } from '@/platform/deviceIdentity';
+import { deviceIdentity } from '@/platform/device/deviceIdentity';
 import { log } from '@/platform/log';
 
 const WINDOW_LENGTH = 20;

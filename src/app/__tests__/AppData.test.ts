@@ -3,7 +3,7 @@ import { TeaHelper } from '@/utils/TeaHelper';
 import { getSettings } from '@/config/settings';
 import type { DeviceIdentity } from '@/platform/device';
 
-jest.mock('@/platform/deviceIdentity', () => ({
+jest.mock('@/platform/device/deviceIdentity', () => ({
   deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
 }));
 

@@ -2,7 +2,7 @@ import { flowResult, reaction, spy } from 'mobx';
 import { AppStore } from '@/app/AppStore';
 import { AppState } from '@/app/AppState';
 import { PreferenceService } from '@/app/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { setLogSink } from '@/platform/log';
 import { User } from '@/model/User';
 

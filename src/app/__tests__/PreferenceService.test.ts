@@ -1,5 +1,5 @@
 import { PreferenceService } from '@/app/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { User } from '@/model/User';
 
 function setup(store = new MemoryPreferenceStore(), secure = new MemoryProtectedStorage()) {

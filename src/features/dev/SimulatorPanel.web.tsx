@@ -5,10 +5,10 @@ import { useAppColorScheme } from '@/ui/colorScheme';
 import { radioSimulator } from '@/platform/ble/radio.web';
 import { cameraSimulator } from '@/platform/camera/appCameraPort.web';
 import type { SimulatorEvent } from '@/platform/ble/SimulatedRadio';
-import { webForeground } from '@/platform/foregroundPort.web';
-import { webPermissionPort } from '@/platform/permissionPort.web';
-import { webScreenLock } from '@/platform/screenLockPort.web';
-import { FakeScreenLock } from '@/platform/testing/FakeScreenLock';
+import { webForeground } from '@/platform/foreground/foreground.web';
+import { webPermissionPort } from '@/platform/permissions/permissions.web';
+import { webScreenLock } from '@/platform/screenLock/screenLock.web';
+import { SimulatedScreenLock } from '@/platform/screenLock/SimulatedScreenLock';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
 import { fetchDemoEnrolment } from './demoEnrolment';
@@ -59,7 +59,7 @@ const targets: ScenarioTargets = {
     if (lock === screenLock) return;
     screenLock = lock;
     webScreenLock.standIn =
-      lock === 'none' ? undefined : new FakeScreenLock({ answer: lock === 'confirms' ? 'confirm' : 'refuse', delayMs: CONFIRM_DELAY_MS });
+      lock === 'none' ? undefined : new SimulatedScreenLock({ answer: lock === 'confirms' ? 'confirm' : 'refuse', delayMs: CONFIRM_DELAY_MS });
   },
   setAllowList: (allow) => radioSimulator.setAllowList(allow),
   setReaderFault: (fault) => radioSimulator.setReaderFault(fault),

@@ -1,7 +1,7 @@
 import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
 import { BleRadioError } from '@/platform/ble/BleRadio';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
-import { VirtualClock } from '@/platform/clock';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { SharedScan } from '@/utils/SharedScan';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };

@@ -1,7 +1,7 @@
 import { SimulatedRadio, type SimulatedRadioOptions } from '@/platform/ble/SimulatedRadio';
-import { VirtualClock } from '@/platform/clock';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { setLogSink } from '@/platform/log';
-import { FakePermissionPort } from '@/platform/permissions';
+import { FakePermissionPort } from '@/platform/permissions/testing';
 import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
 
 export type Rig = {

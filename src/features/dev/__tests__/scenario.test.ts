@@ -1,7 +1,7 @@
-import { VirtualClock } from '@/platform/clock';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { AdapterStatus, type DiscoveredDevice } from '@/platform/ble/BleRadio';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
-import { FakePermissionPort } from '@/platform/permissions';
+import { FakePermissionPort } from '@/platform/permissions/testing';
 import { ZyraCard } from '@/model/ZyraCard';
 import { demoAllowList, demoCardsFrom } from '@/features/dev/demoCards';
 import {

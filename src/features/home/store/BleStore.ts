@@ -13,7 +13,7 @@ import type { UserRepo } from '@/repos/UserRepo';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { isLogging, log } from '@/platform/log';
 import type { ScreenLockPort } from '@/platform/screenLock';
-import { screenLockPort } from '@/platform/screenLockPort';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { nextTask } from '@/platform/nextTask';
 import {
   BLUETOOTH_LE_UNSUPPORTED,

@@ -11,7 +11,7 @@ import { useBottomMessageService } from '@/ui/uiServices';
 import { PresentationHistory, type PresentationRecord } from '@/features/home/store/PresentationHistory';
 import { centredColumn } from '@/ui/column';
 import type { RootStackParamList } from '@/navigation/routes';
-import { clipboardPort } from '@/platform/clipboardPort';
+import { clipboardPort } from '@/platform/clipboard/clipboard';
 import { localTimeText } from '@/utils/timeText';
 import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
 

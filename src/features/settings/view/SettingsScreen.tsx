@@ -16,9 +16,9 @@ import { PresentationHistory } from '@/features/home/store/PresentationHistory';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
-import { accessibilityPort } from '@/platform/accessibilityPort';
+import { accessibilityPort } from '@/platform/accessibility/accessibility';
 import { log } from '@/platform/log';
-import { screenLockPort } from '@/platform/screenLockPort';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;

@@ -1,4 +1,4 @@
-import { VirtualClock } from '@/platform/clock';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
 import {
   AdapterStatus,
   type ConnectionStateUpdate,

@@ -8,10 +8,10 @@ import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore'
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { AppStore } from '@/app/AppStore';
 import { PreferenceService } from '@/app/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import type { CameraAccess } from '@/platform/camera/CameraPort';
 import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
-import { FakeCameraPort } from '@/platform/camera/FakeCameraPort';
+import { FakeCameraPort } from '@/platform/camera/testing';
 import { simulatedCamera, type SimulatedCameraPort } from '@/platform/camera/SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

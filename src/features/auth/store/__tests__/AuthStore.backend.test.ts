@@ -16,7 +16,7 @@ import { nodeHttpFetch } from '../../../../../backend/testing/nodeHttpFetch';
 import { testSettings } from '@/backendClient/testing/settings';
 import { UserClient } from '@/repos/UserClient';
 import { UserRepo } from '@/repos/UserRepo';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 
 jest.setTimeout(60_000);
 

@@ -13,7 +13,7 @@ import { AppState } from '@/app/AppState';
 import { FutureState } from '@/app/FutureState';
 import { PreferenceService } from '@/app/PreferenceService';
 import { CustomException } from '@/core/CustomException';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { User } from '@/model/User';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });

@@ -16,9 +16,9 @@ import { AppState } from '@/app/AppState';
 import { PreferenceService } from '@/app/PreferenceService';
 import { UserRepo } from '@/repos/UserRepo';
 import { User } from '@/model/User';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
-import { FakeCameraPort } from '@/platform/camera/FakeCameraPort';
+import { FakeCameraPort } from '@/platform/camera/testing';
 
 // The page's texts, as the employee reads them.
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';

@@ -11,7 +11,7 @@ import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertSer
 import { OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT } from '@/features/auth/testing/backendFailures';
 import { AppStore } from '@/app/AppStore';
 import { PreferenceService } from '@/app/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import type { Clock, TimerHandle } from '@/platform/clock';
 
 // The page's texts, as the employee reads them.

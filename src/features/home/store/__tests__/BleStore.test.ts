@@ -7,7 +7,7 @@ import { User } from '@/model/User';
 import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { FixedDeviceIdentity } from '@/platform/device';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
 import { restoreLog, settle } from '@/utils/testing/bleRig';
 import { BleScanState } from '@/features/home/store/BleScanState';
 import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, READER_TOO_WEAK_TEXT } from '@/features/home/store/BleStore';

@@ -1,5 +1,5 @@
 import { PreferenceService } from '@/app/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { setLogSink } from '@/platform/log';
 import { HISTORY_LENGTH, PresentationHistory, type PresentationRecord } from '@/features/home/store/PresentationHistory';
 

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import type { RecordingHaptics } from '@/platform/haptics';
-import { hapticsPort } from '@/platform/hapticsPort';
+import type { RecordingHaptics } from '@/platform/haptics/testing';
+import { hapticsPort } from '@/platform/haptics/haptics';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '@/platform/permissions';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
@@ -12,13 +12,13 @@ import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '@/featur
 import { zyraTheme } from '@/ui/theme';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
-jest.mock('@/platform/hapticsPort', () => {
-  const { RecordingHaptics } = jest.requireActual('@/platform/haptics');
+jest.mock('@/platform/haptics/haptics', () => {
+  const { RecordingHaptics } = jest.requireActual('@/platform/haptics/testing');
   return { hapticsPort: new RecordingHaptics() };
 });
 const haptics = hapticsPort as RecordingHaptics;

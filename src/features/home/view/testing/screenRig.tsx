@@ -12,13 +12,13 @@ import { UserRepo } from '@/repos/UserRepo';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
-import { FakeCameraPort } from '@/platform/camera/FakeCameraPort';
-import { FixedDeviceIdentity } from '@/platform/device';
-import { permissionPort } from '@/platform/permissionPort';
-import { FakePermissionPort } from '@/platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/preferences';
-import { screenLockPort } from '@/platform/screenLockPort';
-import { FakeScreenLock } from '@/platform/testing/FakeScreenLock';
+import { FakeCameraPort } from '@/platform/camera/testing';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
+import { permissionPort } from '@/platform/permissions/permissions';
+import { FakePermissionPort } from '@/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { FakeScreenLock } from '@/platform/screenLock/testing';
 import { BleUtils } from '@/utils/BleUtils';
 import { type Rig, restoreLog, rig } from '@/utils/testing/bleRig';
 import { BleStore } from '@/features/home/store/BleStore';
@@ -31,8 +31,8 @@ export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
  * Test files replace the phone's permission module with a fake, so that the screen and
  * the radio code share one:
  *
- *   jest.mock('<path>/platform/permissionPort', () => {
- *     const { FakePermissionPort } = jest.requireActual('<path>/platform/permissions');
+ *   jest.mock('@/platform/permissions/permissions', () => {
+ *     const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
  *     return { permissionPort: new FakePermissionPort() };
  *   });
  *

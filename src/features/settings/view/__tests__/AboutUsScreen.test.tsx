@@ -4,8 +4,8 @@ import { getSettings } from '@/config/settings';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { zyraTheme } from '@/ui/theme';
 
-jest.mock('@/platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { clipboardPort } from '@/platform/clipboardPort';
-import type { RecordingClipboard } from '@/platform/clipboard';
+import { clipboardPort } from '@/platform/clipboard/clipboard';
+import type { RecordingClipboard } from '@/platform/clipboard/testing';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/clipboardPort', () => {
-  const { RecordingClipboard } = jest.requireActual('@/platform/clipboard');
+jest.mock('@/platform/clipboard/clipboard', () => {
+  const { RecordingClipboard } = jest.requireActual('@/platform/clipboard/testing');
   return { clipboardPort: new RecordingClipboard() };
 });
 

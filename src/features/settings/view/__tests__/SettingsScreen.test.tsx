@@ -7,8 +7,8 @@ import { AppStore } from '@/app/AppStore';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { zyraTheme } from '@/ui/theme';
 
-jest.mock('@/platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('@/platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
