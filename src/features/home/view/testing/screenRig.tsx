@@ -36,7 +36,7 @@ export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
  *     return { permissionPort: new FakePermissionPort() };
  *   });
  *
- * and where a test needs the phone's screen lock, the same for `platform/screenLockPort`
+ * and where a test needs the phone's screen lock, the same for `platform/screenLock/screenLock`
  * with a `FakeScreenLock` (without it, the phone has no screen lock).
  */
 
