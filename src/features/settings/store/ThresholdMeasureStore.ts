@@ -5,8 +5,7 @@ import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { log } from '@/platform/log';
 import type { BleUtils } from '@/utils/BleUtils';
 import { Cancellation } from '@/utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED } from '@/features/home/store/BleStore';
-import { BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
+import { BLUETOOTH_LE_UNSUPPORTED, BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
