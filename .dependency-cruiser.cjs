@@ -19,10 +19,11 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'Modules that import each other, directly or around a ring.',
+      comment:
+        'Modules that import each other, directly or around a ring. A ring closed only by a type import is none: the import is gone at run time.',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     ...layerRules,
     {
