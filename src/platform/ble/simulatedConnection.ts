@@ -14,6 +14,7 @@ import { SimulatedPeripheral, VirtualReader, VOSTREL_READER } from './simulatedP
 
 type PendingOp = { reject: (error: Error) => void; timer: TimerHandle | undefined };
 
+/** One connection of the simulated radio to a peripheral: connecting, the write, the read, the drop. */
 export class SimConnection implements RadioListener {
   readonly deviceId: string;
   lastFrame: Uint8Array | undefined;

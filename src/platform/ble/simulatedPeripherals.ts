@@ -1,3 +1,4 @@
+/** The simulated radio's advertising devices: any peripheral, and the Vostrel reader with its allow list, answer and faults. */
 import {
   ANSWER_CHARACTERISTIC_UUID,
   cardNumberOf,
@@ -13,8 +14,6 @@ import type { TimerHandle } from '@/platform/clock';
 import { seededRandom } from '@/platform/seededRandom';
 import { type DiscoveredDevice } from './BleRadio';
 import type { SimulatedRadio } from './SimulatedRadio';
-
-/** The simulated radio's advertising devices: any peripheral, and the Vostrel reader with its allow list, answer and faults. */
 
 /** What a Vostrel reader advertises and offers, as the reader's firmware defines it. */
 export const VOSTREL_READER = Object.freeze({
