@@ -12,10 +12,11 @@ import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import { EXCHANGE_LIMIT_MS, VALID_ANSWER_CODES } from '@/reader';
 import { BleFailure } from './BleFailure';
+import { EXCHANGE_TEXTS } from './presentationTexts';
 import type { Cancellation } from './Cancellation';
 import { ListenerSlot, messageOf, Once, type RadioContext, radioErrorOf } from './radioResults';
 
-const EXCHANGE_FAILED = 'Could not send the card to the reader. Hold the phone closer and try again.';
+const EXCHANGE_FAILED = EXCHANGE_TEXTS.notSent;
 
 /**
  * Presents the frame to the reader: true when it answers "Access valid", false for any
@@ -150,7 +151,7 @@ export function authenticateDevice(ctx: RadioContext,
             else notConnected(radioErrorOf(error), attempt);
           },
           onDone: () => {
-            const ended = 'The connection to the reader ended before its answer was read.';
+            const ended = EXCHANGE_TEXTS.endedBeforeAnswer;
             fail(exchangeFailure(ended, ended, exchangeStarted));
           },
         },
@@ -169,9 +170,9 @@ export function authenticateDevice(ctx: RadioContext,
     if (isLogging()) log(`BLE-9 ${name}`);
     frame = frameBytes(data);
     open();
-    const late = 'The reader did not answer in time.';
+    const late = EXCHANGE_TEXTS.late;
     guard = ctx.clock.setTimeout(() => fail(exchangeFailure(late, late, exchangeStarted)), EXCHANGE_LIMIT_MS);
-    failOnCancel = cancellation?.onCancel(() => fail(exchangeFailure('The presentation was cancelled.')));
+    failOnCancel = cancellation?.onCancel(() => fail(exchangeFailure(EXCHANGE_TEXTS.cancelled)));
   } catch {
     finished = true;
     ctx.clock.clearTimeout(guard);
@@ -215,19 +216,19 @@ function exchangeFailure(message: string, detail: string = message, connected?: 
 
 /** Connection failures that have plain words of their own. */
 const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
-  timeout: 'Connecting to the reader timed out.',
-  cancelled: 'The connection to the reader was cancelled.',
-  notFound: 'The reader is no longer in range.',
-  poweredOff: 'Bluetooth was turned off.',
+  timeout: EXCHANGE_TEXTS.connectTimedOut,
+  cancelled: EXCHANGE_TEXTS.connectCancelled,
+  notFound: EXCHANGE_TEXTS.readerGone,
+  poweredOff: EXCHANGE_TEXTS.bluetoothTurnedOff,
 };
 
 function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
   const worded = failure && CONNECTION_ENDED[failure.kind];
   if (worded) return exchangeFailure(worded, worded, connected);
-  if (connected) return exchangeFailure('The connection to the reader was lost.', undefined, true);
+  if (connected) return exchangeFailure(EXCHANGE_TEXTS.connectionLost, undefined, true);
   // The radio's words help the help desk, not the person at the door.
-  const plain = 'Could not connect to the reader.';
-  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain, false);
+  const plain = EXCHANGE_TEXTS.notConnected;
+  return exchangeFailure(plain, failure ? `${plain.slice(0, -1)}: ${failure.message}` : plain, false);
 }
 
 function characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {

@@ -6,6 +6,7 @@ import { log } from '@/platform/log';
 import type { BleUtils } from '@/utils/BleUtils';
 import { Cancellation } from '@/utils/Cancellation';
 import { BLUETOOTH_LE_UNSUPPORTED, BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
+import { FEEDBACK_TEXTS } from '@/utils/presentationTexts';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
@@ -19,7 +20,7 @@ export type MeasureOutcome =
 /** Whether a presentation is using the radio; the card store answers it. */
 export type PresentationState = { readonly presenting: boolean };
 
-const ALLOW_BLUETOOTH = 'Please allow Zyra ID to use Bluetooth in Settings.';
+const ALLOW_BLUETOOTH = FEEDBACK_TEXTS.allowBluetooth;
 
 /** The adapter states in which listening cannot work, and what the person is told. */
 const NOT_READY: Partial<Record<AdapterStatus, string>> = {
