@@ -47,23 +47,29 @@ export type Directory = {
   unassigned: ListedEmployee[];
 };
 
-const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+const MAX_USERNAME = 64;
+const USERNAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._@-]{0,${MAX_USERNAME - 1}}$`);
 // E.164: a plus, a country code that does not start with 0, and 8 to 15 digits in all. The
 // few seven-digit numbers in use (Niue's) are refused with the far more common typo of a
 // number cut short.
-const E164 = /^\+[1-9]\d{7,14}$/;
+const PHONE_DIGITS = { min: 8, max: 15 };
+const E164 = new RegExp(`^\\+[1-9]\\d{${PHONE_DIGITS.min - 1},${PHONE_DIGITS.max - 1}}$`);
 const MAX_TEXT = 100;
 
 export function checkUsername(username: string): string {
   if (!USERNAME.test(username)) {
-    throw new AdminInputError('a username has 1 to 64 letters, digits, ".", "_", "@" or "-", and starts with a letter or digit');
+    throw new AdminInputError(
+      `a username has 1 to ${MAX_USERNAME} letters, digits, ".", "_", "@" or "-", and starts with a letter or digit`,
+    );
   }
   return username;
 }
 
 export function checkPhoneNumber(mobileNo: string): string {
   if (!E164.test(mobileNo)) {
-    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, 8 to 15 digits in all (e.g. +4915100000000)');
+    throw new AdminInputError(
+      `the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, ${PHONE_DIGITS.min} to ${PHONE_DIGITS.max} digits in all (e.g. +4915100000000)`,
+    );
   }
   return mobileNo;
 }
