@@ -1,4 +1,5 @@
 // Metro settings: Expo's defaults, plus tree shaking when exporting the web app.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -99,6 +100,29 @@ const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
  */
 const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
 
+/**
+ * tslib's ES module ends in `export default { …every helper… }`, and Expo's tree shaking
+ * removes unused named exports only, never that object: all of tslib shipped for the four
+ * helpers rxjs imports by name (gzip about 3 kB). On the web, tslib resolves to a copy of
+ * the installed module made here without that default export, which nothing imports.
+ * A tslib of another shape resolves as it is. The copy is made before Metro looks at the
+ * files: one made later is not watched, and cannot be resolved to.
+ */
+function tslibWithoutDefault() {
+  const source = fs.readFileSync(require.resolve('tslib/tslib.es6.js'), 'utf8');
+  const start = source.lastIndexOf('\nexport default {');
+  const end = start < 0 ? -1 : source.indexOf('\n};', start);
+  if (end < 0) return undefined;
+  const text = `${source.slice(0, start)}\n${source.slice(end + '\n};'.length)}`;
+  const file = path.join(__dirname, 'node_modules', '.cache', 'zyra-web', 'tslib.es6.js');
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  return file;
+}
+const TSLIB_ON_WEB = tslibWithoutDefault();
+
 // On the web, Paper draws its own few icons with MaterialIcons instead of loading the
 // whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
 const resolveRequest = config.resolver.resolveRequest;
@@ -127,6 +151,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     UNUSED_COMPONENTS.some(([origin, name]) => name === moduleName && context.originModulePath.endsWith(origin))
   ) {
     return { type: 'sourceFile', filePath: UNUSED_COMPONENT };
+  }
+  if (platform === 'web' && moduleName === 'tslib' && TSLIB_ON_WEB) {
+    return { type: 'sourceFile', filePath: TSLIB_ON_WEB };
   }
   const entryPoint = platform === 'web' ? WEB_ENTRY_POINTS.get(moduleName) : undefined;
   if (entryPoint) return (resolveRequest ?? context.resolveRequest)(context, entryPoint, platform);

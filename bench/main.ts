@@ -107,13 +107,17 @@ export async function main(argv: readonly string[]): Promise<void> {
       broken = true;
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       progress(`${runner.title} failed: ${text}`);
-      figures.push(skipped(runner.key, runner.title, `failed: ${error instanceof Error ? error.message : String(error)}`));
+      // Every figure of the runner shows as not measured, so that none goes missing from the report.
+      const reason = `failed: ${error instanceof Error ? error.message : String(error)}`;
+      const keys = keysOf(runner);
+      for (const key of keys) figures.push(skipped(key, keys.length > 1 ? `${runner.title}: ${key}` : runner.title, reason));
     }
     progress(`${runner.title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }
   progress(`all figures in ${((Date.now() - started) / 1000).toFixed(1)} s${args.quick ? ' (quick)' : ''}`);
   print(`${args.json ? json(figures) : table(figures)}\n`);
-  const unmet = figures.filter((f) => !goalMet(f) && f.skipped === undefined);
+  // A figure that could not be measured counts as missed, here as in the table.
+  const unmet = figures.filter((f) => !goalMet(f));
   if (broken) process.exitCode = 1;
   else if (args.strict && unmet.length > 0) process.exitCode = 1;
 }

@@ -971,10 +971,14 @@ export function registerTests(test) {
     await app.tapCard(BUILT_IN_CARD);
     await app.see('A reader is nearby but its signal is too weak. Move closer and try again.', SCAN_LIMIT_MS + 10_000);
 
-    await app.page.goto(`${app.appUrl}/enrol`);
-    await app.see('Please scan the QR code provided by the company admin.', 30_000);
-    await app.page.getByRole('button', { name: 'Back', exact: true }).click();
-    await app.see(HOME_INSTRUCTION);
+    // On a machine without a camera: this run's camera shows the enrolment QR code, and a
+    // scan of it would take the page away from the address (or, spent, keep redrawing it)
+    // before the Back button is pressed.
+    const person = await app.withoutCamera();
+    await person.page.goto(`${app.appUrl}/enrol`);
+    await person.see('Please scan the QR code provided by the company admin.', 30_000);
+    await person.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await person.see(HOME_INSTRUCTION, 30_000);
     assert.equal(path(), '/');
   }, { timeoutMs: 120_000 });
 

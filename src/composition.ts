@@ -1,3 +1,4 @@
+import { AppData } from './app/AppData';
 import { Registry } from './app/Registry';
 import { PreferenceService } from './app/PreferenceService';
 import { AppStore } from './app/AppStore';
@@ -47,8 +48,10 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
 
   const store = await pieces.openPreferenceStore();
   const preferenceService = new PreferenceService(store, pieces.protectedStorage);
-  // What the start reads once its start screen is over is read behind that screen.
+  // What the start reads once its start screen is over is read behind that screen, and
+  // the built-in card derived there, so that the home screen's first frame has them all.
   preferenceService.readAhead();
+  AppData.defaultCard.catch(() => undefined);
   const appStore = new AppStore(preferenceService);
 
   const userClient = new UserClient(pieces.backendClient());

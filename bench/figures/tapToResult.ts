@@ -29,6 +29,9 @@ export const tapToResult: FigureRunner = {
     const modelMs: number[] = [];
     const shares: number[] = [];
     const cpuPerTap: number[] = [];
+    // What the app adds to each tap beyond the radio's own time: the ratio hides a few
+    // milliseconds in ~600, this shows them.
+    const addedMs: number[] = [];
     const round = async () => {
       let wall = 0;
       let model = 0;
@@ -42,6 +45,7 @@ export const tapToResult: FigureRunner = {
         reader.frames.length = 0;
         wall += tap.wallMs;
         model += modelledPresentationMs(phase);
+        addedMs.push(tap.wallMs - modelledPresentationMs(phase));
         tapShares.push((tap.cpuUs / 1000 / tap.wallMs) * 100);
         tapCpu.push(tap.cpuUs);
       }
@@ -65,7 +69,13 @@ export const tapToResult: FigureRunner = {
     modelMs.shift();
     shares.shift();
     cpuPerTap.shift();
-    const details = { 'taps per round': tapsPerRound, latencies: latencyText() };
+    addedMs.splice(0, tapsPerRound);
+    const added = spread(addedMs);
+    const details = {
+      'app adds per tap': `median ${added.median.toFixed(1)} ms, max ${added.max.toFixed(1)} ms`,
+      'taps per round': tapsPerRound,
+      latencies: latencyText(),
+    };
     return [
       ratioFigure({
         key: 'tap-to-result',

@@ -6,6 +6,9 @@ import { bytesBySource, packageOf } from '../lib/sourceMapSizes';
 import { appWebBuild, filesEndingIn, jsFiles } from '../lib/webExport';
 
 const TITLE = 'web bundle (gzip)';
+const WASM_TITLE = 'web QR decoder WebAssembly (gzip)';
+const FIRST_PAINT_TITLE = 'web first paint: packages it does not need';
+const UNWANTED_TITLE = 'web bundle: modules that must not ship';
 const JS_GOAL = { op: '<=' as const, limit: 380_000 };
 /** zxing_reader.wasm as barcode-detector pins it: 411 kB today. */
 const WASM_GOAL = { op: '<=' as const, limit: 420_000 };
@@ -69,7 +72,14 @@ export const webBundle: FigureRunner = {
   figureKeys: ['web-bundle', 'web-wasm', 'web-first-paint', 'web-bundle-unwanted'],
   async run(options): Promise<Figure[]> {
     const build = await appWebBuild(options);
-    if ('failure' in build) return [skipped('web-bundle', TITLE, build.failure, JS_GOAL, 'B')];
+    if ('failure' in build) {
+      return [
+        skipped('web-bundle', TITLE, build.failure, JS_GOAL, 'B'),
+        skipped('web-wasm', WASM_TITLE, build.failure, WASM_GOAL, 'B'),
+        skipped('web-first-paint', FIRST_PAINT_TITLE, build.failure, NONE),
+        skipped('web-bundle-unwanted', UNWANTED_TITLE, build.failure, NONE),
+      ];
+    }
     const { dir, source } = build;
     const files = jsFiles(join(dir, '_expo'));
     const scripts = files.map((file) => ({ file, text: servedScript(file) }));
@@ -103,13 +113,16 @@ export const webBundle: FigureRunner = {
         }),
         listing: all ? largest(all, raw, zipped) : ['(no source maps: export afresh, without --reuse-web)'],
       },
-      value('web-wasm', 'web QR decoder WebAssembly (gzip)', wasmZipped, 'B', WASM_GOAL, {
+      value('web-wasm', WASM_TITLE, wasmZipped, 'B', WASM_GOAL, {
         raw: `${(wasmRaw / 1000).toFixed(1)} kB`,
         files: wasmFiles.map((f) => relative(dir, f)).join(', ') || 'none',
       }),
     ];
     if (!all || !before) {
-      figures.push(skipped('web-first-paint', 'web first paint: packages it does not need', 'no source maps', NONE));
+      figures.push(
+        skipped('web-first-paint', FIRST_PAINT_TITLE, 'no source maps', NONE),
+        skipped('web-bundle-unwanted', UNWANTED_TITLE, 'no source maps', NONE),
+      );
       return figures;
     }
     const earlyPackages = new Set(before.map((m) => packageOf(m.source)));
@@ -121,11 +134,11 @@ export const webBundle: FigureRunner = {
       ...(colorConverts.size > 1 ? [`color-convert ×${colorConverts.size}`] : []),
     ];
     figures.push(
-      value('web-first-paint', 'web first paint: packages it does not need', notNeeded.length, '', NONE, {
+      value('web-first-paint', FIRST_PAINT_TITLE, notNeeded.length, '', NONE, {
         'scripts before first paint': `${early.length}, ${(earlyZipped / 1000).toFixed(1)} kB gzip`,
         found: notNeeded.join(', ') || 'none',
       }),
-      value('web-bundle-unwanted', 'web bundle: modules that must not ship', unwanted.length, '', NONE, {
+      value('web-bundle-unwanted', UNWANTED_TITLE, unwanted.length, '', NONE, {
         found: unwanted.join(', ') || 'none',
         'Material 2 colours': `${(palette / 1000).toFixed(1)} kB raw`,
         'color-convert copies': colorConverts.size,

@@ -180,9 +180,16 @@ export const webPages: FigureRunner = {
     if (failure !== undefined) return skip(`minimal page: ${failure}`);
 
     const backend = await hangingBackend();
-    let browser: Browser;
+    // A listing whose time-out no longer ends it fails offline-start, whatever its times.
+    let timeOutFailure: string | undefined;
     try {
       await checkListingTimeOut(backend, CHECKED_TIMEOUT_MS);
+    } catch (error) {
+      timeOutFailure = `listing time-out: ${error instanceof Error ? error.message : String(error)}`;
+      log(timeOutFailure);
+    }
+    let browser: Browser;
+    try {
       browser = await launchChromium();
     } catch (error) {
       await backend.close();
@@ -266,8 +273,9 @@ export const webPages: FigureRunner = {
           details: {
             'kept cards': KEPT_CARDS.length,
             'interactive, kept': `${spread(sides.kept).median.toFixed(0)} ms`,
-            'listing time-out': `ends the listing (checked at ${CHECKED_TIMEOUT_MS} ms)`,
+            'listing time-out': timeOutFailure === undefined ? `ends the listing (checked at ${CHECKED_TIMEOUT_MS} ms)` : 'FAILED',
           },
+          failedCheck: timeOutFailure,
         }),
       ];
     } finally {

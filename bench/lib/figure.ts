@@ -26,8 +26,13 @@ export type Figure = {
   details?: Record<string, number | string>;
   /** Lines printed under the table (the largest modules of a bundle, say). */
   listing?: string[];
-  /** Set when the figure could not be measured; the reason is printed instead. */
+  /**
+   * Set when the figure could not be measured; the reason is printed instead. A figure
+   * that could not be measured has missed its goal.
+   */
   skipped?: string;
+  /** Set when a check that belongs to the goal failed (the reason): the figure misses, whatever its numbers. */
+  failedCheck?: string;
 };
 
 export type FigureOptions = {
@@ -46,7 +51,7 @@ export type FigureRunner = {
 };
 
 export function goalMet(figure: Figure): boolean {
-  if (figure.skipped !== undefined) return false;
+  if (figure.skipped !== undefined || figure.failedCheck !== undefined) return false;
   const { op, limit, on = 'median' } = figure.goal;
   const v = figure.spread[on];
   if (op === '<=') return v <= limit;

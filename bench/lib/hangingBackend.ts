@@ -3,14 +3,13 @@ import { flowResult, when } from 'mobx';
 import { defaultSettings, type Settings } from '../../src/config/settings';
 import { compose } from '../../src/composition';
 import { AppData } from '../../src/app/AppData';
-import { errorText } from '../../src/core/CustomException';
 import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
-import { RequestTimeoutError } from '../../src/backendClient/timeoutLink';
 import { PreferenceService } from '../../src/app/PreferenceService';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { saveOfflineCopy } from '../../src/features/home/store/offlineCards';
 import { User } from '../../src/model/User';
 import { ZyraCard } from '../../src/model/ZyraCard';
+import { problemOf } from '../../src/repos/BackendError';
 import { FixedAppDirectories } from '../../src/platform/directories/testing';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { VirtualClock } from '../../src/platform/clock/VirtualClock';
@@ -61,7 +60,8 @@ export async function hangingBackend(): Promise<HangingBackend> {
 /**
  * Starts the signed-in app with kept cards against `backend`, as start-up composes it,
  * with the listing's time-out at `timeoutMs`, and checks that the time-out still ends the
- * hanging listing as it always has: the kept cards stay, marked offline, with its message.
+ * hanging listing as it always has: the listing failed as a time-out (the kind the
+ * backend client gives it, never its words), and the kept cards stay, marked offline.
  */
 export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: number): Promise<void> {
   AppData.resetForTesting(new FixedDeviceIdentity('a1b2c3d4e5f60718'));
@@ -81,9 +81,10 @@ export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: nu
   const listing = flowResult(store.fetchCards());
   await when(() => store.cards.length === 1 + KEPT_CARDS.length);
   await listing;
-  const expected = errorText(new RequestTimeoutError(timeoutMs));
-  if (store.lastListing?.kind !== 'failed' || store.futureCards.errorMessage !== expected) {
-    throw new Error(`the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${store.futureCards.errorMessage})`);
+  const request = store.futureCards.future;
+  const problem = request?.state === 'rejected' ? problemOf(request.value).kind : request?.state;
+  if (store.lastListing?.kind !== 'failed' || problem !== 'timeout') {
+    throw new Error(`the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${problem ?? 'no request'})`);
   }
   if (store.offlineCardsAt === undefined || store.cards.length !== 1 + KEPT_CARDS.length) {
     throw new Error('the kept cards did not stay after the time-out');

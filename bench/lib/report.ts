@@ -33,7 +33,8 @@ function detailsText(figure: Figure): string {
 export function table(figures: readonly Figure[]): string {
   const header = ['Figure', 'Median', 'Min – max', 'Rounds', 'Goal', 'Met', 'Subject', 'Baseline', 'Notes'];
   const rows = figures.map((f) => {
-    if (f.skipped !== undefined) return [f.title, 'skipped', '', '', goalText(f), '—', '', '', f.skipped];
+    // Not measured is not met: a figure that could not run must never read as a pass.
+    if (f.skipped !== undefined) return [f.title, 'not measured', '', '', goalText(f), 'NO', '', '', f.skipped];
     return [
       f.title,
       formatNumber(f.spread.median, f.unit),
@@ -43,7 +44,7 @@ export function table(figures: readonly Figure[]): string {
       goalMet(f) ? 'yes' : 'NO',
       absoluteText(f.subject),
       absoluteText(f.baseline),
-      detailsText(f),
+      [f.failedCheck, detailsText(f)].filter(Boolean).join('; '),
     ];
   });
   const all = [header, ...rows];
@@ -83,6 +84,7 @@ export function json(figures: readonly Figure[]): string {
       ...(f.details ? { details: f.details } : {}),
       ...(f.listing ? { listing: f.listing } : {}),
       ...(f.skipped !== undefined ? { skipped: f.skipped } : {}),
+      ...(f.failedCheck !== undefined ? { failedCheck: f.failedCheck } : {}),
     };
   }
   return JSON.stringify({ figures: out }, null, 2);

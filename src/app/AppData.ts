@@ -22,6 +22,11 @@ export class AppData {
     return AppData.loadDefaultCard();
   }
 
+  /** The built-in card once it has been derived, without a wait; absent before. */
+  static get derivedDefaultCard(): ZyraCard | undefined {
+    return AppData._defaultCard;
+  }
+
   /** Forgets what was derived and, for tests, derives from `identity` from now on. */
   static resetForTesting(identity?: DeviceIdentity): void {
     AppData._identifier = undefined;

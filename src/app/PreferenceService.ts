@@ -23,6 +23,8 @@ export class PreferenceService {
   /** The stored user record and offline copy as read ahead (see `readAhead`), each for its next reader. */
   private _userReadAhead: Promise<string | undefined> | undefined;
   private _offlineReadAhead: Promise<string | undefined> | undefined;
+  /** What the offline copy's read ahead gave, once it has; with it, for the same reader. */
+  private _offlineReadAheadDone: { text: string | undefined } | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -70,8 +72,24 @@ export class PreferenceService {
   /** The stored offline copy of the cards (JSON text), or absent; fails when it cannot be read. */
   getOfflineCards(): Promise<string | undefined> {
     const ahead = this._offlineReadAhead;
-    this._offlineReadAhead = undefined;
+    this._dropOfflineReadAhead();
     return ahead ?? this._readOfflineCards();
+  }
+
+  /**
+   * The offline copy as read ahead, when that read has already succeeded: at hand without a
+   * wait, so that the first frame of the home screen can show it. Taken as `getOfflineCards`
+   * takes it; absent while the read runs, after it failed, or once taken.
+   */
+  offlineCardsAtHand(): { text: string | undefined } | undefined {
+    const done = this._offlineReadAheadDone;
+    if (done) this._dropOfflineReadAhead();
+    return done;
+  }
+
+  private _dropOfflineReadAhead(): void {
+    this._offlineReadAhead = undefined;
+    this._offlineReadAheadDone = undefined;
   }
 
   private async _readOfflineCards(): Promise<string | undefined> {
@@ -89,7 +107,7 @@ export class PreferenceService {
 
   private _queueOffline(change: () => Promise<boolean>): Promise<boolean> {
     // A copy read ahead of this change would be stale by the time it is taken.
-    this._offlineReadAhead = undefined;
+    this._dropOfflineReadAhead();
     const done = this._offlineQueue.then(change).catch(() => false);
     this._offlineQueue = done;
     return done;
@@ -109,7 +127,16 @@ export class PreferenceService {
       return read;
     };
     this._userReadAhead = keep(this.secure.getItem(USER));
-    this._offlineReadAhead = keep(this._readOfflineCards());
+    const offline = keep(this._readOfflineCards());
+    this._offlineReadAhead = offline;
+    offline.then(
+      (text) => {
+        // Only while this read is still the one waiting to be taken.
+        if (this._offlineReadAhead === offline) this._offlineReadAheadDone = { text };
+      },
+      // Its reader gets the failure from the promise.
+      () => undefined,
+    );
   }
 
   async getUser(): Promise<User | undefined> {

@@ -178,6 +178,31 @@ describe('PreferenceService', () => {
       await expect(ctx.prefs.getOfflineCards()).resolves.toBe(copy);
     });
 
+    it('has the offline copy at hand once its read is done, for one reader, and not once a change follows', async () => {
+      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      ctx.prefs.readAhead();
+      // Still being read: nothing at hand yet.
+      expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ctx.prefs.offlineCardsAtHand()).toEqual({ text: '{"cards":[]}' });
+      expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
+
+      ctx.prefs.readAhead();
+      await new Promise((resolve) => setImmediate(resolve));
+      await ctx.prefs.setOfflineCards('{"cards":[1]}');
+      expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
+      await expect(ctx.prefs.getOfflineCards()).resolves.toBe('{"cards":[1]}');
+    });
+
+    it('has nothing at hand after a failed read', async () => {
+      const ctx = setup(undefined, new MemoryProtectedStorage([['offlineCards', '{"cards":[]}']]));
+      jest.spyOn(ctx.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+      ctx.prefs.readAhead();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
+      await expect(ctx.prefs.getOfflineCards()).rejects.toThrow('operation-specific');
+    });
+
     it('passes a failed read on to its reader', async () => {
       const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON]]));
       jest.spyOn(ctx.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));

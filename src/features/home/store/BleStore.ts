@@ -14,7 +14,7 @@ import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { isLogging, log } from '@/platform/log';
 import type { ScreenLockPort } from '@/platform/screenLock';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { nextTask } from '@/platform/nextTask';
+import { afterNextFrame } from '@/platform/nextFrame';
 import {
   BLUETOOTH_LE_UNSUPPORTED,
   BLUETOOTH_NOT_ALLOWED,
@@ -24,7 +24,7 @@ import {
 import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
 import { Cancellation } from '@/utils/Cancellation';
 import { BleScanState, bleScanStateText } from './BleScanState';
-import { type OfflineCopy, readOfflineCopy, saveOfflineCopy } from './offlineCards';
+import { type OfflineCopy, offlineCopyAtHand, readOfflineCopy, saveOfflineCopy } from './offlineCards';
 import { PresentationHistory, type StageDurations } from './PresentationHistory';
 import { ReaderNearby } from './ReaderNearby';
 
@@ -210,19 +210,27 @@ abstract class _BleStore {
       try {
         this.futureCards.future = fromPromise(request);
         if (atStart) {
-          // The copy and the built-in card in one wait: each resumption costs a batch.
-          const [copy, builtIn] = (yield Promise.all([
-            readOfflineCopy(this.preferenceService, userId),
-            AppData.defaultCard.catch(() => undefined),
-          ])) as [OfflineCopy | undefined, ZyraCard | undefined];
-          offline = copy;
+          // Start-up has read the copy and derived the built-in card behind the start
+          // screen: at hand, they are in this first batch, so the screen's first frame
+          // shows them. Otherwise both in one wait: each resumption costs a batch.
+          let builtIn = AppData.derivedDefaultCard;
+          const atHand = builtIn && offlineCopyAtHand(this.preferenceService, userId);
+          if (atHand) offline = atHand.copy;
+          else {
+            [offline, builtIn] = (yield Promise.all([
+              readOfflineCopy(this.preferenceService, userId),
+              AppData.defaultCard.catch(() => undefined),
+            ])) as [OfflineCopy | undefined, ZyraCard | undefined];
+          }
           if (offline && builtIn && current()) {
             this.cards.replace([builtIn, ...offline.cards]);
             this.offlineCardsAt = offline.savedAt;
-            // The request waits for a later task, queued once this batch has reached the
-            // observers, so that the screen can draw the kept cards before it is built.
-            yield Promise.resolve().then(nextTask);
+            // The request waits until the frame with the kept cards is drawn: building it
+            // takes milliseconds that would hold that frame back.
+            yield afterNextFrame();
           }
+          // Overtaken meanwhile (a refresh): the newer call sends its own.
+          if (!current()) return;
         }
         send();
         const listed = (yield request) as ZyraCard[];
@@ -242,11 +250,14 @@ abstract class _BleStore {
         }
       }
     }
-    let builtIn: ZyraCard | undefined;
-    try {
-      builtIn = (yield AppData.defaultCard) as ZyraCard;
-    } catch (error) {
-      failure ??= error;
+    // Derived once for the process: at hand after the first time, so no wait splits the batch.
+    let builtIn = AppData.derivedDefaultCard;
+    if (!builtIn) {
+      try {
+        builtIn = (yield AppData.defaultCard) as ZyraCard;
+      } catch (error) {
+        failure ??= error;
+      }
     }
     if (!current()) return;
     this.lastListing = listing;

@@ -24,17 +24,39 @@ export function saveOfflineCopy(
  * malformed or belongs to someone else is deleted and ignored: it must never stop the start.
  */
 export async function readOfflineCopy(preferences: PreferenceService, userId: string): Promise<OfflineCopy | undefined> {
+  let text: string | undefined;
   try {
-    const text = await preferences.getOfflineCards();
-    if (text === undefined) return undefined;
+    text = await preferences.getOfflineCards();
+  } catch (error) {
+    return dropUnreadable(preferences, error);
+  }
+  return parsedCopy(preferences, userId, text);
+}
+
+/**
+ * The offline copy as start-up read it ahead, once that read is done: `{ copy }` (the copy,
+ * or absent as `readOfflineCopy` gives it) without a wait; undefined while it still runs.
+ */
+export function offlineCopyAtHand(preferences: PreferenceService, userId: string): { copy: OfflineCopy | undefined } | undefined {
+  const read = preferences.offlineCardsAtHand();
+  return read && { copy: parsedCopy(preferences, userId, read.text) };
+}
+
+function parsedCopy(preferences: PreferenceService, userId: string, text: string | undefined): OfflineCopy | undefined {
+  if (text === undefined) return undefined;
+  try {
     const json = asJsonObject(JSON.parse(text), 'Offline cards');
     if (json.userId !== userId) throw new TypeError('Offline cards of another user');
     if (typeof json.savedAt !== 'number' || !Number.isFinite(json.savedAt)) throw new TypeError('No listing time');
     if (!Array.isArray(json.cards)) throw new TypeError('No card list');
     return { savedAt: json.savedAt, cards: json.cards.map((card) => ZyraCard.fromJson(card)) };
   } catch (error) {
-    log(`Offline cards: stored copy unreadable, deleted (${error instanceof Error ? error.name : 'error'})`);
-    void preferences.removeOfflineCards();
-    return undefined;
+    return dropUnreadable(preferences, error);
   }
+}
+
+function dropUnreadable(preferences: PreferenceService, error: unknown): undefined {
+  log(`Offline cards: stored copy unreadable, deleted (${error instanceof Error ? error.name : 'error'})`);
+  void preferences.removeOfflineCards();
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -51,6 +51,7 @@ export const HomeScreen = observer(function HomeScreen() {
     haptics: hapticsPort,
   };
 
+  useCardsLoadedBeforeFirstFrame(bleStore);
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
@@ -218,8 +219,20 @@ function useRadioPreparedAtStart(bleStore: BleStore) {
 }
 
 /**
- * Loads the cards and sets up the two reactions once for the life of the screen. The
- * reactions read the services through a ref, so a new service object never recreates them.
+ * Loads the cards once the screen's first render is committed, before the browser or
+ * phone draws it: cards already at hand (the built-in card, the copy kept from the last
+ * listing) are in the store then, and the render they cause is drawn in that same frame,
+ * so the first frame of the home screen shows them.
+ */
+function useCardsLoadedBeforeFirstFrame(bleStore: BleStore) {
+  useLayoutEffect(() => {
+    startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+  }, [bleStore]);
+}
+
+/**
+ * Sets up the two reactions once for the life of the screen. The reactions read the
+ * services through a ref, so a new service object never recreates them.
  */
 function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
   const latest = useRef(ports);
@@ -227,7 +240,6 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     latest.current = ports;
   });
   useEffect(() => {
-    startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
     const disposeError = reaction(
       () => bleStore.errorMessage,
       // The kind is written in the same batch as the text.

@@ -1,6 +1,7 @@
 import { flowResult, when } from 'mobx';
 import { AppData } from '@/app/AppData';
 import { FutureState } from '@/app/FutureState';
+import { afterNextFrame } from '@/platform/nextFrame';
 import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { restoreLog } from '@/utils/testing/bleRig';
@@ -62,13 +63,37 @@ describe('BleStore offline cards', () => {
     expect(JSON.parse(r.secure.items.get(KEY)!).cards).toHaveLength(3);
   });
 
-  it('at start sends the listing only once the kept cards are shown, in a later task', async () => {
+  it.each([
+    ['a valid copy', () => storedCopy(), 1 + BACKEND_CARDS.length],
+    ['the copy of another user', () => storedCopy(BACKEND_CARDS, 'u-other'), 0],
+  ])('at start, with the copy read ahead and the built-in card derived, takes %s without a wait', async (_label, copy, shown) => {
+    await signedInRig(copy());
+    await AppData.defaultCard;
+    r.preferences.readAhead();
+    await settled();
+    const release = r.cardSource.hold();
+    const fetching = flowResult(r.store.fetchCards());
+    // In the same batch as the call: the screen's first frame has them.
+    expect(r.store.cards.length).toBe(shown);
+    await afterNextFrame();
+    await settled();
+    // Another's copy is deleted, as when it is read the long way.
+    expect(r.secure.items.has(KEY)).toBe(shown > 0);
+    release(BACKEND_CARDS);
+    await fetching;
+    expect(r.store.cards.length).toBe(1 + BACKEND_CARDS.length);
+  });
+
+  it('at start sends the listing only once the frame with the kept cards is drawn', async () => {
     await signedInRig(storedCopy());
     const release = r.cardSource.hold();
     const fetching = flowResult(r.store.fetchCards());
     await when(() => r.store.cards.length === 1 + BACKEND_CARDS.length);
     expect(r.store.futureCards.futureState).toBe(FutureState.loading);
+    await settled();
     expect(r.cardSource.calls).toHaveLength(0);
+    // Frame callbacks run in the order asked for: this one's frame is the store's.
+    await afterNextFrame();
     await settled();
     expect(r.cardSource.calls).toEqual([[USER.id, USER.sessionToken]]);
     release(BACKEND_CARDS);
