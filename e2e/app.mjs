@@ -2,14 +2,6 @@
 // What a person does with the web app, checked in a real browser. Elements are found
 // by their text and accessible names, as a person finds them.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
-import path from 'node:path';
-
-import { ROOT } from '../scripts/build-web.mjs';
-import { launchChromium } from './chromium.mjs';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 export const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';

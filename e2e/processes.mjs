@@ -1,13 +1,10 @@
 // Processes and ports the browser tests start beside the app: the admin tool, npm start, the console.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { ROOT } from '../scripts/build-web.mjs';
-import { launchChromium } from './chromium.mjs';
-import { App } from './app.mjs';
 
 export function freePort() {
   return new Promise((resolve, reject) => {

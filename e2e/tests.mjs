@@ -25,7 +25,6 @@ export function registerTests(test) {
     test(name, fn, options);
   };
 
-
   for (const area of [enrolment, presenting, readiness, readerNearby, simulator, settings, cards, webPage, operators]) area(add);
 
   return {

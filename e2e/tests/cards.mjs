@@ -1,6 +1,6 @@
 // Browser tests: the card listing: ended sessions, a failed listing, the cards kept offline.
 import assert from 'node:assert/strict';
-import { BUILT_IN_CARD, SESSION_EXPIRED, LISTING_FAILED, OFFLINE_MARK, App } from '../app.mjs';
+import { BUILT_IN_CARD, SESSION_EXPIRED, LISTING_FAILED, OFFLINE_MARK } from '../app.mjs';
 import { runAdmin } from '../processes.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */

@@ -1,7 +1,6 @@
 // Browser tests: the operator's tools beside the app: npm run admin, Scan a code, the console, npm start.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { launchChromium } from '../chromium.mjs';
 import { PHONE_VIEWPORT, OTP_SENT, NO_CAMERA, OFFLINE_MARK, App } from '../app.mjs';

@@ -1,6 +1,6 @@
 // Browser tests: the listening for a reader nearby.
 import assert from 'node:assert/strict';
-import { BUILT_IN_CARD, NEARBY, App } from '../app.mjs';
+import { BUILT_IN_CARD, NEARBY } from '../app.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {

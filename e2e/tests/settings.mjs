@@ -1,6 +1,6 @@
 // Browser tests: the settings sheet: threshold, MEASURE, Reset, recent presentations.
 import assert from 'node:assert/strict';
-import { BUILT_IN_CARD, NEARBY, SCAN_LIMIT_MS, App } from '../app.mjs';
+import { BUILT_IN_CARD, NEARBY, SCAN_LIMIT_MS } from '../app.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {

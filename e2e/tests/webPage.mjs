@@ -1,7 +1,7 @@
 // Browser tests: the app as a web page: addresses, wide screens, dialogs and Escape, the dark theme.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { HOME_INSTRUCTION, OTP_SENT, BUILT_IN_CARD, SCAN_LIMIT_MS, DARK, LIGHT, backgroundBeneath, contrastFailures, App } from '../app.mjs';
+import { HOME_INSTRUCTION, OTP_SENT, BUILT_IN_CARD, SCAN_LIMIT_MS, DARK, LIGHT, backgroundBeneath, contrastFailures } from '../app.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
