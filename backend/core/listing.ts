@@ -51,7 +51,8 @@ export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
  * public, otherwise it must name "*", the employee or one of their roles (with the roles
  * those roles belong to).
  */
-export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
+/** The session's employee with their roles: the names a row's `_rperm` may grant reading to. */
+const READER_SQL = `WITH RECURSIVE session AS (
   SELECT s."user" AS id FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
    WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
    LIMIT 1
@@ -62,17 +63,62 @@ export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
 ), reader AS MATERIALIZED (
   SELECT ARRAY['*', session.id::text] || COALESCE((SELECT array_agg(('role:' || name)::text) FROM "_Role" WHERE "objectId" IN (SELECT id FROM roles)), '{}'::text[]) AS names
     FROM session
-)
-SELECT card.* FROM reader r LEFT JOIN LATERAL (
-  SELECT c."objectId" AS id, c."cardName", c."cardId", u."objectId" AS "userId", u.username,
-         cl."objectId" AS "clientId", cl."companyName", cl."maxNoOfCards"
-    FROM "${CARD_CLASS}" c
+)`;
+
+/** The cards of $3 the reader `r` may read, with holder `u` and company `cl` where it may read those, in the listing's order. */
+const HOLDER_CARDS_SQL = `FROM "${CARD_CLASS}" c
     LEFT JOIN "_User" u ON u."objectId" = c."user" AND (u."_rperm" IS NULL OR u."_rperm" && r.names)
     LEFT JOIN "Client" cl ON cl."objectId" = c.client AND (cl."_rperm" IS NULL OR cl."_rperm" && r.names)
    WHERE c."user" = $3 AND (c."_rperm" IS NULL OR c."_rperm" && r.names)
    ORDER BY c."createdAt", c."objectId"
-  OFFSET $4 LIMIT $5
+  OFFSET $4 LIMIT $5`;
+
+export const CARD_LISTING_SQL = `${READER_SQL}
+SELECT card.* FROM reader r LEFT JOIN LATERAL (
+  SELECT c."objectId" AS id, c."cardName", c."cardId", u."objectId" AS "userId", u.username,
+         cl."objectId" AS "clientId", cl."companyName", cl."maxNoOfCards"
+    ${HOLDER_CARDS_SQL}
 ) card ON true`;
+
+/** A text column as JSON writes it: `to_json` escapes exactly the characters JSON.stringify escapes, in the same way. */
+const jsonText = (column: string) => `COALESCE(to_json(${column})::text, 'null')`;
+
+/**
+ * Whether JSON.stringify writes the number as Postgres writes it as an integer: a whole
+ * number below 1e15 (from there on Postgres writes an exponent, JavaScript only from 1e21;
+ * -0 it writes as "-0", JavaScript as "0", which the integer cast also gives).
+ */
+const wholeCount = (column: string) => `(${column} = trunc(${column}) AND abs(${column}) < 1e15)`;
+
+/**
+ * The whole answer to the app's listing document (`APP_LISTING_DOCUMENT`), written by
+ * Postgres byte for byte as GraphQL execution and JSON.stringify write it from the rows of
+ * `CARD_LISTING_SQL`: members in the document's order, `__typename` after them, a holder or
+ * company the reader may not read as null. A hundred cards are then one text to pass on,
+ * not eight hundred values to decode, resolve and encode again.
+ *
+ * No row: the session is not one the backend honours. Otherwise one row: `answer`, and
+ * `plain`, false when a company's `maxNoOfCards` is a number the two write differently
+ * (a fraction, 1e15 or more, NaN), whose answer the caller must take from GraphQL instead.
+ */
+export const CARD_LISTING_ANSWER_SQL = `${READER_SQL}
+SELECT page.plain, '{"data":{"cards":{"results":[' || COALESCE(page.cards, '') || '],"__typename":"CardFindResult"}}}' AS answer
+  FROM reader r CROSS JOIN LATERAL (
+  SELECT COALESCE(bool_and(card.plain), true) AS plain, string_agg(card.json, ',' ORDER BY card.at, card.id) AS cards FROM (
+  SELECT c."createdAt" AS at, c."objectId" AS id, cl."maxNoOfCards" IS NULL OR ${wholeCount('cl."maxNoOfCards"')} AS plain,
+         '{"id":' || to_json(c."objectId")::text
+           || ',"cardName":' || ${jsonText('c."cardName"')}
+           || ',"cardId":' || ${jsonText('c."cardId"')}
+           || ',"user":' || CASE WHEN u."objectId" IS NULL THEN 'null' ELSE
+                '{"id":' || to_json(u."objectId")::text || ',"username":' || ${jsonText('u.username')} || ',"__typename":"User"}' END
+           || ',"client":' || CASE WHEN cl."objectId" IS NULL THEN 'null' ELSE
+                '{"id":' || to_json(cl."objectId")::text || ',"companyName":' || ${jsonText('cl."companyName"')}
+                || ',"maxNoOfCards":' || CASE WHEN ${wholeCount('cl."maxNoOfCards"')} THEN cl."maxNoOfCards"::bigint::text ELSE 'null' END
+                || ',"__typename":"Client"}' END
+           || ',"__typename":"Card"}' AS json
+    ${HOLDER_CARDS_SQL}
+  ) card
+) page`;
 
 /** The index the listing runs on: the holder's cards in the listing's order, so no sort is needed. */
 export const CARD_HOLDER_INDEX = 'Card_user_createdAt_objectId';
@@ -124,4 +170,23 @@ export async function listCards(
     user: userId === null ? null : { id: userId as string, username: username as string | null },
     client: clientId === null ? null : { id: clientId as string, companyName: companyName as string | null, maxNoOfCards: maxNoOfCards as number | null },
   }));
+}
+
+/**
+ * The answer `CARD_LISTING_ANSWER_SQL` writes; null when the session is refused, undefined
+ * when the answer must come from GraphQL (see `plain` there).
+ */
+export async function listingAnswer(
+  database: ListingDatabase,
+  query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
+): Promise<string | null | undefined> {
+  const { rows } = await database.sql.$pool.query({
+    ...named(database, 'zyra-card-listing-answer'),
+    text: CARD_LISTING_ANSWER_SQL,
+    values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
+    rowMode: 'array',
+  });
+  if (rows.length === 0) return null;
+  const [plain, answer] = rows[0] as [boolean, string];
+  return plain ? answer : undefined;
 }
