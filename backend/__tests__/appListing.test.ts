@@ -120,16 +120,20 @@ const admin = (method: 'POST' | 'PUT' | 'DELETE', route: string, body?: object) 
 
 /** A company as the admin tool stores it, or a count only SQL can store (JSON has no NaN, and no -0 once written). */
 type CompanySpec = { companyName?: string; maxNoOfCards?: number; storedCount?: string; ACL?: object };
-type CardSpec = { cardName?: string; cardId?: string; company?: CompanySpec | 'none' | 'gone' };
+/** `previous`: the company of the card before, so that two cards share one. */
+type CardSpec = { cardName?: string; cardId?: string; company?: CompanySpec | 'none' | 'gone' | 'previous' };
 
 /** The members of `fields` that hold a value: Parse's in-process REST takes an undefined one for a value. */
 const defined = (fields: object) => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 
 async function addCards(cards: CardSpec[], made: string[]): Promise<void> {
+  let client: object | undefined;
   for (const { cardName, cardId, company = {} } of cards) {
-    let client: object | undefined;
-    if (company === 'gone') client = pointer('Client', 'goneCompany');
-    else if (company !== 'none') {
+    if (company === 'previous') {
+      // The company of the card before stays.
+    } else if (company === 'none') client = undefined;
+    else if (company === 'gone') client = pointer('Client', 'goneCompany');
+    else {
       const { storedCount, ...fields } = company;
       const { objectId } = await admin('POST', 'classes/Client', defined(fields));
       made.push(`classes/Client/${objectId}`);
@@ -161,6 +165,7 @@ const card = (company: CardSpec['company'], cardName = 'Front door'): CardSpec =
 describe.each<[string, CardSpec[], boolean]>([
   ['no cards', [], true],
   ['a card with holder and company', [card(acme)], true],
+  ['cards sharing a company, one without any between them', [card(acme, 'one'), card('previous', 'two'), card('none', 'three'), card({ ...acme, companyName: 'Other' }), card('previous', 'five')], true],
   ['a card without name and number, one without company, one whose company is gone', [{ company: acme }, card('none'), card('gone')], true],
   ['a company the employee may not read, and one without name or count', [card({ ...acme, ACL: {} }), card({})], true],
   ['names JSON must escape', [{ cardName: 'say "hi" \\ back\nslash\ttab\u0001\u001f\u007f', cardId: '</script>', company: { companyName: 'Zürich 💳 \u2028 ok', maxNoOfCards: 1 } }], true],

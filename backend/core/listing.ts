@@ -100,25 +100,35 @@ const wholeCount = (column: string) => `(${column} = trunc(${column}) AND abs(${
  * No row: the session is not one the backend honours. Otherwise one row: `answer`, and
  * `plain`, false when a company's `maxNoOfCards` is a number the two write differently
  * (a fraction, 1e15 or more, NaN), whose answer the caller must take from GraphQL instead.
+ *
+ * Every card of the page has the same holder and most share a company, so the holder is
+ * looked up and written once, and each company of the page once, not once per card: on
+ * one Postgres shared by several backend processes its time per listing is what limits them.
  */
-export const CARD_LISTING_ANSWER_SQL = `${READER_SQL}
-SELECT page.plain, '{"data":{"cards":{"results":[' || COALESCE(page.cards, '') || '],"__typename":"CardFindResult"}}}' AS answer
-  FROM reader r CROSS JOIN LATERAL (
-  SELECT COALESCE(bool_and(card.plain), true) AS plain, string_agg(card.json, ',' ORDER BY card.at, card.id) AS cards FROM (
-  SELECT c."createdAt" AS at, c."objectId" AS id, cl."maxNoOfCards" IS NULL OR ${wholeCount('cl."maxNoOfCards"')} AS plain,
-         '{"id":' || to_json(c."objectId")::text
-           || ',"cardName":' || ${jsonText('c."cardName"')}
-           || ',"cardId":' || ${jsonText('c."cardId"')}
-           || ',"user":' || CASE WHEN u."objectId" IS NULL THEN 'null' ELSE
-                '{"id":' || to_json(u."objectId")::text || ',"username":' || ${jsonText('u.username')} || ',"__typename":"User"}' END
-           || ',"client":' || CASE WHEN cl."objectId" IS NULL THEN 'null' ELSE
-                '{"id":' || to_json(cl."objectId")::text || ',"companyName":' || ${jsonText('cl."companyName"')}
-                || ',"maxNoOfCards":' || CASE WHEN ${wholeCount('cl."maxNoOfCards"')} THEN cl."maxNoOfCards"::bigint::text ELSE 'null' END
-                || ',"__typename":"Client"}' END
-           || ',"__typename":"Card"}' AS json
-    ${HOLDER_CARDS_SQL}
-  ) card
-) page`;
+export const CARD_LISTING_ANSWER_SQL = `${READER_SQL}, holder AS MATERIALIZED (
+  SELECT '{"id":' || to_json(u."objectId")::text || ',"username":' || ${jsonText('u.username')} || ',"__typename":"User"}' AS json
+    FROM reader r JOIN "_User" u ON u."objectId" = $3 AND (u."_rperm" IS NULL OR u."_rperm" && r.names)
+), page AS MATERIALIZED (
+  SELECT c."createdAt" AS at, c."objectId" AS id, c."cardName", c."cardId", c.client
+    FROM reader r JOIN "${CARD_CLASS}" c ON c."user" = $3 AND (c."_rperm" IS NULL OR c."_rperm" && r.names)
+   ORDER BY c."createdAt", c."objectId"
+  OFFSET $4 LIMIT $5
+), company AS MATERIALIZED (
+  SELECT cl."objectId" AS id, cl."maxNoOfCards" IS NULL OR ${wholeCount('cl."maxNoOfCards"')} AS plain,
+         '{"id":' || to_json(cl."objectId")::text || ',"companyName":' || ${jsonText('cl."companyName"')}
+           || ',"maxNoOfCards":' || CASE WHEN ${wholeCount('cl."maxNoOfCards"')} THEN cl."maxNoOfCards"::bigint::text ELSE 'null' END
+           || ',"__typename":"Client"}' AS json
+    FROM reader r JOIN "Client" cl ON cl."objectId" IN (SELECT client FROM page) AND (cl."_rperm" IS NULL OR cl."_rperm" && r.names)
+)
+SELECT COALESCE(bool_and(co.plain), true) AS plain,
+       '{"data":{"cards":{"results":[' || COALESCE(string_agg('{"id":' || to_json(p.id)::text
+           || ',"cardName":' || ${jsonText('p."cardName"')}
+           || ',"cardId":' || ${jsonText('p."cardId"')}
+           || ',"user":' || COALESCE((SELECT json FROM holder), 'null')
+           || ',"client":' || COALESCE(co.json, 'null')
+           || ',"__typename":"Card"}', ',' ORDER BY p.at, p.id), '') || '],"__typename":"CardFindResult"}}}' AS answer
+  FROM reader r LEFT JOIN page p ON true LEFT JOIN company co ON co.id = p.client
+ GROUP BY r.names`;
 
 /** The index the listing runs on: the holder's cards in the listing's order, so no sort is needed. */
 export const CARD_HOLDER_INDEX = 'Card_user_createdAt_objectId';
