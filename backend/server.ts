@@ -1,13 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { adminApp } from './admin/adminListener';
 import { checkDatabase } from './core/databaseCheck';
 import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
-import { developmentHashKey } from './core/hashKey';
+import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
@@ -47,7 +46,10 @@ export type BackendOptions = {
   databaseUrl?: string;
   appId?: string;
   clientKey?: string;
-  /** Default: a random key for this run. Only the admin listener accepts it. */
+  /**
+   * Default: ZYRA_PARSE_MASTER_KEY, else (development only) a key made once and kept in the
+   * database, as the code-hashing key is. Only the admin listener accepts it.
+   */
   masterKey?: string;
   /** The code-hashing key shared by every process of this backend; development default: kept in the database. */
   otpHashKey?: Buffer;
@@ -63,6 +65,11 @@ export type BackendOptions = {
   now?: () => number;
   /** Source of the six-digit codes, for tests that need a particular one (e.g. "004711"). */
   newCode?: () => string;
+  /**
+   * Told in one line when the local database's process ends while the backend runs; the
+   * backend has stopped by then. Default: the line on the error output.
+   */
+  onDatabaseLost?: (line: string) => void;
 };
 
 export type Backend = {
@@ -76,6 +83,9 @@ export type Backend = {
   adminPort: number;
   appId: string;
   clientKey: string;
+  masterKey: string;
+  /** Whether the backend made its master key itself and keeps it in its database (development without ZYRA_PARSE_MASTER_KEY). */
+  masterKeyKept: boolean;
   /** Codes handed to the development sender (empty when a real sender is plugged in). */
   outbox: Outbox;
   /** Master-key operations for seeding, run inside the backend; see seed.ts. */
@@ -88,6 +98,8 @@ export const DEFAULT_SESSION_DAYS = 365;
 const SECONDS_PER_DAY = 24 * 60 * 60;
 
 let running = false;
+
+const STOP_AFTER_LOSS_MS = 5_000;
 
 /**
  * Starts the backend: Parse Server on Postgres (PGlite unless told otherwise) behind two
@@ -110,13 +122,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     cleanups.length = 0;
     running = false;
   };
+  // Without its database, Parse's shutdown may wait on connections that never answer.
+  const stopWithin = (ms: number) => Promise.race([stop(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
 
   try {
     const appId = options.appId ?? process.env.ZYRA_PARSE_APP_ID ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID;
     const clientKey = options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
     const production = options.production === true;
     if (production) requireProductionSettings(options, appId, clientKey);
-    const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY ?? randomBytes(30).toString('base64url');
+    const givenMasterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
     const now = options.now ?? Date.now;
     const print = options.quiet ? () => {} : (line: string) => console.log(line);
     const warn = (line: string) => console.error(line);
@@ -127,10 +141,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (databaseUri) await checkDatabase(databaseUri);
     else {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
-      const database = await startLocalDatabase(dataDir);
+      const database = await startLocalDatabase(dataDir, {
+        onLost: (what) => {
+          const line = `${what}; the backend stops.`;
+          void stopWithin(STOP_AFTER_LOSS_MS).then(() => (options.onDatabaseLost ?? warn)(line));
+        },
+      });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
     }
+    const masterKey = givenMasterKey ?? (await developmentMasterKey(databaseUri));
 
     const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1');
     cleanups.push(() => close(publicServer));
@@ -235,6 +255,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       adminPort: (adminServer.address() as AddressInfo).port,
       appId,
       clientKey,
+      masterKey,
+      masterKeyKept: givenMasterKey === undefined,
       outbox: outbox ? devSender : emptyOutbox,
       admin,
       stop,

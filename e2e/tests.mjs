@@ -8,7 +8,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { ROOT } from '../scripts/build-web.mjs';
-import { writeQrVideo } from '../scripts/qr-video.mjs';
 import { launchChromium } from './chromium.mjs';
 
 const PHONE_VIEWPORT = { width: 412, height: 860 };
@@ -1065,10 +1064,12 @@ export function registerTests(test) {
     await admin('add-card', 'ada.l', 'Lab', '0102030405');
     const printed = await admin('enrol', 'ada.l', '--qr', path.join(app.artifacts, 'admin-enrolment-qr.png'));
     assert.match(printed, /▄▄▄▄▄▄▄/);
-
-    // The camera shows the QR code of the enrolment the admin tool made.
     const otpId = await openOtpId(app.demo.backend, 'ada.l');
-    const video = writeQrVideo(path.join(app.artifacts, 'admin-enrolment-qr.y4m'), otpId);
+    assert.ok(printed.includes(`enrolment id: ${otpId} `), `no enrolment id in:\n${printed}`);
+
+    // The camera shows the video the admin tool wrote beside the QR picture, as the command it printed does.
+    const video = path.join(app.artifacts, 'admin-enrolment-qr.y4m');
+    assert.ok(printed.includes(`--use-file-for-fake-video-capture=${video}`), `no camera command in:\n${printed}`);
     const browser = await launchChromium({ videoFile: video });
     app.cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
@@ -1174,7 +1175,8 @@ export function registerTests(test) {
       '--port', String(onPort), '--data-dir', dataDir, '--no-build',
       '--build-dir', path.join(app.artifacts, 'web'), '--demo-dir', demoDir,
     ];
-    const start = runStart(startArgs(port));
+    const env = { ZYRA_RUNNING_DIR: path.join(demoDir, 'running') };
+    const start = runStart(startArgs(port), env);
     app.cleanups.push(() => start.kill());
     await start.waitFor(/One-time codes appear here/, 90_000);
     const printed = start.lines();
@@ -1184,10 +1186,10 @@ export function registerTests(test) {
     assert.ok(order.every((index) => index >= 0), `missing lines in:\n${printed.join('\n')}`);
     assert.deepEqual([...order].sort((a, b) => a - b), order, `printed out of order:\n${printed.join('\n')}`);
 
-    // A second npm start on the same data is refused, and told why.
-    const second = runStart(startArgs(await freePort()));
+    // A second npm start on the same data is refused, and told why: the first one, by its process, holds it.
+    const second = runStart(startArgs(await freePort()), env);
     app.cleanups.push(() => second.kill());
-    await second.waitFor(/in use by another running backend/, 60_000);
+    await second.waitFor(new RegExp(`in use by another running backend \\(process ${start.pid}\\)`), 60_000);
     assert.equal(await second.exited(30_000), 1, 'the second npm start did not fail');
     assert.ok(!second.lines().some((line) => /^\s+at /.test(line)), `a stack trace:\n${second.lines().join('\n')}`);
 
@@ -1209,7 +1211,7 @@ export function registerTests(test) {
     assert.equal(await isListening(port), false, 'the app is still served after Ctrl-C');
 
     // Started again on the same folder, the backend still knows the phone's session.
-    const restart = runStart(startArgs(port));
+    const restart = runStart(startArgs(port), env);
     app.cleanups.push(() => restart.kill());
     await restart.waitFor(/One-time codes appear here/, 90_000);
     // The cards must come from the restarted backend, not from the copy kept for offline use.
@@ -1226,6 +1228,41 @@ export function registerTests(test) {
     assert.equal(await person.text(OFFLINE_MARK).count(), 0, 'the cards are marked offline');
     assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
   }, { timeoutMs: 240_000 });
+
+  add('a new operator: npm start, npm run admin in a second terminal adds an employee with a card and enrols them, "Scan a code" with the printed id and the texted code sign in, and the new card is let in', 'operator-loop', async (app) => {
+    const port = await freePort();
+    const dir = path.join(app.artifacts, 'operator-loop');
+    rmSync(dir, { recursive: true, force: true });
+    // Neither a key nor an address is handed to the admin tool: it finds npm start's backend by the note this folder holds.
+    const env = { ZYRA_RUNNING_DIR: path.join(dir, 'running') };
+    const start = runStart(['--port', String(port), '--memory', '--no-build', '--build-dir', path.join(app.artifacts, 'web'), '--demo-dir', dir], env);
+    app.cleanups.push(() => start.kill());
+    await start.waitFor(/One-time codes appear here/, 90_000);
+    const [, printedCommand] = await start.waitFor(/operator's tool, in a second terminal: npm run admin -- (\S.*?) \(/, 1_000);
+
+    const operator = (...args) => runOperatorAdmin(args, env);
+    assert.match(await operator(...printedCommand.split(' ')), /^Zyra Demo GmbH /m);
+    await operator('add-company', 'Lovelace Labs', '3');
+    await operator('add-employee', 'ada.k', 'Ada', 'King', '+441632960003', 'Lovelace Labs');
+    await operator('add-card', 'ada.k', 'Workshop door', 'FACE0FF1CE');
+    const enrolled = await operator('enrol', 'ada.k', '--qr', path.join(dir, 'enrolment-ada.k.png'));
+    const [, otpId] = /^enrolment id: (\S+) /m.exec(enrolled) ?? [];
+    assert.ok(otpId, `enrol printed no enrolment id:\n${enrolled}`);
+
+    const person = await app.withoutCamera(`http://localhost:${port}`);
+    await person.open();
+    await person.text('LOAD YOUR CARDS').click();
+    await person.see(NO_CAMERA, 30_000);
+    await person.scanWithPanel(otpId);
+    await person.see(OTP_SENT, 30_000);
+    const [, code] = await start.waitFor(new RegExp(`one-time code (\\d{6}) \\(enrolment ${otpId}\\)`), 15_000);
+    await person.enterCode(code);
+    await person.see('Welcome Ada King', 20_000);
+    await person.tapCard('Workshop door');
+    await person.see('Authenticated');
+    await person.expectNever('Unable to authenticate', 'the reader refused the card added with the admin tool');
+    assert.equal(await start.interrupt(15_000), 0, 'npm start did not stop cleanly');
+  }, { timeoutMs: 180_000 });
 
   add('a dark-preferring browser shows the dark theme on every page, every text legible, and follows a switch to light at once', 'dark-theme', async (app) => {
     const shot = (file) => app.page.screenshot({ path: path.join(app.artifacts, `${file}.png`) });
@@ -1325,15 +1362,15 @@ export function registerTests(test) {
       const app = new App({ page, appUrl, demo });
       app.artifacts = artifacts;
       app.cleanups = [];
-      /** A person on a machine with no camera: a browser of their own; the test's page becomes theirs. */
-      app.withoutCamera = async () => {
+      /** A person on a machine with no camera: a browser of their own, on the app at `url`; the test's page becomes theirs. */
+      app.withoutCamera = async (url = appUrl) => {
         const bare = await launchChromium();
         app.cleanups.push(() => bare.close());
         const own = await bare.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
         await own.addInitScript(recordAppearances, WATCHED);
         app.page = await own.newPage();
         app.page.setDefaultTimeout(15_000);
-        return new App({ page: app.page, appUrl, demo });
+        return new App({ page: app.page, appUrl: url, demo });
       };
       app.finish = async (failed) => {
         try {
@@ -1378,12 +1415,17 @@ function runAdmin(demo, args) {
     env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return printedBy(child, `admin ${args[0]}`);
+}
+
+/** Resolves with all that `child` printed, on both outputs, once it exits with 0; fails naming `what` otherwise. */
+function printedBy(child, what) {
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} ended with ${code}: ${output.trim()}`))));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${what} ended with ${code}: ${output.trim()}`))));
   });
 }
 
@@ -1445,10 +1487,11 @@ async function openOtpId(backend, username) {
   return results[0].otpId;
 }
 
-/** `node scripts/start.mjs ARGS` with its output collected line by line. */
-function runStart(args) {
+/** `node scripts/start.mjs ARGS` with its output collected line by line; `env` adds to the environment. */
+function runStart(args, env = {}) {
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines = [];
@@ -1466,6 +1509,7 @@ function runStart(args) {
   child.stdout.on('data', take);
   child.stderr.on('data', take);
   return {
+    pid: child.pid,
     lines: () => [...lines],
     /** Resolves with the match of the first line (seen so far or later) that matches `pattern`. */
     waitFor(pattern, timeoutMs) {
@@ -1514,4 +1558,18 @@ function runStart(args) {
       if (exited === undefined) child.kill('SIGKILL');
     },
   };
+}
+
+/**
+ * `npm run admin -- ARGS` as an operator types it in a second terminal: no master key and no
+ * address given. Resolves with what it printed; fails on a non-zero exit.
+ */
+function runOperatorAdmin(args, env) {
+  const { ZYRA_PARSE_MASTER_KEY: _key, ZYRA_ADMIN_BACKEND_URL: _address, ...inherited } = process.env;
+  const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: ROOT,
+    env: { ...inherited, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return printedBy(child, `npm run admin -- ${args.join(' ')}`);
 }

@@ -17,16 +17,17 @@ export function demoReaderEnv(readerCards) {
 /**
  * Starts the backend on a free loopback port (in memory, or on the PGlite data in
  * `dataDir`) and seeds the demo company. Resolves with the running backend, the seed
- * and the demo reader's cards; `backend.stop()` ends it. `masterKey` (default: random)
- * lets a caller run the admin tool against it.
+ * and the demo reader's cards; `backend.stop()` ends it. `masterKey` (default: the one the
+ * backend keeps in its database) lets a caller run the admin tool against it;
+ * `onDatabaseLost` hears of a local database that stopped while the backend ran.
  */
-export async function startDemoBackend({ memory, dataDir, quiet = true, masterKey }) {
+export async function startDemoBackend({ memory, dataDir, quiet = true, masterKey, onDatabaseLost }) {
   const [{ startBackend }, seedModule, qr] = await Promise.all([
     load('../backend/server.ts'),
     load('../backend/seed.ts'),
     load('../backend/dev/qr.ts'),
   ]);
-  const backend = await startBackend({ port: 0, memory, dataDir, quiet, masterKey });
+  const backend = await startBackend({ port: 0, memory, dataDir, quiet, masterKey, onDatabaseLost });
   try {
     const seed = await seedModule.seedDemo(backend);
     const employee = seedModule.DEMO_EMPLOYEE;

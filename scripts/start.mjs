@@ -6,16 +6,17 @@ import { existsSync, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
 
 import { buildWeb, ROOT, webBuildEnv } from './build-web.mjs';
 import { demoReaderEnv, startDemoBackend } from './demo-backend.mjs';
-import { writeQrVideo } from './qr-video.mjs';
+import { browserCameraLines, writeQrVideo } from './qr-video.mjs';
 import { serveWebApp } from './web-server.mjs';
 
 const USAGE = `Usage: npm start [-- options]
 
   --port N          serve the app on localhost:N (default 8081)
-  --memory          keep the backend's data in memory (default: backend/data/db)
+  --memory          keep the backend's data in memory (default: backend/data/start/db)
   --data-dir DIR    the backend's data folder
   --no-build        serve the web app built earlier instead of building it
   --build-dir DIR   where the web app is built and served from (default dist/)
@@ -108,9 +109,14 @@ async function main() {
     if (options['no-build'] && !existsSync(path.join(outDir, 'index.html')))
       throw new UsageError(`There is no earlier web build in ${shortPath(outDir)}; run npm start without --no-build.`);
 
-    const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'db'));
+    // A folder of its own, so that npm run backend (backend/data/db) can run at the same time.
+    const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'start', 'db'));
     step(`Starting the local backend (${dataDir ? `data in ${shortPath(dataDir)}` : 'data in memory'})…`);
-    const demo = await startDemoBackend({ memory: options.memory, dataDir }).catch((error) => {
+    const onDatabaseLost = (line) => {
+      console.error(line);
+      void stopAll(1);
+    };
+    const demo = await startDemoBackend({ memory: options.memory, dataDir, onDatabaseLost }).catch((error) => {
       if (process.env.ZYRA_BACKEND_DEBUG) console.error(error);
       const hint = error.lockedBy
         ? '\n  Stop that backend (Ctrl-C where it runs), or start this one on its own data: npm start -- --memory, or --data-dir DIR'
@@ -134,6 +140,20 @@ async function main() {
     const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port, demoEnrolment: () => seed.otpId });
     started.push(() => web.stop());
 
+    // The admin tool finds this backend, and the key it keeps, by this note.
+    const running = await tsImport('../backend/dev/runningBackends.ts', import.meta.url);
+    const notes = running.runningDir(process.env);
+    const others = running.runningBackends(notes);
+    const forget = running.noteRunningBackend(notes, {
+      pid: process.pid,
+      command: 'npm start',
+      adminUrl: backend.adminUrl,
+      appId: backend.appId,
+      appUrl: web.url,
+      ...(backend.masterKeyKept ? { masterKey: backend.masterKey } : {}),
+    });
+    started.push(forget);
+
     const artefacts = path.resolve(options['demo-dir'] ?? path.join(ROOT, '.expo', 'demo'));
     mkdirSync(artefacts, { recursive: true });
     const qrPng = await demo.writeQrPng(seed.otpId, path.join(artefacts, 'enrolment-qr.png'));
@@ -145,12 +165,14 @@ async function main() {
     console.log(`  backend ${backend.graphqlUrl}, reached by the app through ${web.url}/graphql`);
     console.log(`  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`);
     console.log(`  the demo reader lets in every card (cards added with npm run admin too) but "${revoked.join('", "')}"`);
+    const sameKey = backend.masterKeyKept ? '' : ', with the same ZYRA_PARSE_MASTER_KEY';
+    console.log(`  operator's tool, in a second terminal: ${running.adminCommand(backend.adminUrl, others)} (--help for every command${sameKey})`);
 
     console.log(`\nEnrolment QR code for ${who} (${seed.companyName}; enrolment ${seed.otpId}).`);
     console.log('Scan it in the app with "LOAD YOUR CARDS":\n');
     console.log(await demo.terminalQr(seed.otpId));
     console.log(`  also as a picture: ${shortPath(qrPng)}`);
-    console.log(`  or as Chromium's camera: chromium --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${qrVideo} ${web.url}`);
+    for (const line of browserCameraLines(qrVideo, web.url)) console.log(`  ${line}`);
 
     console.log('\nOne-time codes appear here as they are sent. Ctrl-C stops everything.');
     let printed = backend.outbox.codes().length;

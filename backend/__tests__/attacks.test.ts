@@ -149,6 +149,7 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
         Client: readSignedIn,
         Card: readSignedIn,
         Enrolment: locked,
+        RevokedCard: locked,
         _Role: locked,
         _Installation: locked,
         _Session: locked,

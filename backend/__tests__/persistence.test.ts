@@ -7,11 +7,12 @@ import path from 'node:path';
 
 import { startBackend } from '../server';
 import { seedDemo } from '../seed';
+import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
 
-it('keeps its data in the data folder across a restart', async () => {
+it('keeps its data and its own master key in the data folder across a restart', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zyra-backend-'));
   try {
     const first = await startBackend({ port: 0, dataDir, quiet: true });
@@ -22,6 +23,14 @@ it('keeps its data in the data folder across a restart', async () => {
       const reseeded = await seedDemo(second);
       expect(reseeded.userId).toBe(seeded.userId);
       expect(reseeded.cards).toEqual(seeded.cards);
+      // The admin tool's key of the first run opens the second run's admin listener.
+      expect(second).toMatchObject({ masterKey: first.masterKey, masterKeyKept: true });
+      const listing = await nodeHttpFetch(`${second.adminUrl}/parse/classes/Card`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': second.appId, 'X-Parse-Master-Key': first.masterKey },
+        body: JSON.stringify({ _method: 'GET' }),
+      });
+      expect(listing.status).toBe(200);
     } finally {
       await second.stop();
     }

@@ -1,30 +1,40 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEVELOPMENT_DEFAULTS } from '../../src/config/defaults';
-import { DEFAULT_ADMIN_PORT } from '../core/settings';
 import {
   AdminInputError,
   addCard,
   addCompany,
   addEmployee,
+  editEmployee,
   endSessions,
   enrol,
   listDirectory,
+  removeEmployee,
   revokeCard,
   type Card,
   type Directory,
   type ListedEmployee,
 } from './employees';
-import { BackendError, checkBackendAddress, httpMasterRequest } from './masterClient';
-import { terminalQr, writeQrPng } from '../dev/qr';
+import { BackendError, BackendUnreachableError, httpMasterRequest } from './masterClient';
+import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
+import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
+import { runningBackends, runningDir } from '../dev/runningBackends';
 import type { MasterRequest } from '../core/schema';
+
+export { DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
+
+/** The options commands take, besides --backend and --help; all take a value. */
+const OPTION_NAMES = ['email', 'qr', 'first-name', 'last-name', 'phone', 'company'] as const;
+type OptionName = (typeof OPTION_NAMES)[number];
 
 /** What a command gets: its arguments in order, its options, the backend and the output. */
 type CommandContext = {
   args: string[];
-  options: { email?: string; qr?: string };
+  options: Partial<Record<OptionName, string>>;
   request: MasterRequest;
+  /** Where the chosen backend's app is served, when known (npm start). */
+  appUrl?: string;
   deps: AdminDependencies;
 };
 
@@ -33,7 +43,7 @@ type AdminCommand = {
   /** The arguments' names, in order, as the usage shows them. */
   args: string[];
   /** The options it takes besides --backend. */
-  options?: ('email' | 'qr')[];
+  options?: OptionName[];
   /** The rest of its usage line, if any. */
   usage?: string;
   run(context: CommandContext): Promise<void>;
@@ -65,18 +75,54 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
     },
   },
   {
+    name: 'edit-employee',
+    args: ['username'],
+    options: ['first-name', 'last-name', 'phone', 'email', 'company'],
+    usage: '[--first-name NAME] [--last-name NAME] [--phone NUMBER] [--email ADDRESS] [--company NAME]',
+    async run({ args: [username], options, request, deps }) {
+      const changes = {
+        firstName: options['first-name'],
+        lastName: options['last-name'],
+        mobileNo: options.phone,
+        email: options.email,
+        company: options.company,
+      };
+      if (Object.values(changes).every((value) => value === undefined)) {
+        throw new AdminInputError('edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company');
+      }
+      const employee = await editEmployee(request, username, changes);
+      deps.print(`Changed employee ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${employee.company}.`);
+    },
+  },
+  {
+    name: 'remove-employee',
+    args: ['username'],
+    usage: '          withdraws their QR codes, signs their phones out, deletes their cards',
+    async run({ args: [username], request, deps }) {
+      const { employee, withdrawnEnrolments, endedSessions, removedCards } = await removeEmployee(request, username);
+      const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+      deps.print(
+        `Removed employee ${employee.username} (${employee.firstName} ${employee.lastName}, ${employee.company}): ` +
+          `${count(removedCards, 'card')} deleted, ${count(endedSessions, 'session')} ended, ${count(withdrawnEnrolments, 'open enrolment')} withdrawn.`,
+      );
+    },
+  },
+  {
     name: 'enrol',
     args: ['username'],
     options: ['qr'],
     usage: '[--qr FILE]         a fresh QR code; earlier open enrolments stop working',
-    async run({ args: [username], options, request, deps }) {
+    async run({ args: [username], options, request, appUrl, deps }) {
       const { employee, otpId } = await enrol(request, username);
       const file = await writeQrPng(otpId, options.qr ?? path.join(deps.dataDir ?? path.join(__dirname, '..', 'data'), `enrolment-${employee.username}.png`));
+      const video = writeQrVideo(videoBeside(file), otpId);
       deps.print(`Enrolment QR code for ${employee.firstName} ${employee.lastName} (${employee.username}, ${employee.company}).`);
       deps.print('Scan it in the app with "LOAD YOUR CARDS"; the code is texted to the employee\'s phone.');
       deps.print('Any earlier QR code of this employee no longer works.\n');
       deps.print(await terminalQr(otpId));
+      deps.print(`enrolment id: ${otpId} (the QR code's text, for "Scan a code" in the reader simulator)`);
       deps.print(`also as a picture: ${file}`);
+      for (const line of browserCameraLines(video, appUrl)) deps.print(line);
     },
   },
   {
@@ -113,21 +159,22 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   },
 ];
 
-/** The admin listener of a development backend on this machine. */
-export const DEFAULT_ADMIN_BACKEND_URL = `http://127.0.0.1:${DEFAULT_ADMIN_PORT}`;
-
 const commandLine = (command: AdminCommand) => ['  ' + command.name, ...command.args.map((arg) => `<${arg}>`), ...(command.usage ? [command.usage] : [])].join(' ');
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
 ${ADMIN_COMMANDS.map(commandLine).join('\n')}
 
-  --backend URL   the backend's admin listener (default ${DEFAULT_ADMIN_BACKEND_URL}; https unless on this machine)
-  --qr FILE       where enrol writes the PNG (default backend/data/enrolment-<username>.png)
+  --backend URL   the backend's admin listener (default: the development backend running
+                  here, else ${DEFAULT_ADMIN_BACKEND_URL}; https unless on this machine)
+  --qr FILE       where enrol writes the PNG, with the camera video beside it
+                  (default backend/data/enrolment-<username>.png and .y4m)
 
 Phone numbers in E.164 (+4915100000000); card numbers in hexadecimal, at most 38 digits.
-Environment: ZYRA_PARSE_MASTER_KEY (required), ZYRA_PARSE_APP_ID (default: the development
-value), ZYRA_ADMIN_BACKEND_URL (instead of --backend).`;
+Environment: ZYRA_PARSE_MASTER_KEY (default: the key a development backend running here
+keeps), ZYRA_PARSE_APP_ID (default: that backend's, else the development value),
+ZYRA_ADMIN_BACKEND_URL (instead of --backend), ZYRA_RUNNING_DIR (where running development
+backends note themselves; default backend/data/running).`;
 
 export type AdminDependencies = {
   env: Record<string, string | undefined>;
@@ -137,22 +184,34 @@ export type AdminDependencies = {
   fetch?: typeof fetch;
   /** Folder the default QR picture goes to. */
   dataDir?: string;
+  /** Where running development backends note their address and key; default from ZYRA_RUNNING_DIR. */
+  runningDir?: string;
 };
+
+/** An argument such as "-1" or "-0A1B": a value, which parseArgs would take for an unknown option. */
+const LOOKS_LIKE_A_NUMBER = /^-\d/;
 
 /** Runs one admin command; returns the exit status. Every failure is one line on the error output. */
 export async function runAdmin(argv: readonly string[], deps: AdminDependencies): Promise<number> {
   try {
-    const { values, positionals } = parseArgs({
-      args: [...argv],
+    // Such values stand in parseArgs' way as place holders: no argument can hold a NUL.
+    const held: string[] = [];
+    const hold = (arg: string) => (LOOKS_LIKE_A_NUMBER.test(arg) ? `\u0000${held.push(arg) - 1}` : arg);
+    const restore = (arg: string) => (arg.startsWith('\u0000') ? held[Number(arg.slice(1))] : arg);
+    const parsed = parseArgs({
+      args: argv.map(hold),
       allowPositionals: true,
       options: {
         backend: { type: 'string' },
-        qr: { type: 'string' },
-        email: { type: 'string' },
+        ...Object.fromEntries(OPTION_NAMES.map((option) => [option, { type: 'string' as const }])),
         help: { type: 'boolean', short: 'h' },
       },
     });
-    const [name, ...args] = positionals;
+    const values = Object.fromEntries(Object.entries(parsed.values).map(([key, value]) => [key, typeof value === 'string' ? restore(value) : value])) as {
+      backend?: string;
+      help?: boolean;
+    } & Partial<Record<OptionName, string>>;
+    const [name, ...args] = parsed.positionals.map(restore);
     if (values.help || name === undefined) {
       deps.print(ADMIN_USAGE);
       return name === undefined && !values.help ? 1 : 0;
@@ -162,20 +221,15 @@ export async function runAdmin(argv: readonly string[], deps: AdminDependencies)
     if (args.length !== command.args.length) {
       throw new AdminInputError(`${name} takes ${command.args.length} argument(s), got ${args.length} (npm run admin -- --help)`);
     }
-    for (const option of ['email', 'qr'] as const) {
-      const owner = ADMIN_COMMANDS.find((candidate) => candidate.options?.includes(option));
-      if (values[option] !== undefined && !command.options?.includes(option)) throw new AdminInputError(`--${option} goes with ${owner?.name} only`);
+    for (const option of OPTION_NAMES) {
+      const owners = ADMIN_COMMANDS.filter((candidate) => candidate.options?.includes(option)).map((owner) => owner.name);
+      if (values[option] !== undefined && !command.options?.includes(option)) throw new AdminInputError(`--${option} goes with ${owners.join(' and ')} only`);
     }
 
-    const masterKey = deps.env.ZYRA_PARSE_MASTER_KEY;
-    if (!masterKey) throw new AdminInputError('ZYRA_PARSE_MASTER_KEY is not set: the admin tool needs the backend\'s master key');
-    const request = httpMasterRequest({
-      url: checkBackendAddress(values.backend ?? deps.env.ZYRA_ADMIN_BACKEND_URL ?? DEFAULT_ADMIN_BACKEND_URL),
-      appId: deps.env.ZYRA_PARSE_APP_ID || DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID,
-      masterKey,
-      fetch: deps.fetch,
-    });
-    await command.run({ args, options: { email: values.email, qr: values.qr }, request, deps });
+    const target = chooseBackend(values.backend ?? deps.env.ZYRA_ADMIN_BACKEND_URL, deps.env, runningBackends(deps.runningDir ?? runningDir(deps.env)));
+    const request = httpMasterRequest({ url: target.url, appId: target.appId, masterKey: target.masterKey, fetch: deps.fetch });
+    const options = Object.fromEntries(OPTION_NAMES.map((option) => [option, values[option]]));
+    await command.run({ args, options, request, appUrl: target.appUrl, deps });
     return 0;
   } catch (error) {
     deps.printError(`admin: ${oneLine(error)}`);
@@ -215,14 +269,12 @@ function directoryLines(directory: Directory): string[] {
 }
 
 function oneLine(error: unknown): string {
-  if (error instanceof AdminInputError) return error.message;
+  if (error instanceof AdminInputError || error instanceof BackendUnreachableError) return error.message;
   if (error instanceof BackendError) {
     if (error.status === 403 || error.code === 119 || error.code === 209) {
       return 'the backend refused the master key (check ZYRA_PARSE_MASTER_KEY and ZYRA_PARSE_APP_ID)';
     }
     return `the backend refused the request: ${error.message.split('\n')[0]}`;
   }
-  const cause = (error as { cause?: { code?: string } })?.cause?.code ?? (error as { code?: string })?.code;
-  if (cause === 'ECONNREFUSED' || cause === 'ENOTFOUND' || cause === 'ECONNRESET') return `cannot reach the backend (${cause})`;
   return error instanceof Error ? error.message.split('\n')[0] : String(error);
 }

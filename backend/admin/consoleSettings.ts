@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEFAULTS } from '../../src/config/defaults';
 import { DEFAULT_ADMIN_HOST, readHost, readPort, readTrustProxy, SettingError, type Environment } from '../core/settings';
+import type { RunningBackend } from '../dev/runningBackends';
 import { DEFAULT_ADMIN_BACKEND_URL } from './adminCli';
+import { chooseBackend } from './adminTarget';
 import { checkBackendAddress } from './masterClient';
 
 /** Parse Dashboard's own usual port. */
@@ -41,20 +43,26 @@ const given = (value: string | undefined): value is string => value !== undefine
 /**
  * The operators' console settings. Production needs an operator's user name and a strong
  * password of their own; development makes do with "operator" and a password made for
- * the run. Either way the console needs the backend's master key, which never leaves it.
+ * the run. Either way the console needs the backend's master key, which never leaves it:
+ * from ZYRA_PARSE_MASTER_KEY, or in development from the note of a development backend
+ * running here (`running`), as `npm run admin` finds it.
  */
-export function readConsoleSettings(env: Environment, flags: ConsoleFlags = {}): ConsoleSettings {
+export function readConsoleSettings(env: Environment, flags: ConsoleFlags = {}, running: RunningBackend[] = []): ConsoleSettings {
   const production = flags.production === true || env.NODE_ENV === 'production';
-  const masterKey = env.ZYRA_PARSE_MASTER_KEY;
+  const address = flags.backend ?? (given(env.ZYRA_ADMIN_BACKEND_URL) ? env.ZYRA_ADMIN_BACKEND_URL : undefined);
+  const noted = !production && !given(env.ZYRA_PARSE_MASTER_KEY) && running.length > 0 ? notedBackend(address, env, running) : undefined;
+  const masterKey = noted?.masterKey ?? env.ZYRA_PARSE_MASTER_KEY;
   if (!given(masterKey)) throw new SettingError('ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend\'s master key.');
   const user = readUser(env.ZYRA_DASHBOARD_USER, production);
   const password = env.ZYRA_DASHBOARD_PASSWORD;
   if (production) checkPassword(password, user);
-  let backendUrl: URL;
-  try {
-    backendUrl = checkBackendAddress(flags.backend ?? (given(env.ZYRA_ADMIN_BACKEND_URL) ? env.ZYRA_ADMIN_BACKEND_URL : DEFAULT_ADMIN_BACKEND_URL));
-  } catch (error) {
-    throw new SettingError(`${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`);
+  let backendUrl = noted?.url;
+  if (!backendUrl) {
+    try {
+      backendUrl = checkBackendAddress(address ?? DEFAULT_ADMIN_BACKEND_URL);
+    } catch (error) {
+      throw new SettingError(`${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`);
+    }
   }
   return {
     production,
@@ -62,12 +70,20 @@ export function readConsoleSettings(env: Environment, flags: ConsoleFlags = {}):
     port: readPort(flags.port === undefined ? 'ZYRA_DASHBOARD_PORT' : '--port', flags.port ?? env.ZYRA_DASHBOARD_PORT, DEFAULT_CONSOLE_PORT),
     trustProxy: readTrustProxy(env.ZYRA_TRUST_PROXY),
     backendUrl,
-    appId: given(env.ZYRA_PARSE_APP_ID) ? env.ZYRA_PARSE_APP_ID : DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID,
+    appId: noted?.appId ?? (given(env.ZYRA_PARSE_APP_ID) ? env.ZYRA_PARSE_APP_ID : DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID),
     masterKey,
     user,
     password: given(password) ? password : randomBytes(15).toString('base64url'),
     passwordMade: !given(password),
   };
+}
+
+function notedBackend(address: string | undefined, env: Environment, running: RunningBackend[]) {
+  try {
+    return chooseBackend(address, env, running, 'the console');
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
 }
 
 function readUser(value: string | undefined, production: boolean): string {

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { SettingError } from '../core/settings';
+import { runningBackends, runningDir } from '../dev/runningBackends';
 import { startConsole } from './console';
 import { DEFAULT_CONSOLE_PORT, readConsoleSettings } from './consoleSettings';
 import { DEFAULT_ADMIN_BACKEND_URL } from './adminCli';
@@ -13,7 +14,8 @@ The operators' console (Parse Dashboard) for a running backend, on its admin sid
   --port N        the console's port (default ${DEFAULT_CONSOLE_PORT}; 0 picks a free one); or ZYRA_DASHBOARD_PORT
   --production    production mode (also NODE_ENV=production): the operator's login is required
 
-Environment: ZYRA_PARSE_MASTER_KEY (required; it stays in this process), ZYRA_PARSE_APP_ID
+Environment: ZYRA_PARSE_MASTER_KEY (it stays in this process; in development, without it, the
+console finds the key of the development backend running here, as npm run admin does), ZYRA_PARSE_APP_ID
 (default: the development value), ZYRA_DASHBOARD_USER and ZYRA_DASHBOARD_PASSWORD (the
 operator's login; development default: "operator" with a password made for the run),
 ZYRA_ADMIN_HOST (the console's bind address, default 127.0.0.1), ZYRA_TRUST_PROXY.
@@ -32,7 +34,11 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const settings = readConsoleSettings(process.env, { production: values.production, port: values.port, backend: values.backend });
+  const settings = readConsoleSettings(
+    process.env,
+    { production: values.production, port: values.port, backend: values.backend },
+    runningBackends(runningDir(process.env)),
+  );
   const running = await startConsole(settings);
   const stop = () => {
     running.stop().then(

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { credentialFrame } from '../../src/model/ZyraCard';
-import { createEnrolment } from '../enrolments';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
+import { createEnrolment, withdrawEnrolments } from '../enrolments';
+import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, REVOKED_CARD_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the
@@ -43,9 +43,10 @@ export type Directory = {
 };
 
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-// E.164: a plus, a country code that does not start with 0, and 7 to 15 digits in all
-// (the shortest numbers in use, e.g. Niue's, have seven).
-const E164 = /^\+[1-9]\d{6,14}$/;
+// E.164: a plus, a country code that does not start with 0, and 8 to 15 digits in all. The
+// few seven-digit numbers in use (Niue's) are refused with the far more common typo of a
+// number cut short.
+const E164 = /^\+[1-9]\d{7,14}$/;
 const MAX_TEXT = 100;
 
 export function checkUsername(username: string): string {
@@ -57,7 +58,7 @@ export function checkUsername(username: string): string {
 
 export function checkPhoneNumber(mobileNo: string): string {
   if (!E164.test(mobileNo)) {
-    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, 7 to 15 digits (e.g. +4915100000000)');
+    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, 8 to 15 digits in all (e.g. +4915100000000)');
   }
   return mobileNo;
 }
@@ -165,6 +166,73 @@ export async function addEmployee(request: MasterRequest, fields: NewEmployee): 
   return { id: objectId, username, ...profile };
 }
 
+/** Changes to an employee's record; each one given is checked like a new employee's. */
+export type EmployeeChanges = Partial<Pick<NewEmployee, 'firstName' | 'lastName' | 'mobileNo' | 'email' | 'company'>>;
+
+/**
+ * Changes the employee's names, phone number, e-mail address or company. A new company
+ * must allow as many cards as the employee holds; the employee then reads the new company
+ * instead of the old, and their cards belong to it. A phone keeps the profile it received
+ * at enrolment until it is enrolled again.
+ */
+export async function editEmployee(request: MasterRequest, username: string, changes: EmployeeChanges): Promise<Employee> {
+  const profile: Partial<Record<'firstName' | 'lastName' | 'mobileNo' | 'email' | 'company', string>> = {};
+  if (changes.firstName !== undefined) profile.firstName = checkText('first name', changes.firstName);
+  if (changes.lastName !== undefined) profile.lastName = checkText('last name', changes.lastName);
+  if (changes.mobileNo !== undefined) profile.mobileNo = checkPhoneNumber(changes.mobileNo);
+  if (changes.email !== undefined) profile.email = checkText('e-mail address', changes.email);
+  const companyName = changes.company === undefined ? undefined : checkText('company name', changes.company);
+  const employee = await requireEmployee(request, username);
+
+  let move: { from?: Company; to: Company; cards: { objectId: string }[] } | undefined;
+  if (companyName !== undefined) {
+    const to = await findCompany(request, companyName);
+    if (!to) throw new AdminInputError(`unknown company "${companyName}"`);
+    if (to.companyName !== employee.company) {
+      const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
+      if (cards.length > to.maxNoOfCards) {
+        throw new AdminInputError(`${employee.username} holds ${cards.length} cards, more than ${to.companyName} allows an employee (${to.maxNoOfCards})`);
+      }
+      move = { from: await findCompany(request, employee.company), to, cards };
+      profile.company = to.companyName;
+    }
+  }
+
+  if (Object.keys(profile).length > 0) await request('PUT', `users/${employee.id}`, profile);
+  if (move) {
+    await addEmployeeToCompany(request, move.to.id, employee.id);
+    if (move.from) await removeEmployeeFromCompany(request, move.from.id, employee.id);
+    for (const card of move.cards) await request('PUT', `classes/${CARD_CLASS}/${card.objectId}`, { client: pointer(CLIENT_CLASS, move.to.id) });
+  }
+  return { ...employee, ...profile };
+}
+
+/**
+ * Removes the employee: first their QR codes stop working and their phones are signed
+ * out, so that nothing signs in while the rest goes; then their cards, their read of the
+ * company and the record itself. Run again after a failure, it finishes the job.
+ */
+export async function removeEmployee(
+  request: MasterRequest,
+  username: string,
+): Promise<{ employee: Employee; withdrawnEnrolments: number; endedSessions: number; removedCards: number }> {
+  const employee = await requireEmployee(request, username);
+  const withdrawnEnrolments = await withdrawEnrolments({ admin: request }, employee.id);
+  const { ended: endedSessions } = await endSessions(request, employee.username);
+  const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
+  for (const card of cards) await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
+  const company = await findCompany(request, employee.company);
+  if (company) await removeEmployeeFromCompany(request, company.id, employee.id);
+  await request('DELETE', `users/${employee.id}`);
+  return { employee, withdrawnEnrolments, endedSessions, removedCards: cards.length };
+}
+
+async function removeEmployeeFromCompany(request: MasterRequest, clientId: string, userId: string): Promise<void> {
+  const { ACL } = await request('GET', `classes/${CLIENT_CLASS}/${clientId}`);
+  const { [userId]: _removed, ...others } = (ACL ?? {}) as Record<string, unknown>;
+  await request('PUT', `classes/${CLIENT_CLASS}/${clientId}`, { ACL: others });
+}
+
 export async function addCard(
   request: MasterRequest,
   fields: { username: string; cardName: string; cardId: string },
@@ -202,7 +270,20 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
   const cardId = canonicalCardNumber(fields.cardId);
   const employee = await requireEmployee(request, fields.username);
   const card = await findOne(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id), cardId });
-  if (!card) throw new AdminInputError(`${employee.username} has no card with that number`);
+  if (!card) {
+    const { results } = await request('GET', `classes/${REVOKED_CARD_CLASS}`, { where: { user: pointer(USER_CLASS, employee.id), cardId }, order: '-revokedAt', limit: 1 });
+    const [revoked] = results;
+    if (revoked) throw new AdminInputError(`the card "${revoked.cardName}" of ${employee.username} was already revoked on ${revoked.revokedAt.iso.slice(0, 10)}`);
+    throw new AdminInputError(`${employee.username} has no card with that number`);
+  }
+  // Kept so that a second revocation of this card says it was revoked, rather than unknown.
+  await request('POST', `classes/${REVOKED_CARD_CLASS}`, {
+    cardName: card.cardName,
+    cardId,
+    user: pointer(USER_CLASS, employee.id),
+    revokedAt: { __type: 'Date', iso: new Date().toISOString() },
+    ACL: {},
+  });
   await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
   return toCard(card);
 }

@@ -20,6 +20,11 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * on this machine's loopback only, since the key opens every class.
  */
 export function checkBackendAddress(address: string): URL {
+  // "localhost:1338" parses as a URL of the scheme "localhost:", which would be refused for its scheme.
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) {
+    // An address with a user and password in it is not repeated back.
+    throw new Error(`the backend address ${address.includes('@') ? '' : `"${address}" `}needs http:// or https://`);
+  }
   let url: URL;
   try {
     url = new URL(address);
@@ -36,6 +41,11 @@ export function checkBackendAddress(address: string): URL {
   return url;
 }
 
+/** No answer at all from the backend: the address is named, so a wrong one shows. */
+export class BackendUnreachableError extends Error {
+  override name = 'BackendUnreachableError';
+}
+
 /** Master-key REST calls to a backend's /parse routes over HTTP, the same calls `Backend.admin` runs in process. */
 export function httpMasterRequest(options: { url: URL; appId: string; masterKey: string; fetch?: typeof fetch }): MasterRequest {
   const send = options.fetch ?? fetch;
@@ -43,16 +53,23 @@ export function httpMasterRequest(options: { url: URL; appId: string; masterKey:
   return async (method, route, body) => {
     // Parse reads a query from the body of a POST marked as a GET, so no query string is built by hand.
     const payload = method === 'GET' ? { ...body, _method: 'GET' } : body;
-    const answer = await send(base + route, {
-      method: method === 'GET' ? 'POST' : method,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Parse-Application-Id': options.appId,
-        'X-Parse-Master-Key': options.masterKey,
-      },
-      // A DELETE carries no body: not every HTTP stack frames one.
-      ...(method === 'DELETE' ? {} : { body: JSON.stringify(payload ?? {}) }),
-    });
+    let answer: Response;
+    try {
+      answer = await send(base + route, {
+        method: method === 'GET' ? 'POST' : method,
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': options.appId,
+          'X-Parse-Master-Key': options.masterKey,
+        },
+        // A DELETE carries no body: not every HTTP stack frames one.
+        ...(method === 'DELETE' ? {} : { body: JSON.stringify(payload ?? {}) }),
+      });
+    } catch (error) {
+      const { cause, code, message } = (error ?? {}) as { cause?: { code?: string }; code?: string; message?: string };
+      const reason = cause?.code ?? code ?? String(message ?? error).split('\n')[0];
+      throw new BackendUnreachableError(`cannot reach the backend at ${options.url.origin}${options.url.pathname.replace(/\/+$/, '')} (${reason})`);
+    }
     const text = await answer.text();
     let parsed: any;
     try {

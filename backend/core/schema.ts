@@ -4,6 +4,8 @@ export const CLIENT_CLASS = 'Client';
 export const CARD_CLASS = 'Card';
 /** Enrolments (one per QR code) with their pending code; only cloud code and the master key reach it. */
 export const ENROLMENT_CLASS = 'Enrolment';
+/** What is left of a revoked card, so that revoking it again is told as such; the master key alone reaches it. */
+export const REVOKED_CARD_CLASS = 'RevokedCard';
 
 type FieldType = { type: string; targetClass?: string };
 type ClassLevelPermissions = Record<string, Record<string, boolean>>;
@@ -72,6 +74,16 @@ export const CLASSES: ClassDefinition[] = [
       spentAt: { type: 'Date' },
       // Set when a newer enrolment of the same employee is made.
       withdrawnAt: { type: 'Date' },
+    },
+    classLevelPermissions: LOCKED,
+  },
+  {
+    className: REVOKED_CARD_CLASS,
+    fields: {
+      cardName: string,
+      cardId: string,
+      user: { type: 'Pointer', targetClass: USER_CLASS },
+      revokedAt: { type: 'Date' },
     },
     classLevelPermissions: LOCKED,
   },

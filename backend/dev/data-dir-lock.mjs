@@ -1,4 +1,4 @@
-// A pid file inside the database folder: one live process at a time may use it.
+// A pid file inside the database folder: one live backend at a time may use it.
 import { mkdirSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,33 +14,43 @@ function isAlive(pid) {
   }
 }
 
-function readPid(file) {
+/** The pids a lock file names: the backend's, then its database process's (older files: that one alone). */
+function readPids(file) {
   try {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    return readFileSync(file, 'utf8')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => Number.isInteger(pid) && pid > 0);
   } catch {
-    return undefined;
+    return [];
   }
 }
 
 /**
- * Creates `dir` (and its parents) when missing and takes its lock. Answers
- * `{ heldBy: pid }` when another live process holds it, otherwise `{ release() }`.
- * A lock left by a process that has ended is taken over.
+ * Creates `dir` (and its parents) when missing and takes its lock for `pids`: the
+ * backend's process, which a person stops, then the process that opens the files (the
+ * last one). The folder is in use while that last process of an earlier lock lives:
+ * answers `{ heldBy: pid }`, naming its backend when that still runs, otherwise
+ * `{ release() }`. A lock whose database process has ended is taken over.
  */
-export function lockDataDir(dir, pid = process.pid) {
+export function lockDataDir(dir, pids = [process.pid]) {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
+  const opener = pids[pids.length - 1];
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx');
-      writeSync(fd, `${pid}\n`);
+      writeSync(fd, `${pids.join(' ')}\n`);
       closeSync(fd);
       return { release: () => rmSync(file, { force: true }) };
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const holder = readPid(file);
-      if (holder !== undefined && holder !== pid && isAlive(holder)) return { heldBy: holder };
+      const held = readPids(file);
+      const holder = held[held.length - 1];
+      if (holder !== undefined && holder !== opener && isAlive(holder)) {
+        return { heldBy: held.length > 1 && isAlive(held[0]) ? held[0] : holder };
+      }
       rmSync(file, { force: true });
     }
   }

@@ -4,7 +4,7 @@
 //
 // Usage: node database-process.mjs [DATA_DIR]   (no DATA_DIR: in memory)
 // Prints one JSON line when ready, {"port":N}, or when it cannot start,
-// {"error":"…"} (with "lockedBy":PID when another live process holds DATA_DIR), then exits.
+// {"error":"…"} (with "lockedBy":PID when another live backend holds DATA_DIR), then exits.
 // Stops when stdin closes or on SIGTERM/SIGINT.
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
@@ -20,8 +20,9 @@ let server;
 try {
   if (dataDir) {
     // PGlite opens a folder another process has open without complaint, and two writers
-    // corrupt it; the lock turns that into a clear refusal.
-    lock = lockDataDir(dataDir);
+    // corrupt it; the lock turns that into a clear refusal. It names the backend that
+    // started this process (the one a person stops) before this process itself.
+    lock = lockDataDir(dataDir, [process.ppid, process.pid]);
     if (lock.heldBy) {
       answer({ error: 'the data folder is in use', lockedBy: lock.heldBy });
       process.exit(1);

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { LocalDatabaseError } from './database';
 import { terminalQr, writeQrPng } from './qr';
+import { adminCommand, noteRunningBackend, runningBackends, runningDir } from './runningBackends';
 import { seedDemo } from '../seed';
 import { startBackend } from '../server';
 import { readSettings } from '../core/settings';
@@ -23,7 +24,7 @@ const USAGE = `Usage: npm run backend -- [options]
   --quiet             print only the essentials
 
 Environment: ZYRA_PARSE_APP_ID, ZYRA_PARSE_CLIENT_KEY (default: the app's development values),
-ZYRA_PARSE_MASTER_KEY (default: random for this run; only the admin listener takes it),
+ZYRA_PARSE_MASTER_KEY (default: made once and kept in the database; only the admin listener takes it),
 ZYRA_TRUST_PROXY (the proxies whose X-Forwarded-For names the client, e.g. 127.0.0.1; default none),
 ZYRA_OTP_HASH_KEY (64+ hex digits; default: made once and kept in the database),
 ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox),
@@ -76,11 +77,17 @@ async function main(): Promise<void> {
     sessionDays: settings.sessionDays,
     smsSender: settings.smsWebhook && new WebhookSmsSender(settings.smsWebhook),
     quiet: values.quiet,
+    onDatabaseLost: (line) => {
+      console.error(line);
+      process.exit(1);
+    },
   });
   let stopping = false;
+  let forget = () => {};
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    forget();
     backend.stop().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -89,15 +96,27 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
-  const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : 'PGlite in backend/data';
+  const dataDir = path.relative(process.cwd(), path.resolve(values['data-dir'] ?? path.join(__dirname, '..', 'data', 'db')));
+  const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : `PGlite in ${dataDir}`;
   if (settings.production) {
     console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);
     console.log(`  admin:   ${backend.adminUrl} (master key only)`);
     console.log(`  storage: ${storage}`);
     return;
   }
+  // The admin tool finds this backend, and the key it keeps, by this note.
+  const notes = runningDir(process.env);
+  const others = runningBackends(notes);
+  forget = noteRunningBackend(notes, {
+    pid: process.pid,
+    command: 'npm run backend',
+    adminUrl: backend.adminUrl,
+    appId: backend.appId,
+    ...(backend.masterKeyKept ? { masterKey: backend.masterKey } : {}),
+  });
+  const sameKey = backend.masterKeyKept ? '' : ', with the same ZYRA_PARSE_MASTER_KEY';
   console.log(`Zyra ID development backend: ${backend.graphqlUrl}`);
-  console.log(`  admin:   ${backend.adminUrl} (master key only; npm run admin -- --backend ${backend.adminUrl})`);
+  console.log(`  admin:   ${backend.adminUrl} (master key only): ${adminCommand(backend.adminUrl, others)}${sameKey}`);
   console.log(`  storage: ${storage}`);
   console.log(settings.smsWebhook ? '  texts:   SMS webhook' : `  outbox:  ${backend.url}/dev/outbox`);
   if (values['no-seed']) return;

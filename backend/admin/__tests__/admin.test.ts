@@ -3,6 +3,7 @@
  */
 // The admin tool as an operator runs it, over HTTP with the master key, against a real backend.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,7 +14,7 @@ import { InvalidSessionError } from '../../../src/repos/InvalidSessionError';
 import { UserRepo } from '../../../src/repos/UserRepo';
 import { runAdmin } from '../adminCli';
 import { listDirectory } from '../employees';
-import { terminalQr, writeQrPng } from '../../dev/qr';
+import { qrVideo, terminalQr, writeQrPng } from '../../dev/qr';
 import { pointer, USER_CLASS } from '../../core/schema';
 import { startBackend, type Backend } from '../../server';
 import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
@@ -36,6 +37,11 @@ beforeAll(async () => {
     ['add-company', 'Tiny Co', '1'],
     ['add-employee', 'tim', 'Tim', 'Tiny', '+4915100000002', 'Tiny Co'],
     ['add-card', 'tim', 'Door', 'AA'],
+    ['add-employee', 'max', 'Max', 'Many', '+4915100000003', 'Acme Doors'],
+    ['add-card', 'max', 'Hall', '0A0A'],
+    ['add-card', 'max', 'Yard', '0B0B'],
+    ['add-card', 'max', 'Old badge', '0C0C'],
+    ['revoke-card', 'max', '0C0C'],
   ]) {
     const run = await admin(...command);
     if (run.status !== 0) throw new Error(run.err.join('\n'));
@@ -62,6 +68,8 @@ async function adminWith(env: Record<string, string>, ...argv: string[]): Promis
     printError: (line) => err.push(line),
     fetch: nodeHttpFetch,
     dataDir,
+    // No development backend is noted here: the tests say where each command goes.
+    runningDir: path.join(dataDir, 'running'),
   });
   return { status, out, err };
 }
@@ -105,12 +113,16 @@ describe('enrolling a new employee with the admin tool', () => {
     expect(enrolled).toMatchObject({ status: 0, err: [] });
 
     const [otpId] = await openOtpIds('grace');
-    // The terminal and the picture both carry the new enrolment.
+    // The terminal, the printed id, the picture and the camera video beside it all carry the new enrolment.
     expect(enrolled.out).toContain(await terminalQr(otpId));
+    expect(enrolled.out).toContain(`enrolment id: ${otpId} (the QR code's text, for "Scan a code" in the reader simulator)`);
     const picture = path.join(dataDir, 'enrolment-grace.png');
     expect(enrolled.out).toContain(`also as a picture: ${picture}`);
     const expected = await writeQrPng(otpId, path.join(dataDir, 'expected.png'));
     expect(await readFile(picture)).toEqual(await readFile(expected));
+    const video = path.join(dataDir, 'enrolment-grace.y4m');
+    expect(await readFile(video)).toEqual(qrVideo(otpId));
+    expect(enrolled.out.join('\n')).toContain(`--use-file-for-fake-video-capture=${video}`);
 
     const { user, cards } = await enrolInApp(otpId);
     expect(user).toMatchObject({ firstName: 'Grace', lastName: 'Hopper', mobileNo: '+14155550123', email: 'grace@example.com', company: 'Acme Doors' });
@@ -190,6 +202,7 @@ describe('bad input changes nothing', () => {
     ['a phone number of 16 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000000123', 'Acme Doors'], 'E.164'],
     ['a country code starting with 0', ['add-employee', 'bob', 'Bob', 'Byte', '+04915100000001', 'Acme Doors'], 'E.164'],
     ['a phone number of 6 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+491510', 'Acme Doors'], 'E.164'],
+    ['a phone number of 7 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+6834001', 'Acme Doors'], '8 to 15 digits'],
     ['a bare plus', ['add-employee', 'bob', 'Bob', 'Byte', '+', 'Acme Doors'], 'E.164'],
     ['an empty last name', ['add-employee', 'bob', 'Bob', ' ', '+4915100000001', 'Acme Doors'], 'the last name must be 1 to 100 characters'],
     ['a username with a slash', ['add-employee', 'bob/../x', 'Bob', 'Byte', '+4915100000001', 'Acme Doors'], 'a username has'],
@@ -206,18 +219,57 @@ describe('bad input changes nothing', () => {
     ['ending the sessions of an unknown employee', ['end-sessions', 'nobody'], 'unknown employee "nobody"'],
     ['an unknown command', ['remove-everything'], 'unknown command "remove-everything"'],
     ['a missing argument', ['add-card', 'ada', 'Door'], 'add-card takes 3 argument(s), got 2'],
+    ['a negative number of cards, read as a value', ['add-company', 'Neg Co', '-1'], 'the largest number of cards must be a whole number of at least 1'],
+    ['a card number starting with a minus, read as a value', ['add-card', 'ada', 'Door', '-0A1B'], 'a card number is 1 to 38 hexadecimal digits'],
+    ['revoking a card already revoked', ['revoke-card', 'max', '0c0c'], 'the card "Old badge" of max was already revoked on '],
+    ['editing an unknown employee', ['edit-employee', 'nobody', '--phone', '+4915100000001'], 'unknown employee "nobody"'],
+    ['editing nothing', ['edit-employee', 'ada'], 'edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company'],
+    ['a new phone number without country code', ['edit-employee', 'ada', '--phone', '015100000001'], 'E.164'],
+    ['a new phone number that looks like an option', ['edit-employee', 'ada', '--phone', '-4915100000001'], 'E.164'],
+    ['a new first name of blanks', ['edit-employee', 'ada', '--first-name', '  ', '--phone', '+4915100000009'], 'the first name must be 1 to 100 characters'],
+    ['a move to an unknown company', ['edit-employee', 'ada', '--company', 'Nobody Inc', '--phone', '+4915100000009'], 'unknown company "Nobody Inc"'],
+    ['a move to a company allowing fewer cards', ['edit-employee', 'max', '--company', 'Tiny Co', '--last-name', 'Moved'], 'max holds 2 cards, more than Tiny Co allows an employee (1)'],
+    ['an option of another command', ['remove-employee', 'ada', '--email', 'ada@example.com'], '--email goes with add-employee and edit-employee only'],
+    ['removing an unknown employee', ['remove-employee', 'nobody'], 'unknown employee "nobody"'],
+    ['an address without a scheme', ['--backend', 'localhost:1338', 'list'], 'the backend address "localhost:1338" needs http:// or https://'],
+    ['a backend that does not answer, named', ['--backend', '<closed>', 'remove-employee', 'ada'], 'cannot reach the backend at <closed> (ECONNREFUSED)'],
   ])('refuses %s in one line', async (_case, argv, message) => {
-    const before = await listDirectory(backend.admin);
-    const run = await admin(...argv);
-    expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message)] });
+    const closed = await closedPortAddress();
+    const before = await everything();
+    const run = await admin(...argv.map((arg) => arg.replace('<closed>', closed)));
+    expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message.replace('<closed>', closed))] });
     expect(run.err[0]).toMatch(/^admin: [^\n]+$/);
-    expect(await listDirectory(backend.admin)).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });
 
+/** What a refusal must leave as it was: the directory, every enrolment, revoked card and session. */
+async function everything() {
+  const all = async (route: string) => (await backend.admin('GET', route, { order: 'createdAt', limit: 1000 })).results;
+  return {
+    directory: await listDirectory(backend.admin),
+    enrolments: await all('classes/Enrolment'),
+    revokedCards: await all('classes/RevokedCard'),
+    sessions: await all('classes/_Session'),
+    companies: await all('classes/Client'),
+  };
+}
+
+/** An address where nothing listens: a port that was free a moment ago. */
+function closedPortAddress(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}
+
 describe('the master key', () => {
-  it('takes the shortest E.164 number in use, seven digits', async () => {
-    expect((await admin('add-employee', 'nia', 'Nia', 'Niue', '+6834001', 'Acme Doors')).status).toBe(0);
+  it('takes the shortest phone number it accepts, eight digits', async () => {
+    expect((await admin('add-employee', 'nia', 'Nia', 'Eight', '+68340012', 'Acme Doors')).status).toBe(0);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { SettingError } from '../../core/settings';
 import { seedDemo } from '../../seed';
 import { startBackend, type Backend } from '../../server';
 import { CONTENT_SECURITY_POLICY, startConsole, type RunningConsole } from '../console';
+import type { RunningBackend } from '../../dev/runningBackends';
 import { readConsoleSettings, type ConsoleSettings } from '../consoleSettings';
 
 // A backend and the console start here; a busy machine can take seconds for each.
@@ -60,6 +61,37 @@ describe('the console settings', () => {
     expect((refusal as Error).message.startsWith(message)).toBe(true);
     const password = (env as { ZYRA_DASHBOARD_PASSWORD?: string }).ZYRA_DASHBOARD_PASSWORD;
     if (password) expect((refusal as Error).message).not.toContain(password);
+  });
+});
+
+describe('the console beside a development backend', () => {
+  const noted = (port: number, masterKey?: string): RunningBackend => ({
+    pid: 4000 + port,
+    command: 'npm start',
+    adminUrl: `http://127.0.0.1:${port}`,
+    appId: 'NotedAppId',
+    masterKey,
+  });
+
+  it('takes the address, key and app id a development backend noted, as npm run admin does', () => {
+    const settings = readConsoleSettings({}, {}, [noted(18500, 'noted-master-key')]);
+    expect(settings).toMatchObject({ masterKey: 'noted-master-key', appId: 'NotedAppId' });
+    expect(settings.backendUrl.origin).toBe('http://127.0.0.1:18500');
+  });
+
+  it.each([
+    ['in production, where keys come from the environment alone', { NODE_ENV: 'production' }, [noted(18500, 'noted-master-key')], "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key."],
+    ['with two development backends running', {}, [noted(18500, 'a'), noted(18501, 'b')], 'several development backends are running here'],
+    ['a backend started with a key of its own', {}, [noted(18500)], 'the backend at http://127.0.0.1:18500 was started with ZYRA_PARSE_MASTER_KEY'],
+  ])('refuses %s', (_case, env, running, message) => {
+    expect(() => readConsoleSettings(env, {}, running)).toThrow(SettingError);
+    expect(() => readConsoleSettings(env, {}, running)).toThrow(message);
+  });
+
+  it('keeps a key given in the environment, and then reads no note', () => {
+    const settings = readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, {}, [noted(18500, 'noted-master-key')]);
+    expect(settings.masterKey).toBe(MASTER_KEY);
+    expect(settings.backendUrl.origin).toBe('http://127.0.0.1:1338');
   });
 });
 

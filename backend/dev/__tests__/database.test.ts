@@ -23,13 +23,14 @@ function endedPid(): number {
 }
 
 describe('the local database folder', () => {
-  it('is created with its missing parents, and one running database at a time holds it', async () => {
+  it('is created with its missing parents, and one running database at a time holds it, named by the backend that started it', async () => {
     const dataDir = path.join(root, 'backend', 'data', 'db');
     const first = await startLocalDatabase(dataDir);
     try {
       const refusal = await startLocalDatabase(dataDir).catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(LocalDatabaseError);
-      expect((refusal as LocalDatabaseError).lockedBy).toEqual(expect.any(Number));
+      // This process started both databases: the one a person stops to free the folder.
+      expect((refusal as LocalDatabaseError).lockedBy).toBe(process.pid);
       expect((refusal as Error).message).toBe(
         `The local database could not start: its data folder ${dataDir} is in use by another running backend (process ${(refusal as LocalDatabaseError).lockedBy}).`,
       );

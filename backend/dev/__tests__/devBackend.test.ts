@@ -1,0 +1,85 @@
+/**
+ * @jest-environment node
+ */
+// `npm run backend` as a developer runs it: in a process of its own, on a data folder,
+// with the admin tool in another process and its database process beside it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..', '..', '..');
+/** The data folder's lock (data-dir-lock.mjs, which Jest cannot load): the backend's pid, then its database process's. */
+const LOCK_FILE = 'zyra-backend.pid';
+// Each step starts processes that load Parse; a busy machine can take many seconds for it.
+const STEP_MS = 90_000;
+jest.setTimeout(STEP_MS * 2);
+
+type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; exit: Promise<number | null> };
+
+/** `node --require tsx/cjs FILE ARGS`, as the npm scripts run it, without a master key in its environment. */
+function run(file: string, args: string[], env: Record<string, string>): Run {
+  const { ZYRA_PARSE_MASTER_KEY: _key, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, file), ...args], {
+    cwd: ROOT,
+    env: { ...inherited, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => (stdout += chunk));
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exit = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function waitFor(what: () => boolean, description: string): Promise<void> {
+  const until = Date.now() + STEP_MS;
+  while (!what()) {
+    if (Date.now() > until) throw new Error(`no ${description} within ${STEP_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+let root: string;
+let dataDir: string;
+let env: Record<string, string>;
+let backend: Run;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zyra-dev-backend-'));
+  dataDir = path.join(root, 'db');
+  env = { ZYRA_RUNNING_DIR: path.join(root, 'running') };
+  backend = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+  await waitFor(() => /^Zyra ID development backend: /m.test(backend.stdout()), `start of the backend:\n${backend.stderr()}`);
+}, STEP_MS);
+
+afterAll(async () => {
+  if (backend.child.exitCode === null) backend.child.kill('SIGKILL');
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a development backend on its data folder', () => {
+  it('prints the admin command, which then finds it and its key by itself', async () => {
+    expect(backend.stdout()).toMatch(/^ {2}admin: {3}http:\/\/127\.0\.0\.1:\d+ \(master key only\): npm run admin -- list$/m);
+    const admin = run('backend/admin/admin.ts', ['list'], env);
+    expect(await admin.exit).toBe(0);
+    expect(admin.stdout()).toMatch(/^No companies yet/);
+  });
+
+  it('is named by its own process when a second backend wants the same folder', async () => {
+    const second = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+    expect(await second.exit).toBe(1);
+    expect(second.stderr()).toContain(`its data folder ${dataDir} is in use by another running backend (process ${backend.child.pid}).`);
+  });
+
+  it('stops with one line and exit status 1 when its database process dies, and its note for the admin tool goes', async () => {
+    const [, databasePid] = readFileSync(path.join(dataDir, LOCK_FILE), 'utf8').trim().split(' ').map(Number);
+    const before = backend.stderr();
+    process.kill(databasePid, 'SIGKILL');
+    expect(await backend.exit).toBe(1);
+    expect(backend.stderr().slice(before.length)).toBe(`The local database (process ${databasePid}) stopped unexpectedly (SIGKILL); the backend stops.\n`);
+    expect(existsSync(env.ZYRA_RUNNING_DIR) ? readdirSync(env.ZYRA_RUNNING_DIR) : []).toEqual([]);
+  });
+});
