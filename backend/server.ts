@@ -10,7 +10,7 @@ import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
-import { ensureListingIndexes, listCards, sessionUser, type ListingDatabase, type ListingSql } from './core/listing';
+import { ensureListingIndexes, listCards, listingAnswer, sessionUser, type ListingDatabase, type ListingSql } from './core/listing';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
@@ -19,7 +19,7 @@ import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
 import { publicApp } from './public/publicListener';
-import { publicSchema } from './public/publicSchema';
+import { publicSchema, type PublicOperations } from './public/publicSchema';
 
 export type BackendOptions = {
   /** Port of the public listener; 0 picks a free one. Default 1337. */
@@ -225,13 +225,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const schema = publicSchema({
       resendOtp: (params) => resendOtp(params, otp),
       matchOtp: (params) => matchOtp(params, otp),
-      listCards: async ({ sessionToken, ...page }) => {
-        // Cards need a session, as the class permissions say.
-        if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
-        const cards = await listCards(listing, { sessionToken, now: new Date(), ...page });
-        if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
-        return cards;
-      },
+      listCards: sessionCards(listing),
       warn,
     });
     const outbox = !options.smsSender && !production;
@@ -244,6 +238,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         trustProxy: options.trustProxy ?? false,
+        listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,
@@ -270,6 +265,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await stop();
     throw error;
   }
+}
+
+/** The `cards` of the public schema: the cards a session may read, refused as Parse refuses them. */
+export function sessionCards(listing: ListingDatabase): PublicOperations['listCards'] {
+  return async ({ sessionToken, ...page }) => {
+    // Cards need a session, as the class permissions say.
+    if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
+    const cards = await listCards(listing, { sessionToken, now: new Date(), ...page });
+    if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
+    return cards;
+  };
 }
 
 /**

@@ -51,7 +51,8 @@ export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
  * public, otherwise it must name "*", the employee or one of their roles (with the roles
  * those roles belong to).
  */
-export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
+/** The session's employee with their roles: the names a row's `_rperm` may grant reading to. */
+const READER_SQL = `WITH RECURSIVE session AS (
   SELECT s."user" AS id FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
    WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
    LIMIT 1
@@ -62,17 +63,72 @@ export const CARD_LISTING_SQL = `WITH RECURSIVE session AS (
 ), reader AS MATERIALIZED (
   SELECT ARRAY['*', session.id::text] || COALESCE((SELECT array_agg(('role:' || name)::text) FROM "_Role" WHERE "objectId" IN (SELECT id FROM roles)), '{}'::text[]) AS names
     FROM session
-)
-SELECT card.* FROM reader r LEFT JOIN LATERAL (
-  SELECT c."objectId" AS id, c."cardName", c."cardId", u."objectId" AS "userId", u.username,
-         cl."objectId" AS "clientId", cl."companyName", cl."maxNoOfCards"
-    FROM "${CARD_CLASS}" c
+)`;
+
+/** The cards of $3 the reader `r` may read, with holder `u` and company `cl` where it may read those, in the listing's order. */
+const HOLDER_CARDS_SQL = `FROM "${CARD_CLASS}" c
     LEFT JOIN "_User" u ON u."objectId" = c."user" AND (u."_rperm" IS NULL OR u."_rperm" && r.names)
     LEFT JOIN "Client" cl ON cl."objectId" = c.client AND (cl."_rperm" IS NULL OR cl."_rperm" && r.names)
    WHERE c."user" = $3 AND (c."_rperm" IS NULL OR c."_rperm" && r.names)
    ORDER BY c."createdAt", c."objectId"
-  OFFSET $4 LIMIT $5
+  OFFSET $4 LIMIT $5`;
+
+export const CARD_LISTING_SQL = `${READER_SQL}
+SELECT card.* FROM reader r LEFT JOIN LATERAL (
+  SELECT c."objectId" AS id, c."cardName", c."cardId", u."objectId" AS "userId", u.username,
+         cl."objectId" AS "clientId", cl."companyName", cl."maxNoOfCards"
+    ${HOLDER_CARDS_SQL}
 ) card ON true`;
+
+/** A text column as JSON writes it: `to_json` escapes exactly the characters JSON.stringify escapes, in the same way. */
+const jsonText = (column: string) => `COALESCE(to_json(${column})::text, 'null')`;
+
+/**
+ * Whether JSON.stringify writes the number as Postgres writes it as an integer: a whole
+ * number below 1e15 (from there on Postgres writes an exponent, JavaScript only from 1e21;
+ * -0 it writes as "-0", JavaScript as "0", which the integer cast also gives).
+ */
+const wholeCount = (column: string) => `(${column} = trunc(${column}) AND abs(${column}) < 1e15)`;
+
+/**
+ * The whole answer to the app's listing document (`APP_LISTING_DOCUMENT`), written by
+ * Postgres byte for byte as GraphQL execution and JSON.stringify write it from the rows of
+ * `CARD_LISTING_SQL`: members in the document's order, `__typename` after them, a holder or
+ * company the reader may not read as null. A hundred cards are then one text to pass on,
+ * not eight hundred values to decode, resolve and encode again.
+ *
+ * No row: the session is not one the backend honours. Otherwise one row: `answer`, and
+ * `plain`, false when a company's `maxNoOfCards` is a number the two write differently
+ * (a fraction, 1e15 or more, NaN), whose answer the caller must take from GraphQL instead.
+ *
+ * Every card of the page has the same holder and most share a company, so the holder is
+ * looked up and written once, and each company of the page once, not once per card: on
+ * one Postgres shared by several backend processes its time per listing is what limits them.
+ */
+export const CARD_LISTING_ANSWER_SQL = `${READER_SQL}, holder AS MATERIALIZED (
+  SELECT '{"id":' || to_json(u."objectId")::text || ',"username":' || ${jsonText('u.username')} || ',"__typename":"User"}' AS json
+    FROM reader r JOIN "_User" u ON u."objectId" = $3 AND (u."_rperm" IS NULL OR u."_rperm" && r.names)
+), page AS MATERIALIZED (
+  SELECT c."createdAt" AS at, c."objectId" AS id, c."cardName", c."cardId", c.client
+    FROM reader r JOIN "${CARD_CLASS}" c ON c."user" = $3 AND (c."_rperm" IS NULL OR c."_rperm" && r.names)
+   ORDER BY c."createdAt", c."objectId"
+  OFFSET $4 LIMIT $5
+), company AS MATERIALIZED (
+  SELECT cl."objectId" AS id, cl."maxNoOfCards" IS NULL OR ${wholeCount('cl."maxNoOfCards"')} AS plain,
+         '{"id":' || to_json(cl."objectId")::text || ',"companyName":' || ${jsonText('cl."companyName"')}
+           || ',"maxNoOfCards":' || CASE WHEN ${wholeCount('cl."maxNoOfCards"')} THEN cl."maxNoOfCards"::bigint::text ELSE 'null' END
+           || ',"__typename":"Client"}' AS json
+    FROM reader r JOIN "Client" cl ON cl."objectId" IN (SELECT client FROM page) AND (cl."_rperm" IS NULL OR cl."_rperm" && r.names)
+)
+SELECT COALESCE(bool_and(co.plain), true) AS plain,
+       '{"data":{"cards":{"results":[' || COALESCE(string_agg('{"id":' || to_json(p.id)::text
+           || ',"cardName":' || ${jsonText('p."cardName"')}
+           || ',"cardId":' || ${jsonText('p."cardId"')}
+           || ',"user":' || COALESCE((SELECT json FROM holder), 'null')
+           || ',"client":' || COALESCE(co.json, 'null')
+           || ',"__typename":"Card"}', ',' ORDER BY p.at, p.id), '') || '],"__typename":"CardFindResult"}}}' AS answer
+  FROM reader r LEFT JOIN page p ON true LEFT JOIN company co ON co.id = p.client
+ GROUP BY r.names`;
 
 /** The index the listing runs on: the holder's cards in the listing's order, so no sort is needed. */
 export const CARD_HOLDER_INDEX = 'Card_user_createdAt_objectId';
@@ -124,4 +180,23 @@ export async function listCards(
     user: userId === null ? null : { id: userId as string, username: username as string | null },
     client: clientId === null ? null : { id: clientId as string, companyName: companyName as string | null, maxNoOfCards: maxNoOfCards as number | null },
   }));
+}
+
+/**
+ * The answer `CARD_LISTING_ANSWER_SQL` writes; null when the session is refused, undefined
+ * when the answer must come from GraphQL (see `plain` there).
+ */
+export async function listingAnswer(
+  database: ListingDatabase,
+  query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
+): Promise<string | null | undefined> {
+  const { rows } = await database.sql.$pool.query({
+    ...named(database, 'zyra-card-listing-answer'),
+    text: CARD_LISTING_ANSWER_SQL,
+    values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
+    rowMode: 'array',
+  });
+  if (rows.length === 0) return null;
+  const [plain, answer] = rows[0] as [boolean, string];
+  return plain ? answer : undefined;
 }

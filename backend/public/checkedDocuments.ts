@@ -21,6 +21,11 @@ export class CheckedDocuments {
     return document;
   }
 
+  /** The document of `text` if it passed every check before. */
+  checkedDocument(text: string): DocumentNode | undefined {
+    return this.byText.get(text);
+  }
+
   validate(document: DocumentNode, validate: (document: DocumentNode) => readonly GraphQLError[]): readonly GraphQLError[] {
     if (this.passed.has(document)) return [];
     const errors = validate(document);

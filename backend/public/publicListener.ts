@@ -5,6 +5,7 @@ import { validate } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/express';
 
 import type { Outbox } from '../core/sms';
+import { appListing, type AppListingQuery } from './appListing';
 import { CheckedDocuments } from './checkedDocuments';
 import { clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
 import { parseLimited, publicValidationRules, withoutSuggestions } from './documentLimits';
@@ -19,6 +20,11 @@ export type PublicListenerOptions = {
   limits: ClientLimits;
   /** Express's `trust proxy`: the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: string | false;
+  /**
+   * The whole answer to the app's own listing document as the database writes it (see
+   * appListing.ts); null or undefined lets GraphQL answer. Without it GraphQL answers all.
+   */
+  listingAnswer?(query: AppListingQuery): Promise<string | null | undefined>;
   /** The employee whose session the token is, if the backend issued it and still honours it. */
   sessionUser(sessionToken: string): Promise<string | undefined>;
   warn(line: string): void;
@@ -147,7 +153,12 @@ export function publicApp(options: PublicListenerOptions): express.Express {
     },
   });
 
-  app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, graphql);
+  const listingAnswer = options.listingAnswer;
+  const answered: RequestHandler = listingAnswer
+    ? appListing({ schema: options.schema, checkedDocument: (text) => checked.checkedDocument(text), answer: listingAnswer })
+    : (_request, _response, next) => next();
+
+  app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, answered, graphql);
   app.all('/graphql', (_request, response) => {
     response.set('Allow', 'POST, OPTIONS').status(405).json(errorBody('Only POST is served here.'));
   });

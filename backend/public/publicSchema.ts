@@ -115,7 +115,8 @@ async function answer<T>(operations: PublicOperations, what: string, run: () => 
   }
 }
 
-function pageOf(skip: unknown, limit: unknown): { skip: number; limit: number } {
+/** The page the `cards` arguments ask for; a PublicError when they are out of range. */
+export function pageOf(skip: unknown, limit: unknown): { skip: number; limit: number } {
   const from = typeof skip === 'number' ? skip : 0;
   const count = typeof limit === 'number' ? limit : MAX_CARDS_PER_PAGE;
   if (from < 0 || from > MAX_SKIP || count < 0) throw new PublicError(102, 'Invalid skip or limit.');

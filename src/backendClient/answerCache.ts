@@ -60,21 +60,33 @@ function hasExtensions(extensions: object | undefined): boolean {
   return extensions !== undefined && Reflect.ownKeys(extensions).length > 0;
 }
 
-/** Deep equality of two JSON values; the order of object members does not count. */
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Deep equality of two JSON values; the order of object members does not count. Members
+ * are counted as they are walked rather than listed: a listing compares some three
+ * hundred objects, and listing each one's names twice was most of the comparison's time.
+ */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+  const isArray = Array.isArray(a);
+  if (isArray !== Array.isArray(b)) return false;
+  if (isArray) {
+    const left = a as unknown[];
+    const right = b as unknown[];
+    if (left.length !== right.length) return false;
+    for (let i = 0; i < left.length; i++) if (!sameJson(left[i], right[i])) return false;
     return true;
   }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const names = Object.keys(left);
-  if (names.length !== Object.keys(right).length) return false;
-  for (const name of names) {
-    if (!Object.prototype.hasOwnProperty.call(right, name) || !sameJson(left[name], right[name])) return false;
+  let unmatched = 0;
+  for (const name in left) {
+    if (!hasOwn.call(left, name)) continue;
+    if (!hasOwn.call(right, name) || !sameJson(left[name], right[name])) return false;
+    unmatched++;
   }
-  return true;
+  for (const name in right) if (hasOwn.call(right, name)) unmatched--;
+  return unmatched === 0;
 }

@@ -5,6 +5,7 @@ import { throwError } from 'rxjs';
 import type { Settings } from '@/config/settings';
 import type { PlatformKind } from '@/platform/device';
 import { AnswerCache } from './answerCache';
+import { CheckedOnceHandler } from './checkedOnceHandler';
 import { backendHeaders, orderHeaders } from './backendHeaders';
 import { endpointRefusal } from './endpointPolicy';
 import { REQUEST_TIMEOUT_MS, timeoutLink } from './timeoutLink';
@@ -42,6 +43,9 @@ export function createGraphQlClient(
           headers: Object.fromEntries(fixedHeaders),
           preserveHeaderCase: true,
           includeExtensions: false,
+          // Apollo would walk the document on every request to drop variables it does not
+          // use; the app's operations send only the variables their documents declare.
+          includeUnusedVariables: true,
           fetch: (input, init) => {
             const send = transport ?? fetch;
             return send(input, { ...init, headers: orderHeaders(fixedHeaders, init?.headers) });
@@ -51,5 +55,11 @@ export function createGraphQlClient(
   // Apollo would otherwise let an identical query that overlaps one in flight share its
   // request: that call would never reach the server, and its own session token would
   // never be checked.
-  return new ApolloClient({ link, cache: new AnswerCache(), queryDeduplication: false, devtools: { enabled: false } });
+  return new ApolloClient({
+    link,
+    cache: new AnswerCache(),
+    queryDeduplication: false,
+    devtools: { enabled: false },
+    incrementalHandler: new CheckedOnceHandler(),
+  });
 }

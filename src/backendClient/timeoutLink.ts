@@ -15,40 +15,32 @@ export class RequestTimeoutError extends Error {
 /**
  * Ends every operation that has not completed in time with a RequestTimeoutError, and
  * aborts its HTTP request. The error reaches the caller like any transport failure.
+ *
+ * The abort is the HTTP link's own: it aborts its request once unsubscribed before the
+ * answer is in, so no second AbortController and signal are made and linked per request.
  */
 export function timeoutLink(timeoutMs: number): ApolloLink {
   return new ApolloLink(
     (operation, forward) =>
       new Observable((observer) => {
-        const controller = new AbortController();
-        const context = operation.getContext();
-        operation.setContext({ fetchOptions: { ...context.fetchOptions, signal: controller.signal } });
-        let finished = false;
         const timer = setTimeout(() => {
-          finished = true;
           subscription.unsubscribe();
-          controller.abort();
           observer.error(new RequestTimeoutError(timeoutMs));
         }, timeoutMs);
-        const finish = () => {
-          finished = true;
-          clearTimeout(timer);
-        };
         const subscription = forward(operation).subscribe({
           next: (value) => observer.next(value),
           error: (error) => {
-            finish();
+            clearTimeout(timer);
             observer.error(error);
           },
           complete: () => {
-            finish();
+            clearTimeout(timer);
             observer.complete();
           },
         });
         return () => {
           clearTimeout(timer);
           subscription.unsubscribe();
-          if (!finished) controller.abort();
         };
       }),
   );
