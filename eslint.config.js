@@ -56,11 +56,17 @@ function otherFeatures(feature, part) {
   if (part === 'store') {
     return [
       { group: ['../view/*'], message: 'A store never imports a view.' },
-      { regex: `^@/features/(?!${feature}/store/)`, message: "A feature's store imports no view and no other feature." },
+      {
+        regex: `^@/features/(?!${feature}/store/)`,
+        message: "A feature's store imports no view and no other feature.",
+      },
     ];
   }
   return [
-    { regex: `^@/features/(?!${feature}/)(?!\\w+/store/)`, message: 'Another feature is reached through its store only.' },
+    {
+      regex: `^@/features/(?!${feature}/)(?!\\w+/store/)`,
+      message: 'Another feature is reached through its store only.',
+    },
   ];
 }
 

@@ -63,8 +63,14 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
 const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
 const UNUSED_COMPONENTS = [
   ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
-  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
-  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
+  [
+    path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedFlatList',
+  ],
+  [
+    path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedSectionList',
+  ],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
 ];
 const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
@@ -130,11 +136,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
   }
-  if (
-    platform === 'web' &&
-    UNUSED_PAPER_NAMESPACES.has(moduleName) &&
-    context.originModulePath.endsWith(PAPER_INDEX)
-  ) {
+  if (platform === 'web' && UNUSED_PAPER_NAMESPACES.has(moduleName) && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
   }
   if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {

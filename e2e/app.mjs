@@ -8,7 +8,8 @@ export const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap t
 export const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 export const SENDING_CODE = 'Sending a code to your registered mobile number…';
 export const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again generating new QR Code.';
-export const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+export const CODE_REFUSED =
+  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 export const NO_CAMERA = 'No camera could be started on this device, so the QR code cannot be scanned.';
 export const BUILT_IN_CARD = 'ZYRA ID';
@@ -90,7 +91,10 @@ export function backgroundBeneath(node) {
     if (a > 0) layers.push([r, g, b, a]);
     if (a >= 1) break;
   }
-  const [r, g, b] = layers.reduceRight((under, [lr, lg, lb, la]) => [lr, lg, lb].map((c, i) => c * la + under[i] * (1 - la)), [255, 255, 255]);
+  const [r, g, b] = layers.reduceRight(
+    (under, [lr, lg, lb, la]) => [lr, lg, lb].map((c, i) => c * la + under[i] * (1 - la)),
+    [255, 255, 255],
+  );
   return `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
 }
 
@@ -119,7 +123,10 @@ export function contrastFailures() {
       if (layer[3] > 0) layers.push(layer);
       if (layer[3] >= 1) break;
     }
-    return layers.reduceRight((under, [r, g, b, a]) => [r, g, b].map((c, i) => c * a + under[i] * (1 - a)), [255, 255, 255]);
+    return layers.reduceRight(
+      (under, [r, g, b, a]) => [r, g, b].map((c, i) => c * a + under[i] * (1 - a)),
+      [255, 255, 255],
+    );
   };
   const failures = [];
   for (const node of document.querySelectorAll('body *')) {
@@ -136,7 +143,8 @@ export function contrastFailures() {
     const icon = /material/i.test(style.fontFamily);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const minimum = icon || large ? 3 : 4.5;
-    if (ratio < minimum) failures.push(`"${node.textContent.trim().slice(0, 40)}" ${ratio.toFixed(2)}:1 (needs ${minimum})`);
+    if (ratio < minimum)
+      failures.push(`"${node.textContent.trim().slice(0, 40)}" ${ratio.toFixed(2)}:1 (needs ${minimum})`);
   }
   return failures;
 }
@@ -176,7 +184,11 @@ export class App {
     const { backend, seed } = this.demo;
     const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId: seed.otpId } });
     for (const { objectId } of results) {
-      await backend.admin('PUT', `classes/Enrolment/${objectId}`, { spentAt: { __op: 'Delete' }, codesSentAt: [], wrongCodesAt: [] });
+      await backend.admin('PUT', `classes/Enrolment/${objectId}`, {
+        spentAt: { __op: 'Delete' },
+        codesSentAt: [],
+        wrongCodesAt: [],
+      });
     }
   }
 
@@ -259,7 +271,10 @@ export class App {
   /** As the browser does when the tab goes to the background or comes back (headless Chromium never hides a tab). */
   async setTabHidden(hidden) {
     await this.page.evaluate((isHidden) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);

@@ -30,11 +30,22 @@ export function isListening(port) {
 
 /** `npm run admin -- ARGS` against the tests' backend; resolves with what it printed, fails on a non-zero exit. */
 export function runAdmin(demo, args) {
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin', 'admin.ts'), '--backend', demo.backend.adminUrl, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--require',
+      'tsx/cjs',
+      path.join(ROOT, 'backend', 'admin', 'admin.ts'),
+      '--backend',
+      demo.backend.adminUrl,
+      ...args,
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return printedBy(child, `admin ${args[0]}`);
 }
 
@@ -45,17 +56,37 @@ export function printedBy(child, what) {
   child.stderr.on('data', (chunk) => (output += chunk));
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${what} ended with ${code}: ${output.trim()}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${what} ended with ${code}: ${output.trim()}`)),
+    );
   });
 }
 
 /** `npm run dashboard` against the tests' backend; resolves once it prints its address. */
 export function startConsoleProcess(demo, env) {
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'backend', 'admin', 'dashboard.ts'), '--backend', demo.backend.adminUrl, '--port', '0'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production', ZYRA_PARSE_MASTER_KEY: demo.masterKey, ZYRA_PARSE_APP_ID: demo.backend.appId, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--require',
+      'tsx/cjs',
+      path.join(ROOT, 'backend', 'admin', 'dashboard.ts'),
+      '--backend',
+      demo.backend.adminUrl,
+      '--port',
+      '0',
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        ZYRA_PARSE_MASTER_KEY: demo.masterKey,
+        ZYRA_PARSE_APP_ID: demo.backend.appId,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const stop = () => {
     if (child.exitCode !== null || child.signalCode !== null) return undefined;
@@ -101,7 +132,11 @@ export async function startRecorder() {
 export async function openOtpId(backend, username) {
   const { results: users } = await backend.admin('GET', 'users', { where: { username } });
   const { results } = await backend.admin('GET', 'classes/Enrolment', {
-    where: { user: { __type: 'Pointer', className: '_User', objectId: users[0].objectId }, spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
+    where: {
+      user: { __type: 'Pointer', className: '_User', objectId: users[0].objectId },
+      spentAt: { $exists: false },
+      withdrawnAt: { $exists: false },
+    },
   });
   assert.equal(results.length, 1, `${username} has ${results.length} open enrolments`);
   return results[0].otpId;

@@ -25,14 +25,19 @@ export function registerTests(test) {
     test(name, fn, options);
   };
 
-  for (const area of [enrolment, presenting, readiness, readerNearby, simulator, settings, cards, webPage, operators]) area(add);
+  for (const area of [enrolment, presenting, readiness, readerNearby, simulator, settings, cards, webPage, operators])
+    area(add);
 
   return {
     count,
     screenshotNames: [...shots.values()],
     /** A fresh browser profile per test: nothing stored carries over. */
     async makeContext({ name, browser, appUrl, demo, artifacts }) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, ...contextOptions.get(name) });
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        ...contextOptions.get(name),
+      });
       await context.grantPermissions(['camera'], { origin: appUrl });
       await context.addInitScript(recordAppearances, WATCHED);
       await context.addInitScript(recordVibrations);

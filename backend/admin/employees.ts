@@ -7,7 +7,15 @@ import {
   MAX_CARD_NUMBER_DIGITS,
 } from '../../src/reader/credentialFrame';
 import { createEnrolment, withdrawEnrolments } from '../enrolments';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, REVOKED_CARD_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
+import {
+  CARD_CLASS,
+  CLIENT_CLASS,
+  ENROLMENT_CLASS,
+  REVOKED_CARD_CLASS,
+  USER_CLASS,
+  pointer,
+  type MasterRequest,
+} from '../core/schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the
@@ -168,7 +176,11 @@ export async function addEmployee(request: MasterRequest, fields: NewEmployee): 
   if (await findEmployee(request, username)) throw new AdminInputError(`an employee "${username}" already exists`);
 
   const profile = { firstName, lastName, mobileNo, company: company.companyName, ...(email ? { email } : {}) };
-  const { objectId } = await request('POST', 'users', { ...profile, username, password: randomBytes(24).toString('base64url') });
+  const { objectId } = await request('POST', 'users', {
+    ...profile,
+    username,
+    password: randomBytes(24).toString('base64url'),
+  });
   await request('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
   await addEmployeeToCompany(request, company.id, objectId);
   // Creating a user opens a session; employees get theirs only by enrolment.
@@ -187,7 +199,11 @@ export type EmployeeChanges = Partial<Pick<NewEmployee, 'firstName' | 'lastName'
  * instead of the old, and their cards belong to it. A phone keeps the profile it received
  * at enrolment until it is enrolled again.
  */
-export async function editEmployee(request: MasterRequest, username: string, changes: EmployeeChanges): Promise<Employee> {
+export async function editEmployee(
+  request: MasterRequest,
+  username: string,
+  changes: EmployeeChanges,
+): Promise<Employee> {
   const profile: Partial<Record<'firstName' | 'lastName' | 'mobileNo' | 'email' | 'company', string>> = {};
   if (changes.firstName !== undefined) profile.firstName = checkText('first name', changes.firstName);
   if (changes.lastName !== undefined) profile.lastName = checkText('last name', changes.lastName);
@@ -203,7 +219,9 @@ export async function editEmployee(request: MasterRequest, username: string, cha
     if (to.companyName !== employee.company) {
       const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
       if (cards.length > to.maxNoOfCards) {
-        throw new AdminInputError(`${employee.username} holds ${cards.length} cards, more than ${to.companyName} allows an employee (${to.maxNoOfCards})`);
+        throw new AdminInputError(
+          `${employee.username} holds ${cards.length} cards, more than ${to.companyName} allows an employee (${to.maxNoOfCards})`,
+        );
       }
       move = { from: await findCompany(request, employee.company), to, cards };
       profile.company = to.companyName;
@@ -214,7 +232,8 @@ export async function editEmployee(request: MasterRequest, username: string, cha
   if (move) {
     await addEmployeeToCompany(request, move.to.id, employee.id);
     if (move.from) await removeEmployeeFromCompany(request, move.from.id, employee.id);
-    for (const card of move.cards) await request('PUT', `classes/${CARD_CLASS}/${card.objectId}`, { client: pointer(CLIENT_CLASS, move.to.id) });
+    for (const card of move.cards)
+      await request('PUT', `classes/${CARD_CLASS}/${card.objectId}`, { client: pointer(CLIENT_CLASS, move.to.id) });
   }
   return { ...employee, ...profile };
 }
@@ -265,7 +284,9 @@ export async function addCard(
   }
   const { count } = await request('GET', `classes/${CARD_CLASS}`, { where: cardsOfEmployee, count: 1, limit: 0 });
   if (company && count >= company.maxNoOfCards) {
-    throw new AdminInputError(`${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`);
+    throw new AdminInputError(
+      `${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`,
+    );
   }
   const { objectId } = await request('POST', `classes/${CARD_CLASS}`, {
     cardName,
@@ -283,9 +304,16 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
   const employee = await requireEmployee(request, fields.username);
   const card = await findOne(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id), cardId });
   if (!card) {
-    const { results } = await request('GET', `classes/${REVOKED_CARD_CLASS}`, { where: { user: pointer(USER_CLASS, employee.id), cardId }, order: '-revokedAt', limit: 1 });
+    const { results } = await request('GET', `classes/${REVOKED_CARD_CLASS}`, {
+      where: { user: pointer(USER_CLASS, employee.id), cardId },
+      order: '-revokedAt',
+      limit: 1,
+    });
     const [revoked] = results;
-    if (revoked) throw new AdminInputError(`the card "${revoked.cardName}" of ${employee.username} was already revoked on ${revoked.revokedAt.iso.slice(0, 10)}`);
+    if (revoked)
+      throw new AdminInputError(
+        `the card "${revoked.cardName}" of ${employee.username} was already revoked on ${revoked.revokedAt.iso.slice(0, 10)}`,
+      );
     throw new AdminInputError(`${employee.username} has no card with that number`);
   }
   // Kept so that a second revocation of this card says it was revoked, rather than unknown.
@@ -305,7 +333,10 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
  * their session tokens from the next request on, in every process, and the app then asks
  * them to load their cards again. Their QR codes and cards stay as they are.
  */
-export async function endSessions(request: MasterRequest, username: string): Promise<{ employee: Employee; ended: number }> {
+export async function endSessions(
+  request: MasterRequest,
+  username: string,
+): Promise<{ employee: Employee; ended: number }> {
   const employee = await requireEmployee(request, username);
   const sessions = await findAll(request, 'sessions', { user: pointer(USER_CLASS, employee.id) });
   for (const session of sessions) await request('DELETE', `sessions/${session.objectId}`);
@@ -323,7 +354,10 @@ export async function enrol(request: MasterRequest, username: string): Promise<{
 
 /** Enrolments whose QR code still works: neither spent by a match nor withdrawn by a newer one. */
 function openEnrolments(request: MasterRequest): Promise<any[]> {
-  return findAll(request, `classes/${ENROLMENT_CLASS}`, { spentAt: { $exists: false }, withdrawnAt: { $exists: false } });
+  return findAll(request, `classes/${ENROLMENT_CLASS}`, {
+    spentAt: { $exists: false },
+    withdrawnAt: { $exists: false },
+  });
 }
 
 export async function cardsOf(request: MasterRequest, userId: string): Promise<Card[]> {

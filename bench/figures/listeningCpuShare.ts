@@ -37,8 +37,10 @@ export const listeningCpuShare: FigureRunner = {
       // Fires the advertisements back to back until the listening has stopped itself.
       await clock.runSync(LISTEN_FOR_MS + 5_000, () => clock.now() >= LISTEN_FOR_MS && !store.readerNearby.listening);
       const spent = cpuMicros() - start;
-      if (store.readerNearby.listening || sim.counters.scans !== 0) throw new Error('the listening did not stop after 60 s');
-      if (store.readerNearby.nearby === undefined && clock.now() < LISTEN_FOR_MS + 3_000) throw new Error('the reader was never heard');
+      if (store.readerNearby.listening || sim.counters.scans !== 0)
+        throw new Error('the listening did not stop after 60 s');
+      if (store.readerNearby.nearby === undefined && clock.now() < LISTEN_FOR_MS + 3_000)
+        throw new Error('the reader was never heard');
       store.readerNearby.setInFront(false);
       reportsPerMinute.push(radio.reports);
       return spent;

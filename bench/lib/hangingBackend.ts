@@ -84,7 +84,9 @@ export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: nu
   const request = store.futureCards.future;
   const problem = request?.state === 'rejected' ? problemOf(request.value).kind : request?.state;
   if (store.lastListing?.kind !== 'failed' || problem !== 'timeout') {
-    throw new Error(`the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${problem ?? 'no request'})`);
+    throw new Error(
+      `the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${problem ?? 'no request'})`,
+    );
   }
   if (store.offlineCardsAt === undefined || store.cards.length !== 1 + KEPT_CARDS.length) {
     throw new Error('the kept cards did not stay after the time-out');

@@ -84,7 +84,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * process's CPU time meanwhile. Waits for the disconnection to complete afterwards, so
  * that taps never overlap, and fails if the radio is left with anything open.
  */
-export async function timedPresentation(store: BleStore, radio: SimulatedRadio): Promise<{ wallMs: number; cpuUs: number }> {
+export async function timedPresentation(
+  store: BleStore,
+  radio: SimulatedRadio,
+): Promise<{ wallMs: number; cpuUs: number }> {
   const cpu = cpuMicros();
   const start = performance.now();
   await present(store);

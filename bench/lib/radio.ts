@@ -91,7 +91,11 @@ export function bareMatch(report: DiscoveredDevice, rssiThreshold: number): bool
   return true;
 }
 
-export const SCAN_OPTIONS: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
+export const SCAN_OPTIONS: ScanOptions = {
+  withServices: [],
+  scanMode: 'lowLatency',
+  requireLocationServicesEnabled: false,
+};
 
 /** Scans until the first report that passes `bareMatch`; cancels the scan and waits for it. */
 export function bareScan(radio: BleRadio, rssiThreshold: number): Promise<DiscoveredDevice> {

@@ -49,7 +49,8 @@ describe.each<['light' | 'dark', AppTheme]>([
     render(<StartScreenView />);
     const colours = START_SCREEN_COLOURS[scheme];
     expect(backgroundBeneath(screen.getByLabelText('Starting'))).toBe(colours.background);
-    for (const logo of ['Vostrel', 'Zyra ID']) expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(colours.background));
+    for (const logo of ['Vostrel', 'Zyra ID'])
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(colours.background));
   });
 
   it("the home screen draws the theme's page, text and icons, with the logos legible on it", async () => {
@@ -57,7 +58,8 @@ describe.each<['light' | 'dark', AppTheme]>([
     const instruction = screen.getByText(INSTRUCTION);
     expect(backgroundBeneath(instruction)).toBe(theme.app.greyPage);
     expect(styleOf(instruction).color).toBe(theme.colors.onSurface);
-    for (const logo of ['Vostrel', 'Zyra ID']) expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
+    for (const logo of ['Vostrel', 'Zyra ID'])
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
     expect(backgroundBeneath(screen.getByText('LOAD YOUR CARDS'))).toBe(theme.app.enrolButton);
     expect(opaque(backgroundBeneath(screen.getByText('ZYRA ID')))).toBe(theme.colors.elevation.level5);
   });

@@ -43,7 +43,9 @@ export class AnswerCache extends InMemoryCache {
     return { __ref: ROOT_QUERY };
   }
 
-  private holdsAlready<TData, TVariables extends OperationVariables>(options: Cache.WriteOptions<TData, TVariables>): boolean {
+  private holdsAlready<TData, TVariables extends OperationVariables>(
+    options: Cache.WriteOptions<TData, TVariables>,
+  ): boolean {
     if (options.dataId !== ROOT_QUERY || options.overwrite || hasExtensions(options.extensions)) return false;
     const cached = this.diff<TData, TVariables>({
       query: options.query,

@@ -19,7 +19,9 @@ function isLoopbackHost(hostname: string): boolean {
  * the one-time code travel in these requests, so plain http is accepted only on this
  * device's loopback or with the development-only opt-in.
  */
-export function endpointRefusal(settings: Pick<Settings, 'backendUrl' | 'allowInsecureBackend'>): InsecureEndpointError | undefined {
+export function endpointRefusal(
+  settings: Pick<Settings, 'backendUrl' | 'allowInsecureBackend'>,
+): InsecureEndpointError | undefined {
   let url: URL;
   try {
     url = new URL(settings.backendUrl);
@@ -28,5 +30,7 @@ export function endpointRefusal(settings: Pick<Settings, 'backendUrl' | 'allowIn
   }
   if (url.protocol === 'https:') return undefined;
   if (url.protocol === 'http:' && (isLoopbackHost(url.hostname) || settings.allowInsecureBackend)) return undefined;
-  return new InsecureEndpointError(`Refusing to contact the backend over ${url.protocol.replace(':', '')}; https is required.`);
+  return new InsecureEndpointError(
+    `Refusing to contact the backend over ${url.protocol.replace(':', '')}; https is required.`,
+  );
 }

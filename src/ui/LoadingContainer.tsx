@@ -39,7 +39,10 @@ export function LoadingContainer({ child, isLoading, message }: Props) {
           {message ? (
             // On the notice's own ground: the child under the veil would bring it below 4.5:1
             // (WCAG 2.x AA 1.4.3); a live region, so a screen reader says it too.
-            <Text style={[styles.message, { backgroundColor: app.notice, color: app.onNotice }]} accessibilityLiveRegion="polite">
+            <Text
+              style={[styles.message, { backgroundColor: app.notice, color: app.onNotice }]}
+              accessibilityLiveRegion="polite"
+            >
               {message}
             </Text>
           ) : null}

@@ -16,11 +16,7 @@ type Props = { children: React.ReactNode; style?: StyleProp<ViewStyle> };
 export function LogoPlate({ children, style }: Props) {
   const dark = useAppColorScheme() === 'dark';
   if (!dark) return <>{children}</>;
-  return (
-    <View style={[styles.plate, style]}>
-      {children}
-    </View>
-  );
+  return <View style={[styles.plate, style]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({

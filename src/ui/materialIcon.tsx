@@ -11,7 +11,8 @@ type IconProps = { size: number; color?: string };
  * from the community icon set. `mirrored` flips a directional glyph in right-to-left text.
  */
 export function materialIcon(name: MaterialIconName, options: { mirrored?: boolean } = {}) {
-  const style: StyleProp<TextStyle> = options.mirrored && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
+  const style: StyleProp<TextStyle> =
+    options.mirrored && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
   function Icon({ size, color }: IconProps) {
     return <MaterialGlyph name={name} size={size} color={color} style={style} />;
   }

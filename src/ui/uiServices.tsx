@@ -85,9 +85,7 @@ export function UiServicesProvider({ children }: { children: React.ReactNode }) 
     <UiServicesContext.Provider value={services}>
       {children}
       <OverlayWindow>
-        {message ? (
-          <BottomMessage key={message.id} shown={message} onDismiss={services.messages.hide} />
-        ) : null}
+        {message ? <BottomMessage key={message.id} shown={message} onDismiss={services.messages.hide} /> : null}
         {current ? <AlertDialog key={current.id} alert={current} onClose={closeAlert} /> : null}
       </OverlayWindow>
     </UiServicesContext.Provider>
@@ -127,7 +125,10 @@ function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (id: num
 }
 
 /** What a message's tone means in `theme`; fixed colours in the options win. */
-function messageColours({ app, colors }: AppTheme, options: BottomMessageOptions): { text: string; background?: string } {
+function messageColours(
+  { app, colors }: AppTheme,
+  options: BottomMessageOptions,
+): { text: string; background?: string } {
   const tone =
     options.tone === 'error'
       ? { text: app.onErrorBar, background: app.errorBar }

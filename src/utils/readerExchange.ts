@@ -29,7 +29,8 @@ const EXCHANGE_FAILED = EXCHANGE_TEXTS.notSent;
  * disconnects. `onConnected` is told when the reader is connected, for callers that
  * time the stages.
  */
-export function authenticateDevice(ctx: RadioContext, 
+export function authenticateDevice(
+  ctx: RadioContext,
   device: BleDevice,
   data: readonly number[],
   { cancellation, onConnected }: { cancellation?: Cancellation; onConnected?: () => void } = {},

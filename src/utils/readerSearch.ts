@@ -34,7 +34,11 @@ const SEARCH_JOIN = Object.freeze({ restartIfQuietMs: 1_000 });
  * a `BleFailure` naming the reason when the scan cannot run or stops with an error. A
  * cancellation stops the scan at once and delivers none once the radio has stopped.
  */
-export function scanForMatchingDevice(ctx: RadioContext, rssiThreshold: number, cancellation?: Cancellation): Promise<ReaderSearch> {
+export function scanForMatchingDevice(
+  ctx: RadioContext,
+  rssiThreshold: number,
+  cancellation?: Cancellation,
+): Promise<ReaderSearch> {
   const result = new Once<ReaderSearch>();
   const listener = new ListenerSlot();
   let timer: TimerHandle | undefined;
@@ -83,18 +87,21 @@ export function scanForMatchingDevice(ctx: RadioContext, rssiThreshold: number, 
   try {
     log('BLE-1');
     listener.attach(
-      ctx.scan.join({
-        onData: onReport,
-        onDone: () => {
-          log('BLE-5 onDone');
-          if (result.settled || matched || stopped) return;
-          stopped = true;
-          log('BLE-6');
-          deliver(notFound());
+      ctx.scan.join(
+        {
+          onData: onReport,
+          onDone: () => {
+            log('BLE-5 onDone');
+            if (result.settled || matched || stopped) return;
+            stopped = true;
+            log('BLE-6');
+            deliver(notFound());
+          },
+          // The radio has closed the scan; waiting out the 10 seconds would find nothing.
+          onError: (error) => failWith(error),
         },
-        // The radio has closed the scan; waiting out the 10 seconds would find nothing.
-        onError: (error) => failWith(error),
-      }, SEARCH_JOIN),
+        SEARCH_JOIN,
+      ),
     );
     timer = ctx.clock.setTimeout(() => {
       if (result.settled) return;
@@ -157,13 +164,16 @@ export function listenForReader(ctx: RadioContext, durationMs: number, cancellat
   try {
     log('BLE-MEASURE listening');
     listener.attach(
-      ctx.scan.join({
-        onData: (report) => {
-          if (!stopped && isReaderAdvertisement(report)) heard.push(report.rssi);
+      ctx.scan.join(
+        {
+          onData: (report) => {
+            if (!stopped && isReaderAdvertisement(report)) heard.push(report.rssi);
+          },
+          onDone: () => stop('scan ended'),
+          onError: (error) => failWith(error),
         },
-        onDone: () => stop('scan ended'),
-        onError: (error) => failWith(error),
-      }, SEARCH_JOIN),
+        SEARCH_JOIN,
+      ),
     );
     timer = ctx.clock.setTimeout(() => stop('done'), durationMs);
     forgetCancellation = cancellation?.onCancel(() => stop('stopped'));
@@ -181,7 +191,8 @@ export function listenForReader(ctx: RadioContext, durationMs: number, cancellat
  * `onStopped` is told once, with the radio's failure if there was one, when the scan
  * fails or ends by itself; nothing is heard after that. Throws when the scan cannot start.
  */
-export function hearReaders(ctx: RadioContext, 
+export function hearReaders(
+  ctx: RadioContext,
   onReader: (report: DiscoveredDevice) => void,
   onStopped: (failure: BleRadioError | undefined) => void,
 ): RadioListener {
@@ -198,7 +209,13 @@ export function hearReaders(ctx: RadioContext,
  * Turns a scan's failure into what it means for the person, logs it, and hands it to
  * `reject` once the scan the radio handed over (if any) has stopped.
  */
-function rejectScan(ctx: RadioContext, error: unknown, scan: ListenerSlot | false, tag: string, reject: (f: BleFailure) => void): void {
+function rejectScan(
+  ctx: RadioContext,
+  error: unknown,
+  scan: ListenerSlot | false,
+  tag: string,
+  reject: (f: BleFailure) => void,
+): void {
   void scanFailureOf(ctx, radioErrorOf(error)).then((failure) => {
     if (isLogging()) log(`${tag} ${failure.kind}: ${failure.detail}`);
     if (scan) scan.cancelThen(() => reject(failure));

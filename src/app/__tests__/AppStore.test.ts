@@ -134,7 +134,7 @@ describe('AppStore', () => {
 
   it('has a diagnostic text form', async () => {
     const { appStore } = makeStore();
-    expect(appStore.toString()).toBe("appState: AppState.Initial,\nuser: null\n    ");
+    expect(appStore.toString()).toBe('appState: AppState.Initial,\nuser: null\n    ');
     await flowResult(appStore.loginUser(ADA));
     expect(appStore.toString()).toBe("appState: AppState.Authenticated,\nuser: Instance of 'User'\n    ");
   });

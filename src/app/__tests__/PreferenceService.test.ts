@@ -34,13 +34,14 @@ describe('PreferenceService', () => {
     expect(prefs.getRssiThreshold()).toBe(-70);
   });
 
-  it.each([['a text', '-65'], ['a fraction', -65.5], ['a boolean', true]])(
-    'fails with a type error when the threshold entry holds %s',
-    (_, value) => {
-      const { prefs } = setup(new MemoryPreferenceStore([['rssiThreshold', value]]));
-      expect(() => prefs.getRssiThreshold()).toThrow(TypeError);
-    },
-  );
+  it.each([
+    ['a text', '-65'],
+    ['a fraction', -65.5],
+    ['a boolean', true],
+  ])('fails with a type error when the threshold entry holds %s', (_, value) => {
+    const { prefs } = setup(new MemoryPreferenceStore([['rssiThreshold', value]]));
+    expect(() => prefs.getRssiThreshold()).toThrow(TypeError);
+  });
 
   it.each([
     [65, -65],
@@ -87,7 +88,12 @@ describe('PreferenceService', () => {
 
   it('moves a record kept in the ordinary store into protected storage', async () => {
     const legacy = JSON.stringify(new User({ id: 'old', sessionToken: 'r:old' }).toJson());
-    const ctx = setup(new MemoryPreferenceStore([['user', legacy], ['rssiThreshold', -70]]));
+    const ctx = setup(
+      new MemoryPreferenceStore([
+        ['user', legacy],
+        ['rssiThreshold', -70],
+      ]),
+    );
     expect((await ctx.prefs.getUser())?.id).toBe('old');
     expect(ctx.secure.items.get('user')).toBe(legacy);
     expect(ctx.store.get('user')).toBeUndefined();
@@ -151,7 +157,13 @@ describe('PreferenceService', () => {
     const USER_JSON = JSON.stringify(new User({ id: 'u1', firstName: 'Ada' }).toJson());
 
     it('serves the user record and the offline copy from one read each', async () => {
-      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      const ctx = setup(
+        undefined,
+        new MemoryProtectedStorage([
+          ['user', USER_JSON],
+          ['offlineCards', '{"cards":[]}'],
+        ]),
+      );
       const read = jest.spyOn(ctx.secure, 'getItem');
       ctx.prefs.readAhead();
       expect(read).toHaveBeenCalledTimes(1);
@@ -167,9 +179,20 @@ describe('PreferenceService', () => {
       ['a sign-in', (p: PreferenceService) => p.login(new User({ id: 'u2' })), { id: 'u2' }, '{"cards":[]}'],
       ['a sign-out', (p: PreferenceService) => p.logout(), undefined, undefined],
       ['a reset', (p: PreferenceService) => p.clear(), undefined, undefined],
-      ['a new offline copy', (p: PreferenceService) => p.setOfflineCards('{"cards":[1]}'), { id: 'u1' }, '{"cards":[1]}'],
+      [
+        'a new offline copy',
+        (p: PreferenceService) => p.setOfflineCards('{"cards":[1]}'),
+        { id: 'u1' },
+        '{"cards":[1]}',
+      ],
     ] as const)('never hides %s made after it', async (_label, change, user, copy) => {
-      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      const ctx = setup(
+        undefined,
+        new MemoryProtectedStorage([
+          ['user', USER_JSON],
+          ['offlineCards', '{"cards":[]}'],
+        ]),
+      );
       ctx.prefs.readAhead();
       await change(ctx.prefs);
       const read = await ctx.prefs.getUser();
@@ -179,7 +202,13 @@ describe('PreferenceService', () => {
     });
 
     it('has the offline copy at hand once its read is done, for one reader, and not once a change follows', async () => {
-      const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON], ['offlineCards', '{"cards":[]}']]));
+      const ctx = setup(
+        undefined,
+        new MemoryProtectedStorage([
+          ['user', USER_JSON],
+          ['offlineCards', '{"cards":[]}'],
+        ]),
+      );
       ctx.prefs.readAhead();
       // Still being read: nothing at hand yet.
       expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
@@ -196,7 +225,9 @@ describe('PreferenceService', () => {
 
     it('has nothing at hand after a failed read', async () => {
       const ctx = setup(undefined, new MemoryProtectedStorage([['offlineCards', '{"cards":[]}']]));
-      jest.spyOn(ctx.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+      jest
+        .spyOn(ctx.secure, 'getItem')
+        .mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
       ctx.prefs.readAhead();
       await new Promise((resolve) => setImmediate(resolve));
       expect(ctx.prefs.offlineCardsAtHand()).toBeUndefined();
@@ -205,7 +236,9 @@ describe('PreferenceService', () => {
 
     it('passes a failed read on to its reader', async () => {
       const ctx = setup(undefined, new MemoryProtectedStorage([['user', USER_JSON]]));
-      jest.spyOn(ctx.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+      jest
+        .spyOn(ctx.secure, 'getItem')
+        .mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
       ctx.prefs.readAhead();
       await expect(ctx.prefs.getUser()).rejects.toThrow('operation-specific');
     });

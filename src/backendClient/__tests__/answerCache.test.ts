@@ -1,4 +1,3 @@
-
 import { LIST_CARDS } from '@/repos/operationDocuments';
 import { UserClient } from '@/repos/UserClient';
 import { AnswerCache, sameJson } from '@/backendClient/answerCache';
@@ -9,7 +8,14 @@ import { testSettings } from '@/backendClient/testing/settings';
 
 const dana = { __typename: 'User', id: 'u1', username: 'dana' };
 const company = { __typename: 'Client', id: 'k1', companyName: 'Zyra Demo GmbH', maxNoOfCards: 5 };
-const card = (id: string, cardName = `Card ${id}`) => ({ __typename: 'Card', id, cardName, cardId: '0A1B', user: dana, client: company });
+const card = (id: string, cardName = `Card ${id}`) => ({
+  __typename: 'Card',
+  id,
+  cardName,
+  cardId: '0A1B',
+  user: dana,
+  client: company,
+});
 const listing = (...cards: object[]) => ({ cards: { __typename: 'CardFindResult', results: cards } });
 
 /** A client whose server answers each request with the next listing of `answers`. */
@@ -38,7 +44,10 @@ describe('the backend client cache', () => {
     const first = listing(card('c1'), card('c2'));
     const changed = listing(card('c1', 'Main door'), card('c2'), card('c3'));
     const { client, cache, requests } = setUp(first, first, changed, first);
-    const names = async () => ((await client.listCards('u1', 'r:t')).data as ReturnType<typeof listing>).cards.results.map((each) => (each as { cardName: string }).cardName);
+    const names = async () =>
+      ((await client.listCards('u1', 'r:t')).data as ReturnType<typeof listing>).cards.results.map(
+        (each) => (each as { cardName: string }).cardName,
+      );
 
     expect(await names()).toEqual(['Card c1', 'Card c2']);
     expect(await names()).toEqual(['Card c1', 'Card c2']);

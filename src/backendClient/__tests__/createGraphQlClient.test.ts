@@ -13,7 +13,10 @@ const HEALTH = gql`
   }
 `;
 
-function ask(fetch: typeof globalThis.fetch, options: { timeoutMs?: number; backendUrl?: string; allowInsecureBackend?: boolean } = {}) {
+function ask(
+  fetch: typeof globalThis.fetch,
+  options: { timeoutMs?: number; backendUrl?: string; allowInsecureBackend?: boolean } = {},
+) {
   const { timeoutMs, ...settings } = options;
   const client = createGraphQlClient(testSettings(settings), { fetch, timeoutMs });
   return client.query({ query: HEALTH, fetchPolicy: 'network-only', errorPolicy: 'all' });
@@ -94,7 +97,10 @@ describe('endpoint check', () => {
 
   it('accepts plain http on a local network only with the development opt-in', async () => {
     const recorder = recordingFetch(() => jsonResponse({ data: { health: true } }));
-    const result = await ask(recorder.fetch, { backendUrl: 'http://192.168.1.20:1337/graphql', allowInsecureBackend: true });
+    const result = await ask(recorder.fetch, {
+      backendUrl: 'http://192.168.1.20:1337/graphql',
+      allowInsecureBackend: true,
+    });
     expect(result.error).toBeUndefined();
     expect(recorder.requests.map((request) => request.url)).toEqual(['http://192.168.1.20:1337/graphql']);
   });

@@ -81,7 +81,10 @@ describe('build settings', () => {
   });
 
   it('never repeats a secret, even when every setting is wrong at once', () => {
-    const secrets = { ZYRA_PARSE_CLIENT_KEY: 'secret-client-key-value', ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeef' };
+    const secrets = {
+      ZYRA_PARSE_CLIENT_KEY: 'secret-client-key-value',
+      ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeef',
+    };
     const message = (() => {
       try {
         settingsFromEnvironment({ ...secrets, ZYRA_BACKEND_URL: 'http://x.example/graphql' });

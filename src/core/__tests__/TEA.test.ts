@@ -60,9 +60,7 @@ describe('TEA ciphertext layout', () => {
 describe('TEA key', () => {
   it('ignores key bytes past the 16th', () => {
     expect(encrypt('9774d56d682e549c', '0123456789ABCDEF')).toEqual(encrypt('9774d56d682e549c', KEY));
-    expect(encrypt('9774d56d682e549c', '0123456789ABCDEFFFFFFFFFFFFFFFFF')).toEqual(
-      encrypt('9774d56d682e549c', KEY),
-    );
+    expect(encrypt('9774d56d682e549c', '0123456789ABCDEFFFFFFFFFFFFFFFFF')).toEqual(encrypt('9774d56d682e549c', KEY));
   });
 
   it.each([[''], ['0123456789ABCDE']])('rejects the %j key as shorter than 16 bytes', (key) => {

@@ -12,9 +12,12 @@ describe('startAction', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new TypeError('token r:secret'))],
-    ['throws before its first wait', () => {
-      throw new RangeError('token r:secret');
-    }],
+    [
+      'throws before its first wait',
+      () => {
+        throw new RangeError('token r:secret');
+      },
+    ],
   ])('logs an action that %s by name, without its message', async (_, run) => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);

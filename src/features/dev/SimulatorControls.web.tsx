@@ -43,7 +43,9 @@ export function Choice<T extends string>({ title, note, options, labels, value, 
               onPress={() => onChange(entry.value)}
               style={[styles.option, themed.option, selected && themed.optionSelected]}
             >
-              <Text style={[styles.optionText, themed.optionText, selected && themed.optionTextSelected]}>{entry.label}</Text>
+              <Text style={[styles.optionText, themed.optionText, selected && themed.optionTextSelected]}>
+                {entry.label}
+              </Text>
             </Pressable>
           );
         })}
@@ -98,7 +100,12 @@ export function ScanACode() {
         style={[styles.field, themed.field]}
       />
       <View style={styles.options}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Scan" onPress={scan} style={[styles.option, themed.option]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Scan"
+          onPress={scan}
+          style={[styles.option, themed.option]}
+        >
           <Text style={[styles.optionText, themed.optionText]}>Scan</Text>
         </Pressable>
       </View>

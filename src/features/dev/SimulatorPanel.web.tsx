@@ -58,7 +58,9 @@ const targets: ScenarioTargets = {
     if (lock === screenLock) return;
     screenLock = lock;
     webScreenLock.standIn =
-      lock === 'none' ? undefined : new SimulatedScreenLock({ answer: lock === 'confirms' ? 'confirm' : 'refuse', delayMs: CONFIRM_DELAY_MS });
+      lock === 'none'
+        ? undefined
+        : new SimulatedScreenLock({ answer: lock === 'confirms' ? 'confirm' : 'refuse', delayMs: CONFIRM_DELAY_MS });
   },
   setAllowList: (allow) => radioSimulator.setAllowList(allow),
   setReaderFault: (fault) => radioSimulator.setReaderFault(fault),
@@ -97,7 +99,12 @@ const address: PageAddress = {
 
 const demoCards = builtDemoCards();
 
-const READER_LABELS = { near: `Near (${NEAR_RSSI} dBm)`, far: `Far (${FAR_RSSI} dBm)`, none: 'None', walkUp: 'Walking up' };
+const READER_LABELS = {
+  near: `Near (${NEAR_RSSI} dBm)`,
+  far: `Far (${FAR_RSSI} dBm)`,
+  none: 'None',
+  walkUp: 'Walking up',
+};
 const APP_LABELS = { foreground: 'In front', background: 'In the background' };
 const SCREEN_LOCK_LABELS = { none: 'None (a browser)', confirms: 'Owner confirms', refuses: 'Owner refuses' };
 const ANSWER_LABELS = { list: 'Allow list', grant: 'Grant all', deny: 'Deny all' };
@@ -181,18 +188,34 @@ export function SimulatorPanel() {
       </Pressable>
       {open && (
         <ScrollView style={[styles.panel, themed.panel]} contentContainerStyle={styles.panelContent}>
-          <Choice title="Reader" options={PLACEMENTS} labels={READER_LABELS} value={scenario.reader} onChange={set('reader')} />
-          <Choice title="Answer" options={ANSWERS} labels={ANSWER_LABELS} value={scenario.answer} onChange={set('answer')} />
+          <Choice
+            title="Reader"
+            options={PLACEMENTS}
+            labels={READER_LABELS}
+            value={scenario.reader}
+            onChange={set('reader')}
+          />
+          <Choice
+            title="Answer"
+            options={ANSWERS}
+            labels={ANSWER_LABELS}
+            value={scenario.answer}
+            onChange={set('answer')}
+          />
           <Choice
             title="Bluetooth"
             options={BLUETOOTH_SETTINGS}
             labels={BLUETOOTH_LABELS}
-            value={scenario.bluetooth} onChange={set('bluetooth')} />
+            value={scenario.bluetooth}
+            onChange={set('bluetooth')}
+          />
           <Choice
             title="Location"
             options={PERMISSION_SETTINGS}
             labels={PERMISSION_LABELS}
-            value={scenario.permission} onChange={set('permission')} />
+            value={scenario.permission}
+            onChange={set('permission')}
+          />
           <Choice
             title="Nearby devices"
             note="the permission of Android 12 and later"
@@ -219,7 +242,7 @@ export function SimulatorPanel() {
           />
           <Choice
             title="Screen lock"
-            note={"for \"Confirm it's you before presenting\""}
+            note={'for "Confirm it\'s you before presenting"'}
             options={SCREEN_LOCK_SETTINGS}
             labels={SCREEN_LOCK_LABELS}
             value={scenario.lock}

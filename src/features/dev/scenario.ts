@@ -104,7 +104,20 @@ export const MAX_NOISE_DB = 20;
 /** A scan stream that fails or ends by itself, or Bluetooth goes off, this long after the scan started. */
 const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
 
-const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'nearby', 'location', 'fault', 'crowd', 'noise', 'backend', 'app', 'lock'] as const;
+const KEYS = [
+  'reader',
+  'answer',
+  'bluetooth',
+  'permission',
+  'nearby',
+  'location',
+  'fault',
+  'crowd',
+  'noise',
+  'backend',
+  'app',
+  'lock',
+] as const;
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;

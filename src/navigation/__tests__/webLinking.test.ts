@@ -37,5 +37,4 @@ describe('web addresses of the pages', () => {
     query = '';
     expect(linking.getPathFromState!(asState(state), linking.config)).toBe('/about');
   });
-
 });

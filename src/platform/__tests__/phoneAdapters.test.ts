@@ -59,7 +59,9 @@ describe('phone identity', () => {
 
   it('is the identifier for vendor on iOS, and fails while iOS has none yet', async () => {
     Platform.OS = 'ios';
-    application.getIosIdForVendorAsync.mockResolvedValueOnce('6F9619FF-8B86-D011-B42D-00C04FC964FF').mockResolvedValueOnce(null);
+    application.getIosIdForVendorAsync
+      .mockResolvedValueOnce('6F9619FF-8B86-D011-B42D-00C04FC964FF')
+      .mockResolvedValueOnce(null);
     await expect(deviceIdentity.getPlatformIdentifier()).resolves.toBe('6F9619FF-8B86-D011-B42D-00C04FC964FF');
     await expect(deviceIdentity.getPlatformIdentifier()).rejects.toThrow('not available');
   });

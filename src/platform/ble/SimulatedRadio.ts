@@ -61,7 +61,6 @@ export {
  * See docs/simulated-radio.md.
  */
 
-
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
@@ -145,7 +144,10 @@ export class SimulatedRadio implements BleRadio {
   }
 
   /** Adds `count` ordinary devices (phones, watches, tags) with spread phases and signals. */
-  addCrowd(count: number, options: { advertisingIntervalMs?: number; namePrefix?: string } = {}): SimulatedPeripheral[] {
+  addCrowd(
+    count: number,
+    options: { advertisingIntervalMs?: number; namePrefix?: string } = {},
+  ): SimulatedPeripheral[] {
     const interval = options.advertisingIntervalMs ?? 100;
     const added: SimulatedPeripheral[] = [];
     for (let i = 0; i < count; i++) {
@@ -246,7 +248,8 @@ export class SimulatedRadio implements BleRadio {
     if (this._status !== AdapterStatus.ready) {
       return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
     }
-    if (!this.locationServicesEnabled) return new BleRadioError('locationServicesOff', 'Location services are disabled');
+    if (!this.locationServicesEnabled)
+      return new BleRadioError('locationServicesOff', 'Location services are disabled');
     const recent = this._recentScanStarts;
     const since = this.clock.now() - SCAN_THROTTLE.windowMs;
     while (recent.length > 0 && recent[0] <= since) recent.shift();
@@ -293,7 +296,8 @@ export class SimulatedRadio implements BleRadio {
     return connection.pending<Uint8Array>(this.latencies.readMs, () => {
       if (reader.fault === 'readFails') throw new BleRadioError('failed', 'Read failed: GATT error 133');
       const answer = reader.answerFor(connection.lastFrame);
-      if (this._observers.size > 0) this._emit({ type: 'answerRead', deviceId: reader.id, answer: bytesToText(answer) });
+      if (this._observers.size > 0)
+        this._emit({ type: 'answerRead', deviceId: reader.id, answer: bytesToText(answer) });
       return answer;
     });
   }
@@ -334,7 +338,8 @@ export class SimulatedRadio implements BleRadio {
 
   _peripheralLeft(peripheral: SimulatedPeripheral): void {
     for (const connection of [...this._connections]) {
-      if (connection.deviceId === peripheral.id) connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
+      if (connection.deviceId === peripheral.id)
+        connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
     }
   }
 

@@ -115,7 +115,9 @@ export class SimConnection implements RadioListener {
       return;
     }
     if (reader?.fault === 'flakyConnection' && attempt % 2 === 1) {
-      this._later(connectMs, () => this.drop(new BleRadioError('connectionFailed', 'Connection failed: GATT error 133')));
+      this._later(connectMs, () =>
+        this.drop(new BleRadioError('connectionFailed', 'Connection failed: GATT error 133')),
+      );
       return;
     }
     this._later(connectMs, () => {
@@ -171,4 +173,3 @@ export class SimConnection implements RadioListener {
     for (const op of ops) op.reject(error);
   }
 }
-

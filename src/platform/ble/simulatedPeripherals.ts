@@ -120,7 +120,17 @@ export class SimulatedPeripheral {
    * A person walking up to the device: the signal goes from `fromRssi` to `toRssi` in
    * even steps every `stepMs` over `overMs`, on the radio's clock, and stays there.
    */
-  approach({ fromRssi, toRssi, overMs, stepMs = 250 }: { fromRssi: number; toRssi: number; overMs: number; stepMs?: number }): void {
+  approach({
+    fromRssi,
+    toRssi,
+    overMs,
+    stepMs = 250,
+  }: {
+    fromRssi: number;
+    toRssi: number;
+    overMs: number;
+    stepMs?: number;
+  }): void {
     this.rssi = fromRssi;
     const clock = this._radio.clock;
     const steps = Math.max(1, Math.ceil(overMs / stepMs));

@@ -69,4 +69,3 @@ export interface SimulatedRadioOptions {
   latencies?: Partial<Latencies>;
   adapterStatus?: AdapterStatus;
 }
-

@@ -77,7 +77,8 @@ export class SimScan implements RadioListener {
   private _offersFilteredService(peripheral: SimulatedPeripheral): boolean {
     if (this.options.withServices.length === 0) return true;
     return (
-      peripheral instanceof VirtualReader && this.options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid))
+      peripheral instanceof VirtualReader &&
+      this.options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid))
     );
   }
 

@@ -3,4 +3,3 @@ export interface ClipboardPort {
   /** Resolves with false when the platform refused the text. */
   setText(text: string): Promise<boolean>;
 }
-

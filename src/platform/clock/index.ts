@@ -17,4 +17,3 @@ export const systemClock: Clock = {
     if (handle !== undefined) clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
-

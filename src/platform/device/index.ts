@@ -15,4 +15,3 @@ export interface PlatformInfo {
 export function platformInfo(os: PlatformKind): PlatformInfo {
   return { os, isAndroid: os === 'android', isIOS: os === 'ios' };
 }
-

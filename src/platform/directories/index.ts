@@ -5,4 +5,3 @@ export interface AppDirectories {
   /** The external storage directory: where Android keeps files the user can reach. */
   externalStorageDirectory(): Promise<string>;
 }
-

@@ -4,4 +4,3 @@ export interface ForegroundPort {
   /** Calls `listener` with each change; returns the disposer. */
   onChange(listener: (inForeground: boolean) => void): () => void;
 }
-

@@ -41,6 +41,8 @@ async function playAndroid(pattern: HapticPattern): Promise<void> {
 export const hapticsPort: HapticsPort = {
   play(pattern) {
     const played = Platform.OS === 'android' ? playAndroid(pattern) : Haptics.notificationAsync(IOS_FEEDBACK[pattern]);
-    played.catch((error: unknown) => log(`Haptics: ${pattern} not played (${error instanceof Error ? error.name : 'error'})`));
+    played.catch((error: unknown) =>
+      log(`Haptics: ${pattern} not played (${error instanceof Error ? error.name : 'error'})`),
+    );
   },
 };

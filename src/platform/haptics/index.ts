@@ -5,4 +5,3 @@ export type HapticPattern = 'granted' | 'refused' | 'failed';
 export interface HapticsPort {
   play(pattern: HapticPattern): void;
 }
-

@@ -9,8 +9,7 @@ export type RadioPermission = 'nearbyDevices' | 'location';
 
 /** The answer for the radio: granted, or the first permission refused and how. */
 export type RadioPermissionAnswer =
-  | { outcome: 'granted' }
-  | { outcome: 'denied' | 'never_ask_again'; refused: RadioPermission };
+  { outcome: 'granted' } | { outcome: 'denied' | 'never_ask_again'; refused: RadioPermission };
 
 export const RADIO_PERMISSIONS_GRANTED: RadioPermissionAnswer = Object.freeze({ outcome: 'granted' });
 
@@ -35,4 +34,3 @@ export interface PermissionPort {
   /** The system page with the phone's Location switch. */
   openLocationSettings(): Promise<void>;
 }
-

@@ -26,7 +26,10 @@ export const screenLockPort: ScreenLockPort = {
 
   async confirm(prompt): Promise<OwnerCheck> {
     try {
-      const result = await LocalAuthentication.authenticateAsync({ promptMessage: prompt, disableDeviceFallback: false });
+      const result = await LocalAuthentication.authenticateAsync({
+        promptMessage: prompt,
+        disableDeviceFallback: false,
+      });
       return result.success ? { confirmed: true } : { confirmed: false, reason: result.error };
     } catch (error) {
       return { confirmed: false, reason: error instanceof Error ? error.name : 'error' };

@@ -85,10 +85,7 @@ export class EncryptedStorage implements ProtectedStorage {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const stored = (await this.deps.keys.get(KEY_NAME)) as CryptoKey | undefined;
     if (stored) return stored;
-    const created = await this.deps.subtle.generateKey({ name: ALGORITHM, length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await this.deps.subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored its key meanwhile; whichever landed first is the key.
     await this.deps.keys.add(KEY_NAME, created);
     return ((await this.deps.keys.get(KEY_NAME)) as CryptoKey | undefined) ?? created;

@@ -20,4 +20,3 @@ export interface ProtectedStorage {
   setItem(key: string, value: string): Promise<boolean>;
   removeItem(key: string): Promise<boolean>;
 }
-

@@ -17,8 +17,16 @@ describe('isReaderAdvertisement', () => {
     ['a positive signal, which is none', { ...READER, rssi: 1 }, false],
     ['another name', { ...READER, name: 'vostrel' }, false],
     ['no name', { ...READER, name: '' }, false],
-    ['the pattern with more bytes after it', { ...READER, manufacturerData: Uint8Array.from([...MANUFACTURER_DATA, 7]) }, true],
-    ['the pattern one byte short', { ...READER, manufacturerData: Uint8Array.from(MANUFACTURER_DATA.slice(0, 19)) }, false],
+    [
+      'the pattern with more bytes after it',
+      { ...READER, manufacturerData: Uint8Array.from([...MANUFACTURER_DATA, 7]) },
+      true,
+    ],
+    [
+      'the pattern one byte short',
+      { ...READER, manufacturerData: Uint8Array.from(MANUFACTURER_DATA.slice(0, 19)) },
+      false,
+    ],
     [
       'the pattern with its last byte changed',
       { ...READER, manufacturerData: Uint8Array.from([...MANUFACTURER_DATA.slice(0, 19), 0x02]) },

@@ -212,6 +212,9 @@ describe('UserRepo and a refused session', () => {
   it('leaves a time-out a time-out', async () => {
     const failure = repoOverWire(() => new Promise<Response>(() => {})).listCards('u1', 'r:token');
     await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
-    await expect(failure).rejects.toMatchObject({ problem: { kind: 'timeout' }, cause: expect.any(RequestTimeoutError) });
+    await expect(failure).rejects.toMatchObject({
+      problem: { kind: 'timeout' },
+      cause: expect.any(RequestTimeoutError),
+    });
   });
 });

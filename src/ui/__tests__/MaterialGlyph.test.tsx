@@ -6,7 +6,7 @@ import { MATERIAL_GLYPHS, MaterialGlyph, type MaterialGlyphName } from '@/ui/Mat
 beforeAll(() => MaterialGlyph.loadFont());
 
 describe("the app's MaterialIcons glyphs", () => {
-  it.each(Object.entries(MATERIAL_GLYPHS))('%s is the font\'s own code point', (name, codePoint) => {
+  it.each(Object.entries(MATERIAL_GLYPHS))("%s is the font's own code point", (name, codePoint) => {
     expect(MaterialIcons.glyphMap[name as keyof typeof MaterialIcons.glyphMap]).toBe(codePoint);
   });
 

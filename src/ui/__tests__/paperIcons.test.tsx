@@ -17,9 +17,21 @@ describe('Paper icons drawn with MaterialIcons', () => {
   });
 
   it.each([
-    ['a closed accordion', <List.Accordion key="a" title="Doors"><List.Item title="Front" /></List.Accordion>, 'expand-more'],
+    [
+      'a closed accordion',
+      <List.Accordion key="a" title="Doors">
+        <List.Item title="Front" />
+      </List.Accordion>,
+      'expand-more',
+    ],
     ['a checked box', <Checkbox.Android key="c" status="checked" />, 'check-box'],
-    ['a snackbar with a close button', <Snackbar key="s" visible onDismiss={() => {}} onIconPress={() => {}}>Saved</Snackbar>, 'close'],
+    [
+      'a snackbar with a close button',
+      <Snackbar key="s" visible onDismiss={() => {}} onIconPress={() => {}}>
+        Saved
+      </Snackbar>,
+      'close',
+    ],
   ] as const)("Paper's own icon in %s", (_what, element, materialName) => {
     render(<PaperProvider>{element}</PaperProvider>);
     // Paper hides its icons from screen readers.

@@ -54,7 +54,10 @@ describe('alert service', () => {
       alerts.show({
         title: 'Reset App?',
         message: 'All stored settings are removed.',
-        actions: [{ text: 'NO', style: 'cancel' }, { text: 'YES', color: '#F44336', onPress: onYes }],
+        actions: [
+          { text: 'NO', style: 'cancel' },
+          { text: 'YES', color: '#F44336', onPress: onYes },
+        ],
       }),
     );
     expect(screen.getByText('All stored settings are removed.')).toBeTruthy();
@@ -74,8 +77,16 @@ describe('alert service', () => {
   });
 
   it.each([
-    ['its title', { title: 'Reset Application?', message: 'This action will clear all your cards, and log you out.' }, 'Reset Application?'],
-    ['its message when it has no title', { message: 'QR Code is invalid or expired.' }, 'QR Code is invalid or expired.'],
+    [
+      'its title',
+      { title: 'Reset Application?', message: 'This action will clear all your cards, and log you out.' },
+      'Reset Application?',
+    ],
+    [
+      'its message when it has no title',
+      { message: 'QR Code is invalid or expired.' },
+      'QR Code is invalid or expired.',
+    ],
   ])('is a modal dialog named by %s that takes screen-reader focus', (_case, texts, name) => {
     const { alerts } = renderServices();
     const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
@@ -100,7 +111,15 @@ describe('alert service', () => {
 
   it('draws a destructive action in the red of the theme in force, also after the system switches', () => {
     const { alerts, switchTo } = renderServices();
-    act(() => alerts.show({ title: 'Reset Application?', actions: [{ text: 'CANCEL', style: 'cancel' }, { text: 'YES', style: 'destructive' }] }));
+    act(() =>
+      alerts.show({
+        title: 'Reset Application?',
+        actions: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'YES', style: 'destructive' },
+        ],
+      }),
+    );
     expect(colourOf(screen.getByText('YES'))).toBe(zyraTheme.app.destructive);
     switchTo('dark');
     expect(colourOf(screen.getByText('YES'))).toBe(zyraDarkTheme.app.destructive);
@@ -141,7 +160,7 @@ describe('bottom message service', () => {
     expect(screen.queryByText('Authenticated')).toBeNull();
   });
 
-  it('replaces the message that is up, and the old one\'s time no longer counts', () => {
+  it("replaces the message that is up, and the old one's time no longer counts", () => {
     const { messages } = renderServices();
     act(() => messages.show({ text: 'Scannning...', durationMs: 30000 }));
     act(() => jest.advanceTimersByTime(1000));
@@ -155,20 +174,38 @@ describe('bottom message service', () => {
   });
 
   it.each([
-    ['a status', { tone: 'status' as const }, ['#FFFFFF', zyraTheme.colors.inverseSurface], [zyraDarkTheme.app.statusText, zyraDarkTheme.colors.inverseSurface]],
+    [
+      'a status',
+      { tone: 'status' as const },
+      ['#FFFFFF', zyraTheme.colors.inverseSurface],
+      [zyraDarkTheme.app.statusText, zyraDarkTheme.colors.inverseSurface],
+    ],
     ['an error', { tone: 'error' as const }, ['#FFFFFF', '#E91C0D'], ['#FFFFFF', '#E91C0D']],
-    ['an untoned', {}, [zyraTheme.colors.inverseOnSurface, zyraTheme.colors.inverseSurface], [zyraDarkTheme.colors.inverseOnSurface, zyraDarkTheme.colors.inverseSurface]],
-    ['a fixed-colour', { textColor: '#123456', backgroundColor: '#ABCDEF' }, ['#123456', '#ABCDEF'], ['#123456', '#ABCDEF']],
-  ])("%s message: its colours in the light theme, the dark theme's once the system turns dark while it is up, and back", (_case, colours, light, dark) => {
-    const { messages, switchTo } = renderServices();
-    act(() => messages.show({ text: 'Authenticated', durationMs: 4000, ...colours }));
-    const text = () => screen.getByText('Authenticated');
-    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
-    switchTo('dark');
-    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(dark);
-    switchTo('light');
-    expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
-  });
+    [
+      'an untoned',
+      {},
+      [zyraTheme.colors.inverseOnSurface, zyraTheme.colors.inverseSurface],
+      [zyraDarkTheme.colors.inverseOnSurface, zyraDarkTheme.colors.inverseSurface],
+    ],
+    [
+      'a fixed-colour',
+      { textColor: '#123456', backgroundColor: '#ABCDEF' },
+      ['#123456', '#ABCDEF'],
+      ['#123456', '#ABCDEF'],
+    ],
+  ])(
+    "%s message: its colours in the light theme, the dark theme's once the system turns dark while it is up, and back",
+    (_case, colours, light, dark) => {
+      const { messages, switchTo } = renderServices();
+      act(() => messages.show({ text: 'Authenticated', durationMs: 4000, ...colours }));
+      const text = () => screen.getByText('Authenticated');
+      expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
+      switchTo('dark');
+      expect([colourOf(text()), backgroundBeneath(text())]).toEqual(dark);
+      switchTo('light');
+      expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
+    },
+  );
 
   it('hides on request', () => {
     const { messages } = renderServices();

@@ -56,7 +56,10 @@ describe('a cancelled exchange', () => {
     const reader = radio.addReader({ id: 'R1' });
     const cancellation = new Cancellation();
     const connected = jest.fn();
-    const exchange = utils.authenticateDevice(new BleDevice(reader.report()), FRAME, { cancellation, onConnected: connected });
+    const exchange = utils.authenticateDevice(new BleDevice(reader.report()), FRAME, {
+      cancellation,
+      onConnected: connected,
+    });
     await clock.advance(cancelAt);
     cancellation.cancel();
     const { error, at } = await settle(clock, exchange);

@@ -31,9 +31,7 @@ describe('TeaHelper.cardNumberFor known answers', () => {
 
 describe('TeaHelper.cardNumberFromCiphertext', () => {
   it('joins bytes in decimal, reads 20 characters as a number and keeps 15 digits', () => {
-    expect(TeaHelper.cardNumberFromCiphertext([0, 0, 0, 16, 7, 200, 31, 5, 99, 140, 3, 250])).toBe(
-      '167200315991403',
-    );
+    expect(TeaHelper.cardNumberFromCiphertext([0, 0, 0, 16, 7, 200, 31, 5, 99, 140, 3, 250])).toBe('167200315991403');
   });
 
   it.each([
@@ -105,7 +103,10 @@ describe('TeaHelper.getDeviceIdentifier', () => {
       getItem: (key: string) => entries.get(key) ?? null,
       setItem: (key: string, value: string) => void entries.set(key, value),
     };
-    const identity = installationIdentity(() => storage, (length) => new Uint8Array(length).fill(0xa5));
+    const identity = installationIdentity(
+      () => storage,
+      (length) => new Uint8Array(length).fill(0xa5),
+    );
     const number = await TeaHelper.getDeviceIdentifier(identity);
     expect(number).toMatch(/^32\d{13}$/);
     await expect(TeaHelper.getDeviceIdentifier(identity)).resolves.toBe(number);

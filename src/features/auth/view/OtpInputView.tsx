@@ -123,13 +123,17 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
 
   return (
-    <View style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.topBar}>
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* While a request runs, the busy overlay says that a code is being sent. */}
-        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}</Text>
+        <Text style={styles.message}>
+          {store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}
+        </Text>
         <TextInput
           accessibilityLabel="One-time code"
           value={code}
@@ -187,7 +191,15 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', minHeight: 56 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
   // The height of its one line also while it is empty, so that the field does not move when it appears.
-  message: { textAlign: 'center', fontSize: 16, lineHeight: 22, minHeight: 22, fontWeight: '600', marginTop: 16, marginBottom: 32 },
+  message: {
+    textAlign: 'center',
+    fontSize: 16,
+    lineHeight: 22,
+    minHeight: 22,
+    fontWeight: '600',
+    marginTop: 16,
+    marginBottom: 32,
+  },
   field: { backgroundColor: 'transparent' },
   code: { fontSize: 30, fontWeight: 'bold', letterSpacing: 8, textAlign: 'center' },
   helper: { textAlign: 'center' },

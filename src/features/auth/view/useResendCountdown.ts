@@ -31,16 +31,19 @@ export function useResendCountdown(lengthMs = RESEND_COUNTDOWN_MS, clock: Clock 
     cancel();
     const startedAt = clock.now();
     const schedule = (tick: number) => {
-      timer.current = clock.setTimeout(() => {
-        const remaining = Math.max(0, lengthMs - tick * TICK_MS);
-        setSeconds(Math.floor(remaining / TICK_MS));
-        if (remaining === 0) {
-          timer.current = undefined;
-          setAvailable(true);
-        } else {
-          schedule(tick + 1);
-        }
-      }, startedAt + tick * TICK_MS - clock.now());
+      timer.current = clock.setTimeout(
+        () => {
+          const remaining = Math.max(0, lengthMs - tick * TICK_MS);
+          setSeconds(Math.floor(remaining / TICK_MS));
+          if (remaining === 0) {
+            timer.current = undefined;
+            setAvailable(true);
+          } else {
+            schedule(tick + 1);
+          }
+        },
+        startedAt + tick * TICK_MS - clock.now(),
+      );
     };
     schedule(1);
   }, [cancel, clock, lengthMs]);

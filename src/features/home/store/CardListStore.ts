@@ -22,9 +22,7 @@ export type CardListSource = Pick<UserRepo, 'listCards'>;
  * the session refused (the phone is then signed out), or failed for any other reason.
  */
 export type CardListing =
-  | { kind: 'listed'; cards: readonly ZyraCard[] }
-  | { kind: 'sessionRejected' }
-  | { kind: 'failed' };
+  { kind: 'listed'; cards: readonly ZyraCard[] } | { kind: 'sessionRejected' } | { kind: 'failed' };
 
 export function listingText(listing: CardListing | undefined): string {
   if (listing === undefined) return 'null';

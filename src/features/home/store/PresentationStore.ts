@@ -169,7 +169,8 @@ export class PresentationStore {
       }
       // No scan can find anything here: say why at once instead of after a useless scan.
       if (status === AdapterStatus.unauthorized) throw new BleFailure('bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED);
-      if (status === AdapterStatus.unsupported) throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
+      if (status === AdapterStatus.unsupported)
+        throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
       const threshold = this.preferenceService.getRssiThreshold();
       // Checked on its latest signal against the threshold of this run.
       let heard = this.readerNearby.heardReader(threshold);
@@ -181,8 +182,7 @@ export class PresentationStore {
         if (heard) stages.none('searchMs');
         else stages.start('searchMs');
         const search = (yield heard ? Promise.resolve(found(heard)) : this._search(threshold, cancellation)) as
-          | ReaderSearch
-          | 'bluetoothOff';
+          ReaderSearch | 'bluetoothOff';
         stages.finish();
         if (search !== 'bluetoothOff') {
           device = search.kind === 'found' ? search.device : undefined;
@@ -211,8 +211,7 @@ export class PresentationStore {
         let granted: boolean | undefined;
         try {
           granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
-            | boolean
-            | undefined;
+            boolean | undefined;
         } catch (error) {
           if (!heard || cancellation.cancelled || !connectionFailed(error)) throw error;
           granted = undefined;

@@ -164,10 +164,13 @@ export class ReaderNearby {
     const clock = this._ble.clock;
     log('BLE-NEARBY not listening yet: the scan starts left are kept for taps');
     if (at >= this._windowEndsAt || this._retryTimer !== undefined) return;
-    this._retryTimer = clock.setTimeout(() => {
-      this._retryTimer = undefined;
-      this.resume();
-    }, Math.max(0, at - clock.now()) + 1);
+    this._retryTimer = clock.setTimeout(
+      () => {
+        this._retryTimer = undefined;
+        this.resume();
+      },
+      Math.max(0, at - clock.now()) + 1,
+    );
   }
 
   /** The scan failed or ended: said nowhere but the log, since no one asked for it. */

@@ -23,12 +23,7 @@ export const CardItem = memo(function CardItem({ card }: Props) {
 
   return (
     <Card mode="elevated" elevation={5} style={styles.card}>
-      <List.Item
-        title={card.name ?? ''}
-        description={card.cardId ?? ''}
-        onPress={present}
-        accessibilityRole="button"
-      />
+      <List.Item title={card.name ?? ''} description={card.cardId ?? ''} onPress={present} accessibilityRole="button" />
     </Card>
   );
 });

@@ -247,7 +247,8 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
+      (state) =>
+        showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
     );
     return () => {
       disposeError();

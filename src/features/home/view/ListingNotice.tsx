@@ -32,7 +32,11 @@ export const ListingNotice = observer(function ListingNotice({ bleStore }: { ble
   if (offlineAt !== undefined) text = offlineText(offlineAt, Date.now());
   return (
     // A live region, so a screen reader announces the notice when it appears.
-    <View style={[styles.notice, { backgroundColor: app.notice }]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={[styles.notice, { backgroundColor: app.notice }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
       <Text variant="bodyMedium" style={[styles.text, { color: app.onNotice }]}>
         {text}
       </Text>

@@ -29,12 +29,22 @@ const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 // Drawn inside the message, so each takes its colour from the theme in force as it is drawn.
 function SuccessIcon() {
   const { app } = useAppTheme();
-  return <MaterialGlyph name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
+  return (
+    <MaterialGlyph
+      name="check-circle"
+      size={20}
+      color={app.successIcon}
+      style={styles.trailing}
+      accessibilityLabel="Success"
+    />
+  );
 }
 
 function ErrorIcon() {
   const { app } = useAppTheme();
-  return <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
+  return (
+    <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />
+  );
 }
 
 function MessageSpinner() {
@@ -112,7 +122,10 @@ export function showErrorFeedback(
         message: FEEDBACK_TEXTS.allowBluetooth,
         actions: [
           { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
-          { text: FEEDBACK_TEXTS.goToSettings, onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
+          {
+            text: FEEDBACK_TEXTS.goToSettings,
+            onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()),
+          },
         ],
       });
       return;
@@ -123,7 +136,10 @@ export function showErrorFeedback(
         message: text,
         actions: [
           { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
-          { text: FEEDBACK_TEXTS.turnOn, onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()) },
+          {
+            text: FEEDBACK_TEXTS.turnOn,
+            onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()),
+          },
         ],
       });
       return;

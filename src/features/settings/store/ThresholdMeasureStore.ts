@@ -13,9 +13,7 @@ import { type SignalSummary, summariseSignals } from './signalSummary';
 export const MEASURE_DURATION_MS = 5_000;
 
 export type MeasureOutcome =
-  | { kind: 'heard'; summary: SignalSummary }
-  | { kind: 'nothing' }
-  | { kind: 'failed'; message: string };
+  { kind: 'heard'; summary: SignalSummary } | { kind: 'nothing' } | { kind: 'failed'; message: string };
 
 /** Whether a presentation is using the radio; the card store answers it. */
 export type PresentationState = { readonly presenting: boolean };

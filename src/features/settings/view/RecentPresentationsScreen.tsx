@@ -78,7 +78,10 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
     <View style={styles.row} accessible>
       <Text variant="titleSmall">{`${localTimeText(record.at, now, { seconds: true })}  ${record.cardName}`}</Text>
       <Text variant="bodyMedium">{record.outcome}</Text>
-      <Text variant="bodySmall" style={{ color: app.historyDetail }}>{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+      <Text
+        variant="bodySmall"
+        style={{ color: app.historyDetail }}
+      >{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
     </View>
   );
 }

@@ -71,7 +71,11 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
             {message ?? ''}
           </HelperText>
           <View style={styles.measure}>
-            <Button mode="text" onPress={() => startAction('measure', () => flowResult(measurement.measure()))} disabled={measurement.listening}>
+            <Button
+              mode="text"
+              onPress={() => startAction('measure', () => flowResult(measurement.measure()))}
+              disabled={measurement.listening}
+            >
               MEASURE
             </Button>
             {measurement.listening ? <ActivityIndicator size="small" style={styles.spinner} /> : null}

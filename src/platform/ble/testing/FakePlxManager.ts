@@ -65,7 +65,6 @@ export class FakeManager {
   readCharacteristicForDevice = jest.fn(() => Promise.resolve({ value: bytesToBase64([0x41, 0x63]) }));
 }
 
-
 /** The phone's radio adapter on a fake manager, as on Android (no prompt when the manager is made). */
 export function plxRadioOver(manager: FakeManager): PlxRadio {
   return new PlxRadio(() => manager as unknown as BleManager, false);

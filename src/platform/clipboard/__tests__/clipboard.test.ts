@@ -8,7 +8,10 @@ const expoClipboard = Clipboard as jest.Mocked<typeof Clipboard>;
 
 describe('clipboard adapters', () => {
   it('phones: expo-clipboard takes the text; a refusal or a failure is false, never thrown', async () => {
-    expoClipboard.setStringAsync.mockResolvedValueOnce(true).mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('x'));
+    expoClipboard.setStringAsync
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(false)
+      .mockRejectedValueOnce(new Error('x'));
     await expect(phoneClipboard.setText('report')).resolves.toBe(true);
     await expect(phoneClipboard.setText('report')).resolves.toBe(false);
     await expect(phoneClipboard.setText('report')).resolves.toBe(false);
@@ -20,7 +23,9 @@ describe('clipboard adapters', () => {
     await expect(asyncClipboard({ writeText }).setText('report')).resolves.toBe(true);
     expect(writeText).toHaveBeenCalledWith('report');
     await expect(asyncClipboard(undefined).setText('report')).resolves.toBe(false);
-    const refused = { writeText: () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')) };
+    const refused = {
+      writeText: () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')),
+    };
     await expect(asyncClipboard(refused).setText('report')).resolves.toBe(false);
   });
 });

@@ -27,7 +27,14 @@ describe('web haptics (Vibration API)', () => {
   it.each([
     ['no navigator', undefined],
     ['no Vibration API (Safari, desktop Firefox)', {}],
-    ['a browser that throws', { vibrate: () => { throw new Error('not allowed'); } }],
+    [
+      'a browser that throws',
+      {
+        vibrate: () => {
+          throw new Error('not allowed');
+        },
+      },
+    ],
   ])('does nothing, and never fails, with %s', (_label, navigatorLike) => {
     expect(() => vibrationHaptics(navigatorLike).play('granted')).not.toThrow();
   });

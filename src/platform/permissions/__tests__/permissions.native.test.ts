@@ -11,6 +11,9 @@ const PERMISSIONS = {
 type Answers = Record<string, string>;
 
 /** Loads the port as it runs on a phone with this OS and version, answering requests as told. */
+
+type NativeAdapter = typeof import('@/platform/permissions/permissions.native');
+
 function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
   const requestMultiple = jest.fn(async (wanted: string[]) => {
     const next = answers.shift();
@@ -31,7 +34,7 @@ function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
     }));
     // The module must be loaded after its mock, inside the isolated registry.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    port = (require('@/platform/permissions/permissions.native') as typeof import('@/platform/permissions/permissions.native')).permissionPort;
+    port = (require('@/platform/permissions/permissions.native') as NativeAdapter).permissionPort;
   });
   return { port, requestMultiple, check, withdrawn, openSettings, sendIntent };
 }
@@ -48,13 +51,16 @@ const GRANTED_ALL = all(RESULTS.GRANTED, ...NEARBY);
 afterEach(() => jest.dontMock('react-native'));
 
 describe('permissionPort on Android', () => {
-  it.each([31, 34])('asks Android API %i in one request for the nearby-devices permissions, fine and coarse location', async (version) => {
-    const { port, requestMultiple } = load('android', version, [GRANTED_ALL]);
-    expect(port.requiresRuntimePermissions).toBe(true);
-    await expect(port.requestRadioPermissions()).resolves.toEqual({ outcome: 'granted' });
-    expect(requestMultiple).toHaveBeenCalledTimes(1);
-    expect(requestMultiple).toHaveBeenCalledWith(NEARBY);
-  });
+  it.each([31, 34])(
+    'asks Android API %i in one request for the nearby-devices permissions, fine and coarse location',
+    async (version) => {
+      const { port, requestMultiple } = load('android', version, [GRANTED_ALL]);
+      expect(port.requiresRuntimePermissions).toBe(true);
+      await expect(port.requestRadioPermissions()).resolves.toEqual({ outcome: 'granted' });
+      expect(requestMultiple).toHaveBeenCalledTimes(1);
+      expect(requestMultiple).toHaveBeenCalledWith(NEARBY);
+    },
+  );
 
   it('asks Android 11 and earlier for fine location alone', async () => {
     const { port, requestMultiple } = load('android', 30, [all(RESULTS.DENIED, PERMISSIONS.ACCESS_FINE_LOCATION)]);
@@ -63,14 +69,24 @@ describe('permissionPort on Android', () => {
   });
 
   it.each([
-    ['"Nearby devices" denied', { ...GRANTED_ALL, [PERMISSIONS.BLUETOOTH_SCAN]: RESULTS.DENIED }, 'denied', 'nearbyDevices'],
+    [
+      '"Nearby devices" denied',
+      { ...GRANTED_ALL, [PERMISSIONS.BLUETOOTH_SCAN]: RESULTS.DENIED },
+      'denied',
+      'nearbyDevices',
+    ],
     [
       '"Nearby devices" denied for good, location too',
       { ...all(RESULTS.DENIED, ...NEARBY), [PERMISSIONS.BLUETOOTH_CONNECT]: RESULTS.NEVER_ASK_AGAIN },
       'never_ask_again',
       'nearbyDevices',
     ],
-    ['approximate location only', { ...GRANTED_ALL, [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.DENIED }, 'denied', 'location'],
+    [
+      'approximate location only',
+      { ...GRANTED_ALL, [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.DENIED },
+      'denied',
+      'location',
+    ],
     [
       'approximate location only, precise denied for good',
       { ...GRANTED_ALL, [PERMISSIONS.ACCESS_FINE_LOCATION]: RESULTS.NEVER_ASK_AGAIN },
@@ -105,7 +121,10 @@ describe('permissionPort on Android', () => {
     await expect(port.checkRadioPermissions()).resolves.toEqual({ outcome: 'denied', refused: 'location' });
     await port.requestRadioPermissions();
     withdrawn.add(PERMISSIONS.BLUETOOTH_SCAN);
-    await expect(port.checkRadioPermissions()).resolves.toEqual({ outcome: 'never_ask_again', refused: 'nearbyDevices' });
+    await expect(port.checkRadioPermissions()).resolves.toEqual({
+      outcome: 'never_ask_again',
+      refused: 'nearbyDevices',
+    });
     expect(requestMultiple).toHaveBeenCalledTimes(1);
   });
 

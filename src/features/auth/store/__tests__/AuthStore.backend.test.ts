@@ -41,7 +41,9 @@ function enrolment() {
   // While `network.offline`, requests fail as fetch fails without a network, and nothing is sent.
   const network = { offline: false };
   const fetch = ((input, init) =>
-    network.offline ? Promise.reject(new TypeError('Network request failed')) : nodeHttpFetch(input, init)) as typeof nodeHttpFetch;
+    network.offline
+      ? Promise.reject(new TypeError('Network request failed'))
+      : nodeHttpFetch(input, init)) as typeof nodeHttpFetch;
   const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch })));
   const secure = new MemoryProtectedStorage();
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));

@@ -22,7 +22,8 @@ import { FakeCameraPort } from '@/platform/camera/testing';
 
 // The page's texts, as the employee reads them.
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
-const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const CODE_REFUSED =
+  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 const SENDING_CODE = 'Sending a code to your registered mobile number…';
 

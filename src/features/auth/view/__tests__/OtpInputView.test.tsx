@@ -16,7 +16,8 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 
 // The page's texts, as the employee reads them.
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
-const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const CODE_REFUSED =
+  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
 const mockAlerts = new RecordingAlertService();
@@ -262,7 +263,11 @@ describe('OtpInputView', () => {
       const { repo, closePage } = await setup();
       await failCheck(repo);
       expect(mockAlerts.shown).toEqual([
-        expect.objectContaining({ message: OTP_FAILURE_TEXT, actions: [expect.objectContaining({ text: 'Ok' })], dismissable: false }),
+        expect.objectContaining({
+          message: OTP_FAILURE_TEXT,
+          actions: [expect.objectContaining({ text: 'Ok' })],
+          dismissable: false,
+        }),
       ]);
       expect(closePage).not.toHaveBeenCalled();
       mockAlerts.press('Ok');

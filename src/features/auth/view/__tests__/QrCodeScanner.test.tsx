@@ -18,7 +18,10 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 
 beforeAll(() => MaterialIcons.loadFont());
 
-async function setup({ access = 'granted', canOpenSettings = true }: { access?: CameraAccess; canOpenSettings?: boolean } = {}) {
+async function setup({
+  access = 'granted',
+  canOpenSettings = true,
+}: { access?: CameraAccess; canOpenSettings?: boolean } = {}) {
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
   const repo = new StubOtpRepository();
   const store = new AuthStore(appStore, repo);

@@ -48,7 +48,11 @@ describe('BleStore.fetchCards', () => {
   it.each([
     ['offline', new TypeError('Network request failed'), 'TypeError: Network request failed'],
     ['a time-out', new RequestTimeoutError(30_000), 'RequestTimeoutError: The backend did not answer within 30 s.'],
-    ['a 5xx answer', new Error('Response not successful: Received status code 503'), 'Error: Response not successful: Received status code 503'],
+    [
+      'a 5xx answer',
+      new Error('Response not successful: Received status code 503'),
+      'Error: Response not successful: Received status code 503',
+    ],
     ['a malformed answer', new TypeError('The answer has no "cards"'), 'TypeError: The answer has no "cards"'],
   ])('%s: keeps the built-in card and the user signed in, and records a failed listing', async (_case, error, text) => {
     r = storeRig();

@@ -58,9 +58,9 @@ describe("BleStore: confirm it's you before presenting", () => {
     r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(true);
     let answer!: () => void;
-    jest.spyOn(r.screenLock, 'confirm').mockImplementation(
-      () => new Promise((resolve) => (answer = () => resolve({ confirmed: true }))),
-    );
+    jest
+      .spyOn(r.screenLock, 'confirm')
+      .mockImplementation(() => new Promise((resolve) => (answer = () => resolve({ confirmed: true }))));
     const first = r.present(OFFICE);
     await r.clock.advance(100);
     await settle(r.clock, r.present(OFFICE));

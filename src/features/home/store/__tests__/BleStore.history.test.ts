@@ -36,12 +36,37 @@ describe('BleStore presentation history', () => {
   });
 
   it.each([
-    ['a refusing reader', { allow: 'none' as const }, 'Unable to authenticate', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
+    [
+      'a refusing reader',
+      { allow: 'none' as const },
+      'Unable to authenticate',
+      ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs'],
+    ],
     ['no reader', undefined, 'No matching device found.', ['readinessMs', 'searchMs']],
-    ['a dropped connection', { fault: 'dropBeforeWrite' as const }, 'The connection to the reader was lost.', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
-    ['a failed write, in the radio\'s words', { fault: 'writeFails' as const }, 'Sending the card to the reader failed: Write failed: GATT error 133', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
-    ['a reader too far away, with its strongest signal', { rssi: -79 }, READER_TOO_WEAK_TEXT, ['readinessMs', 'searchMs']],
-    ['a connection that never comes', { fault: 'neverConnects' as const }, 'Connecting to the reader timed out.', ['readinessMs', 'searchMs', 'connectMs']],
+    [
+      'a dropped connection',
+      { fault: 'dropBeforeWrite' as const },
+      'The connection to the reader was lost.',
+      ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs'],
+    ],
+    [
+      "a failed write, in the radio's words",
+      { fault: 'writeFails' as const },
+      'Sending the card to the reader failed: Write failed: GATT error 133',
+      ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs'],
+    ],
+    [
+      'a reader too far away, with its strongest signal',
+      { rssi: -79 },
+      READER_TOO_WEAK_TEXT,
+      ['readinessMs', 'searchMs'],
+    ],
+    [
+      'a connection that never comes',
+      { fault: 'neverConnects' as const },
+      'Connecting to the reader timed out.',
+      ['readinessMs', 'searchMs', 'connectMs'],
+    ],
   ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
     r = storeRig({ latencies: LATENCIES });
     if (reader) r.radio.addReader(reader);
@@ -54,7 +79,11 @@ describe('BleStore presentation history', () => {
 
   it.each([
     ['Bluetooth off', (s: StoreRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Bluetooth Required!'],
-    ['a refused permission', (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
+    [
+      'a refused permission',
+      (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'),
+      'Location permission not granted.',
+    ],
   ])('records a run ended by %s after the readiness stage alone', async (_label, arrange, outcome) => {
     r = storeRig({ latencies: LATENCIES });
     arrange(r);
@@ -71,10 +100,13 @@ describe('BleStore presentation history', () => {
     r.radio.addReader({ allow: 'none' });
     const unnamed = new ZyraCard('c7', name, '5A17C0DE42');
     await settle(r.clock, r.present(unnamed));
-    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([['Card without a name', 'Unable to authenticate']]);
+    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([
+      ['Card without a name', 'Unable to authenticate'],
+    ]);
     const stored = r.preferences.getPresentationHistory() ?? '';
     expect(stored).toContain('Card without a name');
-    for (const text of [JSON.stringify(r.history.records), stored]) expect(text.toUpperCase()).not.toContain('5A17C0DE42');
+    for (const text of [JSON.stringify(r.history.records), stored])
+      expect(text.toUpperCase()).not.toContain('5A17C0DE42');
   });
 
   it('records a run ended by a failed search with its reason', async () => {

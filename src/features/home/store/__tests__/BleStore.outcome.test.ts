@@ -22,8 +22,20 @@ describe('the outcome of a presentation', () => {
     ['granted', (s) => void s.radio.addReader(), OFFICE, 'granted', OUTCOME_TEXTS.granted],
     ['refused', (s) => void s.radio.addReader({ allow: 'none' }), OFFICE, 'refused', OUTCOME_TEXTS.refused],
     ['no reader', () => {}, OFFICE, 'noReader', OUTCOME_TEXTS.noReader],
-    ['a reader too weak', (s) => void s.radio.addReader({ rssi: -90 }), OFFICE, 'readerTooWeak', OUTCOME_TEXTS.readerTooWeak],
-    ['Bluetooth off', (s) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), OFFICE, 'bluetoothOff', OUTCOME_TEXTS.bluetoothOff],
+    [
+      'a reader too weak',
+      (s) => void s.radio.addReader({ rssi: -90 }),
+      OFFICE,
+      'readerTooWeak',
+      OUTCOME_TEXTS.readerTooWeak,
+    ],
+    [
+      'Bluetooth off',
+      (s) => s.radio.setAdapterStatus(AdapterStatus.poweredOff),
+      OFFICE,
+      'bluetoothOff',
+      OUTCOME_TEXTS.bluetoothOff,
+    ],
     [
       'the location permission refused',
       (s) => {
@@ -44,7 +56,13 @@ describe('the outcome of a presentation', () => {
       'notConfirmed',
       OUTCOME_TEXTS.notConfirmed,
     ],
-    ['a card number that cannot be framed', (s) => void s.radio.addReader(), new ZyraCard('c9', 'Bad', 'XYZ'), 'invalidCard', OUTCOME_TEXTS.invalidCard],
+    [
+      'a card number that cannot be framed',
+      (s) => void s.radio.addReader(),
+      new ZyraCard('c9', 'Bad', 'XYZ'),
+      'invalidCard',
+      OUTCOME_TEXTS.invalidCard,
+    ],
   ])('%s', async (_case, arrange, card, kind, text) => {
     r = storeRig();
     await arrange(r);
@@ -53,7 +71,7 @@ describe('the outcome of a presentation', () => {
     expect(r.history.records[0].outcome).toBe(r.store.outcome?.detail);
   });
 
-  it('keeps the radio\'s own words in the detail the history records, never on the screen', async () => {
+  it("keeps the radio's own words in the detail the history records, never on the screen", async () => {
     r = storeRig();
     r.radio.addReader({ fault: 'writeFails' });
     await settle(r.clock, r.present(OFFICE));

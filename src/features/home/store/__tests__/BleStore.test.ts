@@ -30,7 +30,12 @@ let r: StoreRig;
 function throttled(s: StoreRig): void {
   s.radio.setFaults({ scanThrottle: true });
   for (let i = 0; i < 5; i++) {
-    void s.radio.scanForDevices({ withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false }, { onData: () => {} }).cancel();
+    void s.radio
+      .scanForDevices(
+        { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+        { onData: () => {} },
+      )
+      .cancel();
   }
 }
 
@@ -136,25 +141,58 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.errors).toEqual([]);
   });
 
-  it.each<[string, (s: StoreRig) => void, (BleScanState | undefined)[], string | undefined, string | undefined, number]>([
-    ['Location is off', (s) => (s.radio.locationServicesEnabled = false), [INITIAL, SCANNING], 'locationOff', TURN_ON_LOCATION, 0],
+  it.each<
+    [string, (s: StoreRig) => void, (BleScanState | undefined)[], string | undefined, string | undefined, number]
+  >([
+    [
+      'Location is off',
+      (s) => (s.radio.locationServicesEnabled = false),
+      [INITIAL, SCANNING],
+      'locationOff',
+      TURN_ON_LOCATION,
+      0,
+    ],
     ['the search is throttled', throttled, [INITIAL, SCANNING], 'scanThrottled', SCAN_THROTTLED, 0],
-    ['Bluetooth goes off mid-search', (s) => s.radio.setFaults({ adapterOffDuringScan: { afterMs: 600 } }), [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined, 600],
-    ['the scan stops with an error', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 300],
-    ['the scan cannot be started', (s) => s.radio.setFaults({ scanStartFails: true }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 0],
-  ])('ends the run at once when %s, never as "No matching device found."', async (_label, arrange, states, kind, text, when) => {
-    r = storeRig();
-    r.radio.addReader({ rssi: -80 });
-    arrange(r);
-    r.states.length = 0;
-    const started = r.clock.now();
-    const { at } = await settle(r.clock, r.present(OFFICE));
-    expect(at - started).toBe(when);
-    expect(r.states).toEqual(states);
-    expect(r.errors).toEqual(text === undefined ? [] : [text]);
-    expect(r.store.errorKind).toBe(kind);
-    expect(r.radio.openCount).toBe(0);
-  });
+    [
+      'Bluetooth goes off mid-search',
+      (s) => s.radio.setFaults({ adapterOffDuringScan: { afterMs: 600 } }),
+      [INITIAL, SCANNING, BLUETOOTH_OFF],
+      undefined,
+      undefined,
+      600,
+    ],
+    [
+      'the scan stops with an error',
+      (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }),
+      [INITIAL, SCANNING],
+      'scanFailed',
+      SCAN_FAILED,
+      300,
+    ],
+    [
+      'the scan cannot be started',
+      (s) => s.radio.setFaults({ scanStartFails: true }),
+      [INITIAL, SCANNING],
+      'scanFailed',
+      SCAN_FAILED,
+      0,
+    ],
+  ])(
+    'ends the run at once when %s, never as "No matching device found."',
+    async (_label, arrange, states, kind, text, when) => {
+      r = storeRig();
+      r.radio.addReader({ rssi: -80 });
+      arrange(r);
+      r.states.length = 0;
+      const started = r.clock.now();
+      const { at } = await settle(r.clock, r.present(OFFICE));
+      expect(at - started).toBe(when);
+      expect(r.states).toEqual(states);
+      expect(r.errors).toEqual(text === undefined ? [] : [text]);
+      expect(r.store.errorKind).toBe(kind);
+      expect(r.radio.openCount).toBe(0);
+    },
+  );
 
   it('stays at INITIAL naming "Nearby devices" when that permission is refused', async () => {
     r = storeRig();

@@ -122,7 +122,12 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     r.radio.setFaults({ scanThrottle: true });
     for (let i = 0; i < 4; i++) {
       await r.clock.advance(1_000);
-      await r.store.bleUtils.hearReaders(() => {}, () => {}).cancel();
+      await r.store.bleUtils
+        .hearReaders(
+          () => {},
+          () => {},
+        )
+        .cancel();
     }
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(1_000);

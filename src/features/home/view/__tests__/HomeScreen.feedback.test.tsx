@@ -55,28 +55,31 @@ describe('HomeScreen presentation feedback', () => {
     ['a reader that grants access', 'Authenticated', ['Success', SUCCESS_GREEN], { allow: 'all' as const }],
     ['a reader that refuses', 'Unable to authenticate', ['Error', ERROR_RED], { allow: 'none' as const }],
     ['no reader in range', 'No matching device found.', ['Error', ERROR_RED], undefined],
-  ])('with %s: "Scannning..." and then, replacing it, %p, announced with the card; the same again on a second run', async (_l, outcome, [icon, colour], reader) => {
-    const r = await renderApp();
-    if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
-    // The second run goes to the reader the home screen heard: it connects at once, but not in no time.
-    r.radio.setLatencies({ connectMs: 300 });
-    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
-    announce.mockClear();
+  ])(
+    'with %s: "Scannning..." and then, replacing it, %p, announced with the card; the same again on a second run',
+    async (_l, outcome, [icon, colour], reader) => {
+      const r = await renderApp();
+      if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
+      // The second run goes to the reader the home screen heard: it connects at once, but not in no time.
+      r.radio.setLatencies({ connectMs: 300 });
+      const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+      announce.mockClear();
 
-    for (let run = 1; run <= 2; run++) {
-      await tapCard(r);
-      expect(screen.getByText('Scannning...')).toBeTruthy();
-      expect(screen.getByLabelText('Scanning')).toBeTruthy();
-      expect(screen.queryByText(outcome)).toBeNull();
+      for (let run = 1; run <= 2; run++) {
+        await tapCard(r);
+        expect(screen.getByText('Scannning...')).toBeTruthy();
+        expect(screen.getByLabelText('Scanning')).toBeTruthy();
+        expect(screen.queryByText(outcome)).toBeNull();
 
-      await r.advance(SCAN_LIMIT_MS + 1_000);
-      expect(screen.getByText(outcome)).toBeTruthy();
-      expect(screen.getByLabelText(icon)).toHaveStyle({ color: colour });
-      expect(screen.queryByText('Scannning...')).toBeNull();
-      expect(announce.mock.calls).toEqual(Array(run).fill([`ZYRA ID: ${outcome}`]));
-    }
-    expect(r.count('CARD TAP-1')).toBe(2);
-  });
+        await r.advance(SCAN_LIMIT_MS + 1_000);
+        expect(screen.getByText(outcome)).toBeTruthy();
+        expect(screen.getByLabelText(icon)).toHaveStyle({ color: colour });
+        expect(screen.queryByText('Scannning...')).toBeNull();
+        expect(announce.mock.calls).toEqual(Array(run).fill([`ZYRA ID: ${outcome}`]));
+      }
+      expect(r.count('CARD TAP-1')).toBe(2);
+    },
+  );
 
   it('announces the outcome with the card presented, not with a card tapped while it ran', async () => {
     const r = await renderApp({ signedIn: { cards: BACKEND_CARDS } });
@@ -126,7 +129,10 @@ describe('HomeScreen presentation feedback', () => {
     expect(r.radio.adapterStatus).toBe(AdapterStatus.poweredOff);
   });
 
-  const LOCATION_ALERT = ['Location Permission Required!', 'Please grant Location Permissions in order for the BLE to work.'];
+  const LOCATION_ALERT = [
+    'Location Permission Required!',
+    'Please grant Location Permissions in order for the BLE to work.',
+  ];
   const NEARBY_ALERT = [
     'Nearby Devices Permission Required!',
     'Please allow Zyra ID to find nearby devices in order for the BLE to work.',
@@ -137,34 +143,40 @@ describe('HomeScreen presentation feedback', () => {
     ['precise location refused for good', 'locationAnswer', 'never_ask_again', LOCATION_ALERT, 0, 1],
     ['"Nearby devices" refused', 'nearbyDevicesAnswer', 'denied', NEARBY_ALERT, 1, 0],
     ['"Nearby devices" refused for good', 'nearbyDevicesAnswer', 'never_ask_again', NEARBY_ALERT, 0, 1],
-  ])('%s: its alert on every run; "GO TO SETTINGS" asks again %d time(s) or opens the settings %d time(s)', async (_l, setting, answer, [title, body], askedAgain, opened) => {
-    const r = await renderApp();
-    r.permissions[setting] = answer;
+  ])(
+    '%s: its alert on every run; "GO TO SETTINGS" asks again %d time(s) or opens the settings %d time(s)',
+    async (_l, setting, answer, [title, body], askedAgain, opened) => {
+      const r = await renderApp();
+      r.permissions[setting] = answer;
 
-    await tapCard(r);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(body)).toBeTruthy();
-    expect(screen.queryByText(/permission not granted\.$/, HIDDEN)).toBeNull();
-    fireEvent.press(screen.getByText('GO TO SETTINGS'));
-    await r.flush();
-    expect(screen.queryByText(title)).toBeNull();
-    // One request for the tap, and the system dialog once more while it may still be shown.
-    expect(r.permissions.requestCount).toBe(1 + askedAgain);
-    expect(r.permissions.settingsOpened).toBe(opened);
+      await tapCard(r);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+      expect(screen.queryByText(/permission not granted\.$/, HIDDEN)).toBeNull();
+      fireEvent.press(screen.getByText('GO TO SETTINGS'));
+      await r.flush();
+      expect(screen.queryByText(title)).toBeNull();
+      // One request for the tap, and the system dialog once more while it may still be shown.
+      expect(r.permissions.requestCount).toBe(1 + askedAgain);
+      expect(r.permissions.settingsOpened).toBe(opened);
 
-    await tapCard(r);
-    expect(screen.getByText(title)).toBeTruthy();
-    fireEvent.press(screen.getByText('CANCEL'));
-    await r.flush();
-    expect(screen.queryByText(title)).toBeNull();
-    expect(r.permissions.requestCount).toBe(2 + askedAgain);
-    expect(r.permissions.settingsOpened).toBe(opened);
-  });
+      await tapCard(r);
+      expect(screen.getByText(title)).toBeTruthy();
+      fireEvent.press(screen.getByText('CANCEL'));
+      await r.flush();
+      expect(screen.queryByText(title)).toBeNull();
+      expect(r.permissions.requestCount).toBe(2 + askedAgain);
+      expect(r.permissions.settingsOpened).toBe(opened);
+    },
+  );
 
   it('Location off: "Location Is Off" within a second of the tap, and "TURN ON" opens the Location settings', async () => {
     const r = await renderApp({ radio: (radio) => (radio.locationServicesEnabled = false) });
     r.radio.addReader({ advertisingPhaseMs: 500 });
-    for (const [action, opened] of [['CANCEL', 0], ['TURN ON', 1]] as const) {
+    for (const [action, opened] of [
+      ['CANCEL', 0],
+      ['TURN ON', 1],
+    ] as const) {
       await tapCard(r);
       await r.advance(1_000);
       expect(screen.getByText('Location Is Off')).toBeTruthy();
@@ -182,8 +194,16 @@ describe('HomeScreen presentation feedback', () => {
 
   it.each<[string, (radio: SimulatedRadio) => void, string]>([
     ['the search throttled', throttle, 'Too many searches in a short time. Wait a few seconds and try again.'],
-    ['a scan that fails', (radio) => radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }), 'Could not start the search for the reader.'],
-    ['a failed write, without the radio\'s words', (radio) => void (radio.addReader({ advertisingPhaseMs: 500 }).fault = 'writeFails'), 'Could not send the card to the reader. Hold the phone closer and try again.'],
+    [
+      'a scan that fails',
+      (radio) => radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }),
+      'Could not start the search for the reader.',
+    ],
+    [
+      "a failed write, without the radio's words",
+      (radio) => void (radio.addReader({ advertisingPhaseMs: 500 }).fault = 'writeFails'),
+      'Could not send the card to the reader. Hold the phone closer and try again.',
+    ],
   ])('%s: the red message within a second, in place of "Scannning..."', async (_label, arrange, text) => {
     const r = await renderApp({ radio: arrange });
     if (r.radio.readers.length === 0) r.radio.addReader({ advertisingPhaseMs: 500 });
@@ -218,19 +238,34 @@ describe('HomeScreen presentation feedback', () => {
   });
 
   it.each([
-    ['granted', 'a granting reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 })],
-    ['refused', 'a refusing reader', (r: ScreenRig) => void r.radio.addReader({ allow: 'none', advertisingPhaseMs: 500 })],
+    [
+      'granted',
+      'a granting reader',
+      (r: ScreenRig) => void r.radio.addReader({ allow: 'all', advertisingPhaseMs: 500 }),
+    ],
+    [
+      'refused',
+      'a refusing reader',
+      (r: ScreenRig) => void r.radio.addReader({ allow: 'none', advertisingPhaseMs: 500 }),
+    ],
     ['failed', 'no reader', () => {}],
-    ['failed', 'a reader that drops the connection', (r: ScreenRig) => void r.radio.addReader({ fault: 'dropBeforeWrite', advertisingPhaseMs: 500 })],
-  ])('plays the %s pattern once the run with %s has ended, and nothing while it searches', async (pattern, _l, arrange) => {
-    const r = await renderApp();
-    arrange(r);
-    await tapCard(r);
-    expect(screen.getByText('Scannning...')).toBeTruthy();
-    expect(haptics.played).toEqual([]);
-    await r.advance(SCAN_LIMIT_MS + 1_000);
-    expect(haptics.played).toEqual([pattern]);
-  });
+    [
+      'failed',
+      'a reader that drops the connection',
+      (r: ScreenRig) => void r.radio.addReader({ fault: 'dropBeforeWrite', advertisingPhaseMs: 500 }),
+    ],
+  ])(
+    'plays the %s pattern once the run with %s has ended, and nothing while it searches',
+    async (pattern, _l, arrange) => {
+      const r = await renderApp();
+      arrange(r);
+      await tapCard(r);
+      expect(screen.getByText('Scannning...')).toBeTruthy();
+      expect(haptics.played).toEqual([]);
+      await r.advance(SCAN_LIMIT_MS + 1_000);
+      expect(haptics.played).toEqual([pattern]);
+    },
+  );
 
   it.each([
     ['Bluetooth off', (r: ScreenRig) => r.radio.setAdapterStatus(AdapterStatus.poweredOff)],
@@ -272,7 +307,10 @@ describe('HomeScreen presentation feedback', () => {
     r.radio.addReader();
     const startedBefore = r.radio.counters.scansStarted;
 
-    for (const [action, opened] of [['CANCEL', 0], ['GO TO SETTINGS', 1]] as const) {
+    for (const [action, opened] of [
+      ['CANCEL', 0],
+      ['GO TO SETTINGS', 1],
+    ] as const) {
       await tapCard(r);
       expect(screen.getByText('Bluetooth Permission Required!')).toBeTruthy();
       expect(screen.getByText('Please allow Zyra ID to use Bluetooth in Settings.')).toBeTruthy();

@@ -144,7 +144,11 @@ describe('HomeScreen when the card list cannot be loaded', () => {
 
 describe('HomeScreen with cards kept offline', () => {
   const LISTED_AT = new Date(2026, 11, 20, 14, 2, 0).getTime();
-  const kept = JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: BACKEND_CARDS.map((card) => card.toJson()) });
+  const kept = JSON.stringify({
+    userId: USER.id,
+    savedAt: LISTED_AT,
+    cards: BACKEND_CARDS.map((card) => card.toJson()),
+  });
 
   it.each([
     ['the same day', new Date(2026, 11, 20, 18, 30), 'Offline: cards as of 14:02'],

@@ -218,9 +218,7 @@ function resetPermissions(permissions: FakePermissionPort) {
  */
 export function cardNames(names: string[], { underneath = false } = {}): string[] {
   const pattern = new RegExp(`^(${names.map(escape).join('|')})$`);
-  return screen
-    .getAllByText(pattern, { includeHiddenElements: underneath })
-    .map((node) => String(node.props.children));
+  return screen.getAllByText(pattern, { includeHiddenElements: underneath }).map((node) => String(node.props.children));
 }
 
 function escape(text: string): string {
