@@ -3,7 +3,8 @@
  */
 // The attacks that Parse Server 3.9's public surface let through, tried again with only
 // the app id and client key (both ship inside the app) against a development and a
-// production backend.
+// production backend. One file past the usual length: the attacks read as one list of
+// what the public face refuses, each beside the others it resembles.
 import http from 'node:http';
 
 import { CLASSES } from '../core/schema';
