@@ -3,6 +3,11 @@
 // by their text and accessible names, as a person finds them.
 import assert from 'node:assert/strict';
 
+/**
+ * How long a step waits for the page or the backend: enough for a busy machine of 8 cores
+ * that runs other work beside the tests, as CI may be.
+ */
+export const WAIT_MS = 30_000;
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 export const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 export const OTP_SENT = 'We sent an OTP on your registered mobile number.';
@@ -161,7 +166,7 @@ export class App {
     return this.page.getByText(value, { exact: true });
   }
 
-  async see(value, timeout = 15_000) {
+  async see(value, timeout = WAIT_MS) {
     await this.text(value).first().waitFor({ state: 'visible', timeout });
   }
 
@@ -198,7 +203,7 @@ export class App {
     const after = Date.now();
     await this.text('LOAD YOUR CARDS').click();
     await this.see(OTP_SENT, 30_000);
-    return this.demo.backend.outbox.waitFor(this.demo.seed.otpId, 15_000, after);
+    return this.demo.backend.outbox.waitFor(this.demo.seed.otpId, WAIT_MS, after);
   }
 
   get codeField() {

@@ -1,7 +1,7 @@
 // The browser tests, one file per area under tests/, with the page object in app.mjs.
 import path from 'node:path';
 import { launchChromium } from './chromium.mjs';
-import { PHONE_VIEWPORT, WATCHED, recordAppearances, recordVibrations, App } from './app.mjs';
+import { PHONE_VIEWPORT, WATCHED, WAIT_MS, recordAppearances, recordVibrations, App } from './app.mjs';
 import { register as enrolment } from './tests/enrolment.mjs';
 import { register as presenting } from './tests/presenting.mjs';
 import { register as readiness } from './tests/readiness.mjs';
@@ -42,7 +42,7 @@ export function registerTests(test) {
       await context.addInitScript(recordAppearances, WATCHED);
       await context.addInitScript(recordVibrations);
       const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
+      page.setDefaultTimeout(WAIT_MS);
       const problems = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
@@ -58,7 +58,7 @@ export function registerTests(test) {
         const own = await bare.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
         await own.addInitScript(recordAppearances, WATCHED);
         app.page = await own.newPage();
-        app.page.setDefaultTimeout(15_000);
+        app.page.setDefaultTimeout(WAIT_MS);
         return new App({ page: app.page, appUrl: url, demo });
       };
       app.finish = async (failed) => {

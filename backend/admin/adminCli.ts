@@ -17,7 +17,7 @@ import {
   type ListedEmployee,
 } from './employees';
 import { BackendError, BackendUnreachableError, httpMasterRequest } from './masterClient';
-import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader/credentialFrame';
+import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader';
 import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
 import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
 import { runningBackends, runningDir } from '../dev/runningBackends';

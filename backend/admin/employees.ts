@@ -5,7 +5,7 @@ import {
   credentialFrame,
   MAX_CARD_NUMBER_BYTES,
   MAX_CARD_NUMBER_DIGITS,
-} from '../../src/reader/credentialFrame';
+} from '../../src/reader';
 import { createEnrolment, withdrawEnrolments } from '../enrolments';
 import {
   CARD_CLASS,

@@ -1,6 +1,14 @@
 // Browser tests: enrolment and the one-time code page.
 import assert from 'node:assert/strict';
-import { OTP_SENT, SENDING_CODE, ENROLMENT_FAILED, CODE_REFUSED, UNREACHABLE, BUILT_IN_CARD } from '../app.mjs';
+import {
+  OTP_SENT,
+  SENDING_CODE,
+  ENROLMENT_FAILED,
+  CODE_REFUSED,
+  UNREACHABLE,
+  BUILT_IN_CARD,
+  WAIT_MS,
+} from '../app.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
@@ -60,7 +68,7 @@ export function register(add) {
       const asked = Date.now();
       await app.text('TRY AGAIN').click();
       await app.see(OTP_SENT, 20_000);
-      const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, 15_000, asked);
+      const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, WAIT_MS, asked);
 
       await app.page.route('**/graphql', offline);
       await app.enterCode(code);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../chromium.mjs';
-import { PHONE_VIEWPORT, OTP_SENT, NO_CAMERA, OFFLINE_MARK, App } from '../app.mjs';
+import { PHONE_VIEWPORT, OTP_SENT, NO_CAMERA, OFFLINE_MARK, App, WAIT_MS } from '../app.mjs';
 import {
   freePort,
   isListening,
@@ -44,7 +44,7 @@ export function register(add) {
       const after = Date.now();
       await person.text('LOAD YOUR CARDS').click();
       await person.see(OTP_SENT, 30_000);
-      await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, 15_000, after));
+      await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, WAIT_MS, after));
       await person.see('Welcome Ada Lovelace', 20_000);
       await person.see('Front door');
       await person.see('Lab');
@@ -72,7 +72,7 @@ export function register(add) {
       const asked = Date.now();
       await person.scanWithPanel(`${otpId} `);
       await person.see(OTP_SENT, 30_000);
-      await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, 15_000, asked));
+      await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, WAIT_MS, asked));
       await person.see('Welcome Grace Hopper', 20_000);
       await person.tapCard('Workshop');
       await person.see('Authenticated');

@@ -1,4 +1,4 @@
-import { credentialFrame } from '@/reader/credentialFrame';
+import { credentialFrame } from '@/reader';
 import { asJsonObject, optionalString } from './json';
 
 /** One access card; `cardId` is the card number in hexadecimal digits. */

@@ -14,7 +14,6 @@ import { OUTCOME_TEXTS, type PresentationOutcomeKind } from '@/utils/presentatio
 import { BleScanState } from './BleScanState';
 import type { PresentationHistory, StageDurations } from './PresentationHistory';
 import { ReaderNearby } from './ReaderNearby';
-import { StageTimer } from './StageTimer';
 
 export const READER_TOO_WEAK_TEXT = OUTCOME_TEXTS.readerTooWeak;
 /** What the history calls a card the backend lists without a name: never its number, a credential. */
@@ -57,6 +56,37 @@ function outcomeOfError(error: unknown): PresentationOutcome {
   if (error instanceof BleFailure) return { kind: error.kind, text, detail: error.detail };
   if (error instanceof PresentationEnded) return { kind: error.kind, text, detail: text };
   return { kind: 'failed', text, detail: text };
+}
+
+/**
+ * How long each stage of a run took, on the radio's clock; a stage cut short counts until
+ * then, and a stage run twice (a search after a failed connection to the reader heard) counts both times.
+ */
+class StageTimer {
+  readonly durations: StageDurations = {};
+  private _current: keyof StageDurations | undefined;
+  private _since = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  /** Ends the stage under way, if any, and starts `stage`. */
+  start(stage: keyof StageDurations): void {
+    this.finish();
+    this._current = stage;
+    this._since = this._now();
+  }
+
+  /** A stage that took no time: the search skipped for a reader already heard. */
+  none(stage: keyof StageDurations): void {
+    this.finish();
+    this.durations[stage] ??= 0;
+  }
+
+  finish(): void {
+    if (this._current === undefined) return;
+    this.durations[this._current] = (this.durations[this._current] ?? 0) + this._now() - this._since;
+    this._current = undefined;
+  }
 }
 
 /**
