@@ -1,4 +1,5 @@
-import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
+import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
 import { LISTEN_FOR_MS } from '../../src/features/home/store/ReaderNearby';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';

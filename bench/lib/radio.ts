@@ -10,7 +10,7 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from '../../src/platform/ble/BleRadio';
-import { VOSTREL_READER } from '../../src/platform/ble/SimulatedRadio';
+import { VOSTREL_READER } from '../../src/platform/ble/simulatedPeripherals';
 
 /**
  * Passes everything through to the simulated radio and counts the scan reports it

@@ -3,15 +3,13 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAppColorScheme } from '@/ui/colorScheme';
 import { radioSimulator } from '@/platform/ble/radio.web';
-import type { SimulatorEvent } from '@/platform/ble/SimulatedRadio';
+import type { SimulatorEvent } from '@/platform/ble/simulatedRadioSettings';
 import { webForeground } from '@/platform/foreground/foreground.web';
 import { webPermissionPort } from '@/platform/permissions/permissions.web';
-import { webScreenLock } from '@/platform/screenLock/screenLock.web';
-import { SimulatedScreenLock } from '@/platform/screenLock/SimulatedScreenLock';
+import { SimulatedScreenLock, webScreenLock } from '@/platform/screenLock/screenLock.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
-import { Choice, ScanACode } from './SimulatorControls.web';
-import { styles, themedStyles } from './simulatorStyles';
+import { Choice, ScanACode, styles, themedStyles } from './SimulatorControls.web';
 import {
   ANSWERS,
   APP_SETTINGS,

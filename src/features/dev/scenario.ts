@@ -1,5 +1,6 @@
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import type { AllowList, RadioFaults, ReaderFault } from '@/platform/ble/SimulatedRadio';
+import type { RadioFaults } from '@/platform/ble/simulatedRadioSettings';
+import type { AllowList, ReaderFault } from '@/platform/ble/simulatedPeripherals';
 import { DEMO_READER_NOISE_DB } from '@/platform/ble/radio.web';
 import type { PermissionOutcome } from '@/platform/permissions';
 

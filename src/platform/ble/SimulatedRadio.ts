@@ -32,27 +32,6 @@ import {
 } from './simulatedPeripherals';
 import { SimScan } from './simulatedScan';
 
-export {
-  type AllowList,
-  type PeripheralOptions,
-  type ReaderFault,
-  type ReaderOptions,
-  SimulatedPeripheral,
-  VirtualReader,
-  VOSTREL_READER,
-} from './simulatedPeripherals';
-export type { StreamFault } from './simulatedScan';
-export {
-  type Latencies,
-  type RadioCounters,
-  type RadioFaults,
-  REALISTIC_LATENCIES,
-  SCAN_THROTTLE,
-  type SimulatedRadioOptions,
-  type SimulatorEvent,
-  ZERO_LATENCIES,
-} from './simulatedRadioSettings';
-
 /**
  * A Bluetooth LE central in plain TypeScript for the web build, the tests and the
  * benchmarks: virtual Vostrel readers and other advertising devices, an adapter whose

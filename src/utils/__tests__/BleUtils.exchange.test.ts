@@ -2,7 +2,7 @@ import { CustomException } from '@/core/CustomException';
 import { BleDevice } from '@/model/BleDevice';
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/SimulatedRadio';
+import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/simulatedPeripherals';
 import { Cancellation } from '@/utils/Cancellation';
 import { restoreLog, rig, settle, text } from '@/utils/testing/bleRig';
 

@@ -1,4 +1,5 @@
-import { SimulatedRadio, type SimulatedRadioOptions } from '@/platform/ble/SimulatedRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { type SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
 import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { setLogSink } from '@/platform/log';
 import { FakePermissionPort } from '@/platform/permissions/testing';

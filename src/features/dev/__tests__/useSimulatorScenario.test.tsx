@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { AllowList } from '@/platform/ble/SimulatedRadio';
+import type { AllowList } from '@/platform/ble/simulatedPeripherals';
 import type { PageAddress } from '@/features/dev/useSimulatorScenario';
 import { useSimulatorScenario } from '@/features/dev/useSimulatorScenario';
 import type { ScenarioTargets } from '@/features/dev/scenario';

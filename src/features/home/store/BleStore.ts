@@ -10,16 +10,6 @@ import { type CardListSource, CardListStore, listingText } from './CardListStore
 import { PresentationHistory } from './PresentationHistory';
 import { PresentationStore } from './PresentationStore';
 
-export { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, type BleFailureKind } from '@/utils/BleFailure';
-export { type CardListing, type CardListSource } from './CardListStore';
-export {
-  CONFIRM_PROMPT,
-  NOT_CONFIRMED_TEXT,
-  type PresentationOutcome,
-  READER_TOO_WEAK_TEXT,
-  UNNAMED_CARD,
-} from './PresentationStore';
-
 /**
  * The card store as the screens and the registry know it: the card list
  * (`CardListStore`) and the presentation (`PresentationStore`), each with its own state

@@ -7,13 +7,9 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from '@/platform/ble/BleRadio';
-import {
-  SCAN_THROTTLE,
-  SimulatedRadio,
-  type SimulatorEvent,
-  VirtualReader,
-  VOSTREL_READER,
-} from '@/platform/ble/SimulatedRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { SCAN_THROTTLE, type SimulatorEvent } from '@/platform/ble/simulatedRadioSettings';
+import { VirtualReader, VOSTREL_READER } from '@/platform/ble/simulatedPeripherals';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 

@@ -3,7 +3,7 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { restoreLog, settle } from '@/utils/testing/bleRig';
 import { BleScanState } from '@/features/home/store/BleScanState';
-import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/features/home/store/BleStore';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/utils/BleFailure';
 import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';

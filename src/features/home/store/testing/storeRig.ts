@@ -5,11 +5,12 @@ import { AppStore } from '@/app/AppStore';
 import { User } from '@/model/User';
 import { ZyraCard } from '@/model/ZyraCard';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
-import type { SimulatedRadioOptions } from '@/platform/ble/SimulatedRadio';
+import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
 import { type Rig, rig } from '@/utils/testing/bleRig';
-import { BleStore, type CardListSource } from '@/features/home/store/BleStore';
+import { BleStore } from '@/features/home/store/BleStore';
+import { type CardListSource } from '@/features/home/store/CardListStore';
 import { PresentationHistory } from '@/features/home/store/PresentationHistory';
 import type { BleScanState } from '@/features/home/store/BleScanState';
 
