@@ -13,7 +13,9 @@ const BLUETOOTH_USAGE = 'Zyra ID uses Bluetooth to present your access card to a
 const CAMERA_USAGE = 'Zyra ID uses the camera to scan the enrolment QR code your administrator gives you.';
 const FACE_ID_USAGE = "Zyra ID uses Face ID to confirm it's you before it presents your card, when you turn that on.";
 
-type ManifestQueries = { intent?: { action?: unknown[]; category?: unknown[]; data?: { $: Record<string, string> }[] }[] }[];
+type ManifestQueries = {
+  intent?: { action?: unknown[]; category?: unknown[]; data?: { $: Record<string, string> }[] }[];
+}[];
 
 /** Android 11 and later only answer canOpenURL for https if the app declares that it asks. */
 const withHttpsQuery: ConfigPlugin = (config) =>

@@ -43,7 +43,7 @@ const COMMUNITY_ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
-const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperIcons.web.tsx');
+const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperIcons.web.tsx');
 
 /**
  * An entry point the web export's tree shaking can prune file by file: mobx-utils' own
@@ -63,11 +63,17 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
 const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
 const UNUSED_COMPONENTS = [
   ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
-  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
-  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedSectionList'],
+  [
+    path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedFlatList',
+  ],
+  [
+    path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedSectionList',
+  ],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
 ];
-const UNUSED_COMPONENT = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedComponent.web.tsx');
+const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
 
 /**
  * Paper's index re-exports Avatar, Drawer, List and the Material 2 palette as namespace
@@ -82,16 +88,16 @@ const UNUSED_PAPER_NAMESPACES = new Set([
   './components/Drawer/Drawer',
   './styles/themes/v2/colors',
 ]);
-const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'features', 'shared_views', 'unusedPaperNamespace.web.ts');
+const UNUSED_PAPER_NAMESPACE = path.join(__dirname, 'src', 'ui', 'unusedPaperNamespace.web.ts');
 /**
  * Paper's shadow helper imports the Material 2 palette as a namespace too, for its black
  * alone, which kept the whole palette (gzip -3.8 kB); on the web it gets a module with
  * that one colour.
  */
 const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
-const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'features', 'shared_views', 'paperShadowColours.web.ts');
+const PAPER_SHADOW_COLOURS = path.join(__dirname, 'src', 'ui', 'paperShadowColours.web.ts');
 const PAPER_LIST = './components/List/List';
-const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'features', 'shared_views', 'paperList.web.js');
+const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
 
 /**
  * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
@@ -130,11 +136,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
   }
-  if (
-    platform === 'web' &&
-    UNUSED_PAPER_NAMESPACES.has(moduleName) &&
-    context.originModulePath.endsWith(PAPER_INDEX)
-  ) {
+  if (platform === 'web' && UNUSED_PAPER_NAMESPACES.has(moduleName) && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };
   }
   if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {

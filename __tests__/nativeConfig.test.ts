@@ -9,7 +9,18 @@ import { promisify } from 'node:util';
 
 const ROOT = path.resolve(__dirname, '..');
 /** Never copied: installed or generated, or private to someone's machine. */
-const SKIP = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'dist', 'web-build', 'coverage', 'logs', '.e2e-artifacts']);
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  'dist',
+  'web-build',
+  'coverage',
+  'logs',
+  '.e2e-artifacts',
+]);
 
 let work: string;
 
@@ -56,11 +67,19 @@ function permissionEntries(manifest: string): PermissionEntry[] {
 
 /** Permissions the app declares; entries marked for removal keep a library's copy out of the merge. */
 function declaredPermissions(manifest: string): Set<string> {
-  return new Set(permissionEntries(manifest).filter((e) => !e.attributes.includes('tools:node="remove"')).map((e) => e.name));
+  return new Set(
+    permissionEntries(manifest)
+      .filter((e) => !e.attributes.includes('tools:node="remove"'))
+      .map((e) => e.name),
+  );
 }
 
 function blockedPermissions(manifest: string): Set<string> {
-  return new Set(permissionEntries(manifest).filter((e) => e.attributes.includes('tools:node="remove"')).map((e) => e.name));
+  return new Set(
+    permissionEntries(manifest)
+      .filter((e) => e.attributes.includes('tools:node="remove"'))
+      .map((e) => e.name),
+  );
 }
 
 /** Each declared hardware feature with its `android:required` value. */
@@ -150,7 +169,9 @@ describe('native configuration from app.config.ts', () => {
     expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\b/);
     // Android hands a switch to the running activity, which redraws, instead of recreating it.
     const manifest = readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-    expect(/<activity android:name="\.MainActivity"[^>]*android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|')).toContain('uiMode');
+    expect(
+      /<activity android:name="\.MainActivity"[^>]*android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|'),
+    ).toContain('uiMode');
   });
 
   it('builds with the app identifiers', () => {

@@ -10,7 +10,18 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const SKIP = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'dist', 'web-build', 'coverage', 'logs', '.e2e-artifacts']);
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  'dist',
+  'web-build',
+  'coverage',
+  'logs',
+  '.e2e-artifacts',
+]);
 const TRACKED_CONFIG = ['tsconfig.json', 'package.json', 'app.config.ts', '.gitignore'];
 
 let work: string;

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
-import { addCard, addCompany, addEmployee, addEmployeeToCompany, cardsOf, enrol, findCompany, findEmployee, type Card, type NewEmployee } from './admin/employees';
+import {
+  addCard,
+  addCompany,
+  addEmployee,
+  addEmployeeToCompany,
+  cardsOf,
+  enrol,
+  findCompany,
+  findEmployee,
+  type Card,
+  type NewEmployee,
+} from './admin/employees';
 import type { UserRecord } from './core/enrolmentLedger';
 import { pointer } from './core/schema';
 import type { Backend } from './server';
@@ -73,7 +84,8 @@ export async function createUserWithCards(
  * and older open demo enrolments are withdrawn.
  */
 export async function seedDemo(backend: Admin): Promise<DemoSeed> {
-  const company = (await findCompany(backend.admin, DEMO_COMPANY.companyName)) ?? (await addCompany(backend.admin, DEMO_COMPANY));
+  const company =
+    (await findCompany(backend.admin, DEMO_COMPANY.companyName)) ?? (await addCompany(backend.admin, DEMO_COMPANY));
   const existing = await findEmployee(backend.admin, DEMO_EMPLOYEE.username);
   // A demo company kept from before companies were readable by their employees only loses its public read here.
   if (existing) await addEmployeeToCompany(backend.admin, company.id, existing.id);
@@ -83,7 +95,14 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
     for (const card of DEMO_CARDS) cards.push(await addCard(backend.admin, { ...card, username: employee.username }));
   }
   const { otpId } = await enrol(backend.admin, employee.username);
-  return { clientId: company.id, companyName: company.companyName, userId: employee.id, username: employee.username, otpId, cards };
+  return {
+    clientId: company.id,
+    companyName: company.companyName,
+    userId: employee.id,
+    username: employee.username,
+    otpId,
+    cards,
+  };
 }
 
 /**
@@ -91,7 +110,9 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
  * does: the backend then refuses their session tokens with Parse code 209.
  */
 export async function revokeSessions(backend: Admin, userId: string): Promise<number> {
-  const { results: sessions } = await backend.admin('GET', 'classes/_Session', { where: { user: pointer('_User', userId) } });
+  const { results: sessions } = await backend.admin('GET', 'classes/_Session', {
+    where: { user: pointer('_User', userId) },
+  });
   for (const session of sessions as { objectId: string }[]) {
     await backend.admin('DELETE', `classes/_Session/${session.objectId}`);
   }

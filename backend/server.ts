@@ -10,7 +10,14 @@ import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
-import { ensureListingIndexes, listCards, listingAnswer, sessionUser, type ListingDatabase, type ListingSql } from './core/listing';
+import {
+  ensureListingIndexes,
+  listCards,
+  listingAnswer,
+  sessionUser,
+  type ListingDatabase,
+  type ListingSql,
+} from './core/listing';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
@@ -123,11 +130,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     running = false;
   };
   // Without its database, Parse's shutdown may wait on connections that never answer.
-  const stopWithin = (ms: number) => Promise.race([stop(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  const stopWithin = (ms: number) =>
+    Promise.race([stop(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
 
   try {
     const appId = options.appId ?? process.env.ZYRA_PARSE_APP_ID ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID;
-    const clientKey = options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
+    const clientKey =
+      options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY ?? DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY;
     const production = options.production === true;
     if (production) requireProductionSettings(options, appId, clientKey);
     const givenMasterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
@@ -154,7 +163,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1');
     cleanups.push(() => close(publicServer));
-    const adminServer = await listen(options.adminPort ?? (options.port === 0 ? 0 : 1338), options.adminHost ?? '127.0.0.1');
+    const adminServer = await listen(
+      options.adminPort ?? (options.port === 0 ? 0 : 1338),
+      options.adminHost ?? '127.0.0.1',
+    );
     cleanups.push(() => close(adminServer));
     const url = addressOf(publicServer, options.host ?? '127.0.0.1');
     const adminUrl = addressOf(adminServer, options.adminHost ?? '127.0.0.1');
@@ -202,7 +214,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const config = () => Config.get(appId);
     const sql = (): Sql => config().database.adapter._client;
     const rest = () => Parse.CoreManager.getRESTController();
-    const admin: MasterRequest = (method, route, body) => rest().request(method, route, body ?? {}, { useMasterKey: true });
+    const admin: MasterRequest = (method, route, body) =>
+      rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
@@ -216,7 +229,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       now,
       newCode: options.newCode ?? newCode,
       createSession: async (userId) => {
-        const { sessionData, createSession } = RestWrite.createSession(config(), { userId, createdWith: { action: 'login', authProvider: 'otp' } });
+        const { sessionData, createSession } = RestWrite.createSession(config(), {
+          userId,
+          createdWith: { action: 'login', authProvider: 'otp' },
+        });
         await createSession();
         return sessionData.sessionToken;
       },
@@ -271,7 +287,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 export function sessionCards(listing: ListingDatabase): PublicOperations['listCards'] {
   return async ({ sessionToken, ...page }) => {
     // Cards need a session, as the class permissions say.
-    if (sessionToken === undefined) throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
+    if (sessionToken === undefined)
+      throw new PublicError(PARSE_CODES.OPERATION_FORBIDDEN, 'Permission denied, user needs to be authenticated.');
     const cards = await listCards(listing, { sessionToken, now: new Date(), ...page });
     if (!cards) throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
     return cards;
@@ -287,7 +304,15 @@ const FUTURE_PARSE_DEFAULTS = {
   fileUpload: { allowedFileUrlDomains: [] },
   pages: { encodePageParamHeaders: true },
   readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-  requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+  requestComplexity: {
+    includeDepth: 10,
+    includeCount: 100,
+    subqueryDepth: 10,
+    queryDepth: 10,
+    graphQLDepth: 20,
+    graphQLFields: 200,
+    batchRequestLimit: 100,
+  },
   protectedFieldsOwnerExempt: false,
   protectedFieldsTriggerExempt: true,
   protectedFieldsSaveResponseExempt: false,
@@ -325,7 +350,8 @@ function close(server: http.Server): Promise<void> {
 /** The address this machine reaches a listener at: loopback for a wildcard bind address. */
 function addressOf(server: http.Server, host: string): string {
   const { port } = server.address() as AddressInfo;
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  const reachable =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   return `http://${reachable}:${port}`;
 }
 

@@ -110,7 +110,8 @@ export async function main(argv: readonly string[]): Promise<void> {
       // Every figure of the runner shows as not measured, so that none goes missing from the report.
       const reason = `failed: ${error instanceof Error ? error.message : String(error)}`;
       const keys = keysOf(runner);
-      for (const key of keys) figures.push(skipped(key, keys.length > 1 ? `${runner.title}: ${key}` : runner.title, reason));
+      for (const key of keys)
+        figures.push(skipped(key, keys.length > 1 ? `${runner.title}: ${key}` : runner.title, reason));
     }
     progress(`${runner.title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }

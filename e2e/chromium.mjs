@@ -82,7 +82,11 @@ const QUIET_FLAGS = [
 /** A headless Chromium whose camera is `videoFile` (a Y4M file) and whose permission prompts say yes. */
 export async function launchChromium({ videoFile } = {}) {
   const camera = videoFile
-    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`]
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${videoFile}`,
+      ]
     : [];
   return chromium.launch({
     executablePath: await findChromium(),

@@ -29,7 +29,11 @@ export async function runTests({ makeContext, filter }) {
     let error;
     try {
       context = await withTimeout(makeContext(name), 60_000, `setting up "${name}"`);
-      await withTimeout(Promise.resolve().then(() => fn(context)), timeoutMs, `"${name}"`);
+      await withTimeout(
+        Promise.resolve().then(() => fn(context)),
+        timeoutMs,
+        `"${name}"`,
+      );
     } catch (caught) {
       error = caught;
     }

@@ -81,7 +81,10 @@ async function main() {
 
     // Known to the tests, so that one of them can drive the admin tool against this backend.
     const masterKey = randomBytes(24).toString('base64url');
-    const demo = { ...(await bounded(startDemoBackend({ memory: true, masterKey }), 120_000, 'starting the backend')), masterKey };
+    const demo = {
+      ...(await bounded(startDemoBackend({ memory: true, masterKey }), 120_000, 'starting the backend')),
+      masterKey,
+    };
     stops.push(() => demo.backend.stop());
 
     if (args['no-build'] && existsSync(path.join(BUILD_DIR, 'index.html'))) {
@@ -96,7 +99,12 @@ async function main() {
       console.log(`Web build: ${((Date.now() - buildStarted) / 1000).toFixed(0)} s`);
     }
 
-    const web = await serveWebApp({ root: BUILD_DIR, graphqlUrl: demo.backend.graphqlUrl, port: 0, demoEnrolment: () => demo.seed.otpId });
+    const web = await serveWebApp({
+      root: BUILD_DIR,
+      graphqlUrl: demo.backend.graphqlUrl,
+      port: 0,
+      demoEnrolment: () => demo.seed.otpId,
+    });
     stops.push(() => web.stop());
 
     const video = writeQrVideo(path.join(ARTIFACTS, 'enrolment-qr.y4m'), demo.seed.otpId);
@@ -121,7 +129,9 @@ async function main() {
     }
     console.log('Copied the README screenshots into docs/.');
   }
-  console.log(`Screenshots: ${path.relative(process.cwd(), ARTIFACTS)}/  (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+  console.log(
+    `Screenshots: ${path.relative(process.cwd(), ARTIFACTS)}/  (${((Date.now() - started) / 1000).toFixed(0)} s in all)`,
+  );
   console.log(`${result.passed} passed, ${result.failed} failed`);
   process.exit(result.failed === 0 && result.passed > 0 ? 0 : 1);
 }

@@ -39,9 +39,22 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress, sourceMa
  * output so that other builds' stay intact. Its output goes to `logFile` (and is shown
  * on failure). Resolves with `outDir`.
  */
-export async function runExport({ platforms, outDir, env = {}, logFile, onProgress, clear = false, sourceMaps = false }) {
+export async function runExport({
+  platforms,
+  outDir,
+  env = {},
+  logFile,
+  onProgress,
+  clear = false,
+  sourceMaps = false,
+}) {
   mkdirSync(path.dirname(logFile), { recursive: true });
-  const tmp = path.join(ROOT, '.expo', 'metro', createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10));
+  const tmp = path.join(
+    ROOT,
+    '.expo',
+    'metro',
+    createHash('sha1').update(path.resolve(outDir)).digest('hex').slice(0, 10),
+  );
   mkdirSync(tmp, { recursive: true });
   const log = createWriteStream(logFile);
   return new Promise((resolve, reject) => {
@@ -91,7 +104,15 @@ export function spawnWebExport(options) {
  * @param {{ platforms: string[], outDir: string, cacheDir: string, clear?: boolean, sourceMaps?: boolean, env?: Record<string, string>, projectDir?: string }} options
  * @returns {import('node:child_process').ChildProcessWithoutNullStreams}
  */
-function spawnExpoExport({ platforms, outDir, cacheDir, clear = false, sourceMaps = false, env = {}, projectDir = ROOT }) {
+function spawnExpoExport({
+  platforms,
+  outDir,
+  cacheDir,
+  clear = false,
+  sourceMaps = false,
+  env = {},
+  projectDir = ROOT,
+}) {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', ...platforms.flatMap((platform) => ['--platform', platform]), '--output-dir', outDir];
   if (clear) args.push('--clear');

@@ -19,10 +19,12 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 function checkBundle(outDir, platform) {
   const dir = path.join(outDir, '_expo', 'static', 'js', platform);
   const files = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile());
-  if (files.length !== 1) return { problem: `${platform}: expected one bundle, found ${files.map((f) => f.name).join(', ') || 'none'}` };
+  if (files.length !== 1)
+    return { problem: `${platform}: expected one bundle, found ${files.map((f) => f.name).join(', ') || 'none'}` };
   const file = path.join(dir, files[0].name);
   const head = readFileSync(file).subarray(0, HERMES_MAGIC.length);
-  if (!file.endsWith('.hbc') || !head.equals(HERMES_MAGIC)) return { problem: `${platform}: ${files[0].name} is not Hermes bytecode` };
+  if (!file.endsWith('.hbc') || !head.equals(HERMES_MAGIC))
+    return { problem: `${platform}: ${files[0].name} is not Hermes bytecode` };
   return { file, bytes: statSync(file).size };
 }
 
@@ -42,10 +44,15 @@ async function main() {
   for (const platform of PLATFORMS) {
     const result = checkBundle(OUT_DIR, platform);
     if (result.problem) problems.push(result.problem);
-    else console.log(`${platform}: ${path.relative(ROOT, result.file)} (${(result.bytes / 1e6).toFixed(1)} MB Hermes bytecode)`);
+    else
+      console.log(
+        `${platform}: ${path.relative(ROOT, result.file)} (${(result.bytes / 1e6).toFixed(1)} MB Hermes bytecode)`,
+      );
   }
   for (const problem of problems) console.error(problem);
-  console.log(`Phone bundles: ${problems.length === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(
+    `Phone bundles: ${problems.length === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
   process.exit(problems.length === 0 ? 0 : 1);
 }
 

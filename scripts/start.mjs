@@ -40,7 +40,8 @@ function parseOptions(argv) {
     },
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be a port number, got ${values.port}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new UsageError(`--port must be a port number, got ${values.port}`);
   return { ...values, port };
 }
 
@@ -110,7 +111,9 @@ async function main() {
       throw new UsageError(`There is no earlier web build in ${shortPath(outDir)}; run npm start without --no-build.`);
 
     // A folder of its own, so that npm run backend (backend/data/db) can run at the same time.
-    const dataDir = options.memory ? undefined : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'start', 'db'));
+    const dataDir = options.memory
+      ? undefined
+      : path.resolve(options['data-dir'] ?? path.join(ROOT, 'backend', 'data', 'start', 'db'));
     step(`Starting the local backend (${dataDir ? `data in ${shortPath(dataDir)}` : 'data in memory'})…`);
     const onDatabaseLost = (line) => {
       console.error(line);
@@ -137,7 +140,12 @@ async function main() {
       });
     }
     if (stopping) return;
-    const web = await serveWebApp({ root: outDir, graphqlUrl: backend.graphqlUrl, port: options.port, demoEnrolment: () => seed.otpId });
+    const web = await serveWebApp({
+      root: outDir,
+      graphqlUrl: backend.graphqlUrl,
+      port: options.port,
+      demoEnrolment: () => seed.otpId,
+    });
     started.push(() => web.stop());
 
     // The admin tool finds this backend, and the key it keeps, by this note.
@@ -163,10 +171,16 @@ async function main() {
 
     console.log(`\nZyra ID: ${web.url}`);
     console.log(`  backend ${backend.graphqlUrl}, reached by the app through ${web.url}/graphql`);
-    console.log(`  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`);
-    console.log(`  the demo reader lets in every card (cards added with npm run admin too) but "${revoked.join('", "')}"`);
+    console.log(
+      `  reader simulator: the "Reader simulator" tab at the top of the page, or ${web.url}/?reader=far&answer=deny`,
+    );
+    console.log(
+      `  the demo reader lets in every card (cards added with npm run admin too) but "${revoked.join('", "')}"`,
+    );
     const sameKey = backend.masterKeyKept ? '' : ', with the same ZYRA_PARSE_MASTER_KEY';
-    console.log(`  operator's tool, in a second terminal: ${running.adminCommand(backend.adminUrl, others)} (--help for every command${sameKey})`);
+    console.log(
+      `  operator's tool, in a second terminal: ${running.adminCommand(backend.adminUrl, others)} (--help for every command${sameKey})`,
+    );
 
     console.log(`\nEnrolment QR code for ${who} (${seed.companyName}; enrolment ${seed.otpId}).`);
     console.log('Scan it in the app with "LOAD YOUR CARDS":\n');

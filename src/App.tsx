@@ -1,13 +1,13 @@
 import React from 'react';
 import { observer } from 'mobx-react-lite';
 import { StatusBar } from 'expo-status-bar';
-import { AppProviders } from './features/_common/AppProviders';
-import { type Registry, useLookup } from './features/_common/Registry';
-import { useAppTheme } from './features/_common/theme';
-import { AppState } from './features/_store/AppState';
-import { AppStore } from './features/_store/AppStore';
+import { AppProviders } from './ui/AppProviders';
+import { type Registry, useLookup } from './app/Registry';
+import { useAppTheme } from './ui/theme';
+import { AppState } from './app/AppState';
+import { AppStore } from './app/AppStore';
 import { SplashScreen } from './features/intro/SplashScreen';
-import { AppNavigator } from './navigation/RootNavigator';
+import { AppNavigator } from './RootNavigator';
 import { SimulatorPanel } from './features/dev/SimulatorPanel';
 
 /**

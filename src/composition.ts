@@ -1,15 +1,15 @@
-import { AppData } from './features/_common/AppData';
-import { Registry } from './features/_common/Registry';
-import { PreferenceService } from './features/_services/PreferenceService';
-import { AppStore } from './features/_store/AppStore';
+import { AppData } from './app/AppData';
+import { Registry } from './app/Registry';
+import { PreferenceService } from './app/PreferenceService';
+import { AppStore } from './app/AppStore';
 import { BleStore } from './features/home/store/BleStore';
 import { PresentationHistory } from './features/home/store/PresentationHistory';
 import { UserClient } from './repos/UserClient';
 import { UserRepo } from './repos/UserRepo';
-import type { AppDirectories } from './platform/appDirectories';
+import type { AppDirectories } from './platform/directories';
 import type { PlatformInfo } from './platform/device';
 import { log } from './platform/log';
-import type { PreferenceStore, ProtectedStorage } from './platform/preferences';
+import type { PreferenceStore, ProtectedStorage } from './platform/storage';
 
 export type BackendClient = ConstructorParameters<typeof UserClient>[0];
 

@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useAppColorScheme } from './features/_common/colorScheme';
-import { START_SCREEN_COLOURS } from './features/_common/palette';
+import { useAppColorScheme } from './ui/colorScheme';
+import { START_SCREEN_COLOURS } from './ui/palette';
 import { StartScreenView } from './features/intro/StartScreenView';
 import { log } from './platform/log';
 

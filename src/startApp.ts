@@ -1,10 +1,10 @@
 import { AppRoot } from './App';
 import { compose } from './composition';
-import { GraphQlConfig } from './features/_network/GraphQlConfig';
-import { appDirectories } from './platform/directories';
-import { currentPlatform } from './platform/platformInfo';
-import { openPreferenceStore } from './platform/preferenceStore';
-import { protectedStorage } from './platform/protectedStorage';
+import { GraphQlConfig } from './backendClient/GraphQlConfig';
+import { appDirectories } from './platform/directories/directories';
+import { currentPlatform } from './platform/device/platformInfo';
+import { openPreferenceStore } from './platform/storage/preferenceStore';
+import { protectedStorage } from './platform/storage/protectedStorage';
 
 /** Start-up on the platform's own pieces; resolves with what the root view draws. */
 export async function startApp() {

@@ -6,8 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
 import { listingAnswer, type ListingDatabase } from '../core/listing';
 import { pointer, USER_CLASS } from '../core/schema';
@@ -44,10 +44,19 @@ beforeAll(async () => {
 
   // The request exactly as the app's client puts it on the wire.
   const recording: typeof fetch = (input, init) => {
-    appRequest = { url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body) };
+    appRequest = {
+      url: String(input),
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: String(init?.body),
+    };
     return nodeHttpFetch(input, init);
   };
-  const settings = testSettings({ backendUrl: backend.graphqlUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  const settings = testSettings({
+    backendUrl: backend.graphqlUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
   await new UserClient(createGraphQlClient(settings, { fetch: recording })).listCards(employee.userId, sessionToken);
 
   const database: ListingDatabase = { sql: backendSql(backend) as never, prepared: false };
@@ -101,14 +110,20 @@ type Change = { variables?: object; token?: string | null; headers?: Record<stri
 async function send(url: string, change: Change = {}): Promise<Answer> {
   const body = { ...JSON.parse(appRequest.body), ...change.body };
   if (change.variables) body.variables = change.variables;
-  const headers: Record<string, string> = { ...appRequest.headers, 'X-Parse-Session-Token': change.token ?? sessionToken, ...change.headers };
+  const headers: Record<string, string> = {
+    ...appRequest.headers,
+    'X-Parse-Session-Token': change.token ?? sessionToken,
+    ...change.headers,
+  };
   if (change.token === null) delete headers['X-Parse-Session-Token'];
   const response = await nodeHttpFetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
 }
 
 /** Both listeners' answers to the same request; the one from text has checked the document before, as it has after its first request. */
-async function bothAnswers(change?: Change): Promise<{ text: Answer; graphql: Answer; fromDatabase: string | null | undefined }> {
+async function bothAnswers(
+  change?: Change,
+): Promise<{ text: Answer; graphql: Answer; fromDatabase: string | null | undefined }> {
   await send(fromText.url);
   fromText.answers.length = 0;
   const text = await send(fromText.url, change);
@@ -124,7 +139,8 @@ type CompanySpec = { companyName?: string; maxNoOfCards?: number; storedCount?: 
 type CardSpec = { cardName?: string; cardId?: string; company?: CompanySpec | 'none' | 'gone' | 'previous' };
 
 /** The members of `fields` that hold a value: Parse's in-process REST takes an undefined one for a value. */
-const defined = (fields: object) => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+const defined = (fields: object) =>
+  Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 
 async function addCards(cards: CardSpec[], made: string[]): Promise<void> {
   let client: object | undefined;
@@ -137,10 +153,18 @@ async function addCards(cards: CardSpec[], made: string[]): Promise<void> {
       const { storedCount, ...fields } = company;
       const { objectId } = await admin('POST', 'classes/Client', defined(fields));
       made.push(`classes/Client/${objectId}`);
-      if (storedCount !== undefined) await backendSql(backend).none('UPDATE "Client" SET "maxNoOfCards" = $1::float8 WHERE "objectId" = $2', [storedCount, objectId]);
+      if (storedCount !== undefined)
+        await backendSql(backend).none('UPDATE "Client" SET "maxNoOfCards" = $1::float8 WHERE "objectId" = $2', [
+          storedCount,
+          objectId,
+        ]);
       client = pointer('Client', objectId);
     }
-    const { objectId } = await admin('POST', 'classes/Card', defined({ cardName, cardId, user: pointer(USER_CLASS, employee.userId), client }));
+    const { objectId } = await admin(
+      'POST',
+      'classes/Card',
+      defined({ cardName, cardId, user: pointer(USER_CLASS, employee.userId), client }),
+    );
     made.push(`classes/Card/${objectId}`);
   }
 }
@@ -160,20 +184,56 @@ it('takes the document the app sends as the one it answers from text', () => {
 });
 
 const acme = { companyName: 'Acme', maxNoOfCards: 5 };
-const card = (company: CardSpec['company'], cardName = 'Front door'): CardSpec => ({ cardName, cardId: '0A1B2C', company });
+const card = (company: CardSpec['company'], cardName = 'Front door'): CardSpec => ({
+  cardName,
+  cardId: '0A1B2C',
+  company,
+});
 
 describe.each<[string, CardSpec[], boolean]>([
   ['no cards', [], true],
   ['a card with holder and company', [card(acme)], true],
-  ['cards sharing a company, one without any between them', [card(acme, 'one'), card('previous', 'two'), card('none', 'three'), card({ ...acme, companyName: 'Other' }), card('previous', 'five')], true],
-  ['a card without name and number, one without company, one whose company is gone', [{ company: acme }, card('none'), card('gone')], true],
+  [
+    'cards sharing a company, one without any between them',
+    [
+      card(acme, 'one'),
+      card('previous', 'two'),
+      card('none', 'three'),
+      card({ ...acme, companyName: 'Other' }),
+      card('previous', 'five'),
+    ],
+    true,
+  ],
+  [
+    'a card without name and number, one without company, one whose company is gone',
+    [{ company: acme }, card('none'), card('gone')],
+    true,
+  ],
   ['a company the employee may not read, and one without name or count', [card({ ...acme, ACL: {} }), card({})], true],
-  ['names JSON must escape', [{ cardName: 'say "hi" \\ back\nslash\ttab\u0001\u001f\u007f', cardId: '</script>', company: { companyName: 'Zürich 💳 \u2028 ok', maxNoOfCards: 1 } }], true],
+  [
+    'names JSON must escape',
+    [
+      {
+        cardName: 'say "hi" \\ back\nslash\ttab\u0001\u001f\u007f',
+        cardId: '</script>',
+        company: { companyName: 'Zürich 💳 \u2028 ok', maxNoOfCards: 1 },
+      },
+    ],
+    true,
+  ],
   ['empty names', [{ cardName: '', cardId: '', company: { companyName: '', maxNoOfCards: 1 } }], true],
   ['whole counts', [0, 1, -7, 999_999_999_999_999].map((maxNoOfCards) => card({ ...acme, maxNoOfCards })), true],
   ['a count of -0', [card({ ...acme, storedCount: '-0' })], true],
-  ...[2.5, 1e15, 1e21, -0.000001].map((maxNoOfCards): [string, CardSpec[], boolean] => [`a count of ${maxNoOfCards}`, [card(acme), card({ ...acme, maxNoOfCards })], false]),
-  ...['NaN', 'Infinity'].map((storedCount): [string, CardSpec[], boolean] => [`a count of ${storedCount}`, [card({ ...acme, storedCount })], false]),
+  ...[2.5, 1e15, 1e21, -0.000001].map((maxNoOfCards): [string, CardSpec[], boolean] => [
+    `a count of ${maxNoOfCards}`,
+    [card(acme), card({ ...acme, maxNoOfCards })],
+    false,
+  ]),
+  ...['NaN', 'Infinity'].map((storedCount): [string, CardSpec[], boolean] => [
+    `a count of ${storedCount}`,
+    [card({ ...acme, storedCount })],
+    false,
+  ]),
 ])('%s', (_name, cards, answeredFromText) => {
   it(`answers exactly as GraphQL does${answeredFromText ? ', from the text the database wrote' : ', leaving the answer to GraphQL'}`, () =>
     withCards(cards, async () => {
@@ -193,7 +253,9 @@ it('lets the employee read their own holder record only where its ACL allows', (
       expect(text).toEqual(graphql);
       expect(JSON.parse(text.body).data.cards.results[0].user).toBeNull();
     } finally {
-      await admin('PUT', `users/${employee.userId}`, { ACL: { '*': { read: true }, [employee.userId]: { read: true, write: true } } });
+      await admin('PUT', `users/${employee.userId}`, {
+        ACL: { '*': { read: true }, [employee.userId]: { read: true, write: true } },
+      });
     }
   }));
 
@@ -224,4 +286,5 @@ it.each<[string, (userId: string) => Change, boolean]>([
     const { text, graphql, fromDatabase } = await bothAnswers(change(employee.userId));
     expect(text).toEqual(graphql);
     expect(typeof fromDatabase === 'string').toBe(answeredFromText);
-  }));
+  }),
+);

@@ -3,7 +3,8 @@
  */
 // The attacks that Parse Server 3.9's public surface let through, tried again with only
 // the app id and client key (both ship inside the app) against a development and a
-// production backend.
+// production backend. One file past the usual length: the attacks read as one list of
+// what the public face refuses, each beside the others it resembles.
 import http from 'node:http';
 
 import { CLASSES } from '../core/schema';
@@ -58,7 +59,13 @@ const MODES: Mode[] = [
   { name: 'development', options: (sender, newCode) => ({ newCode, smsSender: sender }) },
   {
     name: 'production',
-    options: (sender, newCode) => ({ newCode, production: true, masterKey: SAFE_MASTER_KEY, otpHashKey: Buffer.alloc(32, 7), smsSender: sender }),
+    options: (sender, newCode) => ({
+      newCode,
+      production: true,
+      masterKey: SAFE_MASTER_KEY,
+      otpHashKey: Buffer.alloc(32, 7),
+      smsSender: sender,
+    }),
   },
 ];
 
@@ -82,9 +89,11 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
   const keys = () => ({ 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey });
   const graphql = (body: unknown, extra: { headers?: Record<string, string>; from?: string } = {}) =>
     send(backend.graphqlUrl, { body, headers: { ...keys(), ...extra.headers }, from: extra.from });
-  const callDocument = (functionName: string) => `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`;
+  const callDocument = (functionName: string) =>
+    `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`;
   const listing = (userId: string) => ({
-    query: 'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId } } }',
+    query:
+      'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId } } }',
     variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
   });
   const sessionCount = async () => (await backend.admin('GET', 'sessions', { count: 1, limit: 0 })).count;
@@ -98,7 +107,10 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     const from = '127.0.0.9';
     await graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId: employee.otpId } } }, { from });
     const code = await sender.waitFor(employee.otpId);
-    const matched = await graphql({ query: callDocument('MatchOtp'), variables: { Params: { otpId: employee.otpId, otp: Number(code) } } }, { from });
+    const matched = await graphql(
+      { query: callDocument('MatchOtp'), variables: { Params: { otpId: employee.otpId, otp: Number(code) } } },
+      { from },
+    );
     sessionToken = matched.body.data.callCloudCode.user.sessionToken;
   }, 120_000);
 
@@ -106,42 +118,74 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
 
   describe('SQL injection', () => {
     it.each([
-      ['a regular expression on a card field', `{ cards(where: { cardName: { matchesRegex: "zz'x' OR CAST((SELECT string_agg(\\"sessionToken\\",',') FROM \\"_Session\\") AS int)=1 --" } }) { results { id } } }`],
-      ['a regular expression on the user pointer', `{ cards(where: { user: { matchesRegex: "zz'x' OR 1=1 --" } }) { results { id } } }`],
-      ['a subquery on the user pointer', `{ cards(where: { user: { inQuery: { where: {}, className: "_Session" } } }) { results { id } } }`],
+      [
+        'a regular expression on a card field',
+        `{ cards(where: { cardName: { matchesRegex: "zz'x' OR CAST((SELECT string_agg(\\"sessionToken\\",',') FROM \\"_Session\\") AS int)=1 --" } }) { results { id } } }`,
+      ],
+      [
+        'a regular expression on the user pointer',
+        `{ cards(where: { user: { matchesRegex: "zz'x' OR 1=1 --" } }) { results { id } } }`,
+      ],
+      [
+        'a subquery on the user pointer',
+        `{ cards(where: { user: { inQuery: { where: {}, className: "_Session" } } }) { results { id } } }`,
+      ],
       ['an OR of conditions', `{ cards(where: { OR: [{ user: { equalTo: "x" } }] }) { results { id } } }`],
     ])('refuses %s before it reaches the database', async (_case, query) => {
-      const answer = await graphql({ query }, { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.11' });
+      const answer = await graphql(
+        { query },
+        { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.11' },
+      );
       expect(answer.body.data).toBeUndefined();
       expect(answer.body.errors.length).toBeGreaterThan(0);
       expect(answer.text).not.toMatch(/r:[0-9a-f]{8}|invalid input syntax/);
     });
 
     it('treats SQL in the one filter there is as an id that matches nothing', async () => {
-      const answer = await graphql(listing("x' OR 1=1 --"), { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.11' });
+      const answer = await graphql(listing("x' OR 1=1 --"), {
+        headers: { 'X-Parse-Session-Token': sessionToken },
+        from: '127.0.0.11',
+      });
       expect(answer.body).toEqual({ data: { cards: { results: [] } } });
     });
 
     it("serves none of Parse's REST routes, where a $regex went into the SQL text", async () => {
       const where = encodeURIComponent(JSON.stringify({ name: { $regex: "zz'x' OR 1=1 --" } }));
-      const answer = await send(`${backend.url}/parse/classes/_Audience?where=${where}`, { method: 'GET', headers: keys() });
+      const answer = await send(`${backend.url}/parse/classes/_Audience?where=${where}`, {
+        method: 'GET',
+        headers: keys(),
+      });
       expect(answer.status).toBe(404);
     });
   });
 
   describe('open classes', () => {
     it.each([['_Audience'], ['_Product']])('takes no anonymous write to %s and adds no column', async (className) => {
-      const columns = async () => (await backend.admin('GET', 'schemas')).results.flatMap((schema: { fields: object }) => Object.keys(schema.fields));
+      const columns = async () =>
+        (await backend.admin('GET', 'schemas')).results.flatMap((schema: { fields: object }) =>
+          Object.keys(schema.fields),
+        );
       const before = await columns();
-      const answer = await send(`${backend.url}/parse/classes/${className}`, { body: { name: 'x'.repeat(1024 * 1024), padding: 1 }, headers: keys() });
+      const answer = await send(`${backend.url}/parse/classes/${className}`, {
+        body: { name: 'x'.repeat(1024 * 1024), padding: 1 },
+        headers: keys(),
+      });
       expect(answer.status).toBe(404);
       expect((await backend.admin('GET', `classes/${className}`, { count: 1, limit: 0 })).count).toBe(0);
       expect(await columns()).toEqual(before);
     });
 
-    it("stores exactly the class-level permissions this backend gives every class", async () => {
+    it('stores exactly the class-level permissions this backend gives every class', async () => {
       const signedIn = { requiresAuthentication: true };
-      const readSignedIn = { find: signedIn, count: signedIn, get: signedIn, create: {}, update: {}, delete: {}, addField: {} };
+      const readSignedIn = {
+        find: signedIn,
+        count: signedIn,
+        get: signedIn,
+        create: {},
+        update: {},
+        delete: {},
+        addField: {},
+      };
       const locked = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
       // Written out here rather than read from the schema, so that loosening the schema fails this test.
       const expected: Record<string, object> = {
@@ -156,12 +200,20 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       };
       const { results } = await backend.admin('GET', 'schemas');
       const stored = Object.fromEntries(
-        results.map(({ className, classLevelPermissions }: { className: string; classLevelPermissions: Record<string, unknown> }) => {
-          const { protectedFields, ...permissions } = classLevelPermissions;
-          // No field is hidden from those who may read a class.
-          expect([className, Object.values(protectedFields ?? {}).flat()]).toEqual([className, []]);
-          return [className, permissions];
-        }),
+        results.map(
+          ({
+            className,
+            classLevelPermissions,
+          }: {
+            className: string;
+            classLevelPermissions: Record<string, unknown>;
+          }) => {
+            const { protectedFields, ...permissions } = classLevelPermissions;
+            // No field is hidden from those who may read a class.
+            expect([className, Object.values(protectedFields ?? {}).flat()]).toEqual([className, []]);
+            return [className, permissions];
+          },
+        ),
       );
       expect(stored).toEqual(expected);
       expect(Object.fromEntries(CLASSES.map((each) => [each.className, each.classLevelPermissions]))).toEqual(expected);
@@ -175,16 +227,25 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     ])('opens no session through upgradeToRevocableSession on %s', async (_case, base, headers) => {
       const before = await sessionCount();
       for (let attempt = 0; attempt < 3; attempt += 1) {
-        const answer = await send(`${base()}/parse/upgradeToRevocableSession`, { body: {}, headers: { ...headers(), 'X-Parse-Session-Token': sessionToken } });
+        const answer = await send(`${base()}/parse/upgradeToRevocableSession`, {
+          body: {},
+          headers: { ...headers(), 'X-Parse-Session-Token': sessionToken },
+        });
         expect([403, 404]).toContain(answer.status);
       }
       expect(await sessionCount()).toBe(before);
     });
 
     it('answers no admin route to the master key on the public listener', async () => {
-      const answer = await send(`${backend.url}/parse/sessions`, { method: 'GET', headers: { ...keys(), 'X-Parse-Master-Key': production ? SAFE_MASTER_KEY : 'any' } });
+      const answer = await send(`${backend.url}/parse/sessions`, {
+        method: 'GET',
+        headers: { ...keys(), 'X-Parse-Master-Key': production ? SAFE_MASTER_KEY : 'any' },
+      });
       expect(answer.status).toBe(404);
-      const listed = await graphql(listing(other.userId), { headers: { 'X-Parse-Master-Key': SAFE_MASTER_KEY, 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.12' });
+      const listed = await graphql(listing(other.userId), {
+        headers: { 'X-Parse-Master-Key': SAFE_MASTER_KEY, 'X-Parse-Session-Token': sessionToken },
+        from: '127.0.0.12',
+      });
       expect(listed.body).toEqual({ data: { cards: { results: [] } } });
     });
   });
@@ -193,13 +254,54 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     const resend = (otpId: string) => ({ query: callDocument('ResendOtp'), variables: { Params: { otpId } } });
 
     it.each([
-      ['a /parse/batch of 20,000 ResendOtp', () => send(`${backend.url}/parse/batch`, { body: { requests: Array.from({ length: 20_000 }, () => ({ method: 'POST', path: '/parse/functions/ResendOtp', body: { otpId: employee.otpId } })) }, headers: keys() }), 404],
-      ['a JSON array of 2,000 operations', () => graphql(Array.from({ length: 2_000 }, () => resend(employee.otpId))), 413],
+      [
+        'a /parse/batch of 20,000 ResendOtp',
+        () =>
+          send(`${backend.url}/parse/batch`, {
+            body: {
+              requests: Array.from({ length: 20_000 }, () => ({
+                method: 'POST',
+                path: '/parse/functions/ResendOtp',
+                body: { otpId: employee.otpId },
+              })),
+            },
+            headers: keys(),
+          }),
+        404,
+      ],
+      [
+        'a JSON array of 2,000 operations',
+        () => graphql(Array.from({ length: 2_000 }, () => resend(employee.otpId))),
+        413,
+      ],
       ['a JSON array of 3 operations', () => graphql(Array.from({ length: 3 }, () => resend(employee.otpId))), 400],
-      ['1,000 aliased card listings', () => graphql({ query: `{ ${Array.from({ length: 1_000 }, (_, index) => `c${index}: cards(where: { user: { equalTo: "x" } }) { results { id } } }`).join(' ')} }` }), 413],
+      [
+        '1,000 aliased card listings',
+        () =>
+          graphql({
+            query: `{ ${Array.from({ length: 1_000 }, (_, index) => `c${index}: cards(where: { user: { equalTo: "x" } }) { results { id } } }`).join(' ')} }`,
+          }),
+        413,
+      ],
       ['a body of 9 kB', () => graphql({ ...resend(employee.otpId), padding: 'x'.repeat(9 * 1024) }), 413],
-      ['a GET of the app\'s listing', () => send(`${backend.graphqlUrl}?query=${encodeURIComponent('{ cards(where: { user: { equalTo: "x" } }) { results { id } } }')}`, { method: 'GET', headers: keys() }), 405],
-      ['a form post', () => send(backend.graphqlUrl, { raw: 'query=%7B__typename%7D', headers: { ...keys(), 'Content-Type': 'application/x-www-form-urlencoded' } }), 415],
+      [
+        "a GET of the app's listing",
+        () =>
+          send(
+            `${backend.graphqlUrl}?query=${encodeURIComponent('{ cards(where: { user: { equalTo: "x" } }) { results { id } } }')}`,
+            { method: 'GET', headers: keys() },
+          ),
+        405,
+      ],
+      [
+        'a form post',
+        () =>
+          send(backend.graphqlUrl, {
+            raw: 'query=%7B__typename%7D',
+            headers: { ...keys(), 'Content-Type': 'application/x-www-form-urlencoded' },
+          }),
+        415,
+      ],
     ])('refuses %s before any operation runs', async (_case, request, status) => {
       const codesBefore = sender.codes().length;
       expect((await request()).status).toBe(status);
@@ -207,12 +309,36 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     });
 
     it.each([
-      ['three aliased listings', `{ a: cards(where: { user: { equalTo: "x" } }) { results { id } } b: cards(where: { user: { equalTo: "x" } }) { results { id } } c: cards(where: { user: { equalTo: "x" } }) { results { id } } }`, /Only the app's operations/],
-      ['many aliases inside one listing', `{ cards(where: { user: { equalTo: "x" } }) { results { a: id b: id c: id } } }`, /Aliases limit of 2 exceeded/],
-      ['a document of 400 tokens', `{ cards(where: { user: { equalTo: "x" } }) { results { ${'__typename '.repeat(400)} } } }`, /300 tokens/],
-      ['two operations', `query A { cards(where: { user: { equalTo: "x" } }) { results { id } } } query B { cards(where: { user: { equalTo: "x" } }) { results { id } } }`, /Only the app's operations/],
-      ['a fragment', `query { cards(where: { user: { equalTo: "x" } }) { ...page } } fragment page on CardFindResult { results { id } }`, /Only the app's operations/],
-      ['four directives', `{ cards(where: { user: { equalTo: "x" } }) @include(if: true) @include(if: true) @skip(if: false) @skip(if: false) { results { id } } }`, /Directives limit|directive/i],
+      [
+        'three aliased listings',
+        `{ a: cards(where: { user: { equalTo: "x" } }) { results { id } } b: cards(where: { user: { equalTo: "x" } }) { results { id } } c: cards(where: { user: { equalTo: "x" } }) { results { id } } }`,
+        /Only the app's operations/,
+      ],
+      [
+        'many aliases inside one listing',
+        `{ cards(where: { user: { equalTo: "x" } }) { results { a: id b: id c: id } } }`,
+        /Aliases limit of 2 exceeded/,
+      ],
+      [
+        'a document of 400 tokens',
+        `{ cards(where: { user: { equalTo: "x" } }) { results { ${'__typename '.repeat(400)} } } }`,
+        /300 tokens/,
+      ],
+      [
+        'two operations',
+        `query A { cards(where: { user: { equalTo: "x" } }) { results { id } } } query B { cards(where: { user: { equalTo: "x" } }) { results { id } } }`,
+        /Only the app's operations/,
+      ],
+      [
+        'a fragment',
+        `query { cards(where: { user: { equalTo: "x" } }) { ...page } } fragment page on CardFindResult { results { id } }`,
+        /Only the app's operations/,
+      ],
+      [
+        'four directives',
+        `{ cards(where: { user: { equalTo: "x" } }) @include(if: true) @include(if: true) @skip(if: false) @skip(if: false) { results { id } } }`,
+        /Directives limit|directive/i,
+      ],
     ])('refuses %s in validation', async (_case, query, message) => {
       const answer = await graphql({ query }, { from: '127.0.0.13' });
       expect(answer.status).toBe(200);
@@ -223,24 +349,46 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
 
   describe('limits per client address', () => {
     it("answers a flood of ResendOtp from one address with 429, and another address's listing as usual meanwhile", async () => {
-      const flood = Array.from({ length: 100 }, () => graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId: 'no-such-enrolment' } } }, { from: '127.0.0.1' }));
-      const meanwhile = graphql(listing(employee.userId), { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.2' });
+      const flood = Array.from({ length: 100 }, () =>
+        graphql(
+          { query: callDocument('ResendOtp'), variables: { Params: { otpId: 'no-such-enrolment' } } },
+          { from: '127.0.0.1' },
+        ),
+      );
+      const meanwhile = graphql(listing(employee.userId), {
+        headers: { 'X-Parse-Session-Token': sessionToken },
+        from: '127.0.0.2',
+      });
       const [answers, listed] = await Promise.all([Promise.all(flood), meanwhile]);
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 200)).toHaveLength(CLIENT_LIMITS.ResendOtp.limit);
       expect(statuses.filter((status) => status === 429)).toHaveLength(100 - CLIENT_LIMITS.ResendOtp.limit);
-      expect(answers.find((answer) => answer.status === 429)?.body).toEqual({ errors: [{ message: 'Too many requests. Try again later.' }] });
+      expect(answers.find((answer) => answer.status === 429)?.body).toEqual({
+        errors: [{ message: 'Too many requests. Try again later.' }],
+      });
       expect(listed.status).toBe(200);
-      expect(listed.body.data.cards.results.map((card: { id: string }) => card.id)).toEqual(employee.cards.map((card) => card.id));
+      expect(listed.body.data.cards.results.map((card: { id: string }) => card.id)).toEqual(
+        employee.cards.map((card) => card.id),
+      );
     });
 
     it.each([
-      ['MatchOtp', (index: number) => ({ query: callDocument('MatchOtp'), variables: { Params: { otpId: 'no-such-enrolment', otp: index } } }), CLIENT_LIMITS.MatchOtp.limit],
+      [
+        'MatchOtp',
+        (index: number) => ({
+          query: callDocument('MatchOtp'),
+          variables: { Params: { otpId: 'no-such-enrolment', otp: index } },
+        }),
+        CLIENT_LIMITS.MatchOtp.limit,
+      ],
       ['the listing', () => listing('no-such-user'), CLIENT_LIMITS.listing.limit],
     ])('limits %s per address', async (_case, body, limit) => {
       const from = _case === 'MatchOtp' ? '127.0.0.3' : '127.0.0.4';
       const statuses: number[] = [];
-      for (let index = 0; index <= limit; index += 1) statuses.push((await graphql(body(index), { headers: { 'X-Parse-Session-Token': sessionToken }, from })).status);
+      for (let index = 0; index <= limit; index += 1)
+        statuses.push(
+          (await graphql(body(index), { headers: { 'X-Parse-Session-Token': sessionToken }, from })).status,
+        );
       expect(statuses.slice(0, limit).every((status) => status === 200)).toBe(true);
       expect(statuses[limit]).toBe(429);
     });
@@ -249,7 +397,14 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       const statuses: number[] = [];
       for (let index = 0; index <= CLIENT_LIMITS.ResendOtp.limit; index += 1) {
         const forwarded = { 'X-Forwarded-For': `203.0.113.${index}` };
-        statuses.push((await graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId: 'none' } } }, { headers: forwarded, from: '127.0.0.5' })).status);
+        statuses.push(
+          (
+            await graphql(
+              { query: callDocument('ResendOtp'), variables: { Params: { otpId: 'none' } } },
+              { headers: forwarded, from: '127.0.0.5' },
+            )
+          ).status,
+        );
       }
       expect(statuses.at(-1)).toBe(429);
     });
@@ -259,13 +414,27 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     it('answers an internal error with a fixed text, never the underlying message', async () => {
       failNextCode = 'invalid input syntax for type integer: "r:leaked-session-token"';
       const otpId = await createEnrolment(backend, other.userId);
-      const answer = await graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId } } }, { from: '127.0.0.14' });
-      expect(answer.body.errors).toEqual([{ message: 'Internal server error.', locations: expect.any(Array), path: ['callCloudCode'], extensions: { code: 1 } }]);
+      const answer = await graphql(
+        { query: callDocument('ResendOtp'), variables: { Params: { otpId } } },
+        { from: '127.0.0.14' },
+      );
+      expect(answer.body.errors).toEqual([
+        {
+          message: 'Internal server error.',
+          locations: expect.any(Array),
+          path: ['callCloudCode'],
+          extensions: { code: 1 },
+        },
+      ]);
       expect(answer.text).not.toContain('leaked');
     });
 
     it.each([
-      ['an answer', () => graphql(listing(employee.userId), { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.14' })],
+      [
+        'an answer',
+        () =>
+          graphql(listing(employee.userId), { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.14' }),
+      ],
       ['a refusal', () => send(backend.graphqlUrl, { method: 'GET' })],
       ['a missing route', () => send(`${backend.url}/parse/health`, { method: 'GET' })],
       ['the admin listener', () => send(`${backend.adminUrl}/parse/health`, { method: 'GET' })],
@@ -276,16 +445,25 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     it('lets a browser send only the headers the app sends', async () => {
       const preflight = await send(backend.graphqlUrl, {
         method: 'OPTIONS',
-        headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-parse-master-key' },
+        headers: {
+          Origin: 'https://elsewhere.example',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'x-parse-master-key',
+        },
       });
       expect(preflight.status).toBe(204);
-      expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Accept, DNT, X-Parse-Application-Id, X-Parse-Client-Key, X-Parse-Session-Token');
+      expect(preflight.headers['access-control-allow-headers']).toBe(
+        'Content-Type, Accept, DNT, X-Parse-Application-Id, X-Parse-Client-Key, X-Parse-Session-Token',
+      );
       expect(preflight.headers['access-control-allow-methods']).toBe('POST');
     });
 
     it(`${production ? 'answers no' : 'answers'} introspection and field suggestions`, async () => {
       const introspection = await graphql({ query: '{ __schema { queryType { name } } }' }, { from: '127.0.0.15' });
-      const mistake = await graphql({ query: '{ card(where: { user: { equalTo: "x" } }) { results { id } } }' }, { from: '127.0.0.15' });
+      const mistake = await graphql(
+        { query: '{ card(where: { user: { equalTo: "x" } }) { results { id } } }' },
+        { from: '127.0.0.15' },
+      );
       if (production) {
         expect(introspection.body.data).toBeUndefined();
         expect(mistake.text).not.toContain('Did you mean');
@@ -297,9 +475,19 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     });
 
     it('puts no stack trace in an error', async () => {
-      const answer = await graphql({ query: callDocument('MatchOtp'), variables: { Params: { otpId: 'unknown', otp: 1 } } }, { from: '127.0.0.15' });
+      const answer = await graphql(
+        { query: callDocument('MatchOtp'), variables: { Params: { otpId: 'unknown', otp: 1 } } },
+        { from: '127.0.0.15' },
+      );
       expect(answer.body).toEqual({
-        errors: [{ message: 'Invalid or expired code.', locations: expect.any(Array), path: ['callCloudCode'], extensions: { code: 101 } }],
+        errors: [
+          {
+            message: 'Invalid or expired code.',
+            locations: expect.any(Array),
+            path: ['callCloudCode'],
+            extensions: { code: 101 },
+          },
+        ],
         data: { callCloudCode: null },
       });
     });
@@ -318,11 +506,19 @@ describe('a backend behind a trusted proxy', () => {
   it('counts each client by the address the proxy forwards', async () => {
     const resend = (client: string) =>
       send(backend.graphqlUrl, {
-        body: { query: 'mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:ResendOtp,params:$Params) }', variables: { Params: { otpId: 'none' } } },
-        headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey, 'X-Forwarded-For': client },
+        body: {
+          query: 'mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:ResendOtp,params:$Params) }',
+          variables: { Params: { otpId: 'none' } },
+        },
+        headers: {
+          'X-Parse-Application-Id': backend.appId,
+          'X-Parse-Client-Key': backend.clientKey,
+          'X-Forwarded-For': client,
+        },
       });
     const flooding: number[] = [];
-    for (let index = 0; index <= CLIENT_LIMITS.ResendOtp.limit; index += 1) flooding.push((await resend('203.0.113.7')).status);
+    for (let index = 0; index <= CLIENT_LIMITS.ResendOtp.limit; index += 1)
+      flooding.push((await resend('203.0.113.7')).status);
     expect(flooding.at(-1)).toBe(429);
     expect((await resend('203.0.113.8')).status).toBe(200);
   });

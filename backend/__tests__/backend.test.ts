@@ -73,7 +73,8 @@ const wrongFor = (code: string) => (Number(code) + 1) % 1e6;
 const REFUSAL = [{ message: 'Invalid or expired code.', code: 101 }];
 
 /** The refusal as a caller sees it: message and Parse code, nothing else. */
-const refusal = (answer: Answer) => answer.body.errors?.map((error: any) => ({ message: error.message, code: error.extensions?.code }));
+const refusal = (answer: Answer) =>
+  answer.body.errors?.map((error: any) => ({ message: error.message, code: error.extensions?.code }));
 
 const matched = (answer: Answer) => answer.body.data?.callCloudCode?.user;
 
@@ -85,9 +86,11 @@ describe('one-time codes', () => {
   it('refuses even the right code after five wrong ones in an hour, whatever the resends, until the hour has passed', async () => {
     const otpId = await freshEnrolment();
     const first = await freshCode(otpId);
-    for (let attempt = 0; attempt < 3; attempt += 1) expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(first) }))).toEqual(REFUSAL);
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(first) }))).toEqual(REFUSAL);
     const second = await freshCode(otpId);
-    for (let attempt = 0; attempt < 2; attempt += 1) expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
+    for (let attempt = 0; attempt < 2; attempt += 1)
+      expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
     expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(second) }))).toEqual(REFUSAL);
 
     const third = await freshCode(otpId);
@@ -95,7 +98,9 @@ describe('one-time codes', () => {
 
     clockOffset = HOUR_MS + 1000;
     const afterTheHour = await freshCode(otpId);
-    expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(afterTheHour) }))).toMatchObject({ id: demo.userId });
+    expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(afterTheHour) }))).toMatchObject({
+      id: demo.userId,
+    });
   });
 
   it('sends at most five codes per enrolment in an hour; the sixth is refused and not sent', async () => {
@@ -134,7 +139,8 @@ describe('one-time codes', () => {
 
     const lockedOne = await freshEnrolment();
     const lockedCode = await freshCode(lockedOne);
-    for (let attempt = 0; attempt < 5; attempt += 1) await call('MatchOtp', { otpId: lockedOne, otp: wrongFor(lockedCode) });
+    for (let attempt = 0; attempt < 5; attempt += 1)
+      await call('MatchOtp', { otpId: lockedOne, otp: wrongFor(lockedCode) });
     answers.locked = await call('MatchOtp', { otpId: lockedOne, otp: Number(lockedCode) });
 
     const expiredOne = await freshEnrolment();
@@ -161,29 +167,54 @@ describe('one-time codes', () => {
 
     expect(refusal(answers.unknownMatch)).toEqual(REFUSAL);
     // The same document gives the same answer down to the server's error details.
-    for (const [name, answer] of Object.entries(answers)) expect([name, JSON.stringify(answer)]).toEqual([name, JSON.stringify(answers.unknownMatch)]);
+    for (const [name, answer] of Object.entries(answers))
+      expect([name, JSON.stringify(answer)]).toEqual([name, JSON.stringify(answers.unknownMatch)]);
   });
 
   it('refuses a document with several calls before any of them runs: no text sent, no guess counted', async () => {
     const otpId = await freshEnrolment();
-    const resends = Array.from({ length: 20 }, (_, index) => `r${index}: callCloudCode(functionName:ResendOtp,params:$Params)`).join(' ');
-    const many = await post('/graphql', { query: `mutation Many($Params:Object!){ ${resends} }`, variables: { Params: { otpId } } });
+    const resends = Array.from(
+      { length: 20 },
+      (_, index) => `r${index}: callCloudCode(functionName:ResendOtp,params:$Params)`,
+    ).join(' ');
+    const many = await post('/graphql', {
+      query: `mutation Many($Params:Object!){ ${resends} }`,
+      variables: { Params: { otpId } },
+    });
     expect(many.body.data).toBeUndefined();
     expect(codesSentFor(otpId)).toHaveLength(0);
 
     const code = await freshCode(otpId);
-    const guesses = [1, 2, 3].map((offset) => `g${offset}: callCloudCode(functionName:MatchOtp,params:{otpId:"${otpId}",otp:${(Number(code) + offset) % 1e6}})`).join(' ');
+    const guesses = [1, 2, 3]
+      .map(
+        (offset) =>
+          `g${offset}: callCloudCode(functionName:MatchOtp,params:{otpId:"${otpId}",otp:${(Number(code) + offset) % 1e6}})`,
+      )
+      .join(' ');
     expect((await post('/graphql', { query: `mutation Guess { ${guesses} }` })).body.data).toBeUndefined();
     const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId } });
     expect(results[0].wrongCodesAt).toEqual([]);
   });
 
   it.each([
-    ['a GraphQL array batch', (otpId: string) => post('/graphql', Array.from({ length: 8 }, () => ({ query: cloudDocument('ResendOtp'), variables: { Params: { otpId } } })))],
+    [
+      'a GraphQL array batch',
+      (otpId: string) =>
+        post(
+          '/graphql',
+          Array.from({ length: 8 }, () => ({ query: cloudDocument('ResendOtp'), variables: { Params: { otpId } } })),
+        ),
+    ],
     [
       'a /parse/batch request',
       (otpId: string) =>
-        post('/parse/batch', { requests: Array.from({ length: 8 }, () => ({ method: 'POST', path: '/parse/functions/ResendOtp', body: { otpId } })) }),
+        post('/parse/batch', {
+          requests: Array.from({ length: 8 }, () => ({
+            method: 'POST',
+            path: '/parse/functions/ResendOtp',
+            body: { otpId },
+          })),
+        }),
     ],
   ])('refuses %s and sends nothing', async (_case, send) => {
     const otpId = await freshEnrolment();
@@ -204,7 +235,10 @@ describe('one-time codes', () => {
     ['an otpId of 1,000 characters', { otpId: 'x'.repeat(1_000) }],
   ])('answers %s with the one refusal, from both functions', async (_case, params) => {
     for (const name of ['ResendOtp', 'MatchOtp'] as const) {
-      const answer = await post('/graphql', { query: `mutation SetPhoneNo($Params:Object){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } });
+      const answer = await post('/graphql', {
+        query: `mutation SetPhoneNo($Params:Object){ callCloudCode(functionName:${name},params:$Params) }`,
+        variables: { Params: params },
+      });
       expect([name, refusal(answer)]).toEqual([name, REFUSAL]);
     }
   });
@@ -283,17 +317,26 @@ describe('what a caller with the public keys can reach', () => {
   });
 
   it('lists the cards of another employee as none, for this session', async () => {
-    const listing = await post('/graphql', { query: `{ cards(where: { user: { equalTo: "${other.userId}" } }) { results { id } } }` }, signedIn());
+    const listing = await post(
+      '/graphql',
+      { query: `{ cards(where: { user: { equalTo: "${other.userId}" } }) { results { id } } }` },
+      signedIn(),
+    );
     expect(listing.body).toEqual({ data: { cards: { results: [] } } });
   });
 
-  it.each([['/parse/classes/Enrolment'], ['/parse/roles'], ['/parse/installations'], ['/parse/sessions'], ['/parse/users'], ['/parse/batch'], ['/parse/functions/ResendOtp']])(
-    'serves nothing at %s',
-    async (path) => {
-      const answer = await post(path, { _method: 'GET' }, signedIn());
-      expect(answer).toEqual({ status: 404, body: { errors: [{ message: 'Not found.' }] } });
-    },
-  );
+  it.each([
+    ['/parse/classes/Enrolment'],
+    ['/parse/roles'],
+    ['/parse/installations'],
+    ['/parse/sessions'],
+    ['/parse/users'],
+    ['/parse/batch'],
+    ['/parse/functions/ResendOtp'],
+  ])('serves nothing at %s', async (path) => {
+    const answer = await post(path, { _method: 'GET' }, signedIn());
+    expect(answer).toEqual({ status: 404, body: { errors: [{ message: 'Not found.' }] } });
+  });
 });
 
 describe('demo seed', () => {
@@ -319,14 +362,18 @@ describe('demo seed', () => {
     const page = (skip: number, limit: number) =>
       post(
         '/graphql',
-        { query: `{ cards(where: { user: { equalTo: "${bench.userId}" } }, skip: ${skip}, limit: ${limit}) { results { cardId } } }` },
+        {
+          query: `{ cards(where: { user: { equalTo: "${bench.userId}" } }, skip: ${skip}, limit: ${limit}) { results { cardId } } }`,
+        },
         { 'X-Parse-Session-Token': user.sessionToken },
       );
     // A page holds at most 100 cards, whatever the limit asked for.
     const [first, rest] = [await page(0, 1000), await page(100, 100)];
-    expect([...first.body.data.cards.results, ...rest.body.data.cards.results].map((card: { cardId: string }) => card.cardId)).toEqual(
-      bench.cards.map((card) => card.cardId),
-    );
+    expect(
+      [...first.body.data.cards.results, ...rest.body.data.cards.results].map(
+        (card: { cardId: string }) => card.cardId,
+      ),
+    ).toEqual(bench.cards.map((card) => card.cardId));
     expect(first.body.data.cards.results).toHaveLength(100);
   });
 });

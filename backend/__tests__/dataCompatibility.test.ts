@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
 import { UserRepo } from '../../src/repos/UserRepo';
 import { listDirectory } from '../admin/employees';
@@ -45,8 +45,15 @@ type Answer = { data?: any; errors?: { message: string; extensions?: { code?: nu
 async function call(functionName: 'ResendOtp' | 'MatchOtp', params: object): Promise<Answer> {
   const response = await nodeHttpFetch(backend.graphqlUrl, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey },
-    body: JSON.stringify({ query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`, variables: { Params: params } }),
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': backend.appId,
+      'X-Parse-Client-Key': backend.clientKey,
+    },
+    body: JSON.stringify({
+      query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`,
+      variables: { Params: params },
+    }),
   });
   return JSON.parse(await response.text());
 }
@@ -58,10 +65,15 @@ it('keeps every company, employee and card, with their ids', async () => {
   expect(directory.unassigned).toEqual([]);
   expect(directory.companies.map(({ employees, ...company }) => company)).toEqual(parse39Data.companies);
   const listed = directory.companies.flatMap((company) => company.employees);
-  expect(listed.map(({ openEnrolments, ...rest }) => rest).sort((a, b) => a.username.localeCompare(b.username))).toEqual(
-    [...parse39Data.employees].sort((a, b) => a.username.localeCompare(b.username)),
-  );
-  expect(Object.fromEntries(listed.map((each) => [each.username, each.openEnrolments]))).toEqual({ 'ada.l': 0, grace: 1, tim: 1, lin: 1 });
+  expect(
+    listed.map(({ openEnrolments, ...rest }) => rest).sort((a, b) => a.username.localeCompare(b.username)),
+  ).toEqual([...parse39Data.employees].sort((a, b) => a.username.localeCompare(b.username)));
+  expect(Object.fromEntries(listed.map((each) => [each.username, each.openEnrolments]))).toEqual({
+    'ada.l': 0,
+    grace: 1,
+    tim: 1,
+    lin: 1,
+  });
 });
 
 it("lists the signed-in employee's cards for the session the old backend opened", async () => {
@@ -70,9 +82,16 @@ it("lists the signed-in employee's cards for the session the old backend opened"
   expect(results).toHaveLength(1);
   // Sessions last a year; once the fixture's has run out, it is given another so that the token itself is still what is tested.
   if (new Date(results[0].expiresAt.iso).getTime() < Date.now()) {
-    await backend.admin('PUT', `classes/_Session/${results[0].objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() } });
+    await backend.admin('PUT', `classes/_Session/${results[0].objectId}`, {
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() },
+    });
   }
-  const settings = testSettings({ backendUrl: backend.graphqlUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  const settings = testSettings({
+    backendUrl: backend.graphqlUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
   const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
   const cards = await repo.listCards(userId, sessionToken);
   expect(cards.map((card) => card.toJson())).toEqual(employee('ada.l').cards);
@@ -80,9 +99,16 @@ it("lists the signed-in employee's cards for the session the old backend opened"
 
 it('matches a code the old backend sent, after two more wrong ones (four in all)', async () => {
   const { otpId, code } = parse39Data.pending.lin;
-  for (const wrong of [3, 4]) expect(refused(await call('MatchOtp', { otpId, otp: (Number(code) + wrong) % 1e6 }))).toEqual(['Invalid or expired code.']);
+  for (const wrong of [3, 4])
+    expect(refused(await call('MatchOtp', { otpId, otp: (Number(code) + wrong) % 1e6 }))).toEqual([
+      'Invalid or expired code.',
+    ]);
   const { data } = await call('MatchOtp', { otpId, otp: Number(code) });
-  expect(data.callCloudCode.user).toMatchObject({ id: employee('lin').id, firstName: 'Lin', sessionToken: expect.stringMatching(/^r:/) });
+  expect(data.callCloudCode.user).toMatchObject({
+    id: employee('lin').id,
+    firstName: 'Lin',
+    sessionToken: expect.stringMatching(/^r:/),
+  });
 });
 
 it('counts the wrong codes the old backend took: three more lock the code', async () => {
@@ -98,7 +124,11 @@ it('refuses the spent and the withdrawn QR codes and enrols with the fresh one',
   const otpId = parse39Data.enrolments.fresh;
   expect(refused(await call('ResendOtp', { otpId }))).toBeUndefined();
   const { data } = await call('MatchOtp', { otpId, otp: Number(await backend.outbox.waitFor(otpId)) });
-  expect(data.callCloudCode.user).toMatchObject({ id: employee('tim').id, lastName: 'Tiny', mobileNo: '+4915100000002' });
+  expect(data.callCloudCode.user).toMatchObject({
+    id: employee('tim').id,
+    lastName: 'Tiny',
+    mobileNo: '+4915100000002',
+  });
 });
 
 /** Every node of a plan Postgres gave as JSON. */
@@ -117,9 +147,15 @@ it('gives the old data the index of the cards by holder, and the listing runs on
   try {
     await sql.none('ANALYZE "Card"');
     const { userId, sessionToken } = parse39Data.session;
-    const [{ 'QUERY PLAN': [{ Plan }] }] = await sql.any(`EXPLAIN (FORMAT JSON) ${CARD_LISTING_SQL}`, [sessionToken, new Date(), userId, 0, 100]);
+    const [
+      {
+        'QUERY PLAN': [{ Plan }],
+      },
+    ] = await sql.any(`EXPLAIN (FORMAT JSON) ${CARD_LISTING_SQL}`, [sessionToken, new Date(), userId, 0, 100]);
     const nodes = planNodes(Plan);
-    expect(nodes.filter((node) => node['Relation Name'] === 'Card').map((node) => node['Node Type'])).not.toContain('Seq Scan');
+    expect(nodes.filter((node) => node['Relation Name'] === 'Card').map((node) => node['Node Type'])).not.toContain(
+      'Seq Scan',
+    );
     expect(nodes.map((node) => node['Index Name'])).toContain(CARD_HOLDER_INDEX);
   } finally {
     await sql.none(`DELETE FROM "Card" WHERE "objectId" LIKE 'bulk%'`);

@@ -23,7 +23,13 @@ let other: Awaited<ReturnType<typeof createUserWithCards>>;
 let sessionToken: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, quiet: true, sessionDays: SESSION_DAYS, clientLimits: { listing: UNLIMITED, ResendOtp: UNLIMITED, MatchOtp: UNLIMITED } });
+  backend = await startBackend({
+    port: 0,
+    memory: true,
+    quiet: true,
+    sessionDays: SESSION_DAYS,
+    clientLimits: { listing: UNLIMITED, ResendOtp: UNLIMITED, MatchOtp: UNLIMITED },
+  });
   employee = await createUserWithCards(backend, 0);
   other = await createUserWithCards(backend, 0);
   sessionToken = (await signIn(backend, employee.otpId)).sessionToken;
@@ -41,14 +47,16 @@ async function list(userId: string, token: string | null = sessionToken): Promis
       ...(token === null ? {} : { 'X-Parse-Session-Token': token }),
     },
     body: JSON.stringify({
-      query: 'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId user{ id username } client{ id companyName maxNoOfCards } } } }',
+      query:
+        'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId user{ id username } client{ id companyName maxNoOfCards } } } }',
       variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
     }),
   });
   return { status: response.status, body: JSON.parse(await response.text()) };
 }
 
-const cardNames = async (userId: string) => (await list(userId)).body.data.cards.results.map((card: { cardName: string }) => card.cardName);
+const cardNames = async (userId: string) =>
+  (await list(userId)).body.data.cards.results.map((card: { cardName: string }) => card.cardName);
 
 async function addRole(name: string, fields: object): Promise<void> {
   await backend.admin('POST', 'roles', { name, ACL: {}, ...fields });
@@ -64,7 +72,7 @@ async function addCardOf(userId: string, cardName: string, ACL: object | undefin
   });
 }
 
-it('lists the cards the session may read, by each card\'s ACL with the roles of the employee and of their roles', async () => {
+it("lists the cards the session may read, by each card's ACL with the roles of the employee and of their roles", async () => {
   const member = { __op: 'AddRelation', objects: [pointer(USER_CLASS, employee.userId)] };
   await addRole('doorkeepers', { users: member });
   // The staff role takes in the doorkeepers: what staff may read, doorkeepers may too.
@@ -114,9 +122,15 @@ it('shows the holder and the company only where the session may read them', asyn
 
 it('refuses a listing without a session as Parse did, and one with an unknown token as an invalid session', async () => {
   expect((await list(employee.userId, null)).body.errors).toEqual([
-    expect.objectContaining({ message: 'Permission denied, user needs to be authenticated.', extensions: { code: 119 } }),
+    expect.objectContaining({
+      message: 'Permission denied, user needs to be authenticated.',
+      extensions: { code: 119 },
+    }),
   ]);
-  expect(await list(employee.userId, 'r:not-a-session')).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
+  expect(await list(employee.userId, 'r:not-a-session')).toEqual({
+    status: 400,
+    body: { code: 209, error: 'Invalid session token' },
+  });
 });
 
 it(`gives a session ${SESSION_DAYS} days from its enrolment and refuses it once they have passed`, async () => {
@@ -128,14 +142,21 @@ it(`gives a session ${SESSION_DAYS} days from its enrolment and refuses it once 
   expect(expiresAt).toBeLessThanOrEqual(Date.now() + SESSION_DAYS * DAY_MS + 1000);
   expect((await list(employee.userId, token)).status).toBe(200);
 
-  await backend.admin('PUT', `sessions/${results[0].objectId}`, { expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() } });
-  expect(await list(employee.userId, token)).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
+  await backend.admin('PUT', `sessions/${results[0].objectId}`, {
+    expiresAt: { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() },
+  });
+  expect(await list(employee.userId, token)).toEqual({
+    status: 400,
+    body: { code: 209, error: 'Invalid session token' },
+  });
 });
 
 it('lists again on a new connection to the database, as after the pool let an idle one go', async () => {
   expect((await list(employee.userId)).status).toBe(200);
   // The pool's one connection to PGlite is closed, so the next listing opens another.
-  const pool = (backendSql(backend) as unknown as { $pool: { connect(): Promise<{ release(destroy: boolean): void }> } }).$pool;
+  const pool = (
+    backendSql(backend) as unknown as { $pool: { connect(): Promise<{ release(destroy: boolean): void }> } }
+  ).$pool;
   (await pool.connect()).release(true);
   const again = await list(employee.userId);
   expect(again.status).toBe(200);

@@ -28,12 +28,23 @@ let employee: Awaited<ReturnType<typeof createUserWithCards>>;
 /** The other process: `npm run backend` on the same database, its address read from its first line. */
 function startChildBackend(databaseUrl: string): Promise<string> {
   const root = path.join(__dirname, '..', '..');
-  child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed', '--quiet'], {
-    cwd: root,
-    // The database address (with its password) goes through the environment, not the command line.
-    env: { ...process.env, ZYRA_DATABASE_URL: databaseUrl, NODE_ENV: 'development' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'backend/dev/index.ts',
+      '--port',
+      '0',
+      '--no-seed',
+      '--quiet',
+    ],
+    {
+      cwd: root,
+      // The database address (with its password) goes through the environment, not the command line.
+      env: { ...process.env, ZYRA_DATABASE_URL: databaseUrl, NODE_ENV: 'development' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -74,8 +85,15 @@ const fromNextClient = () => nodeHttpFetchFrom(`127.0.1.${(nextClient++ % 200) +
 async function call(baseUrl: string, name: 'ResendOtp' | 'MatchOtp', params: object): Promise<Answer> {
   const response = await fromNextClient()(`${baseUrl}/graphql`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': here.appId, 'X-Parse-Client-Key': here.clientKey },
-    body: JSON.stringify({ query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } }),
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': here.appId,
+      'X-Parse-Client-Key': here.clientKey,
+    },
+    body: JSON.stringify({
+      query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`,
+      variables: { Params: params },
+    }),
   });
   return JSON.parse(await response.text());
 }
@@ -91,9 +109,13 @@ async function codeFromHere(otpId: string): Promise<string> {
 }
 
 it('runs both backends under a role that is no superuser and owns nothing but its database', async () => {
-  const [[role]] = await runSql(databaseUrl, ['SELECT rolsuper, rolcreatedb, rolcreaterole, rolbypassrls FROM pg_roles WHERE rolname = current_user']);
+  const [[role]] = await runSql(databaseUrl, [
+    'SELECT rolsuper, rolcreatedb, rolcreaterole, rolbypassrls FROM pg_roles WHERE rolname = current_user',
+  ]);
   expect(role).toEqual({ rolsuper: false, rolcreatedb: false, rolcreaterole: false, rolbypassrls: false });
-  const [[{ count }]] = await runSql(postgres.url, ["SELECT count(*)::int AS count FROM pg_stat_activity WHERE usename = 'zyra'"]);
+  const [[{ count }]] = await runSql(postgres.url, [
+    "SELECT count(*)::int AS count FROM pg_stat_activity WHERE usename = 'zyra'",
+  ]);
   // Each process holds at least one connection of its pool.
   expect(count).toBeGreaterThanOrEqual(2);
 });
@@ -102,12 +124,16 @@ it('stops with one line naming ZYRA_DATABASE_URL when the password is wrong, nev
   const wrong = new URL(databaseUrl);
   wrong.password = 'not-the-password-0123';
   const root = path.join(__dirname, '..', '..');
-  const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', ZYRA_DATABASE_URL: wrong.toString() },
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'development', ZYRA_DATABASE_URL: wrong.toString() },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
   expect(run.status).toBe(1);
   expect(run.stderr).toBe('The database of ZYRA_DATABASE_URL refused the login: check its user and password.\n');
 });
@@ -138,7 +164,9 @@ it('never lets concurrent wrong codes spread over both processes pass the limit'
 
 it('sends at most five codes for requests spread over both processes', async () => {
   const otpId = await createEnrolment(here, employee.userId);
-  const answers = await Promise.all(Array.from({ length: 10 }, (_, index) => call(both()[index % 2], 'ResendOtp', { otpId })));
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, index) => call(both()[index % 2], 'ResendOtp', { otpId })),
+  );
   expect(answers.filter((answer) => !answer.errors)).toHaveLength(5);
 });
 
@@ -146,7 +174,9 @@ it('never spends a code twice when it races in through both processes', async ()
   for (let trial = 0; trial < 3; trial += 1) {
     const otpId = await createEnrolment(here, employee.userId);
     const code = Number(await codeFromHere(otpId));
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) => call(both()[index % 2], 'MatchOtp', { otpId, otp: code })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => call(both()[index % 2], 'MatchOtp', { otpId, otp: code })),
+    );
     expect(answers.filter(matched)).toHaveLength(1);
   }
 });
@@ -157,9 +187,15 @@ it('refuses the very next listing on every process once end-sessions has run on 
   const list = async (baseUrl: string) => {
     const response = await fromNextClient()(`${baseUrl}/graphql`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': here.appId, 'X-Parse-Client-Key': here.clientKey, 'X-Parse-Session-Token': sessionToken },
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Parse-Application-Id': here.appId,
+        'X-Parse-Client-Key': here.clientKey,
+        'X-Parse-Session-Token': sessionToken,
+      },
       body: JSON.stringify({
-        query: 'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id } } }',
+        query:
+          'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id } } }',
         variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
       }),
     });
@@ -177,5 +213,6 @@ it('refuses the very next listing on every process once end-sessions has run on 
     fetch: nodeHttpFetch,
   });
   expect({ status, printed }).toEqual({ status: 0, printed: [expect.stringMatching(/^Ended 1 session of /)] });
-  for (const baseUrl of both()) expect(await list(baseUrl)).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
+  for (const baseUrl of both())
+    expect(await list(baseUrl)).toEqual({ status: 400, body: { code: 209, error: 'Invalid session token' } });
 });

@@ -27,7 +27,11 @@ it('keeps its data and its own master key in the data folder across a restart', 
       expect(second).toMatchObject({ masterKey: first.masterKey, masterKeyKept: true });
       const listing = await nodeHttpFetch(`${second.adminUrl}/parse/classes/Card`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': second.appId, 'X-Parse-Master-Key': first.masterKey },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': second.appId,
+          'X-Parse-Master-Key': first.masterKey,
+        },
         body: JSON.stringify({ _method: 'GET' }),
       });
       expect(listing.status).toBe(200);

@@ -49,7 +49,12 @@ beforeEach(() => {
   receiver.status = 200;
 });
 
-const message = { to: '+4915100000000', otpId: 'enrolment', code: '123456', text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.' };
+const message = {
+  to: '+4915100000000',
+  otpId: 'enrolment',
+  code: '123456',
+  text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.',
+};
 
 describe('the SMS webhook sender', () => {
   it('posts the number and the text as JSON with the bearer token', async () => {
@@ -69,7 +74,9 @@ describe('the SMS webhook sender', () => {
     ['a receiver that cannot be reached', () => closedUrl, 200, 'not-sent'],
   ])('reports %s', async (_case, url, status, outcome) => {
     receiver.status = status;
-    await expect(new WebhookSmsSender({ url: url(), token: 'token-123', timeoutMs: 300 }).send(message)).resolves.toBe(outcome);
+    await expect(new WebhookSmsSender({ url: url(), token: 'token-123', timeoutMs: 300 }).send(message)).resolves.toBe(
+      outcome,
+    );
   });
 });
 
@@ -78,14 +85,21 @@ type Answer = { status: number; body: any };
 async function post(backend: Backend, body: unknown): Promise<Answer> {
   const response = await nodeHttpFetch(`${backend.url}/graphql`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': backend.appId, 'X-Parse-Client-Key': backend.clientKey },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': backend.appId,
+      'X-Parse-Client-Key': backend.clientKey,
+    },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: JSON.parse(await response.text()) };
 }
 
 const callFunction = (backend: Backend, name: 'ResendOtp' | 'MatchOtp', params: object) =>
-  post(backend, { query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`, variables: { Params: params } });
+  post(backend, {
+    query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`,
+    variables: { Params: params },
+  });
 
 const INTROSPECTION = { query: '{ __schema { mutationType { fields { name } } } }' };
 
@@ -106,7 +120,9 @@ describe('a development backend', () => {
   it('answers introspection (what production must not), but no stack trace in its errors', async () => {
     const backend = await startBackend({ port: 0, memory: true, quiet: true });
     try {
-      expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields).toEqual([{ name: 'callCloudCode' }]);
+      expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields).toEqual([
+        { name: 'callCloudCode' },
+      ]);
       const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
       expect(JSON.stringify(refusal.body)).not.toContain('stacktrace');
     } finally {
@@ -123,7 +139,11 @@ describe('a production backend', () => {
   beforeAll(async () => {
     printed = [];
     for (const method of ['log', 'error', 'warn', 'info'] as const) {
-      spies.push(jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))));
+      spies.push(
+        jest
+          .spyOn(console, method)
+          .mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
+      );
     }
     backend = await startBackend({
       port: 0,
@@ -149,7 +169,10 @@ describe('a production backend', () => {
 
     // A wrong code is refused and logged as a refusal: still neither code nor number.
     await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: (Number(code) + 1) % 1e6 });
-    expect((await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: Number(code) })).body.data.callCloudCode.user.id).toBe(employee.userId);
+    expect(
+      (await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: Number(code) })).body.data.callCloudCode
+        .user.id,
+    ).toBe(employee.userId);
     expect(printed.join('\n')).not.toContain(code);
     expect(printed.join('\n')).not.toContain('12345678');
 
@@ -161,7 +184,9 @@ describe('a production backend', () => {
     const employee = await createUserWithCards(backend, 1);
     receiver.status = 500;
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
+      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe(
+        'Invalid or expired code.',
+      );
     }
     // A provider that delivers but answers late must not hand out free texts.
     receiver.status = 0;
@@ -170,8 +195,11 @@ describe('a production backend', () => {
     const late = /\d{6}/.exec(receiver.received[0].body.text)![0];
 
     receiver.status = 200;
-    for (let sent = 0; sent < 4; sent += 1) expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
-    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe('Invalid or expired code.');
+    for (let sent = 0; sent < 4; sent += 1)
+      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
+    expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe(
+      'Invalid or expired code.',
+    );
     expect(receiver.received).toHaveLength(5);
 
     // The code of a refused text never matches; the code of a late one may have reached the phone, and does until replaced.
@@ -179,14 +207,18 @@ describe('a production backend', () => {
     receiver.status = 0;
     await callFunction(backend, 'ResendOtp', { otpId });
     const delivered = /\d{6}/.exec(receiver.received.at(-1)!.body.text)![0];
-    expect((await callFunction(backend, 'MatchOtp', { otpId, otp: Number(delivered) })).body.data.callCloudCode.user.id).toBe(employee.userId);
+    expect(
+      (await callFunction(backend, 'MatchOtp', { otpId, otp: Number(delivered) })).body.data.callCloudCode.user.id,
+    ).toBe(employee.userId);
     expect(late).toMatch(/^\d{6}$/);
 
     const other = await createEnrolment(backend, employee.userId);
     receiver.status = 500;
     await callFunction(backend, 'ResendOtp', { otpId: other });
     const unsent = /\d{6}/.exec(receiver.received.at(-1)!.body.text)![0];
-    expect((await callFunction(backend, 'MatchOtp', { otpId: other, otp: Number(unsent) })).body.errors[0].message).toBe('Invalid or expired code.');
+    expect(
+      (await callFunction(backend, 'MatchOtp', { otpId: other, otp: Number(unsent) })).body.errors[0].message,
+    ).toBe('Invalid or expired code.');
   });
 
   it('answers no introspection to the public keys and no stack trace in its errors', async () => {
@@ -199,17 +231,42 @@ describe('a production backend', () => {
     expect(JSON.stringify(introspection.body)).not.toContain('callCloudCode');
 
     const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
-    expect(refusal.body.errors).toEqual([{ message: 'Invalid or expired code.', locations: expect.any(Array), path: ['callCloudCode'], extensions: { code: 101 } }]);
+    expect(refusal.body.errors).toEqual([
+      {
+        message: 'Invalid or expired code.',
+        locations: expect.any(Array),
+        path: ['callCloudCode'],
+        extensions: { code: 101 },
+      },
+    ]);
   });
 
   it.each([
-    ['without its SMS sender', { masterKey: MASTER_KEY }, 'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.'],
-    ['with a master key of 31 characters', { masterKey: 'm'.repeat(31) }, 'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.'],
-    ['with the app id for a master key', { masterKey: 'A'.repeat(40), appId: 'A'.repeat(40) }, 'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.'],
-    ['with the client key for a master key', { masterKey: 'C'.repeat(40), clientKey: 'C'.repeat(40) }, 'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.'],
+    [
+      'without its SMS sender',
+      { masterKey: MASTER_KEY },
+      'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
+    ],
+    [
+      'with a master key of 31 characters',
+      { masterKey: 'm'.repeat(31) },
+      'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.',
+    ],
+    [
+      'with the app id for a master key',
+      { masterKey: 'A'.repeat(40), appId: 'A'.repeat(40) },
+      'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    ],
+    [
+      'with the client key for a master key',
+      { masterKey: 'C'.repeat(40), clientKey: 'C'.repeat(40) },
+      'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    ],
   ])('does not start %s, naming the setting', async (_case, options, message) => {
     await backend.stop();
     const sender = _case.includes('SMS') ? {} : { smsSender: new WebhookSmsSender({ url: receiver.url, token: 't' }) };
-    await expect(startBackend({ port: 0, memory: true, production: true, otpHashKey: Buffer.alloc(32, 7), ...sender, ...options })).rejects.toThrow(message);
+    await expect(
+      startBackend({ port: 0, memory: true, production: true, otpHashKey: Buffer.alloc(32, 7), ...sender, ...options }),
+    ).rejects.toThrow(message);
   });
 });

@@ -17,6 +17,7 @@ import {
   type ListedEmployee,
 } from './employees';
 import { BackendError, BackendUnreachableError, httpMasterRequest } from './masterClient';
+import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader';
 import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
 import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
 import { runningBackends, runningDir } from '../dev/runningBackends';
@@ -69,8 +70,17 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
     options: ['email'],
     usage: '[--email ADDRESS]',
     async run({ args: [username, firstName, lastName, mobileNo, company], options, request, deps }) {
-      const employee = await addEmployee(request, { username, firstName, lastName, mobileNo, company, email: options.email });
-      deps.print(`Added employee ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${employee.company}.`);
+      const employee = await addEmployee(request, {
+        username,
+        firstName,
+        lastName,
+        mobileNo,
+        company,
+        email: options.email,
+      });
+      deps.print(
+        `Added employee ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${employee.company}.`,
+      );
       deps.print(`Next: npm run admin -- enrol ${employee.username}`);
     },
   },
@@ -88,10 +98,14 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
         company: options.company,
       };
       if (Object.values(changes).every((value) => value === undefined)) {
-        throw new AdminInputError('edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company');
+        throw new AdminInputError(
+          'edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company',
+        );
       }
       const employee = await editEmployee(request, username, changes);
-      deps.print(`Changed employee ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${employee.company}.`);
+      deps.print(
+        `Changed employee ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${employee.company}.`,
+      );
     },
   },
   {
@@ -114,9 +128,15 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
     usage: '[--qr FILE]         a fresh QR code; earlier open enrolments stop working',
     async run({ args: [username], options, request, appUrl, deps }) {
       const { employee, otpId } = await enrol(request, username);
-      const file = await writeQrPng(otpId, options.qr ?? path.join(deps.dataDir ?? path.join(__dirname, '..', 'data'), `enrolment-${employee.username}.png`));
+      const file = await writeQrPng(
+        otpId,
+        options.qr ??
+          path.join(deps.dataDir ?? path.join(__dirname, '..', 'data'), `enrolment-${employee.username}.png`),
+      );
       const video = writeQrVideo(videoBeside(file), otpId);
-      deps.print(`Enrolment QR code for ${employee.firstName} ${employee.lastName} (${employee.username}, ${employee.company}).`);
+      deps.print(
+        `Enrolment QR code for ${employee.firstName} ${employee.lastName} (${employee.username}, ${employee.company}).`,
+      );
       deps.print('Scan it in the app with "LOAD YOUR CARDS"; the code is texted to the employee\'s phone.');
       deps.print('Any earlier QR code of this employee no longer works.\n');
       deps.print(await terminalQr(otpId));
@@ -147,7 +167,9 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
     usage: '             signs the employee out on every phone (a lost phone)',
     async run({ args: [username], request, deps }) {
       const { employee, ended } = await endSessions(request, username);
-      deps.print(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${employee.username}: the app asks them to load their cards again.`);
+      deps.print(
+        `Ended ${ended} session${ended === 1 ? '' : 's'} of ${employee.username}: the app asks them to load their cards again.`,
+      );
     },
   },
   {
@@ -159,7 +181,8 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   },
 ];
 
-const commandLine = (command: AdminCommand) => ['  ' + command.name, ...command.args.map((arg) => `<${arg}>`), ...(command.usage ? [command.usage] : [])].join(' ');
+const commandLine = (command: AdminCommand) =>
+  ['  ' + command.name, ...command.args.map((arg) => `<${arg}>`), ...(command.usage ? [command.usage] : [])].join(' ');
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -170,7 +193,7 @@ ${ADMIN_COMMANDS.map(commandLine).join('\n')}
   --qr FILE       where enrol writes the PNG, with the camera video beside it
                   (default backend/data/enrolment-<username>.png and .y4m)
 
-Phone numbers in E.164 (+4915100000000); card numbers in hexadecimal, at most 38 digits.
+Phone numbers in E.164 (+4915100000000); card numbers in hexadecimal, at most ${MAX_CARD_NUMBER_DIGITS} digits.
 Environment: ZYRA_PARSE_MASTER_KEY (default: the key a development backend running here
 keeps), ZYRA_PARSE_APP_ID (default: that backend's, else the development value),
 ZYRA_ADMIN_BACKEND_URL (instead of --backend), ZYRA_RUNNING_DIR (where running development
@@ -207,7 +230,9 @@ export async function runAdmin(argv: readonly string[], deps: AdminDependencies)
         help: { type: 'boolean', short: 'h' },
       },
     });
-    const values = Object.fromEntries(Object.entries(parsed.values).map(([key, value]) => [key, typeof value === 'string' ? restore(value) : value])) as {
+    const values = Object.fromEntries(
+      Object.entries(parsed.values).map(([key, value]) => [key, typeof value === 'string' ? restore(value) : value]),
+    ) as {
       backend?: string;
       help?: boolean;
     } & Partial<Record<OptionName, string>>;
@@ -219,15 +244,29 @@ export async function runAdmin(argv: readonly string[], deps: AdminDependencies)
     const command = ADMIN_COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new AdminInputError(`unknown command "${name}" (npm run admin -- --help lists them)`);
     if (args.length !== command.args.length) {
-      throw new AdminInputError(`${name} takes ${command.args.length} argument(s), got ${args.length} (npm run admin -- --help)`);
+      throw new AdminInputError(
+        `${name} takes ${command.args.length} argument(s), got ${args.length} (npm run admin -- --help)`,
+      );
     }
     for (const option of OPTION_NAMES) {
-      const owners = ADMIN_COMMANDS.filter((candidate) => candidate.options?.includes(option)).map((owner) => owner.name);
-      if (values[option] !== undefined && !command.options?.includes(option)) throw new AdminInputError(`--${option} goes with ${owners.join(' and ')} only`);
+      const owners = ADMIN_COMMANDS.filter((candidate) => candidate.options?.includes(option)).map(
+        (owner) => owner.name,
+      );
+      if (values[option] !== undefined && !command.options?.includes(option))
+        throw new AdminInputError(`--${option} goes with ${owners.join(' and ')} only`);
     }
 
-    const target = chooseBackend(values.backend ?? deps.env.ZYRA_ADMIN_BACKEND_URL, deps.env, runningBackends(deps.runningDir ?? runningDir(deps.env)));
-    const request = httpMasterRequest({ url: target.url, appId: target.appId, masterKey: target.masterKey, fetch: deps.fetch });
+    const target = chooseBackend(
+      values.backend ?? deps.env.ZYRA_ADMIN_BACKEND_URL,
+      deps.env,
+      runningBackends(deps.runningDir ?? runningDir(deps.env)),
+    );
+    const request = httpMasterRequest({
+      url: target.url,
+      appId: target.appId,
+      masterKey: target.masterKey,
+      fetch: deps.fetch,
+    });
     const options = Object.fromEntries(OPTION_NAMES.map((option) => [option, values[option]]));
     await command.run({ args, options, request, appUrl: target.appUrl, deps });
     return 0;
@@ -251,7 +290,9 @@ function directoryLines(directory: Directory): string[] {
     if (employees.length === 0) lines.push('  (no employees)');
     for (const employee of employees) {
       const enrolment = employee.openEnrolments > 0 ? 'enrolment open' : 'no open enrolment';
-      lines.push(`  ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${enrolment}`);
+      lines.push(
+        `  ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${enrolment}`,
+      );
       if (employee.cards.length === 0) lines.push('    (no cards)');
       for (const card of employee.cards) lines.push(`    ${card.cardName} ${maskedCardNumber(card)}`);
     }

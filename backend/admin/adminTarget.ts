@@ -42,9 +42,14 @@ export function chooseBackend(
   }
   const masterKey = env.ZYRA_PARSE_MASTER_KEY || noted?.masterKey;
   if (!masterKey) {
-    if (noted) throw new AdminInputError(`the backend at ${url.origin} was started with ZYRA_PARSE_MASTER_KEY: set the same value here`);
+    if (noted)
+      throw new AdminInputError(
+        `the backend at ${url.origin} was started with ZYRA_PARSE_MASTER_KEY: set the same value here`,
+      );
     const where = address === undefined ? 'is running here' : `of this clone listens at ${url.origin}`;
-    throw new AdminInputError(`ZYRA_PARSE_MASTER_KEY is not set and no development backend ${where} (npm start, npm run backend): ${tool} needs the backend's master key`);
+    throw new AdminInputError(
+      `ZYRA_PARSE_MASTER_KEY is not set and no development backend ${where} (npm start, npm run backend): ${tool} needs the backend's master key`,
+    );
   }
   return {
     url,

@@ -42,8 +42,24 @@ const MAX_BODY = '20mb';
 const BACKEND_TIMEOUT_MS = 60_000;
 const SESSION_COOKIE = 'parse_dash';
 /** Headers a browser's request to Parse carries that mean something to Parse; nothing else is sent on. */
-const FORWARDED_HEADERS = ['accept', 'content-type', 'x-parse-application-id', 'x-parse-installation-id', 'x-parse-client-version', 'x-parse-revocable-session'];
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer']);
+const FORWARDED_HEADERS = [
+  'accept',
+  'content-type',
+  'x-parse-application-id',
+  'x-parse-installation-id',
+  'x-parse-client-version',
+  'x-parse-revocable-session',
+];
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+]);
 
 /** Parse Dashboard's modules, resolved where the dashboard finds them. */
 function dashboardModules() {
@@ -73,7 +89,7 @@ function blockUpdateCheck(modulePath: string): void {
   const stub = new Module(modulePath);
   stub.filename = modulePath;
   stub.loaded = true;
-  stub.exports = () => Promise.reject(new Error('The operators\' console makes no update check.'));
+  stub.exports = () => Promise.reject(new Error("The operators' console makes no update check."));
   require.cache[modulePath] = stub;
 }
 
@@ -89,7 +105,12 @@ function sameText(given: unknown, expected: string): boolean {
  * carries no key or another one. Parse's browser SDK sends its keys in a text/plain JSON
  * body (`_MasterKey`), which spares it a CORS preflight; other calls send the header.
  */
-function withMasterKey(headers: http.IncomingHttpHeaders, body: Buffer | undefined, consoleKey: string, masterKey: string) {
+function withMasterKey(
+  headers: http.IncomingHttpHeaders,
+  body: Buffer | undefined,
+  consoleKey: string,
+  masterKey: string,
+) {
   const headerKey = headers['x-parse-master-key'];
   if (headerKey !== undefined && !sameText(headerKey, consoleKey)) return undefined;
   let carried = headerKey !== undefined;
@@ -118,7 +139,10 @@ function withMasterKey(headers: http.IncomingHttpHeaders, body: Buffer | undefin
   return { headers: forwarded, body: sent };
 }
 
-export async function startConsole(settings: ConsoleSettings, options: { warn?: (line: string) => void } = {}): Promise<RunningConsole> {
+export async function startConsole(
+  settings: ConsoleSettings,
+  options: { warn?: (line: string) => void } = {},
+): Promise<RunningConsole> {
   const warn = options.warn ?? ((line: string) => console.error(line));
   const { ParseDashboard, express, session, passport, bcrypt } = dashboardModules();
   // Lives as long as this process: a restart signs every operator out and retires the key.
@@ -142,12 +166,23 @@ export async function startConsole(settings: ConsoleSettings, options: { warn?: 
   app.disable('x-powered-by');
   if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
   app.use((_request: unknown, response: any, next: () => void) => {
-    response.set({ 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+    response.set({
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
     next();
   });
 
   const signedIn = [
-    session({ name: SESSION_COOKIE, secret: cookieSecret, store, resave: false, saveUninitialized: false, cookie: { httpOnly: true, sameSite: 'lax' } }),
+    session({
+      name: SESSION_COOKIE,
+      secret: cookieSecret,
+      store,
+      resave: false,
+      saveUninitialized: false,
+      cookie: { httpOnly: true, sameSite: 'lax' },
+    }),
     passport.initialize(),
     passport.session(),
     (request: any, response: any, next: () => void) => {
@@ -159,19 +194,30 @@ export async function startConsole(settings: ConsoleSettings, options: { warn?: 
   const base = `${backend.origin}${backend.pathname.replace(/\/+$/, '')}`;
   const transport = backend.protocol === 'https:' ? https : http;
   app.use('/parse', ...signedIn, express.raw({ type: () => true, limit: MAX_BODY }), (request: any, response: any) => {
-    const swapped = withMasterKey(request.headers, Buffer.isBuffer(request.body) ? request.body : undefined, consoleKey, settings.masterKey);
+    const swapped = withMasterKey(
+      request.headers,
+      Buffer.isBuffer(request.body) ? request.body : undefined,
+      consoleKey,
+      settings.masterKey,
+    );
     if (!swapped) {
       response.status(403).json({ error: 'unauthorized' });
       return;
     }
-    const upstream = transport.request(`${base}/parse${request.url}`, { method: request.method, headers: swapped.headers, timeout: BACKEND_TIMEOUT_MS }, (answer) => {
-      const headers = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name)));
-      response.writeHead(answer.statusCode ?? 502, headers);
-      answer.pipe(response);
-    });
+    const upstream = transport.request(
+      `${base}/parse${request.url}`,
+      { method: request.method, headers: swapped.headers, timeout: BACKEND_TIMEOUT_MS },
+      (answer) => {
+        const headers = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+        response.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(response);
+      },
+    );
     upstream.on('timeout', () => upstream.destroy(new Error('timed out')));
     upstream.on('error', (error) => {
-      warn(`console: the backend at ${backend.origin} cannot be reached (${(error as NodeJS.ErrnoException).code ?? error.message})`);
+      warn(
+        `console: the backend at ${backend.origin} cannot be reached (${(error as NodeJS.ErrnoException).code ?? error.message})`,
+      );
       if (!response.headersSent) response.status(502).json({ error: 'The backend cannot be reached.' });
       else response.destroy();
     });
@@ -188,7 +234,14 @@ export async function startConsole(settings: ConsoleSettings, options: { warn?: 
     });
   });
   const { port } = server.address() as AddressInfo;
-  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '[::1]' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host =
+    settings.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : settings.host === '::'
+        ? '[::1]'
+        : settings.host.includes(':')
+          ? `[${settings.host}]`
+          : settings.host;
   return {
     url: `http://${host}:${port}/`,
     stop: () =>

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEFAULTS } from '../../src/config/defaults';
-import { DEFAULT_ADMIN_HOST, readHost, readPort, readTrustProxy, SettingError, type Environment } from '../core/settings';
+import {
+  DEFAULT_ADMIN_HOST,
+  readHost,
+  readPort,
+  readTrustProxy,
+  SettingError,
+  type Environment,
+} from '../core/settings';
 import type { RunningBackend } from '../dev/runningBackends';
 import { DEFAULT_ADMIN_BACKEND_URL } from './adminCli';
 import { chooseBackend } from './adminTarget';
@@ -18,7 +25,22 @@ const MIN_DIFFERENT_CHARACTERS = 8;
  * Passwords (and parts of them) that come first in any guessing list, or that an operator
  * copies from a tutorial; a production password holding one is refused.
  */
-const WELL_KNOWN = ['password', 'passwort', 'admin', 'parse', 'dashboard', 'changeme', 'secret', 'letmein', 'qwerty', 'welcome', 'master', 'zyra', '123456', 'abcdef'];
+const WELL_KNOWN = [
+  'password',
+  'passwort',
+  'admin',
+  'parse',
+  'dashboard',
+  'changeme',
+  'secret',
+  'letmein',
+  'qwerty',
+  'welcome',
+  'master',
+  'zyra',
+  '123456',
+  'abcdef',
+];
 
 export type ConsoleFlags = { production?: boolean; port?: string; backend?: string };
 
@@ -47,12 +69,20 @@ const given = (value: string | undefined): value is string => value !== undefine
  * from ZYRA_PARSE_MASTER_KEY, or in development from the note of a development backend
  * running here (`running`), as `npm run admin` finds it.
  */
-export function readConsoleSettings(env: Environment, flags: ConsoleFlags = {}, running: RunningBackend[] = []): ConsoleSettings {
+export function readConsoleSettings(
+  env: Environment,
+  flags: ConsoleFlags = {},
+  running: RunningBackend[] = [],
+): ConsoleSettings {
   const production = flags.production === true || env.NODE_ENV === 'production';
   const address = flags.backend ?? (given(env.ZYRA_ADMIN_BACKEND_URL) ? env.ZYRA_ADMIN_BACKEND_URL : undefined);
-  const noted = !production && !given(env.ZYRA_PARSE_MASTER_KEY) && running.length > 0 ? notedBackend(address, env, running) : undefined;
+  const noted =
+    !production && !given(env.ZYRA_PARSE_MASTER_KEY) && running.length > 0
+      ? notedBackend(address, env, running)
+      : undefined;
   const masterKey = noted?.masterKey ?? env.ZYRA_PARSE_MASTER_KEY;
-  if (!given(masterKey)) throw new SettingError('ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend\'s master key.');
+  if (!given(masterKey))
+    throw new SettingError("ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.");
   const user = readUser(env.ZYRA_DASHBOARD_USER, production);
   const password = env.ZYRA_DASHBOARD_PASSWORD;
   if (production) checkPassword(password, user);
@@ -61,16 +91,23 @@ export function readConsoleSettings(env: Environment, flags: ConsoleFlags = {}, 
     try {
       backendUrl = checkBackendAddress(address ?? DEFAULT_ADMIN_BACKEND_URL);
     } catch (error) {
-      throw new SettingError(`${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`);
+      throw new SettingError(
+        `${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`,
+      );
     }
   }
   return {
     production,
     host: readHost('ZYRA_ADMIN_HOST', env.ZYRA_ADMIN_HOST, DEFAULT_ADMIN_HOST),
-    port: readPort(flags.port === undefined ? 'ZYRA_DASHBOARD_PORT' : '--port', flags.port ?? env.ZYRA_DASHBOARD_PORT, DEFAULT_CONSOLE_PORT),
+    port: readPort(
+      flags.port === undefined ? 'ZYRA_DASHBOARD_PORT' : '--port',
+      flags.port ?? env.ZYRA_DASHBOARD_PORT,
+      DEFAULT_CONSOLE_PORT,
+    ),
     trustProxy: readTrustProxy(env.ZYRA_TRUST_PROXY),
     backendUrl,
-    appId: noted?.appId ?? (given(env.ZYRA_PARSE_APP_ID) ? env.ZYRA_PARSE_APP_ID : DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID),
+    appId:
+      noted?.appId ?? (given(env.ZYRA_PARSE_APP_ID) ? env.ZYRA_PARSE_APP_ID : DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID),
     masterKey,
     user,
     password: given(password) ? password : randomBytes(15).toString('base64url'),
@@ -88,15 +125,18 @@ function notedBackend(address: string | undefined, env: Environment, running: Ru
 
 function readUser(value: string | undefined, production: boolean): string {
   if (!given(value)) {
-    if (production) throw new SettingError('ZYRA_DASHBOARD_USER is missing: production needs the operator\'s user name.');
+    if (production)
+      throw new SettingError("ZYRA_DASHBOARD_USER is missing: production needs the operator's user name.");
     return DEVELOPMENT_OPERATOR;
   }
-  if (!/^[\x21-\x7e]{1,64}$/.test(value)) throw new SettingError('ZYRA_DASHBOARD_USER is malformed: it must be 1 to 64 visible ASCII characters.');
+  if (!/^[\x21-\x7e]{1,64}$/.test(value))
+    throw new SettingError('ZYRA_DASHBOARD_USER is malformed: it must be 1 to 64 visible ASCII characters.');
   return value;
 }
 
 function checkPassword(password: string | undefined, user: string): void {
-  if (!given(password)) throw new SettingError('ZYRA_DASHBOARD_PASSWORD is missing: production needs the operator\'s password.');
+  if (!given(password))
+    throw new SettingError("ZYRA_DASHBOARD_PASSWORD is missing: production needs the operator's password.");
   const lower = password.toLowerCase();
   const weak =
     password.length < MIN_CONSOLE_PASSWORD ||

@@ -51,7 +51,10 @@ async function main(): Promise<void> {
 
   console.log(`Zyra ID operators' console${settings.production ? ' (production)' : ''}: ${running.url}`);
   console.log(`  backend: ${settings.backendUrl.origin} (admin listener)`);
-  if (settings.passwordMade) console.log(`  sign in as ${settings.user} with the password ${settings.password} (made for this run; ZYRA_DASHBOARD_PASSWORD sets one)`);
+  if (settings.passwordMade)
+    console.log(
+      `  sign in as ${settings.user} with the password ${settings.password} (made for this run; ZYRA_DASHBOARD_PASSWORD sets one)`,
+    );
   else console.log(`  sign in as ${settings.user} with ZYRA_DASHBOARD_PASSWORD`);
 }
 
@@ -59,6 +62,9 @@ main().catch((error: unknown) => {
   const { code, port } = (error ?? {}) as { code?: string; port?: number };
   if (code === 'EADDRINUSE') console.error(`Port ${port} is in use; pick another with: npm run dashboard -- --port N`);
   else if (error instanceof SettingError) console.error(error.message);
-  else console.error(process.env.ZYRA_BACKEND_DEBUG ? error : error instanceof Error ? error.message.split('\n')[0] : String(error));
+  else
+    console.error(
+      process.env.ZYRA_BACKEND_DEBUG ? error : error instanceof Error ? error.message.split('\n')[0] : String(error),
+    );
   process.exit(1);
 });

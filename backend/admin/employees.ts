@@ -1,8 +1,21 @@
 import { randomBytes } from 'node:crypto';
 
-import { credentialFrame } from '../../src/model/ZyraCard';
+import {
+  canonicalCardNumber as canonicalForm,
+  credentialFrame,
+  MAX_CARD_NUMBER_BYTES,
+  MAX_CARD_NUMBER_DIGITS,
+} from '../../src/reader';
 import { createEnrolment, withdrawEnrolments } from '../enrolments';
-import { CARD_CLASS, CLIENT_CLASS, ENROLMENT_CLASS, REVOKED_CARD_CLASS, USER_CLASS, pointer, type MasterRequest } from '../core/schema';
+import {
+  CARD_CLASS,
+  CLIENT_CLASS,
+  ENROLMENT_CLASS,
+  REVOKED_CARD_CLASS,
+  USER_CLASS,
+  pointer,
+  type MasterRequest,
+} from '../core/schema';
 
 /**
  * The operator's operations on companies, employees, cards and enrolments, over the
@@ -42,23 +55,29 @@ export type Directory = {
   unassigned: ListedEmployee[];
 };
 
-const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+const MAX_USERNAME = 64;
+const USERNAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._@-]{0,${MAX_USERNAME - 1}}$`);
 // E.164: a plus, a country code that does not start with 0, and 8 to 15 digits in all. The
 // few seven-digit numbers in use (Niue's) are refused with the far more common typo of a
 // number cut short.
-const E164 = /^\+[1-9]\d{7,14}$/;
+const PHONE_DIGITS = { min: 8, max: 15 };
+const E164 = new RegExp(`^\\+[1-9]\\d{${PHONE_DIGITS.min - 1},${PHONE_DIGITS.max - 1}}$`);
 const MAX_TEXT = 100;
 
 export function checkUsername(username: string): string {
   if (!USERNAME.test(username)) {
-    throw new AdminInputError('a username has 1 to 64 letters, digits, ".", "_", "@" or "-", and starts with a letter or digit');
+    throw new AdminInputError(
+      `a username has 1 to ${MAX_USERNAME} letters, digits, ".", "_", "@" or "-", and starts with a letter or digit`,
+    );
   }
   return username;
 }
 
 export function checkPhoneNumber(mobileNo: string): string {
   if (!E164.test(mobileNo)) {
-    throw new AdminInputError('the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, 8 to 15 digits in all (e.g. +4915100000000)');
+    throw new AdminInputError(
+      `the phone number must be in E.164 form: "+", the country code (not starting with 0) and the number, ${PHONE_DIGITS.min} to ${PHONE_DIGITS.max} digits in all (e.g. +4915100000000)`,
+    );
   }
   return mobileNo;
 }
@@ -82,10 +101,11 @@ export function canonicalCardNumber(cardId: string): string {
     if (cardId.length === 0) throw new RangeError('empty');
     credentialFrame(cardId);
   } catch {
-    throw new AdminInputError('a card number is 1 to 38 hexadecimal digits (at most 19 bytes), as the app presents it to a reader');
+    throw new AdminInputError(
+      `a card number is 1 to ${MAX_CARD_NUMBER_DIGITS} hexadecimal digits (at most ${MAX_CARD_NUMBER_BYTES} bytes), as the app presents it to a reader`,
+    );
   }
-  const upper = cardId.toUpperCase();
-  return upper.length % 2 === 1 ? `0${upper}` : upper;
+  return canonicalForm(cardId);
 }
 
 function checkMaxCards(maxNoOfCards: number): number {
@@ -156,7 +176,11 @@ export async function addEmployee(request: MasterRequest, fields: NewEmployee): 
   if (await findEmployee(request, username)) throw new AdminInputError(`an employee "${username}" already exists`);
 
   const profile = { firstName, lastName, mobileNo, company: company.companyName, ...(email ? { email } : {}) };
-  const { objectId } = await request('POST', 'users', { ...profile, username, password: randomBytes(24).toString('base64url') });
+  const { objectId } = await request('POST', 'users', {
+    ...profile,
+    username,
+    password: randomBytes(24).toString('base64url'),
+  });
   await request('PUT', `users/${objectId}`, { ACL: { [objectId]: { read: true } } });
   await addEmployeeToCompany(request, company.id, objectId);
   // Creating a user opens a session; employees get theirs only by enrolment.
@@ -175,7 +199,11 @@ export type EmployeeChanges = Partial<Pick<NewEmployee, 'firstName' | 'lastName'
  * instead of the old, and their cards belong to it. A phone keeps the profile it received
  * at enrolment until it is enrolled again.
  */
-export async function editEmployee(request: MasterRequest, username: string, changes: EmployeeChanges): Promise<Employee> {
+export async function editEmployee(
+  request: MasterRequest,
+  username: string,
+  changes: EmployeeChanges,
+): Promise<Employee> {
   const profile: Partial<Record<'firstName' | 'lastName' | 'mobileNo' | 'email' | 'company', string>> = {};
   if (changes.firstName !== undefined) profile.firstName = checkText('first name', changes.firstName);
   if (changes.lastName !== undefined) profile.lastName = checkText('last name', changes.lastName);
@@ -191,7 +219,9 @@ export async function editEmployee(request: MasterRequest, username: string, cha
     if (to.companyName !== employee.company) {
       const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
       if (cards.length > to.maxNoOfCards) {
-        throw new AdminInputError(`${employee.username} holds ${cards.length} cards, more than ${to.companyName} allows an employee (${to.maxNoOfCards})`);
+        throw new AdminInputError(
+          `${employee.username} holds ${cards.length} cards, more than ${to.companyName} allows an employee (${to.maxNoOfCards})`,
+        );
       }
       move = { from: await findCompany(request, employee.company), to, cards };
       profile.company = to.companyName;
@@ -202,7 +232,8 @@ export async function editEmployee(request: MasterRequest, username: string, cha
   if (move) {
     await addEmployeeToCompany(request, move.to.id, employee.id);
     if (move.from) await removeEmployeeFromCompany(request, move.from.id, employee.id);
-    for (const card of move.cards) await request('PUT', `classes/${CARD_CLASS}/${card.objectId}`, { client: pointer(CLIENT_CLASS, move.to.id) });
+    for (const card of move.cards)
+      await request('PUT', `classes/${CARD_CLASS}/${card.objectId}`, { client: pointer(CLIENT_CLASS, move.to.id) });
   }
   return { ...employee, ...profile };
 }
@@ -253,7 +284,9 @@ export async function addCard(
   }
   const { count } = await request('GET', `classes/${CARD_CLASS}`, { where: cardsOfEmployee, count: 1, limit: 0 });
   if (company && count >= company.maxNoOfCards) {
-    throw new AdminInputError(`${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`);
+    throw new AdminInputError(
+      `${employee.username} already has as many cards as ${company.companyName} allows an employee (${company.maxNoOfCards})`,
+    );
   }
   const { objectId } = await request('POST', `classes/${CARD_CLASS}`, {
     cardName,
@@ -271,9 +304,16 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
   const employee = await requireEmployee(request, fields.username);
   const card = await findOne(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id), cardId });
   if (!card) {
-    const { results } = await request('GET', `classes/${REVOKED_CARD_CLASS}`, { where: { user: pointer(USER_CLASS, employee.id), cardId }, order: '-revokedAt', limit: 1 });
+    const { results } = await request('GET', `classes/${REVOKED_CARD_CLASS}`, {
+      where: { user: pointer(USER_CLASS, employee.id), cardId },
+      order: '-revokedAt',
+      limit: 1,
+    });
     const [revoked] = results;
-    if (revoked) throw new AdminInputError(`the card "${revoked.cardName}" of ${employee.username} was already revoked on ${revoked.revokedAt.iso.slice(0, 10)}`);
+    if (revoked)
+      throw new AdminInputError(
+        `the card "${revoked.cardName}" of ${employee.username} was already revoked on ${revoked.revokedAt.iso.slice(0, 10)}`,
+      );
     throw new AdminInputError(`${employee.username} has no card with that number`);
   }
   // Kept so that a second revocation of this card says it was revoked, rather than unknown.
@@ -293,7 +333,10 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
  * their session tokens from the next request on, in every process, and the app then asks
  * them to load their cards again. Their QR codes and cards stay as they are.
  */
-export async function endSessions(request: MasterRequest, username: string): Promise<{ employee: Employee; ended: number }> {
+export async function endSessions(
+  request: MasterRequest,
+  username: string,
+): Promise<{ employee: Employee; ended: number }> {
   const employee = await requireEmployee(request, username);
   const sessions = await findAll(request, 'sessions', { user: pointer(USER_CLASS, employee.id) });
   for (const session of sessions) await request('DELETE', `sessions/${session.objectId}`);
@@ -311,7 +354,10 @@ export async function enrol(request: MasterRequest, username: string): Promise<{
 
 /** Enrolments whose QR code still works: neither spent by a match nor withdrawn by a newer one. */
 function openEnrolments(request: MasterRequest): Promise<any[]> {
-  return findAll(request, `classes/${ENROLMENT_CLASS}`, { spentAt: { $exists: false }, withdrawnAt: { $exists: false } });
+  return findAll(request, `classes/${ENROLMENT_CLASS}`, {
+    spentAt: { $exists: false },
+    withdrawnAt: { $exists: false },
+  });
 }
 
 export async function cardsOf(request: MasterRequest, userId: string): Promise<Card[]> {

@@ -33,7 +33,9 @@ export function checkBackendAddress(address: string): URL {
   }
   const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error('the backend address must use https (plain http only on 127.0.0.1 or localhost): the master key travels with every request');
+    throw new Error(
+      'the backend address must use https (plain http only on 127.0.0.1 or localhost): the master key travels with every request',
+    );
   }
   if (url.search || url.hash || url.username || url.password) {
     throw new Error('the backend address takes no query, fragment or credentials');
@@ -47,7 +49,12 @@ export class BackendUnreachableError extends Error {
 }
 
 /** Master-key REST calls to a backend's /parse routes over HTTP, the same calls `Backend.admin` runs in process. */
-export function httpMasterRequest(options: { url: URL; appId: string; masterKey: string; fetch?: typeof fetch }): MasterRequest {
+export function httpMasterRequest(options: {
+  url: URL;
+  appId: string;
+  masterKey: string;
+  fetch?: typeof fetch;
+}): MasterRequest {
   const send = options.fetch ?? fetch;
   const base = `${options.url.origin}${options.url.pathname.replace(/\/+$/, '')}/parse/`;
   return async (method, route, body) => {
@@ -68,14 +75,20 @@ export function httpMasterRequest(options: { url: URL; appId: string; masterKey:
     } catch (error) {
       const { cause, code, message } = (error ?? {}) as { cause?: { code?: string }; code?: string; message?: string };
       const reason = cause?.code ?? code ?? String(message ?? error).split('\n')[0];
-      throw new BackendUnreachableError(`cannot reach the backend at ${options.url.origin}${options.url.pathname.replace(/\/+$/, '')} (${reason})`);
+      throw new BackendUnreachableError(
+        `cannot reach the backend at ${options.url.origin}${options.url.pathname.replace(/\/+$/, '')} (${reason})`,
+      );
     }
     const text = await answer.text();
     let parsed: any;
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
-      throw new BackendError(undefined, `the backend answered ${answer.status} without JSON; is this the backend's address?`, answer.status);
+      throw new BackendError(
+        undefined,
+        `the backend answered ${answer.status} without JSON; is this the backend's address?`,
+        answer.status,
+      );
     }
     if (answer.status < 200 || answer.status >= 300) {
       throw new BackendError(parsed?.code, String(parsed?.error ?? `HTTP ${answer.status}`), answer.status);

@@ -56,7 +56,14 @@ export class EnrolmentLedger {
       await t.none(
         `UPDATE "Enrolment" SET "codeHash" = $2, "codeSalt" = $3, "codeExpiresAt" = $4, "codesSentAt" = $5::jsonb, "updatedAt" = $6
           WHERE "objectId" = $1`,
-        [row.objectId, this.hasher.hash(code, salt), salt, new Date(now + CODE_LIFETIME_MS), JSON.stringify([...sent, now]), new Date(now)],
+        [
+          row.objectId,
+          this.hasher.hash(code, salt),
+          salt,
+          new Date(now + CODE_LIFETIME_MS),
+          JSON.stringify([...sent, now]),
+          new Date(now),
+        ],
       );
       return { enrolmentId: row.objectId, sentAt: now, salt, to: row.mobileNo ?? null };
     });
@@ -65,9 +72,10 @@ export class EnrolmentLedger {
   /** Undoes a reservation whose text could not be sent: it does not count, and its code is void. */
   releaseCode(reservation: CodeReservation, now: number): Promise<void> {
     return this.sql().tx(async (t) => {
-      const row = await t.oneOrNone(`SELECT "codesSentAt", "codeSalt" FROM "Enrolment" WHERE "objectId" = $1 FOR UPDATE`, [
-        reservation.enrolmentId,
-      ]);
+      const row = await t.oneOrNone(
+        `SELECT "codesSentAt", "codeSalt" FROM "Enrolment" WHERE "objectId" = $1 FOR UPDATE`,
+        [reservation.enrolmentId],
+      );
       if (!row) return;
       const sent: number[] = Array.isArray(row.codesSentAt) ? [...row.codesSentAt] : [];
       const index = sent.indexOf(reservation.sentAt);
@@ -87,7 +95,11 @@ export class EnrolmentLedger {
    * anything else yields undefined (unknown, spent, withdrawn, locked, no code, expired, wrong).
    * A wrong code counts, and once the hour's wrong codes are used up even the right one fails.
    */
-  spendWithCode(otpId: string, submitted: unknown, now: number): Promise<{ enrolmentId: string; employee: UserRecord } | undefined> {
+  spendWithCode(
+    otpId: string,
+    submitted: unknown,
+    now: number,
+  ): Promise<{ enrolmentId: string; employee: UserRecord } | undefined> {
     return this.sql().tx(async (t) => {
       const row = await t.oneOrNone(
         `SELECT e."objectId", e."codeHash", e."codeSalt", e."codeExpiresAt", e."wrongCodesAt",

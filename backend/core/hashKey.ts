@@ -43,12 +43,19 @@ export async function developmentMasterKey(databaseUri: string): Promise<string>
   }
 }
 
-type PgClient = { connect(): Promise<void>; query(text: string, values?: unknown): Promise<{ rows: any[] }>; end(): Promise<void> };
+type PgClient = {
+  connect(): Promise<void>;
+  query(text: string, values?: unknown): Promise<{ rows: any[] }>;
+  end(): Promise<void>;
+};
 
 /** The kept value of `name`, made with `make` by whichever process asks first. */
 async function keptSetting(sql: SettingsSql, name: string, make: () => string): Promise<string> {
   await createSettingsTable(sql);
-  await sql.none(`INSERT INTO ${SETTINGS_TABLE} (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, make()]);
+  await sql.none(`INSERT INTO ${SETTINGS_TABLE} (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [
+    name,
+    make(),
+  ]);
   const { value } = await sql.oneOrNone(`SELECT value FROM ${SETTINGS_TABLE} WHERE name = $1`, [name]);
   return value;
 }

@@ -20,7 +20,9 @@ import { CARD_CLASS } from './schema';
 export type ListingSql = {
   oneOrNone(query: { name?: string; text: string; values: unknown[] }): Promise<any>;
   none(query: string): Promise<null>;
-  $pool: { query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> };
+  $pool: {
+    query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }>;
+  };
 };
 
 export type ListingDatabase = { sql: ListingSql; prepared: boolean };
@@ -153,8 +155,16 @@ export async function ensureListingIndexes(sql: ListingSql): Promise<void> {
   }
 }
 
-export async function sessionUser(database: ListingDatabase, sessionToken: string, now: Date): Promise<string | undefined> {
-  const row = await database.sql.oneOrNone({ ...named(database, 'zyra-session-user'), text: SESSION_USER_SQL, values: [sessionToken, now] });
+export async function sessionUser(
+  database: ListingDatabase,
+  sessionToken: string,
+  now: Date,
+): Promise<string | undefined> {
+  const row = await database.sql.oneOrNone({
+    ...named(database, 'zyra-session-user'),
+    text: SESSION_USER_SQL,
+    values: [sessionToken, now],
+  });
   return row?.userId ?? undefined;
 }
 
@@ -178,7 +188,14 @@ export async function listCards(
     cardId: cardId as string | null,
     // A holder or company the reader may not read, or that is gone, joins as NULLs: none.
     user: userId === null ? null : { id: userId as string, username: username as string | null },
-    client: clientId === null ? null : { id: clientId as string, companyName: companyName as string | null, maxNoOfCards: maxNoOfCards as number | null },
+    client:
+      clientId === null
+        ? null
+        : {
+            id: clientId as string,
+            companyName: companyName as string | null,
+            maxNoOfCards: maxNoOfCards as number | null,
+          },
   }));
 }
 

@@ -8,12 +8,20 @@ import path from 'node:path';
  */
 export type ParseModules = {
   ParseServer: new (options: object) => ParseServerInstance;
-  ParseGraphQLServer: new (parseServer: unknown, config: { graphQLPath: string }) => {
+  ParseGraphQLServer: new (
+    parseServer: unknown,
+    config: { graphQLPath: string },
+  ) => {
     applyGraphQL(app: unknown): void;
     setGraphQLConfig(config: object): Promise<void>;
   };
   Config: { get(appId: string): any };
-  RestWrite: { createSession(config: unknown, options: { userId: string; createdWith: object }): { sessionData: { sessionToken: string }; createSession(): Promise<unknown> } };
+  RestWrite: {
+    createSession(
+      config: unknown,
+      options: { userId: string; createdWith: object },
+    ): { sessionData: { sessionToken: string }; createSession(): Promise<unknown> };
+  };
   /** The express that Parse's own app is built on (5.x), for the admin listener around it. */
   express: any;
   /** Parse's process-wide cache of the classes, which outlives a stopped server. */
@@ -66,7 +74,8 @@ class NoPushAdapter {
 function givePushAdapterWithoutImport(loader: { loadModule(modulePath: string): Promise<unknown> }): void {
   const loadModule = loader.loadModule;
   if ((loadModule as { withoutPush?: boolean }).withoutPush) return;
-  const patched = (modulePath: string) => (modulePath === '@parse/push-adapter' ? Promise.resolve(NoPushAdapter) : loadModule(modulePath));
+  const patched = (modulePath: string) =>
+    modulePath === '@parse/push-adapter' ? Promise.resolve(NoPushAdapter) : loadModule(modulePath);
   patched.withoutPush = true;
   loader.loadModule = patched;
 }

@@ -9,7 +9,11 @@ export const REVOKED_CARD_CLASS = 'RevokedCard';
 
 type FieldType = { type: string; targetClass?: string };
 type ClassLevelPermissions = Record<string, Record<string, boolean>>;
-type ClassDefinition = { className: string; fields: Record<string, FieldType>; classLevelPermissions: ClassLevelPermissions };
+type ClassDefinition = {
+  className: string;
+  fields: Record<string, FieldType>;
+  classLevelPermissions: ClassLevelPermissions;
+};
 
 const MASTER_ONLY = {};
 const SIGNED_IN = { requiresAuthentication: true };
@@ -90,7 +94,11 @@ export const CLASSES: ClassDefinition[] = [
   // Parse's own classes, public by default: roles would grant rights, installations and
   // sessions are written by the server alone (sign-in, and the session check of every
   // request, with the master key).
-  ...['_Role', '_Installation', '_Session'].map((className) => ({ className, fields: {}, classLevelPermissions: LOCKED })),
+  ...['_Role', '_Installation', '_Session'].map((className) => ({
+    className,
+    fields: {},
+    classLevelPermissions: LOCKED,
+  })),
 ];
 
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
@@ -100,7 +108,9 @@ export type MasterRequest = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
 
 /** Creates missing classes and fields and (re)applies the permissions; safe on every start. */
 export async function ensureSchema(request: MasterRequest): Promise<void> {
-  const { results } = (await request('GET', 'schemas')) as { results: { className: string; fields: Record<string, unknown> }[] };
+  const { results } = (await request('GET', 'schemas')) as {
+    results: { className: string; fields: Record<string, unknown> }[];
+  };
   const existing = new Map(results.map((schema) => [schema.className, schema]));
   for (const definition of CLASSES) {
     const current = existing.get(definition.className);

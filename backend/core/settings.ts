@@ -55,22 +55,41 @@ export function readSettings(env: Environment, flags: SettingFlags = {}): Deploy
   const production = flags.production === true || env.NODE_ENV === 'production';
   const masterKey = readMasterKey(env.ZYRA_PARSE_MASTER_KEY, production);
   if (production && masterKey !== undefined) {
-    checkProductionMasterKey(masterKey, orDefault(env.ZYRA_PARSE_APP_ID, 'ZYRA_PARSE_APP_ID'), orDefault(env.ZYRA_PARSE_CLIENT_KEY, 'ZYRA_PARSE_CLIENT_KEY'));
+    checkProductionMasterKey(
+      masterKey,
+      orDefault(env.ZYRA_PARSE_APP_ID, 'ZYRA_PARSE_APP_ID'),
+      orDefault(env.ZYRA_PARSE_CLIENT_KEY, 'ZYRA_PARSE_CLIENT_KEY'),
+    );
   }
-  const port = readPort(flags.port === undefined ? 'ZYRA_BACKEND_PORT' : '--port', flags.port ?? env.ZYRA_BACKEND_PORT, DEFAULT_PORT);
+  const port = readPort(
+    flags.port === undefined ? 'ZYRA_BACKEND_PORT' : '--port',
+    flags.port ?? env.ZYRA_BACKEND_PORT,
+    DEFAULT_PORT,
+  );
   return {
     production,
     port,
-    host: readHost(flags.host === undefined ? 'ZYRA_BACKEND_HOST' : '--host', flags.host ?? env.ZYRA_BACKEND_HOST, DEFAULT_HOST),
+    host: readHost(
+      flags.host === undefined ? 'ZYRA_BACKEND_HOST' : '--host',
+      flags.host ?? env.ZYRA_BACKEND_HOST,
+      DEFAULT_HOST,
+    ),
     adminPort: readPort(
       flags.adminPort === undefined ? 'ZYRA_ADMIN_PORT' : '--admin-port',
       flags.adminPort ?? env.ZYRA_ADMIN_PORT,
       // A backend on a free port gets a free admin port too, so that two of them never collide.
       port === 0 ? 0 : DEFAULT_ADMIN_PORT,
     ),
-    adminHost: readHost(flags.adminHost === undefined ? 'ZYRA_ADMIN_HOST' : '--admin-host', flags.adminHost ?? env.ZYRA_ADMIN_HOST, DEFAULT_ADMIN_HOST),
+    adminHost: readHost(
+      flags.adminHost === undefined ? 'ZYRA_ADMIN_HOST' : '--admin-host',
+      flags.adminHost ?? env.ZYRA_ADMIN_HOST,
+      DEFAULT_ADMIN_HOST,
+    ),
     trustProxy: readTrustProxy(env.ZYRA_TRUST_PROXY),
-    databaseUrl: readDatabaseUrl(flags.databaseUrl === undefined ? 'ZYRA_DATABASE_URL' : '--database-url', flags.databaseUrl ?? env.ZYRA_DATABASE_URL),
+    databaseUrl: readDatabaseUrl(
+      flags.databaseUrl === undefined ? 'ZYRA_DATABASE_URL' : '--database-url',
+      flags.databaseUrl ?? env.ZYRA_DATABASE_URL,
+    ),
     masterKey,
     otpHashKey: readHashKey(env.ZYRA_OTP_HASH_KEY, production),
     smsWebhook: readWebhook(env.ZYRA_SMS_WEBHOOK_URL, env.ZYRA_SMS_WEBHOOK_TOKEN, production),
@@ -86,7 +105,9 @@ function readSessionDays(value: string | undefined): number | undefined {
   if (!given(value)) return undefined;
   const days = Number(value);
   if (!/^\d+$/.test(value) || days < 1 || days > MAX_SESSION_DAYS) {
-    throw new SettingError(`ZYRA_SESSION_DAYS is malformed: it must be a whole number of days from 1 to ${MAX_SESSION_DAYS}.`);
+    throw new SettingError(
+      `ZYRA_SESSION_DAYS is malformed: it must be a whole number of days from 1 to ${MAX_SESSION_DAYS}.`,
+    );
   }
   return days;
 }
@@ -100,14 +121,16 @@ function orDefault(value: string | undefined, name: 'ZYRA_PARSE_APP_ID' | 'ZYRA_
 export function readPort(name: string, value: string | undefined, fallback: number): number {
   if (!given(value)) return fallback;
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new SettingError(`${name} is malformed: it must be a port number from 0 to 65535.`);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new SettingError(`${name} is malformed: it must be a port number from 0 to 65535.`);
   return port;
 }
 
 export function readHost(name: string, value: string | undefined, fallback: string): string {
   if (!given(value)) return fallback;
   const hostName = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
-  if (isIP(value) === 0 && !hostName.test(value)) throw new SettingError(`${name} is malformed: it must be an IP address or a host name.`);
+  if (isIP(value) === 0 && !hostName.test(value))
+    throw new SettingError(`${name} is malformed: it must be an IP address or a host name.`);
   return value;
 }
 
@@ -129,7 +152,10 @@ export function readTrustProxy(value: string | undefined): string | undefined {
     if (family === 0 || rest.length > 0) return false;
     return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
   });
-  if (!valid) throw new SettingError('ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.');
+  if (!valid)
+    throw new SettingError(
+      'ZYRA_TRUST_PROXY is malformed: it must be addresses, CIDR ranges or "loopback", separated by commas.',
+    );
   return entries.join(',');
 }
 
@@ -139,10 +165,14 @@ export function readTrustProxy(value: string | undefined): string | undefined {
  */
 export function checkProductionMasterKey(masterKey: string, appId: string, clientKey: string): void {
   if (masterKey.length < MIN_PRODUCTION_MASTER_KEY) {
-    throw new SettingError(`ZYRA_PARSE_MASTER_KEY is too short: production needs at least ${MIN_PRODUCTION_MASTER_KEY} characters.`);
+    throw new SettingError(
+      `ZYRA_PARSE_MASTER_KEY is too short: production needs at least ${MIN_PRODUCTION_MASTER_KEY} characters.`,
+    );
   }
   if (masterKey === appId || masterKey === clientKey) {
-    throw new SettingError('ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.');
+    throw new SettingError(
+      'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    );
   }
 }
 
@@ -173,14 +203,21 @@ function readHashKey(value: string | undefined, production: boolean): Buffer | u
     return undefined;
   }
   if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(value)) {
-    throw new SettingError('ZYRA_OTP_HASH_KEY is malformed: it must be at least 64 hexadecimal digits (openssl rand -hex 32).');
+    throw new SettingError(
+      'ZYRA_OTP_HASH_KEY is malformed: it must be at least 64 hexadecimal digits (openssl rand -hex 32).',
+    );
   }
   return Buffer.from(value, 'hex');
 }
 
-function readWebhook(url: string | undefined, token: string | undefined, production: boolean): WebhookSettings | undefined {
+function readWebhook(
+  url: string | undefined,
+  token: string | undefined,
+  production: boolean,
+): WebhookSettings | undefined {
   if (!given(url)) {
-    if (given(token)) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: ZYRA_SMS_WEBHOOK_TOKEN is set without it.');
+    if (given(token))
+      throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: ZYRA_SMS_WEBHOOK_TOKEN is set without it.');
     if (production) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
     return undefined;
   }
@@ -188,10 +225,13 @@ function readWebhook(url: string | undefined, token: string | undefined, product
   // Plain http only to a receiver on this machine, and never in production.
   const loopbackHttp = parsed?.protocol === 'http:' && isLoopbackHost(parsed.hostname) && !production;
   if (!parsed || (parsed.protocol !== 'https:' && !loopbackHttp) || parsed.username || parsed.password) {
-    throw new SettingError('ZYRA_SMS_WEBHOOK_URL is malformed: it must be an https:// address without user or password.');
+    throw new SettingError(
+      'ZYRA_SMS_WEBHOOK_URL is malformed: it must be an https:// address without user or password.',
+    );
   }
   if (!given(token)) throw new SettingError('ZYRA_SMS_WEBHOOK_TOKEN is missing: the SMS webhook needs it.');
-  if (!/^[\x21-\x7e]+$/.test(token)) throw new SettingError('ZYRA_SMS_WEBHOOK_TOKEN is malformed: it must be visible ASCII characters only.');
+  if (!/^[\x21-\x7e]+$/.test(token))
+    throw new SettingError('ZYRA_SMS_WEBHOOK_TOKEN is malformed: it must be visible ASCII characters only.');
   return { url, token };
 }
 

@@ -30,18 +30,24 @@ type ReadyLine = { port: number } | { error: string; lockedBy?: number };
  * a database process that ends while it serves without being stopped, in a phrase that
  * names it (no full stop: the caller says what follows).
  */
-export async function startLocalDatabase(dataDir?: string, options: { onLost?: (message: string) => void } = {}): Promise<LocalDatabase> {
+export async function startLocalDatabase(
+  dataDir?: string,
+  options: { onLost?: (message: string) => void } = {},
+): Promise<LocalDatabase> {
   let serving = false;
   // Closing its stdin lets PGlite shut down cleanly and flush its files.
-  const { line, pid, stop } = await startReadyLineProcess([path.join(__dirname, 'database-process.mjs'), ...(dataDir ? [dataDir] : [])], {
-    cwd: path.join(__dirname, '..', '..'),
-    timeoutMs: STARTUP_TIMEOUT_MS,
-    what: 'The local database',
-    fail: (message) => new LocalDatabaseError(message),
-    onUnexpectedExit: (how) => {
-      if (serving) options.onLost?.(`The local database (process ${pid}) stopped unexpectedly (${how})`);
+  const { line, pid, stop } = await startReadyLineProcess(
+    [path.join(__dirname, 'database-process.mjs'), ...(dataDir ? [dataDir] : [])],
+    {
+      cwd: path.join(__dirname, '..', '..'),
+      timeoutMs: STARTUP_TIMEOUT_MS,
+      what: 'The local database',
+      fail: (message) => new LocalDatabaseError(message),
+      onUnexpectedExit: (how) => {
+        if (serving) options.onLost?.(`The local database (process ${pid}) stopped unexpectedly (${how})`);
+      },
     },
-  });
+  );
   const ready = JSON.parse(line) as ReadyLine;
   if ('port' in ready) {
     serving = true;

@@ -96,7 +96,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
-  const dataDir = path.relative(process.cwd(), path.resolve(values['data-dir'] ?? path.join(__dirname, '..', 'data', 'db')));
+  const dataDir = path.relative(
+    process.cwd(),
+    path.resolve(values['data-dir'] ?? path.join(__dirname, '..', 'data', 'db')),
+  );
   const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : `PGlite in ${dataDir}`;
   if (settings.production) {
     console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);

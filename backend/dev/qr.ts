@@ -71,7 +71,11 @@ export function videoBeside(pngFile: string): string {
  * Chromium, in their system's words. A profile of its own makes the browser start a new
  * process, which reads the flags: a running one would only open a window and ignore them.
  */
-export function browserCameraLines(videoFile: string, appUrl?: string, platform: NodeJS.Platform = process.platform): string[] {
+export function browserCameraLines(
+  videoFile: string,
+  appUrl?: string,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const quoted = (arg: string) => (/\s/.test(arg) ? `"${arg}"` : arg);
   const flags = [
     `--user-data-dir=${path.join(os.tmpdir(), 'zyra-camera')}`,
@@ -87,6 +91,13 @@ export function browserCameraLines(videoFile: string, appUrl?: string, platform:
       ? [`open -na "Google Chrome" --args ${flags}`, `(open -na Chromium for Chromium${then})`]
       : platform === 'win32'
         ? [`start chrome ${flags}`, `(for Chromium, its chrome.exe in place of chrome${then})`]
-        : [`google-chrome ${flags}`, `(chromium or chromium-browser in place of google-chrome, as your system names it${then})`];
-  return ['or as the camera of your own Chrome or Chromium, started with a profile of its own:', `  ${command}`, `  ${instead}`];
+        : [
+            `google-chrome ${flags}`,
+            `(chromium or chromium-browser in place of google-chrome, as your system names it${then})`,
+          ];
+  return [
+    'or as the camera of your own Chrome or Chromium, started with a profile of its own:',
+    `  ${command}`,
+    `  ${instead}`,
+  ];
 }

@@ -27,7 +27,11 @@ export function startReadyLineProcess(
   },
 ): Promise<ReadyLineProcess> {
   const fail = options.fail ?? ((message: string) => new Error(message));
-  const child = spawn(process.execPath, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let ready = false;
   let stopping = false;
   const exited = new Promise<void>((resolve) =>

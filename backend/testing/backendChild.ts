@@ -9,7 +9,12 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.ZYRA_DATABASE_URL;
   if (!databaseUrl) throw new Error('ZYRA_DATABASE_URL is not set');
   const limits = process.env.ZYRA_TEST_CLIENT_LIMITS;
-  const backend = await startBackend({ port: 0, databaseUrl, quiet: true, clientLimits: limits ? JSON.parse(limits) : undefined });
+  const backend = await startBackend({
+    port: 0,
+    databaseUrl,
+    quiet: true,
+    clientLimits: limits ? JSON.parse(limits) : undefined,
+  });
   const stop = () => {
     backend.stop().then(
       () => process.exit(0),

@@ -20,20 +20,23 @@ export async function startBackendProcess(
   env: Record<string, string> = {},
   options: { clientLimits?: Partial<ClientLimits>; releaseLibraries?: boolean } = {},
 ): Promise<BackendProcess> {
-  const { line, stop } = await startReadyLineProcess(['--require', 'tsx/cjs', path.join(__dirname, 'backendChild.ts')], {
-    cwd: path.join(__dirname, '..', '..'),
-    // A development backend, whatever the caller runs as: its codes are read from the
-    // development outbox. `releaseLibraries` runs its libraries (GraphQL, express) in their
-    // production mode, as a deployed backend runs them; the backend's own mode stays.
-    env: {
-      ...process.env,
-      NODE_ENV: options.releaseLibraries ? 'production' : 'development',
-      ...env,
-      ZYRA_DATABASE_URL: databaseUrl,
-      ...(options.clientLimits ? { ZYRA_TEST_CLIENT_LIMITS: JSON.stringify(options.clientLimits) } : {}),
+  const { line, stop } = await startReadyLineProcess(
+    ['--require', 'tsx/cjs', path.join(__dirname, 'backendChild.ts')],
+    {
+      cwd: path.join(__dirname, '..', '..'),
+      // A development backend, whatever the caller runs as: its codes are read from the
+      // development outbox. `releaseLibraries` runs its libraries (GraphQL, express) in their
+      // production mode, as a deployed backend runs them; the backend's own mode stays.
+      env: {
+        ...process.env,
+        NODE_ENV: options.releaseLibraries ? 'production' : 'development',
+        ...env,
+        ZYRA_DATABASE_URL: databaseUrl,
+        ...(options.clientLimits ? { ZYRA_TEST_CLIENT_LIMITS: JSON.stringify(options.clientLimits) } : {}),
+      },
+      timeoutMs: STARTUP_TIMEOUT_MS,
+      what: 'The backend process',
     },
-    timeoutMs: STARTUP_TIMEOUT_MS,
-    what: 'The backend process',
-  });
+  );
   return { ...(JSON.parse(line) as Omit<BackendProcess, 'stop'>), stop };
 }

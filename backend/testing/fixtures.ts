@@ -25,10 +25,14 @@ export const parse39Data: Parse39Data = require('./fixtures/parse39-data.json');
 
 /** Writes the Parse 3.9 data folder into `dataDir` (which must not exist yet or be empty). */
 export function unpackParse39Data(dataDir: string): void {
-  const run = spawnSync(process.execPath, [path.join(__dirname, 'unpack-pglite-dump.mjs'), path.join(FIXTURES, 'parse39-data.tar.br'), dataDir], {
-    cwd: path.join(__dirname, '..', '..'),
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [path.join(__dirname, 'unpack-pglite-dump.mjs'), path.join(FIXTURES, 'parse39-data.tar.br'), dataDir],
+    {
+      cwd: path.join(__dirname, '..', '..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
   if (run.status !== 0) throw new Error(`unpacking the Parse 3.9 data failed: ${run.stderr || run.error}`);
 }

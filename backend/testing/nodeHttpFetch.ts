@@ -14,39 +14,41 @@ export const nodeHttpFetch = nodeHttpFetchFrom(undefined);
  */
 export function nodeHttpFetchFrom(localAddress: string | undefined): typeof fetch {
   return ((input: RequestInfo | URL, init: RequestInit = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const signal = init.signal;
-    const abortError = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    const request = http.request(String(input), {
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      localAddress,
-    });
-    const onAbort = () => {
-      request.destroy();
-      reject(abortError());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    request.on('error', (error) => {
-      signal?.removeEventListener('abort', onAbort);
-      reject(error);
-    });
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        signal?.removeEventListener('abort', onAbort);
-        const body = decode(Buffer.concat(chunks), response.headers['content-encoding']);
-        resolve(textResponse(response.statusCode ?? 0, body.toString('utf8'), response.headers['content-type'] ?? ''));
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal;
+      const abortError = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const request = http.request(String(input), {
+        method: init.method ?? 'GET',
+        headers: init.headers as Record<string, string>,
+        localAddress,
       });
-    });
-    request.end(init.body as string | undefined);
-  })) as typeof fetch;
+      const onAbort = () => {
+        request.destroy();
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      request.on('error', (error) => {
+        signal?.removeEventListener('abort', onAbort);
+        reject(error);
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          signal?.removeEventListener('abort', onAbort);
+          const body = decode(Buffer.concat(chunks), response.headers['content-encoding']);
+          resolve(
+            textResponse(response.statusCode ?? 0, body.toString('utf8'), response.headers['content-type'] ?? ''),
+          );
+        });
+      });
+      request.end(init.body as string | undefined);
+    })) as typeof fetch;
 }
 
 function decode(body: Buffer, encoding: string | undefined): Buffer {

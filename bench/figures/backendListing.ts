@@ -37,9 +37,18 @@ export const backendListing: FigureRunner = {
       const expectBytes = await answerBytes(listing);
       const sessionToken = listing.headers['X-Parse-Session-Token'];
       generators = await startLoadGenerators(GENERATORS);
-      log(`one backend process on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      log(
+        `one backend process on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
 
-      const listings = () => msPerCall(generators, { kind: 'http', requests: [listing], count: listingsPerSample, concurrency: CONCURRENCY, expectBytes });
+      const listings = () =>
+        msPerCall(generators, {
+          kind: 'http',
+          requests: [listing],
+          count: listingsPerSample,
+          concurrency: CONCURRENCY,
+          expectBytes,
+        });
       const joins = () =>
         msPerCall(generators, {
           kind: 'sql',
@@ -64,7 +73,13 @@ export const backendListing: FigureRunner = {
         goal: { op: '>=', limit: 0.25 },
         subject: { label: 'backend', unit: 'listings/s', ...inverse(paired.join.baseline, 1000) },
         baseline: { label: 'join on Postgres', unit: 'queries/s', ...inverse(paired.join.subject, 1000) },
-        details: { database: postgresName(), cards: CARDS, 'listings per sample': listingsPerSample, rounds, 'load processes': GENERATORS },
+        details: {
+          database: postgresName(),
+          cards: CARDS,
+          'listings per sample': listingsPerSample,
+          rounds,
+          'load processes': GENERATORS,
+        },
       };
     } finally {
       await Promise.all(generators.map((generator) => generator.stop()));

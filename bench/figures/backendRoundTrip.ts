@@ -26,7 +26,9 @@ export const backendRoundTrip: FigureRunner = {
       const seeded = await createUserWithCards(servers, CARDS);
       log(`backend process up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       // Enrolled as the app is, so that the listing carries the user's session.
-      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) => outboxCode(backend, otpId, since));
+      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) =>
+        outboxCode(backend, otpId, since),
+      );
 
       const listed = await repo.listCards(user.id, user.sessionToken);
       if (listed.length !== CARDS) throw new Error(`listed ${listed.length} cards, expected ${CARDS}`);
@@ -66,7 +68,7 @@ export const backendRoundTrip: FigureRunner = {
         goal: { op: '<=', limit: 1.2 },
         subject: { label: 'UserRepo.listCards', unit: 'ms', ...paired.repo.subject },
         baseline: { label: 'bare fetch', unit: 'ms', ...paired.repo.baseline },
-        details: { 'requests per sample': requests, rounds, 'answer bytes': (await rawSize(request)) },
+        details: { 'requests per sample': requests, rounds, 'answer bytes': await rawSize(request) },
       };
     } finally {
       await servers.stop();

@@ -32,11 +32,17 @@ export const backendScaleOut: FigureRunner = {
       const [first] = servers.backends;
       const seeded = await createUserWithCards(servers, CARDS);
       const listing = await recordListing(first, seeded.otpId, CARDS);
-      const onEach: SentRequest[] = servers.backends.map((backend) => ({ ...listing, url: listing.url.replace(first.graphqlUrl, backend.graphqlUrl) }));
+      const onEach: SentRequest[] = servers.backends.map((backend) => ({
+        ...listing,
+        url: listing.url.replace(first.graphqlUrl, backend.graphqlUrl),
+      }));
       const expectBytes = await answerBytes(listing);
-      for (const request of onEach) if ((await answerBytes(request)) !== expectBytes) throw new Error(`${request.url} lists other cards`);
+      for (const request of onEach)
+        if ((await answerBytes(request)) !== expectBytes) throw new Error(`${request.url} lists other cards`);
       generators = await startLoadGenerators(GENERATORS);
-      log(`${PROCESSES} backend processes on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      log(
+        `${PROCESSES} backend processes on ${postgresName()}, ${CARDS} cards, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
 
       const sample = (requests: SentRequest[], count: number) => () =>
         msPerCall(generators, { kind: 'http', requests, count, concurrency: CONCURRENCY, expectBytes });
@@ -56,7 +62,13 @@ export const backendScaleOut: FigureRunner = {
         goal: { op: '>=', limit: 3.2 },
         subject: { label: `${PROCESSES} processes`, unit: 'listings/s', ...inverse(paired.one.baseline, 1000) },
         baseline: { label: 'one process', unit: 'listings/s', ...inverse(paired.one.subject, 1000) },
-        details: { database: postgresName(), cards: CARDS, 'listings per sample on one': listingsPerSample, rounds, 'load processes': GENERATORS },
+        details: {
+          database: postgresName(),
+          cards: CARDS,
+          'listings per sample on one': listingsPerSample,
+          rounds,
+          'load processes': GENERATORS,
+        },
       };
     } finally {
       await Promise.all(generators.map((generator) => generator.stop()));

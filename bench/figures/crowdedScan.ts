@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
-import { FakePermissionPort } from '../../src/platform/permissions';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from '../lib/benchClock';
 import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
@@ -48,7 +48,9 @@ function crowdedScene(windowMs: number) {
     sim.addDevice({
       name: 'Vostrel',
       rssi: -50,
-      manufacturerData: [0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0, 0, 0, 0, 0, 0, 0, 0],
+      manufacturerData: [
+        0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0, 0, 0, 0, 0, 0, 0, 0,
+      ],
       advertisingIntervalMs: READER_INTERVAL_MS,
       advertisingPhaseMs: 50 + i,
     });
@@ -95,7 +97,9 @@ export const crowdedScan: FigureRunner = {
       const reports = scene.radio.reports;
       try {
         return await measure(scene, windowMs, scans, () =>
-          utils.scanForMatchingDevice(THRESHOLD).then((search) => (search.kind === 'found' ? search.device : undefined)),
+          utils
+            .scanForMatchingDevice(THRESHOLD)
+            .then((search) => (search.kind === 'found' ? search.device : undefined)),
         );
       } finally {
         restore();
@@ -109,7 +113,8 @@ export const crowdedScan: FigureRunner = {
       baseline: () => measure(scene, windowMs, scans, () => bareScan(scene.radio, THRESHOLD)),
       subjects: { production: withSink(nullLogSink), development: withSink(devNullSink) },
     });
-    const reportsPerScan = Math.round((CROWD * windowMs) / CROWD_INTERVAL_MS + (VOSTREL_NAMED * windowMs) / READER_INTERVAL_MS) + 1;
+    const reportsPerScan =
+      Math.round((CROWD * windowMs) / CROWD_INTERVAL_MS + (VOSTREL_NAMED * windowMs) / READER_INTERVAL_MS) + 1;
     const figure = (
       key: string,
       title: string,

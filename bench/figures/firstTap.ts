@@ -4,7 +4,12 @@ import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
 import { BENCH_CARD, presentationStore, timedPresentation } from '../lib/presentation';
-import { ADVERTISING_INTERVAL_MS, MODEL_FIRST_STATUS_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
+import {
+  ADVERTISING_INTERVAL_MS,
+  MODEL_FIRST_STATUS_MS,
+  MODEL_LATENCIES,
+  modelledPresentationMs,
+} from '../lib/radioModel';
 import { interleavedRounds, paired, seededRandom } from '../lib/stats';
 import { latencyText } from './tapToResult';
 
@@ -52,7 +57,12 @@ export const firstTap: FigureRunner = {
     let measured: number[];
     try {
       // No forced collection before a round: its sweeping would run on helper threads during the tap.
-      ({ tap: measured } = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { tap: round } }));
+      ({ tap: measured } = await interleavedRounds({
+        rounds,
+        warmups: 1,
+        collectGarbage: false,
+        sides: { tap: round },
+      }));
     } finally {
       restore();
     }

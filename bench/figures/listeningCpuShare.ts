@@ -1,4 +1,5 @@
-import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
+import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
 import { LISTEN_FOR_MS } from '../../src/features/home/store/ReaderNearby';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
@@ -37,8 +38,10 @@ export const listeningCpuShare: FigureRunner = {
       // Fires the advertisements back to back until the listening has stopped itself.
       await clock.runSync(LISTEN_FOR_MS + 5_000, () => clock.now() >= LISTEN_FOR_MS && !store.readerNearby.listening);
       const spent = cpuMicros() - start;
-      if (store.readerNearby.listening || sim.counters.scans !== 0) throw new Error('the listening did not stop after 60 s');
-      if (store.readerNearby.nearby === undefined && clock.now() < LISTEN_FOR_MS + 3_000) throw new Error('the reader was never heard');
+      if (store.readerNearby.listening || sim.counters.scans !== 0)
+        throw new Error('the listening did not stop after 60 s');
+      if (store.readerNearby.nearby === undefined && clock.now() < LISTEN_FOR_MS + 3_000)
+        throw new Error('the reader was never heard');
       store.readerNearby.setInFront(false);
       reportsPerMinute.push(radio.reports);
       return spent;

@@ -12,7 +12,8 @@ const GENERATORS = 2;
 /** The figures are reported; this floor only catches a collapse (a tenth of what one process does today). */
 const FLOOR_CALLS_PER_SECOND = 100;
 
-const callDocument = (name: 'ResendOtp' | 'MatchOtp') => `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`;
+const callDocument = (name: 'ResendOtp' | 'MatchOtp') =>
+  `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`;
 
 /**
  * `ResendOtp` and `MatchOtp` per second and their p99 at concurrency 50, on one backend
@@ -61,14 +62,26 @@ export const otpThroughput: FigureRunner = {
       });
       /** Runs each request once at the concurrency, spread over the generators; calls per second and the worst share's p99. */
       const measure = async (requests: PreparedRequest[]) => {
-        const shares = generators.map((_, index) => requests.filter((_request, at) => at % generators.length === index));
+        const shares = generators.map((_, index) =>
+          requests.filter((_request, at) => at % generators.length === index),
+        );
         const start = performance.now();
         const results = await Promise.all(
           generators.map((generator, index) =>
-            generator.run({ kind: 'http', requests: shares[index], count: shares[index].length, concurrency: CONCURRENCY / generators.length, refuseErrors: true, latencies: true }),
+            generator.run({
+              kind: 'http',
+              requests: shares[index],
+              count: shares[index].length,
+              concurrency: CONCURRENCY / generators.length,
+              refuseErrors: true,
+              latencies: true,
+            }),
           ),
         );
-        return { perSecond: (requests.length * 1000) / (performance.now() - start), p99Ms: Math.max(...results.map((result) => result.p99Ms ?? NaN)) };
+        return {
+          perSecond: (requests.length * 1000) / (performance.now() - start),
+          p99Ms: Math.max(...results.map((result) => result.p99Ms ?? NaN)),
+        };
       };
 
       const resend = { rates: [] as number[], p99s: [] as number[] };
@@ -80,7 +93,9 @@ export const otpThroughput: FigureRunner = {
         const since = Date.now();
         const resent = await measure(otpIds.map((otpId) => call('ResendOtp', { otpId })));
         const codes = await outboxCodes(backend, since);
-        const matched = await measure(otpIds.map((otpId) => call('MatchOtp', { otpId, otp: Number(codes.get(otpId)) })));
+        const matched = await measure(
+          otpIds.map((otpId) => call('MatchOtp', { otpId, otp: Number(codes.get(otpId)) })),
+        );
         if (round === 0) continue;
         resend.rates.push(resent.perSecond);
         resend.p99s.push(resent.p99Ms);
@@ -95,7 +110,12 @@ export const otpThroughput: FigureRunner = {
         spread: spread(side.rates),
         unit: 'calls/s',
         goal: { op: '>=', limit: FLOOR_CALLS_PER_SECOND },
-        details: { 'p99 ms': Number(spread(side.p99s).median.toFixed(1)), calls: enrolments, rounds, database: postgresName() },
+        details: {
+          'p99 ms': Number(spread(side.p99s).median.toFixed(1)),
+          calls: enrolments,
+          rounds,
+          database: postgresName(),
+        },
       });
       return [figure('otp-throughput-resend', 'ResendOtp', resend), figure('otp-throughput-match', 'MatchOtp', match)];
     } finally {
@@ -104,4 +124,3 @@ export const otpThroughput: FigureRunner = {
     }
   },
 };
-

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { PreferenceService } from '../../src/features/_services/PreferenceService';
+import type { PreferenceService } from '../../src/app/PreferenceService';
 import type { BleStore } from '../../src/features/home/store/BleStore';
 import type { PresentationRecord } from '../../src/features/home/store/PresentationHistory';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
@@ -18,7 +18,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** A card store on the radio model, on the real clock, with the door's reader beside it. */
 function door() {
   const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
-  const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
+  const reader = radio.addReader({
+    rssi: -55,
+    advertisingIntervalMs: ADVERTISING_INTERVAL_MS,
+    allow: [BENCH_CARD.cardId!],
+  });
   return { radio, reader, ...presentationStore(radio, systemClock) };
 }
 
@@ -78,7 +82,8 @@ export const tapAtHeardReader: FigureRunner = {
         // Timers count whole milliseconds.
         searching.reader.advertisingPhaseMs = Math.floor(random() * ADVERTISING_INTERVAL_MS);
         const at = await tap(searching);
-        if (searching.radio.openCount !== 0) throw new Error(`the searching tap left ${searching.radio.openCount} listeners open`);
+        if (searching.radio.openCount !== 0)
+          throw new Error(`the searching tap left ${searching.radio.openCount} listeners open`);
         searching.reader.frames.length = 0;
         wall += at.wallMs;
         search += at.searchMs;
@@ -92,14 +97,21 @@ export const tapAtHeardReader: FigureRunner = {
     try {
       // The listening hears the reader for a moment before the first tap.
       await sleep(300);
-      samples = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { heard: heardRound, searching: searchingRound } });
+      samples = await interleavedRounds({
+        rounds,
+        warmups: 1,
+        collectGarbage: false,
+        sides: { heard: heardRound, searching: searchingRound },
+      });
     } finally {
       heard.store.readerNearby.setInFront(false);
       restore();
     }
     // The warm-up round's search stage is not the figure's.
     searchStages.shift();
-    const saved = samples.searching.map((withSearch, round) => (100 * (withSearch - samples.heard[round])) / searchStages[round]);
+    const saved = samples.searching.map(
+      (withSearch, round) => (100 * (withSearch - samples.heard[round])) / searchStages[round],
+    );
     const stage = spread(searchStages);
     return {
       key: KEY,

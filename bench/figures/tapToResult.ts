@@ -23,7 +23,11 @@ export const tapToResult: FigureRunner = {
     const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0x7a97);
     const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
-    const reader = radio.addReader({ rssi: -55, advertisingIntervalMs: ADVERTISING_INTERVAL_MS, allow: [BENCH_CARD.cardId!] });
+    const reader = radio.addReader({
+      rssi: -55,
+      advertisingIntervalMs: ADVERTISING_INTERVAL_MS,
+      allow: [BENCH_CARD.cardId!],
+    });
     const { store } = presentationStore(radio, systemClock);
 
     const modelMs: number[] = [];
@@ -61,7 +65,12 @@ export const tapToResult: FigureRunner = {
     let measured: number[];
     try {
       // No forced collection before a round: its sweeping would run on helper threads during the tap.
-      ({ tap: measured } = await interleavedRounds({ rounds, warmups: 1, collectGarbage: false, sides: { tap: round } }));
+      ({ tap: measured } = await interleavedRounds({
+        rounds,
+        warmups: 1,
+        collectGarbage: false,
+        sides: { tap: round },
+      }));
     } finally {
       restore();
     }

@@ -56,7 +56,8 @@ function modulesOf(files: readonly string[]): Module[] | undefined {
   const sizes = new Map<string, number>();
   for (const file of files) {
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
-    for (const [source, raw] of bytesBySource(readFileSync(file, 'utf8'), map)) sizes.set(source, (sizes.get(source) ?? 0) + raw);
+    for (const [source, raw] of bytesBySource(readFileSync(file, 'utf8'), map))
+      sizes.set(source, (sizes.get(source) ?? 0) + raw);
   }
   return [...sizes].map(([source, raw]) => ({ source, raw })).sort((a, b) => b.raw - a.raw);
 }
@@ -93,7 +94,14 @@ export const webBundle: FigureRunner = {
 
     const all = modulesOf(files);
     const before = modulesOf(early);
-    const value = (key: string, title: string, n: number, unit: string, goal: Figure['goal'], details: Figure['details']): Figure => ({
+    const value = (
+      key: string,
+      title: string,
+      n: number,
+      unit: string,
+      goal: Figure['goal'],
+      details: Figure['details'],
+    ): Figure => ({
       key,
       title,
       kind: 'value',
@@ -127,7 +135,9 @@ export const webBundle: FigureRunner = {
     }
     const earlyPackages = new Set(before.map((m) => packageOf(m.source)));
     const notNeeded = NOT_FOR_THE_START_SCREEN.filter((name) => earlyPackages.has(name));
-    const colorConverts = new Set(all.filter((m) => /\/color-convert\//.test(m.source)).map((m) => m.source.replace(/color-convert\/.*$/, '')));
+    const colorConverts = new Set(
+      all.filter((m) => /\/color-convert\//.test(m.source)).map((m) => m.source.replace(/color-convert\/.*$/, '')),
+    );
     const palette = all.filter((m) => m.source.endsWith(MD2_PALETTE)).reduce((sum, m) => sum + m.raw, 0);
     const unwanted = [
       ...(palette > MD2_NAMED_COLOURS_BYTES ? ["Paper's Material 2 palette"] : []),
@@ -152,7 +162,10 @@ export const webBundle: FigureRunner = {
 function largest(modules: readonly Module[], raw: number, zipped: number): string[] {
   return modules.slice(0, 12).map(({ source, raw: bytes }) => {
     const share = (bytes / raw) * zipped;
-    const name = source === '(unmapped)' ? '(module wrappers and import helpers)' : source.replace(/^.*?node_modules\//, '').replace(/^\//, '');
+    const name =
+      source === '(unmapped)'
+        ? '(module wrappers and import helpers)'
+        : source.replace(/^.*?node_modules\//, '').replace(/^\//, '');
     return `${(bytes / 1000).toFixed(1).padStart(6)} kB raw, ~${(share / 1000).toFixed(1)} kB of the gzip  ${name}`;
   });
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../../e2e/chromium.mjs';
 import { serveWebApp } from '../../scripts/web-server.mjs';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
-import { DEFAULT_CARD_NAME } from '../../src/features/_common/AppData';
+import { DEFAULT_CARD_NAME } from '../../src/app/AppData';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';
 import { checkListingTimeOut, hangingBackend, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
 import { interleavedRounds, paired, spread } from '../lib/stats';
@@ -89,7 +89,11 @@ async function seedProtectedStorage(items: [string, string][]) {
   for (const [name, text] of items) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const additionalData = new TextEncoder().encode(name);
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, new TextEncoder().encode(text));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData },
+      key,
+      new TextEncoder().encode(text),
+    );
     await put('items', name, { iv, data });
   }
   db.close();
@@ -112,12 +116,17 @@ async function load(
     await context.addInitScript(recordPage, { startScreen: START_SCREEN, cards });
     await page.goto(url, { waitUntil: 'commit' });
     const key = cards ? 'home' : 'start';
-    await page.waitForFunction((k) => (window as unknown as { __bench: Record<string, unknown> }).__bench?.[k] !== undefined, key, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      (k) => (window as unknown as { __bench: Record<string, unknown> }).__bench?.[k] !== undefined,
+      key,
+      {
+        timeout: 30_000,
+      },
+    );
     await page.waitForTimeout(QUIET_MS);
     const marks = await page.evaluate(
-      () => (window as unknown as { __bench: { start?: number; home?: number; longTasks: [number, number][] } }).__bench,
+      () =>
+        (window as unknown as { __bench: { start?: number; home?: number; longTasks: [number, number][] } }).__bench,
     );
     const painted = marks[key]!;
     // Interactive once painted and past any long task that began before the quiet window ended.
@@ -127,7 +136,11 @@ async function load(
     const blockingMs = marks.longTasks
       .filter(([start]) => start < busyUntil)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-    return { start: marks.start ?? Number.NaN, home: cards ? { painted, interactive: busyUntil } : undefined, blockingMs };
+    return {
+      start: marks.start ?? Number.NaN,
+      home: cards ? { painted, interactive: busyUntil } : undefined,
+      blockingMs,
+    };
   } finally {
     await context.close();
   }
@@ -273,7 +286,8 @@ export const webPages: FigureRunner = {
           details: {
             'kept cards': KEPT_CARDS.length,
             'interactive, kept': `${spread(sides.kept).median.toFixed(0)} ms`,
-            'listing time-out': timeOutFailure === undefined ? `ends the listing (checked at ${CHECKED_TIMEOUT_MS} ms)` : 'FAILED',
+            'listing time-out':
+              timeOutFailure === undefined ? `ends the listing (checked at ${CHECKED_TIMEOUT_MS} ms)` : 'FAILED',
           },
           failedCheck: timeOutFailure,
         }),

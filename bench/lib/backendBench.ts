@@ -33,7 +33,12 @@ export async function startBenchBackends(count: number): Promise<BenchBackends> 
   };
   try {
     const masterKey = randomBytes(24).toString('base64url');
-    const start = () => startBackendProcess(database.url, { ZYRA_PARSE_MASTER_KEY: masterKey }, { clientLimits: UNLIMITED_CLIENT, releaseLibraries: true });
+    const start = () =>
+      startBackendProcess(
+        database.url,
+        { ZYRA_PARSE_MASTER_KEY: masterKey },
+        { clientLimits: UNLIMITED_CLIENT, releaseLibraries: true },
+      );
     // The first creates the schema, which the others then find.
     backends.push(await start());
     backends.push(...(await Promise.all(Array.from({ length: count - 1 }, start))));

@@ -1,4 +1,4 @@
-import { VirtualClock } from '../../src/platform/clock';
+import { VirtualClock } from '../../src/platform/clock/VirtualClock';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

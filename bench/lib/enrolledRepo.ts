@@ -1,5 +1,5 @@
 import { defaultSettings, type Settings } from '../../src/config/settings';
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
+import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
 import type { User } from '../../src/model/User';
 import { UserClient } from '../../src/repos/UserClient';
 import { UserRepo } from '../../src/repos/UserRepo';

@@ -64,7 +64,16 @@ export function goalMet(figure: Figure): boolean {
 const UNKNOWN_GOAL: Goal = { op: '==', limit: Number.NaN };
 
 export function skipped(key: string, title: string, reason: string, goal: Goal = UNKNOWN_GOAL, unit = ''): Figure {
-  return { key, title, kind: 'value', spread: { median: NaN, min: NaN, max: NaN }, rounds: 0, unit, goal, skipped: reason };
+  return {
+    key,
+    title,
+    kind: 'value',
+    spread: { median: NaN, min: NaN, max: NaN },
+    rounds: 0,
+    unit,
+    goal,
+    skipped: reason,
+  };
 }
 
 /** One side of a ratio as the report names it; its spread defaults to the paired samples'. */

@@ -2,20 +2,21 @@ import { createServer, type Socket } from 'node:net';
 import { flowResult, when } from 'mobx';
 import { defaultSettings, type Settings } from '../../src/config/settings';
 import { compose } from '../../src/composition';
-import { AppData } from '../../src/features/_common/AppData';
-import { createGraphQlClient } from '../../src/features/_network/createGraphQlClient';
-import { PreferenceService } from '../../src/features/_services/PreferenceService';
+import { AppData } from '../../src/app/AppData';
+import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
+import { PreferenceService } from '../../src/app/PreferenceService';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { saveOfflineCopy } from '../../src/features/home/store/offlineCards';
 import { User } from '../../src/model/User';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import { problemOf } from '../../src/repos/BackendError';
-import { FixedAppDirectories } from '../../src/platform/appDirectories';
+import { FixedAppDirectories } from '../../src/platform/directories/testing';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../src/platform/clock';
-import { FixedDeviceIdentity, platformInfo } from '../../src/platform/device';
-import { FakePermissionPort } from '../../src/platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
+import { VirtualClock } from '../../src/platform/clock/VirtualClock';
+import { platformInfo } from '../../src/platform/device';
+import { FixedDeviceIdentity } from '../../src/platform/device/testing';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
 import { BleUtils } from '../../src/utils/BleUtils';
 
 /** The kept cards of the signed-in employee, as the home screen names them. */
@@ -83,7 +84,9 @@ export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: nu
   const request = store.futureCards.future;
   const problem = request?.state === 'rejected' ? problemOf(request.value).kind : request?.state;
   if (store.lastListing?.kind !== 'failed' || problem !== 'timeout') {
-    throw new Error(`the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${problem ?? 'no request'})`);
+    throw new Error(
+      `the hanging listing ended as ${store.lastListing?.kind ?? 'nothing'} (${problem ?? 'no request'})`,
+    );
   }
   if (store.offlineCardsAt === undefined || store.cards.length !== 1 + KEPT_CARDS.length) {
     throw new Error('the kept cards did not stay after the time-out');

@@ -8,7 +8,14 @@ import { createInterface } from 'node:readline';
 
 import type { LoadJob, LoadResult, PreparedRequest } from './loadGenerator';
 
-type Pool = { query(query: { name: string; text: string; values: unknown[] }): Promise<{ rowCount: number | null; rows: unknown[] }>; end(): Promise<void> };
+type Pool = {
+  query(query: {
+    name: string;
+    text: string;
+    values: unknown[];
+  }): Promise<{ rowCount: number | null; rows: unknown[] }>;
+  end(): Promise<void>;
+};
 
 const agents = new Map<number, http.Agent>();
 const pools = new Map<string, Pool>();
@@ -58,8 +65,12 @@ function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'ht
         });
         response.on('end', () => {
           if (response.statusCode !== 200) return reject(new Error(`${request.url} answered ${response.statusCode}`));
-          if (check.expectBytes !== undefined && bytes !== check.expectBytes) return reject(new Error(`${request.url} answered ${bytes} bytes, not ${check.expectBytes}`));
-          if (check.refuseErrors && Buffer.concat(chunks).includes('"errors"')) return reject(new Error(`${request.url} answered an error: ${Buffer.concat(chunks).toString().slice(0, 200)}`));
+          if (check.expectBytes !== undefined && bytes !== check.expectBytes)
+            return reject(new Error(`${request.url} answered ${bytes} bytes, not ${check.expectBytes}`));
+          if (check.refuseErrors && Buffer.concat(chunks).includes('"errors"'))
+            return reject(
+              new Error(`${request.url} answered an error: ${Buffer.concat(chunks).toString().slice(0, 200)}`),
+            );
           resolve();
         });
         response.on('error', reject);
@@ -67,7 +78,8 @@ function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'ht
     );
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       // The next free connection may be one the server closed as well.
-      if (retries < MAX_RETRIES && outgoing.reusedSocket && error.code === 'ECONNRESET') send(request, agent, check, retries + 1).then(resolve, reject);
+      if (retries < MAX_RETRIES && outgoing.reusedSocket && error.code === 'ECONNRESET')
+        send(request, agent, check, retries + 1).then(resolve, reject);
       else reject(error);
     });
     outgoing.end(request.payload);
@@ -75,7 +87,12 @@ function send(request: Prepared, agent: http.Agent, check: LoadJob & { kind: 'ht
 }
 
 /** `count` calls of `call(index)`, `concurrency` of them under way at any time. */
-async function run(count: number, concurrency: number, call: (index: number) => Promise<void>, latencies: boolean): Promise<LoadResult> {
+async function run(
+  count: number,
+  concurrency: number,
+  call: (index: number) => Promise<void>,
+  latencies: boolean,
+): Promise<LoadResult> {
   const times: number[] = [];
   let next = 0;
   const worker = async () => {
@@ -90,14 +107,27 @@ async function run(count: number, concurrency: number, call: (index: number) => 
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
   const ms = performance.now() - start;
   times.sort((a, b) => a - b);
-  return { ms, p99Ms: latencies && times.length > 0 ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] : undefined };
+  return {
+    ms,
+    p99Ms:
+      latencies && times.length > 0 ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] : undefined,
+  };
 }
 
 async function perform(job: LoadJob): Promise<LoadResult> {
   if (job.kind === 'http') {
     const agent = agentFor(job.concurrency);
-    const requests: Prepared[] = job.requests.map((request) => ({ ...request, payload: Buffer.from(request.body), target: new URL(request.url) }));
-    return run(job.count, job.concurrency, (index) => send(requests[index % requests.length], agent, job), job.latencies === true);
+    const requests: Prepared[] = job.requests.map((request) => ({
+      ...request,
+      payload: Buffer.from(request.body),
+      target: new URL(request.url),
+    }));
+    return run(
+      job.count,
+      job.concurrency,
+      (index) => send(requests[index % requests.length], agent, job),
+      job.latencies === true,
+    );
   }
   const pool = poolFor(job.databaseUrl, job.poolSize);
   return run(
@@ -115,7 +145,8 @@ const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   perform(JSON.parse(line) as LoadJob).then(
     (result) => process.stdout.write(`${JSON.stringify(result)}\n`),
-    (error: unknown) => process.stdout.write(`${JSON.stringify({ error: error instanceof Error ? error.message : String(error) })}\n`),
+    (error: unknown) =>
+      process.stdout.write(`${JSON.stringify({ error: error instanceof Error ? error.message : String(error) })}\n`),
   );
 });
 lines.on('close', () => {

@@ -89,7 +89,8 @@ export async function msPerCall(generators: LoadGenerator[], job: LoadJob): Prom
   const shares = generators.map((_, index) => ({
     ...job,
     count: Math.floor(job.count / generators.length) + (index < job.count % generators.length ? 1 : 0),
-    concurrency: Math.floor(job.concurrency / generators.length) + (index < job.concurrency % generators.length ? 1 : 0),
+    concurrency:
+      Math.floor(job.concurrency / generators.length) + (index < job.concurrency % generators.length ? 1 : 0),
   }));
   const start = performance.now();
   await Promise.all(generators.map((generator, index) => generator.run(shares[index])));

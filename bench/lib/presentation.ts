@@ -1,15 +1,16 @@
 import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../src/features/_services/PreferenceService';
-import { AppStore } from '../../src/features/_store/AppStore';
+import { PreferenceService } from '../../src/app/PreferenceService';
+import { AppStore } from '../../src/app/AppStore';
 import { BleScanState } from '../../src/features/home/store/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
-import { SimulatedRadio, ZERO_LATENCIES } from '../../src/platform/ble/SimulatedRadio';
+import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
+import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
 import type { Clock } from '../../src/platform/clock';
-import { FakePermissionPort } from '../../src/platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/preferences';
+import { FakePermissionPort } from '../../src/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from './benchClock';
 
@@ -84,7 +85,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * process's CPU time meanwhile. Waits for the disconnection to complete afterwards, so
  * that taps never overlap, and fails if the radio is left with anything open.
  */
-export async function timedPresentation(store: BleStore, radio: SimulatedRadio): Promise<{ wallMs: number; cpuUs: number }> {
+export async function timedPresentation(
+  store: BleStore,
+  radio: SimulatedRadio,
+): Promise<{ wallMs: number; cpuUs: number }> {
   const cpu = cpuMicros();
   const start = performance.now();
   await present(store);

@@ -10,7 +10,7 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from '../../src/platform/ble/BleRadio';
-import { VOSTREL_READER } from '../../src/platform/ble/SimulatedRadio';
+import { VOSTREL_READER } from '../../src/platform/ble/simulatedPeripherals';
 
 /**
  * Passes everything through to the simulated radio and counts the scan reports it
@@ -91,7 +91,11 @@ export function bareMatch(report: DiscoveredDevice, rssiThreshold: number): bool
   return true;
 }
 
-export const SCAN_OPTIONS: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
+export const SCAN_OPTIONS: ScanOptions = {
+  withServices: [],
+  scanMode: 'lowLatency',
+  requireLocationServicesEnabled: false,
+};
 
 /** Scans until the first report that passes `bareMatch`; cancels the scan and waits for it. */
 export function bareScan(radio: BleRadio, rssiThreshold: number): Promise<DiscoveredDevice> {

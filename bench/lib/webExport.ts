@@ -65,7 +65,11 @@ export function exportWeb(outDir: string, options: ExportOptions): Promise<strin
 }
 
 function firstError(output: string): string {
-  const lines = output.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = output
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   const line = lines.find((l) => /error|unable/i.test(l)) ?? lines[lines.length - 1] ?? '';
   return line.slice(0, 160);
 }
@@ -98,7 +102,8 @@ const BENCH_WEB_DIR = join(ROOT, '.expo', 'bench-web');
 export function appWebBuild({ reuseWeb, log }: FigureOptions): Promise<WebBuild> {
   appBuild ??= (async (): Promise<WebBuild> => {
     const dist = join(ROOT, 'dist');
-    if (reuseWeb && hasWebJs(dist)) return { dir: dist, source: `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}` };
+    if (reuseWeb && hasWebJs(dist))
+      return { dir: dist, source: `dist/ of ${statSync(dist).mtime.toISOString().slice(0, 16)}` };
     log(`exporting the web build to ${BENCH_WEB_DIR} …`);
     const started = Date.now();
     try {

@@ -45,9 +45,11 @@ function commonJsEntry(entry: ExportEntry | undefined): string | undefined {
 
 const APOLLO = '@apollo/client';
 const apolloRoot = dirname(require.resolve(`${APOLLO}/package.json`));
-const apolloExports = (JSON.parse(readFileSync(join(apolloRoot, 'package.json'), 'utf8')) as {
-  exports: Record<string, ExportEntry>;
-}).exports;
+const apolloExports = (
+  JSON.parse(readFileSync(join(apolloRoot, 'package.json'), 'utf8')) as {
+    exports: Record<string, ExportEntry>;
+  }
+).exports;
 
 function apolloCommonJs(request: string): string | undefined {
   if (request !== APOLLO && !request.startsWith(`${APOLLO}/`)) return undefined;

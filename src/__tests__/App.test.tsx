@@ -1,17 +1,17 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { AppRoot } from '../App';
-import { compose } from '../composition';
-import { SPLASH_DELAY_MS } from '../features/intro/SplashScreen';
-import { User } from '../model/User';
-import { MemoryProtectedStorage } from '../platform/preferences';
+import { AppRoot } from '@/App';
+import { compose } from '@/composition';
+import { SPLASH_DELAY_MS } from '@/features/intro/SplashScreen';
+import { User } from '@/model/User';
+import { MemoryProtectedStorage } from '@/platform/storage/memory';
 import { memoryPieces } from './fixtures';
 
 // Stand-ins that show only what the root decides: which screen, and who is signed in.
-jest.mock('../features/home/view/HomeScreen', () => {
+jest.mock('@/features/home/view/HomeScreen', () => {
   const { observer } = jest.requireActual('mobx-react-lite');
-  const { useLookup } = jest.requireActual('../features/_common/Registry');
-  const { AppStore } = jest.requireActual('../features/_store/AppStore');
+  const { useLookup } = jest.requireActual('@/app/Registry');
+  const { AppStore } = jest.requireActual('@/app/AppStore');
   const { Text: RNText } = jest.requireActual('react-native');
   return {
     HomeScreen: observer(function HomeScreen() {
@@ -20,9 +20,9 @@ jest.mock('../features/home/view/HomeScreen', () => {
     }),
   };
 });
-jest.mock('../features/auth/view/AuthScreen', () => ({ AuthScreen: () => null }));
-jest.mock('../features/settings/view/SettingsScreen', () => ({ SettingsScreen: () => null }));
-jest.mock('../features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
+jest.mock('@/features/auth/view/AuthScreen', () => ({ AuthScreen: () => null }));
+jest.mock('@/features/settings/view/SettingsScreen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
 
 async function startApp(secure = new MemoryProtectedStorage(), startScreenShownSince?: number) {
   const { pieces } = memoryPieces('android', secure);

@@ -1,14 +1,14 @@
 import React from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, useColorScheme } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { getSettings } from '../config/settings';
-import { START_SCREEN_COLOURS } from '../features/_common/palette';
-import { type AppTheme, zyraDarkTheme, zyraTheme } from '../features/_common/theme';
-import { renderApp } from '../features/home/view/testing/screenRig';
-import { StartScreenView } from '../features/intro/StartScreenView';
+import { getSettings } from '@/config/settings';
+import { START_SCREEN_COLOURS } from '@/ui/palette';
+import { type AppTheme, zyraDarkTheme, zyraTheme } from '@/ui/theme';
+import { renderApp } from '@/features/home/view/testing/screenRig';
+import { StartScreenView } from '@/features/intro/StartScreenView';
 
-jest.mock('../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
@@ -49,7 +49,8 @@ describe.each<['light' | 'dark', AppTheme]>([
     render(<StartScreenView />);
     const colours = START_SCREEN_COLOURS[scheme];
     expect(backgroundBeneath(screen.getByLabelText('Starting'))).toBe(colours.background);
-    for (const logo of ['Vostrel', 'Zyra ID']) expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(colours.background));
+    for (const logo of ['Vostrel', 'Zyra ID'])
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(colours.background));
   });
 
   it("the home screen draws the theme's page, text and icons, with the logos legible on it", async () => {
@@ -57,7 +58,8 @@ describe.each<['light' | 'dark', AppTheme]>([
     const instruction = screen.getByText(INSTRUCTION);
     expect(backgroundBeneath(instruction)).toBe(theme.app.greyPage);
     expect(styleOf(instruction).color).toBe(theme.colors.onSurface);
-    for (const logo of ['Vostrel', 'Zyra ID']) expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
+    for (const logo of ['Vostrel', 'Zyra ID'])
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
     expect(backgroundBeneath(screen.getByText('LOAD YOUR CARDS'))).toBe(theme.app.enrolButton);
     expect(opaque(backgroundBeneath(screen.getByText('ZYRA ID')))).toBe(theme.colors.elevation.level5);
   });

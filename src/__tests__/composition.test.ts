@@ -1,13 +1,13 @@
 import { flowResult } from 'mobx';
-import { compose } from '../composition';
-import { PreferenceService } from '../features/_services/PreferenceService';
-import { AppState } from '../features/_store/AppState';
-import { AppStore } from '../features/_store/AppStore';
-import { BleStore } from '../features/home/store/BleStore';
-import { PresentationHistory } from '../features/home/store/PresentationHistory';
-import { User } from '../model/User';
-import { UserRepo } from '../repos/UserRepo';
-import { setLogSink } from '../platform/log';
+import { compose } from '@/composition';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppState } from '@/app/AppState';
+import { AppStore } from '@/app/AppStore';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { User } from '@/model/User';
+import { UserRepo } from '@/repos/UserRepo';
+import { setLogSink } from '@/platform/log';
 import { memoryPieces } from './fixtures';
 
 describe('start-up', () => {
@@ -22,12 +22,15 @@ describe('start-up', () => {
   it.each([
     ['ios', 'documents', '/var/mobile/Documents/logs.txt'],
     ['android', 'external', '/storage/emulated/0/logs.txt'],
-  ] as const)('on %s reads only the %s directory for the log record, then opens preferences, then the backend', async (os, directory, location) => {
-    const { pieces, steps } = memoryPieces(os);
-    await compose(pieces);
-    expect(steps).toEqual([directory, 'preferences', 'backend']);
-    expect(lines).toEqual([`Log file location: ${location}`]);
-  });
+  ] as const)(
+    'on %s reads only the %s directory for the log record, then opens preferences, then the backend',
+    async (os, directory, location) => {
+      const { pieces, steps } = memoryPieces(os);
+      await compose(pieces);
+      expect(steps).toEqual([directory, 'preferences', 'backend']);
+      expect(lines).toEqual([`Log file location: ${location}`]);
+    },
+  );
 
   it('goes on when the log directory cannot be found', async () => {
     const { pieces, steps } = memoryPieces('android');
@@ -65,7 +68,7 @@ describe('start-up', () => {
     expect(made).toHaveBeenCalledWith(appStore, userRepo, preferenceService, registry.get(PresentationHistory));
   });
 
-  it('builds the phone\'s own BleStore when none is handed in', async () => {
+  it("builds the phone's own BleStore when none is handed in", async () => {
     const { pieces } = memoryPieces();
     const { registry } = await compose(pieces);
     expect(registry.get(BleStore)).toBeInstanceOf(BleStore);

@@ -1,7 +1,7 @@
-import { FixedAppDirectories } from '../platform/appDirectories';
-import { platformInfo, type PlatformKind } from '../platform/device';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../platform/preferences';
-import type { BackendClient, PlatformPieces } from '../composition';
+import { FixedAppDirectories } from '@/platform/directories/testing';
+import { platformInfo, type PlatformKind } from '@/platform/device';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import type { BackendClient, PlatformPieces } from '@/composition';
 
 /** A backend client that fails the test on any use: start-up must not reach the network. */
 export function untouchableBackend(): BackendClient {

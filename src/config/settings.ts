@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { pageOrigin } from '../platform/pageOrigin';
+import { pageOrigin } from '@/platform/pageOrigin';
 import { DEVELOPMENT_DEFAULTS, OTP_LENGTH } from './defaults';
 
 /** Build-time settings, validated by app.config.ts and handed over through Expo's config. */

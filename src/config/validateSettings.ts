@@ -61,7 +61,9 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
     problems.push(`${ALLOW_INSECURE} must be 1 or left unset.`);
   }
   if (production && insecure === '1') {
-    problems.push(`${ALLOW_INSECURE} is for development builds only; a production build talks to its backend over https.`);
+    problems.push(
+      `${ALLOW_INSECURE} is for development builds only; a production build talks to its backend over https.`,
+    );
   }
 
   // Not a development default: a production build keeps 6 as long as its backend sends 6 digits.

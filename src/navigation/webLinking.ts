@@ -2,7 +2,13 @@ import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-
 import type { RootStackParamList } from './routes';
 
 /** Each page's address. A reload on any of them opens it again above the home screen. */
-export const PAGE_PATHS = { Home: '', Auth: 'enrol', Settings: 'settings', About: 'about', History: 'history' } as const;
+export const PAGE_PATHS = {
+  Home: '',
+  Auth: 'enrol',
+  Settings: 'settings',
+  About: 'about',
+  History: 'history',
+} as const;
 
 type PathState = ReturnType<typeof getStateFromPath>;
 

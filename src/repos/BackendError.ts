@@ -1,5 +1,5 @@
 import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
-import { RequestTimeoutError } from '../features/_network/timeoutLink';
+import { RequestTimeoutError } from '@/backendClient/timeoutLink';
 
 /** Parse's code for a failure inside the server: the request may well succeed later. */
 const PARSE_INTERNAL_SERVER_ERROR = 1;

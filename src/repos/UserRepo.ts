@@ -1,6 +1,6 @@
-import { asJsonObject } from '../model/json';
-import { User } from '../model/User';
-import { ZyraCard } from '../model/ZyraCard';
+import { asJsonObject } from '@/model/json';
+import { User } from '@/model/User';
+import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError, isInvalidSession } from './InvalidSessionError';
 import type { OperationResult, UserClient } from './UserClient';
 

@@ -1,6 +1,7 @@
-import { CustomException } from '../features/_common/CustomException';
-import type { BleRadioError, RadioFailureKind } from '../platform/ble/BleRadio';
-import type { RadioPermission } from '../platform/permissions';
+import { CustomException } from '@/core/CustomException';
+import type { BleRadioError, RadioFailureKind } from '@/platform/ble/BleRadio';
+import type { RadioPermission } from '@/platform/permissions';
+import { FAILURE_TEXTS } from './presentationTexts';
 
 /**
  * The failures of a presentation or a measurement that the screens tell apart. They
@@ -19,9 +20,9 @@ export type BleFailureKind =
   | 'exchangeFailed';
 
 /** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
-export const BLUETOOTH_NOT_ALLOWED = 'Bluetooth permission not granted.';
-export const BLUETOOTH_LE_UNSUPPORTED = 'This device does not support Bluetooth LE.';
-export const TURN_ON_BLUETOOTH = 'Please turn ON the bluetooth to proceed.';
+export const BLUETOOTH_NOT_ALLOWED = FAILURE_TEXTS.bluetoothNotAllowed;
+export const BLUETOOTH_LE_UNSUPPORTED = FAILURE_TEXTS.bluetoothLeUnsupported;
+export const TURN_ON_BLUETOOTH = FAILURE_TEXTS.bluetoothOff;
 
 /** What a scan that could not run, or stopped with an error, means for the person, by the radio's kind. */
 const SCAN_FAILURES: Partial<Record<RadioFailureKind, [BleFailureKind, string]>> = {
@@ -29,8 +30,8 @@ const SCAN_FAILURES: Partial<Record<RadioFailureKind, [BleFailureKind, string]>>
   poweredOff: ['bluetoothOff', TURN_ON_BLUETOOTH],
   adapterNotReady: ['bluetoothOff', TURN_ON_BLUETOOTH],
   unsupported: ['bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED],
-  locationServicesOff: ['locationOff', 'Turn on Location so that Zyra ID can find the reader.'],
-  scanThrottled: ['scanThrottled', 'Too many searches in a short time. Wait a few seconds and try again.'],
+  locationServicesOff: ['locationOff', FAILURE_TEXTS.locationOff],
+  scanThrottled: ['scanThrottled', FAILURE_TEXTS.scanThrottled],
 };
 
 /**
@@ -53,8 +54,8 @@ export class BleFailure extends CustomException {
 
 export function permissionRefused(permission: RadioPermission): BleFailure {
   return permission === 'nearbyDevices'
-    ? new BleFailure('nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.')
-    : new BleFailure('locationPermissionRefused', 'Location permission not granted.');
+    ? new BleFailure('nearbyDevicesPermissionRefused', FAILURE_TEXTS.nearbyDevicesPermissionRefused)
+    : new BleFailure('locationPermissionRefused', FAILURE_TEXTS.locationPermissionRefused);
 }
 
 /**
@@ -62,6 +63,6 @@ export function permissionRefused(permission: RadioPermission): BleFailure {
  * help desk. A missing permission that the phone can name is the caller's to name.
  */
 export function scanFailure(radioError: BleRadioError): BleFailure {
-  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? ['scanFailed', 'Could not start the search for the reader.'];
+  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? ['scanFailed', FAILURE_TEXTS.scanFailed];
   return new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
 }

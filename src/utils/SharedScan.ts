@@ -1,5 +1,5 @@
-import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '../platform/ble/BleRadio';
-import type { Clock } from '../platform/clock';
+import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
+import type { Clock } from '@/platform/clock';
 
 /** Android refuses the sixth scan start within this window (a start counts whether or not it was refused). */
 export const SCAN_START_WINDOW_MS = 30_000;
@@ -52,7 +52,10 @@ export class SharedScan {
    * Joins the scan, starting the radio's if none runs, or if the one running has heard
    * nothing within `restartIfQuietMs`. Throws when the radio cannot start it.
    */
-  join(handlers: StreamHandlers<DiscoveredDevice>, { restartIfQuietMs }: { restartIfQuietMs?: number } = {}): RadioListener {
+  join(
+    handlers: StreamHandlers<DiscoveredDevice>,
+    { restartIfQuietMs }: { restartIfQuietMs?: number } = {},
+  ): RadioListener {
     const member: Member = { handlers, open: true };
     this._members.add(member);
     const running = this._scan;
@@ -66,7 +69,10 @@ export class SharedScan {
       } catch (error) {
         // The members already on hear of it as from a scan that failed.
         this._members.delete(member);
-        if (running) this._closeAll((other) => other.handlers.onError?.(error instanceof Error ? error : new Error(String(error))));
+        if (running)
+          this._closeAll((other) =>
+            other.handlers.onError?.(error instanceof Error ? error : new Error(String(error))),
+          );
         throw error;
       }
     }

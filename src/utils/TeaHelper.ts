@@ -1,8 +1,8 @@
-import { getSettings } from '../config/settings';
-import { TEA } from '../features/_common/TEA';
-import type { DeviceIdentity } from '../platform/device';
-import { deviceIdentity } from '../platform/deviceIdentity';
-import { log } from '../platform/log';
+import { getSettings } from '@/config/settings';
+import { TEA } from '@/core/TEA';
+import type { DeviceIdentity } from '@/platform/device';
+import { deviceIdentity } from '@/platform/device/deviceIdentity';
+import { log } from '@/platform/log';
 
 const WINDOW_LENGTH = 20;
 const CARD_NUMBER_LENGTH = 15;

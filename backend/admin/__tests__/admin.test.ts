@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../../src/backendClient/testing/settings';
 import { UserClient } from '../../../src/repos/UserClient';
 import { InvalidSessionError } from '../../../src/repos/InvalidSessionError';
 import { UserRepo } from '../../../src/repos/UserRepo';
@@ -56,7 +56,12 @@ afterAll(async () => {
 type Run = { status: number; out: string[]; err: string[] };
 
 async function admin(...argv: string[]): Promise<Run> {
-  return adminWith({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId }, '--backend', backend.adminUrl, ...argv);
+  return adminWith(
+    { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId },
+    '--backend',
+    backend.adminUrl,
+    ...argv,
+  );
 }
 
 async function adminWith(env: Record<string, string>, ...argv: string[]): Promise<Run> {
@@ -88,7 +93,11 @@ function appRepo(): UserRepo {
 async function openOtpIds(username: string): Promise<string[]> {
   const { results: users } = await backend.admin('GET', 'users', { where: { username } });
   const { results } = await backend.admin('GET', 'classes/Enrolment', {
-    where: { user: pointer(USER_CLASS, users[0].objectId), spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
+    where: {
+      user: pointer(USER_CLASS, users[0].objectId),
+      spentAt: { $exists: false },
+      withdrawnAt: { $exists: false },
+    },
   });
   return results.map((enrolment: { otpId: string }) => enrolment.otpId);
 }
@@ -106,7 +115,20 @@ async function enrolInApp(otpId: string) {
 describe('enrolling a new employee with the admin tool', () => {
   it('adds an employee with cards whom the app then enrols and lists the cards of', async () => {
     const longest = 'AB'.repeat(19);
-    expect((await admin('add-employee', 'grace', 'Grace', 'Hopper', '+14155550123', 'Acme Doors', '--email', 'grace@example.com')).status).toBe(0);
+    expect(
+      (
+        await admin(
+          'add-employee',
+          'grace',
+          'Grace',
+          'Hopper',
+          '+14155550123',
+          'Acme Doors',
+          '--email',
+          'grace@example.com',
+        )
+      ).status,
+    ).toBe(0);
     expect((await admin('add-card', 'grace', 'Lab', 'c0ffee')).status).toBe(0);
     expect((await admin('add-card', 'grace', 'Vault', longest)).status).toBe(0);
     const enrolled = await admin('enrol', 'grace');
@@ -115,7 +137,9 @@ describe('enrolling a new employee with the admin tool', () => {
     const [otpId] = await openOtpIds('grace');
     // The terminal, the printed id, the picture and the camera video beside it all carry the new enrolment.
     expect(enrolled.out).toContain(await terminalQr(otpId));
-    expect(enrolled.out).toContain(`enrolment id: ${otpId} (the QR code's text, for "Scan a code" in the reader simulator)`);
+    expect(enrolled.out).toContain(
+      `enrolment id: ${otpId} (the QR code's text, for "Scan a code" in the reader simulator)`,
+    );
     const picture = path.join(dataDir, 'enrolment-grace.png');
     expect(enrolled.out).toContain(`also as a picture: ${picture}`);
     const expected = await writeQrPng(otpId, path.join(dataDir, 'expected.png'));
@@ -125,7 +149,13 @@ describe('enrolling a new employee with the admin tool', () => {
     expect(enrolled.out.join('\n')).toContain(`--use-file-for-fake-video-capture=${video}`);
 
     const { user, cards } = await enrolInApp(otpId);
-    expect(user).toMatchObject({ firstName: 'Grace', lastName: 'Hopper', mobileNo: '+14155550123', email: 'grace@example.com', company: 'Acme Doors' });
+    expect(user).toMatchObject({
+      firstName: 'Grace',
+      lastName: 'Hopper',
+      mobileNo: '+14155550123',
+      email: 'grace@example.com',
+      company: 'Acme Doors',
+    });
     expect(cards.map((card) => [card.name, card.cardId])).toEqual([
       ['Lab', 'C0FFEE'],
       ['Vault', longest],
@@ -169,7 +199,7 @@ describe('enrolling a new employee with the admin tool', () => {
 });
 
 describe('a lost phone', () => {
-  it('end-sessions signs the employee out on every phone: the app\'s next listing is refused, other employees\' are not', async () => {
+  it("end-sessions signs the employee out on every phone: the app's next listing is refused, other employees' are not", async () => {
     await admin('add-employee', 'lou', 'Lou', 'Lost', '+4915100000009', 'Acme Doors');
     await admin('add-card', 'lou', 'Side door', '5151');
     const phones = [];
@@ -181,58 +211,153 @@ describe('a lost phone', () => {
     const colleague = await enrolInApp((await openOtpIds('tim'))[0]);
 
     const ended = await admin('end-sessions', 'lou');
-    expect(ended).toEqual({ status: 0, out: ['Ended 2 sessions of lou: the app asks them to load their cards again.'], err: [] });
-    for (const { repo, user } of phones) await expect(repo.listCards(String(user.id), user.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
+    expect(ended).toEqual({
+      status: 0,
+      out: ['Ended 2 sessions of lou: the app asks them to load their cards again.'],
+      err: [],
+    });
+    for (const { repo, user } of phones)
+      await expect(repo.listCards(String(user.id), user.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
     expect(await colleague.repo.listCards(String(colleague.user.id), colleague.user.sessionToken)).toHaveLength(1);
 
     // Nothing else of the employee goes: a new QR code signs the phone in again.
     await admin('enrol', 'lou');
     const again = await enrolInApp((await openOtpIds('lou'))[0]);
     expect(again.cards.map((card) => card.name)).toEqual(['Side door']);
-    expect((await admin('end-sessions', 'lou')).out).toEqual(['Ended 1 session of lou: the app asks them to load their cards again.']);
+    expect((await admin('end-sessions', 'lou')).out).toEqual([
+      'Ended 1 session of lou: the app asks them to load their cards again.',
+    ]);
   });
 });
 
 describe('bad input changes nothing', () => {
   it.each([
-    ['an unknown company', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000001', 'Nobody Inc'], 'unknown company "Nobody Inc"'],
-    ['a duplicate username', ['add-employee', 'ada', 'Ada', 'Again', '+4915100000001', 'Acme Doors'], 'an employee "ada" already exists'],
-    ['a phone number without country code', ['add-employee', 'bob', 'Bob', 'Byte', '015100000001', 'Acme Doors'], 'E.164'],
+    [
+      'an unknown company',
+      ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000001', 'Nobody Inc'],
+      'unknown company "Nobody Inc"',
+    ],
+    [
+      'a duplicate username',
+      ['add-employee', 'ada', 'Ada', 'Again', '+4915100000001', 'Acme Doors'],
+      'an employee "ada" already exists',
+    ],
+    [
+      'a phone number without country code',
+      ['add-employee', 'bob', 'Bob', 'Byte', '015100000001', 'Acme Doors'],
+      'E.164',
+    ],
     ['a phone number with blanks', ['add-employee', 'bob', 'Bob', 'Byte', '+49 151 00000001', 'Acme Doors'], 'E.164'],
     ['a phone number of 16 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+4915100000000123', 'Acme Doors'], 'E.164'],
-    ['a country code starting with 0', ['add-employee', 'bob', 'Bob', 'Byte', '+04915100000001', 'Acme Doors'], 'E.164'],
+    [
+      'a country code starting with 0',
+      ['add-employee', 'bob', 'Bob', 'Byte', '+04915100000001', 'Acme Doors'],
+      'E.164',
+    ],
     ['a phone number of 6 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+491510', 'Acme Doors'], 'E.164'],
     ['a phone number of 7 digits', ['add-employee', 'bob', 'Bob', 'Byte', '+6834001', 'Acme Doors'], '8 to 15 digits'],
     ['a bare plus', ['add-employee', 'bob', 'Bob', 'Byte', '+', 'Acme Doors'], 'E.164'],
-    ['an empty last name', ['add-employee', 'bob', 'Bob', ' ', '+4915100000001', 'Acme Doors'], 'the last name must be 1 to 100 characters'],
-    ['a username with a slash', ['add-employee', 'bob/../x', 'Bob', 'Byte', '+4915100000001', 'Acme Doors'], 'a username has'],
+    [
+      'an empty last name',
+      ['add-employee', 'bob', 'Bob', ' ', '+4915100000001', 'Acme Doors'],
+      'the last name must be 1 to 100 characters',
+    ],
+    [
+      'a username with a slash',
+      ['add-employee', 'bob/../x', 'Bob', 'Byte', '+4915100000001', 'Acme Doors'],
+      'a username has',
+    ],
     ['a duplicate company', ['add-company', 'Acme Doors', '3'], 'a company "Acme Doors" already exists'],
     ['a card for an unknown employee', ['add-card', 'nobody', 'Door', '0102'], 'unknown employee "nobody"'],
-    ['a card number that is not hexadecimal', ['add-card', 'ada', 'Door', 'XYZ'], 'a card number is 1 to 38 hexadecimal digits'],
-    ['a card number of 20 bytes', ['add-card', 'ada', 'Door', 'AB'.repeat(19) + 'C'], 'a card number is 1 to 38 hexadecimal digits'],
+    [
+      'a card number that is not hexadecimal',
+      ['add-card', 'ada', 'Door', 'XYZ'],
+      'a card number is 1 to 38 hexadecimal digits',
+    ],
+    [
+      'a card number of 20 bytes',
+      ['add-card', 'ada', 'Door', 'AB'.repeat(19) + 'C'],
+      'a card number is 1 to 38 hexadecimal digits',
+    ],
     ['an empty card number', ['add-card', 'ada', 'Door', ''], 'a card number is 1 to 38 hexadecimal digits'],
-    ['a card number already given, spelt otherwise', ['add-card', 'ada', 'Door', 'a1b2c3d4e'], 'that card number is already on a card of ada'],
-    ['a card name the employee already has', ['add-card', 'ada', 'Front door', '0102'], 'ada already has a card named "Front door"'],
-    ['a card past the company\'s most per employee', ['add-card', 'tim', 'Gate', 'BB'], 'tim already has as many cards as Tiny Co allows an employee (1)'],
+    [
+      'a card number already given, spelt otherwise',
+      ['add-card', 'ada', 'Door', 'a1b2c3d4e'],
+      'that card number is already on a card of ada',
+    ],
+    [
+      'a card name the employee already has',
+      ['add-card', 'ada', 'Front door', '0102'],
+      'ada already has a card named "Front door"',
+    ],
+    [
+      "a card past the company's most per employee",
+      ['add-card', 'tim', 'Gate', 'BB'],
+      'tim already has as many cards as Tiny Co allows an employee (1)',
+    ],
     ['revoking a card the employee does not have', ['revoke-card', 'ada', '0102'], 'ada has no card with that number'],
     ['enrolling an unknown employee', ['enrol', 'nobody'], 'unknown employee "nobody"'],
     ['ending the sessions of an unknown employee', ['end-sessions', 'nobody'], 'unknown employee "nobody"'],
     ['an unknown command', ['remove-everything'], 'unknown command "remove-everything"'],
     ['a missing argument', ['add-card', 'ada', 'Door'], 'add-card takes 3 argument(s), got 2'],
-    ['a negative number of cards, read as a value', ['add-company', 'Neg Co', '-1'], 'the largest number of cards must be a whole number of at least 1'],
-    ['a card number starting with a minus, read as a value', ['add-card', 'ada', 'Door', '-0A1B'], 'a card number is 1 to 38 hexadecimal digits'],
-    ['revoking a card already revoked', ['revoke-card', 'max', '0c0c'], 'the card "Old badge" of max was already revoked on '],
-    ['editing an unknown employee', ['edit-employee', 'nobody', '--phone', '+4915100000001'], 'unknown employee "nobody"'],
-    ['editing nothing', ['edit-employee', 'ada'], 'edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company'],
+    [
+      'a negative number of cards, read as a value',
+      ['add-company', 'Neg Co', '-1'],
+      'the largest number of cards must be a whole number of at least 1',
+    ],
+    [
+      'a card number starting with a minus, read as a value',
+      ['add-card', 'ada', 'Door', '-0A1B'],
+      'a card number is 1 to 38 hexadecimal digits',
+    ],
+    [
+      'revoking a card already revoked',
+      ['revoke-card', 'max', '0c0c'],
+      'the card "Old badge" of max was already revoked on ',
+    ],
+    [
+      'editing an unknown employee',
+      ['edit-employee', 'nobody', '--phone', '+4915100000001'],
+      'unknown employee "nobody"',
+    ],
+    [
+      'editing nothing',
+      ['edit-employee', 'ada'],
+      'edit-employee needs at least one of --first-name, --last-name, --phone, --email, --company',
+    ],
     ['a new phone number without country code', ['edit-employee', 'ada', '--phone', '015100000001'], 'E.164'],
     ['a new phone number that looks like an option', ['edit-employee', 'ada', '--phone', '-4915100000001'], 'E.164'],
-    ['a new first name of blanks', ['edit-employee', 'ada', '--first-name', '  ', '--phone', '+4915100000009'], 'the first name must be 1 to 100 characters'],
-    ['a move to an unknown company', ['edit-employee', 'ada', '--company', 'Nobody Inc', '--phone', '+4915100000009'], 'unknown company "Nobody Inc"'],
-    ['a move to a company allowing fewer cards', ['edit-employee', 'max', '--company', 'Tiny Co', '--last-name', 'Moved'], 'max holds 2 cards, more than Tiny Co allows an employee (1)'],
-    ['an option of another command', ['remove-employee', 'ada', '--email', 'ada@example.com'], '--email goes with add-employee and edit-employee only'],
+    [
+      'a new first name of blanks',
+      ['edit-employee', 'ada', '--first-name', '  ', '--phone', '+4915100000009'],
+      'the first name must be 1 to 100 characters',
+    ],
+    [
+      'a move to an unknown company',
+      ['edit-employee', 'ada', '--company', 'Nobody Inc', '--phone', '+4915100000009'],
+      'unknown company "Nobody Inc"',
+    ],
+    [
+      'a move to a company allowing fewer cards',
+      ['edit-employee', 'max', '--company', 'Tiny Co', '--last-name', 'Moved'],
+      'max holds 2 cards, more than Tiny Co allows an employee (1)',
+    ],
+    [
+      'an option of another command',
+      ['remove-employee', 'ada', '--email', 'ada@example.com'],
+      '--email goes with add-employee and edit-employee only',
+    ],
     ['removing an unknown employee', ['remove-employee', 'nobody'], 'unknown employee "nobody"'],
-    ['an address without a scheme', ['--backend', 'localhost:1338', 'list'], 'the backend address "localhost:1338" needs http:// or https://'],
-    ['a backend that does not answer, named', ['--backend', '<closed>', 'remove-employee', 'ada'], 'cannot reach the backend at <closed> (ECONNREFUSED)'],
+    [
+      'an address without a scheme',
+      ['--backend', 'localhost:1338', 'list'],
+      'the backend address "localhost:1338" needs http:// or https://',
+    ],
+    [
+      'a backend that does not answer, named',
+      ['--backend', '<closed>', 'remove-employee', 'ada'],
+      'cannot reach the backend at <closed> (ECONNREFUSED)',
+    ],
   ])('refuses %s in one line', async (_case, argv, message) => {
     const closed = await closedPortAddress();
     const before = await everything();
@@ -275,10 +400,23 @@ describe('the master key', () => {
   it.each([
     ['missing', {}, [], 'ZYRA_PARSE_MASTER_KEY is not set'],
     ['wrong', { ZYRA_PARSE_MASTER_KEY: 'not-the-key' }, [], 'the backend refused the master key'],
-    ['bound for plain http to another host', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, ['--backend', 'http://zyra.example.com'], 'must use https'],
-    ['sent to the public listener, which serves no admin routes', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY }, ['--backend', '<public>'], 'the backend refused the request'],
+    [
+      'bound for plain http to another host',
+      { ZYRA_PARSE_MASTER_KEY: MASTER_KEY },
+      ['--backend', 'http://zyra.example.com'],
+      'must use https',
+    ],
+    [
+      'sent to the public listener, which serves no admin routes',
+      { ZYRA_PARSE_MASTER_KEY: MASTER_KEY },
+      ['--backend', '<public>'],
+      'the backend refused the request',
+    ],
   ])('is refused when %s', async (_case, env, backendArgs, message) => {
-    const args = backendArgs.length > 0 ? backendArgs.map((arg) => (arg === '<public>' ? backend.url : arg)) : ['--backend', backend.adminUrl];
+    const args =
+      backendArgs.length > 0
+        ? backendArgs.map((arg) => (arg === '<public>' ? backend.url : arg))
+        : ['--backend', backend.adminUrl];
     const run = await adminWith({ ZYRA_PARSE_APP_ID: backend.appId, ...env }, ...args, 'list');
     expect(run).toEqual({ status: 1, out: [], err: [expect.stringContaining(message)] });
   });

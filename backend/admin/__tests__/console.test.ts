@@ -22,10 +22,19 @@ describe('the console settings', () => {
 
   it('make do in development with "operator" and a password made for the run, which the start prints', () => {
     const first = readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY });
-    expect(first).toMatchObject({ production: false, user: 'operator', passwordMade: true, host: '127.0.0.1', port: 4040 });
+    expect(first).toMatchObject({
+      production: false,
+      user: 'operator',
+      passwordMade: true,
+      host: '127.0.0.1',
+      port: 4040,
+    });
     expect(first.password.length).toBeGreaterThanOrEqual(16);
     expect(readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY }).password).not.toBe(first.password);
-    expect(readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_DASHBOARD_PASSWORD: 'short' })).toMatchObject({ password: 'short', passwordMade: false });
+    expect(readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_DASHBOARD_PASSWORD: 'short' })).toMatchObject({
+      password: 'short',
+      passwordMade: false,
+    });
   });
 
   it('take an operator of their own with a strong password in production', () => {
@@ -38,18 +47,35 @@ describe('the console settings', () => {
     });
   });
 
-  const weak = 'ZYRA_DASHBOARD_PASSWORD is too weak: production needs 12 or more characters, 8 of them different, without the user name or a well-known password in it.';
+  const weak =
+    'ZYRA_DASHBOARD_PASSWORD is too weak: production needs 12 or more characters, 8 of them different, without the user name or a well-known password in it.';
   it.each([
-    ['no operator', { ...production, ZYRA_DASHBOARD_USER: undefined, ZYRA_DASHBOARD_PASSWORD: PASSWORD }, "ZYRA_DASHBOARD_USER is missing: production needs the operator's user name."],
+    [
+      'no operator',
+      { ...production, ZYRA_DASHBOARD_USER: undefined, ZYRA_DASHBOARD_PASSWORD: PASSWORD },
+      "ZYRA_DASHBOARD_USER is missing: production needs the operator's user name.",
+    ],
     ['no password', production, "ZYRA_DASHBOARD_PASSWORD is missing: production needs the operator's password."],
     ['a password of 11 characters', { ...production, ZYRA_DASHBOARD_PASSWORD: 'Tall-Oak-17' }, weak],
     ['a password of few different characters', { ...production, ZYRA_DASHBOARD_PASSWORD: 'abcabcabcabcabc1' }, weak],
     ['a password holding the user name', { ...production, ZYRA_DASHBOARD_PASSWORD: 'Ops.Lead-River-17' }, weak],
     ['a password holding "password"', { ...production, ZYRA_DASHBOARD_PASSWORD: 'MyPassword-2024!' }, weak],
     ['the admin default', { ...production, ZYRA_DASHBOARD_PASSWORD: 'admin12345678' }, weak],
-    ['no master key', { ZYRA_DASHBOARD_PASSWORD: PASSWORD }, "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key."],
-    ['a backend over plain http elsewhere', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_ADMIN_BACKEND_URL: 'http://admin.example.com' }, 'ZYRA_ADMIN_BACKEND_URL is malformed: the backend address must use https'],
-    ['a port out of range', { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_DASHBOARD_PORT: '70000' }, 'ZYRA_DASHBOARD_PORT is malformed: it must be a port number from 0 to 65535.'],
+    [
+      'no master key',
+      { ZYRA_DASHBOARD_PASSWORD: PASSWORD },
+      "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.",
+    ],
+    [
+      'a backend over plain http elsewhere',
+      { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_ADMIN_BACKEND_URL: 'http://admin.example.com' },
+      'ZYRA_ADMIN_BACKEND_URL is malformed: the backend address must use https',
+    ],
+    [
+      'a port out of range',
+      { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_DASHBOARD_PORT: '70000' },
+      'ZYRA_DASHBOARD_PORT is malformed: it must be a port number from 0 to 65535.',
+    ],
   ])('refuse %s, naming the setting and never a password', (_case, env, message) => {
     let refusal: unknown;
     try {
@@ -80,9 +106,24 @@ describe('the console beside a development backend', () => {
   });
 
   it.each([
-    ['in production, where keys come from the environment alone', { NODE_ENV: 'production' }, [noted(18500, 'noted-master-key')], "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key."],
-    ['with two development backends running', {}, [noted(18500, 'a'), noted(18501, 'b')], 'several development backends are running here'],
-    ['a backend started with a key of its own', {}, [noted(18500)], 'the backend at http://127.0.0.1:18500 was started with ZYRA_PARSE_MASTER_KEY'],
+    [
+      'in production, where keys come from the environment alone',
+      { NODE_ENV: 'production' },
+      [noted(18500, 'noted-master-key')],
+      "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.",
+    ],
+    [
+      'with two development backends running',
+      {},
+      [noted(18500, 'a'), noted(18501, 'b')],
+      'several development backends are running here',
+    ],
+    [
+      'a backend started with a key of its own',
+      {},
+      [noted(18500)],
+      'the backend at http://127.0.0.1:18500 was started with ZYRA_PARSE_MASTER_KEY',
+    ],
   ])('refuses %s', (_case, env, running, message) => {
     expect(() => readConsoleSettings(env, {}, running)).toThrow(SettingError);
     expect(() => readConsoleSettings(env, {}, running)).toThrow(message);
@@ -103,7 +144,10 @@ describe('the console in front of a backend', () => {
     backend = await startBackend({ port: 0, memory: true, quiet: true, masterKey: MASTER_KEY });
     await seedDemo(backend);
     const settings: ConsoleSettings = {
-      ...readConsoleSettings({ ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId, ZYRA_DASHBOARD_PASSWORD: PASSWORD }, { port: '0', backend: backend.adminUrl }),
+      ...readConsoleSettings(
+        { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId, ZYRA_DASHBOARD_PASSWORD: PASSWORD },
+        { port: '0', backend: backend.adminUrl },
+      ),
     };
     running = await startConsole(settings, { warn: () => {} });
   }, 120_000);
@@ -115,20 +159,28 @@ describe('the console in front of a backend', () => {
 
   type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
-  function send(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  function send(
+    path: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const request = http.request(new URL(path, running.url), { method: options.method ?? 'GET', headers: options.headers }, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-      });
+      const request = http.request(
+        new URL(path, running.url),
+        { method: options.method ?? 'GET', headers: options.headers },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+        },
+      );
       request.on('error', reject);
       request.end(options.body);
     });
   }
 
-  const cookieOf = (answer: Answer) => (answer.headers['set-cookie'] ?? []).map((cookie) => cookie.split(';')[0]).join('; ');
+  const cookieOf = (answer: Answer) =>
+    (answer.headers['set-cookie'] ?? []).map((cookie) => cookie.split(';')[0]).join('; ');
 
   /** Signs in through the login form as a browser does; resolves with the session cookie. */
   async function signIn(password = PASSWORD): Promise<string> {
@@ -148,7 +200,12 @@ describe('the console in front of a backend', () => {
     send(`/parse/classes/${className}`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain', ...(cookie ? { Cookie: cookie } : {}) },
-      body: JSON.stringify({ where: { username: 'dana.demo' }, _method: 'GET', _ApplicationId: backend.appId, _MasterKey: masterKey }),
+      body: JSON.stringify({
+        where: { username: 'dana.demo' },
+        _method: 'GET',
+        _ApplicationId: backend.appId,
+        _MasterKey: masterKey,
+      }),
     });
 
   it("hands a signed-in operator the console's own key, never the master key, and finds the demo employee with it", async () => {
@@ -161,17 +218,26 @@ describe('the console in front of a backend', () => {
 
     const found = await sdkQuery('_User', app.masterKey, cookie);
     expect(found.status).toBe(200);
-    expect(JSON.parse(found.body).results).toEqual([expect.objectContaining({ username: 'dana.demo', firstName: 'Dana', lastName: 'Demo' })]);
-    const byHeader = await send('/parse/classes/Client', { headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': app.masterKey } });
+    expect(JSON.parse(found.body).results).toEqual([
+      expect.objectContaining({ username: 'dana.demo', firstName: 'Dana', lastName: 'Demo' }),
+    ]);
+    const byHeader = await send('/parse/classes/Client', {
+      headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': app.masterKey },
+    });
     expect(JSON.parse(byHeader.body).results).toEqual([expect.objectContaining({ companyName: 'Zyra Demo GmbH' })]);
   });
 
   it('passes nothing on without a signed-in operator and the console key', async () => {
     const cookie = await signIn();
-    const { masterKey: consoleKey } = JSON.parse((await send('/parse-dashboard-config.json', { headers: { Cookie: cookie } })).body).apps[0];
+    const { masterKey: consoleKey } = JSON.parse(
+      (await send('/parse-dashboard-config.json', { headers: { Cookie: cookie } })).body,
+    ).apps[0];
     expect((await sdkQuery('_User', consoleKey)).status).toBe(401);
     for (const key of [MASTER_KEY, 'not-the-key', '']) expect((await sdkQuery('_User', key, cookie)).status).toBe(403);
-    expect((await send('/parse/classes/_User', { headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId } })).status).toBe(403);
+    expect(
+      (await send('/parse/classes/_User', { headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId } }))
+        .status,
+    ).toBe(403);
   });
 
   it('keeps out a wrong password', async () => {
@@ -183,7 +249,9 @@ describe('the console in front of a backend', () => {
       body: new URLSearchParams({ username: 'operator', password: 'Tall-Oak-17-Rivers', _csrf: csrf }).toString(),
     });
     expect(posted.headers.location).toBe('/login');
-    expect((await send('/parse-dashboard-config.json', { headers: { Cookie: cookieOf(posted) || cookieOf(form) } })).status).toBe(401);
+    expect(
+      (await send('/parse-dashboard-config.json', { headers: { Cookie: cookieOf(posted) || cookieOf(form) } })).status,
+    ).toBe(401);
   });
 
   it('lets its pages load nothing from elsewhere', async () => {

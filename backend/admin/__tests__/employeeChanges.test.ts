@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createGraphQlClient } from '../../../src/features/_network/createGraphQlClient';
-import { testSettings } from '../../../src/features/_network/testing/settings';
+import { createGraphQlClient } from '../../../src/backendClient/createGraphQlClient';
+import { testSettings } from '../../../src/backendClient/testing/settings';
 import { InvalidSessionError } from '../../../src/repos/InvalidSessionError';
 import { UserClient } from '../../../src/repos/UserClient';
 import { UserRepo } from '../../../src/repos/UserRepo';
@@ -50,7 +50,12 @@ async function admin(...argv: string[]): Promise<string[]> {
 }
 
 function appRepo(): UserRepo {
-  const settings = testSettings({ backendUrl: backend.graphqlUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  const settings = testSettings({
+    backendUrl: backend.graphqlUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
   return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch })));
 }
 
@@ -84,10 +89,27 @@ async function companyReaders(companyName: string): Promise<string[]> {
 describe('edit-employee', () => {
   it('changes names, phone number and e-mail address; the next enrolment hands the phone the new ones', async () => {
     await admin('add-employee', 'ed', 'Ed', 'Edit', '+4915100000010', 'Acme Doors');
-    const out = await admin('edit-employee', 'ed', '--first-name', 'Edwina', '--last-name', 'Edited', '--phone', '+441632960010', '--email', 'edwina@example.com');
+    const out = await admin(
+      'edit-employee',
+      'ed',
+      '--first-name',
+      'Edwina',
+      '--last-name',
+      'Edited',
+      '--phone',
+      '+441632960010',
+      '--email',
+      'edwina@example.com',
+    );
     expect(out).toEqual(['Changed employee ed: Edwina Edited, +441632960010, Acme Doors.']);
     const { user } = await enrolPhone(await enrolment('ed'));
-    expect(user).toMatchObject({ firstName: 'Edwina', lastName: 'Edited', mobileNo: '+441632960010', email: 'edwina@example.com', company: 'Acme Doors' });
+    expect(user).toMatchObject({
+      firstName: 'Edwina',
+      lastName: 'Edited',
+      mobileNo: '+441632960010',
+      email: 'edwina@example.com',
+      company: 'Acme Doors',
+    });
   });
 
   it('moves an employee to another company: they read the new company instead of the old, and so do their cards', async () => {
@@ -97,10 +119,15 @@ describe('edit-employee', () => {
     const mo = await userId('mo');
     expect(await companyReaders('Acme Doors')).toContain(mo);
 
-    expect(await admin('edit-employee', 'mo', '--company', 'Tiny Co')).toEqual(['Changed employee mo: Mo Mover, +4915100000011, Tiny Co.']);
+    expect(await admin('edit-employee', 'mo', '--company', 'Tiny Co')).toEqual([
+      'Changed employee mo: Mo Mover, +4915100000011, Tiny Co.',
+    ]);
     expect(await companyReaders('Acme Doors')).not.toContain(mo);
     expect(await companyReaders('Tiny Co')).toContain(mo);
-    const { results: cards } = await backend.admin('GET', `classes/${CARD_CLASS}`, { where: { user: pointer(USER_CLASS, mo) }, include: 'client' });
+    const { results: cards } = await backend.admin('GET', `classes/${CARD_CLASS}`, {
+      where: { user: pointer(USER_CLASS, mo) },
+      include: 'client',
+    });
     expect(cards.map((card: { client: { companyName: string } }) => card.client.companyName)).toEqual(['Tiny Co']);
     // The phone enrolled before the move still lists the card.
     expect((await phone.listCards()).map((card) => card.name)).toEqual(['Side door']);
@@ -108,7 +135,7 @@ describe('edit-employee', () => {
 });
 
 describe('remove-employee', () => {
-  it('signs the employee\'s phones out, withdraws their QR codes, deletes their cards and the employee', async () => {
+  it("signs the employee's phones out, withdraws their QR codes, deletes their cards and the employee", async () => {
     await admin('add-employee', 'rae', 'Rae', 'Removed', '+4915100000012', 'Acme Doors');
     await admin('add-card', 'rae', 'Front door', '2B2B');
     await admin('add-card', 'rae', 'Lab', '2C2C');
@@ -119,10 +146,14 @@ describe('remove-employee', () => {
     const unused = await enrolment('rae');
     const rae = await userId('rae');
 
-    expect(await admin('remove-employee', 'rae')).toEqual(['Removed employee rae (Rae Removed, Acme Doors): 2 cards deleted, 1 session ended, 1 open enrolment withdrawn.']);
+    expect(await admin('remove-employee', 'rae')).toEqual([
+      'Removed employee rae (Rae Removed, Acme Doors): 2 cards deleted, 1 session ended, 1 open enrolment withdrawn.',
+    ]);
     await expect(phone.listCards()).rejects.toBeInstanceOf(InvalidSessionError);
     await expect(appRepo().requestOtp(unused)).rejects.toThrow('Invalid or expired code.');
-    expect((await backend.admin('GET', `classes/${CARD_CLASS}`, { where: { user: pointer(USER_CLASS, rae) } })).results).toEqual([]);
+    expect(
+      (await backend.admin('GET', `classes/${CARD_CLASS}`, { where: { user: pointer(USER_CLASS, rae) } })).results,
+    ).toEqual([]);
     expect(await companyReaders('Acme Doors')).not.toContain(rae);
     expect((await admin('list')).join('\n')).not.toContain('rae');
     // A colleague is untouched, and the card number is free again.

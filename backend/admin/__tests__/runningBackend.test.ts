@@ -53,7 +53,13 @@ function note(kind: Note): RunningBackend {
     'this backend': { pid: process.pid, ...own, masterKey: backend.masterKey },
     'this backend, started with a key': { pid: process.pid, ...own },
     // The parent of this test's process: alive for as long as the test runs.
-    'another backend': { pid: process.ppid, command: 'npm run backend', adminUrl: 'http://127.0.0.1:1338', appId: backend.appId, masterKey: 'another-kept-key' },
+    'another backend': {
+      pid: process.ppid,
+      command: 'npm run backend',
+      adminUrl: 'http://127.0.0.1:1338',
+      appId: backend.appId,
+      masterKey: 'another-kept-key',
+    },
     'an ended backend': { pid: endedPid(), ...own, masterKey: backend.masterKey },
   }[kind];
   forgets.push(noteRunningBackend(notes, entry));
@@ -64,17 +70,24 @@ async function admin(env: Record<string, string>, argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const sentTo: string[] = [];
-  const status = await runAdmin(argv.map((arg) => arg.replace('<this>', backend.adminUrl).replace('<this, as localhost>', backend.adminUrl.replace('127.0.0.1', 'localhost'))), {
-    env,
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-    fetch: (url, init) => {
-      sentTo.push(String(url));
-      return nodeHttpFetch(url, init);
+  const status = await runAdmin(
+    argv.map((arg) =>
+      arg
+        .replace('<this>', backend.adminUrl)
+        .replace('<this, as localhost>', backend.adminUrl.replace('127.0.0.1', 'localhost')),
+    ),
+    {
+      env,
+      print: (line) => out.push(line),
+      printError: (line) => err.push(line),
+      fetch: (url, init) => {
+        sentTo.push(String(url));
+        return nodeHttpFetch(url, init);
+      },
+      dataDir: root,
+      runningDir: notes,
     },
-    dataDir: root,
-    runningDir: notes,
-  });
+  );
   return { status, out, err, sentTo };
 }
 
@@ -94,21 +107,46 @@ describe('a development backend running here', () => {
   const needsKey = ": the admin tool needs the backend's master key";
   it.each<[string, Note[], string[], string | RegExp]>([
     // In either order.
-    ['several run and none is named', ['this backend', 'another backend'], ['list'], /^several development backends are running here: (?=.*http:\/\/127\.0\.0\.1:\d+ \(npm start\))(?=.*http:\/\/127\.0\.0\.1:1338 \(npm run backend\)).*; pick one with --backend URL$/],
-    ['it was started with ZYRA_PARSE_MASTER_KEY', ['this backend, started with a key'], ['list'], 'the backend at <this> was started with ZYRA_PARSE_MASTER_KEY: set the same value here'],
-    ['its process has ended', ['an ended backend'], ['list'], `ZYRA_PARSE_MASTER_KEY is not set and no development backend is running here (npm start, npm run backend)${needsKey}`],
-    ['another address is named: its key goes nowhere else', ['this backend'], ['--backend', 'http://127.0.0.1:1', 'list'], `ZYRA_PARSE_MASTER_KEY is not set and no development backend of this clone listens at http://127.0.0.1:1 (npm start, npm run backend)${needsKey}`],
+    [
+      'several run and none is named',
+      ['this backend', 'another backend'],
+      ['list'],
+      /^several development backends are running here: (?=.*http:\/\/127\.0\.0\.1:\d+ \(npm start\))(?=.*http:\/\/127\.0\.0\.1:1338 \(npm run backend\)).*; pick one with --backend URL$/,
+    ],
+    [
+      'it was started with ZYRA_PARSE_MASTER_KEY',
+      ['this backend, started with a key'],
+      ['list'],
+      'the backend at <this> was started with ZYRA_PARSE_MASTER_KEY: set the same value here',
+    ],
+    [
+      'its process has ended',
+      ['an ended backend'],
+      ['list'],
+      `ZYRA_PARSE_MASTER_KEY is not set and no development backend is running here (npm start, npm run backend)${needsKey}`,
+    ],
+    [
+      'another address is named: its key goes nowhere else',
+      ['this backend'],
+      ['--backend', 'http://127.0.0.1:1', 'list'],
+      `ZYRA_PARSE_MASTER_KEY is not set and no development backend of this clone listens at http://127.0.0.1:1 (npm start, npm run backend)${needsKey}`,
+    ],
   ])('is not used when %s', async (_case, running, argv, message) => {
     for (const kind of running) note(kind);
     const run = await admin({}, argv);
-    const line = typeof message === 'string' ? `admin: ${message.replace('<this>', backend.adminUrl)}` : expect.stringMatching(new RegExp(`^admin: ${message.source.slice(1)}`));
+    const line =
+      typeof message === 'string'
+        ? `admin: ${message.replace('<this>', backend.adminUrl)}`
+        : expect.stringMatching(new RegExp(`^admin: ${message.source.slice(1)}`));
     expect(run).toEqual({ status: 1, out: [], err: [line], sentTo: [] });
   });
 
   it('gives way to ZYRA_PARSE_MASTER_KEY, which is sent instead of the kept key', async () => {
     note('this backend');
     const run = await admin({ ZYRA_PARSE_MASTER_KEY: 'not-the-backends-key' }, ['list']);
-    expect(run.err).toEqual(['admin: the backend refused the master key (check ZYRA_PARSE_MASTER_KEY and ZYRA_PARSE_APP_ID)']);
+    expect(run.err).toEqual([
+      'admin: the backend refused the master key (check ZYRA_PARSE_MASTER_KEY and ZYRA_PARSE_APP_ID)',
+    ]);
   });
 
   it('is noted readable by its owner alone, and the note goes when the backend stops or its process has ended', async () => {

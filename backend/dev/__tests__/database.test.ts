@@ -53,9 +53,13 @@ describe('the local database folder', () => {
   it('that cannot be made is reported as what failed, in one line, not as a lock', async () => {
     const file = path.join(root, 'a-file');
     await writeFile(file, '');
-    const refusal = (await startLocalDatabase(path.join(file, 'db')).catch((error: unknown) => error)) as LocalDatabaseError;
+    const refusal = (await startLocalDatabase(path.join(file, 'db')).catch(
+      (error: unknown) => error,
+    )) as LocalDatabaseError;
     expect(refusal).toBeInstanceOf(LocalDatabaseError);
     expect(refusal.lockedBy).toBeUndefined();
-    expect(refusal.message).toMatch(/^The local database could not start: ENOTDIR: not a directory, mkdir '.*a-file\/db'$/);
+    expect(refusal.message).toMatch(
+      /^The local database could not start: ENOTDIR: not a directory, mkdir '.*a-file\/db'$/,
+    );
   }, 30_000);
 });

@@ -52,7 +52,10 @@ beforeAll(async () => {
   dataDir = path.join(root, 'db');
   env = { ZYRA_RUNNING_DIR: path.join(root, 'running') };
   backend = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
-  await waitFor(() => /^Zyra ID development backend: /m.test(backend.stdout()), `start of the backend:\n${backend.stderr()}`);
+  await waitFor(
+    () => /^Zyra ID development backend: /m.test(backend.stdout()),
+    `start of the backend:\n${backend.stderr()}`,
+  );
 }, STEP_MS);
 
 afterAll(async () => {
@@ -62,7 +65,9 @@ afterAll(async () => {
 
 describe('a development backend on its data folder', () => {
   it('prints the admin command, which then finds it and its key by itself', async () => {
-    expect(backend.stdout()).toMatch(/^ {2}admin: {3}http:\/\/127\.0\.0\.1:\d+ \(master key only\): npm run admin -- list$/m);
+    expect(backend.stdout()).toMatch(
+      /^ {2}admin: {3}http:\/\/127\.0\.0\.1:\d+ \(master key only\): npm run admin -- list$/m,
+    );
     const admin = run('backend/admin/admin.ts', ['list'], env);
     expect(await admin.exit).toBe(0);
     expect(admin.stdout()).toMatch(/^No companies yet/);
@@ -71,7 +76,9 @@ describe('a development backend on its data folder', () => {
   it('is named by its own process when a second backend wants the same folder', async () => {
     const second = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
     expect(await second.exit).toBe(1);
-    expect(second.stderr()).toContain(`its data folder ${dataDir} is in use by another running backend (process ${backend.child.pid}).`);
+    expect(second.stderr()).toContain(
+      `its data folder ${dataDir} is in use by another running backend (process ${backend.child.pid}).`,
+    );
   });
 
   it('stops with one line and exit status 1 when its database process dies, and its note for the admin tool goes', async () => {
@@ -79,7 +86,9 @@ describe('a development backend on its data folder', () => {
     const before = backend.stderr();
     process.kill(databasePid, 'SIGKILL');
     expect(await backend.exit).toBe(1);
-    expect(backend.stderr().slice(before.length)).toBe(`The local database (process ${databasePid}) stopped unexpectedly (SIGKILL); the backend stops.\n`);
+    expect(backend.stderr().slice(before.length)).toBe(
+      `The local database (process ${databasePid}) stopped unexpectedly (SIGKILL); the backend stops.\n`,
+    );
     expect(existsSync(env.ZYRA_RUNNING_DIR) ? readdirSync(env.ZYRA_RUNNING_DIR) : []).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { resolveBackendUrl } from '../settings';
+import { resolveBackendUrl } from '@/config/settings';
 
 describe('a same-origin backend path', () => {
   it.each<[string, string | undefined, string]>([

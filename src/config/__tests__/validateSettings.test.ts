@@ -1,5 +1,5 @@
-import { DEVELOPMENT_DEFAULTS } from '../defaults';
-import { checkSettings, settingsFromEnvironment } from '../validateSettings';
+import { DEVELOPMENT_DEFAULTS } from '@/config/defaults';
+import { checkSettings, settingsFromEnvironment } from '@/config/validateSettings';
 
 const APP_ID = 'A'.repeat(20) + '0123456789abcdefghij';
 const CLIENT_KEY = 'Zk3'.repeat(13) + 'Q';
@@ -81,7 +81,10 @@ describe('build settings', () => {
   });
 
   it('never repeats a secret, even when every setting is wrong at once', () => {
-    const secrets = { ZYRA_PARSE_CLIENT_KEY: 'secret-client-key-value', ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeef' };
+    const secrets = {
+      ZYRA_PARSE_CLIENT_KEY: 'secret-client-key-value',
+      ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeef',
+    };
     const message = (() => {
       try {
         settingsFromEnvironment({ ...secrets, ZYRA_BACKEND_URL: 'http://x.example/graphql' });

@@ -1,4 +1,4 @@
-import type { AllowList } from '../../platform/ble/SimulatedRadio';
+import type { AllowList } from '@/platform/ble/simulatedPeripherals';
 
 /**
  * The demo backend's card numbers that the demo reader has revoked, handed over at build

@@ -1,7 +1,8 @@
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { AllowList, RadioFaults, ReaderFault } from '../../platform/ble/SimulatedRadio';
-import { DEMO_READER_NOISE_DB } from '../../platform/ble/radio.web';
-import type { PermissionOutcome } from '../../platform/permissions';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { RadioFaults } from '@/platform/ble/simulatedRadioSettings';
+import type { AllowList, ReaderFault } from '@/platform/ble/simulatedPeripherals';
+import { DEMO_READER_NOISE_DB } from '@/platform/ble/radio.web';
+import type { PermissionOutcome } from '@/platform/permissions';
 
 /**
  * What the reader simulator plays: where the demo reader is, what it answers, the
@@ -104,7 +105,20 @@ export const MAX_NOISE_DB = 20;
 /** A scan stream that fails or ends by itself, or Bluetooth goes off, this long after the scan started. */
 const SCAN_STREAM_FAULT_AFTER_MS = 1_500;
 
-const KEYS = ['reader', 'answer', 'bluetooth', 'permission', 'nearby', 'location', 'fault', 'crowd', 'noise', 'backend', 'app', 'lock'] as const;
+const KEYS = [
+  'reader',
+  'answer',
+  'bluetooth',
+  'permission',
+  'nearby',
+  'location',
+  'fault',
+  'crowd',
+  'noise',
+  'backend',
+  'app',
+  'lock',
+] as const;
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | undefined {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;

@@ -1,8 +1,8 @@
 import React, { useEffect } from 'react';
 import { flowResult } from 'mobx';
-import { useRegistry } from '../_common/Registry';
-import { startAction } from '../_common/startAction';
-import { AppStore } from '../_store/AppStore';
+import { useRegistry } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import { AppStore } from '@/app/AppStore';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { StartScreenView } from './StartScreenView';
 

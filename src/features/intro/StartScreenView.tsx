@@ -2,9 +2,9 @@ import React from 'react';
 // React Native's own spinner, not Paper's: the entry draws this screen before Paper
 // and the theme have loaded (on the web, Paper would put itself into the first script).
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { useAppColorScheme } from '../_common/colorScheme';
-import { START_SCREEN_COLOURS } from '../_common/palette';
-import { LogoPlate } from '../shared_views/LogoPlate';
+import { useAppColorScheme } from '@/ui/colorScheme';
+import { START_SCREEN_COLOURS } from '@/ui/palette';
+import { LogoPlate } from '@/ui/LogoPlate';
 
 const MAKER_LOGO = require('../../../assets/images/vostrel_logo.png');
 const PRODUCT_LOGO = require('../../../assets/images/zyraid_logo.png');

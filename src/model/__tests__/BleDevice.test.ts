@@ -1,4 +1,4 @@
-import { BleDevice } from '../BleDevice';
+import { BleDevice } from '@/model/BleDevice';
 
 function device(name: string, id: string, rssi = -50): BleDevice {
   return new BleDevice({ id, name, rssi, manufacturerData: new Uint8Array(0) });

@@ -1,4 +1,4 @@
-import { User } from '../User';
+import { User } from '@/model/User';
 
 const FULL = {
   id: 'u1',
@@ -39,7 +39,11 @@ describe('User JSON form', () => {
     expect(() => User.fromJson(json)).toThrow(TypeError);
   });
 
-  it.each([['an array', []], ['a string', 'user'], ['null', null]])('fails with a type error for %s', (_, json) => {
+  it.each([
+    ['an array', []],
+    ['a string', 'user'],
+    ['null', null],
+  ])('fails with a type error for %s', (_, json) => {
     expect(() => User.fromJson(json)).toThrow(TypeError);
   });
 });

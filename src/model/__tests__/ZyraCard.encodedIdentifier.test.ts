@@ -1,5 +1,5 @@
-import { ZyraCard } from '../ZyraCard';
-import vectors from '../../features/_common/__tests__/credentials.json';
+import { ZyraCard } from '@/model/ZyraCard';
+import vectors from '@/core/__tests__/credentials.json';
 
 const frameOf = (cardId: string | undefined) => new ZyraCard('c1', 'Office', cardId).encodedIdentifier();
 const zeros = (count: number) => new Array<number>(count).fill(0);
@@ -20,15 +20,15 @@ describe('ZyraCard.encodedIdentifier frames', () => {
     ['an empty number', '', zeros(20)],
     ['a single digit', 'f', [8, 0x0f, ...zeros(18)]],
     ['mixed case', 'aBcD', [16, 0xab, 0xcd, ...zeros(17)]],
+    ['a 15-digit card number', '167200315991403', [64, 0x01, 0x67, 0x20, 0x03, 0x15, 0x99, 0x14, 0x03, ...zeros(11)]],
     [
-      'a 15-digit card number',
-      '167200315991403',
-      [64, 0x01, 0x67, 0x20, 0x03, 0x15, 0x99, 0x14, 0x03, ...zeros(11)],
+      '38 digits',
+      '0123456789abcdefABCDEF0123456789abcdef',
+      [
+        152, 0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef, 0xab, 0xcd, 0xef, 0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd,
+        0xef,
+      ],
     ],
-    ['38 digits', '0123456789abcdefABCDEF0123456789abcdef', [
-      152, 0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef, 0xab, 0xcd, 0xef, 0x01, 0x23, 0x45, 0x67, 0x89, 0xab,
-      0xcd, 0xef,
-    ]],
     ['37 digits, padded to 38', 'F'.repeat(37), [152, 0x0f, ...new Array<number>(18).fill(0xff)]],
   ])('encodes %s', async (_, cardId, frame) => {
     await expect(frameOf(cardId)).resolves.toEqual(frame);

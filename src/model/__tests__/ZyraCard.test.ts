@@ -1,4 +1,4 @@
-import { ZyraCard } from '../ZyraCard';
+import { ZyraCard } from '@/model/ZyraCard';
 
 describe('ZyraCard JSON form', () => {
   it('reads the three string members and writes them back in order', () => {

@@ -1,5 +1,5 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
-import { createWebLinking } from '../webLinking';
+import { createWebLinking } from '@/navigation/webLinking';
 
 /** getPathFromState also takes the partial state a path gives. */
 const asState = (state: unknown) => state as NavigationState;
@@ -37,5 +37,4 @@ describe('web addresses of the pages', () => {
     query = '';
     expect(linking.getPathFromState!(asState(state), linking.config)).toBe('/about');
   });
-
 });

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 import * as Application from 'expo-application';
 import * as SecureStore from 'expo-secure-store';
-import { deviceIdentity } from '../deviceIdentity.native';
-import { appDirectories } from '../directories.native';
-import { protectedStorage } from '../protectedStorage.native';
+import { deviceIdentity } from '@/platform/device/deviceIdentity.native';
+import { appDirectories } from '@/platform/directories/directories.native';
+import { protectedStorage } from '@/platform/storage/protectedStorage.native';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -59,7 +59,9 @@ describe('phone identity', () => {
 
   it('is the identifier for vendor on iOS, and fails while iOS has none yet', async () => {
     Platform.OS = 'ios';
-    application.getIosIdForVendorAsync.mockResolvedValueOnce('6F9619FF-8B86-D011-B42D-00C04FC964FF').mockResolvedValueOnce(null);
+    application.getIosIdForVendorAsync
+      .mockResolvedValueOnce('6F9619FF-8B86-D011-B42D-00C04FC964FF')
+      .mockResolvedValueOnce(null);
     await expect(deviceIdentity.getPlatformIdentifier()).resolves.toBe('6F9619FF-8B86-D011-B42D-00C04FC964FF');
     await expect(deviceIdentity.getPlatformIdentifier()).rejects.toThrow('not available');
   });

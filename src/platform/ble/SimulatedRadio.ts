@@ -1,13 +1,10 @@
-import type { Clock, TimerHandle } from '../clock';
-import { DueHeap } from '../dueHeap';
-import { seededRandom } from '../seededRandom';
+import type { Clock, TimerHandle } from '@/platform/clock';
 import {
   AdapterStatus,
   type BleRadio,
   BleRadioError,
   type ConnectOptions,
   ConnectionStateUpdate,
-  DeviceConnectionState,
   type DiscoveredDevice,
   type QualifiedCharacteristic,
   type RadioListener,
@@ -15,7 +12,25 @@ import {
   type ScanOptions,
   type StreamHandlers,
 } from './BleRadio';
-import { RADIO_LATENCIES } from './radioTimings';
+import {
+  type Latencies,
+  type RadioCounters,
+  type RadioFaults,
+  SCAN_THROTTLE,
+  type SimulatedRadioOptions,
+  type SimulatorEvent,
+  ZERO_LATENCIES,
+} from './simulatedRadioSettings';
+import { SimConnection } from './simulatedConnection';
+import {
+  bytesToText,
+  type PeripheralOptions,
+  type ReaderOptions,
+  SimulatedPeripheral,
+  VirtualReader,
+  VOSTREL_READER,
+} from './simulatedPeripherals';
+import { SimScan } from './simulatedScan';
 
 /**
  * A Bluetooth LE central in plain TypeScript for the web build, the tests and the
@@ -24,355 +39,6 @@ import { RADIO_LATENCIES } from './radioTimings';
  * given clock only, so it runs as well on a VirtualClock as on the system clock.
  * See docs/simulated-radio.md.
  */
-
-/** What a Vostrel reader advertises and offers, as the reader's firmware defines it. */
-export const VOSTREL_READER = Object.freeze({
-  name: 'Vostrel',
-  manufacturerData: Object.freeze([
-    0x02, 0xff, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0x00,
-    0x01,
-  ]),
-  serviceUuid: '0000A800-0000-1000-8000-00805F9B0C27',
-  credentialCharacteristicUuid: '0000AA00-0000-1000-8000-00805F9B0C27',
-  answerCharacteristicUuid: '0000AC00-0000-1000-8000-00805F9B0C27',
-  validAnswer: 'Access valid',
-  deniedAnswer: 'Access denied',
-});
-
-export interface Latencies {
-  /** From the connection request to connected. Above the connection time-out it times out. */
-  connectMs: number;
-  /** From the write to its acknowledgement. */
-  writeMs: number;
-  /** From the read request to the value. */
-  readMs: number;
-  /** From cancelling a connection until the cancellation completes. */
-  disconnectMs: number;
-  /** From listening to the adapter status until the current status is reported. */
-  statusMs: number;
-}
-
-export const ZERO_LATENCIES: Readonly<Latencies> = Object.freeze({
-  connectMs: 0,
-  writeMs: 0,
-  readMs: 0,
-  disconnectMs: 0,
-  statusMs: 0,
-});
-
-/** What a phone sees next to a reader; each value's source is in radioTimings.ts. */
-export const REALISTIC_LATENCIES: Readonly<Latencies> = RADIO_LATENCIES;
-
-export type StreamFault = { kind: 'error' | 'end'; afterMs: number };
-
-/** Android's scan throttle: a start refused while this many started within the window. */
-export const SCAN_THROTTLE = Object.freeze({ starts: 5, windowMs: 30_000 });
-
-/** Radio-wide faults; each stays in force until cleared. */
-export interface RadioFaults {
-  /** `observeAdapterStatus` throws. */
-  statusStartFails: boolean;
-  /** After reporting the current status, the status stream fails or ends. */
-  statusStream?: 'error' | 'end';
-  /** `scanForDevices` throws. */
-  scanStartFails: boolean;
-  /** The scan stream fails or ends by itself this long after it started. */
-  scanStream?: StreamFault;
-  /** Android's throttle: a scan start fails while `SCAN_THROTTLE.starts` scans started within its window. */
-  scanThrottle?: boolean;
-  /** The person switches Bluetooth off this long after a scan started. */
-  adapterOffDuringScan?: { afterMs: number };
-  /** `connectToAdvertisingDevice` throws. */
-  connectStartFails: boolean;
-}
-
-export type ReaderFault =
-  /** The reader never answers a connection request: the attempt times out. */
-  | 'neverConnects'
-  /** The connection drops right after it is made, before the write lands. */
-  | 'dropBeforeWrite'
-  /** The connection drops right after the write is acknowledged. */
-  | 'dropAfterWrite'
-  | 'writeFails'
-  | 'readFails'
-  /** The write is never acknowledged (it fails only when the connection goes). */
-  | 'writeNeverAcknowledged'
-  /** Every other connection attempt fails, the first one included, as with Android's GATT error 133. */
-  | 'flakyConnection';
-
-/**
- * The cards a reader lets in: every card, none, the cards listed, or every card but those
- * listed under `except`. Card numbers are hexadecimal text; case and a missing leading
- * zero do not matter.
- */
-export type AllowList = 'all' | 'none' | readonly string[] | { readonly except: readonly string[] };
-
-export interface PeripheralOptions {
-  id?: string;
-  name?: string;
-  rssi?: number;
-  manufacturerData?: ArrayLike<number>;
-  /** Time between two advertisements; 0 advertises once per scan (and again on any change). */
-  advertisingIntervalMs?: number;
-  /** Delay of the first advertisement after a scan starts. */
-  advertisingPhaseMs?: number;
-  inRange?: boolean;
-  /** Each advertisement is received up to this many dB above or below `rssi` (default 0). */
-  rssiNoiseDb?: number;
-  /** Seed of the noise: the same seed gives the same signals, advertisement by advertisement. */
-  noiseSeed?: number;
-}
-
-export interface ReaderOptions extends PeripheralOptions {
-  allow?: AllowList;
-  /** A fixed answer, whatever the frame (for readers that misbehave). */
-  answer?: string | ArrayLike<number>;
-  fault?: ReaderFault;
-}
-
-export type SimulatorEvent =
-  | { type: 'status'; status: AdapterStatus }
-  | { type: 'scanStarted' | 'scanStopped' }
-  | { type: 'connecting' | 'connected' | 'disconnected'; deviceId: string; reason?: string }
-  | { type: 'frameWritten'; deviceId: string; cardNumber: string | undefined }
-  | { type: 'answerRead'; deviceId: string; answer: string };
-
-export interface RadioCounters {
-  /** Adapter-status listeners not yet cancelled or closed. */
-  readonly statusListeners: number;
-  readonly scans: number;
-  readonly connections: number;
-  readonly scansStarted: number;
-  readonly connectionsStarted: number;
-}
-
-let nextPeripheralId = 1;
-
-export class SimulatedPeripheral {
-  readonly id: string;
-  private _name: string;
-  private _rssi: number;
-  private _manufacturerData: Uint8Array;
-  private _interval: number;
-  private _phase: number;
-  private _inRange: boolean;
-  private _report: DiscoveredDevice | undefined;
-  private _noiseDb = 0;
-  private _noise: (() => number) | undefined;
-  private _approach: TimerHandle | undefined;
-
-  constructor(
-    private readonly _radio: SimulatedRadio,
-    options: PeripheralOptions,
-  ) {
-    this.id = options.id ?? `SIM:${(nextPeripheralId++).toString(16).toUpperCase().padStart(6, '0')}`;
-    this._name = options.name ?? '';
-    this._rssi = options.rssi ?? -70;
-    this._manufacturerData = Uint8Array.from(options.manufacturerData ?? []);
-    this._interval = Math.max(0, options.advertisingIntervalMs ?? 100);
-    this._phase = Math.max(0, options.advertisingPhaseMs ?? 0);
-    this._inRange = options.inRange ?? true;
-    this.setRssiNoise(options.rssiNoiseDb ?? 0, options.noiseSeed);
-  }
-
-  get name(): string {
-    return this._name;
-  }
-  set name(value: string) {
-    this._name = value;
-    this._changed();
-  }
-  get rssi(): number {
-    return this._rssi;
-  }
-  /** Setting the signal also stops a walk-up under way. */
-  set rssi(value: number) {
-    this._stopApproach();
-    this._rssi = value;
-    this._changed();
-  }
-
-  /**
-   * A person walking up to the device: the signal goes from `fromRssi` to `toRssi` in
-   * even steps every `stepMs` over `overMs`, on the radio's clock, and stays there.
-   */
-  approach({ fromRssi, toRssi, overMs, stepMs = 250 }: { fromRssi: number; toRssi: number; overMs: number; stepMs?: number }): void {
-    this.rssi = fromRssi;
-    const clock = this._radio.clock;
-    const steps = Math.max(1, Math.ceil(overMs / stepMs));
-    let step = 0;
-    const next = () => {
-      step++;
-      this._rssi = Math.round(fromRssi + ((toRssi - fromRssi) * step) / steps);
-      this._changed();
-      this._approach = step < steps ? clock.setTimeout(next, stepMs) : undefined;
-    };
-    this._approach = clock.setTimeout(next, stepMs);
-  }
-
-  private _stopApproach(): void {
-    this._radio.clock.clearTimeout(this._approach);
-    this._approach = undefined;
-  }
-  get manufacturerData(): Uint8Array {
-    return this._manufacturerData;
-  }
-  set manufacturerData(value: ArrayLike<number>) {
-    this._manufacturerData = Uint8Array.from(value);
-    this._changed();
-  }
-  get advertisingIntervalMs(): number {
-    return this._interval;
-  }
-  set advertisingIntervalMs(value: number) {
-    this._interval = Math.max(0, value);
-  }
-  get advertisingPhaseMs(): number {
-    return this._phase;
-  }
-  set advertisingPhaseMs(value: number) {
-    this._phase = Math.max(0, value);
-  }
-  /** Out of range it neither advertises nor accepts connections. */
-  get inRange(): boolean {
-    return this._inRange;
-  }
-  set inRange(value: boolean) {
-    if (value === this._inRange) return;
-    this._inRange = value;
-    this._changed();
-    if (!value) this._radio._peripheralLeft(this);
-  }
-
-  get rssiNoiseDb(): number {
-    return this._noiseDb;
-  }
-
-  /** Whole dB of noise either side of `rssi`; the sequence starts again from `seed`. */
-  setRssiNoise(db: number, seed = 1): void {
-    this._noiseDb = Math.max(0, Math.round(db));
-    this._noise = this._noiseDb > 0 ? seededRandom(seed) : undefined;
-  }
-
-  /**
-   * The advertisement as a scan reports it: the same object until something changes,
-   * or a fresh one per advertisement while there is noise.
-   */
-  report(): DiscoveredDevice {
-    if (this._noise) return this._noisyReport(this._noise);
-    if (!this._report) {
-      this._report = Object.freeze({
-        id: this.id,
-        name: this._name,
-        rssi: this._rssi,
-        manufacturerData: this._manufacturerData,
-      });
-    }
-    return this._report;
-  }
-
-  private _noisyReport(noise: () => number): DiscoveredDevice {
-    const spread = this._noiseDb;
-    const jitter = Math.floor(noise() * (2 * spread + 1)) - spread;
-    // A received signal is never above 0 dBm; a deliberately positive one is left as it is.
-    const rssi = this._rssi <= 0 ? Math.min(0, this._rssi + jitter) : this._rssi + jitter;
-    return Object.freeze({ id: this.id, name: this._name, rssi, manufacturerData: this._manufacturerData });
-  }
-
-  private _changed(): void {
-    this._report = undefined;
-    if (this._inRange) this._radio._peripheralChanged(this);
-  }
-}
-
-export class VirtualReader extends SimulatedPeripheral {
-  allow: AllowList;
-  answer: string | ArrayLike<number> | undefined;
-  fault: ReaderFault | undefined;
-  /** Every frame written to the credential characteristic, oldest first. */
-  readonly frames: Uint8Array[] = [];
-  /** Connection attempts that reached the reader (it was in range). */
-  connectionAttempts = 0;
-  private _allowSource: readonly string[] | undefined;
-  private _allowNormalised: ReadonlySet<string> | undefined;
-
-  constructor(radio: SimulatedRadio, options: ReaderOptions) {
-    super(radio, {
-      name: VOSTREL_READER.name,
-      manufacturerData: VOSTREL_READER.manufacturerData,
-      rssi: -50,
-      ...options,
-    });
-    this.allow = options.allow ?? 'all';
-    this.answer = options.answer;
-    this.fault = options.fault;
-  }
-
-  /** The card number a frame carries, in upper-case hexadecimal; absent when malformed. */
-  static cardNumberOf(frame: ArrayLike<number>): string | undefined {
-    if (frame.length < 1) return undefined;
-    const bits = frame[0];
-    if (bits % 8 !== 0 || bits / 8 > frame.length - 1) return undefined;
-    let text = '';
-    for (let i = 1; i <= bits / 8; i++) {
-      const byte = frame[i];
-      text += HEX_BYTES[byte] ?? byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-    return text;
-  }
-
-  accepts(frame: ArrayLike<number>): boolean {
-    const allow = this.allow;
-    if (allow === 'all') return true;
-    if (allow === 'none') return false;
-    const number = VirtualReader.cardNumberOf(frame);
-    if (number === undefined) return false;
-    if ('except' in allow) return !this._normalisedAllowList(allow.except).has(number);
-    return this._normalisedAllowList(allow).has(number);
-  }
-
-  private _normalisedAllowList(allow: readonly string[]): ReadonlySet<string> {
-    if (this._allowSource !== allow) {
-      this._allowSource = allow;
-      this._allowNormalised = new Set(allow.map(normaliseCardNumber));
-    }
-    return this._allowNormalised!;
-  }
-
-  answerFor(frame: ArrayLike<number> | undefined): Uint8Array {
-    if (this.answer !== undefined) return toBytes(this.answer);
-    if (frame === undefined) return new Uint8Array(0);
-    return toBytes(this.accepts(frame) ? VOSTREL_READER.validAnswer : VOSTREL_READER.deniedAnswer);
-  }
-}
-
-/** "00" to "FF", upper case: card numbers are compared in this form. */
-const HEX_BYTES: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
-  byte.toString(16).toUpperCase().padStart(2, '0'),
-);
-
-function normaliseCardNumber(entry: string): string {
-  const upper = entry.trim().toUpperCase();
-  return upper.length % 2 === 1 ? `0${upper}` : upper;
-}
-
-function toBytes(value: string | ArrayLike<number>): Uint8Array {
-  if (typeof value !== 'string') return Uint8Array.from(value);
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) out[i] = value.charCodeAt(i) & 0xff;
-  return out;
-}
-
-function bytesToText(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
-  return text;
-}
-
-export interface SimulatedRadioOptions {
-  latencies?: Partial<Latencies>;
-  adapterStatus?: AdapterStatus;
-}
 
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
@@ -457,7 +123,10 @@ export class SimulatedRadio implements BleRadio {
   }
 
   /** Adds `count` ordinary devices (phones, watches, tags) with spread phases and signals. */
-  addCrowd(count: number, options: { advertisingIntervalMs?: number; namePrefix?: string } = {}): SimulatedPeripheral[] {
+  addCrowd(
+    count: number,
+    options: { advertisingIntervalMs?: number; namePrefix?: string } = {},
+  ): SimulatedPeripheral[] {
     const interval = options.advertisingIntervalMs ?? 100;
     const added: SimulatedPeripheral[] = [];
     for (let i = 0; i < count; i++) {
@@ -558,7 +227,8 @@ export class SimulatedRadio implements BleRadio {
     if (this._status !== AdapterStatus.ready) {
       return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
     }
-    if (!this.locationServicesEnabled) return new BleRadioError('locationServicesOff', 'Location services are disabled');
+    if (!this.locationServicesEnabled)
+      return new BleRadioError('locationServicesOff', 'Location services are disabled');
     const recent = this._recentScanStarts;
     const since = this.clock.now() - SCAN_THROTTLE.windowMs;
     while (recent.length > 0 && recent[0] <= since) recent.shift();
@@ -605,7 +275,8 @@ export class SimulatedRadio implements BleRadio {
     return connection.pending<Uint8Array>(this.latencies.readMs, () => {
       if (reader.fault === 'readFails') throw new BleRadioError('failed', 'Read failed: GATT error 133');
       const answer = reader.answerFor(connection.lastFrame);
-      if (this._observers.size > 0) this._emit({ type: 'answerRead', deviceId: reader.id, answer: bytesToText(answer) });
+      if (this._observers.size > 0)
+        this._emit({ type: 'answerRead', deviceId: reader.id, answer: bytesToText(answer) });
       return answer;
     });
   }
@@ -646,7 +317,8 @@ export class SimulatedRadio implements BleRadio {
 
   _peripheralLeft(peripheral: SimulatedPeripheral): void {
     for (const connection of [...this._connections]) {
-      if (connection.deviceId === peripheral.id) connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
+      if (connection.deviceId === peripheral.id)
+        connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
     }
   }
 
@@ -712,304 +384,5 @@ class StatusListener implements RadioListener {
     if (!this._open) return;
     this._open = false;
     this._radio._closedStatus(this);
-  }
-}
-
-/** What a scan plays at a set time besides advertisements. */
-type ScanFault = StreamFault | { kind: 'powerOff'; afterMs: number };
-
-type Advert = { due: number; seq: number; peripheral: SimulatedPeripheral | undefined; fault?: ScanFault };
-
-/** One scan: a min-heap of due advertisements driven by a single timer. */
-class SimScan implements RadioListener {
-  private _open = true;
-  private _cancelled: Promise<void> | undefined;
-  private readonly _heap = new DueHeap<Advert>();
-  private readonly _scheduled = new Set<SimulatedPeripheral>();
-  private _seq = 0;
-  private _timer: TimerHandle | undefined;
-  private _armedFor = Number.POSITIVE_INFINITY;
-  private _microtaskArmed = false;
-  private readonly _startedAt: number;
-  private readonly _fireTimer = () => {
-    this._timer = undefined;
-    this._armedFor = Number.POSITIVE_INFINITY;
-    this._run();
-  };
-  private readonly _fireMicrotask = () => {
-    this._microtaskArmed = false;
-    this._run();
-  };
-
-  constructor(
-    private readonly _radio: SimulatedRadio,
-    readonly options: ScanOptions,
-    private readonly _handlers: StreamHandlers<DiscoveredDevice>,
-  ) {
-    this._startedAt = _radio.clock.now();
-  }
-
-  /** Plans the next advertisement of `peripheral` `inMs` from now, unless one is planned already. */
-  schedule(peripheral: SimulatedPeripheral, inMs: number): void {
-    if (!this._open || this._scheduled.has(peripheral)) return;
-    if (!this._offersFilteredService(peripheral)) return;
-    this._scheduled.add(peripheral);
-    this._push({ due: this._radio.clock.now() + inMs, seq: this._seq++, peripheral });
-  }
-
-  scheduleFault(fault: ScanFault): void {
-    this._push({ due: this._startedAt + Math.max(0, fault.afterMs), seq: this._seq++, peripheral: undefined, fault });
-  }
-
-  fail(error: Error): void {
-    if (!this._open) return;
-    this._close();
-    this._handlers.onError?.(error);
-  }
-
-  cancel(): Promise<void> {
-    if (!this._cancelled) {
-      this._close();
-      this._cancelled = Promise.resolve();
-    }
-    return this._cancelled;
-  }
-
-  private _offersFilteredService(peripheral: SimulatedPeripheral): boolean {
-    if (this.options.withServices.length === 0) return true;
-    return (
-      peripheral instanceof VirtualReader && this.options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid))
-    );
-  }
-
-  private _close(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._radio.clock.clearTimeout(this._timer);
-    this._timer = undefined;
-    this._heap.clear();
-    this._scheduled.clear();
-    this._radio._closedScan(this);
-  }
-
-  private _push(advert: Advert): void {
-    this._heap.push(advert);
-    this._arm();
-  }
-
-  private _arm(): void {
-    const first = this._heap.peek();
-    if (!this._open || !first) return;
-    const due = first.due;
-    const now = this._radio.clock.now();
-    if (due <= now) {
-      if (!this._microtaskArmed) {
-        this._microtaskArmed = true;
-        Promise.resolve().then(this._fireMicrotask);
-      }
-      return;
-    }
-    if (this._timer !== undefined && this._armedFor <= due) return;
-    this._radio.clock.clearTimeout(this._timer);
-    this._armedFor = due;
-    this._timer = this._radio.clock.setTimeout(this._fireTimer, due - now);
-  }
-
-  private _run(): void {
-    if (!this._open) return;
-    try {
-      this._deliverDue(this._radio.clock.now());
-    } finally {
-      this._arm();
-    }
-  }
-
-  private _deliverDue(now: number): void {
-    while (this._open && (this._heap.peek()?.due ?? Infinity) <= now) {
-      const advert = this._heap.pop()!;
-      if (advert.fault) {
-        // Switching the adapter off fails this scan with every other one.
-        if (advert.fault.kind === 'powerOff') {
-          this._radio.setAdapterStatus(AdapterStatus.poweredOff);
-          return;
-        }
-        this._close();
-        if (advert.fault.kind === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Scan failed'));
-        else this._handlers.onDone?.();
-        return;
-      }
-      const peripheral = advert.peripheral!;
-      this._scheduled.delete(peripheral);
-      if (!peripheral.inRange) continue;
-      const interval = peripheral.advertisingIntervalMs;
-      if (interval > 0) {
-        let next = advert.due + interval;
-        // A late timer skips the advertisements it missed, as a real radio would.
-        if (next <= now) next += Math.ceil((now - next + 1) / interval) * interval;
-        this._scheduled.add(peripheral);
-        this._heap.push({ due: next, seq: this._seq++, peripheral });
-      }
-      // As on Android, a running scan goes quiet while the Location switch is off: no error, no reports.
-      if (this._radio.locationServicesEnabled) this._handlers.onData(peripheral.report());
-    }
-  }
-}
-
-type PendingOp = { reject: (error: Error) => void; timer: TimerHandle | undefined };
-
-class SimConnection implements RadioListener {
-  readonly deviceId: string;
-  lastFrame: Uint8Array | undefined;
-  private _open = true;
-  private _connected = false;
-  private _cancelled: Promise<void> | undefined;
-  private readonly _timers = new Set<TimerHandle>();
-  private readonly _ops = new Set<PendingOp>();
-
-  constructor(
-    private readonly _radio: SimulatedRadio,
-    private readonly _options: ConnectOptions,
-    private readonly _handlers: StreamHandlers<ConnectionStateUpdate>,
-  ) {
-    this.deviceId = _options.deviceId;
-  }
-
-  get isConnected(): boolean {
-    return this._open && this._connected;
-  }
-
-  start(): void {
-    this._later(0, () => {
-      this._update(DeviceConnectionState.connecting);
-      this._radio._emit({ type: 'connecting', deviceId: this.deviceId });
-      if (this._radio.adapterStatus !== AdapterStatus.ready) {
-        this.drop(new BleRadioError('poweredOff', `Bluetooth adapter is ${this._radio.adapterStatus}`));
-        return;
-      }
-      const device = this._radio.peripheral(this.deviceId);
-      if (device?.inRange) this._connect(device);
-      // Pre-scan: the device may still come into range.
-      else this._later(this._options.prescanDurationMs, () => this._prescanOver());
-    });
-  }
-
-  /** Runs `settle` after `ms` unless the connection goes first, which rejects the operation. */
-  pending<T>(ms: number | undefined, settle?: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const op: PendingOp = { reject, timer: undefined };
-      this._ops.add(op);
-      if (ms === undefined) return;
-      op.timer = this._later(ms, () => {
-        // Gone with a drop or a cancel, which rejected it already.
-        if (!this._ops.delete(op)) return;
-        try {
-          resolve(settle!());
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-  }
-
-  /** The connection fails or is lost: report disconnected with the failure; stay open for cancel. */
-  drop(failure: BleRadioError): void {
-    if (!this._open) return;
-    const wasConnected = this._connected;
-    this._connected = false;
-    this._clearTimers();
-    this._rejectOps(failure);
-    this._update(DeviceConnectionState.disconnected, failure);
-    if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: failure.message });
-  }
-
-  cancel(): Promise<void> {
-    if (!this._cancelled) {
-      const wasConnected = this._connected;
-      this._open = false;
-      this._connected = false;
-      this._clearTimers();
-      // Only a write or read still under way needs the error; building one costs a stack trace.
-      if (this._ops.size > 0) this._rejectOps(new BleRadioError('cancelled', 'Operation was cancelled'));
-      this._radio._closedConnection(this);
-      if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: 'cancelled' });
-      const ms = wasConnected ? this._radio.latencies.disconnectMs : 0;
-      this._cancelled = new Promise<void>((resolve) => {
-        this._radio._after(ms, resolve);
-      });
-    }
-    return this._cancelled;
-  }
-
-  private _prescanOver(): void {
-    const device = this._radio.peripheral(this.deviceId);
-    if (device?.inRange) this._connect(device);
-    else this.drop(new BleRadioError('notFound', `Device ${this.deviceId} was not found`));
-  }
-
-  private _connect(device: SimulatedPeripheral): void {
-    const reader = device instanceof VirtualReader ? device : undefined;
-    const connectMs = this._radio.latencies.connectMs;
-    const attempt = reader ? ++reader.connectionAttempts : 0;
-    if (reader?.fault === 'neverConnects' || connectMs > this._options.connectionTimeoutMs) {
-      this._later(this._options.connectionTimeoutMs, () =>
-        this.drop(new BleRadioError('timeout', 'Operation timed out')),
-      );
-      return;
-    }
-    if (reader?.fault === 'flakyConnection' && attempt % 2 === 1) {
-      this._later(connectMs, () => this.drop(new BleRadioError('connectionFailed', 'Connection failed: GATT error 133')));
-      return;
-    }
-    this._later(connectMs, () => {
-      if (!device.inRange) {
-        this.drop(new BleRadioError('connectionLost', 'Device disconnected'));
-        return;
-      }
-      const offers =
-        reader !== undefined &&
-        (this._options.withServices.length === 0 ||
-          this._options.withServices.some((s) => sameUuid(s, VOSTREL_READER.serviceUuid)));
-      if (!offers) {
-        this.drop(new BleRadioError('failed', 'Device does not offer the requested service'));
-        return;
-      }
-      this._connected = true;
-      // Queued before the update, so the drop lands ahead of a write sent in reply to it.
-      if (reader.fault === 'dropBeforeWrite') {
-        this._later(0, () => this.drop(new BleRadioError('connectionLost', 'Connection lost')));
-      }
-      this._update(DeviceConnectionState.connected);
-      this._radio._emit({ type: 'connected', deviceId: this.deviceId });
-    });
-  }
-
-  private _update(state: DeviceConnectionState, failure?: BleRadioError): void {
-    if (this._open) this._handlers.onData(new ConnectionStateUpdate(this.deviceId, state, failure));
-  }
-
-  private _later(ms: number, fn: () => void): TimerHandle | undefined {
-    if (ms <= 0) {
-      Promise.resolve().then(() => {
-        if (this._open) fn();
-      });
-      return undefined;
-    }
-    const handle = this._radio.clock.setTimeout(() => {
-      this._timers.delete(handle);
-      if (this._open) fn();
-    }, ms);
-    this._timers.add(handle);
-    return handle;
-  }
-
-  private _clearTimers(): void {
-    for (const handle of this._timers) this._radio.clock.clearTimeout(handle);
-    this._timers.clear();
-  }
-
-  private _rejectOps(error: Error): void {
-    const ops = [...this._ops];
-    this._ops.clear();
-    for (const op of ops) op.reject(error);
   }
 }

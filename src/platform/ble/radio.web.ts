@@ -1,16 +1,13 @@
-import { systemClock } from '../clock';
+import { systemClock } from '@/platform/clock';
 import { AdapterStatus, type BleRadio } from './BleRadio';
+import { SimulatedRadio } from './SimulatedRadio';
 import {
-  type AllowList,
   type RadioCounters,
   type RadioFaults,
   REALISTIC_LATENCIES,
-  type ReaderFault,
-  SimulatedRadio,
   type SimulatorEvent,
-  type SimulatedPeripheral,
-  type VirtualReader,
-} from './SimulatedRadio';
+} from './simulatedRadioSettings';
+import { type AllowList, type ReaderFault, type SimulatedPeripheral, type VirtualReader } from './simulatedPeripherals';
 
 /**
  * The web build has no Bluetooth: it talks to one shared simulated radio with a demo

@@ -60,9 +60,14 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
         // Like a real preview, it reports to the callback it has when its camera starts.
         // eslint-disable-next-line react-hooks/exhaustive-deps
       }, [text]);
-      return text === undefined ? <camera.QrCameraView {...props} /> : <View accessibilityLabel="Camera preview" style={props.style} />;
+      return text === undefined ? (
+        <camera.QrCameraView {...props} />
+      ) : (
+        <View accessibilityLabel="Camera preview" style={props.style} />
+      );
     },
-    requestAccess: (): Promise<CameraAccess> => (held !== undefined ? Promise.resolve('granted') : camera.requestAccess()),
+    requestAccess: (): Promise<CameraAccess> =>
+      held !== undefined ? Promise.resolve('granted') : camera.requestAccess(),
     onResume(listener) {
       resumes.add(listener);
       const stop = camera.onResume(listener);
@@ -83,4 +88,3 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
     subscribe,
   };
 }
-

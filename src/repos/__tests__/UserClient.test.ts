@@ -1,12 +1,12 @@
 import { parse, print, visit, type DocumentNode } from 'graphql';
 
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { recordingFetch } from '../../features/_network/testing/recordingFetch';
-import { jsonResponse } from '../../features/_network/testing/responses';
-import { testSettings } from '../../features/_network/testing/settings';
-import type { PlatformKind } from '../../platform/device';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '../operationTexts';
-import { UserClient } from '../UserClient';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import type { PlatformKind } from '@/platform/device';
+import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '@/repos/operationTexts';
+import { UserClient } from '@/repos/UserClient';
 
 const settings = testSettings();
 
@@ -64,19 +64,22 @@ const operations = [
 ];
 
 describe('what UserClient puts on the wire', () => {
-  it.each(operations)('$name: one POST to the endpoint with the document, operation name and variables', async (operation) => {
-    const { client, requests } = setUp();
-    await operation.call(client);
-    expect(requests).toHaveLength(1);
-    const [request] = requests;
-    expect(request.url).toBe('https://backend.example.com/graphql');
-    expect(request.method).toBe('POST');
-    // Nothing else: no extensions naming the GraphQL library.
-    expect(Object.keys(request.body).sort()).toEqual(['operationName', 'query', 'variables']);
-    expect(request.body.operationName).toBe(operation.operationName);
-    expect(request.body.variables).toEqual(operation.variables);
-    expect(canonical(request.body.query)).toBe(canonical(operation.document));
-  });
+  it.each(operations)(
+    '$name: one POST to the endpoint with the document, operation name and variables',
+    async (operation) => {
+      const { client, requests } = setUp();
+      await operation.call(client);
+      expect(requests).toHaveLength(1);
+      const [request] = requests;
+      expect(request.url).toBe('https://backend.example.com/graphql');
+      expect(request.method).toBe('POST');
+      // Nothing else: no extensions naming the GraphQL library.
+      expect(Object.keys(request.body).sort()).toEqual(['operationName', 'query', 'variables']);
+      expect(request.body.operationName).toBe(operation.operationName);
+      expect(request.body.variables).toEqual(operation.variables);
+      expect(canonical(request.body.query)).toBe(canonical(operation.document));
+    },
+  );
 
   it('sends the code as a JSON number and the otpId exactly as scanned', async () => {
     const { client, requests } = setUp();
@@ -92,12 +95,15 @@ describe('what UserClient puts on the wire', () => {
     ['ios', 'gzip, deflate, br'],
     ['web', 'gzip, deflate, br'],
     ['android', 'gzip'],
-  ] as const)('on %s the code calls carry exactly the eight fixed headers, in order', async (platform, acceptEncoding) => {
-    const { client, requests } = setUp(platform);
-    await client.requestOtp('otp-id-1');
-    await client.verifyOtp('otp-id-1', 1);
-    for (const request of requests) expect(request.headers).toEqual(fixedHeaders(acceptEncoding));
-  });
+  ] as const)(
+    'on %s the code calls carry exactly the eight fixed headers, in order',
+    async (platform, acceptEncoding) => {
+      const { client, requests } = setUp(platform);
+      await client.requestOtp('otp-id-1');
+      await client.verifyOtp('otp-id-1', 1);
+      for (const request of requests) expect(request.headers).toEqual(fixedHeaders(acceptEncoding));
+    },
+  );
 
   it('adds the session token to the card listing only, after the fixed headers', async () => {
     const { client, requests } = setUp();
@@ -115,7 +121,9 @@ describe('what UserClient puts on the wire', () => {
 
   it('asks the server every time, even for an answer the cache already holds', async () => {
     const card = { __typename: 'Card', id: 'c1', cardName: 'Door', cardId: '0A', user: null, client: null };
-    const recorder = recordingFetch(() => jsonResponse({ data: { cards: { __typename: 'CardFindResult', results: [card] } } }));
+    const recorder = recordingFetch(() =>
+      jsonResponse({ data: { cards: { __typename: 'CardFindResult', results: [card] } } }),
+    );
     const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
     const first = await client.listCards('user-1', 'r:t');
     const second = await client.listCards('user-1', 'r:t');
@@ -131,12 +139,17 @@ describe('what UserClient puts on the wire', () => {
     const current = client.listCards('user-1', 'r:current');
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    const tokens = recorder.requests.map((request) => request.headers.find(([name]) => name === 'X-Parse-Session-Token')?.[1]);
+    const tokens = recorder.requests.map(
+      (request) => request.headers.find(([name]) => name === 'X-Parse-Session-Token')?.[1],
+    );
     expect(tokens).toEqual(['r:revoked', 'r:current']);
     answers[0](jsonResponse({ code: 209, error: 'Invalid session token' }, 400));
     answers[1](jsonResponse({ data: { cards: { __typename: 'CardFindResult', results: [card] } } }));
     expect((await stale).error).toBeInstanceOf(Error);
-    await expect(current).resolves.toEqual({ data: { cards: { __typename: 'CardFindResult', results: [card] } }, error: undefined });
+    await expect(current).resolves.toEqual({
+      data: { cards: { __typename: 'CardFindResult', results: [card] } },
+      error: undefined,
+    });
   });
 });
 
@@ -144,12 +157,23 @@ describe('UserClient results', () => {
   it('carries the data of a successful answer and no error', async () => {
     const recorder = recordingFetch(() => jsonResponse({ data: { callCloudCode: { user: { id: 'u1' } } } }));
     const client = new UserClient(createGraphQlClient(settings, { fetch: recorder.fetch }));
-    await expect(client.verifyOtp('x', 1)).resolves.toEqual({ data: { callCloudCode: { user: { id: 'u1' } } }, error: undefined });
+    await expect(client.verifyOtp('x', 1)).resolves.toEqual({
+      data: { callCloudCode: { user: { id: 'u1' } } },
+      error: undefined,
+    });
   });
 
   it.each([
-    ['a GraphQL error', () => jsonResponse({ errors: [{ message: 'Invalid or expired code.' }], data: { callCloudCode: null } }), /Invalid or expired code/],
-    ['an error status with a Parse answer', () => jsonResponse({ code: 209, error: 'Invalid session token' }, 400), /400/],
+    [
+      'a GraphQL error',
+      () => jsonResponse({ errors: [{ message: 'Invalid or expired code.' }], data: { callCloudCode: null } }),
+      /Invalid or expired code/,
+    ],
+    [
+      'an error status with a Parse answer',
+      () => jsonResponse({ code: 209, error: 'Invalid session token' }, 400),
+      /400/,
+    ],
     ['an answer that is not GraphQL', () => jsonResponse('<html>Bad gateway</html>', 502), /502/],
     [
       'a refused connection',

@@ -7,15 +7,22 @@ import net from 'node:net';
 
 import { startBackend, type Backend } from '../../../backend/server';
 import { createEnrolment } from '../../../backend/enrolments';
-import { createUserWithCards, DEMO_CARDS, DEMO_EMPLOYEE, revokeSessions, seedDemo, type DemoSeed } from '../../../backend/seed';
+import {
+  createUserWithCards,
+  DEMO_CARDS,
+  DEMO_EMPLOYEE,
+  revokeSessions,
+  seedDemo,
+  type DemoSeed,
+} from '../../../backend/seed';
 import { nodeHttpFetch } from '../../../backend/testing/nodeHttpFetch';
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { testSettings } from '../../features/_network/testing/settings';
-import { RequestTimeoutError } from '../../features/_network/timeoutLink';
-import type { User } from '../../model/User';
-import { InvalidSessionError } from '../InvalidSessionError';
-import { UserClient } from '../UserClient';
-import { UserRepo } from '../UserRepo';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { testSettings } from '@/backendClient/testing/settings';
+import { RequestTimeoutError } from '@/backendClient/timeoutLink';
+import type { User } from '@/model/User';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
@@ -45,7 +52,12 @@ afterEach(() => {
 });
 
 function repoFor(backendUrl = backend.graphqlUrl, timeoutMs?: number): UserRepo {
-  const settings = testSettings({ backendUrl, origin: backend.url, parseAppId: backend.appId, parseClientKey: backend.clientKey });
+  const settings = testSettings({
+    backendUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  });
   return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: nodeHttpFetch, timeoutMs })));
 }
 
@@ -85,7 +97,11 @@ describe('enrolment and card listing against the local backend', () => {
 
     const cards = await repo.listCards(user!.id!, user!.sessionToken);
     expect(cards.map((card) => card.toJson())).toEqual(
-      demo.cards.map((card, index) => ({ id: card.id, cardName: DEMO_CARDS[index].cardName, cardId: DEMO_CARDS[index].cardId })),
+      demo.cards.map((card, index) => ({
+        id: card.id,
+        cardName: DEMO_CARDS[index].cardName,
+        cardId: DEMO_CARDS[index].cardId,
+      })),
     );
   });
 
@@ -184,7 +200,10 @@ describe('transport failures', () => {
     try {
       const { port } = silent.address() as net.AddressInfo;
       const failure = repoFor(`http://127.0.0.1:${port}/graphql`, 300).verifyOtp(demo.otpId, 1);
-      await expect(failure).rejects.toMatchObject({ problem: { kind: 'timeout' }, cause: expect.any(RequestTimeoutError) });
+      await expect(failure).rejects.toMatchObject({
+        problem: { kind: 'timeout' },
+        cause: expect.any(RequestTimeoutError),
+      });
       expect(sockets.length).toBe(1);
     } finally {
       for (const socket of sockets) socket.destroy();

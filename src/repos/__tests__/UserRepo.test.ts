@@ -1,12 +1,12 @@
-import { createGraphQlClient } from '../../features/_network/createGraphQlClient';
-import { recordingFetch } from '../../features/_network/testing/recordingFetch';
-import { jsonResponse, textResponse } from '../../features/_network/testing/responses';
-import { testSettings } from '../../features/_network/testing/settings';
-import { RequestTimeoutError } from '../../features/_network/timeoutLink';
-import { User } from '../../model/User';
-import { InvalidSessionError } from '../InvalidSessionError';
-import { type OperationResult, UserClient } from '../UserClient';
-import { UserRepo } from '../UserRepo';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse, textResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import { RequestTimeoutError } from '@/backendClient/timeoutLink';
+import { User } from '@/model/User';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { type OperationResult, UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
 
 type Call = { operation: 'requestOtp' | 'verifyOtp' | 'listCards'; args: unknown[] };
 
@@ -212,6 +212,9 @@ describe('UserRepo and a refused session', () => {
   it('leaves a time-out a time-out', async () => {
     const failure = repoOverWire(() => new Promise<Response>(() => {})).listCards('u1', 'r:token');
     await expect(failure).rejects.not.toBeInstanceOf(InvalidSessionError);
-    await expect(failure).rejects.toMatchObject({ problem: { kind: 'timeout' }, cause: expect.any(RequestTimeoutError) });
+    await expect(failure).rejects.toMatchObject({
+      problem: { kind: 'timeout' },
+      cause: expect.any(RequestTimeoutError),
+    });
   });
 });

@@ -1,7 +1,7 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { BleDevice } from '../../model/BleDevice';
-import { Cancellation } from '../Cancellation';
-import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { BleDevice } from '@/model/BleDevice';
+import { Cancellation } from '@/utils/Cancellation';
+import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 
@@ -56,7 +56,10 @@ describe('a cancelled exchange', () => {
     const reader = radio.addReader({ id: 'R1' });
     const cancellation = new Cancellation();
     const connected = jest.fn();
-    const exchange = utils.authenticateDevice(new BleDevice(reader.report()), FRAME, { cancellation, onConnected: connected });
+    const exchange = utils.authenticateDevice(new BleDevice(reader.report()), FRAME, {
+      cancellation,
+      onConnected: connected,
+    });
     await clock.advance(cancelAt);
     cancellation.cancel();
     const { error, at } = await settle(clock, exchange);

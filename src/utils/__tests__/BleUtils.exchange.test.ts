@@ -1,10 +1,10 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { BleDevice } from '../../model/BleDevice';
-import { ZyraCard } from '../../model/ZyraCard';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { AllowList, ReaderFault, ReaderOptions } from '../../platform/ble/SimulatedRadio';
-import { Cancellation } from '../Cancellation';
-import { restoreLog, rig, settle, text } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { BleDevice } from '@/model/BleDevice';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/simulatedPeripherals';
+import { Cancellation } from '@/utils/Cancellation';
+import { restoreLog, rig, settle, text } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 
@@ -95,19 +95,22 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     ['writeFails', PLAIN, 'Sending the card to the reader failed: Write failed: GATT error 133', 340],
     ['readFails', PLAIN, "Reading the reader's answer failed: Read failed: GATT error 133", 380],
     ['writeNeverAcknowledged', 'The reader did not answer in time.', 'The reader did not answer in time.', 7_000],
-  ])('reader fault %s fails with %j, the radio\'s words kept for the help desk', async (fault, message, detail, when) => {
-    const { clock, radio, utils, device, tagged } = withReader({ fault }, LATENCIES);
-    const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
-    expect(error).toBeInstanceOf(CustomException);
-    expect(error).toMatchObject({ kind: 'exchangeFailed', message, detail });
-    expect(at).toBe(when);
-    await clock.advance(100);
-    // A lost connection also fails the pending write or read: still one outcome.
-    expect(tagged('BLE-18')).toEqual([`BLE-18 error: ${detail}`]);
-    expect(tagged('BLE-19')).toEqual(['BLE-19']);
-    expect(radio.openCount).toBe(0);
-    expect(clock.pendingTimers).toBe(0);
-  });
+  ])(
+    "reader fault %s fails with %j, the radio's words kept for the help desk",
+    async (fault, message, detail, when) => {
+      const { clock, radio, utils, device, tagged } = withReader({ fault }, LATENCIES);
+      const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
+      expect(error).toBeInstanceOf(CustomException);
+      expect(error).toMatchObject({ kind: 'exchangeFailed', message, detail });
+      expect(at).toBe(when);
+      await clock.advance(100);
+      // A lost connection also fails the pending write or read: still one outcome.
+      expect(tagged('BLE-18')).toEqual([`BLE-18 error: ${detail}`]);
+      expect(tagged('BLE-19')).toEqual(['BLE-19']);
+      expect(radio.openCount).toBe(0);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
 
   it('fails when the reader has gone out of range by the end of the pre-scan', async () => {
     const { clock, radio, utils, device, reader } = withReader({}, LATENCIES);
@@ -153,12 +156,18 @@ describe('authenticateDevice: a second attempt', () => {
   it('connects again after a failed first attempt and presents the card, releasing the first link', async () => {
     const { clock, radio, utils, device, reader, tagged } = withReader({ fault: 'flakyConnection' }, LATENCIES);
     let connected = 0;
-    const { value, at } = await settle(clock, utils.authenticateDevice(device, FRAME, { onConnected: () => connected++ }));
+    const { value, at } = await settle(
+      clock,
+      utils.authenticateDevice(device, FRAME, { onConnected: () => connected++ }),
+    );
     expect(value).toBe(true);
     expect(at).toBe(300 + 300 + 80);
     expect(connected).toBe(1);
     expect(reader.frames).toHaveLength(1);
-    expect(tagged('BLE-9')).toEqual(['BLE-9 Vostrel', 'BLE-9 Vostrel again after connectionFailed: Connection failed: GATT error 133']);
+    expect(tagged('BLE-9')).toEqual([
+      'BLE-9 Vostrel',
+      'BLE-9 Vostrel again after connectionFailed: Connection failed: GATT error 133',
+    ]);
     await clock.advance(100);
     expect(radio.counters.connectionsStarted).toBe(2);
     expect(radio.openCount).toBe(0);
@@ -204,16 +213,19 @@ describe('authenticateDevice: a second attempt', () => {
       300,
       2,
     ],
-  ])('makes no second attempt that cannot help, or ends as the second one does: %s', async (_label, make, message, when, attempts) => {
-    const { clock, radio, utils, device } = make();
-    const started = jest.spyOn(radio, 'connectToAdvertisingDevice');
-    const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
-    expect((error as Error).message).toBe(message);
-    expect(at).toBe(when);
-    expect(started.mock.calls.length).toBe(attempts);
-    await clock.advance(100);
-    expect(radio.openCount).toBe(0);
-  });
+  ])(
+    'makes no second attempt that cannot help, or ends as the second one does: %s',
+    async (_label, make, message, when, attempts) => {
+      const { clock, radio, utils, device } = make();
+      const started = jest.spyOn(radio, 'connectToAdvertisingDevice');
+      const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
+      expect((error as Error).message).toBe(message);
+      expect(at).toBe(when);
+      expect(started.mock.calls.length).toBe(attempts);
+      await clock.advance(100);
+      expect(radio.openCount).toBe(0);
+    },
+  );
 
   it('makes no second attempt once the time left cannot hold another connection time-out', async () => {
     const { clock, radio, utils, device, reader } = withReader({ fault: 'flakyConnection' }, { connectMs: 300 });

@@ -1,6 +1,6 @@
-import { Constants } from '../../features/_common/Constants';
-import { Cancellation } from '../Cancellation';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { Constants } from '@/core/Constants';
+import { Cancellation } from '@/utils/Cancellation';
+import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 
@@ -11,7 +11,11 @@ describe('listenForReader', () => {
     radio.addReader({ id: 'EDGE', rssi: 0, advertisingIntervalMs: 0 });
     radio.addReader({ id: 'BOGUS', rssi: 5, advertisingIntervalMs: 0 });
     radio.addReader({ id: 'LOWER', name: 'vostrel', rssi: -50, advertisingIntervalMs: 0 });
-    radio.addReader({ id: 'SHORT', manufacturerData: Constants.MANUFACTURER_DATA.slice(0, 19), advertisingIntervalMs: 0 });
+    radio.addReader({
+      id: 'SHORT',
+      manufacturerData: Constants.MANUFACTURER_DATA.slice(0, 19),
+      advertisingIntervalMs: 0,
+    });
     radio.addDevice({ name: 'Pixel 8', rssi: -40 });
     const { value, at } = await settle(clock, utils.listenForReader(5_000));
     expect(at).toBe(5_000);
@@ -31,8 +35,18 @@ describe('listenForReader', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, string, number]>([
-    ['the adapter goes off', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 1_500 } }), 'bluetoothOff', 1_500],
-    ['the scan fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_500 } }), 'scanFailed', 1_500],
+    [
+      'the adapter goes off',
+      (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 1_500 } }),
+      'bluetoothOff',
+      1_500,
+    ],
+    [
+      'the scan fails',
+      (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_500 } }),
+      'scanFailed',
+      1_500,
+    ],
     ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'locationOff', 0],
     ['the scan cannot start', (r) => r.radio.setFaults({ scanStartFails: true }), 'scanFailed', 0],
   ])('fails at once, as a presentation does, when %s', async (_when, arrange, kind, when) => {
@@ -58,5 +72,4 @@ describe('listenForReader', () => {
     expect(value).toEqual([-60, -60, -60]);
     expect(radio.openCount).toBe(0);
   });
-
 });

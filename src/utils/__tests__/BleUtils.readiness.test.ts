@@ -1,7 +1,7 @@
-import { CustomException } from '../../features/_common/CustomException';
-import { AdapterStatus } from '../../platform/ble/BleRadio';
-import type { PermissionOutcome } from '../../platform/permissions';
-import { restoreLog, rig, settle } from '../testing/bleRig';
+import { CustomException } from '@/core/CustomException';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { PermissionOutcome } from '@/platform/permissions';
+import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 afterEach(restoreLog);
 
@@ -22,21 +22,29 @@ describe('checkPermissions', () => {
     expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-2']);
   });
 
-  it.each<PermissionOutcome>(['denied', 'never_ask_again'])('fails on %s, asking again on every call', async (answer) => {
-    const { utils, permissions, lines } = rig();
-    permissions.locationAnswer = answer;
-    for (let i = 0; i < 2; i++) {
-      const failure = utils.checkPermissions();
-      await expect(failure).rejects.toBeInstanceOf(CustomException);
-      await expect(failure).rejects.toThrow('Location permission not granted.');
-    }
-    expect(permissions.requests).toEqual(['radio', 'radio']);
-    expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-3', 'BLE-PERM-1', 'BLE-PERM-3']);
-  });
+  it.each<PermissionOutcome>(['denied', 'never_ask_again'])(
+    'fails on %s, asking again on every call',
+    async (answer) => {
+      const { utils, permissions, lines } = rig();
+      permissions.locationAnswer = answer;
+      for (let i = 0; i < 2; i++) {
+        const failure = utils.checkPermissions();
+        await expect(failure).rejects.toBeInstanceOf(CustomException);
+        await expect(failure).rejects.toThrow('Location permission not granted.');
+      }
+      expect(permissions.requests).toEqual(['radio', 'radio']);
+      expect(lines).toEqual(['BLE-PERM-1', 'BLE-PERM-3', 'BLE-PERM-1', 'BLE-PERM-3']);
+    },
+  );
 
   it.each<[string, PermissionOutcome, string, string]>([
     ['"Nearby devices" refused', 'denied', 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
-    ['"Nearby devices" refused for good', 'never_ask_again', 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
+    [
+      '"Nearby devices" refused for good',
+      'never_ask_again',
+      'nearbyDevicesPermissionRefused',
+      'Nearby devices permission not granted.',
+    ],
   ])('names the permission refused: %s', async (_label, answer, kind, message) => {
     const { utils, permissions } = rig();
     permissions.nearbyDevicesAnswer = answer;

@@ -1,8 +1,8 @@
-import { Constants } from '../../features/_common/Constants';
-import { BleRadioError } from '../../platform/ble/BleRadio';
-import { BleUtils } from '../BleUtils';
-import { BleFailure } from '../BleFailure';
-import { foundId, restoreLog, rig, settle } from '../testing/bleRig';
+import { Constants } from '@/core/Constants';
+import { BleRadioError } from '@/platform/ble/BleRadio';
+import { BleUtils } from '@/utils/BleUtils';
+import { BleFailure } from '@/utils/BleFailure';
+import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
 
 const PATTERN = Constants.MANUFACTURER_DATA;
 
@@ -116,7 +116,13 @@ describe('scanForMatchingDevice', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, BleFailure['kind'], string, number]>([
-    ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'locationOff', 'Turn on Location so that Zyra ID can find the reader.', 0],
+    [
+      'Location is off',
+      (r) => (r.radio.locationServicesEnabled = false),
+      'locationOff',
+      'Turn on Location so that Zyra ID can find the reader.',
+      0,
+    ],
     [
       'the sixth search within 30 s is throttled',
       (r) => r.radio.setFaults({ scanThrottle: true }),
@@ -124,9 +130,27 @@ describe('scanForMatchingDevice', () => {
       'Too many searches in a short time. Wait a few seconds and try again.',
       0,
     ],
-    ['Bluetooth goes off mid-search', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 700 } }), 'bluetoothOff', 'Please turn ON the bluetooth to proceed.', 700],
-    ['the scan stops with an error', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }), 'scanFailed', 'Could not start the search for the reader.', 300],
-    ['the scan cannot be started', (r) => r.radio.setFaults({ scanStartFails: true }), 'scanFailed', 'Could not start the search for the reader.', 0],
+    [
+      'Bluetooth goes off mid-search',
+      (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 700 } }),
+      'bluetoothOff',
+      'Please turn ON the bluetooth to proceed.',
+      700,
+    ],
+    [
+      'the scan stops with an error',
+      (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }),
+      'scanFailed',
+      'Could not start the search for the reader.',
+      300,
+    ],
+    [
+      'the scan cannot be started',
+      (r) => r.radio.setFaults({ scanStartFails: true }),
+      'scanFailed',
+      'Could not start the search for the reader.',
+      0,
+    ],
   ])('fails at once when %s, naming it, and leaves nothing running', async (_label, arrange, kind, message, when) => {
     const r = rig();
     r.radio.addReader({ rssi: -90 });
@@ -147,39 +171,57 @@ describe('scanForMatchingDevice', () => {
 
   it.each<[string, 'location' | 'nearbyDevices' | undefined, boolean, BleFailure['kind'], string]>([
     ['location withdrawn', 'location', true, 'locationPermissionRefused', 'Location permission not granted.'],
-    ['nearby devices withdrawn', 'nearbyDevices', true, 'nearbyDevicesPermissionRefused', 'Nearby devices permission not granted.'],
+    [
+      'nearby devices withdrawn',
+      'nearbyDevices',
+      true,
+      'nearbyDevicesPermissionRefused',
+      'Nearby devices permission not granted.',
+    ],
     ['Bluetooth withdrawn on iOS', undefined, false, 'bluetoothNotAllowed', 'Bluetooth permission not granted.'],
-  ])('names the permission a scan found missing (%s), without asking again', async (_label, withdrawn, runtime, kind, message) => {
-    const { clock, radio, utils, permissions } = rig();
-    permissions.requiresRuntimePermissions = runtime;
-    const scan = radio.scanForDevices.bind(radio);
-    jest.spyOn(radio, 'scanForDevices').mockImplementation((options, handlers) => {
-      const listener = scan(options, handlers);
-      // What ble-plx reports for a scan started without its permission: code 101.
-      void Promise.resolve().then(() => handlers.onError?.(new BleRadioError('unauthorized', 'Device is not authorized to use BluetoothLE')));
-      return listener;
-    });
-    if (withdrawn === 'location') permissions.locationAnswer = 'denied';
-    if (withdrawn === 'nearbyDevices') permissions.nearbyDevicesAnswer = 'never_ask_again';
-    const { error, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(error).toMatchObject({ kind, message });
-    expect(at).toBe(0);
-    expect(permissions.requestCount).toBe(0);
-  });
+  ])(
+    'names the permission a scan found missing (%s), without asking again',
+    async (_label, withdrawn, runtime, kind, message) => {
+      const { clock, radio, utils, permissions } = rig();
+      permissions.requiresRuntimePermissions = runtime;
+      const scan = radio.scanForDevices.bind(radio);
+      jest.spyOn(radio, 'scanForDevices').mockImplementation((options, handlers) => {
+        const listener = scan(options, handlers);
+        // What ble-plx reports for a scan started without its permission: code 101.
+        void Promise.resolve().then(() =>
+          handlers.onError?.(new BleRadioError('unauthorized', 'Device is not authorized to use BluetoothLE')),
+        );
+        return listener;
+      });
+      if (withdrawn === 'location') permissions.locationAnswer = 'denied';
+      if (withdrawn === 'nearbyDevices') permissions.nearbyDevicesAnswer = 'never_ask_again';
+      const { error, at } = await settle(clock, utils.scanForMatchingDevice(-65));
+      expect(error).toMatchObject({ kind, message });
+      expect(at).toBe(0);
+      expect(permissions.requestCount).toBe(0);
+    },
+  );
 
   it.each([
     ['a reader below the threshold', [{ rssi: -80, rssiNoiseDb: 4 }], { kind: 'notFound', strongestRssi: -76 }],
-    ['two readers below it, the stronger counts', [{ rssi: -90 }, { rssi: -70 }], { kind: 'notFound', strongestRssi: -70 }],
+    [
+      'two readers below it, the stronger counts',
+      [{ rssi: -90 }, { rssi: -70 }],
+      { kind: 'notFound', strongestRssi: -70 },
+    ],
     ['a device named Vostrel without the pattern', [{ rssi: -70, manufacturerData: [1, 2, 3] }], { kind: 'notFound' }],
     ['a reader with a positive signal', [{ rssi: 5 }], { kind: 'notFound' }],
     ['nothing at all', [], { kind: 'notFound' }],
-  ])('without a reader near enough, tells the strongest reader heard too weakly: %s', async (_label, readers, search) => {
-    const { clock, radio, utils } = rig();
-    for (const reader of readers) radio.addReader(reader);
-    const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value).toEqual(search);
-    expect(at).toBe(10_000);
-  });
+  ])(
+    'without a reader near enough, tells the strongest reader heard too weakly: %s',
+    async (_label, readers, search) => {
+      const { clock, radio, utils } = rig();
+      for (const reader of readers) radio.addReader(reader);
+      const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
+      expect(value).toEqual(search);
+      expect(at).toBe(10_000);
+    },
+  );
 
   it('keeps a reader matched just before the limit while the scan is being stopped', async () => {
     const { clock, radio, utils, count } = rig();

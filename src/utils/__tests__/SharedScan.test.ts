@@ -1,8 +1,8 @@
-import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '../../platform/ble/BleRadio';
-import { BleRadioError } from '../../platform/ble/BleRadio';
-import { SimulatedRadio } from '../../platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../platform/clock';
-import { SharedScan } from '../SharedScan';
+import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
+import { BleRadioError } from '@/platform/ble/BleRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
+import { SharedScan } from '@/utils/SharedScan';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 
@@ -109,7 +109,10 @@ describe('SharedScan', () => {
     radio.locationServicesEnabled = false;
     await clock.advance(1_000);
     const kinds: string[] = [];
-    scan.join({ onData: () => {}, onError: (error) => kinds.push((error as BleRadioError).kind) }, { restartIfQuietMs: 1_000 });
+    scan.join(
+      { onData: () => {}, onError: (error) => kinds.push((error as BleRadioError).kind) },
+      { restartIfQuietMs: 1_000 },
+    );
     await clock.advance(0);
     expect(radio.counters.scansStarted).toBe(2);
     expect(kinds).toEqual(['locationServicesOff']);

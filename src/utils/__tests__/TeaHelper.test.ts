@@ -1,13 +1,14 @@
-import { TeaHelper } from '../TeaHelper';
-import { FixedDeviceIdentity, type DeviceIdentity } from '../../platform/device';
-import { setLogSink } from '../../platform/log';
-import { installationIdentity } from '../../platform/deviceIdentity.web';
-import vectors from '../../features/_common/__tests__/credentials.json';
+import { TeaHelper } from '@/utils/TeaHelper';
+import { type DeviceIdentity } from '@/platform/device';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
+import { setLogSink } from '@/platform/log';
+import { installationIdentity } from '@/platform/device/deviceIdentity.web';
+import vectors from '@/core/__tests__/credentials.json';
 
 const mockTeaKey = '0123456789ABCDEF0123456789ABCDEF';
-jest.mock('../../config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
+jest.mock('@/config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
 // Every test hands in its own identity; the phone's adapter is never reached.
-jest.mock('../../platform/deviceIdentity', () => ({
+jest.mock('@/platform/device/deviceIdentity', () => ({
   deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
 }));
 
@@ -30,9 +31,7 @@ describe('TeaHelper.cardNumberFor known answers', () => {
 
 describe('TeaHelper.cardNumberFromCiphertext', () => {
   it('joins bytes in decimal, reads 20 characters as a number and keeps 15 digits', () => {
-    expect(TeaHelper.cardNumberFromCiphertext([0, 0, 0, 16, 7, 200, 31, 5, 99, 140, 3, 250])).toBe(
-      '167200315991403',
-    );
+    expect(TeaHelper.cardNumberFromCiphertext([0, 0, 0, 16, 7, 200, 31, 5, 99, 140, 3, 250])).toBe('167200315991403');
   });
 
   it.each([
@@ -104,7 +103,10 @@ describe('TeaHelper.getDeviceIdentifier', () => {
       getItem: (key: string) => entries.get(key) ?? null,
       setItem: (key: string, value: string) => void entries.set(key, value),
     };
-    const identity = installationIdentity(() => storage, (length) => new Uint8Array(length).fill(0xa5));
+    const identity = installationIdentity(
+      () => storage,
+      (length) => new Uint8Array(length).fill(0xa5),
+    );
     const number = await TeaHelper.getDeviceIdentifier(identity);
     expect(number).toMatch(/^32\d{13}$/);
     await expect(TeaHelper.getDeviceIdentifier(identity)).resolves.toBe(number);

@@ -1,8 +1,9 @@
-import { SimulatedRadio, type SimulatedRadioOptions } from '../../platform/ble/SimulatedRadio';
-import { VirtualClock } from '../../platform/clock';
-import { setLogSink } from '../../platform/log';
-import { FakePermissionPort } from '../../platform/permissions';
-import { BleUtils, type ReaderSearch } from '../BleUtils';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { type SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
+import { setLogSink } from '@/platform/log';
+import { FakePermissionPort } from '@/platform/permissions/testing';
+import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
 
 export type Rig = {
   clock: VirtualClock;

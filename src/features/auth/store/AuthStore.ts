@@ -1,12 +1,12 @@
 import { computed, flow, flowResult, makeObservable, observable } from 'mobx';
 import { fromPromise, IPromiseBasedObservable, PENDING } from 'mobx-utils';
-import type { AppStore } from '../../_store/AppStore';
-import { computeFutureState, FutureState, futureStateText } from '../../_store/FutureState';
-import { nameFlows } from '../../_store/nameFlows';
-import { errorText } from '../../_common/CustomException';
-import { startAction } from '../../_common/startAction';
-import type { User } from '../../../model/User';
-import { problemOf } from '../../../repos/BackendError';
+import type { AppStore } from '@/app/AppStore';
+import { computeFutureState, FutureState, futureStateText } from '@/app/FutureState';
+import { nameFlows } from '@/app/nameFlows';
+import { errorText } from '@/core/CustomException';
+import { startAction } from '@/core/startAction';
+import type { User } from '@/model/User';
+import { problemOf } from '@/repos/BackendError';
 
 /** Parse's code of the backend's one refusal of a code request or a code: "Invalid or expired code.". */
 const CODE_REFUSED = 101;

@@ -1,4 +1,4 @@
-import type { AlertOptions, AlertService } from '../../_services/ui';
+import type { AlertOptions, AlertService } from '@/ui/ui';
 
 /**
  * Alerts as a user meets them: shown one after the other; pressing an action closes

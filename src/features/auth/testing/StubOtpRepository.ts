@@ -1,5 +1,5 @@
-import type { User } from '../../../model/User';
-import type { OtpRepository } from '../store/AuthStore';
+import type { User } from '@/model/User';
+import type { OtpRepository } from '@/features/auth/store/AuthStore';
 
 type Settle<T> = { resolve(value: T): void; reject(error: unknown): void };
 

@@ -1,5 +1,5 @@
 import React, { createContext, useContext } from 'react';
-import type { AuthStore } from '../store/AuthStore';
+import type { AuthStore } from '@/features/auth/store/AuthStore';
 
 export type AuthScopeValue = {
   /** The enrolment store of this opening of the page. */

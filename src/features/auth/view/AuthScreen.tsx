@@ -2,12 +2,12 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigation } from '@react-navigation/native';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '../../_common/Registry';
-import { AppStore } from '../../_store/AppStore';
-import { FutureState } from '../../_store/FutureState';
-import { LoadingContainer } from '../../shared_views/LoadingContainer';
-import { UserRepo } from '../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore } from '../store/AuthStore';
+import { useLookup } from '@/app/Registry';
+import { AppStore } from '@/app/AppStore';
+import { FutureState } from '@/app/FutureState';
+import { LoadingContainer } from '@/ui/LoadingContainer';
+import { UserRepo } from '@/repos/UserRepo';
+import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { AuthScopeProvider } from './AuthScope';
 import { OtpInputView, SENDING_CODE_TEXT } from './OtpInputView';
 import { QrCodeScanner } from './QrCodeScanner';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { InputAccessoryView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppTheme } from '../../_common/theme';
+import { useAppTheme } from '@/ui/theme';
 
 type Props = { nativeID: string; onDone: () => void };
 

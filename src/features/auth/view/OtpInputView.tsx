@@ -1,17 +1,17 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
-import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
+import { MaterialGlyph } from '@/ui/MaterialGlyph';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAlertService } from '../../_services/useAlertService';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import { FutureState } from '../../_store/FutureState';
-import { getSettings } from '../../../config/settings';
-import type { Clock } from '../../../platform/clock';
-import type { AuthStore, EnrolmentFailure } from '../store/AuthStore';
+import { useAlertService } from '@/ui/useAlertService';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import { FutureState } from '@/app/FutureState';
+import { getSettings } from '@/config/settings';
+import type { Clock } from '@/platform/clock';
+import type { AuthStore, EnrolmentFailure } from '@/features/auth/store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { useResendCountdown } from './useResendCountdown';
@@ -123,13 +123,17 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
 
   return (
-    <View style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.topBar}>
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* While a request runs, the busy overlay says that a code is being sent. */}
-        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}</Text>
+        <Text style={styles.message}>
+          {store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}
+        </Text>
         <TextInput
           accessibilityLabel="One-time code"
           value={code}
@@ -187,7 +191,15 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', minHeight: 56 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
   // The height of its one line also while it is empty, so that the field does not move when it appears.
-  message: { textAlign: 'center', fontSize: 16, lineHeight: 22, minHeight: 22, fontWeight: '600', marginTop: 16, marginBottom: 32 },
+  message: {
+    textAlign: 'center',
+    fontSize: 16,
+    lineHeight: 22,
+    minHeight: 22,
+    fontWeight: '600',
+    marginTop: 16,
+    marginBottom: 32,
+  },
   field: { backgroundColor: 'transparent' },
   code: { fontSize: 30, fontWeight: 'bold', letterSpacing: 8, textAlign: 'center' },
   helper: { textAlign: 'center' },

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
 
 export const RESEND_COUNTDOWN_MS = 30_000;
 const TICK_MS = 1_000;
@@ -31,16 +31,19 @@ export function useResendCountdown(lengthMs = RESEND_COUNTDOWN_MS, clock: Clock 
     cancel();
     const startedAt = clock.now();
     const schedule = (tick: number) => {
-      timer.current = clock.setTimeout(() => {
-        const remaining = Math.max(0, lengthMs - tick * TICK_MS);
-        setSeconds(Math.floor(remaining / TICK_MS));
-        if (remaining === 0) {
-          timer.current = undefined;
-          setAvailable(true);
-        } else {
-          schedule(tick + 1);
-        }
-      }, startedAt + tick * TICK_MS - clock.now());
+      timer.current = clock.setTimeout(
+        () => {
+          const remaining = Math.max(0, lengthMs - tick * TICK_MS);
+          setSeconds(Math.floor(remaining / TICK_MS));
+          if (remaining === 0) {
+            timer.current = undefined;
+            setAvailable(true);
+          } else {
+            schedule(tick + 1);
+          }
+        },
+        startedAt + tick * TICK_MS - clock.now(),
+      );
     };
     schedule(1);
   }, [cancel, clock, lengthMs]);

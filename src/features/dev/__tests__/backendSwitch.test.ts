@@ -1,4 +1,4 @@
-import { installBackendSwitch } from '../backendSwitch';
+import { installBackendSwitch } from '@/features/dev/backendSwitch';
 
 function page() {
   const sent: string[] = [];

@@ -1,9 +1,9 @@
-import { VirtualClock } from '../../../platform/clock';
-import { AdapterStatus, type DiscoveredDevice } from '../../../platform/ble/BleRadio';
-import { SimulatedRadio } from '../../../platform/ble/SimulatedRadio';
-import { FakePermissionPort } from '../../../platform/permissions';
-import { ZyraCard } from '../../../model/ZyraCard';
-import { demoAllowList, demoCardsFrom } from '../demoCards';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
+import { AdapterStatus, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { FakePermissionPort } from '@/platform/permissions/testing';
+import { ZyraCard } from '@/model/ZyraCard';
+import { demoAllowList, demoCardsFrom } from '@/features/dev/demoCards';
 import {
   applyScenario,
   DEFAULT_SCENARIO,
@@ -13,7 +13,7 @@ import {
   parseScenario,
   type Scenario,
   type ScenarioTargets,
-} from '../scenario';
+} from '@/features/dev/scenario';
 
 describe('scenario in the page address', () => {
   it('reads every setting and falls back to the default for unknown values', () => {
@@ -53,11 +53,23 @@ describe('scenario in the page address', () => {
   it.each<[string, Partial<Scenario>, string]>([
     ['plain demo', {}, ''],
     ['one change', { reader: 'none' }, '?reader=none'],
-    ['several', { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' }, '?answer=grant&bluetooth=off&fault=scanStreamEnd'],
+    [
+      'several',
+      { answer: 'grant', bluetooth: 'off', fault: 'scanStreamEnd' },
+      '?answer=grant&bluetooth=off&fault=scanStreamEnd',
+    ],
     ['the new controls', { crowd: 50, noise: 0, backend: 'offline' }, '?crowd=50&noise=0&backend=offline'],
     ['the Bluetooth prompt open', { bluetooth: 'ask' }, '?bluetooth=ask'],
-    ['the phone\'s own settings', { location: 'off', nearby: 'never', fault: 'scanThrottle' }, '?nearby=never&location=off&fault=scanThrottle'],
-    ['a walk up, the app away, a screen lock', { reader: 'walkUp', app: 'background', lock: 'confirms' }, '?reader=walkUp&app=background&lock=confirms'],
+    [
+      "the phone's own settings",
+      { location: 'off', nearby: 'never', fault: 'scanThrottle' },
+      '?nearby=never&location=off&fault=scanThrottle',
+    ],
+    [
+      'a walk up, the app away, a screen lock',
+      { reader: 'walkUp', app: 'background', lock: 'confirms' },
+      '?reader=walkUp&app=background&lock=confirms',
+    ],
   ])('writes only what differs from the default (%s) and reads it back', (_name, change, search) => {
     const scenario = { ...DEFAULT_SCENARIO, ...change };
     expect(formatScenario(scenario)).toBe(search);
@@ -161,13 +173,16 @@ describe('applying a scenario to the simulated radio', () => {
     ['list', true, true, false],
     ['grant', true, true, true],
     ['deny', false, false, false],
-  ])('answer %s: demo card accepted %s, a card added later %s, the revoked card %s', async (answer, allowed, added, revoked) => {
-    const { reader, apply } = setUp();
-    apply({ answer });
-    expect(reader.accepts(await frameOf(ALLOWED))).toBe(allowed);
-    expect(reader.accepts(await frameOf(ADDED_LATER))).toBe(added);
-    expect(reader.accepts(await frameOf(REVOKED))).toBe(revoked);
-  });
+  ])(
+    'answer %s: demo card accepted %s, a card added later %s, the revoked card %s',
+    async (answer, allowed, added, revoked) => {
+      const { reader, apply } = setUp();
+      apply({ answer });
+      expect(reader.accepts(await frameOf(ALLOWED))).toBe(allowed);
+      expect(reader.accepts(await frameOf(ADDED_LATER))).toBe(added);
+      expect(reader.accepts(await frameOf(REVOKED))).toBe(revoked);
+    },
+  );
 
   it('sets the adapter and the location answer, and a fault replaces the previous one', () => {
     const { radio, reader, permissions, apply } = setUp();
@@ -217,7 +232,7 @@ describe('applying a scenario to the simulated radio', () => {
     expect(radio.adapterStatus).toBe(AdapterStatus.ready);
   });
 
-  it('spreads the reader\'s signal by the noise and switches the backend', async () => {
+  it("spreads the reader's signal by the noise and switches the backend", async () => {
     const { radio, clock, backend, apply } = setUp();
     apply({ noise: 6, backend: 'offline' });
     expect(backend.offline).toBe(true);
@@ -230,7 +245,9 @@ describe('applying a scenario to the simulated radio', () => {
     expect(backend.offline).toBe(false);
     expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi)).size).toBeGreaterThan(1);
     apply({ noise: 0 });
-    expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi))).toEqual(new Set([NEAR_RSSI]));
+    expect(new Set((await reportsWithin(radio, clock, 1_000)).map((report) => report.rssi))).toEqual(
+      new Set([NEAR_RSSI]),
+    );
   });
 
   it('bluetooth=ask keeps the adapter unknown with the prompt open, until another setting answers it', () => {

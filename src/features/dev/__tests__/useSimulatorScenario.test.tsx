@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { AllowList } from '../../../platform/ble/SimulatedRadio';
-import type { PageAddress } from '../useSimulatorScenario';
-import { useSimulatorScenario } from '../useSimulatorScenario';
-import type { ScenarioTargets } from '../scenario';
+import type { AllowList } from '@/platform/ble/simulatedPeripherals';
+import type { PageAddress } from '@/features/dev/useSimulatorScenario';
+import { useSimulatorScenario } from '@/features/dev/useSimulatorScenario';
+import type { ScenarioTargets } from '@/features/dev/scenario';
 
 function recordingTargets() {
   const allowLists: AllowList[] = [];

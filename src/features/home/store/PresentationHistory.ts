@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { PreferenceService } from '../../_services/PreferenceService';
-import { log } from '../../../platform/log';
+import type { PreferenceService } from '@/app/PreferenceService';
+import { log } from '@/platform/log';
 
 /** How long each stage of a presentation took, in ms; a stage the run never reached is absent. */
 export type StageDurations = {
@@ -79,7 +79,12 @@ function toRecord(value: unknown): PresentationRecord {
     stages !== null &&
     STAGE_KEYS.every((key) => stages[key] === undefined || isFiniteNumber(stages[key]));
   if (!ok) throw new TypeError('malformed record');
-  const record: PresentationRecord = { at: json.at as number, cardName: json.cardName as string, outcome: json.outcome as string, stages: {} };
+  const record: PresentationRecord = {
+    at: json.at as number,
+    cardName: json.cardName as string,
+    outcome: json.outcome as string,
+    stages: {},
+  };
   if (json.rssi !== undefined) record.rssi = json.rssi as number;
   for (const key of STAGE_KEYS) if (stages[key] !== undefined) record.stages[key] = stages[key] as number;
   return record;

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { DEFAULT_RSSI_THRESHOLD } from '../../_services/PreferenceService';
-import { BleDevice } from '../../../model/BleDevice';
-import type { BleRadioError, DiscoveredDevice, RadioListener } from '../../../platform/ble/BleRadio';
-import type { TimerHandle } from '../../../platform/clock';
-import { isLogging, log } from '../../../platform/log';
-import type { BleUtils } from '../../../utils/BleUtils';
-import { SCAN_START_WINDOW_MS } from '../../../utils/SharedScan';
+import { DEFAULT_RSSI_THRESHOLD } from '@/app/PreferenceService';
+import { BleDevice } from '@/model/BleDevice';
+import type { BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble/BleRadio';
+import type { TimerHandle } from '@/platform/clock';
+import { isLogging, log } from '@/platform/log';
+import type { BleUtils } from '@/utils/BleUtils';
+import { SCAN_START_WINDOW_MS } from '@/utils/SharedScan';
 
 /** "Reader nearby" stays this long after the reader was last heard at or above the threshold. */
 export const NEARBY_SHOWN_FOR_MS = 3_000;
@@ -164,10 +164,13 @@ export class ReaderNearby {
     const clock = this._ble.clock;
     log('BLE-NEARBY not listening yet: the scan starts left are kept for taps');
     if (at >= this._windowEndsAt || this._retryTimer !== undefined) return;
-    this._retryTimer = clock.setTimeout(() => {
-      this._retryTimer = undefined;
-      this.resume();
-    }, Math.max(0, at - clock.now()) + 1);
+    this._retryTimer = clock.setTimeout(
+      () => {
+        this._retryTimer = undefined;
+        this.resume();
+      },
+      Math.max(0, at - clock.now()) + 1,
+    );
   }
 
   /** The scan failed or ended: said nowhere but the log, since no one asked for it. */

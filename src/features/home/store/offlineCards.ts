@@ -1,7 +1,7 @@
-import type { PreferenceService } from '../../_services/PreferenceService';
-import { asJsonObject } from '../../../model/json';
-import { ZyraCard } from '../../../model/ZyraCard';
-import { log } from '../../../platform/log';
+import type { PreferenceService } from '@/app/PreferenceService';
+import { asJsonObject } from '@/model/json';
+import { ZyraCard } from '@/model/ZyraCard';
+import { log } from '@/platform/log';
 
 /** The last successful listing of one employee, as kept for offline use. */
 export type OfflineCopy = { savedAt: number; cards: ZyraCard[] };
@@ -23,7 +23,10 @@ export function saveOfflineCopy(
  * The offline copy of `userId`'s cards, or absent. A copy that cannot be read, is
  * malformed or belongs to someone else is deleted and ignored: it must never stop the start.
  */
-export async function readOfflineCopy(preferences: PreferenceService, userId: string): Promise<OfflineCopy | undefined> {
+export async function readOfflineCopy(
+  preferences: PreferenceService,
+  userId: string,
+): Promise<OfflineCopy | undefined> {
   let text: string | undefined;
   try {
     text = await preferences.getOfflineCards();
@@ -37,7 +40,10 @@ export async function readOfflineCopy(preferences: PreferenceService, userId: st
  * The offline copy as start-up read it ahead, once that read is done: `{ copy }` (the copy,
  * or absent as `readOfflineCopy` gives it) without a wait; undefined while it still runs.
  */
-export function offlineCopyAtHand(preferences: PreferenceService, userId: string): { copy: OfflineCopy | undefined } | undefined {
+export function offlineCopyAtHand(
+  preferences: PreferenceService,
+  userId: string,
+): { copy: OfflineCopy | undefined } | undefined {
   const read = preferences.offlineCardsAtHand();
   return read && { copy: parsedCopy(preferences, userId, read.text) };
 }

@@ -2,11 +2,11 @@ import React, { memo, useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 import { flowResult } from 'mobx';
-import { useLookup } from '../../_common/Registry';
-import { startAction } from '../../_common/startAction';
-import type { ZyraCard } from '../../../model/ZyraCard';
-import { log } from '../../../platform/log';
-import { BleStore } from '../store/BleStore';
+import { useLookup } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import type { ZyraCard } from '@/model/ZyraCard';
+import { log } from '@/platform/log';
+import { BleStore } from '@/features/home/store/BleStore';
 
 type Props = { card: ZyraCard };
 
@@ -23,12 +23,7 @@ export const CardItem = memo(function CardItem({ card }: Props) {
 
   return (
     <Card mode="elevated" elevation={5} style={styles.card}>
-      <List.Item
-        title={card.name ?? ''}
-        description={card.cardId ?? ''}
-        onPress={present}
-        accessibilityRole="button"
-      />
+      <List.Item title={card.name ?? ''} description={card.cardId ?? ''} onPress={present} accessibilityRole="button" />
     </Card>
   );
 });

@@ -6,24 +6,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '../../_common/Registry';
-import { startAction } from '../../_common/startAction';
-import { useAlertService, useBottomMessageService } from '../../_services/uiServices';
-import { AppStore } from '../../_store/AppStore';
-import { FutureState } from '../../_store/FutureState';
-import { useAppTheme } from '../../_common/theme';
-import { BrandingHeader } from '../../shared_views/BrandingHeader';
-import { LogoPlate } from '../../shared_views/LogoPlate';
-import { centredColumn } from '../../shared_views/column';
-import { materialIcon } from '../../shared_views/materialIcon';
-import type { ZyraCard } from '../../../model/ZyraCard';
-import type { RootStackParamList } from '../../../navigation/routes';
-import { accessibilityPort } from '../../../platform/accessibilityPort';
-import { foregroundPort } from '../../../platform/foregroundPort';
-import { hapticsPort } from '../../../platform/hapticsPort';
-import { permissionPort } from '../../../platform/permissionPort';
-import { BleStore } from '../store/BleStore';
-import type { ReaderNearby } from '../store/ReaderNearby';
+import { useLookup } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import { useAlertService, useBottomMessageService } from '@/ui/uiServices';
+import { AppStore } from '@/app/AppStore';
+import { FutureState } from '@/app/FutureState';
+import { useAppTheme } from '@/ui/theme';
+import { BrandingHeader } from '@/ui/BrandingHeader';
+import { LogoPlate } from '@/ui/LogoPlate';
+import { centredColumn } from '@/ui/column';
+import { materialIcon } from '@/ui/materialIcon';
+import type { ZyraCard } from '@/model/ZyraCard';
+import type { RootStackParamList } from '@/navigation/routes';
+import { accessibilityPort } from '@/platform/accessibility/accessibility';
+import { foregroundPort } from '@/platform/foreground/foreground';
+import { hapticsPort } from '@/platform/haptics/haptics';
+import { permissionPort } from '@/platform/permissions/permissions';
+import { BleStore } from '@/features/home/store/BleStore';
+import type { ReaderNearby } from '@/features/home/store/ReaderNearby';
 import { CardItem } from './CardItem';
 import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
@@ -247,7 +247,8 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     );
     const disposeScan = reaction(
       () => bleStore.scanState,
-      (state) => showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
+      (state) =>
+        showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
     );
     return () => {
       disposeError();

@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { flowResult } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import type { BleStore } from '../store/BleStore';
-import { localTimeText } from '../../../utils/timeText';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import type { BleStore } from '@/features/home/store/BleStore';
+import { localTimeText } from '@/utils/timeText';
 
 export const SESSION_EXPIRED_TEXT = 'Your sign-in has expired. Load your cards again.';
 export const LISTING_FAILED_TEXT = 'Could not load your cards. Check your connection and try again.';
@@ -32,7 +32,11 @@ export const ListingNotice = observer(function ListingNotice({ bleStore }: { ble
   if (offlineAt !== undefined) text = offlineText(offlineAt, Date.now());
   return (
     // A live region, so a screen reader announces the notice when it appears.
-    <View style={[styles.notice, { backgroundColor: app.notice }]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={[styles.notice, { backgroundColor: app.notice }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
       <Text variant="bodyMedium" style={[styles.text, { color: app.onNotice }]}>
         {text}
       </Text>

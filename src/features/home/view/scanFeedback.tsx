@@ -1,15 +1,16 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { MaterialGlyph } from '../../shared_views/MaterialGlyph';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import type { AlertService, BottomMessageService } from '../../_services/ui';
-import type { AccessibilityPort } from '../../../platform/accessibility';
-import type { HapticsPort } from '../../../platform/haptics';
-import type { PermissionPort, RadioPermission } from '../../../platform/permissions';
-import { BleScanState } from '../store/BleScanState';
-import { type BleFailureKind, READER_TOO_WEAK_TEXT } from '../store/BleStore';
+import { MaterialGlyph } from '@/ui/MaterialGlyph';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import type { AlertService, BottomMessageService } from '@/ui/ui';
+import type { AccessibilityPort } from '@/platform/accessibility';
+import type { HapticsPort } from '@/platform/haptics';
+import type { PermissionPort, RadioPermission } from '@/platform/permissions';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import type { BleFailureKind } from '@/utils/BleFailure';
+import { FEEDBACK_TEXTS, OUTCOME_TEXTS } from '@/utils/presentationTexts';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {
@@ -28,12 +29,22 @@ const styles = StyleSheet.create({ trailing: { marginStart: 8 } });
 // Drawn inside the message, so each takes its colour from the theme in force as it is drawn.
 function SuccessIcon() {
   const { app } = useAppTheme();
-  return <MaterialGlyph name="check-circle" size={20} color={app.successIcon} style={styles.trailing} accessibilityLabel="Success" />;
+  return (
+    <MaterialGlyph
+      name="check-circle"
+      size={20}
+      color={app.successIcon}
+      style={styles.trailing}
+      accessibilityLabel="Success"
+    />
+  );
 }
 
 function ErrorIcon() {
   const { app } = useAppTheme();
-  return <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />;
+  return (
+    <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />
+  );
 }
 
 function MessageSpinner() {
@@ -53,12 +64,12 @@ function announceOutcome(accessibility: AccessibilityPort, cardName: string | un
 /** The two runtime-permission alerts, each named as the phone's own dialog names the permission. */
 const PERMISSION_ALERTS: Record<RadioPermission, { title: string; message: string }> = {
   location: {
-    title: 'Location Permission Required!',
-    message: 'Please grant Location Permissions in order for the BLE to work.',
+    title: FEEDBACK_TEXTS.locationPermissionTitle,
+    message: FEEDBACK_TEXTS.locationPermissionMessage,
   },
   nearbyDevices: {
-    title: 'Nearby Devices Permission Required!',
-    message: 'Please allow Zyra ID to find nearby devices in order for the BLE to work.',
+    title: FEEDBACK_TEXTS.nearbyDevicesPermissionTitle,
+    message: FEEDBACK_TEXTS.nearbyDevicesPermissionMessage,
   },
 };
 
@@ -66,9 +77,9 @@ function showPermissionAlert({ alerts, permissions }: FeedbackPorts, permission:
   alerts.show({
     ...PERMISSION_ALERTS[permission],
     actions: [
-      { text: 'CANCEL', style: 'cancel' },
+      { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
       {
-        text: 'GO TO SETTINGS',
+        text: FEEDBACK_TEXTS.goToSettings,
         // While Android may still ask, asking again brings up its own dialog; once the
         // person chose "never ask again" the system shows none, and only the app's page helps.
         onPress: () =>
@@ -107,22 +118,28 @@ export function showErrorFeedback(
     case 'bluetoothNotAllowed':
       // Only the system settings can change the answer: neither platform asks a second time.
       alerts.show({
-        title: 'Bluetooth Permission Required!',
-        message: 'Please allow Zyra ID to use Bluetooth in Settings.',
+        title: FEEDBACK_TEXTS.bluetoothPermissionTitle,
+        message: FEEDBACK_TEXTS.allowBluetooth,
         actions: [
-          { text: 'CANCEL', style: 'cancel' },
-          { text: 'GO TO SETTINGS', onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()) },
+          { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
+          {
+            text: FEEDBACK_TEXTS.goToSettings,
+            onPress: () => startAction('openAppSettings', () => permissions.openAppSettings()),
+          },
         ],
       });
       return;
     case 'locationOff':
       // Android finds no reader while the Location switch is off, whatever the permissions.
       alerts.show({
-        title: 'Location Is Off',
+        title: FEEDBACK_TEXTS.locationOffTitle,
         message: text,
         actions: [
-          { text: 'CANCEL', style: 'cancel' },
-          { text: 'TURN ON', onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()) },
+          { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
+          {
+            text: FEEDBACK_TEXTS.turnOn,
+            onPress: () => startAction('openLocationSettings', () => permissions.openLocationSettings()),
+          },
         ],
       });
       return;
@@ -149,20 +166,20 @@ export function showScanFeedback(
       haptics.play('failed');
       messages.hide();
       alerts.show({
-        title: 'Bluetooth Required!',
-        message: 'Please turn ON the bluetooth to proceed.',
-        actions: [{ text: 'TURN ON' }],
+        title: FEEDBACK_TEXTS.bluetoothRequiredTitle,
+        message: FEEDBACK_TEXTS.bluetoothRequiredMessage,
+        actions: [{ text: FEEDBACK_TEXTS.turnOn }],
         dismissable: false,
       });
       return;
     case BleScanState.SCANNING:
       messages.hide();
       messages.show({
-        text: 'Scannning...',
+        text: FEEDBACK_TEXTS.scanning,
         durationMs: SCANNING_MS,
         trailing: spinner,
         tone: 'status',
-        action: { label: 'CANCEL', onPress: cancel },
+        action: { label: FEEDBACK_TEXTS.cancel, onPress: cancel },
       });
       return;
     case BleScanState.CANCELLED:
@@ -171,19 +188,19 @@ export function showScanFeedback(
       return;
     case BleScanState.AUTHENTICATED:
       haptics.play('granted');
-      showOutcome(ports, cardName, 'Authenticated', successIcon);
+      showOutcome(ports, cardName, OUTCOME_TEXTS.granted, successIcon);
       return;
     case BleScanState.UNAUTHENTICATED:
       haptics.play('refused');
-      showOutcome(ports, cardName, 'Unable to authenticate', errorIcon);
+      showOutcome(ports, cardName, OUTCOME_TEXTS.refused, errorIcon);
       return;
     case BleScanState.MATCH_NOT_FOUND:
       haptics.play('failed');
-      showOutcome(ports, cardName, 'No matching device found.', errorIcon);
+      showOutcome(ports, cardName, OUTCOME_TEXTS.noReader, errorIcon);
       return;
     case BleScanState.READER_TOO_WEAK:
       haptics.play('failed');
-      showOutcome(ports, cardName, READER_TOO_WEAK_TEXT, errorIcon);
+      showOutcome(ports, cardName, OUTCOME_TEXTS.readerTooWeak, errorIcon);
       return;
     default:
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.

@@ -1,26 +1,24 @@
 import { flow, makeObservable, observable } from 'mobx';
-import { errorText } from '../../_common/CustomException';
-import { nameFlows } from '../../_store/nameFlows';
-import { AdapterStatus } from '../../../platform/ble/BleRadio';
-import { log } from '../../../platform/log';
-import type { BleUtils } from '../../../utils/BleUtils';
-import { Cancellation } from '../../../utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED } from '../../home/store/BleStore';
-import { BleFailure, TURN_ON_BLUETOOTH } from '../../../utils/BleFailure';
+import { errorText } from '@/core/CustomException';
+import { nameFlows } from '@/app/nameFlows';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { log } from '@/platform/log';
+import type { BleUtils } from '@/utils/BleUtils';
+import { Cancellation } from '@/utils/Cancellation';
+import { BLUETOOTH_LE_UNSUPPORTED, BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
+import { FEEDBACK_TEXTS } from '@/utils/presentationTexts';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */
 export const MEASURE_DURATION_MS = 5_000;
 
 export type MeasureOutcome =
-  | { kind: 'heard'; summary: SignalSummary }
-  | { kind: 'nothing' }
-  | { kind: 'failed'; message: string };
+  { kind: 'heard'; summary: SignalSummary } | { kind: 'nothing' } | { kind: 'failed'; message: string };
 
 /** Whether a presentation is using the radio; the card store answers it. */
 export type PresentationState = { readonly presenting: boolean };
 
-const ALLOW_BLUETOOTH = 'Please allow Zyra ID to use Bluetooth in Settings.';
+const ALLOW_BLUETOOTH = FEEDBACK_TEXTS.allowBluetooth;
 
 /** The adapter states in which listening cannot work, and what the person is told. */
 const NOT_READY: Partial<Record<AdapterStatus, string>> = {

@@ -3,12 +3,12 @@ import { Image, type ImageSourcePropType, Linking, ScrollView, StyleSheet, View 
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import { getSettings } from '../../../config/settings';
-import { LogoPlate } from '../../shared_views/LogoPlate';
-import { materialIcon } from '../../shared_views/materialIcon';
-import type { RootStackParamList } from '../../../navigation/routes';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import { getSettings } from '@/config/settings';
+import { LogoPlate } from '@/ui/LogoPlate';
+import { materialIcon } from '@/ui/materialIcon';
+import type { RootStackParamList } from '@/navigation/routes';
 
 const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');
@@ -45,7 +45,12 @@ export function AboutUsScreen() {
       headerTintColor: app.onAboutBar,
       headerBackVisible: false,
       headerLeft: () => (
-        <IconButton icon={backIcon} iconColor={app.onAboutBar} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        <IconButton
+          icon={backIcon}
+          iconColor={app.onAboutBar}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
       ),
     });
   }, [navigation, app]);
@@ -55,9 +60,9 @@ export function AboutUsScreen() {
       <Text variant="bodyLarge" style={[styles.paragraph, { color: app.aboutText }]}>
         Vostrel is an authority in access control. Together with technology partners it provides authentication,
         identification and logical access-control solutions for single sign-on, secure printing, manufacturing
-        processes, dispensing, computer and network access, attendance tracking, kiosks and many other uses of a
-        secure identity. Side by side with those partners, Vostrel serves enterprises in healthcare, manufacturing,
-        government, education and many other fields.
+        processes, dispensing, computer and network access, attendance tracking, kiosks and many other uses of a secure
+        identity. Side by side with those partners, Vostrel serves enterprises in healthcare, manufacturing, government,
+        education and many other fields.
       </Text>
       <Text variant="bodyLarge" style={{ color: app.aboutText }}>
         {'This app is created and designed by our partner, Pelkor. Visit '}
@@ -80,7 +85,12 @@ type LogoLinkProps = { source: ImageSourcePropType; aspect: number; url: string;
 function LogoLink({ source, aspect, url, label }: LogoLinkProps) {
   return (
     <LogoPlate style={styles.logoTarget}>
-      <TouchableRipple style={styles.logoTarget} onPress={open(url)} accessibilityRole="link" accessibilityLabel={label}>
+      <TouchableRipple
+        style={styles.logoTarget}
+        onPress={open(url)}
+        accessibilityRole="link"
+        accessibilityLabel={label}
+      >
         <Image source={source} style={[styles.logo, { height: LOGO_WIDTH / aspect }]} resizeMode="contain" />
       </TouchableRipple>
     </LogoPlate>

@@ -4,15 +4,15 @@ import { Button, Divider, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '../../_common/Registry';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import { useBottomMessageService } from '../../_services/uiServices';
-import { PresentationHistory, type PresentationRecord } from '../../home/store/PresentationHistory';
-import { centredColumn } from '../../shared_views/column';
-import type { RootStackParamList } from '../../../navigation/routes';
-import { clipboardPort } from '../../../platform/clipboardPort';
-import { localTimeText } from '../../../utils/timeText';
+import { useLookup } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import { useBottomMessageService } from '@/ui/uiServices';
+import { PresentationHistory, type PresentationRecord } from '@/features/home/store/PresentationHistory';
+import { centredColumn } from '@/ui/column';
+import type { RootStackParamList } from '@/navigation/routes';
+import { clipboardPort } from '@/platform/clipboard/clipboard';
+import { localTimeText } from '@/utils/timeText';
 import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
 
 type HistoryNavigation = NativeStackNavigationProp<RootStackParamList, 'History'>;
@@ -78,7 +78,10 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
     <View style={styles.row} accessible>
       <Text variant="titleSmall">{`${localTimeText(record.at, now, { seconds: true })}  ${record.cardName}`}</Text>
       <Text variant="bodyMedium">{record.outcome}</Text>
-      <Text variant="bodySmall" style={{ color: app.historyDetail }}>{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+      <Text
+        variant="bodySmall"
+        style={{ color: app.historyDetail }}
+      >{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
     </View>
   );
 }

@@ -3,11 +3,11 @@ import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'r
 import { ActivityIndicator, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useRegistry } from '../../_common/Registry';
-import { startAction } from '../../_common/startAction';
-import { BleStore } from '../../home/store/BleStore';
-import { ModalDialog } from '../../shared_views/ModalDialog';
-import { type MeasureOutcome, ThresholdMeasureStore } from '../store/ThresholdMeasureStore';
+import { useRegistry } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import { BleStore } from '@/features/home/store/BleStore';
+import { ModalDialog } from '@/ui/ModalDialog';
+import { type MeasureOutcome, ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
 import { checkThreshold, THRESHOLD_RANGE_TEXT } from './rssiThreshold';
 
 type Props = {
@@ -71,7 +71,11 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
             {message ?? ''}
           </HelperText>
           <View style={styles.measure}>
-            <Button mode="text" onPress={() => startAction('measure', () => flowResult(measurement.measure()))} disabled={measurement.listening}>
+            <Button
+              mode="text"
+              onPress={() => startAction('measure', () => flowResult(measurement.measure()))}
+              disabled={measurement.listening}
+            >
               MEASURE
             </Button>
             {measurement.listening ? <ActivityIndicator size="small" style={styles.spinner} /> : null}

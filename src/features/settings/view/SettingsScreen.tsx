@@ -5,20 +5,20 @@ import { flowResult } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRegistry } from '../../_common/Registry';
-import { startAction } from '../../_common/startAction';
-import { useAppTheme } from '../../_common/theme';
-import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '../../_services/PreferenceService';
-import { useAlertService } from '../../_services/uiServices';
-import { AppStore } from '../../_store/AppStore';
-import { BleStore } from '../../home/store/BleStore';
-import { PresentationHistory } from '../../home/store/PresentationHistory';
-import { centredColumn } from '../../shared_views/column';
-import { materialIcon } from '../../shared_views/materialIcon';
-import type { RootStackParamList } from '../../../navigation/routes';
-import { accessibilityPort } from '../../../platform/accessibilityPort';
-import { log } from '../../../platform/log';
-import { screenLockPort } from '../../../platform/screenLockPort';
+import { useRegistry } from '@/app/Registry';
+import { startAction } from '@/core/startAction';
+import { useAppTheme } from '@/ui/theme';
+import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '@/app/PreferenceService';
+import { useAlertService } from '@/ui/uiServices';
+import { AppStore } from '@/app/AppStore';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { centredColumn } from '@/ui/column';
+import { materialIcon } from '@/ui/materialIcon';
+import type { RootStackParamList } from '@/navigation/routes';
+import { accessibilityPort } from '@/platform/accessibility/accessibility';
+import { log } from '@/platform/log';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { RssiSettingDialog } from './RssiSettingDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
@@ -167,7 +167,17 @@ export function SettingsScreen() {
  * meets one control with its state. Paper's switch would bring React Native Web's into the
  * web download for this one row.
  */
-function SwitchRow({ label, on, disabled, onChange }: { label: string; on: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
+function SwitchRow({
+  label,
+  on,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  on: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const { colors } = useAppTheme();
   return (
     <Pressable
@@ -183,8 +193,16 @@ function SwitchRow({ label, on, disabled, onChange }: { label: string; on: boole
       <Text variant="bodyLarge" style={styles.switchTitle}>
         {label}
       </Text>
-      <View style={[styles.track, { borderColor: on ? colors.primary : colors.outline }, on && { backgroundColor: colors.primary }]}>
-        <View style={[styles.thumb, { backgroundColor: on ? colors.onPrimary : colors.outline }, on && styles.thumbOn]} />
+      <View
+        style={[
+          styles.track,
+          { borderColor: on ? colors.primary : colors.outline },
+          on && { backgroundColor: colors.primary },
+        ]}
+      >
+        <View
+          style={[styles.thumb, { backgroundColor: on ? colors.onPrimary : colors.outline }, on && styles.thumbOn]}
+        />
       </View>
     </Pressable>
   );
@@ -239,7 +257,9 @@ function readThreshold(preferences: PreferenceService): number {
   try {
     return preferences.getRssiThreshold();
   } catch (error) {
-    log(`Settings: stored threshold unreadable, showing the default (${error instanceof Error ? error.name : 'error'})`);
+    log(
+      `Settings: stored threshold unreadable, showing the default (${error instanceof Error ? error.name : 'error'})`,
+    );
     return DEFAULT_RSSI_THRESHOLD;
   }
 }
@@ -307,7 +327,14 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, margin: 16 },
   list: { flexGrow: 0, flexShrink: 1 },
   value: { alignSelf: 'center' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 24, minHeight: 56 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingStart: 16,
+    paddingEnd: 24,
+    minHeight: 56,
+  },
   switchTitle: { flex: 1, marginEnd: 16 },
   track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center', paddingHorizontal: 4 },
   thumb: { width: 16, height: 16, borderRadius: 8 },

@@ -1,5 +1,5 @@
-import type { PresentationRecord, StageDurations } from '../../home/store/PresentationHistory';
-import { localTimeText } from '../../../utils/timeText';
+import type { PresentationRecord, StageDurations } from '@/features/home/store/PresentationHistory';
+import { localTimeText } from '@/utils/timeText';
 
 const STAGE_NAMES: [keyof StageDurations, string][] = [
   ['confirmMs', 'confirm'],

@@ -1,8 +1,8 @@
 import type { BleManager } from 'react-native-ble-plx';
-import { bytesToBase64 } from '../base64';
-import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '../BleRadio';
-import { PlxRadio } from '../PlxRadio';
-import { deferred, FakeManager } from '../testing/FakePlxManager';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { PlxRadio } from '@/platform/ble/PlxRadio';
+import { deferred, FakeManager } from '@/platform/ble/testing/FakePlxManager';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {
@@ -25,7 +25,11 @@ const CONNECT = {
   prescanDurationMs: 5_000,
   connectionTimeoutMs: 2_000,
 };
-const CHARACTERISTIC = { serviceId: CONNECT.withServices[0], characteristicId: '0000AA00-0000-1000-8000-00805F9B0C27', deviceId: 'AA:BB' };
+const CHARACTERISTIC = {
+  serviceId: CONNECT.withServices[0],
+  characteristicId: '0000AA00-0000-1000-8000-00805F9B0C27',
+  deviceId: 'AA:BB',
+};
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -36,9 +40,19 @@ describe('PlxRadio scanning', () => {
     const { manager, radio } = setup();
     const reports: DiscoveredDevice[] = [];
     radio.scanForDevices(SCAN, { onData: (r) => reports.push(r) });
-    expect(manager.startDeviceScan).toHaveBeenCalledWith(null, { allowDuplicates: true, scanMode: 2 }, expect.any(Function));
+    expect(manager.startDeviceScan).toHaveBeenCalledWith(
+      null,
+      { allowDuplicates: true, scanMode: 2 },
+      expect.any(Function),
+    );
     const data = [0x02, 0xff, 0x00, 0x11, 0xfe];
-    manager.scanEvent(null, { id: 'A', localName: 'Vostrel', name: 'Cached', rssi: -61, manufacturerData: bytesToBase64(data) });
+    manager.scanEvent(null, {
+      id: 'A',
+      localName: 'Vostrel',
+      name: 'Cached',
+      rssi: -61,
+      manufacturerData: bytesToBase64(data),
+    });
     manager.scanEvent(null, { id: 'B', localName: null, name: 'Vostrel', rssi: -70, manufacturerData: null });
     manager.scanEvent(null, { id: 'C', localName: null, name: null, rssi: null, manufacturerData: '!!' });
     expect(reports.map((r) => [r.id, r.name, r.rssi, [...r.manufacturerData]])).toEqual([

@@ -1,4 +1,4 @@
-import { VirtualClock } from '../../clock';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
 import {
   AdapterStatus,
   type ConnectionStateUpdate,
@@ -6,8 +6,10 @@ import {
   type QualifiedCharacteristic,
   type ScanOptions,
   type StreamHandlers,
-} from '../BleRadio';
-import { SCAN_THROTTLE, SimulatedRadio, type SimulatorEvent, VirtualReader, VOSTREL_READER } from '../SimulatedRadio';
+} from '@/platform/ble/BleRadio';
+import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { SCAN_THROTTLE, type SimulatorEvent } from '@/platform/ble/simulatedRadioSettings';
+import { VirtualReader, VOSTREL_READER } from '@/platform/ble/simulatedPeripherals';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 
@@ -193,17 +195,20 @@ describe('SimulatedRadio adapter and faults', () => {
     expect(radio.openCount).toBe(0);
   });
 
-  it.each(['statusStartFails', 'scanStartFails', 'connectStartFails'] as const)('throws at the start with %s', (fault) => {
-    const { radio } = setup();
-    radio.setFaults({ [fault]: true });
-    const start = {
-      statusStartFails: () => radio.observeAdapterStatus({ onData: jest.fn() }),
-      scanStartFails: () => radio.scanForDevices(SCAN, { onData: jest.fn() }),
-      connectStartFails: () => connectTo(radio, 'R'),
-    }[fault];
-    expect(start).toThrow();
-    expect(radio.openCount).toBe(0);
-  });
+  it.each(['statusStartFails', 'scanStartFails', 'connectStartFails'] as const)(
+    'throws at the start with %s',
+    (fault) => {
+      const { radio } = setup();
+      radio.setFaults({ [fault]: true });
+      const start = {
+        statusStartFails: () => radio.observeAdapterStatus({ onData: jest.fn() }),
+        scanStartFails: () => radio.scanForDevices(SCAN, { onData: jest.fn() }),
+        connectStartFails: () => connectTo(radio, 'R'),
+      }[fault];
+      expect(start).toThrow();
+      expect(radio.openCount).toBe(0);
+    },
+  );
 });
 
 describe('SimulatedRadio connections and the reader', () => {
@@ -242,11 +247,16 @@ describe('SimulatedRadio connections and the reader', () => {
     const { clock, radio } = setup();
     radio.addReader({ id: 'R' });
     const credential = characteristic('R', VOSTREL_READER.credentialCharacteristicUuid);
-    await expect(radio.writeCharacteristicWithResponse(credential, new Uint8Array(20))).rejects.toThrow('not connected');
+    await expect(radio.writeCharacteristicWithResponse(credential, new Uint8Array(20))).rejects.toThrow(
+      'not connected',
+    );
     connectTo(radio, 'R');
     await clock.advance(0);
     await expect(
-      radio.writeCharacteristicWithResponse(characteristic('R', VOSTREL_READER.answerCharacteristicUuid), new Uint8Array(1)),
+      radio.writeCharacteristicWithResponse(
+        characteristic('R', VOSTREL_READER.answerCharacteristicUuid),
+        new Uint8Array(1),
+      ),
     ).rejects.toThrow('not found');
     const unread = await radio.readCharacteristic(characteristic('R', VOSTREL_READER.answerCharacteristicUuid));
     expect(unread).toHaveLength(0);
@@ -285,7 +295,11 @@ describe('SimulatedRadio connections and the reader', () => {
   it('judges a frame by the allow list the reader holds at the time, in any letter case', () => {
     const { radio } = setup();
     const reader = radio.addReader({ allow: ['abc'] });
-    const judge = () => [[16, 0x0a, 0xbc], [16, 0x0f, 0x0f]].map((frame) => reader.accepts(frame));
+    const judge = () =>
+      [
+        [16, 0x0a, 0xbc],
+        [16, 0x0f, 0x0f],
+      ].map((frame) => reader.accepts(frame));
     expect(judge()).toEqual([true, false]);
     reader.allow = ['F0F'];
     expect(judge()).toEqual([false, true]);
@@ -308,7 +322,12 @@ describe('SimulatedRadio connections and the reader', () => {
       outcomes.push(last.failure ? `${last.connectionState} ${last.failure.kind}` : last.connectionState);
       await listener.cancel();
     }
-    expect(outcomes).toEqual(['disconnected connectionFailed', 'connected', 'disconnected connectionFailed', 'connected']);
+    expect(outcomes).toEqual([
+      'disconnected connectionFailed',
+      'connected',
+      'disconnected connectionFailed',
+      'connected',
+    ]);
   });
 
   it('lets a connection to an absent device fail at the end of the pre-scan', async () => {

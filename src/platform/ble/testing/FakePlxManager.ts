@@ -1,6 +1,6 @@
 import type { BleManager } from 'react-native-ble-plx';
-import { bytesToBase64 } from '../base64';
-import { PlxRadio } from '../PlxRadio';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { PlxRadio } from '@/platform/ble/PlxRadio';
 
 type ScanCallback = (error: unknown, device: unknown) => void;
 
@@ -64,7 +64,6 @@ export class FakeManager {
   writeCharacteristicWithResponseForDevice = jest.fn(() => Promise.resolve({}));
   readCharacteristicForDevice = jest.fn(() => Promise.resolve({ value: bytesToBase64([0x41, 0x63]) }));
 }
-
 
 /** The phone's radio adapter on a fake manager, as on Android (no prompt when the manager is made). */
 export function plxRadioOver(manager: FakeManager): PlxRadio {

@@ -2,17 +2,17 @@ import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
-import { QrCodeScanner } from '../../../features/auth/view/QrCodeScanner';
-import { AuthScopeProvider } from '../../../features/auth/view/AuthScope';
-import { AuthScreenStateKind, AuthStore } from '../../../features/auth/store/AuthStore';
-import { StubOtpRepository } from '../../../features/auth/testing/StubOtpRepository';
-import { AppStore } from '../../../features/_store/AppStore';
-import { PreferenceService } from '../../../features/_services/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../preferences';
-import type { CameraAccess } from '../CameraPort';
-import { CameraPortProvider } from '../CameraPortContext';
-import { FakeCameraPort } from '../FakeCameraPort';
-import { simulatedCamera, type SimulatedCameraPort } from '../SimulatedCameraPort';
+import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
+import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { AppStore } from '@/app/AppStore';
+import { PreferenceService } from '@/app/PreferenceService';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import type { CameraAccess } from '@/platform/camera/CameraPort';
+import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { FakeCameraPort } from '@/platform/camera/testing';
+import { simulatedCamera, type SimulatedCameraPort } from '@/platform/camera/SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,5 +1,5 @@
 import { Camera, CameraView, PermissionStatus, type PermissionResponse } from 'expo-camera';
-import { expoCameraPort } from '../expoCameraPort';
+import { expoCameraPort } from '@/platform/camera/expoCameraPort';
 
 function permission(granted: boolean, canAskAgain = true): PermissionResponse {
   return {

@@ -6,17 +6,17 @@ import { runInAction, when } from 'mobx';
 import { startBackend, type Backend } from '../../../../../backend/server';
 import { seedDemo, type DemoSeed } from '../../../../../backend/seed';
 import { createEnrolment } from '../../../../../backend/enrolments';
-import { AuthScreenStateKind, AuthStore } from '../AuthStore';
-import { AppStore } from '../../../_store/AppStore';
-import { AppState } from '../../../_store/AppState';
-import { FutureState } from '../../../_store/FutureState';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { createGraphQlClient } from '../../../_network/createGraphQlClient';
+import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
+import { AppStore } from '@/app/AppStore';
+import { AppState } from '@/app/AppState';
+import { FutureState } from '@/app/FutureState';
+import { PreferenceService } from '@/app/PreferenceService';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
 import { nodeHttpFetch } from '../../../../../backend/testing/nodeHttpFetch';
-import { testSettings } from '../../../_network/testing/settings';
-import { UserClient } from '../../../../repos/UserClient';
-import { UserRepo } from '../../../../repos/UserRepo';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
+import { testSettings } from '@/backendClient/testing/settings';
+import { UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 
 jest.setTimeout(60_000);
 
@@ -41,7 +41,9 @@ function enrolment() {
   // While `network.offline`, requests fail as fetch fails without a network, and nothing is sent.
   const network = { offline: false };
   const fetch = ((input, init) =>
-    network.offline ? Promise.reject(new TypeError('Network request failed')) : nodeHttpFetch(input, init)) as typeof nodeHttpFetch;
+    network.offline
+      ? Promise.reject(new TypeError('Network request failed'))
+      : nodeHttpFetch(input, init)) as typeof nodeHttpFetch;
   const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch })));
   const secure = new MemoryProtectedStorage();
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), secure));

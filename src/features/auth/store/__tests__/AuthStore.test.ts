@@ -1,20 +1,33 @@
 import { flowResult, getDebugName, isFlow, reaction, runInAction, spy } from 'mobx';
-import { createGraphQlClient } from '../../../_network/createGraphQlClient';
-import { recordingFetch } from '../../../_network/testing/recordingFetch';
-import { jsonResponse } from '../../../_network/testing/responses';
-import { testSettings } from '../../../_network/testing/settings';
-import { UserClient } from '../../../../repos/UserClient';
-import { UserRepo } from '../../../../repos/UserRepo';
-import { AuthScreenStateKind, AuthStore, type EnrolmentFailureKind, type EnrolmentStep } from '../AuthStore';
-import { INVALID_VALUE, OFFLINE, REFUSED, SERVER_DOWN, THROTTLED, TIMED_OUT, UNREADABLE } from '../../testing/backendFailures';
-import { StubOtpRepository } from '../../testing/StubOtpRepository';
-import { AppStore } from '../../../_store/AppStore';
-import { AppState } from '../../../_store/AppState';
-import { FutureState } from '../../../_store/FutureState';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { CustomException } from '../../../_common/CustomException';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { User } from '../../../../model/User';
+import { createGraphQlClient } from '@/backendClient/createGraphQlClient';
+import { recordingFetch } from '@/backendClient/testing/recordingFetch';
+import { jsonResponse } from '@/backendClient/testing/responses';
+import { testSettings } from '@/backendClient/testing/settings';
+import { UserClient } from '@/repos/UserClient';
+import { UserRepo } from '@/repos/UserRepo';
+import {
+  AuthScreenStateKind,
+  AuthStore,
+  type EnrolmentFailureKind,
+  type EnrolmentStep,
+} from '@/features/auth/store/AuthStore';
+import {
+  INVALID_VALUE,
+  OFFLINE,
+  REFUSED,
+  SERVER_DOWN,
+  THROTTLED,
+  TIMED_OUT,
+  UNREADABLE,
+} from '@/features/auth/testing/backendFailures';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { AppStore } from '@/app/AppStore';
+import { AppState } from '@/app/AppState';
+import { FutureState } from '@/app/FutureState';
+import { PreferenceService } from '@/app/PreferenceService';
+import { CustomException } from '@/core/CustomException';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { User } from '@/model/User';
 
 const ADA = new User({ id: 'u1', firstName: 'Ada', sessionToken: 'r:token' });
 
@@ -51,7 +64,16 @@ describe('AuthStore', () => {
 
   it('registers its members and flows under AuthBase', async () => {
     const { store, repo } = setup();
-    for (const member of ['scanData', 'screenState', '_future', 'errorMessage', 'failure', 'codeSent', 'futureState', 'sendingCode']) {
+    for (const member of [
+      'scanData',
+      'screenState',
+      '_future',
+      'errorMessage',
+      'failure',
+      'codeSent',
+      'futureState',
+      'sendingCode',
+    ]) {
       expect(getDebugName(store, member)).toBe(`AuthBase.${member}`);
     }
     expect(isFlow(store.requestOtp)).toBe(true);
@@ -167,7 +189,10 @@ describe('AuthStore', () => {
         jsonResponse({ data: { callCloudCode: { user: { id: 'u1', firstName: 'Ada', sessionToken: null } } } }),
       );
       const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
-      const store = new AuthStore(appStore, new UserRepo(new UserClient(createGraphQlClient(testSettings(), { fetch }))));
+      const store = new AuthStore(
+        appStore,
+        new UserRepo(new UserClient(createGraphQlClient(testSettings(), { fetch }))),
+      );
       scanned(store, 'otp-1');
       await flowResult(store.verifyOtp(123456));
       await settle();
@@ -198,7 +223,12 @@ describe('AuthStore', () => {
     }
 
     it.each<[EnrolmentStep, string, unknown, EnrolmentFailureKind]>([
-      ['requestOtp', "the backend's refusal (unknown, spent, withdrawn or over its limit)", REFUSED, 'enrolment-refused'],
+      [
+        'requestOtp',
+        "the backend's refusal (unknown, spent, withdrawn or over its limit)",
+        REFUSED,
+        'enrolment-refused',
+      ],
       ['requestOtp', 'another refusal (a QR text the backend cannot take)', INVALID_VALUE, 'enrolment-refused'],
       ['requestOtp', 'no network', OFFLINE, 'unreachable'],
       ['requestOtp', 'a time-out', TIMED_OUT, 'unreachable'],
@@ -237,8 +267,14 @@ describe('AuthStore', () => {
       const failures: unknown[] = [];
       const messages: unknown[] = [];
       const disposers = [
-        reaction(() => store.failure, (failure) => failures.push(failure?.kind)),
-        reaction(() => store.errorMessage, (message) => messages.push(message)),
+        reaction(
+          () => store.failure,
+          (failure) => failures.push(failure?.kind),
+        ),
+        reaction(
+          () => store.errorMessage,
+          (message) => messages.push(message),
+        ),
       ];
       for (let attempt = 0; attempt < 2; attempt++) {
         const done = store.verifyOtp(111111);
@@ -302,7 +338,10 @@ describe('AuthStore', () => {
       const { store, repo } = setup();
       scanned(store, 'otp-1');
       const fired: (string | undefined)[] = [];
-      const dispose = reaction(() => store.errorMessage, (message) => fired.push(message));
+      const dispose = reaction(
+        () => store.errorMessage,
+        (message) => fired.push(message),
+      );
 
       await failVerify(store, repo);
       await failVerify(store, repo);

@@ -5,24 +5,25 @@ import { NavigationContainer, type NavigationProp, type ParamListBase } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MaterialIcons } from '@expo/vector-icons';
 import { flowResult } from 'mobx';
-import { AuthScreen } from '../AuthScreen';
-import { OTP_FAILURE_TEXT } from '../OtpInputView';
-import { OFFLINE, REFUSED } from '../../testing/backendFailures';
-import { StubOtpRepository } from '../../testing/StubOtpRepository';
-import { AppProviders } from '../../../_common/AppProviders';
-import { Registry } from '../../../_common/Registry';
-import { AppStore } from '../../../_store/AppStore';
-import { AppState } from '../../../_store/AppState';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { UserRepo } from '../../../../repos/UserRepo';
-import { User } from '../../../../model/User';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
-import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
+import { AuthScreen } from '@/features/auth/view/AuthScreen';
+import { OTP_FAILURE_TEXT } from '@/features/auth/view/OtpInputView';
+import { OFFLINE, REFUSED } from '@/features/auth/testing/backendFailures';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { AppProviders } from '@/ui/AppProviders';
+import { Registry } from '@/app/Registry';
+import { AppStore } from '@/app/AppStore';
+import { AppState } from '@/app/AppState';
+import { PreferenceService } from '@/app/PreferenceService';
+import { UserRepo } from '@/repos/UserRepo';
+import { User } from '@/model/User';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { FakeCameraPort } from '@/platform/camera/testing';
 
 // The page's texts, as the employee reads them.
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
-const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const CODE_REFUSED =
+  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 const SENDING_CODE = 'Sending a code to your registered mobile number…';
 

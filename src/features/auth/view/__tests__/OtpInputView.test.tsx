@@ -3,24 +3,25 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runInAction } from 'mobx';
 import { MaterialIcons } from '@expo/vector-icons';
-import { OTP_FAILURE_TEXT, OtpInputView } from '../OtpInputView';
-import { AuthScopeProvider } from '../AuthScope';
-import { AuthScreenStateKind, AuthStore } from '../../store/AuthStore';
-import { StubOtpRepository } from '../../testing/StubOtpRepository';
-import { RecordingAlertService } from '../../testing/RecordingAlertService';
-import { OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT } from '../../testing/backendFailures';
-import { AppStore } from '../../../_store/AppStore';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import type { Clock, TimerHandle } from '../../../../platform/clock';
+import { OTP_FAILURE_TEXT, OtpInputView } from '@/features/auth/view/OtpInputView';
+import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertService';
+import { OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT } from '@/features/auth/testing/backendFailures';
+import { AppStore } from '@/app/AppStore';
+import { PreferenceService } from '@/app/PreferenceService';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import type { Clock, TimerHandle } from '@/platform/clock';
 
 // The page's texts, as the employee reads them.
 const OTP_SENT = 'We sent an OTP on your registered mobile number.';
-const CODE_REFUSED = 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
+const CODE_REFUSED =
+  'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
 const mockAlerts = new RecordingAlertService();
-jest.mock('../../../_services/useAlertService', () => ({ useAlertService: () => mockAlerts }));
+jest.mock('@/ui/useAlertService', () => ({ useAlertService: () => mockAlerts }));
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -262,7 +263,11 @@ describe('OtpInputView', () => {
       const { repo, closePage } = await setup();
       await failCheck(repo);
       expect(mockAlerts.shown).toEqual([
-        expect.objectContaining({ message: OTP_FAILURE_TEXT, actions: [expect.objectContaining({ text: 'Ok' })], dismissable: false }),
+        expect.objectContaining({
+          message: OTP_FAILURE_TEXT,
+          actions: [expect.objectContaining({ text: 'Ok' })],
+          dismissable: false,
+        }),
       ]);
       expect(closePage).not.toHaveBeenCalled();
       mockAlerts.press('Ok');

@@ -2,23 +2,26 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
-import { QrCodeScanner } from '../QrCodeScanner';
-import { AuthScopeProvider } from '../AuthScope';
-import { AuthScreenStateKind, AuthStore } from '../../store/AuthStore';
-import { StubOtpRepository } from '../../testing/StubOtpRepository';
-import { AppStore } from '../../../_store/AppStore';
-import { FutureState } from '../../../_store/FutureState';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
-import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
-import type { CameraAccess } from '../../../../platform/camera/CameraPort';
+import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
+import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
+import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
+import { AppStore } from '@/app/AppStore';
+import { FutureState } from '@/app/FutureState';
+import { PreferenceService } from '@/app/PreferenceService';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { FakeCameraPort } from '@/platform/camera/testing';
+import type { CameraAccess } from '@/platform/camera/CameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 beforeAll(() => MaterialIcons.loadFont());
 
-async function setup({ access = 'granted', canOpenSettings = true }: { access?: CameraAccess; canOpenSettings?: boolean } = {}) {
+async function setup({
+  access = 'granted',
+  canOpenSettings = true,
+}: { access?: CameraAccess; canOpenSettings?: boolean } = {}) {
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
   const repo = new StubOtpRepository();
   const store = new AuthStore(appStore, repo);

@@ -1,8 +1,8 @@
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '../BleStore';
-import { type StoreRig, storeRig } from '../testing/storeRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/PresentationStore';
+import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
@@ -58,9 +58,9 @@ describe("BleStore: confirm it's you before presenting", () => {
     r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(true);
     let answer!: () => void;
-    jest.spyOn(r.screenLock, 'confirm').mockImplementation(
-      () => new Promise((resolve) => (answer = () => resolve({ confirmed: true }))),
-    );
+    jest
+      .spyOn(r.screenLock, 'confirm')
+      .mockImplementation(() => new Promise((resolve) => (answer = () => resolve({ confirmed: true }))));
     const first = r.present(OFFICE);
     await r.clock.advance(100);
     await settle(r.clock, r.present(OFFICE));

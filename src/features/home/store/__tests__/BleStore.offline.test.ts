@@ -1,11 +1,11 @@
 import { flowResult, when } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { afterNextFrame } from '../../../../platform/nextFrame';
-import { FutureState } from '../../../_store/FutureState';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { restoreLog } from '../../../../utils/testing/bleRig';
-import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+import { AppData } from '@/app/AppData';
+import { FutureState } from '@/app/FutureState';
+import { afterNextFrame } from '@/platform/nextFrame';
+import { ZyraCard } from '@/model/ZyraCard';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
+import { restoreLog } from '@/utils/testing/bleRig';
+import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
 
 const KEY = 'offlineCards';
 const LISTED_AT = 1_766_239_320_000;
@@ -66,23 +66,26 @@ describe('BleStore offline cards', () => {
   it.each([
     ['a valid copy', () => storedCopy(), 1 + BACKEND_CARDS.length],
     ['the copy of another user', () => storedCopy(BACKEND_CARDS, 'u-other'), 0],
-  ])('at start, with the copy read ahead and the built-in card derived, takes %s without a wait', async (_label, copy, shown) => {
-    await signedInRig(copy());
-    await AppData.defaultCard;
-    r.preferences.readAhead();
-    await settled();
-    const release = r.cardSource.hold();
-    const fetching = flowResult(r.store.fetchCards());
-    // In the same batch as the call: the screen's first frame has them.
-    expect(r.store.cards.length).toBe(shown);
-    await afterNextFrame();
-    await settled();
-    // Another's copy is deleted, as when it is read the long way.
-    expect(r.secure.items.has(KEY)).toBe(shown > 0);
-    release(BACKEND_CARDS);
-    await fetching;
-    expect(r.store.cards.length).toBe(1 + BACKEND_CARDS.length);
-  });
+  ])(
+    'at start, with the copy read ahead and the built-in card derived, takes %s without a wait',
+    async (_label, copy, shown) => {
+      await signedInRig(copy());
+      await AppData.defaultCard;
+      r.preferences.readAhead();
+      await settled();
+      const release = r.cardSource.hold();
+      const fetching = flowResult(r.store.fetchCards());
+      // In the same batch as the call: the screen's first frame has them.
+      expect(r.store.cards.length).toBe(shown);
+      await afterNextFrame();
+      await settled();
+      // Another's copy is deleted, as when it is read the long way.
+      expect(r.secure.items.has(KEY)).toBe(shown > 0);
+      release(BACKEND_CARDS);
+      await fetching;
+      expect(r.store.cards.length).toBe(1 + BACKEND_CARDS.length);
+    },
+  );
 
   it('at start sends the listing only once the frame with the kept cards is drawn', async () => {
     await signedInRig(storedCopy());
@@ -146,7 +149,10 @@ describe('BleStore offline cards', () => {
     ['not an object', '[]'],
     ["another employee's", storedCopy(BACKEND_CARDS, 'u-other')],
     ['without a listing time', JSON.stringify({ userId: USER.id, cards: [] })],
-    ['with a card that is not a card', JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: [{ cardId: 42 }] })],
+    [
+      'with a card that is not a card',
+      JSON.stringify({ userId: USER.id, savedAt: LISTED_AT, cards: [{ cardId: 42 }] }),
+    ],
   ])('a copy that is %s is deleted and ignored; the start goes on', async (_label, text) => {
     await signedInRig(text);
     r.cardSource.fail(OFFLINE);
@@ -160,7 +166,9 @@ describe('BleStore offline cards', () => {
 
   it('a copy the protected storage cannot read (lost key) is deleted and ignored', async () => {
     await signedInRig(storedCopy());
-    jest.spyOn(r.secure, 'getItem').mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
+    jest
+      .spyOn(r.secure, 'getItem')
+      .mockRejectedValue(new Error('The operation failed for an operation-specific reason'));
     r.cardSource.answer(BACKEND_CARDS);
     await flowResult(r.store.fetchCards());
     expect(r.store.cards).toHaveLength(4);

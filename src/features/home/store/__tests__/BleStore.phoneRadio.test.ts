@@ -1,23 +1,23 @@
 import { flowResult, reaction } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { Constants } from '../../../_common/Constants';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppStore } from '../../../_store/AppStore';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { bytesToBase64 } from '../../../../platform/ble/base64';
-import { FakeManager, plxRadioOver } from '../../../../platform/ble/testing/FakePlxManager';
-import { VirtualClock } from '../../../../platform/clock';
-import { FixedDeviceIdentity } from '../../../../platform/device';
-import { setLogSink } from '../../../../platform/log';
-import { FakePermissionPort } from '../../../../platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { BleUtils } from '../../../../utils/BleUtils';
-import { settle } from '../../../../utils/testing/bleRig';
-import { ThresholdMeasureStore } from '../../../settings/store/ThresholdMeasureStore';
-import { BleScanState } from '../BleScanState';
-import { BleStore } from '../BleStore';
-import { PresentationHistory } from '../PresentationHistory';
-import { ScriptedCardSource } from '../testing/storeRig';
+import { AppData } from '@/app/AppData';
+import { Constants } from '@/core/Constants';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/app/AppStore';
+import { ZyraCard } from '@/model/ZyraCard';
+import { bytesToBase64 } from '@/platform/ble/base64';
+import { FakeManager, plxRadioOver } from '@/platform/ble/testing/FakePlxManager';
+import { VirtualClock } from '@/platform/clock/VirtualClock';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
+import { setLogSink } from '@/platform/log';
+import { FakePermissionPort } from '@/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { BleUtils } from '@/utils/BleUtils';
+import { settle } from '@/utils/testing/bleRig';
+import { ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { ScriptedCardSource } from '@/features/home/store/testing/storeRig';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {
@@ -73,8 +73,20 @@ function phone() {
 
 describe('a presentation on the phone adapter, when the scan fails', () => {
   it.each<[string, number, BleScanState[], string | undefined, string | undefined]>([
-    ['Location services off', 601, [INITIAL, SCANNING], 'locationOff', 'Turn on Location so that Zyra ID can find the reader.'],
-    ['the scan throttle', 600, [INITIAL, SCANNING], 'scanThrottled', 'Too many searches in a short time. Wait a few seconds and try again.'],
+    [
+      'Location services off',
+      601,
+      [INITIAL, SCANNING],
+      'locationOff',
+      'Turn on Location so that Zyra ID can find the reader.',
+    ],
+    [
+      'the scan throttle',
+      600,
+      [INITIAL, SCANNING],
+      'scanThrottled',
+      'Too many searches in a short time. Wait a few seconds and try again.',
+    ],
     ['Bluetooth switched off', 102, [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined],
     ['the adapter resetting', 104, [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined],
     ['an unknown error', 0, [INITIAL, SCANNING], 'scanFailed', 'Could not start the search for the reader.'],
@@ -123,10 +135,13 @@ describe('a presentation on the phone adapter, at the reader', () => {
     expect(p.manager.cancelDeviceConnection).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a failed write in plain words and keeps the radio\'s words for the history', async () => {
+  it("shows a failed write in plain words and keeps the radio's words for the history", async () => {
     const p = phone();
     p.manager.connecting.resolve({});
-    p.manager.writeCharacteristicWithResponseForDevice.mockRejectedValue({ errorCode: 401, message: 'Write failed: GATT error 133' });
+    p.manager.writeCharacteristicWithResponseForDevice.mockRejectedValue({
+      errorCode: 401,
+      message: 'Write failed: GATT error 133',
+    });
     await p.present(() => p.manager.scanEvent(null, READER));
     expect(p.store.errorMessage).toBe('Could not send the card to the reader. Hold the phone closer and try again.');
     expect(p.history.records[0].outcome).toBe('Sending the card to the reader failed: Write failed: GATT error 133');

@@ -1,9 +1,9 @@
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { Constants } from '../../../_common/Constants';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { NEARBY_SHOWN_FOR_MS } from '../ReaderNearby';
-import { type StoreRig, storeRig } from '../testing/storeRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { Constants } from '@/core/Constants';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { NEARBY_SHOWN_FOR_MS } from '@/features/home/store/ReaderNearby';
+import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED, CANCELLED } = BleScanState;
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');

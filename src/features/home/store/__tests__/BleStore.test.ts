@@ -1,17 +1,10 @@
-import { flowResult, getDebugName, reaction, spy } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { RequestTimeoutError } from '../../../_network/timeoutLink';
-import { AppState } from '../../../_store/AppState';
-import { FutureState } from '../../../_store/FutureState';
-import { User } from '../../../../model/User';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { InvalidSessionError } from '../../../../repos/InvalidSessionError';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import { FixedDeviceIdentity } from '../../../../platform/device';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, READER_TOO_WEAK_TEXT } from '../BleStore';
-import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '../testing/storeRig';
+import { flowResult, getDebugName, spy } from 'mobx';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/utils/BleFailure';
+import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
 const SCAN_THROTTLED = 'Too many searches in a short time. Wait a few seconds and try again.';
@@ -37,148 +30,18 @@ let r: StoreRig;
 function throttled(s: StoreRig): void {
   s.radio.setFaults({ scanThrottle: true });
   for (let i = 0; i < 5; i++) {
-    void s.radio.scanForDevices({ withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false }, { onData: () => {} }).cancel();
+    void s.radio
+      .scanForDevices(
+        { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+        { onData: () => {} },
+      )
+      .cancel();
   }
 }
 
 afterEach(() => {
   r?.dispose();
   restoreLog();
-});
-
-describe('BleStore.fetchCards', () => {
-  it('signed out: lists the built-in card alone and leaves the backend alone', async () => {
-    r = storeRig();
-    await flowResult(r.store.fetchCards());
-    const builtIn = await AppData.defaultCard;
-    expect(r.store.cards.slice()).toEqual([builtIn]);
-    expect(r.cardSource.calls).toEqual([]);
-    expect(r.store.futureCards.futureState).toBe(FutureState.initial);
-  });
-
-  it.each([
-    ['three cards', BACKEND_CARDS],
-    ['no card', []],
-  ])('signed in with %s: the built-in card first, then the backend order', async (_label, listed) => {
-    r = storeRig();
-    await r.signIn();
-    const release = r.cardSource.hold();
-    const fetching = flowResult(r.store.fetchCards());
-    await Promise.resolve();
-    expect(r.store.futureCards.futureState).toBe(FutureState.loading);
-    expect(r.store.cards).toHaveLength(0);
-    release(listed);
-    await fetching;
-    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, ...listed]);
-    expect(r.cardSource.calls).toEqual([[USER.id, USER.sessionToken]]);
-    expect(r.store.futureCards.futureState).toBe(FutureState.loaded);
-    expect(r.store.futureCards.errorMessage).toBeUndefined();
-  });
-
-  it.each([
-    ['offline', new TypeError('Network request failed'), 'TypeError: Network request failed'],
-    ['a time-out', new RequestTimeoutError(30_000), 'RequestTimeoutError: The backend did not answer within 30 s.'],
-    ['a 5xx answer', new Error('Response not successful: Received status code 503'), 'Error: Response not successful: Received status code 503'],
-    ['a malformed answer', new TypeError('The answer has no "cards"'), 'TypeError: The answer has no "cards"'],
-  ])('%s: keeps the built-in card and the user signed in, and records a failed listing', async (_case, error, text) => {
-    r = storeRig();
-    await r.signIn();
-    r.cardSource.fail(error);
-    await flowResult(r.store.fetchCards());
-    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
-    expect(r.store.futureCards.errorMessage).toBe(text);
-    expect(r.store.futureCards.futureState).toBe(FutureState.initial);
-    expect(r.store.lastListing).toEqual({ kind: 'failed' });
-    expect(r.appStore.user).toBe(USER);
-    expect(r.appStore.appState).toBe(AppState.Authenticated);
-    await expect(r.preferences.getUser()).resolves.toBeDefined();
-  });
-
-  it('a refused session signs the phone out as Reset does, keeping the threshold and the built-in card', async () => {
-    r = storeRig();
-    await r.signIn();
-    await r.preferences.setRssiThreshold(-80);
-    r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
-    // What the home screen sees at the end of each batch: never signed out without the built-in card.
-    const seen: string[] = [];
-    const stop = reaction(
-      () => `${r.appStore.user ? 'signed in' : 'signed out'}, ${r.store.cards.length} card(s)`,
-      (view) => seen.push(view),
-    );
-    await flowResult(r.store.fetchCards());
-    stop();
-    expect(seen).toEqual(['signed out, 1 card(s)']);
-    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
-    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
-    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
-    await expect(r.preferences.getUser()).resolves.toBeUndefined();
-    expect(r.preferences.getRssiThreshold()).toBe(-80);
-  });
-
-  it('signs nobody out when a new sign-in came while the refused listing ran', async () => {
-    r = storeRig();
-    await r.signIn();
-    let refuse!: () => void;
-    r.cardSource.failLater((reject) => (refuse = () => reject(new InvalidSessionError(new Error('209')))));
-    const fetching = flowResult(r.store.fetchCards());
-    const newcomer = new User({ id: 'u-18', firstName: 'Bo', sessionToken: 'r:fresh' });
-    await flowResult(r.appStore.loginUser(newcomer));
-    refuse();
-    await fetching;
-    expect(r.appStore.user).toBe(newcomer);
-    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
-  });
-
-  it('tells how the latest listing ended: absent while signed out and while one runs', async () => {
-    r = storeRig();
-    await flowResult(r.store.fetchCards());
-    expect(r.store.lastListing).toBeUndefined();
-    await r.signIn();
-    r.cardSource.fail(new Error('offline'));
-    await flowResult(r.store.fetchCards());
-    const release = r.cardSource.hold();
-    const again = flowResult(r.store.fetchCards());
-    expect(r.store.lastListing).toBeUndefined();
-    release(BACKEND_CARDS);
-    await again;
-    expect(r.store.lastListing).toEqual({ kind: 'listed', cards: BACKEND_CARDS });
-  });
-
-  it('records the failure when the built-in card cannot be derived', async () => {
-    r = storeRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
-    await flowResult(r.store.fetchCards());
-    expect(r.store.cards).toHaveLength(0);
-    expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
-  });
-
-  it('clears an earlier error and the list when it starts again', async () => {
-    r = storeRig();
-    await r.signIn();
-    r.cardSource.fail(new Error('offline'));
-    await flowResult(r.store.fetchCards());
-    const release = r.cardSource.hold();
-    const again = flowResult(r.store.fetchCards());
-    expect(r.store.futureCards.errorMessage).toBeUndefined();
-    expect(r.store.cards).toHaveLength(0);
-    release([]);
-    await again;
-  });
-
-  it('lets the latest of two overlapping calls fill the list, once', async () => {
-    r = storeRig();
-    await r.signIn();
-    // After the start's listing, whose request waits for the kept copy to be read.
-    r.cardSource.answer([]);
-    await flowResult(r.store.fetchCards());
-    const first = r.cardSource.hold();
-    const second = r.cardSource.hold();
-    const a = flowResult(r.store.fetchCards());
-    const b = flowResult(r.store.fetchCards());
-    second([BACKEND_CARDS[1]]);
-    first(BACKEND_CARDS);
-    await Promise.all([a, b]);
-    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[1]]);
-  });
 });
 
 describe('BleStore.scanAndAuthenticate', () => {
@@ -278,25 +141,58 @@ describe('BleStore.scanAndAuthenticate', () => {
     expect(r.errors).toEqual([]);
   });
 
-  it.each<[string, (s: StoreRig) => void, (BleScanState | undefined)[], string | undefined, string | undefined, number]>([
-    ['Location is off', (s) => (s.radio.locationServicesEnabled = false), [INITIAL, SCANNING], 'locationOff', TURN_ON_LOCATION, 0],
+  it.each<
+    [string, (s: StoreRig) => void, (BleScanState | undefined)[], string | undefined, string | undefined, number]
+  >([
+    [
+      'Location is off',
+      (s) => (s.radio.locationServicesEnabled = false),
+      [INITIAL, SCANNING],
+      'locationOff',
+      TURN_ON_LOCATION,
+      0,
+    ],
     ['the search is throttled', throttled, [INITIAL, SCANNING], 'scanThrottled', SCAN_THROTTLED, 0],
-    ['Bluetooth goes off mid-search', (s) => s.radio.setFaults({ adapterOffDuringScan: { afterMs: 600 } }), [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined, 600],
-    ['the scan stops with an error', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 300],
-    ['the scan cannot be started', (s) => s.radio.setFaults({ scanStartFails: true }), [INITIAL, SCANNING], 'scanFailed', SCAN_FAILED, 0],
-  ])('ends the run at once when %s, never as "No matching device found."', async (_label, arrange, states, kind, text, when) => {
-    r = storeRig();
-    r.radio.addReader({ rssi: -80 });
-    arrange(r);
-    r.states.length = 0;
-    const started = r.clock.now();
-    const { at } = await settle(r.clock, r.present(OFFICE));
-    expect(at - started).toBe(when);
-    expect(r.states).toEqual(states);
-    expect(r.errors).toEqual(text === undefined ? [] : [text]);
-    expect(r.store.errorKind).toBe(kind);
-    expect(r.radio.openCount).toBe(0);
-  });
+    [
+      'Bluetooth goes off mid-search',
+      (s) => s.radio.setFaults({ adapterOffDuringScan: { afterMs: 600 } }),
+      [INITIAL, SCANNING, BLUETOOTH_OFF],
+      undefined,
+      undefined,
+      600,
+    ],
+    [
+      'the scan stops with an error',
+      (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }),
+      [INITIAL, SCANNING],
+      'scanFailed',
+      SCAN_FAILED,
+      300,
+    ],
+    [
+      'the scan cannot be started',
+      (s) => s.radio.setFaults({ scanStartFails: true }),
+      [INITIAL, SCANNING],
+      'scanFailed',
+      SCAN_FAILED,
+      0,
+    ],
+  ])(
+    'ends the run at once when %s, never as "No matching device found."',
+    async (_label, arrange, states, kind, text, when) => {
+      r = storeRig();
+      r.radio.addReader({ rssi: -80 });
+      arrange(r);
+      r.states.length = 0;
+      const started = r.clock.now();
+      const { at } = await settle(r.clock, r.present(OFFICE));
+      expect(at - started).toBe(when);
+      expect(r.states).toEqual(states);
+      expect(r.errors).toEqual(text === undefined ? [] : [text]);
+      expect(r.store.errorKind).toBe(kind);
+      expect(r.radio.openCount).toBe(0);
+    },
+  );
 
   it('stays at INITIAL naming "Nearby devices" when that permission is refused', async () => {
     r = storeRig();
@@ -439,95 +335,6 @@ describe('BleStore.cancelPresentation', () => {
     await settle(r.clock, r.present(OFFICE));
     r.store.cancelPresentation();
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
-  });
-});
-
-describe('BleStore presentation history', () => {
-  const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 60, disconnectMs: 30, statusMs: 20 };
-
-  it('records a granted run with its card name, the signal and each stage on the radio clock', async () => {
-    r = storeRig({ latencies: LATENCIES });
-    r.radio.addReader({ rssi: -58, advertisingPhaseMs: 250 });
-    await r.clock.advance(5_000);
-    await settle(r.clock, r.present(OFFICE));
-    expect(r.history.records).toEqual([
-      {
-        at: 5_000,
-        cardName: 'Office',
-        outcome: 'Authenticated',
-        rssi: -58,
-        stages: { readinessMs: 20, searchMs: 250, connectMs: 300, exchangeMs: 100 },
-      },
-    ]);
-    expect(JSON.stringify(r.history.records)).not.toContain(OFFICE.cardId);
-  });
-
-  it.each([
-    ['a refusing reader', { allow: 'none' as const }, 'Unable to authenticate', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
-    ['no reader', undefined, 'No matching device found.', ['readinessMs', 'searchMs']],
-    ['a dropped connection', { fault: 'dropBeforeWrite' as const }, 'The connection to the reader was lost.', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
-    ['a failed write, in the radio\'s words', { fault: 'writeFails' as const }, 'Sending the card to the reader failed: Write failed: GATT error 133', ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs']],
-    ['a reader too far away, with its strongest signal', { rssi: -79 }, READER_TOO_WEAK_TEXT, ['readinessMs', 'searchMs']],
-    ['a connection that never comes', { fault: 'neverConnects' as const }, 'Connecting to the reader timed out.', ['readinessMs', 'searchMs', 'connectMs']],
-  ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
-    r = storeRig({ latencies: LATENCIES });
-    if (reader) r.radio.addReader(reader);
-    await settle(r.clock, r.present(OFFICE));
-    const [latest] = r.history.records;
-    expect(latest.outcome).toBe(outcome);
-    expect(Object.keys(latest.stages)).toEqual(stages);
-    expect(latest.rssi === undefined).toBe(reader === undefined);
-  });
-
-  it.each([
-    ['Bluetooth off', (s: StoreRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Bluetooth Required!'],
-    ['a refused permission', (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
-  ])('records a run ended by %s after the readiness stage alone', async (_label, arrange, outcome) => {
-    r = storeRig({ latencies: LATENCIES });
-    arrange(r);
-    await settle(r.clock, r.present(OFFICE));
-    expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([[outcome, ['readinessMs']]]);
-  });
-
-  it.each([
-    ['no name', undefined],
-    ['an empty name', ''],
-    ['a blank name', '  '],
-  ])('records a card with %s as "Card without a name", never with its number', async (_label, name) => {
-    r = storeRig({ latencies: LATENCIES });
-    r.radio.addReader({ allow: 'none' });
-    const unnamed = new ZyraCard('c7', name, '5A17C0DE42');
-    await settle(r.clock, r.present(unnamed));
-    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([['Card without a name', 'Unable to authenticate']]);
-    const stored = r.preferences.getPresentationHistory() ?? '';
-    expect(stored).toContain('Card without a name');
-    for (const text of [JSON.stringify(r.history.records), stored]) expect(text.toUpperCase()).not.toContain('5A17C0DE42');
-  });
-
-  it('records a run ended by a failed search with its reason', async () => {
-    r = storeRig({ latencies: LATENCIES });
-    r.radio.locationServicesEnabled = false;
-    await settle(r.clock, r.present(OFFICE));
-    expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([
-      [`${TURN_ON_LOCATION} (locationServicesOff: Location services are disabled)`, ['readinessMs', 'searchMs']],
-    ]);
-  });
-
-  it('records a cancelled run as "Cancelled", newest first, and nothing for an ignored tap', async () => {
-    r = storeRig({ latencies: LATENCIES });
-    const reader = r.radio.addReader({ rssi: -90 });
-    const run = r.present(OFFICE);
-    await r.clock.advance(1_020);
-    await settle(r.clock, r.present(BACKEND_CARDS[1]));
-    r.store.cancelPresentation();
-    await settle(r.clock, run);
-    reader.rssi = -50;
-    await settle(r.clock, r.present(BACKEND_CARDS[1]));
-    expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([
-      ['Garage', 'Authenticated'],
-      ['Office', 'Cancelled'],
-    ]);
-    expect(r.history.records[1].stages).toEqual({ readinessMs: 20, searchMs: 1_000 });
   });
 });
 

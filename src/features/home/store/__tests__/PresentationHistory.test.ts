@@ -1,7 +1,11 @@
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { setLogSink } from '../../../../platform/log';
-import { HISTORY_LENGTH, PresentationHistory, type PresentationRecord } from '../PresentationHistory';
+import { PreferenceService } from '@/app/PreferenceService';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { setLogSink } from '@/platform/log';
+import {
+  HISTORY_LENGTH,
+  PresentationHistory,
+  type PresentationRecord,
+} from '@/features/home/store/PresentationHistory';
 
 const KEY = 'presentationHistory';
 

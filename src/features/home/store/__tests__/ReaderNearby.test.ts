@@ -1,10 +1,10 @@
 import { reaction } from 'mobx';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { BleScanState } from '../BleScanState';
-import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '../ReaderNearby';
-import { type StoreRig, storeRig } from '../testing/storeRig';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { BleScanState } from '@/features/home/store/BleScanState';
+import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/features/home/store/ReaderNearby';
+import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
@@ -122,7 +122,12 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     r.radio.setFaults({ scanThrottle: true });
     for (let i = 0; i < 4; i++) {
       await r.clock.advance(1_000);
-      await r.store.bleUtils.hearReaders(() => {}, () => {}).cancel();
+      await r.store.bleUtils
+        .hearReaders(
+          () => {},
+          () => {},
+        )
+        .cancel();
     }
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(1_000);

@@ -1,17 +1,18 @@
 import { flowResult, reaction } from 'mobx';
-import { AppData } from '../../../_common/AppData';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppStore } from '../../../_store/AppStore';
-import { User } from '../../../../model/User';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { FixedDeviceIdentity } from '../../../../platform/device';
-import type { SimulatedRadioOptions } from '../../../../platform/ble/SimulatedRadio';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { FakeScreenLock } from '../../../../platform/testing/FakeScreenLock';
-import { type Rig, rig } from '../../../../utils/testing/bleRig';
-import { BleStore, type CardListSource } from '../BleStore';
-import { PresentationHistory } from '../PresentationHistory';
-import type { BleScanState } from '../BleScanState';
+import { AppData } from '@/app/AppData';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/app/AppStore';
+import { User } from '@/model/User';
+import { ZyraCard } from '@/model/ZyraCard';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
+import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { FakeScreenLock } from '@/platform/screenLock/testing';
+import { type Rig, rig } from '@/utils/testing/bleRig';
+import { BleStore } from '@/features/home/store/BleStore';
+import { type CardListSource } from '@/features/home/store/CardListStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import type { BleScanState } from '@/features/home/store/BleScanState';
 
 /** Answers `listCards` as scripted, in order; an unscripted call is a test failure. */
 export class ScriptedCardSource implements CardListSource {

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import type { FakeForeground } from '../../../../platform/foreground';
-import { foregroundPort } from '../../../../platform/foregroundPort';
-import { renderApp, type ScreenRig } from '../testing/screenRig';
+import type { FakeForeground } from '@/platform/foreground/testing';
+import { foregroundPort } from '@/platform/foreground/foreground';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('../../../../platform/foregroundPort', () => {
-  const { FakeForeground } = jest.requireActual('../../../../platform/foreground');
+jest.mock('@/platform/foreground/foreground', () => {
+  const { FakeForeground } = jest.requireActual('@/platform/foreground/testing');
   return { foregroundPort: new FakeForeground() };
 });
 

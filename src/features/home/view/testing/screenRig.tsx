@@ -1,42 +1,42 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import { App } from '../../../../App';
-import { AppData } from '../../../_common/AppData';
-import { AppProviders } from '../../../_common/AppProviders';
-import { Registry } from '../../../_common/Registry';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppStore } from '../../../_store/AppStore';
-import { MaterialGlyph } from '../../../shared_views/MaterialGlyph';
-import { UserRepo } from '../../../../repos/UserRepo';
-import type { ZyraCard } from '../../../../model/ZyraCard';
-import type { SimulatedRadio } from '../../../../platform/ble/SimulatedRadio';
-import { CameraPortProvider } from '../../../../platform/camera/CameraPortContext';
-import { FakeCameraPort } from '../../../../platform/camera/FakeCameraPort';
-import { FixedDeviceIdentity } from '../../../../platform/device';
-import { permissionPort } from '../../../../platform/permissionPort';
-import { FakePermissionPort } from '../../../../platform/permissions';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../../../platform/preferences';
-import { screenLockPort } from '../../../../platform/screenLockPort';
-import { FakeScreenLock } from '../../../../platform/testing/FakeScreenLock';
-import { BleUtils } from '../../../../utils/BleUtils';
-import { type Rig, restoreLog, rig } from '../../../../utils/testing/bleRig';
-import { BleStore } from '../../store/BleStore';
-import { PresentationHistory } from '../../store/PresentationHistory';
-import { ScriptedCardSource, USER } from '../../store/testing/storeRig';
+import { App } from '@/App';
+import { AppData } from '@/app/AppData';
+import { AppProviders } from '@/ui/AppProviders';
+import { Registry } from '@/app/Registry';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/app/AppStore';
+import { MaterialGlyph } from '@/ui/MaterialGlyph';
+import { UserRepo } from '@/repos/UserRepo';
+import type { ZyraCard } from '@/model/ZyraCard';
+import type { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
+import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { FakeCameraPort } from '@/platform/camera/testing';
+import { FixedDeviceIdentity } from '@/platform/device/testing';
+import { permissionPort } from '@/platform/permissions/permissions';
+import { FakePermissionPort } from '@/platform/permissions/testing';
+import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { FakeScreenLock } from '@/platform/screenLock/testing';
+import { BleUtils } from '@/utils/BleUtils';
+import { type Rig, restoreLog, rig } from '@/utils/testing/bleRig';
+import { BleStore } from '@/features/home/store/BleStore';
+import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { ScriptedCardSource, USER } from '@/features/home/store/testing/storeRig';
 
-export { BACKEND_CARDS, USER } from '../../store/testing/storeRig';
+export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
 
 /*
  * Test files replace the phone's permission module with a fake, so that the screen and
  * the radio code share one:
  *
- *   jest.mock('<path>/platform/permissionPort', () => {
- *     const { FakePermissionPort } = jest.requireActual('<path>/platform/permissions');
+ *   jest.mock('@/platform/permissions/permissions', () => {
+ *     const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
  *     return { permissionPort: new FakePermissionPort() };
  *   });
  *
- * and where a test needs the phone's screen lock, the same for `platform/screenLockPort`
+ * and where a test needs the phone's screen lock, the same for `platform/screenLock/screenLock`
  * with a `FakeScreenLock` (without it, the phone has no screen lock).
  */
 
@@ -218,9 +218,7 @@ function resetPermissions(permissions: FakePermissionPort) {
  */
 export function cardNames(names: string[], { underneath = false } = {}): string[] {
   const pattern = new RegExp(`^(${names.map(escape).join('|')})$`);
-  return screen
-    .getAllByText(pattern, { includeHiddenElements: underneath })
-    .map((node) => String(node.props.children));
+  return screen.getAllByText(pattern, { includeHiddenElements: underneath }).map((node) => String(node.props.children));
 }
 
 function escape(text: string): string {

@@ -1,9 +1,13 @@
 import { flowResult } from 'mobx';
-import { ZyraCard } from '../../../../model/ZyraCard';
-import { AdapterStatus } from '../../../../platform/ble/BleRadio';
-import { restoreLog, settle } from '../../../../utils/testing/bleRig';
-import { storeRig } from '../../../home/store/testing/storeRig';
-import { MEASURE_DURATION_MS, PRESENTATION_UNDER_WAY, ThresholdMeasureStore } from '../ThresholdMeasureStore';
+import { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { storeRig } from '@/features/home/store/testing/storeRig';
+import {
+  MEASURE_DURATION_MS,
+  PRESENTATION_UNDER_WAY,
+  ThresholdMeasureStore,
+} from '@/features/settings/store/ThresholdMeasureStore';
 
 afterEach(restoreLog);
 
@@ -60,14 +64,26 @@ describe('ThresholdMeasureStore', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof measureRig>) => void, string]>([
-    ['the location permission is refused', (r) => (r.permissions.locationAnswer = 'denied'), 'Location permission not granted.'],
-    ['Bluetooth is off', (r) => r.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Please turn ON the bluetooth to proceed.'],
+    [
+      'the location permission is refused',
+      (r) => (r.permissions.locationAnswer = 'denied'),
+      'Location permission not granted.',
+    ],
+    [
+      'Bluetooth is off',
+      (r) => r.radio.setAdapterStatus(AdapterStatus.poweredOff),
+      'Please turn ON the bluetooth to proceed.',
+    ],
     [
       'Bluetooth is not allowed',
       (r) => r.radio.setAdapterStatus(AdapterStatus.unauthorized),
       'Please allow Zyra ID to use Bluetooth in Settings.',
     ],
-    ['there is no Bluetooth LE', (r) => r.radio.setAdapterStatus(AdapterStatus.unsupported), 'This device does not support Bluetooth LE.'],
+    [
+      'there is no Bluetooth LE',
+      (r) => r.radio.setAdapterStatus(AdapterStatus.unsupported),
+      'This device does not support Bluetooth LE.',
+    ],
   ])('says why it cannot listen when %s, without scanning', async (_case, arrange, message) => {
     const r = measureRig();
     r.radio.addReader();
@@ -79,7 +95,12 @@ describe('ThresholdMeasureStore', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof measureRig>) => void, string, number]>([
-    ['Location is off', (r) => (r.radio.locationServicesEnabled = false), 'Turn on Location so that Zyra ID can find the reader.', 0],
+    [
+      'Location is off',
+      (r) => (r.radio.locationServicesEnabled = false),
+      'Turn on Location so that Zyra ID can find the reader.',
+      0,
+    ],
     [
       'the search is throttled',
       (r) => {
@@ -89,8 +110,18 @@ describe('ThresholdMeasureStore', () => {
       'Too many searches in a short time. Wait a few seconds and try again.',
       0,
     ],
-    ['Bluetooth goes off while it listens', (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 800 } }), 'Please turn ON the bluetooth to proceed.', 800],
-    ['the scan fails', (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_200 } }), 'Could not start the search for the reader.', 1_200],
+    [
+      'Bluetooth goes off while it listens',
+      (r) => r.radio.setFaults({ adapterOffDuringScan: { afterMs: 800 } }),
+      'Please turn ON the bluetooth to proceed.',
+      800,
+    ],
+    [
+      'the scan fails',
+      (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_200 } }),
+      'Could not start the search for the reader.',
+      1_200,
+    ],
   ])('ends at once with the reason when %s', async (_case, arrange, message, when) => {
     const r = measureRig();
     r.radio.addReader({ rssi: -60 });

@@ -1,11 +1,11 @@
 import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { getSettings } from '../../../../config/settings';
-import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { zyraTheme } from '../../../_common/theme';
+import { getSettings } from '@/config/settings';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { zyraTheme } from '@/ui/theme';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { clipboardPort } from '../../../../platform/clipboardPort';
-import type { RecordingClipboard } from '../../../../platform/clipboard';
-import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
+import { clipboardPort } from '@/platform/clipboard/clipboard';
+import type { RecordingClipboard } from '@/platform/clipboard/testing';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('../../../../platform/clipboardPort', () => {
-  const { RecordingClipboard } = jest.requireActual('../../../../platform/clipboard');
+jest.mock('@/platform/clipboard/clipboard', () => {
+  const { RecordingClipboard } = jest.requireActual('@/platform/clipboard/testing');
   return { clipboardPort: new RecordingClipboard() };
 });
 
@@ -67,7 +67,9 @@ describe('Recent presentations', () => {
     expect(screen.getAllByText(/ZYRA ID$/)).toHaveLength(3);
     expect(screen.getByText('signal none · readiness 0 ms, search 10000 ms')).toBeTruthy();
     expect(screen.getByText('signal -58 dBm · readiness 0 ms, search 0 ms, connect 0 ms, exchange 0 ms')).toBeTruthy();
-    expect(screen.getByText('signal -58 dBm · readiness 0 ms, search 200 ms, connect 0 ms, exchange 0 ms')).toBeTruthy();
+    expect(
+      screen.getByText('signal -58 dBm · readiness 0 ms, search 200 ms, connect 0 ms, exchange 0 ms'),
+    ).toBeTruthy();
     expect(screen.queryByText(r.builtIn.cardId!)).toBeNull();
   });
 
@@ -81,8 +83,12 @@ describe('Recent presentations', () => {
     const [header, ...lines] = clipboard.copied[0].split('\n');
     expect(header).toBe('Zyra ID: recent presentations, newest first');
     expect(lines).toEqual([
-      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \| ZYRA ID \| No matching device found\. \| signal none \| readiness 0 ms, search 10000 ms$/),
-      expect.stringMatching(/ \| ZYRA ID \| Unable to authenticate \| signal -58 dBm \| readiness 0 ms, search 0 ms, connect 0 ms, exchange 0 ms$/),
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \| ZYRA ID \| No matching device found\. \| signal none \| readiness 0 ms, search 10000 ms$/,
+      ),
+      expect.stringMatching(
+        / \| ZYRA ID \| Unable to authenticate \| signal -58 dBm \| readiness 0 ms, search 0 ms, connect 0 ms, exchange 0 ms$/,
+      ),
       expect.stringMatching(/ \| ZYRA ID \| Authenticated \| signal -58 dBm \| /),
     ]);
     expect(clipboard.copied[0]).not.toContain(r.builtIn.cardId!);

@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { screenLockPort } from '../../../../platform/screenLockPort';
-import type { FakeScreenLock } from '../../../../platform/testing/FakeScreenLock';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '../../../home/store/BleStore';
-import { renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { CONFIRM_SETTING, TURN_OFF_PROMPT } from '../SettingsScreen';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
+import type { FakeScreenLock } from '@/platform/screenLock/testing';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/PresentationStore';
+import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { CONFIRM_SETTING, TURN_OFF_PROMPT } from '@/features/settings/view/SettingsScreen';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('../../../../platform/screenLockPort', () => {
-  const { FakeScreenLock } = jest.requireActual('../../../../platform/testing/FakeScreenLock');
+jest.mock('@/platform/screenLock/screenLock', () => {
+  const { FakeScreenLock } = jest.requireActual('@/platform/screenLock/testing');
   return { screenLockPort: new FakeScreenLock() };
 });
 

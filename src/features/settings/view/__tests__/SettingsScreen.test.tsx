@@ -1,14 +1,14 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../../_services/PreferenceService';
-import { AppState } from '../../../_store/AppState';
-import { AppStore } from '../../../_store/AppStore';
-import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '../../../home/view/testing/screenRig';
-import { zyraTheme } from '../../../_common/theme';
+import { PreferenceService } from '@/app/PreferenceService';
+import { AppState } from '@/app/AppState';
+import { AppStore } from '@/app/AppStore';
+import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { zyraTheme } from '@/ui/theme';
 
-jest.mock('../../../../platform/permissionPort', () => {
-  const { FakePermissionPort } = jest.requireActual('../../../../platform/permissions');
+jest.mock('@/platform/permissions/permissions', () => {
+  const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
@@ -231,24 +231,27 @@ describe('RssiSettingDialog MEASURE', () => {
   it.each([
     ['near', -55, '-61'],
     ['far', -85, '-91'],
-  ])('with the reader %s, shows what it heard and puts the median minus 6 into the field', async (_where, rssi, field) => {
-    const r = await renderApp();
-    r.radio.addReader({ rssi, advertisingIntervalMs: 100 });
-    await measure(r);
-    expect(
-      screen.getByText(
-        `Heard 50 advertisements: median ${rssi} dBm, range ${rssi} to ${rssi} dBm. ` +
-          `The field holds the suggested ${field}; press OK to keep it.`,
-      ),
-    ).toBeTruthy();
-    expect(screen.getByLabelText(FIELD).props.value).toBe(field);
-    expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
-    expect(r.radio.openCount).toBe(0);
+  ])(
+    'with the reader %s, shows what it heard and puts the median minus 6 into the field',
+    async (_where, rssi, field) => {
+      const r = await renderApp();
+      r.radio.addReader({ rssi, advertisingIntervalMs: 100 });
+      await measure(r);
+      expect(
+        screen.getByText(
+          `Heard 50 advertisements: median ${rssi} dBm, range ${rssi} to ${rssi} dBm. ` +
+            `The field holds the suggested ${field}; press OK to keep it.`,
+        ),
+      ).toBeTruthy();
+      expect(screen.getByLabelText(FIELD).props.value).toBe(field);
+      expect(r.preferenceStore.get('rssiThreshold')).toBeUndefined();
+      expect(r.radio.openCount).toBe(0);
 
-    await press(r, 'OK');
-    expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(Number(field));
-    expect(screen.getByText(`${field} dbi`)).toBeTruthy();
-  });
+      await press(r, 'OK');
+      expect(r.preferenceStore.persisted.get('rssiThreshold')).toBe(Number(field));
+      expect(screen.getByText(`${field} dbi`)).toBeTruthy();
+    },
+  );
 
   it('with no reader around, says so and leaves the field as it was', async () => {
     const r = await renderApp({ rssiThreshold: -70 });

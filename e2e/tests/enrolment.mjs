@@ -1,0 +1,116 @@
+// Browser tests: enrolment and the one-time code page.
+import assert from 'node:assert/strict';
+import {
+  OTP_SENT,
+  SENDING_CODE,
+  ENROLMENT_FAILED,
+  CODE_REFUSED,
+  UNREACHABLE,
+  BUILT_IN_CARD,
+  WAIT_MS,
+} from '../app.mjs';
+
+/** Registers the tests of this area with `add(name, screenshot, test, options)`. */
+export function register(add) {
+  add(
+    'enrolment through the camera signs in and lists the built-in card, then the three cards',
+    'signed-in-cards',
+    async (app) => {
+      await app.open();
+      await app.signIn();
+      const names = [BUILT_IN_CARD, ...app.demo.seed.cards.map((card) => card.cardName)];
+      assert.equal(names.length, 4);
+      const tops = [];
+      for (const name of names) tops.push(await app.topOf(name));
+      assert.deepEqual(
+        [...tops].sort((a, b) => a - b),
+        tops,
+        `cards out of order: ${names.join(', ')} at ${tops.join(', ')}`,
+      );
+      assert.equal(await app.text('LOAD YOUR CARDS').count(), 0);
+    },
+  );
+
+  add(
+    'a wrong one-time code keeps the code page and empties the field; the right code then signs in',
+    'wrong-code',
+    async (app) => {
+      await app.open();
+      const code = await app.scanEnrolmentCode();
+      // The page said it was sending before it said a code was sent.
+      await app.expectSequence(SENDING_CODE, OTP_SENT);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
+      await app.enterCode(wrong);
+      await app.see(CODE_REFUSED, 20_000);
+      assert.equal(await app.codeField.inputValue(), '', 'the refused code is still in the field');
+      await app.see(OTP_SENT);
+      assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+
+      await app.enterCode(code);
+      await app.see(app.welcome, 20_000);
+      assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the fixed alert showed');
+    },
+  );
+
+  add(
+    'with the backend unreachable the code page stays, with "TRY AGAIN" for the code request and the code kept for VERIFY OTP',
+    'code-offline',
+    async (app) => {
+      await app.open();
+      await app.reopenEnrolment();
+      // The backend goes away as an unreachable network does: every request to it fails.
+      const offline = (route) => route.abort('internetdisconnected');
+      await app.page.route('**/graphql', offline);
+      await app.text('LOAD YOUR CARDS').click();
+      await app.see(UNREACHABLE, 30_000);
+      assert.equal(await app.text(OTP_SENT).count(), 0, 'a code was said to be sent');
+      await app.page.unroute('**/graphql', offline);
+      const asked = Date.now();
+      await app.text('TRY AGAIN').click();
+      await app.see(OTP_SENT, 20_000);
+      const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, WAIT_MS, asked);
+
+      await app.page.route('**/graphql', offline);
+      await app.enterCode(code);
+      await app.see(UNREACHABLE, 20_000);
+      assert.equal(await app.codeField.inputValue(), code, 'the typed code is gone');
+      assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
+      await app.page.unroute('**/graphql', offline);
+      await app.text('VERIFY OTP').click();
+      await app.see(app.welcome, 20_000);
+    },
+  );
+
+  add('a 3-digit code says "Enter all 6 digits." and sends nothing', 'short-code', async (app) => {
+    await app.open();
+    await app.scanEnrolmentCode();
+    const checks = [];
+    app.page.on('request', (request) => {
+      if (/MatchOtp/.test(request.postData() ?? '')) checks.push(request.url());
+    });
+    await app.enterCode('123');
+    await app.see('Enter all 6 digits.');
+    await app.page.waitForTimeout(1_000);
+    assert.deepEqual(checks, [], 'the short code went to the backend');
+    assert.equal(await app.codeField.inputValue(), '123');
+    await app.codeField.fill('1234567');
+    assert.equal(await app.codeField.inputValue(), '123456', 'the field took a seventh digit');
+  });
+
+  add(
+    'the code field has the keyboard at once: Enter on an empty field says "Required.", the code and Enter sign in',
+    'code-by-keyboard',
+    async (app) => {
+      await app.open();
+      const code = await app.scanEnrolmentCode();
+      await app.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '000000');
+      // Enter waits, as the button does, until the code request has ended.
+      await app.page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached' });
+      await app.page.keyboard.press('Enter');
+      await app.see('Required.');
+      await app.page.keyboard.type(code);
+      await app.page.keyboard.press('Enter');
+      await app.see(app.welcome, 20_000);
+    },
+  );
+}

@@ -1,6 +1,0 @@
-import { GraphQlConfig } from '../GraphQlConfig';
-
-it('hands out one client per process', () => {
-  const first = GraphQlConfig.client;
-  expect(GraphQlConfig.client).toBe(first);
-});

@@ -1,0 +1,378 @@
+import { flow, makeObservable, observable } from 'mobx';
+import type { PreferenceService } from '@/app/PreferenceService';
+import { nameFlows } from '@/app/nameFlows';
+import { CustomException, errorText } from '@/core/CustomException';
+import type { BleDevice } from '@/model/BleDevice';
+import type { ZyraCard } from '@/model/ZyraCard';
+import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { isLogging, log } from '@/platform/log';
+import type { ScreenLockPort } from '@/platform/screenLock';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, BleFailure, type BleFailureKind } from '@/utils/BleFailure';
+import type { BleUtils, ReaderSearch } from '@/utils/BleUtils';
+import { Cancellation } from '@/utils/Cancellation';
+import { OUTCOME_TEXTS, type PresentationOutcomeKind } from '@/utils/presentationTexts';
+import { BleScanState } from './BleScanState';
+import type { PresentationHistory, StageDurations } from './PresentationHistory';
+import { ReaderNearby } from './ReaderNearby';
+
+export const READER_TOO_WEAK_TEXT = OUTCOME_TEXTS.readerTooWeak;
+/** What the history calls a card the backend lists without a name: never its number, a credential. */
+export const UNNAMED_CARD = 'Card without a name';
+/** What the phone's screen lock prompt says before a presentation. */
+export const CONFIRM_PROMPT = "Confirm it's you to present your card";
+export const NOT_CONFIRMED_TEXT = OUTCOME_TEXTS.notConfirmed;
+
+/**
+ * What a presentation ended with, as a kind: an outcome of its own, a failure the
+ * screens tell apart (`BleFailureKind`), or any other failure. `text` is what the person
+ * reads; `detail` what the history keeps (the radio's own words, where it gave any).
+ */
+export type PresentationOutcome = {
+  kind: PresentationOutcomeKind | BleFailureKind | 'failed';
+  text: string;
+  detail: string;
+};
+
+/** The outcome kind of a run that ended in a scan state rather than an error. */
+const STATE_OUTCOMES: Partial<Record<BleScanState, PresentationOutcomeKind>> = {
+  [BleScanState.BLUETOOTH_OFF]: 'bluetoothOff',
+  [BleScanState.MATCH_NOT_FOUND]: 'noReader',
+  [BleScanState.READER_TOO_WEAK]: 'readerTooWeak',
+  [BleScanState.AUTHENTICATED]: 'granted',
+  [BleScanState.UNAUTHENTICATED]: 'refused',
+  [BleScanState.CANCELLED]: 'cancelled',
+};
+
+/** A presentation that ended short of the reader for a reason of its own kind. */
+class PresentationEnded extends CustomException {
+  constructor(readonly kind: PresentationOutcomeKind) {
+    super(OUTCOME_TEXTS[kind]);
+    Object.setPrototypeOf(this, PresentationEnded.prototype);
+  }
+}
+
+function outcomeOfError(error: unknown): PresentationOutcome {
+  const text = errorText(error);
+  if (error instanceof BleFailure) return { kind: error.kind, text, detail: error.detail };
+  if (error instanceof PresentationEnded) return { kind: error.kind, text, detail: text };
+  return { kind: 'failed', text, detail: text };
+}
+
+/**
+ * How long each stage of a run took, on the radio's clock; a stage cut short counts until
+ * then, and a stage run twice (a search after a failed connection to the reader heard) counts both times.
+ */
+class StageTimer {
+  readonly durations: StageDurations = {};
+  private _current: keyof StageDurations | undefined;
+  private _since = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  /** Ends the stage under way, if any, and starts `stage`. */
+  start(stage: keyof StageDurations): void {
+    this.finish();
+    this._current = stage;
+    this._since = this._now();
+  }
+
+  /** A stage that took no time: the search skipped for a reader already heard. */
+  none(stage: keyof StageDurations): void {
+    this.finish();
+    this.durations[stage] ??= 0;
+  }
+
+  finish(): void {
+    if (this._current === undefined) return;
+    this.durations[this._current] = (this.durations[this._current] ?? 0) + this._now() - this._since;
+    this._current = undefined;
+  }
+}
+
+/**
+ * One presentation of a card at a time: the owner's confirmation, readiness, the search
+ * (none when the listening heard a reader), the exchange, and its record in the history.
+ * Its fields and its action register as "_BleStore.…", the card store's names (BleStore
+ * composes it). Actions are flows: each stretch between two waits is one batch, so
+ * observers see INITIAL, then SCANNING, then the outcome.
+ */
+export class PresentationStore {
+  matchingDevice: BleDevice | undefined = undefined;
+  scanState: BleScanState | undefined = undefined;
+  errorMessage: string | undefined = undefined;
+  /** What kind of failure `errorMessage` tells, when the screens tell it apart; written with it. */
+  errorKind: BleFailureKind | undefined = undefined;
+  /** How the latest run ended, by kind; absent while it runs. */
+  outcome: PresentationOutcome | undefined = undefined;
+
+  /** Listens for a reader while the home screen is in front; a tap at a reader it heard skips the search. */
+  readonly readerNearby: ReaderNearby;
+
+  /** Set while a presentation runs; a tap meanwhile is ignored. */
+  private _presentation: Cancellation | undefined;
+  private _presentedCard: ZyraCard | undefined = undefined;
+
+  constructor(
+    private readonly preferenceService: PreferenceService,
+    /** The radio operations the store runs; the threshold measurement shares them. */
+    readonly bleUtils: BleUtils,
+    private readonly history: PresentationHistory,
+    /** Asked before each presentation while "Confirm it's you before presenting" is on. */
+    private readonly screenLock: ScreenLockPort,
+  ) {
+    this.readerNearby = new ReaderNearby(bleUtils, () => preferenceService.getRssiThreshold());
+    makeObservable<PresentationStore, 'preferenceService' | 'history' | 'screenLock'>(
+      this,
+      {
+        matchingDevice: observable.ref,
+        scanState: observable.ref,
+        errorMessage: observable.ref,
+        errorKind: observable.ref,
+        outcome: observable.ref,
+        preferenceService: false,
+        bleUtils: false,
+        history: false,
+        screenLock: false,
+        readerNearby: false,
+        scanAndAuthenticate: flow,
+        cancelPresentation: false,
+      },
+      { name: '_BleStore' },
+    );
+  }
+
+  /** Whether a presentation is using the radio right now. */
+  get presenting(): boolean {
+    return this._presentation !== undefined;
+  }
+
+  /** The card of the latest presentation that started, so that its outcome can be told with its name. */
+  get presentedCard(): ZyraCard | undefined {
+    return this._presentedCard;
+  }
+
+  /**
+   * One presentation of `card`: the owner's confirmation when it is asked for, readiness,
+   * the search for a reader (none when the listening heard one), the exchange.
+   */
+  *scanAndAuthenticate(card: ZyraCard): Generator<Promise<unknown>, void, unknown> {
+    if (this._presentation) {
+      // The radio serves one scan at a time, and two runs writing the same fields would
+      // show the user a mix of both.
+      log('BLE-STORE tap ignored: a presentation is still under way');
+      return;
+    }
+    const cancellation = new Cancellation();
+    this._presentation = cancellation;
+    this.readerNearby.wake();
+    const clock = this.bleUtils.clock;
+    const tappedAt = clock.now();
+    const stages = new StageTimer(() => clock.now());
+    let device: BleDevice | undefined;
+    let weakRssi: number | undefined;
+    let failure: PresentationOutcome | undefined;
+    this._presentedCard = card;
+    try {
+      this.scanState = BleScanState.INITIAL;
+      this.errorMessage = undefined;
+      this.errorKind = undefined;
+      this.outcome = undefined;
+      log('BLE-STORE-1');
+      if (this.preferenceService.getConfirmBeforePresenting()) {
+        stages.start('confirmMs');
+        const confirmed = (yield this._confirmOwner()) as boolean;
+        stages.finish();
+        // Nothing has touched the radio yet: a refusal sends nothing to any reader.
+        if (!confirmed) throw new PresentationEnded('notConfirmed');
+      }
+      stages.start('readinessMs');
+      const status = (yield this._readiness()) as AdapterStatus | undefined;
+      stages.finish();
+      if (cancellation.cancelled) {
+        this._endCancelled();
+        return;
+      }
+      if (status === AdapterStatus.poweredOff || status === AdapterStatus.unknown) {
+        this.scanState = BleScanState.BLUETOOTH_OFF;
+        log('BLE-STORE-4');
+        return;
+      }
+      // No scan can find anything here: say why at once instead of after a useless scan.
+      if (status === AdapterStatus.unauthorized) throw new BleFailure('bluetoothNotAllowed', BLUETOOTH_NOT_ALLOWED);
+      if (status === AdapterStatus.unsupported)
+        throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
+      const threshold = this.preferenceService.getRssiThreshold();
+      // Checked on its latest signal against the threshold of this run.
+      let heard = this.readerNearby.heardReader(threshold);
+      for (;;) {
+        log('BLE-STORE-5');
+        this.scanState = BleScanState.SCANNING;
+        if (isLogging()) log(`BLE-STORE-6 ${threshold}${heard ? ` heard ${heard.discoveredDevice.rssi}` : ''}`);
+        // The heard reader's run still ends this batch on SCANNING, so that "Scannning..." and its CANCEL show.
+        if (heard) stages.none('searchMs');
+        else stages.start('searchMs');
+        const search = (yield heard ? Promise.resolve(found(heard)) : this._search(threshold, cancellation)) as
+          ReaderSearch | 'bluetoothOff';
+        stages.finish();
+        if (search !== 'bluetoothOff') {
+          device = search.kind === 'found' ? search.device : undefined;
+          this.matchingDevice = device;
+          log('BLE-STORE-7');
+        }
+        if (cancellation.cancelled) {
+          this._endCancelled();
+          return;
+        }
+        if (search === 'bluetoothOff') {
+          // Switched off after the readiness check: told as the check tells it.
+          this.scanState = BleScanState.BLUETOOTH_OFF;
+          log('BLE-STORE-4 during the search');
+          return;
+        }
+        if (search.kind === 'notFound') {
+          weakRssi = search.strongestRssi;
+          this.scanState = weakRssi === undefined ? BleScanState.MATCH_NOT_FOUND : BleScanState.READER_TOO_WEAK;
+          return;
+        }
+        device = search.device;
+        if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
+        this.scanState = BleScanState.MATCH_FOUND;
+        stages.start('connectMs');
+        let granted: boolean | undefined;
+        try {
+          granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
+            boolean | undefined;
+        } catch (error) {
+          if (!heard || cancellation.cancelled || !connectionFailed(error)) throw error;
+          granted = undefined;
+        }
+        stages.finish();
+        if (granted === undefined && heard && !cancellation.cancelled) {
+          // The reader heard could not be reached (gone, or another phone on it): search as without it.
+          log('BLE-STORE the reader heard could not be connected; searching');
+          heard = undefined;
+          continue;
+        }
+        if (granted === undefined) throw new PresentationEnded('exchangeNotStarted');
+        this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
+        return;
+      }
+    } catch (error) {
+      // Whatever failed after a cancellation failed because of it: no message for it.
+      if (cancellation.cancelled) this._endCancelled();
+      else {
+        // The history keeps the radio's words, which the screen leaves out.
+        failure = outcomeOfError(error);
+        this.errorKind = error instanceof BleFailure ? error.kind : undefined;
+        this.errorMessage = failure.text;
+      }
+    } finally {
+      this._presentation = undefined;
+      stages.finish();
+      this.outcome = failure ?? this._stateOutcome();
+      this._record(card, tappedAt, this.outcome, device?.discoveredDevice.rssi ?? weakRssi, stages.durations);
+      // A listening that could not start at the tap (a permission granted only by it) starts now.
+      this.readerNearby.resume();
+    }
+  }
+
+  /** The phone's own screen lock, fingerprint or face; true only when the owner confirmed. */
+  private async _confirmOwner(): Promise<boolean> {
+    const check = await this.screenLock.confirm(CONFIRM_PROMPT);
+    log(check.confirmed ? 'BLE-STORE owner confirmed' : `BLE-STORE owner not confirmed: ${check.reason}`);
+    return check.confirmed;
+  }
+
+  /** The search, with Bluetooth going off meanwhile as an outcome of its own rather than a failure. */
+  private async _search(threshold: number, cancellation: Cancellation): Promise<ReaderSearch | 'bluetoothOff'> {
+    try {
+      return await this.bleUtils.scanForMatchingDevice(threshold, cancellation);
+    } catch (error) {
+      if (error instanceof BleFailure && error.kind === 'bluetoothOff') return 'bluetoothOff';
+      throw error;
+    }
+  }
+
+  /** Runs never overlap, so the scan state holds this run's ending. */
+  private _stateOutcome(): PresentationOutcome | undefined {
+    const kind = this.scanState === undefined ? undefined : STATE_OUTCOMES[this.scanState];
+    return kind === undefined ? undefined : { kind, text: OUTCOME_TEXTS[kind], detail: OUTCOME_TEXTS[kind] };
+  }
+
+  /** A failure is recorded with its detail (the radio's own words), which the screen leaves out. */
+  private _record(
+    card: ZyraCard,
+    at: number,
+    outcome: PresentationOutcome | undefined,
+    rssi: number | undefined,
+    stages: StageDurations,
+  ): void {
+    this.history.add({
+      at,
+      cardName: card.name?.trim() ? card.name : UNNAMED_CARD,
+      outcome: outcome?.detail ?? '',
+      ...(rssi === undefined ? {} : { rssi }),
+      stages,
+    });
+  }
+
+  /**
+   * Stops the presentation under way at once: the scan, or the exchange with its
+   * connection. The run then ends as CANCELLED, without an outcome. Nothing happens
+   * when no presentation runs; an answer the reader has already given still stands.
+   */
+  cancelPresentation(): void {
+    if (!this._presentation) return;
+    log('BLE-STORE cancel requested');
+    this._presentation.cancel();
+  }
+
+  private _endCancelled(): void {
+    this.scanState = BleScanState.CANCELLED;
+    log('BLE-STORE cancelled');
+  }
+
+  /** Makes the radio's central now, so that iOS asks for Bluetooth before the first tap. */
+  prepareRadio(): void {
+    this.bleUtils.prepareRadio();
+  }
+
+  /**
+   * The permission check, then the adapter status. One wait for the flow: nothing is
+   * written between the two, and every resumption of a flow costs a MobX action.
+   */
+  private async _readiness(): Promise<AdapterStatus | undefined> {
+    await this.bleUtils.checkPermissions();
+    log('BLE-STORE-2');
+    const status = await this.bleUtils.checkBluetoothStatus();
+    log('BLE-STORE-3');
+    return status;
+  }
+
+  /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
+  private async _present(
+    card: ZyraCard,
+    device: BleDevice,
+    cancellation: Cancellation,
+    onConnected: () => void,
+  ): Promise<boolean | undefined> {
+    let frame: number[];
+    try {
+      frame = await card.encodedIdentifier();
+    } catch {
+      throw new PresentationEnded('invalidCard');
+    }
+    return this.bleUtils.authenticateDevice(device, frame, { cancellation, onConnected });
+  }
+}
+
+nameFlows(PresentationStore, '_BleStore', ['scanAndAuthenticate']);
+
+function found(device: BleDevice): ReaderSearch {
+  return { kind: 'found', device };
+}
+
+/** The connection to the reader failed, as against a failure once it was connected. */
+function connectionFailed(error: unknown): boolean {
+  return error instanceof BleFailure && error.kind === 'exchangeFailed' && error.connected === false;
+}

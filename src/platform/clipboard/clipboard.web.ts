@@ -1,0 +1,27 @@
+import type { ClipboardPort } from './index';
+import { log } from '@/platform/log';
+
+type AsyncClipboard = { writeText(text: string): Promise<void> };
+
+/**
+ * The browser's async Clipboard API (secure contexts only: https or localhost). Plain
+ * text needs nothing more, so the web build leaves expo-clipboard's web module out.
+ */
+export function asyncClipboard(clipboard: AsyncClipboard | undefined): ClipboardPort {
+  return {
+    async setText(text) {
+      if (!clipboard) return false;
+      try {
+        await clipboard.writeText(text);
+        return true;
+      } catch (error) {
+        log(`Clipboard: copy failed (${error instanceof Error ? error.name : 'error'})`);
+        return false;
+      }
+    },
+  };
+}
+
+export const clipboardPort: ClipboardPort = asyncClipboard(
+  typeof navigator === 'undefined' ? undefined : (navigator as unknown as { clipboard?: AsyncClipboard }).clipboard,
+);

@@ -1,0 +1,5 @@
+/** The system clipboard, for plain text. */
+export interface ClipboardPort {
+  /** Resolves with false when the platform refused the text. */
+  setText(text: string): Promise<boolean>;
+}

@@ -1,0 +1,3 @@
+import { platformInfo, type PlatformInfo } from './index';
+
+export const currentPlatform: PlatformInfo = platformInfo('web');

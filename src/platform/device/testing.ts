@@ -1,0 +1,10 @@
+import type { DeviceIdentity } from './index';
+
+export class FixedDeviceIdentity implements DeviceIdentity {
+  constructor(private readonly identifier: string | Error) {}
+
+  async getPlatformIdentifier(): Promise<string> {
+    if (this.identifier instanceof Error) throw this.identifier;
+    return this.identifier;
+  }
+}

@@ -1,0 +1,10 @@
+import type { HapticPattern, HapticsPort } from './index';
+
+/** For tests: records every pattern played, in order. */
+export class RecordingHaptics implements HapticsPort {
+  readonly played: HapticPattern[] = [];
+
+  play(pattern: HapticPattern): void {
+    this.played.push(pattern);
+  }
+}

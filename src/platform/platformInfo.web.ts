@@ -1,3 +1,0 @@
-import { platformInfo, type PlatformInfo } from './device';
-
-export const currentPlatform: PlatformInfo = platformInfo('web');

@@ -1,0 +1,2 @@
+// The simulator's stand-in confirms or refuses as told: what a test needs.
+export { SimulatedScreenLock as FakeScreenLock } from './screenLock.web';
