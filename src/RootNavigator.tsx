@@ -2,15 +2,25 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { APP_TITLE, useAppTheme } from './ui/theme';
-import { AuthScreen } from './features/auth/view/AuthScreen';
+import { lazyComponent } from './ui/lazyComponent';
 import { HomeScreen } from './features/home/view/HomeScreen';
-import { AboutUsScreen } from './features/settings/view/AboutUsScreen';
-import { RecentPresentationsScreen } from './features/settings/view/RecentPresentationsScreen';
-import { SettingsScreen } from './features/settings/view/SettingsScreen';
 import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every page but the home screen loads when it is first opened: the first screen's
+// download holds the home screen alone.
+const AuthScreen = lazyComponent(() => import('./features/auth/view/AuthScreen').then((m) => m.AuthScreen));
+const SettingsScreen = lazyComponent(() =>
+  import('./features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
+);
+const AboutUsScreen = lazyComponent(() =>
+  import('./features/settings/view/AboutUsScreen').then((m) => m.AboutUsScreen),
+);
+const RecentPresentationsScreen = lazyComponent(() =>
+  import('./features/settings/view/RecentPresentationsScreen').then((m) => m.RecentPresentationsScreen),
+);
 
 /**
  * The pages above the home screen. Settings is a transparent page over the home screen

@@ -19,7 +19,10 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { accessibilityPort } from '@/platform/accessibility/accessibility';
 import { log } from '@/platform/log';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { RssiSettingDialog } from './RssiSettingDialog';
+import { lazyComponent } from '@/ui/lazyComponent';
+
+// The threshold dialog, with its text field, loads when it is first opened.
+const RssiSettingDialog = lazyComponent(() => import('./RssiSettingDialog').then((m) => m.RssiSettingDialog));
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 

@@ -1,0 +1,25 @@
+/**
+ * The page's meta element naming a script the build holds back from the first paint
+ * (scripts/later-scripts.mjs): the modules the app's later chunks share, which the
+ * start screen does not need.
+ */
+const LATER_SCRIPT = 'meta[name="zyra-later-script"]';
+
+function load(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error(`could not load ${src}`));
+    document.head.appendChild(script);
+  });
+}
+
+/**
+ * Loads, in order, the scripts the page holds back until the start screen is drawn; the
+ * app's code needs them before it runs. A page built without any resolves at once.
+ */
+export async function loadLaterScripts(): Promise<void> {
+  const sources = [...document.querySelectorAll<HTMLMetaElement>(LATER_SCRIPT)].map((meta) => meta.content);
+  for (const src of sources) await load(src);
+}
