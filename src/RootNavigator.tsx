@@ -5,6 +5,7 @@ import { APP_TITLE, useAppTheme } from './ui/theme';
 import { lazyComponent } from './ui/lazyComponent';
 import { HomeScreen } from './features/home/view/HomeScreen';
 import { linking } from './navigation/linking';
+import { pageHeader } from './navigation/pageHeader';
 import type { RootStackParamList } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -47,8 +48,12 @@ export function RootNavigator() {
           contentStyle: { backgroundColor: 'transparent' },
         }}
       />
-      <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us' }} />
-      <Stack.Screen name="History" component={RecentPresentationsScreen} options={{ title: 'Recent presentations' }} />
+      <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us', header: pageHeader }} />
+      <Stack.Screen
+        name="History"
+        component={RecentPresentationsScreen}
+        options={{ title: 'Recent presentations', header: pageHeader }}
+      />
     </Stack.Navigator>
   );
 }

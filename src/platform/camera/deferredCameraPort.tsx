@@ -39,7 +39,11 @@ export function deferredCameraPort(load: () => Promise<CameraPort>): CameraPort 
 
   return {
     QrCameraView,
-    requestAccess: () => loaded().then((camera) => camera.requestAccess(), () => 'noCamera' as const),
+    requestAccess: () =>
+      loaded().then(
+        (camera) => camera.requestAccess(),
+        () => 'noCamera' as const,
+      ),
     canOpenSettings: canOpenCameraSettings,
     openSettings: () => openCameraSettings(),
     onResume(listener) {

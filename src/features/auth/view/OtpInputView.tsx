@@ -143,7 +143,8 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
           keyboardType="number-pad"
           inputMode="numeric"
           textContentType="oneTimeCode"
-          autoComplete="sms-otp"
+          // Android's "sms-otp" and iOS's one-time code in React Native; valid HTML on the web.
+          autoComplete="one-time-code"
           autoFocus
           returnKeyType="done"
           // Focus stays in the field, so that after "Required." the code can be typed at once

@@ -102,9 +102,14 @@ export function SettingsScreen() {
 
   return (
     <Portal.Host>
-      <View style={styles.root}>
+      <View role="main" style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
-          <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
+          <Pressable
+            style={styles.fill}
+            onPress={sheet.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close settings"
+          />
         </Animated.View>
         <Animated.View
           ref={sheetView}
