@@ -2,26 +2,13 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { APP_TITLE, useAppTheme } from './ui/theme';
-import { lazyComponent } from './ui/lazyComponent';
 import { HomeScreen } from './features/home/view/HomeScreen';
 import { linking } from './navigation/linking';
 import { pageHeader } from './navigation/pageHeader';
 import type { RootStackParamList } from './navigation/routes';
+import { AboutUsScreen, AuthScreen, RecentPresentationsScreen, SettingsScreen } from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Every page but the home screen loads when it is first opened: the first screen's
-// download holds the home screen alone.
-const AuthScreen = lazyComponent(() => import('./features/auth/view/AuthScreen').then((m) => m.AuthScreen));
-const SettingsScreen = lazyComponent(() =>
-  import('./features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
-);
-const AboutUsScreen = lazyComponent(() =>
-  import('./features/settings/view/AboutUsScreen').then((m) => m.AboutUsScreen),
-);
-const RecentPresentationsScreen = lazyComponent(() =>
-  import('./features/settings/view/RecentPresentationsScreen').then((m) => m.RecentPresentationsScreen),
-);
 
 /**
  * The pages above the home screen. Settings is a transparent page over the home screen

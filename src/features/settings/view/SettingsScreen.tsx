@@ -19,10 +19,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { accessibilityPort } from '@/platform/accessibility/accessibility';
 import { log } from '@/platform/log';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { lazyComponent } from '@/ui/lazyComponent';
-
-// The threshold dialog, with its text field, loads when it is first opened.
-const RssiSettingDialog = lazyComponent(() => import('./RssiSettingDialog').then((m) => m.RssiSettingDialog));
+import { RssiSettingDialog } from './thresholdDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
