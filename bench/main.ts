@@ -13,6 +13,8 @@ import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
 import { webBundle } from './figures/webBundle';
 import { webPages } from './figures/webPages';
+import { webServed } from './figures/webServed';
+import { lighthouse } from './figures/lighthouse';
 
 const RUNNERS: FigureRunner[] = [
   tapOverhead,
@@ -28,6 +30,8 @@ const RUNNERS: FigureRunner[] = [
   otpThroughput,
   webBundle,
   webPages,
+  webServed,
+  lighthouse,
 ];
 
 const USAGE = `npm run bench -- [--quick] [--json] [--only key,key] [--strict] [--reuse-web]

@@ -5,7 +5,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyZxingWasm } from './copy-zxing-wasm.mjs';
-import { holdBackCommonChunkIn } from './later-scripts.mjs';
+import { holdBackLaterScriptsIn } from './later-scripts.mjs';
 import { precompress } from './precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,7 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress, sourceMa
   // Metro's cache does not key on the settings inlined into the bundle, so each build
   // starts it afresh (--clear).
   await runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true, sourceMaps });
-  holdBackCommonChunkIn(outDir);
+  holdBackLaterScriptsIn(outDir);
   await precompress(outDir);
   return outDir;
 }
