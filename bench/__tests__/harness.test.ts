@@ -53,6 +53,13 @@ describe('npm run bench', () => {
     expect(run.status).toBe(1);
   });
 
+  it('goes on when a runner fails after its watchdog fired', async () => {
+    const run = await bench(['fails-after-its-budget', 'met-after-a-second'], []);
+    expect(row(run, 'fails after its budget')).toMatch(/not measured.*did not finish within 0\.3 s/);
+    expect(row(run, 'met after a second')).toMatch(/\| yes \|/);
+    expect(run.status).toBe(1);
+  });
+
   it.each([
     { planted: ['reports-nothing'], key: 'reports-nothing', reason: 'reported nothing' },
     { planted: ['leaves-one-out'], key: 'second-of-two', reason: 'not reported by its runner' },

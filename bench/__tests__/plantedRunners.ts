@@ -5,6 +5,8 @@ import type { Figure, FigureRunner, Goal } from '../lib/figure';
 import { benchCommand } from '../lib/harness';
 import { spread } from '../lib/stats';
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const AT_MOST_5: Goal = { op: '<=', limit: 5, worst: 20 };
 
 const figure = (key: string, title: string, samples: number[]): Figure => ({
@@ -27,6 +29,24 @@ const RUNNERS: Record<string, FigureRunner> = {
       const clock = new BenchClock();
       await new Promise<void>((resolve) => clock.setTimeout(resolve, 20));
       return figure('waits-on-virtual-clock', 'waits on the virtual clock', [1, 2, 3]);
+    },
+  },
+  // Fails, but only after its watchdog fired, while the next runner is measuring.
+  'fails-after-its-budget': {
+    key: 'fails-after-its-budget',
+    title: 'fails after its budget',
+    budgetMs: { quick: 300, full: 300 },
+    run: async () => {
+      await sleep(600);
+      throw new Error('too late');
+    },
+  },
+  'met-after-a-second': {
+    key: 'met-after-a-second',
+    title: 'met after a second',
+    run: async () => {
+      await sleep(1000);
+      return figure('met-after-a-second', 'met after a second', [1, 2]);
     },
   },
   throws: {

@@ -111,9 +111,12 @@ export async function runUnderWatchdog(
     // A live timer also keeps the event loop from running empty while a figure waits on a virtual clock.
     timer = realTimeout(() => done('hung'), budgetMs);
   });
+  // The race keeps a handler on the run, so one that fails after its watchdog fired is
+  // not an unhandled rejection that would end the others' run.
+  const running = Promise.resolve().then(() => runner.run(options));
   let result: Figure | Figure[] | undefined | 'hung';
   try {
-    result = await Promise.race([Promise.resolve().then(() => runner.run(options)), watchdog]);
+    result = await Promise.race([running, watchdog]);
   } catch (error) {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     options.log(`${runner.title} failed: ${text}`);
