@@ -22,7 +22,18 @@ function range(values: readonly number[], goal: Goal): [number, number] {
     hi += pad;
   }
   const pad = (hi - lo) * 0.08;
-  return [lo - pad, hi + pad];
+  // Counts, sizes and rates are never below 0: no room below it.
+  return [lo >= 0 ? Math.max(0, lo - pad) : lo - pad, hi + pad];
+}
+
+/** An axis label with digits enough to tell the ends of a narrow range apart (380.0 kB from 380.0 kB). */
+function tickText(value: number, unit: string, span: number): string {
+  const scale = unit === 'B' ? 1000 : 1;
+  const digits = Math.min(6, Math.max(0, Math.ceil(-Math.log10(span / scale)) + 1));
+  const text = (value / scale).toFixed(digits);
+  if (unit === 'B') return `${text} kB`;
+  if (unit === '×') return `${text}×`;
+  return unit ? `${text} ${unit}` : text;
 }
 
 /**
@@ -52,7 +63,8 @@ function plot(figure: Figure): string {
   parts.push(
     `<rect class="frame" x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}"/>`,
     ...[hi, lo].map(
-      (v) => `<text class="tick" x="${MARGIN.left - 6}" y="${at(y(v) + 4)}">${escape(formatNumber(v, unit))}</text>`,
+      (v) =>
+        `<text class="tick" x="${MARGIN.left - 6}" y="${at(y(v) + 4)}">${escape(tickText(v, unit, hi - lo))}</text>`,
     ),
   );
   const line = (v: number, cls: string, label: string) =>

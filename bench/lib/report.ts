@@ -19,6 +19,8 @@ function absoluteText(a: Absolute | undefined): string {
 
 export function goalText(figure: Figure): string {
   const { op: goalOp, limit, on, worst } = figure.goal;
+  // A runner that failed before it returned never said what its figures must reach.
+  if (Number.isNaN(limit)) return 'unknown';
   const op = { '<=': '≤', '<': '<', '==': '=', '>=': '≥' }[goalOp];
   const text = `${op} ${formatNumber(limit, figure.unit)}`;
   if (on === 'max') return `${text} (every round)`;
