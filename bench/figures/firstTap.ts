@@ -29,7 +29,8 @@ export const firstTap: FigureRunner = {
   figureKeys: ['first-tap', 'first-tap-app-ms'],
   budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick }): Promise<Figure[]> {
-    const rounds = quick ? 15 : 21;
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 11 : 21;
     const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0xf1a5);
     const latencies = { ...MODEL_LATENCIES, statusMs: MODEL_FIRST_STATUS_MS };

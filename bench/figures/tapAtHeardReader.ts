@@ -62,7 +62,8 @@ export const tapAtHeardReader: FigureRunner = {
   figureKeys: [KEY, `${KEY}-app-ms`],
   budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick }): Promise<Figure[]> {
-    const rounds = quick ? 9 : 15;
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 7 : 15;
     const tapsPerRound = quick ? 1 : 2;
     const random = seededRandom(0x4ea2);
     const searching = door();

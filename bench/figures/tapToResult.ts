@@ -23,7 +23,8 @@ export const tapToResult: FigureRunner = {
   figureKeys: ['tap-to-result', 'tap-to-result-app-ms', 'tap-cpu-share'],
   budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick }): Promise<Figure[]> {
-    const rounds = quick ? 15 : 21;
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 11 : 21;
     const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0x7a97);
     const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
