@@ -14,6 +14,7 @@ import {
 import type { SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { startFixedAnswerServer, type FixedAnswerServer } from '../lib/fixedAnswerServer';
+import { cpuDetail } from '../lib/processCpu';
 import { startLoadGenerators, type LoadGenerator, type LoadSample } from '../lib/loadGenerator';
 import { inverse, interleavedRounds, paired, spread } from '../lib/stats';
 
@@ -43,7 +44,7 @@ export const backendListing: FigureRunner = {
   title: 'backend listing',
   figureKeys: [...SIZES.map((size) => `backend-listing-${size}`), 'backend-listing-http-floor'],
   async run({ quick, log }): Promise<Figure[]> {
-    const rounds = quick ? 3 : 7;
+    const rounds = quick ? 5 : 9;
     const targetMs = quick ? 150 : 600;
     const started = performance.now();
     const servers = await startBenchBackends(1);
@@ -108,10 +109,22 @@ export const backendListing: FigureRunner = {
         collectGarbage: false,
       });
       const sideOf = (name: string) => sides.find(([key]) => key === name)![1];
-      const p99 = (name: string) => ms(spread(sideOf(name).samples.slice(-rounds).map((s: LoadSample) => s.p99Ms)).median);
+      const p99 = (name: string) =>
+        ms(
+          spread(
+            sideOf(name)
+              .samples.slice(-rounds)
+              .map((s: LoadSample) => s.p99Ms),
+          ).median,
+        );
       // Costs in ms per call: the ratio baseline / subject of costs is the subject's rate over the baseline's.
       const against = (subject: string, baseline: string) => paired(costs[baseline], costs[subject]);
-      const common = { database: postgresName(), rounds, 'load processes': GENERATORS, 'database connections': BACKEND_POOL_SIZE };
+      const common = {
+        database: postgresName(),
+        rounds,
+        'load processes': GENERATORS,
+        'database connections': BACKEND_POOL_SIZE,
+      };
 
       const perSize = SIZES.map((size): Figure => {
         const vsStatement = against(`backend ${size}`, `statement ${size}`);
@@ -130,6 +143,10 @@ export const backendListing: FigureRunner = {
             'backend p99 ms': p99(`backend ${size}`),
             'statement p99 ms': p99(`statement ${size}`),
             'vs HTTP floor': Number(vsFloor.ratio.median.toFixed(3)),
+            // Where the time goes: the backend's CPU per listing, and Postgres' per listing and per statement.
+            'backend CPU ms per listing': cpuDetail(sideOf(`backend ${size}`).cpuPerCall(), 'backend'),
+            'Postgres CPU ms per listing': cpuDetail(sideOf(`backend ${size}`).cpuPerCall(), 'postgres'),
+            'Postgres CPU ms per statement': cpuDetail(sideOf(`statement ${size}`).cpuPerCall(), 'postgres'),
             'answer bytes': bytes[size],
             ...common,
           },

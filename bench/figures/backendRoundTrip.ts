@@ -25,7 +25,10 @@ export const backendRoundTrip: FigureRunner = {
     const rounds = quick ? 5 : 9;
     const started = performance.now();
     let answers: FixedAnswerServer | undefined;
-    const recorded = {} as Record<(typeof SIZES)[number], { request: SentRequest; answer: string; userId: string; token: string }>;
+    const recorded = {} as Record<
+      (typeof SIZES)[number],
+      { request: SentRequest; answer: string; userId: string; token: string }
+    >;
     const servers = await startBenchBackends(1);
     try {
       const [backend] = servers.backends;
@@ -45,15 +48,24 @@ export const backendRoundTrip: FigureRunner = {
       await servers.stop();
     }
     try {
-      answers = await startFixedAnswerServer(Object.fromEntries(SIZES.map((size) => [`/${size}/graphql`, recorded[size].answer])));
-      log(`answers of ${SIZES.join(', ')} cards recorded and served in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      answers = await startFixedAnswerServer(
+        Object.fromEntries(SIZES.map((size) => [`/${size}/graphql`, recorded[size].answer])),
+      );
+      log(
+        `answers of ${SIZES.join(', ')} cards recorded and served in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
       const server = answers;
       const sides: Record<string, () => Promise<number>> = {};
       for (const size of SIZES) {
         const { request, userId, token } = recorded[size];
         const url = server.urlOf(`/${size}/graphql`);
         const origin = new URL(url).origin;
-        const repo = appRepo({ url: origin, graphqlUrl: url, appId: request.headers['X-Parse-Application-Id'], clientKey: request.headers['X-Parse-Client-Key'] });
+        const repo = appRepo({
+          url: origin,
+          graphqlUrl: url,
+          appId: request.headers['X-Parse-Application-Id'],
+          clientKey: request.headers['X-Parse-Client-Key'],
+        });
         const cards = await repo.listCards(userId, token);
         if (cards.length !== size) throw new Error(`the client listed ${cards.length} of the ${size} cards served`);
         const bare = async () => {
@@ -76,7 +88,8 @@ export const backendRoundTrip: FigureRunner = {
         };
       }
       const samples = await interleavedRounds({ rounds, sides });
-      const added = (size: number) => spread(samples[`repo ${size}`].map((ms, round) => ms - samples[`bare ${size}`][round]));
+      const added = (size: number) =>
+        spread(samples[`repo ${size}`].map((ms, round) => ms - samples[`bare ${size}`][round]));
       const size = 100;
       return {
         key: 'backend-round-trip',

@@ -14,6 +14,7 @@ import {
 } from '../lib/backendBench';
 import type { SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
+import { cpuDetail } from '../lib/processCpu';
 import { startLoadGenerators, type LoadGenerator } from '../lib/loadGenerator';
 import { inverse, interleavedRounds, paired, spread } from '../lib/stats';
 
@@ -38,7 +39,7 @@ export const backendScaleOut: FigureRunner = {
   key: 'backend-scale-out',
   title: 'backend scale-out',
   async run({ quick, log }): Promise<Figure> {
-    const rounds = quick ? 3 : 7;
+    const rounds = quick ? 5 : 9;
     const targetMs = quick ? 200 : 800;
     const started = performance.now();
     const servers = await startBenchBackends(PROCESSES);
@@ -86,7 +87,8 @@ export const backendScaleOut: FigureRunner = {
       // Costs in ms per call: baseline cost over subject cost is the subject's rate over the baseline's.
       const ceiling = paired(costs.statement, costs.four);
       const speedUp = paired(costs.one, costs.four);
-      const p99 = (side: typeof four) => Number(spread(side.samples.slice(-rounds).map((s) => s.p99Ms)).median.toFixed(2));
+      const p99 = (side: typeof four) =>
+        Number(spread(side.samples.slice(-rounds).map((s) => s.p99Ms)).median.toFixed(2));
       return {
         key: 'backend-scale-out',
         title: `backend scale-out (${PROCESSES} processes vs the answer statement on Postgres through ${connections} connections, concurrency ${CONCURRENCY})`,
@@ -104,6 +106,10 @@ export const backendScaleOut: FigureRunner = {
           [`${PROCESSES} processes p99 ms`]: p99(four),
           'one process p99 ms': p99(one),
           'statement p99 ms': p99(statement),
+          // Where the time goes: CPU per listing of the four and of Postgres for them, and of Postgres per statement.
+          'backend CPU ms per listing': cpuDetail(four.cpuPerCall(), 'backend'),
+          'Postgres CPU ms per listing': cpuDetail(four.cpuPerCall(), 'postgres'),
+          'Postgres CPU ms per statement': cpuDetail(statement.cpuPerCall(), 'postgres'),
           database: postgresName(),
           cards: CARDS,
           rounds,

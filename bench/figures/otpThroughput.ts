@@ -13,6 +13,7 @@ import {
   type LoadSample,
   type PreparedRequest,
 } from '../lib/loadGenerator';
+import { cpuAccount, cpuDetail } from '../lib/processCpu';
 import { inverse, paired, spread } from '../lib/stats';
 
 const CONCURRENCY = 50;
@@ -96,7 +97,11 @@ export const otpThroughput: FigureRunner = {
         headers,
         body: JSON.stringify({ operationName: 'SetPhoneNo', query: callDocument(name), variables: { Params: params } }),
       });
-      const throughApp = (requests: PreparedRequest[]) =>
+      const cpu = {
+        resend: { app: cpuAccount(), ledger: cpuAccount() },
+        match: { app: cpuAccount(), ledger: cpuAccount() },
+      };
+      const throughApp = (requests: PreparedRequest[]) => () =>
         sampleLoad(generators, {
           kind: 'http',
           requests,
@@ -107,7 +112,7 @@ export const otpThroughput: FigureRunner = {
         });
       // The ledger's key only has to agree with itself: the baseline both stores and checks its codes.
       const hashKey = randomBytes(32).toString('hex');
-      const onLedger = (calls: LedgerCall[]) =>
+      const onLedger = (calls: LedgerCall[]) => () =>
         sampleLoad(generators, {
           kind: 'ledger',
           databaseUrl: servers.database.url,
@@ -117,7 +122,10 @@ export const otpThroughput: FigureRunner = {
           concurrency: CONCURRENCY,
         });
 
-      const samples = { resend: { app: [] as LoadSample[], ledger: [] as LoadSample[] }, match: { app: [] as LoadSample[], ledger: [] as LoadSample[] } };
+      const samples = {
+        resend: { app: [] as LoadSample[], ledger: [] as LoadSample[] },
+        match: { app: [] as LoadSample[], ledger: [] as LoadSample[] },
+      };
       // The first round warms both sides up and is dropped.
       for (let round = 0; round <= rounds; round++) {
         const [appOtpIds, ledgerOtpIds] = [await enrol(appEmployees), await enrol(ledgerEmployees)];
@@ -132,14 +140,26 @@ export const otpThroughput: FigureRunner = {
           const l = await ledger();
           return [await app(), l];
         };
+        // Warm-up rounds are not counted in the CPU either.
+        const counted = (account: ReturnType<typeof cpuAccount>, sample: () => Promise<LoadSample>) =>
+          round === 0 ? sample : () => account.measure(sample, () => enrolments);
         const resent = await both(
-          () => throughApp(appOtpIds.map((otpId) => call('ResendOtp', { otpId }))),
-          () => onLedger(ledgerOtpIds.map((otpId, at) => ({ op: 'reserve', otpId, code: ledgerCodes[at] }))),
+          counted(cpu.resend.app, throughApp(appOtpIds.map((otpId) => call('ResendOtp', { otpId })))),
+          counted(
+            cpu.resend.ledger,
+            onLedger(ledgerOtpIds.map((otpId, at) => ({ op: 'reserve', otpId, code: ledgerCodes[at] }))),
+          ),
         );
         const codes = await outboxCodes(backend, since);
         const matched = await both(
-          () => throughApp(appOtpIds.map((otpId) => call('MatchOtp', { otpId, otp: Number(codes.get(otpId)) }))),
-          () => onLedger(ledgerOtpIds.map((otpId, at) => ({ op: 'spend', otpId, code: ledgerCodes[at] }))),
+          counted(
+            cpu.match.app,
+            throughApp(appOtpIds.map((otpId) => call('MatchOtp', { otpId, otp: Number(codes.get(otpId)) }))),
+          ),
+          counted(
+            cpu.match.ledger,
+            onLedger(ledgerOtpIds.map((otpId, at) => ({ op: 'spend', otpId, code: ledgerCodes[at] }))),
+          ),
         );
         if (round === 0) continue;
         samples.resend.app.push(resent[0]);
@@ -147,7 +167,13 @@ export const otpThroughput: FigureRunner = {
         samples.match.app.push(matched[0]);
         samples.match.ledger.push(matched[1]);
       }
-      const figure = (key: string, name: string, ledgerName: string, side: { app: LoadSample[]; ledger: LoadSample[] }): Figure => {
+      const figure = (
+        key: string,
+        name: string,
+        ledgerName: string,
+        side: { app: LoadSample[]; ledger: LoadSample[] },
+        spent: { app: ReturnType<typeof cpuAccount>; ledger: ReturnType<typeof cpuAccount> },
+      ): Figure => {
         // Costs per call: the ledger's cost over the app's is the app's rate over the ledger's.
         const pair = paired(
           side.ledger.map((s) => s.msPerCall),
@@ -166,6 +192,10 @@ export const otpThroughput: FigureRunner = {
           details: {
             'app p99 ms': Number(spread(side.app.map((s) => s.p99Ms)).median.toFixed(1)),
             'ledger p99 ms': Number(spread(side.ledger.map((s) => s.p99Ms)).median.toFixed(1)),
+            // Where the time goes: the backend's CPU per call, and Postgres' per call and per transaction.
+            'backend CPU ms per call': cpuDetail(spent.app.perCall(), 'backend'),
+            'Postgres CPU ms per call': cpuDetail(spent.app.perCall(), 'postgres'),
+            'Postgres CPU ms per transaction': cpuDetail(spent.ledger.perCall(), 'postgres'),
             'calls per sample': enrolments,
             rounds,
             'database connections': BACKEND_POOL_SIZE,
@@ -174,8 +204,8 @@ export const otpThroughput: FigureRunner = {
         };
       };
       return [
-        figure('otp-throughput-resend', 'ResendOtp', 'reserveCode', samples.resend),
-        figure('otp-throughput-match', 'MatchOtp', 'spendWithCode', samples.match),
+        figure('otp-throughput-resend', 'ResendOtp', 'reserveCode', samples.resend, cpu.resend),
+        figure('otp-throughput-match', 'MatchOtp', 'spendWithCode', samples.match, cpu.match),
       ];
     } finally {
       await Promise.all(generators.map((generator) => generator.stop()));

@@ -9,6 +9,7 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../../backend/te
 import packageJson from '../../package.json';
 import { enrolledRepo, type SentRequest } from './enrolledRepo';
 import { sampleLoad, type LoadGenerator, type LoadJob, type LoadSample } from './loadGenerator';
+import { cpuAccount, type ProcessKind } from './processCpu';
 
 /** The benchmarks are one client far busier than any phone; the per-client limits are not what they measure. */
 const UNLIMITED = { limit: 100_000_000, windowMs: 60_000 };
@@ -168,15 +169,17 @@ const STEADY = 0.1;
  * spread over four processes gives each a quarter of them), and then until two samples in
  * a row agree within a tenth. The last of those sets how many calls each later sample
  * makes, so that each lasts about `targetMs` however fast the side is. `samples` keeps the
- * measured samples (those after the first call).
+ * measured samples (those after the first call); `cpuPerCall` is what the backends, the
+ * database and the load generators spent on them, in CPU milliseconds per call.
  */
 export function loadSide(
   generators: LoadGenerator[],
   job: (count: number) => LoadJob,
   options: { targetMs: number; firstCount: number; warmCalls?: number },
-): { cost: () => Promise<number>; samples: LoadSample[] } {
+): { cost: () => Promise<number>; samples: LoadSample[]; cpuPerCall: () => Record<ProcessKind, number> | undefined } {
   let count = 0;
   const samples: LoadSample[] = [];
+  const cpu = cpuAccount();
   const warmUp = async () => {
     let last = await sampleLoad(generators, job(options.firstCount));
     for (let tries = 1, calls = options.firstCount; tries < MAX_WARMUP_SAMPLES; tries++) {
@@ -191,9 +194,13 @@ export function loadSide(
   };
   return {
     samples,
+    cpuPerCall: cpu.perCall,
     cost: async () => {
       if (count === 0) return warmUp();
-      const sample = await sampleLoad(generators, job(count));
+      const sample = await cpu.measure(
+        () => sampleLoad(generators, job(count)),
+        () => count,
+      );
       samples.push(sample);
       return sample.msPerCall;
     },

@@ -34,7 +34,11 @@ export function appRepo(
   const recordingFetch: typeof fetch | undefined =
     onSend &&
     ((input, init) => {
-      onSend({ url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body) });
+      onSend({
+        url: String(input),
+        headers: { ...(init?.headers as Record<string, string>) },
+        body: String(init?.body),
+      });
       return fetch(input, init);
     });
   return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: recordingFetch })));

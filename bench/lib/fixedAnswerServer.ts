@@ -20,12 +20,15 @@ export async function startFixedAnswerServer(bodies: Record<string, string>): Pr
   try {
     const file = path.join(folder, 'bodies.json');
     await writeFile(file, JSON.stringify(bodies));
-    const child = await startReadyLineProcess(['--require', 'tsx/cjs', path.join(__dirname, 'fixedAnswerChild.ts'), file], {
-      cwd: path.join(__dirname, '..', '..'),
-      env: { ...process.env, NODE_ENV: 'production' },
-      timeoutMs: 60_000,
-      what: 'The fixed-answer server',
-    });
+    const child = await startReadyLineProcess(
+      ['--require', 'tsx/cjs', path.join(__dirname, 'fixedAnswerChild.ts'), file],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, NODE_ENV: 'production' },
+        timeoutMs: 60_000,
+        what: 'The fixed-answer server',
+      },
+    );
     const origin = child.line;
     return {
       urlOf: (at) => `${origin}${at}`,

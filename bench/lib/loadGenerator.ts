@@ -145,13 +145,15 @@ export async function sampleLoad(generators: LoadGenerator[], job: LoadJob): Pro
     throw new Error(`${job.poolSize} connections cannot be shared by ${generators.length} load generators`);
   const start = performance.now();
   const results = await Promise.all(
-    generators.map((generator, index) =>
-      generator.run({ ...shareOf(job, index, generators.length), latencies: true }),
-    ),
+    generators.map((generator, index) => generator.run({ ...shareOf(job, index, generators.length), latencies: true })),
   );
   const ms = performance.now() - start;
   const calls = callsOf(job);
-  return { msPerCall: ms / calls, callsPerSecond: (calls * 1000) / ms, p99Ms: p99(results.flatMap((r) => r.latenciesMs ?? [])) };
+  return {
+    msPerCall: ms / calls,
+    callsPerSecond: (calls * 1000) / ms,
+    p99Ms: p99(results.flatMap((r) => r.latenciesMs ?? [])),
+  };
 }
 
 /** Milliseconds per call of `job` run by all `generators` together (see `sampleLoad`). */
