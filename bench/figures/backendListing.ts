@@ -10,6 +10,7 @@ import {
   postgresName,
   recordListing,
   startBenchBackends,
+  BACKEND_FIGURE_BUDGET_MS,
 } from '../lib/backendBench';
 import type { SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
@@ -41,6 +42,7 @@ const ms = (value: number) => Number(value.toFixed(2));
  */
 export const backendListing: FigureRunner = {
   key: 'backend-listing',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend listing',
   figureKeys: [...SIZES.map((size) => `backend-listing-${size}`), 'backend-listing-http-floor'],
   async run({ quick, log }): Promise<Figure[]> {

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { createUserWithCards } from '../../backend/seed';
-import { outboxCode, startBenchBackends } from '../lib/backendBench';
+import { outboxCode, startBenchBackends, BACKEND_FIGURE_BUDGET_MS } from '../lib/backendBench';
 import { appRepo, enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { startFixedAnswerServer, type FixedAnswerServer } from '../lib/fixedAnswerServer';
@@ -19,6 +19,7 @@ const SIZES = [1, 10, 100] as const;
  */
 export const backendRoundTrip: FigureRunner = {
   key: 'backend-round-trip',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend round trip',
   async run({ quick, log }): Promise<Figure> {
     const requests = quick ? 200 : 1_000;

@@ -11,6 +11,7 @@ import {
   postgresName,
   recordListing,
   startBenchBackends,
+  BACKEND_FIGURE_BUDGET_MS,
 } from '../lib/backendBench';
 import type { SentRequest } from '../lib/enrolledRepo';
 import type { Figure, FigureRunner } from '../lib/figure';
@@ -37,6 +38,7 @@ const WARM_LISTINGS_PER_PROCESS = 4_000;
  */
 export const backendScaleOut: FigureRunner = {
   key: 'backend-scale-out',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend scale-out',
   async run({ quick, log }): Promise<Figure> {
     const rounds = quick ? 5 : 9;

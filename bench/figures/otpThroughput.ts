@@ -3,7 +3,13 @@ import { performance } from 'node:perf_hooks';
 
 import { addCompany, addEmployee } from '../../backend/admin/employees';
 import { createEnrolment } from '../../backend/enrolments';
-import { BACKEND_POOL_SIZE, outboxCodes, postgresName, startBenchBackends } from '../lib/backendBench';
+import {
+  BACKEND_POOL_SIZE,
+  outboxCodes,
+  postgresName,
+  startBenchBackends,
+  BACKEND_FIGURE_BUDGET_MS,
+} from '../lib/backendBench';
 import type { Figure, FigureRunner } from '../lib/figure';
 import {
   sampleLoad,
@@ -49,6 +55,7 @@ async function inBatches<T, R>(items: readonly T[], concurrency: number, work: (
  */
 export const otpThroughput: FigureRunner = {
   key: 'otp-throughput',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'one-time code throughput',
   figureKeys: ['otp-throughput-resend', 'otp-throughput-match'],
   async run({ quick, log }): Promise<Figure[]> {

@@ -206,3 +206,9 @@ export function loadSide(
     },
   };
 }
+/**
+ * The watchdog of each backend figure: a quick run takes seconds and a full one under a
+ * minute, several times that on a busy machine, so a backend that stops answering is
+ * caught long before the harness's default.
+ */
+export const BACKEND_FIGURE_BUDGET_MS = { quick: 90_000, full: 360_000 };
