@@ -3,7 +3,6 @@ import { performance } from 'node:perf_hooks';
 import { createUserWithCards } from '../../backend/seed';
 import {
   BACKEND_POOL_SIZE,
-  answerBytes,
   answerStatementJob,
   checkAnswerStatement,
   loadSide,
@@ -23,7 +22,11 @@ import { inverse, interleavedRounds, paired, spread } from '../lib/stats';
 const SIZES = [1, 10, 100] as const;
 type Size = (typeof SIZES)[number];
 const CONCURRENCY = 50;
-/** Load generator processes per side: enough that the client is never what limits either side. */
+/**
+ * Load generator processes: with more, neither baseline went faster (the bare server's one
+ * process and Postgres' ten connections are what limit them), as measured; with ten
+ * connections split four or six ways the answer statement went slower.
+ */
 const GENERATORS = 2;
 /** Listings a backend process serves before it runs at its speed (its hot paths compiled), as measured. */
 const WARM_LISTINGS = 4_000;
@@ -42,9 +45,9 @@ const ms = (value: number) => Number(value.toFixed(2));
  */
 export const backendListing: FigureRunner = {
   key: 'backend-listing',
-  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend listing',
   figureKeys: [...SIZES.map((size) => `backend-listing-${size}`), 'backend-listing-http-floor'],
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure[]> {
     const rounds = quick ? 5 : 9;
     const targetMs = quick ? 150 : 600;
@@ -60,14 +63,8 @@ export const backendListing: FigureRunner = {
       for (const size of SIZES) {
         const seeded = await createUserWithCards(servers, size);
         listings[size] = await recordListing(backend, seeded.otpId, size);
-        await checkAnswerStatement(servers.database.url, listings[size]);
-        bytes[size] = await answerBytes(listings[size]);
-        const answer = await fetch(listings[size].url, {
-          method: 'POST',
-          headers: listings[size].headers,
-          body: listings[size].body,
-        });
-        bodies[`/${size}`] = await answer.text();
+        bodies[`/${size}`] = await checkAnswerStatement(servers.database.url, listings[size]);
+        bytes[size] = Buffer.byteLength(bodies[`/${size}`]);
       }
       floor = await startFixedAnswerServer(bodies);
       generators = await startLoadGenerators(GENERATORS);

@@ -19,8 +19,8 @@ const SIZES = [1, 10, 100] as const;
  */
 export const backendRoundTrip: FigureRunner = {
   key: 'backend-round-trip',
-  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend round trip',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure> {
     const requests = quick ? 200 : 1_000;
     const rounds = quick ? 5 : 9;

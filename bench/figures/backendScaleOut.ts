@@ -38,8 +38,8 @@ const WARM_LISTINGS_PER_PROCESS = 4_000;
  */
 export const backendScaleOut: FigureRunner = {
   key: 'backend-scale-out',
-  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'backend scale-out',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure> {
     const rounds = quick ? 5 : 9;
     const targetMs = quick ? 200 : 800;

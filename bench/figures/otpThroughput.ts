@@ -55,9 +55,9 @@ async function inBatches<T, R>(items: readonly T[], concurrency: number, work: (
  */
 export const otpThroughput: FigureRunner = {
   key: 'otp-throughput',
-  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   title: 'one-time code throughput',
   figureKeys: ['otp-throughput-resend', 'otp-throughput-match'],
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure[]> {
     const enrolments = quick ? 300 : 1_000;
     const rounds = quick ? 3 : 7;

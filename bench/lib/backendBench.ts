@@ -129,9 +129,9 @@ export function answerStatementJob(
 /**
  * Checks that the answer statement, run straight on Postgres with `listing`'s values,
  * writes the very bytes the backend answers: the baseline does the listing's database work,
- * no less.
+ * no less. Resolves with that answer.
  */
-export async function checkAnswerStatement(databaseUrl: string, listing: SentRequest): Promise<void> {
+export async function checkAnswerStatement(databaseUrl: string, listing: SentRequest): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Client } = require('pg') as {
     Client: new (options: { connectionString: string }) => {
@@ -150,8 +150,10 @@ export async function checkAnswerStatement(databaseUrl: string, listing: SentReq
     });
     const response = await fetch(listing.url, { method: 'POST', headers: listing.headers, body: listing.body });
     const served = await response.text();
+    if (response.status !== 200) throw new Error(`${listing.url} answered ${response.status}`);
     if (rows.length !== 1 || rows[0][1] !== served)
       throw new Error('the answer statement on Postgres does not write what the backend answers');
+    return served;
   } finally {
     await client.end();
   }

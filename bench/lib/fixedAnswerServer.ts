@@ -30,15 +30,9 @@ export async function startFixedAnswerServer(bodies: Record<string, string>): Pr
       },
     );
     const origin = child.line;
-    return {
-      urlOf: (at) => `${origin}${at}`,
-      stop: async () => {
-        await child.stop();
-        await rm(folder, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
+    return { urlOf: (at) => `${origin}${at}`, stop: child.stop };
+  } finally {
+    // The server has read its bodies before it says it is ready.
     await rm(folder, { recursive: true, force: true });
-    throw error;
   }
 }
