@@ -49,8 +49,8 @@ export const backendListing: FigureRunner = {
   figureKeys: [...SIZES.map((size) => `backend-listing-${size}`), 'backend-listing-http-floor'],
   budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure[]> {
-    const rounds = quick ? 5 : 9;
-    const targetMs = quick ? 150 : 600;
+    const rounds = quick ? 7 : 9;
+    const targetMs = quick ? 250 : 600;
     const started = performance.now();
     const servers = await startBenchBackends(1);
     let generators: LoadGenerator[] = [];

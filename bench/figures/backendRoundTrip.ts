@@ -22,8 +22,8 @@ export const backendRoundTrip: FigureRunner = {
   title: 'backend round trip',
   budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure> {
-    const requests = quick ? 200 : 1_000;
-    const rounds = quick ? 5 : 9;
+    const requests = quick ? 300 : 1_000;
+    const rounds = quick ? 7 : 9;
     const started = performance.now();
     let answers: FixedAnswerServer | undefined;
     const recorded = {} as Record<

@@ -41,8 +41,8 @@ export const backendScaleOut: FigureRunner = {
   title: 'backend scale-out',
   budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure> {
-    const rounds = quick ? 5 : 9;
-    const targetMs = quick ? 200 : 800;
+    const rounds = quick ? 7 : 9;
+    const targetMs = quick ? 300 : 800;
     const started = performance.now();
     const servers = await startBenchBackends(PROCESSES);
     let generators: LoadGenerator[] = [];

@@ -60,7 +60,7 @@ export const otpThroughput: FigureRunner = {
   budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure[]> {
     const enrolments = quick ? 300 : 1_000;
-    const rounds = quick ? 3 : 7;
+    const rounds = quick ? 5 : 7;
     const started = performance.now();
     const servers = await startBenchBackends(1);
     let generators: LoadGenerator[] = [];
