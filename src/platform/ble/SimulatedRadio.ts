@@ -225,17 +225,17 @@ export class SimulatedRadio implements BleRadio {
   /** Why a scan starting now fails at once, if it does. */
   private _scanRefusal(): BleRadioError | undefined {
     if (this._status !== AdapterStatus.ready) {
-      return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
+      return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`, true);
     }
     if (!this.locationServicesEnabled)
-      return new BleRadioError('locationServicesOff', 'Location services are disabled');
+      return new BleRadioError('locationServicesOff', 'Location services are disabled', true);
     const recent = this._recentScanStarts;
     const since = this.clock.now() - SCAN_THROTTLE.windowMs;
     while (recent.length > 0 && recent[0] <= since) recent.shift();
     if (recent.length > SCAN_THROTTLE.starts) recent.splice(0, recent.length - SCAN_THROTTLE.starts);
     if (this.faults.scanThrottle && recent.length >= SCAN_THROTTLE.starts) {
       // ble-plx's own words for Android's refusal.
-      return new BleRadioError('scanThrottled', 'Cannot start scanning operation');
+      return new BleRadioError('scanThrottled', 'Cannot start scanning operation', true);
     }
     return undefined;
   }
@@ -255,17 +255,23 @@ export class SimulatedRadio implements BleRadio {
     const { connection, reader } = found;
     const frame = Uint8Array.from(value);
     if (reader.fault === 'writeNeverAcknowledged') return connection.pending<void>(undefined);
-    return connection.pending<void>(this.latencies.writeMs, () => {
-      if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
-      reader.frames.push(frame);
-      connection.lastFrame = frame;
-      if (this._observers.size > 0) {
-        this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
-      }
-      if (reader.fault === 'dropAfterWrite') {
-        this._after(0, () => connection.drop(new BleRadioError('connectionLost', 'Connection lost')));
-      }
-    });
+    // The link drops once the phone has heard the acknowledgement: the card is with the reader.
+    const dropAfter =
+      reader.fault === 'dropAfterWrite'
+        ? () => connection.drop(new BleRadioError('connectionLost', 'Connection lost'))
+        : undefined;
+    return connection.pending<void>(
+      this.latencies.writeMs,
+      () => {
+        if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
+        reader.frames.push(frame);
+        connection.lastFrame = frame;
+        if (this._observers.size > 0) {
+          this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
+        }
+      },
+      dropAfter,
+    );
   }
 
   readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array> {

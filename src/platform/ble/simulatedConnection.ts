@@ -51,8 +51,11 @@ export class SimConnection implements RadioListener {
     });
   }
 
-  /** Runs `settle` after `ms` unless the connection goes first, which rejects the operation. */
-  pending<T>(ms: number | undefined, settle?: () => T): Promise<T> {
+  /**
+   * Runs `settle` after `ms` unless the connection goes first, which rejects the operation.
+   * `afterSettled` runs once the operation has succeeded, after its caller has heard so.
+   */
+  pending<T>(ms: number | undefined, settle?: () => T, afterSettled?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const op: PendingOp = { reject, timer: undefined };
       this._ops.add(op);
@@ -64,7 +67,10 @@ export class SimConnection implements RadioListener {
           resolve(settle!());
         } catch (error) {
           reject(error);
+          return;
         }
+        // Queued behind the caller's continuation, which resolve() queued first.
+        if (afterSettled) this._radio._after(0, afterSettled);
       });
     });
   }
