@@ -16,7 +16,8 @@ export const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again
 export const CODE_REFUSED =
   'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
-export const NO_CAMERA = 'No camera could be started on this device, so the QR code cannot be scanned.';
+export const NO_CAMERA =
+  'No camera could be started on this device, so the QR code cannot be scanned. In the demo, use "Scan a code" in the reader simulator.';
 export const BUILT_IN_CARD = 'ZYRA ID';
 export const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 export const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';

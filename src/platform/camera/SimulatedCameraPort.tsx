@@ -3,6 +3,9 @@ import { View } from 'react-native';
 import type { CameraAccess, CameraPort, QrCameraViewProps } from './CameraPort';
 import { ScannedTextHub } from './ScannedTextHub';
 
+/** What the scanner adds when no camera starts: the demo's panel holds a code up instead. */
+export const SCAN_A_CODE_HINT = 'In the demo, use "Scan a code" in the reader simulator.';
+
 /** How often the stand-in camera sees the held code, as a real camera decodes a code in view again and again. */
 const HELD_CODE_INTERVAL_MS = 250;
 
@@ -86,5 +89,6 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
     },
     putDown: () => hold(undefined),
     subscribe,
+    noCameraHint: SCAN_A_CODE_HINT,
   };
 }
