@@ -114,6 +114,11 @@ export class SimulatedRadio implements BleRadio {
     for (const p of this._peripherals.values()) if (p instanceof VirtualReader) p.fault = undefined;
   }
 
+  /** Ends every scan open, as a scan ends by itself: its listener hears the end, and a new scan starts afresh. */
+  endScans(): void {
+    for (const scan of [...this._scans]) scan.end();
+  }
+
   addReader(options: ReaderOptions = {}): VirtualReader {
     return this._add(new VirtualReader(this, options));
   }
@@ -242,6 +247,7 @@ export class SimulatedRadio implements BleRadio {
 
   connectToAdvertisingDevice(options: ConnectOptions, handlers: StreamHandlers<ConnectionStateUpdate>): RadioListener {
     if (this.faults.connectStartFails) throw new BleRadioError('failed', 'Connection could not be started');
+    if (this.faults.scanStopsAtConnect) this.endScans();
     this._connectionsStarted++;
     const connection = new SimConnection(this, options, handlers);
     this._connections.add(connection);
@@ -366,9 +372,13 @@ class StatusListener implements RadioListener {
     private readonly _fault: 'error' | 'end' | undefined,
   ) {}
 
+  /** The current status; with a stream fault, the failure or the end in its place, so no status is ever known. */
   deliverInitial(status: AdapterStatus): void {
-    this.deliver(status);
-    if (!this._open || !this._fault) return;
+    if (!this._fault) {
+      this.deliver(status);
+      return;
+    }
+    if (!this._open) return;
     this._close();
     if (this._fault === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Status stream failed'));
     else this._handlers.onDone?.();

@@ -20,6 +20,8 @@ export class SimConnection implements RadioListener {
   lastFrame: Uint8Array | undefined;
   private _open = true;
   private _connected = false;
+  /** A connection that never came has been told once. */
+  private _failed = false;
   private _cancelled: Promise<void> | undefined;
   private readonly _timers = new Set<TimerHandle>();
   private readonly _ops = new Set<PendingOp>();
@@ -84,6 +86,10 @@ export class SimConnection implements RadioListener {
     this._rejectOps(failure);
     this._update(DeviceConnectionState.disconnected, failure);
     if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: failure.message });
+    else if (!this._failed) {
+      this._failed = true;
+      this._radio._emit({ type: 'connectFailed', deviceId: this.deviceId, reason: failure.message });
+    }
   }
 
   cancel(): Promise<void> {
