@@ -224,3 +224,13 @@ describe('the dark start screen', () => {
     expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.colors.background));
   });
 });
+
+describe('the reader simulator panel', () => {
+  it.each<[string, string]>([
+    ['light panel', SIMULATOR_COLOURS.light.panel],
+    ['dark panel', SIMULATOR_COLOURS.dark.panel],
+    ['tab', SIMULATOR_COLOURS.tab.background],
+  ])('lets nothing of the app show through its %s: it looks the same over black and over white', (_what, colour) => {
+    expect(over(colour, '#000000')).toEqual(over(colour, '#FFFFFF'));
+  });
+});
