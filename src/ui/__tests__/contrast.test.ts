@@ -182,6 +182,11 @@ const pairs: Pair[] = [
     },
     BODY,
   ]),
+  ...(['confirm', 'readiness', 'search', 'connect', 'exchange'] as const).map<Pair>((stage) => [
+    `the ${stage} segment of a stage bar on the history page`,
+    ({ app }) => [parse(app.stages[stage]), parse(app.plainPage)],
+    LARGE,
+  ]),
   [
     "the simulator panel's chosen option",
     (_, scheme) => [parse(SIMULATOR_COLOURS[scheme].onSelected), parse(SIMULATOR_COLOURS[scheme].option)],
