@@ -9,6 +9,12 @@ import assert from 'node:assert/strict';
  */
 export const WAIT_MS = 30_000;
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
+/** The phone of the newcomer's walk through the demo, in each theme. */
+export const WALK_VIEWPORT = { width: 390, height: 844 };
+export const THEMES = [
+  ['light', { viewport: WALK_VIEWPORT, colorScheme: 'light' }],
+  ['dark', { viewport: WALK_VIEWPORT, colorScheme: 'dark' }],
+];
 export const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 export const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 export const SENDING_CODE = 'Sending a code to your registered mobile number…';
@@ -36,7 +42,8 @@ export const WATCHED = [
   'Nearby Devices Permission Required!',
   'Location Is Off',
   'Too many searches in a short time. Wait a few seconds and try again.',
-  'Could not start the search for the reader.',
+  'Could not start the search for the reader. Try again.',
+  'The search for the reader stopped. Try again.',
   'Could not send the card to the reader. Hold the phone closer and try again.',
   'A reader is nearby but its signal is too weak. Move closer and try again.',
   'Not confirmed. Your card was not presented.',
@@ -266,6 +273,13 @@ export class App {
     const seen = entries.find((entry) => entry.phrase === phrase);
     assert.ok(seen, `expected "${phrase}", saw ${JSON.stringify(entries.map((e) => e.phrase))}`);
     return seen.at - (await this.page.evaluate(() => window.__tappedAt));
+  }
+
+  /** Opens the simulator panel, chooses the fault whose chip starts with `label`, and closes it. */
+  async chooseFault(label) {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await this.page.getByRole('radio', { name: new RegExp(`^Fault: ${label}\\. `) }).click();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
   async simulator(...labels) {
