@@ -7,7 +7,7 @@ const shared = {
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
-const ignored = ['/node_modules/', '/e2e/', '/bench/', '/dist/'];
+const ignored = ['/node_modules/', '/e2e/', '/bench/minimal-web/', '/dist/'];
 
 // jest-expo's Android preset keeps only the caller of its Babel options and so loses the
 // Expo Babel preset: the default preset's options, with Android as the platform.
