@@ -103,7 +103,8 @@ export const FAULT_TEXTS: Readonly<Record<FaultName, FaultText>> = Object.freeze
   },
   scanThrottle: {
     label: 'Scan throttle',
-    description: 'Android refuses a sixth scan start within 30 s; each tap here costs a start, so a few in a row reach it.',
+    description:
+      'Android refuses a sixth scan start within 30 s; each tap here costs a start, so a few in a row reach it.',
   },
   bluetoothOffMidSearch: {
     label: 'Bluetooth off mid-search',
