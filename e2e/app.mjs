@@ -223,12 +223,12 @@ export class App {
     await this.text('VERIFY OTP').click();
   }
 
-  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code". */
+  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code", which closes the panel. */
   async scanWithPanel(otpId) {
     await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
     await this.page.getByLabel('Enrolment id', { exact: true }).fill(otpId);
     await this.page.getByRole('button', { name: 'Scan', exact: true }).click();
-    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).waitFor();
   }
 
   async signIn() {
