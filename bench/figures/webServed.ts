@@ -85,7 +85,8 @@ async function visit(
     );
     await page.waitForTimeout(QUIET_MS);
     const marks = await page.evaluate(
-      () => (window as unknown as { __bench: { home?: number; start?: number; longTasks: [number, number][] } }).__bench,
+      () =>
+        (window as unknown as { __bench: { home?: number; start?: number; longTasks: [number, number][] } }).__bench,
     );
     const files = await page.evaluate(receivedFiles);
     const readyMs = await page.evaluate(
