@@ -2,6 +2,7 @@
 // loads) and as an accessibility engine reads it (axe-core on every page, both themes).
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
+import { BUILT_IN_CARD } from '../app.mjs';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -38,6 +39,9 @@ export function register(add) {
         };
         await app.open();
         await check('the home screen');
+        await app.tapCard(BUILT_IN_CARD);
+        await app.see('Authenticated');
+        await check('the home screen with an outcome');
         await app.openSettings();
         await check('the settings sheet');
         await app.text('RSSI Threshold').click();
