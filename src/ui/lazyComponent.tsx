@@ -1,66 +1,63 @@
-import React, { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import React, { type ComponentType, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from './theme';
 
 export const LOAD_FAILED = 'Could not load this page. Check your connection and try again.';
 export const TRY_AGAIN = 'TRY AGAIN';
 
-/** A load that failed, told apart from an error the loaded component throws as it draws. */
-class LoadFailure extends Error {
-  override name = 'LoadFailure';
-}
-
 /**
  * A component whose code is loaded when it is first drawn: on the web a script of its
  * own, left out of the first screen's download (the phones' bundle holds it already).
  * Nothing is drawn while it loads, a moment on any connection that loaded the page; a
- * load that fails (the connection lost since) says so, with a way to try again.
+ * load that fails (the connection lost since) says so, with a way to try again. No
+ * Suspense: React holds a suspended part back for up to 300 ms after its code arrived,
+ * where this draws it at once.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const make = () =>
-    lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          throw new LoadFailure(error instanceof Error ? error.message : String(error));
-        },
-      ),
-    );
-  // A failed load stays failed in React's cache, so a new attempt is a new lazy component.
-  let Loaded = make();
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  // A failed load is forgotten, so that the next attempt loads again.
+  const start = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   function LazyComponent(props: P) {
+    const [state, setState] = useState<{ component?: ComponentType<P>; failed?: boolean }>(() => ({
+      component: loaded,
+    }));
     const [attempt, setAttempt] = useState(0);
-    const retry = () => {
-      Loaded = make();
-      setAttempt((n) => n + 1);
-    };
+    useEffect(() => {
+      if (state.component) return;
+      let live = true;
+      start().then(
+        (component) => live && setState({ component }),
+        () => live && setState({ failed: true }),
+      );
+      return () => {
+        live = false;
+      };
+      // A new attempt, not a new render, starts a load.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [attempt]);
+    if (state.component) {
+      const Loaded = state.component;
+      return <Loaded {...props} />;
+    }
+    if (!state.failed) return null;
     return (
-      <LoadFailureBoundary key={attempt} onRetry={retry}>
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
-      </LoadFailureBoundary>
+      <LoadFailed
+        onRetry={() => {
+          setState({});
+          setAttempt((n) => n + 1);
+        }}
+      />
     );
   }
   return LazyComponent;
-}
-
-type BoundaryProps = { onRetry: () => void; children: ReactNode };
-
-class LoadFailureBoundary extends Component<BoundaryProps, { error?: unknown }> {
-  override state: { error?: unknown } = {};
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override render() {
-    const { error } = this.state;
-    if (error === undefined) return this.props.children;
-    // Any other error is the loaded component's own, and goes on up unchanged.
-    if (!(error instanceof LoadFailure)) throw error;
-    return <LoadFailed onRetry={this.props.onRetry} />;
-  }
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
