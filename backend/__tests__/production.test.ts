@@ -180,14 +180,17 @@ describe('a production backend', () => {
     expect(backend.outbox.codes()).toEqual([]);
   });
 
-  it('refuses a code request whose text was refused, and does not count it; one that timed out counts as sent', async () => {
+  it('answers a code request whose text was refused as a failure for now, and does not count it; one that timed out counts as sent', async () => {
     const employee = await createUserWithCards(backend, 1);
     receiver.status = 500;
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe(
-        'Invalid or expired code.',
-      );
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const answer = await callFunction(backend, 'ResendOtp', { otpId: employee.otpId });
+      expect(answer.body.errors.map((error: any) => [error.message, error.extensions.code])).toEqual([
+        ['The text message could not be sent. Try again later.', 100],
+      ]);
     }
+    // The operator learns why from the log.
+    expect(printed).toContain('ResendOtp: no text sent: the SMS provider refused it or could not be reached');
     // A provider that delivers but answers late must not hand out free texts.
     receiver.status = 0;
     receiver.received.length = 0;
@@ -219,6 +222,10 @@ describe('a production backend', () => {
     expect(
       (await callFunction(backend, 'MatchOtp', { otpId: other, otp: Number(unsent) })).body.errors[0].message,
     ).toBe('Invalid or expired code.');
+    // Nor does it count against the enrolment: five texts still go out.
+    receiver.status = 200;
+    for (let sent = 0; sent < 5; sent += 1)
+      expect((await callFunction(backend, 'ResendOtp', { otpId: other })).body.errors).toBeUndefined();
   });
 
   it('answers no introspection to the public keys and no stack trace in its errors', async () => {

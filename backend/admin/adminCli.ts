@@ -21,6 +21,7 @@ import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader';
 import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
 import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
 import { runningBackends, runningDir } from '../dev/runningBackends';
+import { MAX_WRONG_CODES_PER_HOUR } from '../core/enrolmentLedger';
 import type { MasterRequest } from '../core/schema';
 
 export { DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
@@ -289,7 +290,12 @@ function directoryLines(directory: Directory): string[] {
   const employeeLines = (employees: ListedEmployee[]) => {
     if (employees.length === 0) lines.push('  (no employees)');
     for (const employee of employees) {
-      const enrolment = employee.openEnrolments > 0 ? 'enrolment open' : 'no open enrolment';
+      const enrolment =
+        employee.lockedEnrolments > 0
+          ? `locked (${MAX_WRONG_CODES_PER_HOUR} wrong codes): npm run admin -- enrol ${employee.username} makes a new QR code`
+          : employee.openEnrolments > 0
+            ? 'enrolment open'
+            : 'no open enrolment';
       lines.push(
         `  ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${enrolment}`,
       );
