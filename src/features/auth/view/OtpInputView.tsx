@@ -18,6 +18,8 @@ import { useResendCountdown } from './useResendCountdown';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile number…';
+export const LOCKED_TEXT = 'Too many wrong codes. Ask your administrator for a new QR code.';
+export const TEXT_NOT_SENT_TEXT = 'Could not send the code. Try again in a minute.';
 
 const DONE_BAR_ID = 'otp-done';
 
@@ -34,6 +36,8 @@ function fieldMessage(entry: 'required' | 'short' | undefined, failure: Enrolmen
     return 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
   }
   if (failure?.kind === 'unreachable') return 'Could not reach the server. Check your connection and try again.';
+  if (failure?.kind === 'text-not-sent') return TEXT_NOT_SENT_TEXT;
+  if (failure?.kind === 'locked') return LOCKED_TEXT;
   return undefined;
 }
 
@@ -110,7 +114,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
 
   // The busy overlay keeps "VERIFY OTP" out of reach, but not the focused field's Enter key.
   const submit = useCallback(() => {
-    if (store.futureState !== FutureState.loading) verify();
+    if (store.futureState !== FutureState.loading && store.failure?.kind !== 'locked') verify();
   }, [store, verify]);
 
   const resend = useCallback(() => {
@@ -120,7 +124,10 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
 
   const { failure } = store;
   const message = fieldMessage(entry, failure, codeLength);
-  const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
+  const requestFailed =
+    (failure?.kind === 'unreachable' || failure?.kind === 'text-not-sent') && failure.step === 'requestOtp';
+  // No code can help a locked enrolment: only the way back home stays.
+  const locked = failure?.kind === 'locked';
 
   return (
     <View
@@ -167,19 +174,23 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
             TRY AGAIN
           </Button>
         ) : null}
-        <Button mode="text" disabled={!countdown.available} onPress={resend} style={styles.resend}>
-          {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={app.verifyButton}
-          textColor={app.onVerifyButton}
-          onPress={verify}
-          style={styles.verify}
-          contentStyle={styles.verifyContent}
-        >
-          VERIFY OTP
-        </Button>
+        {locked ? null : (
+          <>
+            <Button mode="text" disabled={!countdown.available} onPress={resend} style={styles.resend}>
+              {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={app.verifyButton}
+              textColor={app.onVerifyButton}
+              onPress={verify}
+              style={styles.verify}
+              contentStyle={styles.verifyContent}
+            >
+              VERIFY OTP
+            </Button>
+          </>
+        )}
       </ScrollView>
       <KeyboardDoneBar nativeID={DONE_BAR_ID} onDone={submit} />
     </View>
