@@ -18,6 +18,7 @@ import {
   type ListingDatabase,
   type ListingSql,
 } from './core/listing';
+import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
@@ -217,6 +218,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const admin: MasterRequest = (method, route, body) =>
       rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
+    recordCardDeletions(Parse, admin, config().database.adapter);
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);

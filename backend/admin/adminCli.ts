@@ -10,6 +10,7 @@ import {
   endSessions,
   enrol,
   listDirectory,
+  lostPhone,
   removeEmployee,
   revokeCard,
   type Card,
@@ -170,6 +171,26 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
       const { employee, ended } = await endSessions(request, username);
       deps.print(
         `Ended ${ended} session${ended === 1 ? '' : 's'} of ${employee.username}: the app asks them to load their cards again.`,
+      );
+    },
+  },
+  {
+    name: 'lost-phone',
+    args: ['username'],
+    usage: '               ends every session and revokes every card; prints the numbers for the readers',
+    async run({ args: [username], request, deps }) {
+      const { employee, ended, revoked } = await lostPhone(request, username);
+      const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+      deps.print(
+        `Lost phone of ${employee.username}: ${count(ended, 'session')} ended, ${count(revoked.length, 'card')} revoked; the app lists and presents none of them.`,
+      );
+      if (revoked.length > 0) {
+        // In full, unlike elsewhere: a reader's list holds whole numbers.
+        deps.print("Take these card numbers off every reader's list, so that no reader lets them in:");
+        for (const card of revoked) deps.print(`  ${card.cardId}  ${card.cardName}`);
+      }
+      deps.print(
+        `For a new phone: npm run admin -- add-card ${employee.username} <card name> <new card number>, then npm run admin -- enrol ${employee.username}`,
       );
     },
   },

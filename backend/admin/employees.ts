@@ -320,16 +320,26 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
       );
     throw new AdminInputError(`${employee.username} has no card with that number`);
   }
-  // Kept so that a second revocation of this card says it was revoked, rather than unknown.
-  await request('POST', `classes/${REVOKED_CARD_CLASS}`, {
-    cardName: card.cardName,
-    cardId,
-    user: pointer(USER_CLASS, employee.id),
-    revokedAt: { __type: 'Date', iso: new Date().toISOString() },
-    ACL: {},
-  });
+  // The backend keeps its RevokedCard record, so that a second revocation says it was revoked.
   await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
   return toCard(card);
+}
+
+/**
+ * A lost phone: ends every session of the employee and revokes every card of theirs (each
+ * deletion leaves its RevokedCard record), so that the phone neither lists nor presents
+ * them. Sessions go first, so that no listing hands the cards out again meanwhile. The
+ * revoked cards come back for the readers' lists: a reader that keeps a card number of
+ * its own still lets the card in.
+ */
+export async function lostPhone(
+  request: MasterRequest,
+  username: string,
+): Promise<{ employee: Employee; ended: number; revoked: Card[] }> {
+  const { employee, ended } = await endSessions(request, username);
+  const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
+  for (const card of cards) await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
+  return { employee, ended, revoked: cards.map(toCard) };
 }
 
 /**
