@@ -354,15 +354,18 @@ describe('what a caller with the public keys can reach', () => {
 });
 
 describe('demo seed', () => {
-  it('reuses the demo employee on a second run and withdraws the earlier enrolment', async () => {
-    const earlier = await freshEnrolment();
+  it('reuses the demo employee on a second run, and its open enrolment with the code it waits for', async () => {
+    const open = await freshEnrolment();
+    const code = await freshCode(open);
     const again = await seedDemo(backend);
-    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards });
-    expect(again.otpId).not.toBe(earlier);
+    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards, otpId: open });
+    expect(matched(await callFunction('MatchOtp', { otpId: open, otp: Number(code) }))).toBeDefined();
 
-    expect(refusal(await callFunction('ResendOtp', { otpId: earlier }))).toEqual(REFUSAL);
-    expect(codesSentFor(earlier)).toHaveLength(0);
-    demo = again;
+    // Spent, it gives way to a fresh one.
+    const next = await seedDemo(backend);
+    expect(next.otpId).not.toBe(open);
+    expect(await freshCode(next.otpId)).toMatch(/^\d{6}$/);
+    demo = next;
   });
 
   it('makes a user with many numbered cards who can sign in', async () => {
