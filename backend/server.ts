@@ -9,7 +9,7 @@ import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
-import { parseModules, type ParseServerInstance } from './core/parse';
+import { countExactly, parseModules, type ParseServerInstance } from './core/parse';
 import {
   ensureListingIndexes,
   listCards,
@@ -219,6 +219,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
     recordCardDeletions(Parse, admin, config().database.adapter);
+    countExactly(config().database.adapter);
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
