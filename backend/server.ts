@@ -20,7 +20,13 @@ import {
 } from './core/listing';
 import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
-import { checkProductionMasterKey, SettingError } from './core/settings';
+import {
+  checkProductionMasterKey,
+  checkProductionParseKey,
+  MAKE_SECRET,
+  SettingError,
+  SettingProblems,
+} from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
@@ -323,12 +329,26 @@ const FUTURE_PARSE_DEFAULTS = {
   allowAggregationForReadOnlyMasterKey: false,
 };
 
+/** Everything production needs that `options` and the environment lack, told at once. */
 function requireProductionSettings(options: BackendOptions, appId: string, clientKey: string): void {
-  const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
-  if (!masterKey) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
-  checkProductionMasterKey(masterKey, appId, clientKey);
-  if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
-  if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  const problems = new SettingProblems();
+  problems.check(() => checkProductionParseKey('ZYRA_PARSE_APP_ID', options.appId ?? process.env.ZYRA_PARSE_APP_ID));
+  problems.check(() =>
+    checkProductionParseKey('ZYRA_PARSE_CLIENT_KEY', options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY),
+  );
+  problems.check(() => {
+    const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
+    if (!masterKey) {
+      throw new SettingError(
+        `ZYRA_PARSE_MASTER_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_PARSE_MASTER_KEY} makes one).`,
+      );
+    }
+    checkProductionMasterKey(masterKey, appId, clientKey);
+  });
+  if (!options.otpHashKey)
+    problems.add(`ZYRA_OTP_HASH_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_OTP_HASH_KEY} makes one).`);
+  if (!options.smsSender) problems.add('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  problems.throwIfAny();
 }
 
 function listen(port: number, host: string): Promise<http.Server> {

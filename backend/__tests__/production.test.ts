@@ -9,6 +9,7 @@ import { createUserWithCards } from '../seed';
 import { startBackend, type Backend } from '../server';
 import { WebhookSmsSender } from '../core/sms';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+import { PRODUCTION_KEYS } from '../testing/fixtures';
 
 jest.setTimeout(60_000);
 
@@ -149,6 +150,7 @@ describe('a production backend', () => {
       port: 0,
       memory: true,
       production: true,
+      ...PRODUCTION_KEYS,
       masterKey: MASTER_KEY,
       otpHashKey: Buffer.alloc(32, 7),
       smsSender: new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 500 }),
@@ -255,6 +257,12 @@ describe('a production backend', () => {
       'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
     ],
     [
+      "with the repository's development app id and client key",
+      { masterKey: MASTER_KEY, appId: undefined, clientKey: undefined },
+      'ZYRA_PARSE_APP_ID is missing: production needs an app id of its own, the one its app is built with (openssl rand -hex 20 makes one).\n' +
+        'ZYRA_PARSE_CLIENT_KEY is missing: production needs a client key of its own, the one its app is built with (openssl rand -hex 20 makes one).',
+    ],
+    [
       'with a master key of 31 characters',
       { masterKey: 'm'.repeat(31) },
       'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.',
@@ -273,7 +281,15 @@ describe('a production backend', () => {
     await backend.stop();
     const sender = _case.includes('SMS') ? {} : { smsSender: new WebhookSmsSender({ url: receiver.url, token: 't' }) };
     await expect(
-      startBackend({ port: 0, memory: true, production: true, otpHashKey: Buffer.alloc(32, 7), ...sender, ...options }),
+      startBackend({
+        port: 0,
+        memory: true,
+        production: true,
+        otpHashKey: Buffer.alloc(32, 7),
+        ...PRODUCTION_KEYS,
+        ...sender,
+        ...options,
+      }),
     ).rejects.toThrow(message);
   });
 });
