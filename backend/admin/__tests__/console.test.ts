@@ -89,6 +89,17 @@ describe('the console settings', () => {
     const password = (env as { ZYRA_DASHBOARD_PASSWORD?: string }).ZYRA_DASHBOARD_PASSWORD;
     if (password) expect((refusal as Error).message).not.toContain(password);
   });
+
+  it('tell every problem at once in production with nothing set, one line each', () => {
+    expect(() => readConsoleSettings({ NODE_ENV: 'production', ZYRA_DASHBOARD_PORT: 'x' })).toThrow(
+      new SettingError([
+        "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.",
+        "ZYRA_DASHBOARD_USER is missing: production needs the operator's user name.",
+        "ZYRA_DASHBOARD_PASSWORD is missing: production needs the operator's password.",
+        'ZYRA_DASHBOARD_PORT is malformed: it must be a port number from 0 to 65535.',
+      ]).message,
+    );
+  });
 });
 
 describe('the console beside a development backend', () => {
