@@ -153,6 +153,16 @@ export function register(add) {
       await app.see('+4915100000000');
       await app.page.getByText('Card', { exact: true }).first().click();
       await app.see('Main entrance', 30_000);
+      // Each card names its employee by username, not by object id, and the counts are the real ones.
+      await app.see('dana.demo', 30_000);
+      const { count } = await app.demo.backend.admin('GET', 'classes/Card', { count: 1, limit: 0 });
+      assert.ok(count >= app.demo.seed.cards.length, `${count} cards counted`);
+      await app.see(`Objects 1 to ${count}`);
+      assert.equal(
+        await app.text(/^Page 1 of 0$|^Objects 1 to 0$/).count(),
+        0,
+        'a count of nothing beside listed rows',
+      );
 
       // The dashboard's pages ask for web fonts elsewhere; the console's policy stops those in the page.
       assert.deepEqual(fetched, [], "the console's pages fetched from elsewhere");
