@@ -166,7 +166,7 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   {
     name: 'end-sessions',
     args: ['username'],
-    usage: '             signs the employee out on every phone (a lost phone)',
+    usage: '             signs the employee out on every phone; their cards stay (a lost phone: lost-phone)',
     async run({ args: [username], request, deps }) {
       const { employee, ended } = await endSessions(request, username);
       deps.print(
