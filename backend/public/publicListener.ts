@@ -4,6 +4,7 @@ import type { GraphQLSchema } from 'graphql';
 import { validate } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/express';
 
+import { failureText } from '../core/failureText';
 import type { Outbox } from '../core/sms';
 import { appListing, type AppListingQuery } from './appListing';
 import { CheckedDocuments } from './checkedDocuments';
@@ -172,7 +173,7 @@ export function publicApp(options: PublicListenerOptions): express.Express {
     if (type === 'entity.too.large') response.status(413).json(errorBody('The request is too large.'));
     else if (type === 'entity.parse.failed' || type === 'charset.unsupported' || type === 'encoding.unsupported') response.status(400).json(errorBody(NOT_ONE_REQUEST));
     else {
-      options.warn(`public request failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      options.warn(`public request failed: ${failureText(error)}`);
       response.status(500).json(errorBody('Internal server error.'));
     }
   };

@@ -14,6 +14,7 @@ import {
   valueFromASTUntyped,
 } from 'graphql';
 
+import { failureText } from '../core/failureText';
 import { PublicError, internalError } from './publicError';
 
 /**
@@ -109,7 +110,7 @@ async function answer<T>(operations: PublicOperations, what: string, run: () => 
     return await run();
   } catch (error) {
     const refusal = error instanceof PublicError ? error : undefined;
-    if (!refusal) operations.warn(`${what} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    if (!refusal) operations.warn(`${what} failed: ${failureText(error)}`);
     const { code, message } = refusal ?? internalError();
     throw new GraphQLError(message, { extensions: { code } });
   }
