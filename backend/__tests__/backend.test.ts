@@ -291,6 +291,19 @@ describe('one-time codes', () => {
     expect(codes).toEqual([{ otpId, code, at: expect.any(Number) }]);
     expect((await nodeHttpFetch(address, { headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(403);
   });
+
+  it.each([
+    ['the address it listens on', 200, (port: number) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: number) => `localhost:${port}`],
+    // A page of another site whose name now points at 127.0.0.1 (DNS rebinding) sends its own name.
+    ['a name rebound to loopback', 403, (port: number) => `rebound.example:${port}`],
+    ['another loopback address', 403, (port: number) => `127.0.0.2:${port}`],
+    ['another port', 403, (port: number) => `127.0.0.1:${port + 1}`],
+  ])('answers the development outbox to a Host of %s with %i', async (_case, status, host) => {
+    const answer = await nodeHttpFetch(`${backend.url}/dev/outbox`, { headers: { Host: host(backend.port) } });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(await answer.text()).toBe('');
+  });
 });
 
 describe('what a caller with the public keys can reach', () => {

@@ -183,11 +183,15 @@ export function publicApp(options: PublicListenerOptions): express.Express {
 
 /**
  * Development only (no real SMS sender, not production), loopback only: what the
- * development sender has "sent". A request a proxy forwarded is not a local one.
+ * development sender has "sent". A request a proxy forwarded is not a local one, and
+ * neither is one whose Host names anything but the loopback address it came in on (or
+ * localhost): a page whose name was rebound to 127.0.0.1 sends its own name.
  */
 function outboxRoute(outbox: Outbox): RequestHandler {
   return (request, response) => {
-    if (!isLoopback(request.socket.remoteAddress) || request.headers['x-forwarded-for'] !== undefined) {
+    const { localAddress, localPort } = request.socket;
+    const local = isLoopback(request.socket.remoteAddress) && isLoopback(localAddress);
+    if (!local || request.headers['x-forwarded-for'] !== undefined || !hostIsListener(request.headers.host, localAddress, localPort)) {
       response.status(403).end();
       return;
     }
@@ -199,4 +203,11 @@ function outboxRoute(outbox: Outbox): RequestHandler {
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
+}
+
+function hostIsListener(host: string | undefined, localAddress: string | undefined, localPort: number | undefined): boolean {
+  if (host === undefined || localAddress === undefined || localPort === undefined) return false;
+  const address = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
+  const named = address.includes(':') ? `[${address}]` : address;
+  return host === `${named}:${localPort}` || host === `localhost:${localPort}`;
 }
