@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
 import { parseModules, type ParseServerInstance } from './core/parse';
 import {
+  endSession,
   ensureListingIndexes,
   listCards,
   listingAnswer,
@@ -22,6 +24,7 @@ import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
+import { ClientHitStore, ensureClientHitsTable } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
@@ -64,6 +67,8 @@ export type BackendOptions = {
   sessionDays?: number;
   /** Requests per client address; default CLIENT_LIMITS. */
   clientLimits?: Partial<ClientLimits>;
+  /** Connections the public listener holds at most; default MAX_PUBLIC_CONNECTIONS. */
+  maxConnections?: number;
   /** No console output except errors. */
   quiet?: boolean;
   /** Real SMS delivery; without one, codes go to the development outbox. */
@@ -110,7 +115,7 @@ const STOP_AFTER_LOSS_MS = 5_000;
 
 /**
  * Starts the backend: Parse Server on Postgres (PGlite unless told otherwise) behind two
- * listeners, the public one with the app's three operations and the admin one with
+ * listeners, the public one with the app's operations and the admin one with
  * Parse's own API for the master key. Parse keeps process-wide state, so only one backend
  * runs per process at a time; several processes may share one Postgres database.
  */
@@ -161,11 +166,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     const masterKey = givenMasterKey ?? (await developmentMasterKey(databaseUri));
 
-    const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1');
+    const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1', {
+      maxConnections: options.maxConnections ?? MAX_PUBLIC_CONNECTIONS,
+      headersTimeoutMs: PUBLIC_TIMEOUTS.headersMs,
+      requestTimeoutMs: PUBLIC_TIMEOUTS.requestMs,
+    });
     cleanups.push(() => close(publicServer));
     const adminServer = await listen(
       options.adminPort ?? (options.port === 0 ? 0 : 1338),
       options.adminHost ?? '127.0.0.1',
+      { maxConnections: MAX_ADMIN_CONNECTIONS },
     );
     cleanups.push(() => close(adminServer));
     const url = addressOf(publicServer, options.host ?? '127.0.0.1');
@@ -221,6 +231,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
+    await ensureClientHitsTable(listing);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -242,6 +253,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       resendOtp: (params) => resendOtp(params, otp),
       matchOtp: (params) => matchOtp(params, otp),
       listCards: sessionCards(listing),
+      logOut: endSessionOf(listing),
       warn,
     });
     const outbox = !options.smsSender && !production;
@@ -253,6 +265,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         clientKey,
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
+        hitStore: (kind) => new ClientHitStore(listing, kind),
         trustProxy: options.trustProxy ?? false,
         listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
@@ -295,6 +308,16 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
   };
 }
 
+/** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */
+export function endSessionOf(listing: ListingDatabase): PublicOperations['logOut'] {
+  return async (sessionToken) => {
+    // Without a session there is nothing to end, as Parse's own log-out answers.
+    if (sessionToken === undefined) return;
+    if (!(await endSession(listing, sessionToken)))
+      throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
+  };
+}
+
 /**
  * Options whose defaults Parse has announced it will change, set to the coming value now
  * (the stricter one), so that an upgrade changes nothing and Parse has nothing to warn of.
@@ -328,8 +351,36 @@ function requireProductionSettings(options: BackendOptions, appId: string, clien
   if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
 }
 
-function listen(port: number, host: string): Promise<http.Server> {
-  const server = http.createServer();
+/**
+ * How long a client may take to send its request's headers, and the whole request: the
+ * app's requests are under a kilobyte, and a client that trickles one in holds a
+ * connection that another client could use.
+ */
+export const PUBLIC_TIMEOUTS = { headersMs: 10_000, requestMs: 15_000 };
+/** Connections the public listener holds at most; far more phones than that at once wait their turn. */
+export const MAX_PUBLIC_CONNECTIONS = 1_000;
+/** Connections the admin listener holds at most: operators, their tools and the console. */
+export const MAX_ADMIN_CONNECTIONS = 100;
+
+/**
+ * A listener that holds at most `maxConnections` connections (new ones beyond are closed
+ * at once) and never more than half the file descriptors the process may open, so that
+ * the database pool and the files always find one: near the limit, a flood of
+ * connections would otherwise make the pool fail with EMFILE for every client.
+ */
+function listen(
+  port: number,
+  host: string,
+  limits: { maxConnections: number; headersTimeoutMs?: number; requestTimeoutMs?: number },
+): Promise<http.Server> {
+  const server = http.createServer({
+    ...(limits.headersTimeoutMs === undefined ? {} : { headersTimeout: limits.headersTimeoutMs }),
+    ...(limits.requestTimeoutMs === undefined ? {} : { requestTimeout: limits.requestTimeoutMs }),
+    // Node checks the two time-outs this often; its default of 30 s would let a slow client stay three times as long.
+    connectionsCheckingInterval: 2_000,
+  });
+  const files = openFileLimit();
+  server.maxConnections = files === undefined ? limits.maxConnections : Math.min(limits.maxConnections, Math.floor(files / 2));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -337,6 +388,19 @@ function listen(port: number, host: string): Promise<http.Server> {
       resolve(server);
     });
   });
+}
+
+/** The process's limit of open files, where the system tells it (Linux); undefined elsewhere. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith('Max open files'));
+    const soft = line ? Number(line.split(/\s{2,}/)[1]) : NaN;
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function close(server: http.Server): Promise<void> {

@@ -50,6 +50,19 @@ function send(
   });
 }
 
+/** What the backend logs while `request` runs, and its answer. */
+async function whileLogging<T>(request: () => Promise<T>): Promise<{ answer: T; logged: string[] }> {
+  const logged: string[] = [];
+  const spy = jest.spyOn(console, 'error').mockImplementation((...line: unknown[]) => {
+    logged.push(line.join(' '));
+  });
+  try {
+    return { answer: await request(), logged };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 const SAFE_MASTER_KEY = 'attack-test-master-key-0123456789abcdef';
 
 type Mode = { name: string; options: (sender: DevelopmentSmsSender, newCode: () => string) => BackendOptions };
@@ -81,7 +94,8 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     if (failNextCode) {
       const message = failNextCode;
       failNextCode = undefined;
-      throw new Error(message);
+      // As pg raises it: Postgres' code and severity beside the message that quotes the value.
+      throw Object.assign(new Error(message), { code: '22P02', severity: 'ERROR' });
     }
     return String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
   };
@@ -411,13 +425,13 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
   });
 
   describe('leaks', () => {
-    it('answers an internal error with a fixed text, never the underlying message', async () => {
+    it('answers an internal error with a fixed text, never the underlying message, and logs its kind and code alone', async () => {
       failNextCode = 'invalid input syntax for type integer: "r:leaked-session-token"';
       const otpId = await createEnrolment(backend, other.userId);
-      const answer = await graphql(
-        { query: callDocument('ResendOtp'), variables: { Params: { otpId } } },
-        { from: '127.0.0.14' },
+      const { answer, logged } = await whileLogging(() =>
+        graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId } } }, { from: '127.0.0.14' }),
       );
+      expect(logged).toEqual(['ResendOtp failed: database error 22P02 (data exception)']);
       expect(answer.body.errors).toEqual([
         {
           message: 'Internal server error.',

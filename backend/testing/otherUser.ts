@@ -16,7 +16,7 @@ export function runAsOtherUser(script: string, timeoutMs = 30_000): { stdout: st
   const run = spawnSync(process.execPath, ['-e', script], {
     ...NOBODY,
     cwd: '/',
-    env: { PATH: process.env.PATH },
+    env: { NODE_ENV: 'test', PATH: String(process.env.PATH) },
     encoding: 'utf8',
     timeout: timeoutMs,
   });
