@@ -380,7 +380,8 @@ function listen(
     connectionsCheckingInterval: 2_000,
   });
   const files = openFileLimit();
-  server.maxConnections = files === undefined ? limits.maxConnections : Math.min(limits.maxConnections, Math.floor(files / 2));
+  server.maxConnections =
+    files === undefined ? limits.maxConnections : Math.min(limits.maxConnections, Math.floor(files / 2));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -12,7 +12,10 @@ export const NOBODY = { uid: 65534, gid: 65534 };
 export const canActAsOtherUser = process.getuid?.() === 0;
 
 /** Runs a Node script as `nobody` and answers what it printed; it may use Node's built-ins only. */
-export function runAsOtherUser(script: string, timeoutMs = 30_000): { stdout: string; stderr: string; status: number | null } {
+export function runAsOtherUser(
+  script: string,
+  timeoutMs = 30_000,
+): { stdout: string; stderr: string; status: number | null } {
   const run = spawnSync(process.execPath, ['-e', script], {
     ...NOBODY,
     cwd: '/',
