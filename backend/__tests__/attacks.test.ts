@@ -14,6 +14,7 @@ import { DevelopmentSmsSender } from '../core/sms';
 import { createEnrolment } from '../enrolments';
 import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createUserWithCards } from '../seed';
+import { backendSql } from '../testing/database';
 import { PUBLIC_TIMEOUTS, startBackend, type Backend, type BackendOptions } from '../server';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
@@ -129,7 +130,9 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId } } }',
     variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
   });
-  const sessionCount = async () => (await backend.admin('GET', 'sessions', { count: 1, limit: 0 })).count;
+  // Parse counts a whole class by Postgres' estimate, which is 0 on a fresh table: counted exactly here.
+  const sessionCount = async () =>
+    (await backendSql(backend).any('SELECT count(*)::int AS count FROM "_Session"'))[0].count as number;
 
   beforeAll(async () => {
     sender = new DevelopmentSmsSender(() => {});
@@ -233,7 +236,9 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
         headers: keys(),
       });
       expect(answer.status).toBe(404);
-      expect((await backend.admin('GET', `classes/${className}`, { count: 1, limit: 0 })).count).toBe(0);
+      // With a condition, so that Parse counts the rows rather than taking Postgres' estimate.
+      const where = { objectId: { $exists: true } };
+      expect((await backend.admin('GET', `classes/${className}`, { where, count: 1, limit: 0 })).count).toBe(0);
       expect(await columns()).toEqual(before);
     });
 
@@ -288,6 +293,8 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       ['the admin listener without the master key', () => backend.adminUrl, () => keys()],
     ])('opens no session through upgradeToRevocableSession on %s', async (_case, base, headers) => {
       const before = await sessionCount();
+      // The set-up's own session at least: a count that cannot move would prove nothing.
+      expect(before).toBeGreaterThan(0);
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const answer = await send(`${base()}/parse/upgradeToRevocableSession`, {
           body: {},
