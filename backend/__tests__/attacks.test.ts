@@ -462,6 +462,16 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       expect(statuses[limit]).toBe(429);
     });
 
+    it('limits the log-out per address', async () => {
+      const statuses: number[] = [];
+      for (let index = 0; index <= CLIENT_LIMITS.logOut.limit; index += 1)
+        statuses.push(
+          (await graphql({ query: 'mutation LogOut { logOut(input: {}) { ok } }' }, { from: '127.0.0.6' })).status,
+        );
+      expect(statuses.slice(0, CLIENT_LIMITS.logOut.limit)).toEqual(Array(CLIENT_LIMITS.logOut.limit).fill(200));
+      expect(statuses.at(-1)).toBe(429);
+    });
+
     it('takes no code function named in a variable, so that no MatchOtp escapes its limit as another kind', async () => {
       // The red team's replay: 100 MatchOtp through a variable function name, counted as "other" (60 a minute).
       const otpId = await createEnrolment(backend, other.userId);
