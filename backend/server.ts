@@ -152,6 +152,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const smsSender = options.smsSender ?? devSender;
 
     let databaseUri = options.databaseUrl;
+    // Parse reads no socket folder from an address: the local database's is handed over apart.
+    let parseDatabase: { databaseURI: string; databaseOptions?: { host: string } } | undefined;
     if (databaseUri) await checkDatabase(databaseUri);
     else {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
@@ -163,6 +165,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
+      // PGlite runs one statement at a time; one pooled connection keeps it simple.
+      parseDatabase = {
+        databaseURI: 'postgres://postgres@localhost/postgres?max=1',
+        databaseOptions: { host: database.socketDir },
+      };
     }
     const masterKey = givenMasterKey ?? (await developmentMasterKey(databaseUri));
 
@@ -194,8 +201,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       masterKey,
       // The admin listener checks the master key itself, whichever network it is on.
       masterKeyIps: ['0.0.0.0/0', '::/0'],
-      // PGlite runs one statement at a time; one pooled connection keeps it simple.
-      databaseURI: options.databaseUrl ? databaseUri : `${databaseUri}?max=1`,
+      ...(parseDatabase ?? { databaseURI: databaseUri }),
       serverURL: `${adminUrl}/parse`,
       directAccess: true,
       allowClientClassCreation: false,

@@ -17,15 +17,15 @@ const CREATE_SQL = `CREATE UNLOGGED TABLE IF NOT EXISTS ${CLIENT_HITS_TABLE} (
 )`;
 
 /**
- * One statement per request: the count of the key's window, or a new window once the last
- * one has passed. The database's clock is the one clock every process agrees on; `now()`
- * stays the same within the statement, so both halves see the same moment. Concurrent
- * requests of one key queue on its row, each counting after the last.
+ * Counts $3 requests of key $1 in one statement: the count of the key's window, or a new
+ * window once the last one has passed. The database's clock is the one clock every
+ * process agrees on; `now()` stays the same within the statement, so both halves see the
+ * same moment. Concurrent statements for one key queue on its row, each counting after the last.
  */
-export const COUNT_HIT_SQL = `INSERT INTO ${CLIENT_HITS_TABLE} AS h (key, hits, "resetAt")
-VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+export const COUNT_HITS_SQL = `INSERT INTO ${CLIENT_HITS_TABLE} AS h (key, hits, "resetAt")
+VALUES ($1, $3, now() + $2 * interval '1 millisecond')
 ON CONFLICT (key) DO UPDATE SET
-  hits = CASE WHEN h."resetAt" <= now() THEN 1 ELSE h.hits + 1 END,
+  hits = CASE WHEN h."resetAt" <= now() THEN $3 ELSE h.hits + $3 END,
   "resetAt" = CASE WHEN h."resetAt" <= now() THEN EXCLUDED."resetAt" ELSE h."resetAt" END
 RETURNING hits, "resetAt"`;
 
@@ -43,12 +43,22 @@ export async function ensureClientHitsTable(database: ListingDatabase): Promise<
   }
 }
 
-/** A store for express-rate-limit over `CLIENT_HITS_TABLE`, one per limit; `kind` keeps their keys apart. */
+type Waiting = { resolve(info: ClientRateLimitInfo): void; reject(error: unknown): void };
+
+/**
+ * A store for express-rate-limit over `CLIENT_HITS_TABLE`, one per limit; `kind` keeps
+ * their keys apart. A key's requests that arrive while its count is on the way to the
+ * database are counted together in the next statement, each told its own place in the
+ * count: a client that sends many at once costs one statement per round trip, not one
+ * each, and every request still learns exactly how many came before it.
+ */
 export class ClientHitStore implements Store {
   readonly localKeys = false;
   readonly prefix: string;
   private windowMs = 60_000;
   private nextSweep = 0;
+  private readonly waiting = new Map<string, Waiting[]>();
+  private readonly counting = new Set<string>();
 
   constructor(
     private readonly database: ListingDatabase,
@@ -62,16 +72,44 @@ export class ClientHitStore implements Store {
     this.windowMs = options.windowMs;
   }
 
-  async increment(key: string): Promise<ClientRateLimitInfo> {
+  increment(key: string): Promise<ClientRateLimitInfo> {
     this.sweepNow();
-    const { rows } = await this.database.sql.$pool.query({
-      ...(this.database.prepared ? { name: 'zyra-count-hit' } : {}),
-      text: COUNT_HIT_SQL,
-      values: [this.prefix + key, this.windowMs],
-      rowMode: 'array',
+    return new Promise((resolve, reject) => {
+      const queue = this.waiting.get(key);
+      if (queue) queue.push({ resolve, reject });
+      else this.waiting.set(key, [{ resolve, reject }]);
+      if (!this.counting.has(key)) void this.count(key);
     });
-    const [hits, resetAt] = rows[0] as [number, Date];
-    return { totalHits: hits, resetTime: resetAt };
+  }
+
+  /** Counts everything waiting for `key` in one statement, then whatever arrived meanwhile. */
+  private async count(key: string): Promise<void> {
+    this.counting.add(key);
+    try {
+      for (let batch = this.take(key); batch.length > 0; batch = this.take(key)) {
+        try {
+          const { rows } = await this.database.sql.$pool.query({
+            ...(this.database.prepared ? { name: 'zyra-count-hits' } : {}),
+            text: COUNT_HITS_SQL,
+            values: [this.prefix + key, this.windowMs, batch.length],
+            rowMode: 'array',
+          });
+          const [hits, resetAt] = rows[0] as [number, Date];
+          const first = hits - batch.length + 1;
+          batch.forEach((waiting, index) => waiting.resolve({ totalHits: first + index, resetTime: resetAt }));
+        } catch (error) {
+          for (const waiting of batch) waiting.reject(error);
+        }
+      }
+    } finally {
+      this.counting.delete(key);
+    }
+  }
+
+  private take(key: string): Waiting[] {
+    const batch = this.waiting.get(key) ?? [];
+    this.waiting.delete(key);
+    return batch;
   }
 
   async decrement(key: string): Promise<void> {
