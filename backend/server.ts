@@ -24,7 +24,7 @@ import { ensureSchema, type MasterRequest } from './core/schema';
 import { checkProductionMasterKey, SettingError } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
-import { ClientHitStore, ensureClientHitsTable } from './public/clientHitStore';
+import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
@@ -237,7 +237,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
-    await ensureClientHitsTable(listing);
+    const hits = hitDatabase(options.databaseUrl, pool);
+    cleanups.push(() => hits.end());
+    await ensureClientHitsTable(hits);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -271,7 +273,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         clientKey,
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
-        hitStore: (kind) => new ClientHitStore(listing, kind),
+        hitStore: (kind) => new ClientHitStore(hits, kind),
         trustProxy: options.trustProxy ?? false,
         listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
@@ -313,6 +315,32 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
     return cards;
   };
 }
+
+/** Connections of the per-client counts' own pool: a count is one short statement, and batched per client. */
+const HIT_POOL_SIZE = 3;
+
+/**
+ * Where the per-client counts go: on Postgres a small pool of their own, so that a count
+ * never waits behind the listings queued in Parse's pool (the listing's throughput fell by
+ * a quarter while they shared it); on PGlite, which serves one statement at a time, its
+ * one connection.
+ */
+function hitDatabase(databaseUrl: string | undefined, parsePool: ListingSql): HitDatabase & { end(): Promise<void> } {
+  if (databaseUrl === undefined)
+    return { query: (query) => parsePool.$pool.query(query as never), prepared: false, end: async () => {} };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Parse's own Postgres driver
+  const { Pool } = require('pg') as { Pool: new (options: object) => PgPool };
+  const pool = new Pool({ connectionString: databaseUrl, max: HIT_POOL_SIZE });
+  // A connection the server closed is replaced at the next count; the count that met it fails alone.
+  pool.on('error', () => {});
+  return { query: (query) => pool.query(query), prepared: true, end: () => pool.end() };
+}
+
+type PgPool = {
+  query(query: object): Promise<{ rows: any[] }>;
+  on(event: 'error', listener: () => void): void;
+  end(): Promise<void>;
+};
 
 /** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */
 export function endSessionOf(listing: ListingDatabase): PublicOperations['logOut'] {

@@ -1,6 +1,14 @@
 import type { ClientRateLimitInfo, Options, Store } from 'express-rate-limit';
 
-import type { ListingDatabase } from '../core/listing';
+/**
+ * Where the counts are kept: a Postgres pool (of its own beside Parse's, so that a count
+ * never queues behind the listings it guards) or PGlite's one connection. `prepared`:
+ * statements may be prepared under a name, as a Postgres server keeps them per connection.
+ */
+export type HitDatabase = {
+  query(query: { name?: string; text: string; values?: unknown[]; rowMode?: 'array' }): Promise<{ rows: any[] }>;
+  prepared: boolean;
+};
 
 /**
  * The per-client counts, kept in the database every backend process shares, so that any
@@ -34,12 +42,12 @@ const SWEEP_SQL = `DELETE FROM ${CLIENT_HITS_TABLE} WHERE "resetAt" < now()`;
 /** How often a process clears the windows that have passed, so that the table holds only live ones. */
 const SWEEP_EVERY_MS = 60_000;
 
-export async function ensureClientHitsTable(database: ListingDatabase): Promise<void> {
+export async function ensureClientHitsTable(database: HitDatabase): Promise<void> {
   try {
-    await database.sql.none(CREATE_SQL);
+    await database.query({ text: CREATE_SQL });
   } catch {
     // Two processes starting together: one loses the race on Postgres' catalogue; the table is there.
-    await database.sql.none(CREATE_SQL);
+    await database.query({ text: CREATE_SQL });
   }
 }
 
@@ -61,7 +69,7 @@ export class ClientHitStore implements Store {
   private readonly counting = new Set<string>();
 
   constructor(
-    private readonly database: ListingDatabase,
+    private readonly database: HitDatabase,
     kind: string,
     private readonly clock: () => number = Date.now,
   ) {
@@ -88,7 +96,7 @@ export class ClientHitStore implements Store {
     try {
       for (let batch = this.take(key); batch.length > 0; batch = this.take(key)) {
         try {
-          const { rows } = await this.database.sql.$pool.query({
+          const { rows } = await this.database.query({
             ...(this.database.prepared ? { name: 'zyra-count-hits' } : {}),
             text: COUNT_HITS_SQL,
             values: [this.prefix + key, this.windowMs, batch.length],
@@ -113,14 +121,14 @@ export class ClientHitStore implements Store {
   }
 
   async decrement(key: string): Promise<void> {
-    await this.database.sql.oneOrNone({
+    await this.database.query({
       text: `UPDATE ${CLIENT_HITS_TABLE} SET hits = hits - 1 WHERE key = $1 AND hits > 0`,
       values: [this.prefix + key],
     });
   }
 
   async resetKey(key: string): Promise<void> {
-    await this.database.sql.oneOrNone({ text: `DELETE FROM ${CLIENT_HITS_TABLE} WHERE key = $1`, values: [this.prefix + key] });
+    await this.database.query({ text: `DELETE FROM ${CLIENT_HITS_TABLE} WHERE key = $1`, values: [this.prefix + key] });
   }
 
   /** At most once a minute, beside a request and without holding it up. */
@@ -128,7 +136,7 @@ export class ClientHitStore implements Store {
     const now = this.clock();
     if (now < this.nextSweep) return;
     this.nextSweep = now + SWEEP_EVERY_MS;
-    this.database.sql.none(SWEEP_SQL).catch(() => {
+    this.database.query({ text: SWEEP_SQL }).catch(() => {
       // The next sweep clears what this one could not.
     });
   }
