@@ -7,10 +7,11 @@ import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { adminApp } from './admin/adminListener';
 import { checkDatabase } from './core/databaseCheck';
 import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
+import { keepTablesFromParse, NOT_A_PARSE_CLASS } from './core/ownTables';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
-import { parseModules, type ParseServerInstance } from './core/parse';
+import { NoFilesAdapter, parseModules, type ParseServerInstance } from './core/parse';
 import {
   endSession,
   ensureListingIndexes,
@@ -112,6 +113,8 @@ const SECONDS_PER_DAY = 24 * 60 * 60;
 let running = false;
 
 const STOP_AFTER_LOSS_MS = 5_000;
+/** Parse's code for a class name it does not take. */
+const INVALID_CLASS_NAME = 103;
 
 /**
  * Starts the backend: Parse Server on Postgres (PGlite unless told otherwise) behind two
@@ -152,8 +155,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const smsSender = options.smsSender ?? devSender;
 
     let databaseUri = options.databaseUrl;
-    // Parse reads no socket folder from an address: the local database's is handed over apart.
-    let parseDatabase: { databaseURI: string; databaseOptions?: { host: string } } | undefined;
+    let socketDir: string | undefined;
     if (databaseUri) await checkDatabase(databaseUri);
     else {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
@@ -165,11 +167,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
-      // PGlite runs one statement at a time; one pooled connection keeps it simple.
-      parseDatabase = {
-        databaseURI: 'postgres://postgres@localhost/postgres?max=1',
-        databaseOptions: { host: database.socketDir },
-      };
+      socketDir = database.socketDir;
     }
     const masterKey = givenMasterKey ?? (await developmentMasterKey(databaseUri));
 
@@ -190,7 +188,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    const { ParseServer, ParseGraphQLServer, Config, RestWrite, express, SchemaCache } = parseModules();
+    const {
+      ParseServer,
+      ParseGraphQLServer,
+      Config,
+      RestWrite,
+      express,
+      SchemaCache,
+      ParseError,
+      PostgresStorageAdapter,
+    } = parseModules();
     // A backend started after another in this process (tests) would else see that one's classes.
     SchemaCache.clear();
     cleanups.push(() => SchemaCache.clear());
@@ -201,7 +208,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       masterKey,
       // The admin listener checks the master key itself, whichever network it is on.
       masterKeyIps: ['0.0.0.0/0', '::/0'],
-      ...(parseDatabase ?? { databaseURI: databaseUri }),
+      ...(socketDir === undefined
+        ? { databaseURI: databaseUri }
+        : {
+            // Parse reads no socket folder from an address: its adapter is given the folder as the host.
+            // PGlite runs one statement at a time; one pooled connection keeps it simple.
+            databaseAdapter: new PostgresStorageAdapter({
+              uri: 'postgres://postgres@localhost/postgres',
+              databaseOptions: { host: socketDir, max: 1 },
+            }),
+            filesAdapter: new NoFilesAdapter(),
+          }),
       serverURL: `${adminUrl}/parse`,
       directAccess: true,
       allowClientClassCreation: false,
@@ -216,6 +233,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
     });
     await parseServer.start();
+    // The admin listener serves Parse's classes, never the backend's own tables or Postgres' catalogue.
+    keepTablesFromParse(
+      Config.get(appId).database.adapter,
+      () => new ParseError(INVALID_CLASS_NAME, NOT_A_PARSE_CLASS),
+    );
     // Building Parse's app also routes the SDK's in-process REST calls (directAccess) to it.
     const parseApp = parseServer.app;
     // Parse's shutdown closes "its" server: the admin listener, which serves its app.
