@@ -10,6 +10,7 @@
 // PGlite asks no password of whoever connects, so the socket sits in SOCKET_DIR, a folder
 // only this user may enter (the caller makes it 0700): no other user of the machine
 // reaches the database. Every file it writes is this user's alone (umask 077).
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -18,6 +19,7 @@ import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import { lockDataDir } from './data-dir-lock.mjs';
 
 process.umask(0o077);
+keepModesPrivate();
 const socketDir = process.argv[2];
 const dataDir = process.argv[3];
 const answer = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -47,6 +49,18 @@ try {
   process.exit(1);
 }
 answer({ socket: server.getServerConn() });
+
+/**
+ * PGlite sets the mode of each file it makes itself (0666), past the umask: whatever
+ * mode it sets keeps the rights of this user alone. It reads fs.chmodSync at each call.
+ */
+function keepModesPrivate() {
+  const own = (mode) => (typeof mode === 'number' ? mode & ~0o077 : mode);
+  for (const name of ['chmodSync', 'fchmodSync', 'lchmodSync']) {
+    const original = fs[name];
+    if (typeof original === 'function') fs[name] = (target, mode, ...rest) => original(target, own(mode), ...rest);
+  }
+}
 
 function oneLine(error) {
   const text = error instanceof Error ? error.message : String(error);
