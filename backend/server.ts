@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { adminApp } from './admin/adminListener';
 import { checkDatabase } from './core/databaseCheck';
-import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
+import { EnrolmentLedger, ensureLedgerIndexes, type Sql } from './core/enrolmentLedger';
 import { keepTablesFromParse, NOT_A_PARSE_CLASS } from './core/ownTables';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
@@ -258,6 +258,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
+    await ensureLedgerIndexes(sql());
     const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
     const hits = hitDatabase(options.databaseUrl, pool);
     cleanups.push(() => hits.end());

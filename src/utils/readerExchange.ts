@@ -42,6 +42,8 @@ export function authenticateDevice(
   let guard: TimerHandle | undefined;
   let finished = false;
   let exchangeStarted = false;
+  /** The reader acknowledged the card: from here on the door may have opened. */
+  let written = false;
   let failOnCancel: (() => void) | undefined;
   let frame: Uint8Array = new Uint8Array(0);
   const name = device.name;
@@ -76,6 +78,7 @@ export function authenticateDevice(
       return;
     }
     if (finished) return;
+    written = true;
     log('BLE-13');
     const answerCharacteristic = characteristic(device, Constants.ANSWER_CHARACTERISTIC_UUID);
     log('BLE-14');
@@ -83,7 +86,8 @@ export function authenticateDevice(
     try {
       answer = await ctx.radio.readCharacteristic(answerCharacteristic);
     } catch (error) {
-      fail(exchangeFailure(EXCHANGE_FAILED, `Reading the reader's answer failed: ${messageOf(error)}`, true));
+      const detail = `Reading the reader's answer failed: ${messageOf(error)}`;
+      fail(exchangeFailure(EXCHANGE_TEXTS.answerLost, detail, true));
       return;
     }
     if (finished) return;
@@ -121,7 +125,7 @@ export function authenticateDevice(
     if (isLogging()) log(`BLE-10 ${name} ${update}`);
     const state = update.connectionState;
     if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
-      if (exchangeStarted) fail(connectionEndedFailure(update.failure, true));
+      if (exchangeStarted) fail(connectionEndedFailure(update.failure, true, written));
       else notConnected(update.failure, attempt);
       return;
     }
@@ -148,12 +152,12 @@ export function authenticateDevice(
         {
           onData: (update) => onUpdate(update, attempt),
           onError: (error) => {
-            if (exchangeStarted) fail(connectionEndedFailure(radioErrorOf(error), true));
+            if (exchangeStarted) fail(connectionEndedFailure(radioErrorOf(error), true, written));
             else notConnected(radioErrorOf(error), attempt);
           },
           onDone: () => {
-            const ended = EXCHANGE_TEXTS.endedBeforeAnswer;
-            fail(exchangeFailure(ended, ended, exchangeStarted));
+            if (written) fail(exchangeFailure(EXCHANGE_TEXTS.answerLost, ANSWER_LOST_DETAIL, true));
+            else fail(exchangeFailure(EXCHANGE_TEXTS.endedBeforeAnswer, undefined, exchangeStarted));
           },
         },
       ),
@@ -223,13 +227,20 @@ const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
   poweredOff: EXCHANGE_TEXTS.bluetoothTurnedOff,
 };
 
-function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
+const ANSWER_LOST_DETAIL = 'The link to the reader ended after the card was sent';
+
+/** `written`: the reader had acknowledged the card, so the door may have opened whatever ended the link. */
+function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean, written = false): BleFailure {
+  // The radio's words help the help desk, not the person at the door.
+  if (written) {
+    const detail = failure ? `${ANSWER_LOST_DETAIL}: ${failure.message}` : ANSWER_LOST_DETAIL;
+    return exchangeFailure(EXCHANGE_TEXTS.answerLost, detail, true);
+  }
   const worded = failure && CONNECTION_ENDED[failure.kind];
   if (worded) return exchangeFailure(worded, worded, connected);
   if (connected) return exchangeFailure(EXCHANGE_TEXTS.connectionLost, undefined, true);
-  // The radio's words help the help desk, not the person at the door.
   const plain = EXCHANGE_TEXTS.notConnected;
-  return exchangeFailure(plain, failure ? `${plain.slice(0, -1)}: ${failure.message}` : plain, false);
+  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain, false);
 }
 
 function characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
