@@ -45,7 +45,7 @@ export type BackendOptions = {
   trustProxy?: string;
   /**
    * Production: no development outbox, no codes or numbers printed, no introspection or
-   * field suggestions; the master key (32+ characters), the code-hashing key and an SMS
+   * field suggestions; the master key (32+ characters, 16 of them different), the code-hashing key and an SMS
    * sender are required.
    */
   production?: boolean;

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { SettingError } from '../../core/settings';
 import { seedDemo } from '../../seed';
 import { startBackend, type Backend } from '../../server';
+import { backendSql } from '../../testing/database';
 import { CONTENT_SECURITY_POLICY, startConsole, type RunningConsole } from '../console';
 import { HTTPS_ONLY, SIGN_IN_LIMITS, TOO_MANY_SIGN_INS, WRONG_SIGN_IN } from '../consoleGuard';
 import type { RunningBackend } from '../../dev/runningBackends';
@@ -264,6 +265,24 @@ describe('the console in front of a backend', () => {
       headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': app.masterKey },
     });
     expect(JSON.parse(byHeader.body).results).toEqual([expect.objectContaining({ companyName: 'Zyra Demo GmbH' })]);
+  });
+
+  it("reads nothing of the backend's own tables with the console's key", async () => {
+    // The red team's replay: the console's key read zyra_settings, and the kept keys in it, through the admin listener.
+    const kept = (await backendSql(backend).any('SELECT value FROM zyra_settings')).map(
+      (row: { value: string }) => row.value,
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    const cookie = await signIn();
+    const { masterKey: consoleKey } = JSON.parse(
+      (await send('/parse-dashboard-config.json', { headers: { Cookie: cookie } })).body,
+    ).apps[0];
+    const answer = await sdkQuery('zyra_settings', consoleKey, cookie);
+    expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+      status: 400,
+      body: { code: 103, error: 'This table is not a Parse class.' },
+    });
+    for (const value of kept) expect(answer.body).not.toContain(value);
   });
 
   it('passes nothing on without a signed-in operator and the console key', async () => {
