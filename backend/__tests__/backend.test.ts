@@ -1,9 +1,11 @@
 /**
  * @jest-environment node
  */
+import { newCode } from '../core/otp';
 import { createEnrolment } from '../enrolments';
 import { startBackend, type Backend } from '../server';
 import { createUserWithCards, seedDemo, signIn, type DemoSeed } from '../seed';
+import { backendSql } from '../testing/database';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
@@ -16,6 +18,8 @@ let demo: DemoSeed;
 /** The backend's clock runs this far ahead of the real one; tests move it to let an hour pass. */
 let clockOffset = 0;
 const clock = () => Date.now() + clockOffset;
+/** The codes the backend sends next, before it makes random ones again. */
+const nextCodes: string[] = [];
 
 // These tests make many more code requests from one address than the per-client limits
 // allow a minute; those limits are tested in attacks.test.ts.
@@ -27,7 +31,14 @@ beforeAll(async () => {
     memory: true,
     quiet: true,
     now: clock,
-    clientLimits: { ResendOtp: UNLIMITED, MatchOtp: UNLIMITED, listing: UNLIMITED, other: UNLIMITED },
+    newCode: () => nextCodes.shift() ?? newCode(),
+    clientLimits: {
+      ResendOtp: UNLIMITED,
+      MatchOtp: UNLIMITED,
+      listing: UNLIMITED,
+      logOut: UNLIMITED,
+      other: UNLIMITED,
+    },
   });
   demo = await seedDemo(backend);
 }, 120_000);
@@ -281,6 +292,35 @@ describe('one-time codes', () => {
     expect(refusal(await callFunction('MatchOtp', { otpId, otp }))).toEqual(REFUSAL);
   });
 
+  it('leaves the QR code usable when no session could be opened for the right code: a new code then matches', async () => {
+    const otpId = await freshEnrolment();
+    const code = await freshCode(otpId);
+    const sql = backendSql(backend);
+    const logged: string[] = [];
+    const spy = jest.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
+    await sql.none('ALTER TABLE "_Session" RENAME TO "_Session_away"');
+    let failed: Answer;
+    try {
+      failed = await callFunction('MatchOtp', { otpId, otp: Number(code) });
+    } finally {
+      await sql.none('ALTER TABLE "_Session_away" RENAME TO "_Session"');
+      spy.mockRestore();
+    }
+    expect(refusal(failed)).toEqual([{ message: 'Internal server error.', code: 1 }]);
+    // The database's words name the table; the log tells the failure by its code alone.
+    expect(logged).toEqual(['MatchOtp failed: database error 42P01 (syntax error or access rule violation)']);
+
+    const again = await freshCode(otpId);
+    expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(again) }))).toMatchObject({ id: demo.userId });
+  });
+
+  it('matches the code 000000', async () => {
+    const otpId = await freshEnrolment();
+    nextCodes.push('000000');
+    expect(await freshCode(otpId)).toBe('000000');
+    expect(matched(await callFunction('MatchOtp', { otpId, otp: 0 }))).toMatchObject({ id: demo.userId });
+  });
+
   it('spends a code once even when the same code races in', async () => {
     const otpId = await freshEnrolment();
     const code = Number(await freshCode(otpId));
@@ -304,6 +344,19 @@ describe('one-time codes', () => {
     const { codes } = JSON.parse(await (await nodeHttpFetch(address)).text());
     expect(codes).toEqual([{ otpId, code, at: expect.any(Number) }]);
     expect((await nodeHttpFetch(address, { headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(403);
+  });
+
+  it.each([
+    ['the address it listens on', 200, (port: number) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: number) => `localhost:${port}`],
+    // A page of another site whose name now points at 127.0.0.1 (DNS rebinding) sends its own name.
+    ['a name rebound to loopback', 403, (port: number) => `rebound.example:${port}`],
+    ['another loopback address', 403, (port: number) => `127.0.0.2:${port}`],
+    ['another port', 403, (port: number) => `127.0.0.1:${port + 1}`],
+  ])('answers the development outbox to a Host of %s with %i', async (_case, status, host) => {
+    const answer = await nodeHttpFetch(`${backend.url}/dev/outbox`, { headers: { Host: host(backend.port) } });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(await answer.text()).toBe('');
   });
 });
 
@@ -350,6 +403,39 @@ describe('what a caller with the public keys can reach', () => {
   ])('serves nothing at %s', async (path) => {
     const answer = await post(path, { _method: 'GET' }, signedIn());
     expect(answer).toEqual({ status: 404, body: { errors: [{ message: 'Not found.' }] } });
+  });
+});
+
+describe('the log-out', () => {
+  const LOG_OUT = { query: 'mutation LogOut { logOut(input: {}) { ok } }' };
+  const sessions = async () =>
+    (await backendSql(backend).any('SELECT count(*)::int AS count FROM "_Session"'))[0].count as number;
+  const list = (token: string) =>
+    post(
+      '/graphql',
+      { query: `{ cards(where: { user: { equalTo: "${demo.userId}" } }) { results { id } } }` },
+      { 'X-Parse-Session-Token': token },
+    );
+
+  it('ends the session of the token it carries, and that one only', async () => {
+    const ended = (await signIn(backend, await freshEnrolment())).sessionToken;
+    const kept = (await signIn(backend, await freshEnrolment())).sessionToken;
+    const before = await sessions();
+    expect(await post('/graphql', LOG_OUT, { 'X-Parse-Session-Token': ended })).toEqual({
+      status: 200,
+      body: { data: { logOut: { ok: true } } },
+    });
+    expect(await sessions()).toBe(before - 1);
+    const refused = { status: 400, body: { code: 209, error: 'Invalid session token' } };
+    expect(await list(ended)).toEqual(refused);
+    expect(await post('/graphql', LOG_OUT, { 'X-Parse-Session-Token': ended })).toEqual(refused);
+    expect((await list(kept)).body.data.cards.results).toHaveLength(demo.cards.length);
+  });
+
+  it('ends nothing without a token, as Parse answers it', async () => {
+    const before = await sessions();
+    expect(await post('/graphql', LOG_OUT)).toEqual({ status: 200, body: { data: { logOut: { ok: true } } } });
+    expect(await sessions()).toBe(before);
   });
 });
 

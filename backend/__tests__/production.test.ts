@@ -121,8 +121,10 @@ describe('a development backend', () => {
   it('answers introspection (what production must not), but no stack trace in its errors', async () => {
     const backend = await startBackend({ port: 0, memory: true, quiet: true });
     try {
+      // The code functions and the app's log-out, nothing else.
       expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields).toEqual([
         { name: 'callCloudCode' },
+        { name: 'logOut' },
       ]);
       const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
       expect(JSON.stringify(refusal.body)).not.toContain('stacktrace');

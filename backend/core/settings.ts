@@ -78,6 +78,8 @@ export const DEFAULT_ADMIN_PORT = 1338;
 export const DEFAULT_ADMIN_HOST = '127.0.0.1';
 /** The shortest master key production takes. */
 export const MIN_PRODUCTION_MASTER_KEY = 32;
+/** A random key of 32 characters holds far more different ones; "a" 32 times, or a word repeated, holds few. */
+export const MIN_DIFFERENT_MASTER_KEY_CHARACTERS = 16;
 
 /**
  * Reads the backend's deployment settings from the flags and the environment. Production
@@ -250,8 +252,9 @@ export function readTrustProxy(value: string | undefined): string | undefined {
 }
 
 /**
- * Production's master key: long enough not to be guessed, and not one of the two keys
- * that ship inside every copy of the app.
+ * Production's master key: long enough not to be guessed, made of many different
+ * characters as a random key is, and not one of the two keys that ship inside every copy
+ * of the app.
  */
 export function checkProductionMasterKey(masterKey: string, appId: string, clientKey: string): void {
   if (masterKey.length < MIN_PRODUCTION_MASTER_KEY) {
@@ -262,6 +265,11 @@ export function checkProductionMasterKey(masterKey: string, appId: string, clien
   if (masterKey === appId || masterKey === clientKey) {
     throw new SettingError(
       'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
+    );
+  }
+  if (new Set(masterKey).size < MIN_DIFFERENT_MASTER_KEY_CHARACTERS) {
+    throw new SettingError(
+      `ZYRA_PARSE_MASTER_KEY is not random enough: production needs at least ${MIN_DIFFERENT_MASTER_KEY_CHARACTERS} different characters (openssl rand -base64 30).`,
     );
   }
 }

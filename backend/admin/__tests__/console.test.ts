@@ -8,7 +8,9 @@ import { runInNewContext } from 'node:vm';
 import { SettingError } from '../../core/settings';
 import { seedDemo } from '../../seed';
 import { startBackend, type Backend } from '../../server';
+import { backendSql } from '../../testing/database';
 import { CONTENT_SECURITY_POLICY, startConsole, type RunningConsole } from '../console';
+import { HTTPS_ONLY, SIGN_IN_LIMITS, TOO_MANY_SIGN_INS, WRONG_SIGN_IN } from '../consoleGuard';
 import type { RunningBackend } from '../../dev/runningBackends';
 import { readConsoleSettings, type ConsoleSettings } from '../consoleSettings';
 
@@ -151,6 +153,11 @@ describe('the console beside a development backend', () => {
 describe('the console in front of a backend', () => {
   let backend: Backend;
   let running: RunningConsole;
+  /** The console's clock runs this far ahead; a test moves it to let a lock run out. */
+  let clockOffset = 0;
+  afterEach(() => {
+    clockOffset = 0;
+  });
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, memory: true, quiet: true, masterKey: MASTER_KEY });
@@ -161,7 +168,7 @@ describe('the console in front of a backend', () => {
         { port: '0', backend: backend.adminUrl },
       ),
     };
-    running = await startConsole(settings, { warn: () => {} });
+    running = await startConsole(settings, { warn: () => {}, clock: () => Date.now() + clockOffset });
   }, 120_000);
 
   afterAll(async () => {
@@ -173,12 +180,18 @@ describe('the console in front of a backend', () => {
 
   function send(
     path: string,
-    options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    options: {
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      from?: string;
+      to?: RunningConsole;
+    } = {},
   ): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const request = http.request(
-        new URL(path, running.url),
-        { method: options.method ?? 'GET', headers: options.headers },
+        new URL(path, (options.to ?? running).url),
+        { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from },
         (response) => {
           let body = '';
           response.setEncoding('utf8');
@@ -196,15 +209,42 @@ describe('the console in front of a backend', () => {
 
   /** Signs in through the login form as a browser does; resolves with the session cookie. */
   async function signIn(password = PASSWORD): Promise<string> {
-    const form = await send('/login');
+    const { posted, cookie } = await tryToSignIn({ password });
+    expect(posted.status).toBe(302);
+    return cookie;
+  }
+
+  /** One try of the login form from `from`; the answer, the session cookie, and what the login page then says. */
+  async function tryToSignIn(
+    options: {
+      user?: string;
+      password?: string;
+      from?: string;
+      to?: RunningConsole;
+      headers?: Record<string, string>;
+    } = {},
+  ) {
+    const at = { from: options.from, to: options.to };
+    const form = await send('/login', { ...at, headers: options.headers });
     const csrf = /<script id="csrf" type="application\/json">"([^"]+)"<\/script>/.exec(form.body)![1];
     const posted = await send('/login', {
+      ...at,
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookieOf(form) },
-      body: new URLSearchParams({ username: 'operator', password, _csrf: csrf }).toString(),
+      headers: { ...options.headers, 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookieOf(form) },
+      body: new URLSearchParams({
+        username: options.user ?? 'operator',
+        password: options.password ?? PASSWORD,
+        _csrf: csrf,
+      }).toString(),
     });
-    expect(posted.status).toBe(302);
-    return cookieOf(posted) || cookieOf(form);
+    const cookie = cookieOf(posted) || cookieOf(form);
+    const signedIn = posted.headers.location !== '/login';
+    const told = signedIn
+      ? undefined
+      : /<div id="login_errors"[^>]*>\s*([^<]*?)\s*<\/div>/.exec(
+          (await send('/login', { ...at, headers: { ...options.headers, Cookie: cookie } })).body,
+        )?.[1];
+    return { posted, cookie, signedIn, told: told === undefined ? undefined : JSON.parse(told).text };
   }
 
   /** A query as Parse's browser SDK sends it: keys in a text/plain JSON body. */
@@ -237,6 +277,24 @@ describe('the console in front of a backend', () => {
       headers: { Cookie: cookie, 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': app.masterKey },
     });
     expect(JSON.parse(byHeader.body).results).toEqual([expect.objectContaining({ companyName: 'Zyra Demo GmbH' })]);
+  });
+
+  it("reads nothing of the backend's own tables with the console's key", async () => {
+    // The red team's replay: the console's key read zyra_settings, and the kept keys in it, through the admin listener.
+    const kept = (await backendSql(backend).any('SELECT value FROM zyra_settings')).map(
+      (row: { value: string }) => row.value,
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    const cookie = await signIn();
+    const { masterKey: consoleKey } = JSON.parse(
+      (await send('/parse-dashboard-config.json', { headers: { Cookie: cookie } })).body,
+    ).apps[0];
+    const answer = await sdkQuery('zyra_settings', consoleKey, cookie);
+    expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+      status: 400,
+      body: { code: 103, error: 'This table is not a Parse class.' },
+    });
+    for (const value of kept) expect(answer.body).not.toContain(value);
   });
 
   it('passes nothing on without a signed-in operator and the console key', async () => {
@@ -325,6 +383,94 @@ describe('the console in front of a backend', () => {
     };
     expect(run({})).toEqual({ [key]: 'username' });
     expect(run({ [key]: 'lastName' })).toEqual({ [key]: 'lastName' });
+  });
+
+  it('locks a user name at an address after five wrong passwords, the right one included, for 15 minutes', async () => {
+    const from = '127.0.0.21';
+    const wrong = await Promise.all(
+      Array.from({ length: SIGN_IN_LIMITS.failures }, () => tryToSignIn({ password: 'not-the-password', from })),
+    );
+    expect(wrong.map((attempt) => attempt.told)).toEqual(Array(SIGN_IN_LIMITS.failures).fill(WRONG_SIGN_IN));
+    const locked = await tryToSignIn({ from });
+    expect(locked).toMatchObject({ signedIn: false, told: 'Too many sign-in attempts. Try again later.' });
+    // Asked from 127.0.0.1: the dashboard answers any other address as a remote one.
+    expect((await send('/parse-dashboard-config.json', { headers: { Cookie: locked.cookie } })).status).toBe(401);
+    // The operator at another address is not locked out by someone guessing at this one.
+    expect(await tryToSignIn({ from: '127.0.0.22' })).toMatchObject({ signedIn: true });
+
+    clockOffset = SIGN_IN_LIMITS.lockMs + 1000;
+    expect(await tryToSignIn({ from })).toMatchObject({ signedIn: true });
+  });
+
+  it('locks an address that tries one password under many user names', async () => {
+    const from = '127.0.0.23';
+    for (let index = 0; index < SIGN_IN_LIMITS.addressFailures; index += 1)
+      await tryToSignIn({ user: `guess-${index}`, from });
+    expect(await tryToSignIn({ from })).toMatchObject({ signedIn: false, told: TOO_MANY_SIGN_INS });
+  });
+
+  describe('reached from elsewhere', () => {
+    let behindProxy: RunningConsole;
+    let production: RunningConsole;
+    const settingsFor = (more: Partial<ConsoleSettings>): ConsoleSettings => ({
+      ...readConsoleSettings(
+        { ZYRA_PARSE_MASTER_KEY: MASTER_KEY, ZYRA_PARSE_APP_ID: backend.appId, ZYRA_DASHBOARD_PASSWORD: PASSWORD },
+        { port: '0', backend: backend.adminUrl },
+      ),
+      ...more,
+    });
+
+    beforeAll(async () => {
+      // A TLS proxy on this machine forwards the clients of the private network.
+      behindProxy = await startConsole(settingsFor({ trustProxy: 'loopback' }), { warn: () => {} });
+      production = await startConsole(settingsFor({ production: true }), { warn: () => {} });
+    });
+
+    afterAll(async () => {
+      await behindProxy?.stop();
+      await production?.stop();
+    });
+
+    const fromTheNetwork = (proto?: string) => ({
+      'X-Forwarded-For': '10.0.0.5',
+      ...(proto ? { 'X-Forwarded-Proto': proto } : {}),
+    });
+
+    it.each([
+      ['the sign-in page', 'GET', '/login'],
+      ['a sign-in', 'POST', '/login'],
+      ['the pass-through', 'GET', '/parse/classes/_User'],
+      ['its files', 'GET', '/favicon.ico'],
+    ])(
+      'refuses %s over plain HTTP from another machine, so that no password crosses in clear',
+      async (_case, method, path) => {
+        // The red team's replay: the console on a private address took the password over plain HTTP.
+        const answer = await send(path, {
+          to: behindProxy,
+          method,
+          headers: { ...fromTheNetwork('http'), 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: method === 'POST' ? 'username=operator&password=guess' : undefined,
+        });
+        expect({ status: answer.status, body: answer.body }).toEqual({ status: 403, body: HTTPS_ONLY });
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      },
+    );
+
+    it('signs in a client of the network that came over HTTPS, and one on this machine', async () => {
+      expect(await tryToSignIn({ to: behindProxy, headers: fromTheNetwork('https') })).toMatchObject({
+        signedIn: true,
+      });
+      expect(await tryToSignIn({ to: behindProxy })).toMatchObject({ signedIn: true });
+    });
+
+    it('marks its session cookie Secure in production', async () => {
+      const { posted, signedIn } = await tryToSignIn({ to: production });
+      expect(signedIn).toBe(true);
+      const cookies = posted.headers['set-cookie'] ?? [];
+      expect(cookies).toContainEqual(expect.stringMatching(/^parse_dash=.*; Secure/));
+      const developmentCookies = (await tryToSignIn()).posted.headers['set-cookie'] ?? [];
+      expect(developmentCookies.every((cookie) => !/; Secure/i.test(cookie))).toBe(true);
+    });
   });
 
   it('lets its pages load nothing from elsewhere', async () => {

@@ -65,6 +65,11 @@ describe('the backend settings', () => {
     expect(readSettings(env, { port: '0', host: '::' })).toMatchObject({ port: 0, host: '::' });
   });
 
+  it('take a production master key of 16 different characters, the fewest a key may hold', () => {
+    const key = 'abcdefghijklmnop'.repeat(2);
+    expect(readSettings({ ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: key }).masterKey).toBe(key);
+  });
+
   it('give the admin listener its own port and host, a free port beside a free public one, and the trusted proxies', () => {
     expect(
       readSettings({
@@ -196,6 +201,15 @@ describe('the backend settings', () => {
       { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'aaaaaaaaaaaaaaaa' },
       'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.',
     ],
+    ...[
+      ['32 times "a"', 'a'.repeat(32)],
+      ['a word of 8 letters 5 times', 'Password'.repeat(5)],
+      ['15 different characters, 40 long', 'abcdefghijklmno'.repeat(3).slice(0, 40)],
+    ].map(([what, key]): [string, Environment, string] => [
+      `a production master key of ${what}`,
+      { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: key },
+      'ZYRA_PARSE_MASTER_KEY is not random enough: production needs at least 16 different characters (openssl rand -base64 30).',
+    ]),
     [
       'a production master key equal to the client key',
       {

@@ -6,11 +6,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { DEVELOPMENT_DEFAULTS } from '../../../src/config/defaults';
 import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
+import { PUBLIC_TIMEOUTS } from '../../server';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
 /** The data folder's lock (data-dir-lock.mjs, which Jest cannot load): the backend's pid, then its database process's. */
@@ -74,6 +76,23 @@ describe('a development backend on its data folder', () => {
     const admin = run('backend/admin/admin.ts', ['list'], env);
     expect(await admin.exit).toBe(0);
     expect(admin.stdout()).toMatch(/^No companies yet/);
+  });
+
+  // In a process of its own: under Jest, Node's check of the header time-out never runs.
+  it('cuts off a client that trickles its headers in, long before Node would', async () => {
+    const port = Number(/^Zyra ID development backend: http:\/\/127\.0\.0\.1:(\d+)\//m.exec(backend.stdout())![1]);
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /graphql HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    const started = Date.now();
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.once('close', () => resolve(text));
+    });
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    // Node's own default waits a minute for the headers, and looks only every 30 s.
+    expect(Date.now() - started).toBeLessThan(PUBLIC_TIMEOUTS.headersMs + 15_000);
   });
 
   it('is named by its own process when a second backend wants the same folder', async () => {

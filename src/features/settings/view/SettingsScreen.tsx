@@ -13,6 +13,7 @@ import { useAlertService } from '@/ui/uiServices';
 import { AppStore } from '@/app/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
 import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { UserRepo } from '@/repos/UserRepo';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -72,6 +73,10 @@ export function SettingsScreen() {
     startAction('reset', async () => {
       const appStore = registry.get(AppStore);
       const bleStore = registry.get(BleStore);
+      // The session ends on the server too, or the phone's copy of its token would stay
+      // good there; without a connection the reset goes on all the same.
+      const sessionToken = appStore.user?.sessionToken;
+      if (sessionToken) startAction('endSession', () => registry.get(UserRepo).logOut(sessionToken));
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));

@@ -14,7 +14,7 @@ import { type CardListSource } from '@/features/home/store/CardListStore';
 import { PresentationHistory } from '@/features/home/store/PresentationHistory';
 import type { BleScanState } from '@/features/home/store/BleScanState';
 
-/** Answers `listCards` as scripted, in order; an unscripted call is a test failure. */
+/** Answers `listCards` as scripted, in order (an unscripted call is a test failure), and records each log-out. */
 export class ScriptedCardSource implements CardListSource {
   readonly calls: [string, string | undefined][] = [];
   private readonly _script: (() => Promise<ZyraCard[]>)[] = [];
@@ -49,6 +49,15 @@ export class ScriptedCardSource implements CardListSource {
     const next = this._script.shift();
     if (!next) throw new Error(`Unexpected listCards(${id})`);
     return next();
+  }
+
+  /** The tokens whose sessions the app ended; `logOutFails` makes the backend unreachable for them. */
+  readonly loggedOut: string[] = [];
+  logOutFails: Error | undefined;
+
+  logOut(sessionToken: string): Promise<void> {
+    this.loggedOut.push(sessionToken);
+    return this.logOutFails ? Promise.reject(this.logOutFails) : Promise.resolve();
   }
 }
 
