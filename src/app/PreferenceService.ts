@@ -7,6 +7,8 @@ const USER = 'user';
 const PRESENTATION_HISTORY = 'presentationHistory';
 /** Whether each presentation first asks the phone's screen lock; off unless turned on. */
 const CONFIRM_BEFORE_PRESENTING = 'confirmBeforePresenting';
+/** Whether the app connects to a reader it hears before the tap; on unless turned off. */
+const CONNECT_AHEAD = 'connectAhead';
 /** The last card listing, kept for offline use; protected, since card numbers are credentials. */
 const OFFLINE_CARDS = 'offlineCards';
 export const DEFAULT_RSSI_THRESHOLD = -65;
@@ -14,7 +16,7 @@ export const DEFAULT_RSSI_THRESHOLD = -65;
 export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
-const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING] as const;
+const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING, CONNECT_AHEAD] as const;
 
 /** The app's only access to persistent local state. */
 export class PreferenceService {
@@ -53,6 +55,15 @@ export class PreferenceService {
 
   setConfirmBeforePresenting(on: boolean): Promise<boolean> {
     return this.store.set(CONFIRM_BEFORE_PRESENTING, on);
+  }
+
+  /** Off only when stored as false: anything else leaves it on, as by default. */
+  getConnectAhead(): boolean {
+    return this.store.get(CONNECT_AHEAD) !== false;
+  }
+
+  setConnectAhead(on: boolean): Promise<boolean> {
+    return this.store.set(CONNECT_AHEAD, on);
   }
 
   /** The recent presentations as stored (JSON text), at once; absent when none are kept. */
