@@ -199,11 +199,12 @@ export class PresentationStore {
         stages.start('confirmMs');
         const confirmed = (yield this._confirmOwner()) as boolean;
         stages.finish();
-        // Nothing has been written to any reader yet: a refusal sends nothing.
+        // The app left while the prompt was up: nothing more, not even the permission check.
         if (cancellation.cancelled) {
           this._endCancelled();
           return;
         }
+        // Nothing has been written to any reader yet: a refusal sends nothing.
         if (!confirmed) throw new PresentationEnded('notConfirmed');
       }
       stages.start('readinessMs');
