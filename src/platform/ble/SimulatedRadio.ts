@@ -80,7 +80,10 @@ export class SimulatedRadio implements BleRadio {
    * scans, connections and faults of its own, and this phone's latencies unless told others.
    */
   anotherPhone(options: SimulatedRadioOptions = {}): SimulatedRadio {
-    const phone = new SimulatedRadio(this.clock, { latencies: { ...this.latencies, ...options.latencies }, ...options });
+    const phone = new SimulatedRadio(this.clock, {
+      latencies: { ...this.latencies, ...options.latencies },
+      ...options,
+    });
     phone._air = this._air;
     this._air.phones.add(phone);
     return phone;

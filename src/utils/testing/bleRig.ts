@@ -20,10 +20,7 @@ export type Rig = {
 let restore: (() => void) | undefined;
 
 /** A BleUtils on a simulated radio and virtual time, with the log captured; or on the radio and clock given. */
-export function rig(
-  options: SimulatedRadioOptions = {},
-  on?: { clock: VirtualClock; radio: SimulatedRadio },
-): Rig {
+export function rig(options: SimulatedRadioOptions = {}, on?: { clock: VirtualClock; radio: SimulatedRadio }): Rig {
   const clock = on?.clock ?? new VirtualClock();
   const radio = on?.radio ?? new SimulatedRadio(clock, options);
   const permissions = new FakePermissionPort();

@@ -400,7 +400,9 @@ export class PresentationStore {
 
   private _endCancelled(): void {
     this.scanState = this._stoppedBecause === 'leftScreen' ? BleScanState.LEFT_SCREEN : BleScanState.CANCELLED;
-    log(this._stoppedBecause === 'leftScreen' ? 'BLE-STORE stopped: the app left the foreground' : 'BLE-STORE cancelled');
+    log(
+      this._stoppedBecause === 'leftScreen' ? 'BLE-STORE stopped: the app left the foreground' : 'BLE-STORE cancelled',
+    );
   }
 
   /**

@@ -79,7 +79,12 @@ describe('connecting ahead to the reader the listening hears', () => {
     r = storeRig({ latencies: LATENCIES });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     for (let i = 0; i < LISTEN_STARTS_LIMIT - 1; i++) {
-      await r.store.bleUtils.hearReaders(() => undefined, () => undefined).cancel();
+      await r.store.bleUtils
+        .hearReaders(
+          () => undefined,
+          () => undefined,
+        )
+        .cancel();
     }
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(1_000);
