@@ -1,6 +1,7 @@
 import type { PreferenceStore, ProtectedStorage } from '@/platform/storage';
 import { asJsonObject } from '@/model/json';
 import { User } from '@/model/User';
+import { log } from '@/platform/log';
 
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
@@ -11,6 +12,14 @@ const CONFIRM_BEFORE_PRESENTING = 'confirmBeforePresenting';
 const CONNECT_AHEAD = 'connectAhead';
 /** The last card listing, kept for offline use; protected, since card numbers are credentials. */
 const OFFLINE_CARDS = 'offlineCards';
+/**
+ * This install's mark, in both stores. The ordinary store goes with an uninstall and the
+ * keychain's entries stay; the keychain's this-device-only entries stay behind when a
+ * backup moves the ordinary store to another phone. Either way the two no longer agree.
+ */
+const INSTALL_MARK = 'installMark';
+/** The protected entries, each a secret of whoever is signed in on this install. */
+const PROTECTED_KEYS = [USER, OFFLINE_CARDS] as const;
 export const DEFAULT_RSSI_THRESHOLD = -65;
 /** A received signal is never above 0 dBm, and -127 dBm is the weakest Bluetooth reports. */
 export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
@@ -32,6 +41,45 @@ export class PreferenceService {
     private readonly store: PreferenceStore,
     private readonly secure: ProtectedStorage,
   ) {}
+
+  /**
+   * Run once at start, before anything reads the protected storage. With no mark in the
+   * ordinary store but one in the protected storage, the app was removed and installed
+   * again: what the keychain kept (the session, the offline cards) is deleted, and the
+   * person enrols again. With the ordinary store's mark but not the protected storage's,
+   * the ordinary store came from a backup of another phone: the same. With neither, this
+   * is the first start of an install, or of a build that had no mark: the entries an
+   * earlier build wrote, if any, are stored as entries are stored now, so nobody is
+   * signed out. Then both stores get the mark. A protected storage that cannot be read
+   * changes nothing, to be tried at the next start.
+   */
+  async checkInstall(): Promise<void> {
+    const mark = this.store.get(INSTALL_MARK);
+    let protectedMark: string | undefined;
+    try {
+      protectedMark = await this.secure.getItem(INSTALL_MARK);
+    } catch (error) {
+      log(`Install: protected storage unreadable, checked at the next start (${errorName(error)})`);
+      return;
+    }
+    if (typeof mark === 'string' && protectedMark === mark) return;
+    if (mark === undefined && protectedMark === undefined) {
+      const kept = await Promise.all(PROTECTED_KEYS.map((key) => this.secure.keepOnThisDevice(key)));
+      // Tried again at the next start: the mark comes only once every entry is kept.
+      if (kept.includes(false)) return;
+      log('Install: first start with its mark; entries kept on this phone');
+    } else {
+      log(
+        mark === undefined
+          ? 'Install: installed again; keychain entries deleted'
+          : 'Install: restored; entries deleted',
+      );
+      await Promise.all(PROTECTED_KEYS.map((key) => this.secure.removeItem(key)));
+    }
+    const id = typeof mark === 'string' ? mark : newInstallMark();
+    // The protected mark first: an ordinary mark alone would read as a restore at the next start.
+    if (await this.secure.setItem(INSTALL_MARK, id)) await this.store.set(INSTALL_MARK, id);
+  }
 
   getRssiThreshold(): number {
     const value = this.store.get(RSSI_THRESHOLD);
@@ -189,4 +237,13 @@ export class PreferenceService {
     ]);
     return ordinary && secure && offline;
   }
+}
+
+/** Not a secret: it only has to differ from one install to the next. */
+function newInstallMark(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
 }
