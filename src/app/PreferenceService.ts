@@ -67,7 +67,6 @@ export class PreferenceService {
       const kept = await Promise.all(PROTECTED_KEYS.map((key) => this.secure.keepOnThisDevice(key)));
       // Tried again at the next start: the mark comes only once every entry is kept.
       if (kept.includes(false)) return;
-      log('Install: first start with its mark; entries kept on this phone');
     } else {
       log(
         mark === undefined
