@@ -62,6 +62,8 @@ export const tapAtHeardReader: FigureRunner = {
     const random = seededRandom(0x4ea2);
     const searching = door();
     const heard = door();
+    // The reader heard, not held: a tap that connects (tap-at-held-reader measures the held one).
+    await heard.preferences.setConnectAhead(false);
     heard.store.readerNearby.setInFront(true);
     const searchStages: number[] = [];
 
