@@ -5,6 +5,10 @@
  */
 import { spawnSync } from 'node:child_process';
 
+// A failure until the report is out: a crash, or an event loop that runs empty while a
+// figure waits for something that never comes, must not read as a pass.
+process.exitCode = 1;
+
 if (typeof globalThis.gc !== 'function' && process.env.ZYRA_BENCH_RESPAWNED !== '1') {
   const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', ...process.argv.slice(1)], {
     stdio: 'inherit',

@@ -4,9 +4,10 @@ import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { BleUtils } from '../../src/utils/BleUtils';
 import { BenchClock } from '../lib/benchClock';
-import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
-import { bareScan, CountingRadio } from '../lib/radio';
-import { inverse, sideBySide } from '../lib/stats';
+import type { BleRadio, RadioListener } from '../../src/platform/ble/BleRadio';
+import type { Figure, FigureRunner } from '../lib/figure';
+import { CountingRadio, SCAN_OPTIONS } from '../lib/radio';
+import { sideBySide, spread } from '../lib/stats';
 
 const THRESHOLD = -65;
 /** Readers advertise every 100 ms, as the reader model has it. */
@@ -62,7 +63,7 @@ function crowdedScene(windowMs: number) {
 
 type Scene = ReturnType<typeof crowdedScene>;
 
-/** µs per report handled, over `scans` scans that each end at the reader. */
+/** µs per report handled (ms per 1,000), over `scans` scans that each end at the reader. */
 async function measure(
   scene: Scene,
   windowMs: number,
@@ -82,9 +83,39 @@ async function measure(
   return (elapsed * 1000) / (radio.reports - before);
 }
 
+/**
+ * The scan with no app listening: the same simulated radio delivers the same reports to a
+ * handler that only looks for the reader's id, to know when the scan is over.
+ */
+function radioAlone(radio: BleRadio, readerId: string): Promise<{ id: string }> {
+  return new Promise((resolve, reject) => {
+    let listener: RadioListener | undefined;
+    let heard = false;
+    const stop = () => void listener!.cancel().then(() => resolve({ id: readerId }));
+    listener = radio.scanForDevices(SCAN_OPTIONS, {
+      onData: (report) => {
+        if (heard || report.id !== readerId) return;
+        heard = true;
+        if (listener) stop();
+      },
+      onError: reject,
+      onDone: () => reject(new Error('scan ended without a reader')),
+    });
+    if (heard) stop();
+  });
+}
+
+/**
+ * The app's own work in a crowd: each scan's cost per report with the app's search
+ * listening, less the same simulated radio's cost per report with no app listening,
+ * round by round. µs per report is ms per 1,000 reports. Both sides drive the same
+ * scene, so the radio's scheduling, which is most of either side, is taken out.
+ */
 export const crowdedScan: FigureRunner = {
   key: 'crowded-scan',
   title: 'crowded scan',
+  figureKeys: ['crowded-scan', 'crowded-scan-dev'],
+  budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick }): Promise<Figure[]> {
     const windowMs = 5000;
     const rounds = quick ? 15 : 31;
@@ -110,7 +141,7 @@ export const crowdedScan: FigureRunner = {
       rounds,
       // The radio's scheduling code keeps getting faster for about a second of work.
       warmups: quick ? 3 : 5,
-      baseline: () => measure(scene, windowMs, scans, () => bareScan(scene.radio, THRESHOLD)),
+      baseline: () => measure(scene, windowMs, scans, () => radioAlone(scene.radio, scene.reader.id)),
       subjects: { production: withSink(nullLogSink), development: withSink(devNullSink) },
     });
     const reportsPerScan =
@@ -121,23 +152,34 @@ export const crowdedScan: FigureRunner = {
       measured: (typeof results)['production'],
       limit: number,
       extra: Record<string, number> = {},
-    ): Figure =>
-      ratioFigure({
+    ): Figure => {
+      const app = measured.subject.values!;
+      const alone = measured.baseline.values!;
+      return {
         key,
         title,
-        paired: measured,
+        kind: 'value',
+        spread: spread(app.map((us, i) => us - alone[i])),
         rounds,
+        unit: 'ms',
         goal: { op: '<=', limit },
-        subject: { label: 'scan', unit: 'reports/s', spread: inverse(measured.subject, 1e6) },
-        baseline: { label: 'bare test', unit: 'reports/s', spread: inverse(measured.baseline, 1e6) },
+        subject: { label: 'scan with the app', unit: 'ms per 1,000 reports', ...measured.subject },
+        baseline: { label: 'radio alone', unit: 'ms per 1,000 reports', ...measured.baseline },
         details: { 'reports per scan': reportsPerScan, 'scans per sample': scans, ...extra },
-      });
+      };
+    };
     return [
-      figure('crowded-scan', 'crowded scan (production logging)', results.production, 2),
+      figure('crowded-scan', 'crowded scan: app ms per 1,000 reports (production logging)', results.production, 5),
       // Development builds log every report; the line is built even where nobody reads it.
-      figure('crowded-scan-dev', 'crowded scan (dev logging, null sink)', results.development, 3, {
-        'log bytes per report': Number((devBytes / devReports).toFixed(1)),
-      }),
+      figure(
+        'crowded-scan-dev',
+        'crowded scan: app ms per 1,000 reports (dev logging, null sink)',
+        results.development,
+        15,
+        {
+          'log bytes per report': Number((devBytes / devReports).toFixed(1)),
+        },
+      ),
     ];
   },
 };

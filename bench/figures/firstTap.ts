@@ -11,6 +11,7 @@ import {
   modelledPresentationMs,
 } from '../lib/radioModel';
 import { interleavedRounds, paired, seededRandom } from '../lib/stats';
+import { appAddsFigure } from '../lib/tapFigures';
 import { latencyText } from './tapToResult';
 
 /**
@@ -19,18 +20,23 @@ import { latencyText } from './tapToResult';
  * from the making of the radio to the outcome. The radio's part: its first adapter
  * status (a just-made central takes a moment to report it), then as tap to result.
  * Anything the app adds on a first tap (building its objects, an extra wait for
- * readiness, a time-out, a retry) shows as a ratio above 1.
+ * readiness, a time-out, a retry) shows as a ratio above 1, and in the milliseconds it
+ * adds to each first tap.
  */
 export const firstTap: FigureRunner = {
   key: 'first-tap',
   title: 'first tap',
-  async run({ quick }): Promise<Figure> {
-    const rounds = quick ? 15 : 21;
+  figureKeys: ['first-tap', 'first-tap-app-ms'],
+  budgetMs: { quick: 90_000, full: 5 * 60_000 },
+  async run({ quick }): Promise<Figure[]> {
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 11 : 21;
     const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0xf1a5);
     const latencies = { ...MODEL_LATENCIES, statusMs: MODEL_FIRST_STATUS_MS };
 
     const modelMs: number[] = [];
+    const addedMs: number[] = [];
     const round = async () => {
       let wall = 0;
       let model = 0;
@@ -46,8 +52,10 @@ export const firstTap: FigureRunner = {
         });
         const { store } = presentationStore(radio, systemClock);
         const made = performance.now() - start;
-        wall += made + (await timedPresentation(store, radio)).wallMs;
+        const tapMs = made + (await timedPresentation(store, radio)).wallMs;
+        wall += tapMs;
         model += modelledPresentationMs(phase, MODEL_FIRST_STATUS_MS);
+        addedMs.push(tapMs - modelledPresentationMs(phase, MODEL_FIRST_STATUS_MS));
       }
       modelMs.push(model / tapsPerRound);
       return wall / tapsPerRound;
@@ -67,15 +75,19 @@ export const firstTap: FigureRunner = {
       restore();
     }
     modelMs.shift();
-    return ratioFigure({
-      key: 'first-tap',
-      title: 'first tap after start (real clock)',
-      paired: paired(measured, modelMs),
-      rounds,
-      goal: { op: '<=', limit: 1.05 },
-      subject: { label: 'start to result', unit: 'ms' },
-      baseline: { label: 'radio model', unit: 'ms' },
-      details: { 'taps per round': tapsPerRound, latencies: latencyText(MODEL_FIRST_STATUS_MS) },
-    });
+    addedMs.splice(0, tapsPerRound);
+    return [
+      ratioFigure({
+        key: 'first-tap',
+        title: 'first tap after start (real clock)',
+        paired: paired(measured, modelMs),
+        rounds,
+        goal: { op: '<=', limit: 1.05 },
+        subject: { label: 'start to result', unit: 'ms' },
+        baseline: { label: 'radio model', unit: 'ms' },
+        details: { 'taps per round': tapsPerRound, latencies: latencyText(MODEL_FIRST_STATUS_MS) },
+      }),
+      appAddsFigure('first-tap-app-ms', 'first tap: ms the app adds to it (real clock)', addedMs),
+    ];
   },
 };

@@ -22,6 +22,7 @@ const CROWD = 50;
 export const listeningCpuShare: FigureRunner = {
   key: KEY,
   title: 'listening CPU share',
+  budgetMs: { quick: 60_000, full: 3 * 60_000 },
   async run({ quick }): Promise<Figure> {
     const rounds = quick ? 3 : 7;
     const reportsPerMinute: number[] = [];

@@ -123,6 +123,8 @@ async function heapUsed(): Promise<number> {
 export const soak: FigureRunner = {
   key: 'soak',
   title: 'soak',
+  figureKeys: ['soak-open', 'soak-heap'],
+  budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick, log }): Promise<Figure[]> {
     const runs = quick ? 1000 : 10_000;
     const rounds = 5;

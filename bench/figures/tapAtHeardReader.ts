@@ -7,8 +7,9 @@ import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import type { Figure, FigureRunner } from '../lib/figure';
 import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
-import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES } from '../lib/radioModel';
+import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { interleavedRounds, seededRandom, spread } from '../lib/stats';
+import { appAddsFigure } from '../lib/tapFigures';
 import { latencyText } from './tapToResult';
 
 const KEY = 'tap-at-heard-reader';
@@ -51,13 +52,18 @@ async function tap({ store, radio, preferences }: Door & { store: BleStore; pref
  * (its scan starts at a drawn point of the cycle); the tap at the reader heard connects
  * at once. The figure is the time it saves as a share of the searching tap's search
  * stage, per round: whatever the heard path adds (a wait, a second look for the reader)
- * takes from it, and so does a model that differs between the two.
+ * takes from it, and so does a model that differs between the two. Beside it, the
+ * milliseconds the app adds to the tap at the heard reader beyond the model's status,
+ * connection, write and read.
  */
 export const tapAtHeardReader: FigureRunner = {
   key: KEY,
   title: 'tap at a heard reader',
-  async run({ quick }): Promise<Figure> {
-    const rounds = quick ? 9 : 15;
+  figureKeys: [KEY, `${KEY}-app-ms`],
+  budgetMs: { quick: 90_000, full: 5 * 60_000 },
+  async run({ quick }): Promise<Figure[]> {
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 7 : 15;
     const tapsPerRound = quick ? 1 : 2;
     const random = seededRandom(0x4ea2);
     const searching = door();
@@ -66,6 +72,7 @@ export const tapAtHeardReader: FigureRunner = {
     await heard.preferences.setConnectAhead(false);
     heard.store.readerNearby.setInFront(true);
     const searchStages: number[] = [];
+    const addedMs: number[] = [];
 
     const heardRound = async () => {
       let wall = 0;
@@ -74,6 +81,8 @@ export const tapAtHeardReader: FigureRunner = {
         if (at.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${at.searchMs} ms`);
         heard.reader.frames.length = 0;
         wall += at.wallMs;
+        // No wait for an advertisement: the reader heard is connected at once.
+        addedMs.push(at.wallMs - modelledPresentationMs(0));
       }
       return wall / tapsPerRound;
     };
@@ -109,13 +118,14 @@ export const tapAtHeardReader: FigureRunner = {
       heard.store.readerNearby.setInFront(false);
       restore();
     }
-    // The warm-up round's search stage is not the figure's.
+    // The warm-up round's search stage and taps are not the figure's.
     searchStages.shift();
+    addedMs.splice(0, tapsPerRound);
     const saved = samples.searching.map(
       (withSearch, round) => (100 * (withSearch - samples.heard[round])) / searchStages[round],
     );
     const stage = spread(searchStages);
-    return {
+    const ratio: Figure = {
       key: KEY,
       title: 'tap at a heard reader: the search stage it saves (real clock)',
       kind: 'ratio',
@@ -131,5 +141,9 @@ export const tapAtHeardReader: FigureRunner = {
         latencies: latencyText(),
       },
     };
+    return [
+      ratio,
+      appAddsFigure(`${KEY}-app-ms`, 'tap at a heard reader: ms the app adds per tap (real clock)', addedMs),
+    ];
   },
 };

@@ -10,6 +10,7 @@ const THRESHOLD = -65;
 export const tapOverhead: FigureRunner = {
   key: 'tap-overhead',
   title: 'tap overhead',
+  budgetMs: { quick: 60_000, full: 3 * 60_000 },
   async run({ quick }): Promise<Figure> {
     // Cheap enough for CI to run in full: shorter runs read high before the JIT has settled.
     const runs = quick ? 1000 : 2000;

@@ -2,24 +2,29 @@ import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
-import { BENCH_CARD, presentationStore, timedPresentation } from '../lib/presentation';
+import type { StageDurations } from '../../src/features/home/store/PresentationHistory';
+import { BENCH_CARD, latestStages, presentationStore, timedPresentation } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { interleavedRounds, paired, seededRandom, spread } from '../lib/stats';
+import { appAddsFigure, tapWaterfall } from '../lib/tapFigures';
 
 /**
  * The app on the real clock, against the simulated radio with real timers: from the tap
  * to the outcome, against what the radio itself needs for the same run (the model of
  * radioModel.ts, at the advertising phase the run drew). The app's own CPU time, every
  * await, every timer hop and any wait it adds show as a ratio above 1. From the same
- * taps, the process's CPU time as a share of their time: the radio, the timers and the
- * garbage collection count too, so it bounds the app's own from above.
+ * taps, the milliseconds the app adds to each (its wall time less the model's), and the
+ * process's CPU time as a share of their time: the radio, the timers and the garbage
+ * collection count too, so it bounds the app's own from above.
  */
 export const tapToResult: FigureRunner = {
   key: 'tap-to-result',
   title: 'tap to result',
-  figureKeys: ['tap-to-result', 'tap-cpu-share'],
+  figureKeys: ['tap-to-result', 'tap-to-result-app-ms', 'tap-cpu-share'],
+  budgetMs: { quick: 90_000, full: 5 * 60_000 },
   async run({ quick }): Promise<Figure[]> {
-    const rounds = quick ? 15 : 21;
+    // Each tap takes the radio's real 0.6 s: in quick rounds their number is most of the time.
+    const rounds = quick ? 11 : 21;
     const tapsPerRound = quick ? 1 : 3;
     const random = seededRandom(0x7a97);
     const radio = new SimulatedRadio(systemClock, { latencies: MODEL_LATENCIES });
@@ -28,7 +33,7 @@ export const tapToResult: FigureRunner = {
       advertisingIntervalMs: ADVERTISING_INTERVAL_MS,
       allow: [BENCH_CARD.cardId!],
     });
-    const { store } = presentationStore(radio, systemClock);
+    const { store, preferences } = presentationStore(radio, systemClock);
 
     const modelMs: number[] = [];
     const shares: number[] = [];
@@ -36,6 +41,8 @@ export const tapToResult: FigureRunner = {
     // What the app adds to each tap beyond the radio's own time: the ratio hides a few
     // milliseconds in ~600, this shows them.
     const addedMs: number[] = [];
+    const phases: number[] = [];
+    const stages: StageDurations[] = [];
     const round = async () => {
       let wall = 0;
       let model = 0;
@@ -50,6 +57,8 @@ export const tapToResult: FigureRunner = {
         wall += tap.wallMs;
         model += modelledPresentationMs(phase);
         addedMs.push(tap.wallMs - modelledPresentationMs(phase));
+        phases.push(phase);
+        stages.push(latestStages(preferences));
         tapShares.push((tap.cpuUs / 1000 / tap.wallMs) * 100);
         tapCpu.push(tap.cpuUs);
       }
@@ -78,13 +87,8 @@ export const tapToResult: FigureRunner = {
     modelMs.shift();
     shares.shift();
     cpuPerTap.shift();
-    addedMs.splice(0, tapsPerRound);
-    const added = spread(addedMs);
-    const details = {
-      'app adds per tap': `median ${added.median.toFixed(1)} ms, max ${added.max.toFixed(1)} ms`,
-      'taps per round': tapsPerRound,
-      latencies: latencyText(),
-    };
+    for (const perTap of [addedMs, phases, stages]) perTap.splice(0, tapsPerRound);
+    const details = { 'taps per round': tapsPerRound, latencies: latencyText() };
     return [
       ratioFigure({
         key: 'tap-to-result',
@@ -95,7 +99,9 @@ export const tapToResult: FigureRunner = {
         subject: { label: 'tap to result', unit: 'ms' },
         baseline: { label: 'radio model', unit: 'ms' },
         details,
+        waterfall: tapWaterfall(stages, phases),
       }),
+      appAddsFigure('tap-to-result-app-ms', 'tap to result: ms the app adds per tap (real clock)', addedMs),
       {
         key: 'tap-cpu-share',
         title: 'tap CPU share (real clock)',

@@ -2,9 +2,14 @@ import type { Paired, Spread } from './stats';
 
 /**
  * What a figure must reach. The median over its rounds is judged, or the worst round
- * (`on: 'max'`) where every round must pass, as for "nothing left open".
+ * (`on: 'max'`) where every round must pass, as for "nothing left open". `worst` bounds
+ * the worst sample as well, by the same comparison (the max of a `<=` goal, the min of a
+ * `>=` one): a median can stay low while one tap in twenty takes far longer.
  */
-export type Goal = { op: '<=' | '<' | '==' | '>='; limit: number; on?: 'median' | 'max' };
+export type Goal = { op: '<=' | '<' | '==' | '>='; limit: number; on?: 'median' | 'max'; worst?: number };
+
+/** One stage of a run as a waterfall shows it: the measured median, and the model's time where there is one. */
+export type Stage = { label: string; ms: number; modelMs?: number };
 
 /** An absolute figure beside a ratio: what one side of the comparison measured. */
 export type Absolute = Spread & { label: string; unit: string };
@@ -33,6 +38,8 @@ export type Figure = {
   skipped?: string;
   /** Set when a check that belongs to the goal failed (the reason): the figure misses, whatever its numbers. */
   failedCheck?: string;
+  /** The stages of one run in order (the tap's readiness, search, connection, exchange). */
+  waterfall?: Stage[];
 };
 
 export type FigureOptions = {
@@ -47,17 +54,27 @@ export type FigureRunner = {
   title: string;
   /** Keys of the figures it reports, when they are more than its own (for --only). */
   figureKeys?: readonly string[];
+  /**
+   * Wall-clock time the runner may take before it counts as hung and its figures as not
+   * measured. Without it the harness's default applies, which suits the slowest figures.
+   */
+  budgetMs?: { quick: number; full: number };
   run: (options: FigureOptions) => Promise<Figure | Figure[]>;
 };
 
+function meets(value: number, op: Goal['op'], limit: number): boolean {
+  if (op === '<=') return value <= limit;
+  if (op === '<') return value < limit;
+  if (op === '>=') return value >= limit;
+  return value === limit;
+}
+
 export function goalMet(figure: Figure): boolean {
   if (figure.skipped !== undefined || figure.failedCheck !== undefined) return false;
-  const { op, limit, on = 'median' } = figure.goal;
-  const v = figure.spread[on];
-  if (op === '<=') return v <= limit;
-  if (op === '<') return v < limit;
-  if (op === '>=') return v >= limit;
-  return v === limit;
+  const { op, limit, on = 'median', worst } = figure.goal;
+  if (!meets(figure.spread[on], op, limit)) return false;
+  if (worst === undefined) return true;
+  return meets(op === '>=' ? figure.spread.min : figure.spread.max, op, worst);
 }
 
 /** The goal of a figure whose runner failed before it could say. */

@@ -4,6 +4,7 @@ import { PreferenceService } from '../../src/app/PreferenceService';
 import { AppStore } from '../../src/app/AppStore';
 import { BleScanState } from '../../src/features/home/store/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
+import type { PresentationRecord, StageDurations } from '../../src/features/home/store/PresentationHistory';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
@@ -98,4 +99,10 @@ export async function timedPresentation(
   await sleep(radio.latencies.disconnectMs + 5);
   if (radio.openCount !== 0) throw new Error(`radio left ${radio.openCount} listeners open`);
   return { wallMs, cpuUs };
+}
+
+/** The stages of the latest presentation, as its record in the history holds them. */
+export function latestStages(preferences: PreferenceService): StageDurations {
+  const [latest] = JSON.parse(preferences.getPresentationHistory() ?? '[]') as PresentationRecord[];
+  return latest?.stages ?? {};
 }

@@ -17,10 +17,16 @@ function absoluteText(a: Absolute | undefined): string {
   return `${a.label} ${formatNumber(a.median, a.unit)} (${formatNumber(a.min, '')} – ${formatNumber(a.max, '')})`;
 }
 
-function goalText(figure: Figure): string {
-  const op = { '<=': '≤', '<': '<', '==': '=', '>=': '≥' }[figure.goal.op];
-  const text = `${op} ${formatNumber(figure.goal.limit, figure.unit)}`;
-  return figure.goal.on === 'max' ? `${text} (every round)` : text;
+export function goalText(figure: Figure): string {
+  const { op: goalOp, limit, on, worst } = figure.goal;
+  // A runner that failed before it returned never said what its figures must reach.
+  if (Number.isNaN(limit)) return 'unknown';
+  const op = { '<=': '≤', '<': '<', '==': '=', '>=': '≥' }[goalOp];
+  const text = `${op} ${formatNumber(limit, figure.unit)}`;
+  if (on === 'max') return `${text} (every round)`;
+  if (worst !== undefined)
+    return `${text}, ${goalOp === '>=' ? 'min' : 'max'} ${op} ${formatNumber(worst, figure.unit)}`;
+  return text;
 }
 
 function detailsText(figure: Figure): string {
@@ -73,16 +79,27 @@ export function json(figures: readonly Figure[]): string {
       goal: f.goal.limit,
       goalOp: f.goal.op,
       goalOn: f.goal.on ?? 'median',
+      ...(f.goal.worst !== undefined ? { goalWorst: f.goal.worst } : {}),
       met: goalMet(f),
       median: round(f.spread.median),
       min: round(f.spread.min),
       max: round(f.spread.max),
       rounds: f.rounds,
+      ...(f.spread.values ? { samples: f.spread.values.map(round) } : {}),
       unit: f.unit,
       ...(f.subject ? { subject: absoluteJson(f.subject) } : {}),
       ...(f.baseline ? { baseline: absoluteJson(f.baseline) } : {}),
       ...(f.details ? { details: f.details } : {}),
       ...(f.listing ? { listing: f.listing } : {}),
+      ...(f.waterfall
+        ? {
+            waterfall: f.waterfall.map((s) => ({
+              label: s.label,
+              ms: round(s.ms),
+              ...(s.modelMs !== undefined ? { modelMs: round(s.modelMs) } : {}),
+            })),
+          }
+        : {}),
       ...(f.skipped !== undefined ? { skipped: f.skipped } : {}),
       ...(f.failedCheck !== undefined ? { failedCheck: f.failedCheck } : {}),
     };

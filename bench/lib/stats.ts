@@ -1,13 +1,14 @@
 import { performance } from 'node:perf_hooks';
 
-export type Spread = { median: number; min: number; max: number };
+/** A figure's samples summarised; `values` keeps the samples themselves, in round order, where they are known. */
+export type Spread = { median: number; min: number; max: number; values?: readonly number[] };
 
 export function spread(values: readonly number[]): Spread {
   if (values.length === 0) throw new Error('no samples');
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], values: [...values] };
 }
 
 /** Wall time of one call in milliseconds. */
@@ -83,7 +84,12 @@ export async function sideBySide<K extends string>(options: {
 
 /** Rates from costs: the spread of 1/x, scaled, with min and max swapped accordingly. */
 export function inverse(cost: Spread, scale: number): Spread {
-  return { median: scale / cost.median, min: scale / cost.max, max: scale / cost.min };
+  return {
+    median: scale / cost.median,
+    min: scale / cost.max,
+    max: scale / cost.min,
+    ...(cost.values ? { values: cost.values.map((c) => scale / c) } : {}),
+  };
 }
 
 /** A full collection when the process runs with --expose-gc (bench/index.ts sees to it). */
