@@ -9,6 +9,7 @@ import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
 import { BENCH_CARD, expectGranted, present, presentationStore } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES } from '../lib/radioModel';
 import { interleavedRounds, paired, seededRandom } from '../lib/stats';
+import { appAddsFigure } from '../lib/tapFigures';
 import { latencyText } from './tapToResult';
 
 const KEY = 'tap-at-held-reader';
@@ -67,10 +68,15 @@ async function tap({ store, radio }: Door): Promise<number> {
 export const tapAtHeldReader: FigureRunner = {
   key: KEY,
   title: 'tap at a held reader',
-  async run({ quick }): Promise<Figure> {
+  figureKeys: [KEY, `${KEY}-app-ms`],
+  budgetMs: { quick: 60_000, full: 3 * 60_000 },
+  async run({ quick }): Promise<Figure[]> {
     const rounds = quick ? 7 : 15;
     const random = seededRandom(0x4e1d);
     const searching = doorOnTheModel();
+    /** The model's time of a tap at a held reader: the adapter status, the write and the read. */
+    const modelMs = MODEL_LATENCIES.statusMs + MODEL_LATENCIES.writeMs + MODEL_LATENCIES.readMs;
+    const addedMs: number[] = [];
 
     const heldTap = async () => {
       const held = doorOnTheModel();
@@ -82,6 +88,7 @@ export const tapAtHeldReader: FigureRunner = {
         if (!record?.held || record.stages.connectMs !== 0)
           throw new Error(`the tap did not present on the link held (connect ${record?.stages.connectMs} ms)`);
         if (held.radio.counters.connectionStepsWhileScanning !== 0) throw new Error('a scan ran during a connection');
+        addedMs.push(wall - modelMs);
         return wall;
       } finally {
         held.store.readerNearby.setInFront(false);
@@ -109,7 +116,9 @@ export const tapAtHeldReader: FigureRunner = {
     } finally {
       restore();
     }
-    return ratioFigure({
+    // The warm-up round's tap is not the figure's.
+    addedMs.shift();
+    const ratio = ratioFigure({
       key: KEY,
       title: 'tap at a held reader against a tap that searches (real clock)',
       paired: paired(samples.held, samples.searching),
@@ -118,9 +127,13 @@ export const tapAtHeldReader: FigureRunner = {
       subject: { label: 'tap at the held reader', unit: 'ms' },
       baseline: { label: 'tap that searches', unit: 'ms' },
       details: {
-        'modelled write and read ms': MODEL_LATENCIES.writeMs + MODEL_LATENCIES.readMs,
+        'modelled status, write and read ms': modelMs,
         latencies: latencyText(),
       },
     });
+    return [
+      ratio,
+      appAddsFigure(`${KEY}-app-ms`, 'tap at a held reader: ms the app adds to the status, write and read', addedMs),
+    ];
   },
 };

@@ -44,6 +44,7 @@ async function timedTap(store: BleStore): Promise<number> {
 export const twoPhones: FigureRunner = {
   key: KEY,
   title: 'two phones at one reader',
+  budgetMs: { quick: 60_000, full: 3 * 60_000 },
   async run({ quick }): Promise<Figure> {
     const rounds = quick ? 5 : 11;
     const random = seededRandom(0x2f0e);
