@@ -62,6 +62,8 @@ export function recordAppearances(phrases) {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  // The moment of the click itself, ahead of the app's own handler: the tap as the person makes it.
+  document.addEventListener('click', () => (window.__clickedAt = performance.now()), true);
 }
 
 /** Runs in the page: the Vibration API records each pattern instead of buzzing. */
@@ -259,6 +261,14 @@ export class App {
     await this.text('Scannning...').waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS + 10_000 });
   }
 
+  /** Milliseconds from the last click in the page to the appearance of `phrase` after it. */
+  async sinceClick(phrase) {
+    const entries = await this.appearances();
+    const seen = entries.find((entry) => entry.phrase === phrase);
+    assert.ok(seen, `expected "${phrase}", saw ${JSON.stringify(entries.map((e) => e.phrase))}`);
+    return seen.at - (await this.page.evaluate(() => window.__clickedAt));
+  }
+
   /** Milliseconds from the last card tap to the appearance of `phrase`. */
   async sinceTap(phrase) {
     const entries = await this.appearances();
@@ -308,6 +318,18 @@ export class App {
     const text = (await line.count()) > 0 ? await line.textContent() : '';
     await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
     return text;
+  }
+
+  /** Waits until the home screen holds a link to the reader: the simulator's newest connection event is "connected". */
+  async untilHeld(timeout = 10_000) {
+    const until = Date.now() + timeout;
+    for (;;) {
+      const events = (await this.radioEvents()).replace(/^Radio: /, '').split(' · ');
+      const latest = events.find((event) => /^(connecting|connected|disconnected)/.test(event));
+      if (latest === 'connected') return;
+      assert.ok(Date.now() < until, `no link held; the radio's latest events: ${events.join(', ')}`);
+      await this.page.waitForTimeout(200);
+    }
   }
 
   /** The stages of the newest presentation, as "Recent presentations" shows them. */

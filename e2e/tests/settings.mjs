@@ -133,7 +133,10 @@ export function register(add) {
       assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
       assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
       for (const row of stages.slice(1))
-        assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+        assert.match(
+          row,
+          /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms( \(held\))?, exchange \d+ ms$/,
+        );
       const outcomes = await app.page
         .getByText(/^(Authenticated|Unable to authenticate|No matching device found\.)$/)
         .allTextContents();
