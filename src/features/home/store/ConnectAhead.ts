@@ -35,6 +35,7 @@ export interface ListeningControl {
 
 /** A hold a tap has taken over: the reader, and its link once connected. */
 export interface TakenHold {
+  /** The reader held, as the listening last heard it. */
   readonly device: BleDevice;
   /** The reader's latest signal as the listening heard it, in dBm. */
   readonly latestRssi: number;
@@ -117,7 +118,8 @@ export class ConnectAhead {
     log(`BLE-HOLD taken by a tap${hold.link ? '' : ' while connecting'}`);
     let released = false;
     return {
-      device: hold.device,
+      // As last heard: its latest signal is the one the tap is judged and recorded by.
+      device: new BleDevice(hold.latest),
       latestRssi: hold.latest.rssi,
       linkNow: hold.link,
       link: hold.ready,

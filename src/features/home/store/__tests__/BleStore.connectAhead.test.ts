@@ -97,13 +97,17 @@ describe('connecting ahead to the reader the listening hears', () => {
 describe('a tap at the reader held', () => {
   it('only writes and reads: connect 0 ms, held, and no frame before the tap', async () => {
     const door = await atTheDoor();
-    await r.clock.advance(1_000);
+    await r.clock.advance(900);
+    // Closer since the link was made: the signal recorded is the one last heard.
+    door.rssi = -48;
+    await r.clock.advance(100);
     expect(door.frames).toEqual([]);
     const { at } = await settle(r.clock, r.present(OFFICE));
     expect(at - 1_000).toBe(LATENCIES.writeMs + LATENCIES.readMs);
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
     expect(r.history.records[0]).toMatchObject({
       held: true,
+      rssi: -48,
       stages: { readinessMs: 0, searchMs: 0, connectMs: 0, exchangeMs: 60 },
     });
     expect(door.frames).toHaveLength(1);
@@ -249,6 +253,8 @@ describe('the reader serves one phone at a time', () => {
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(4_000);
     expect(r.tagged('BLE-HOLD').at(-1)).toBe('BLE-HOLD ended: the connection could not be made');
+    // A connection ahead that failed says nothing and asks for nothing.
+    expect([r.states, r.errors, r.permissions.requestCount]).toEqual([[], [], 0]);
     const { at } = await settle(r.clock, r.present(OFFICE));
     expect(r.store.scanState).toBe(AUTHENTICATED);
     expect(at).toBe(5_000 + LATENCIES.connectMs + 60);
