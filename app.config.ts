@@ -186,7 +186,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // permissions, granted at install without a dialog.
       ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
     ],
-    extra: { zyra: settings },
+    // The web build's manifest has no ios or android section: the build number goes beside the settings.
+    extra: { zyra: settings, buildNumber: BUILD_NUMBER },
   };
   const plugins = [
     withHttpsQuery,

@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import Constants from 'expo-constants';
+import { configuredVersion } from './configuredVersion';
 import type { AppVersion } from './index';
 
 /**
@@ -8,9 +8,9 @@ import type { AppVersion } from './index';
  * build service may count up, rather than what the app's configuration started from.
  */
 export function appVersion(): AppVersion {
-  const config = Constants.expoConfig;
+  const configured = configuredVersion();
   return {
-    version: Application.nativeApplicationVersion ?? config?.version ?? '',
-    build: Application.nativeBuildVersion ?? config?.ios?.buildNumber ?? String(config?.android?.versionCode ?? ''),
+    version: Application.nativeApplicationVersion ?? configured.version,
+    build: Application.nativeBuildVersion ?? configured.build,
   };
 }

@@ -4,7 +4,7 @@ import { appVersion } from '@/platform/device/appVersion.native';
 import { versionText } from '@/features/settings/view/AboutUsScreen';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: null, nativeBuildVersion: null }));
-jest.mock('expo-constants', () => ({ expoConfig: { version: '1.0.0', ios: { buildNumber: '1' } } }));
+jest.mock('expo-constants', () => ({ expoConfig: { version: '1.0.0', extra: { buildNumber: '1' } } }));
 
 const native = Application as { nativeApplicationVersion: string | null; nativeBuildVersion: string | null };
 
