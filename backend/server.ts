@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { adminApp } from './admin/adminListener';
 import { checkDatabase } from './core/databaseCheck';
-import { EnrolmentLedger, type Sql } from './core/enrolmentLedger';
+import { EnrolmentLedger, ensureLedgerIndexes, type Sql } from './core/enrolmentLedger';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
@@ -220,6 +220,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
+    await ensureLedgerIndexes(sql());
     const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));

@@ -9,6 +9,12 @@ import assert from 'node:assert/strict';
  */
 export const WAIT_MS = 30_000;
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
+/** The phone of the newcomer's walk through the demo, in each theme. */
+export const WALK_VIEWPORT = { width: 390, height: 844 };
+export const THEMES = [
+  ['light', { viewport: WALK_VIEWPORT, colorScheme: 'light' }],
+  ['dark', { viewport: WALK_VIEWPORT, colorScheme: 'dark' }],
+];
 export const HOME_INSTRUCTION = 'Hold phone to a ZYRA ID Mobile reader and tap the appropriate ID button below.';
 export const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 export const SENDING_CODE = 'Sending a code to your registered mobile number…';
@@ -16,7 +22,8 @@ export const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again
 export const CODE_REFUSED =
   'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
-export const NO_CAMERA = 'No camera could be started on this device, so the QR code cannot be scanned.';
+export const NO_CAMERA =
+  'No camera could be started on this device, so the QR code cannot be scanned. In the demo, use "Scan a code" in the reader simulator.';
 export const BUILT_IN_CARD = 'ZYRA ID';
 export const SESSION_EXPIRED = 'Your sign-in has expired. Load your cards again.';
 export const LISTING_FAILED = 'Could not load your cards. Check your connection and try again.';
@@ -35,7 +42,8 @@ export const WATCHED = [
   'Nearby Devices Permission Required!',
   'Location Is Off',
   'Too many searches in a short time. Wait a few seconds and try again.',
-  'Could not start the search for the reader.',
+  'Could not start the search for the reader. Try again.',
+  'The search for the reader stopped. Try again.',
   'Could not send the card to the reader. Hold the phone closer and try again.',
   'A reader is nearby but its signal is too weak. Move closer and try again.',
   'Not confirmed. Your card was not presented.',
@@ -217,12 +225,12 @@ export class App {
     await this.text('VERIFY OTP').click();
   }
 
-  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code". */
+  /** Holds `otpId` up to the page's camera with the simulator panel's "Scan a code", which closes the panel. */
   async scanWithPanel(otpId) {
     await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
     await this.page.getByLabel('Enrolment id', { exact: true }).fill(otpId);
     await this.page.getByRole('button', { name: 'Scan', exact: true }).click();
-    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).waitFor();
   }
 
   async signIn() {
@@ -275,6 +283,13 @@ export class App {
     const seen = entries.find((entry) => entry.phrase === phrase);
     assert.ok(seen, `expected "${phrase}", saw ${JSON.stringify(entries.map((e) => e.phrase))}`);
     return seen.at - (await this.page.evaluate(() => window.__tappedAt));
+  }
+
+  /** Opens the simulator panel, chooses the fault whose chip starts with `label`, and closes it. */
+  async chooseFault(label) {
+    await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
+    await this.page.getByRole('radio', { name: new RegExp(`^Fault: ${label}\\. `) }).click();
+    await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
   }
 
   async simulator(...labels) {

@@ -11,6 +11,7 @@ import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
 import { UserRepo } from '../../src/repos/UserRepo';
 import { listDirectory } from '../admin/employees';
+import { ENROLMENT_OTP_ID_INDEX } from '../core/enrolmentLedger';
 import { CARD_HOLDER_INDEX, CARD_LISTING_SQL } from '../core/listing';
 import { startBackend, type Backend } from '../server';
 import { backendSql } from '../testing/database';
@@ -159,5 +160,33 @@ it('gives the old data the index of the cards by holder, and the listing runs on
     expect(nodes.map((node) => node['Index Name'])).toContain(CARD_HOLDER_INDEX);
   } finally {
     await sql.none(`DELETE FROM "Card" WHERE "objectId" LIKE 'bulk%'`);
+  }
+});
+
+it('gives the old data the index of enrolments by QR code, which the code calls look theirs up on', async () => {
+  const sql = backendSql(backend);
+  // Many enrolments, spent and withdrawn ones among them, as years of enrolling leave them.
+  await sql.none(
+    `INSERT INTO "Enrolment" ("objectId", "createdAt", "updatedAt", "otpId", "user", "spentAt", "withdrawnAt", "_rperm", "_wperm")
+     SELECT 'bulk' || n, now(), now(), 'bulk-otp-' || n, 'holder' || (n % 500),
+            CASE WHEN n % 3 = 0 THEN now() END, CASE WHEN n % 3 = 1 THEN now() END, '{}', '{}'
+       FROM generate_series(1, 5000) AS n`,
+  );
+  try {
+    await sql.none('ANALYZE "Enrolment"');
+    const [
+      {
+        'QUERY PLAN': [{ Plan }],
+      },
+    ] = await sql.any(
+      `EXPLAIN (FORMAT JSON) SELECT e."objectId" FROM "Enrolment" e
+        WHERE e."otpId" = $1 AND e."spentAt" IS NULL AND e."withdrawnAt" IS NULL LIMIT 1 FOR UPDATE OF e`,
+      [parse39Data.enrolments.fresh],
+    );
+    const nodes = planNodes(Plan);
+    expect(nodes.map((node) => node['Node Type'])).not.toContain('Seq Scan');
+    expect(nodes.map((node) => node['Index Name'])).toContain(ENROLMENT_OTP_ID_INDEX);
+  } finally {
+    await sql.none(`DELETE FROM "Enrolment" WHERE "objectId" LIKE 'bulk%'`);
   }
 });

@@ -91,7 +91,11 @@ it("lists the cards the session may read, by each card's ACL with the roles of t
     ['staff', { 'role:staff': { read: true } }, true],
     ['visitors', { 'role:visitors': { read: true } }, false],
   ];
-  for (const [name, ACL] of cases) await addCardOf(employee.userId, name, ACL);
+  for (const [name, ACL] of cases) {
+    await addCardOf(employee.userId, name, ACL);
+    // Cards made in the same millisecond list in the order of their random ids: the clock moves on between them.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   expect(await cardNames(employee.userId)).toEqual(cases.filter(([, , listed]) => listed).map(([name]) => name));
   // Another employee's cards are theirs even when the session could read them.
   await addCardOf(other.userId, 'public of another', { '*': { read: true } });

@@ -53,7 +53,7 @@ const message = {
   to: '+4915100000000',
   otpId: 'enrolment',
   code: '123456',
-  text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.',
+  text: 'Your Zyra ID code is 123456. It is valid for five minutes.',
 };
 
 describe('the SMS webhook sender', () => {
@@ -62,7 +62,7 @@ describe('the SMS webhook sender', () => {
     expect(receiver.received).toEqual([
       {
         headers: expect.objectContaining({ authorization: 'Bearer token-123', 'content-type': 'application/json' }),
-        body: { to: '+4915100000000', text: 'Your Zyra ID code is 123456. It is valid for 5 minutes.' },
+        body: { to: '+4915100000000', text: 'Your Zyra ID code is 123456. It is valid for five minutes.' },
       },
     ]);
   });
@@ -165,7 +165,7 @@ describe('a production backend', () => {
     expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors).toBeUndefined();
     expect(receiver.received.map((entry) => entry.body.to)).toEqual(['+4915112345678']);
     const code = /\d{6}/.exec(receiver.received[0].body.text)![0];
-    expect(receiver.received[0].body.text).toBe(`Your Zyra ID code is ${code}. It is valid for 5 minutes.`);
+    expect(receiver.received[0].body.text).toBe(`Your Zyra ID code is ${code}. It is valid for five minutes.`);
 
     // A wrong code is refused and logged as a refusal: still neither code nor number.
     await callFunction(backend, 'MatchOtp', { otpId: employee.otpId, otp: (Number(code) + 1) % 1e6 });

@@ -13,6 +13,24 @@ export type Sql = {
   tx<T>(callback: (t: Sql) => Promise<T>): Promise<T>;
 };
 
+/**
+ * The index the ledger finds an enrolment by: every `ResendOtp` and `MatchOtp` looks one up
+ * by its QR code. Parse makes none, and without it each call reads every enrolment ever
+ * made, spent and withdrawn ones included.
+ */
+export const ENROLMENT_OTP_ID_INDEX = 'Enrolment_otpId';
+
+/** Makes the ledger's index on every start, so that a database made by an older backend gets it too. */
+export async function ensureLedgerIndexes(sql: Pick<Sql, 'none'>): Promise<void> {
+  const statement = `CREATE INDEX IF NOT EXISTS "${ENROLMENT_OTP_ID_INDEX}" ON "Enrolment" ("otpId")`;
+  try {
+    await sql.none(statement);
+  } catch {
+    // Two processes starting together: one loses the race on Postgres' catalogue; the index is there.
+    await sql.none(statement);
+  }
+}
+
 /** The user record the app keeps after enrolment (`MatchOtp`), without its session token. */
 export type UserRecord = {
   id: string;

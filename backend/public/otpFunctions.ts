@@ -16,9 +16,29 @@ export type OtpDependencies = {
 /** The longest otpId taken: the QR codes carry 24 characters; anything far longer is no enrolment. */
 const MAX_OTP_ID_LENGTH = 512;
 
-/** The text message, built from the code's lifetime so that the two never disagree. */
+const SMALL_NUMBERS = [
+  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
+  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+];
+const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty'];
+
+/** 1 to 59 in words: "five", "twenty-one". */
+export function numberInWords(n: number): string {
+  if (!Number.isInteger(n) || n < 1 || n > 59) throw new RangeError(`No words for ${n}`);
+  if (n < 20) return SMALL_NUMBERS[n];
+  const [tens, ones] = [Math.floor(n / 10), n % 10];
+  return ones === 0 ? TENS[tens] : `${TENS[tens]}-${SMALL_NUMBERS[ones]}`;
+}
+
+/**
+ * The text message, built from the code's lifetime so that the two never disagree. The
+ * phones offer a texted code above the keyboard when the text says "code" and the code
+ * is its only run of digits, so the lifetime is written in words.
+ */
 export function otpText(code: string): string {
-  return `Your Zyra ID code is ${code}. It is valid for ${CODE_LIFETIME_MS / 60_000} minutes.`;
+  const minutes = CODE_LIFETIME_MS / 60_000;
+  const lifetime = minutes === 1 ? 'one minute' : `${numberInWords(minutes)} minutes`;
+  return `Your Zyra ID code is ${code}. It is valid for ${lifetime}.`;
 }
 
 /**

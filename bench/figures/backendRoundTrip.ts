@@ -1,82 +1,116 @@
 import { performance } from 'node:perf_hooks';
-import { createUserWithCards } from '../../backend/seed';
-import { outboxCode, startBenchBackends } from '../lib/backendBench';
-import { enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
-import type { Figure, FigureRunner } from '../lib/figure';
-import { sideBySide } from '../lib/stats';
 
-const CARDS = 100;
+import { createUserWithCards } from '../../backend/seed';
+import { outboxCode, startBenchBackends, BACKEND_FIGURE_BUDGET_MS } from '../lib/backendBench';
+import { appRepo, enrolledRepo, type SentRequest } from '../lib/enrolledRepo';
+import type { Figure, FigureRunner } from '../lib/figure';
+import { startFixedAnswerServer, type FixedAnswerServer } from '../lib/fixedAnswerServer';
+import { interleavedRounds, spread } from '../lib/stats';
+
+const SIZES = [1, 10, 100] as const;
 
 /**
- * `UserRepo.listCards` through the app's client (Apollo, its cache, the time-out link,
- * the repository's checks and records) against a bare `fetch` POST of the very request
- * the client sent, body parsed as JSON. Both go to the same backend, which runs in a
- * process of its own on Postgres, so that its work never shares this process's core.
+ * The milliseconds the app's client adds to a card listing: `UserRepo.listCards` (Apollo,
+ * its cache, the time-out link, the repository's checks and records) against a bare `fetch`
+ * POST of the very request the client sent, its body parsed as JSON. Both get the same
+ * bytes from the same static server in a process of its own, which answers the backend's
+ * recorded answer without any work: the baseline does not move with the backend, and what
+ * is left is the client's own cost.
  */
 export const backendRoundTrip: FigureRunner = {
   key: 'backend-round-trip',
   title: 'backend round trip',
+  budgetMs: BACKEND_FIGURE_BUDGET_MS,
   async run({ quick, log }): Promise<Figure> {
-    const requests = quick ? 10 : 40;
-    const rounds = quick ? 3 : 7;
+    const requests = quick ? 300 : 1_000;
+    const rounds = quick ? 7 : 9;
     const started = performance.now();
+    let answers: FixedAnswerServer | undefined;
+    const recorded = {} as Record<
+      (typeof SIZES)[number],
+      { request: SentRequest; answer: string; userId: string; token: string }
+    >;
     const servers = await startBenchBackends(1);
     try {
       const [backend] = servers.backends;
-      const seeded = await createUserWithCards(servers, CARDS);
-      log(`backend process up with ${CARDS} cards in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      // Enrolled as the app is, so that the listing carries the user's session.
-      const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) =>
-        outboxCode(backend, otpId, since),
-      );
-
-      const listed = await repo.listCards(user.id, user.sessionToken);
-      if (listed.length !== CARDS) throw new Error(`listed ${listed.length} cards, expected ${CARDS}`);
-      const request = lastRequest();
-      const bare = async () => {
+      for (const size of SIZES) {
+        const seeded = await createUserWithCards(servers, size);
+        // Enrolled as the app is, so that the listing carries the user's session.
+        const { repo, user, lastRequest } = await enrolledRepo(backend, seeded.otpId, (otpId, since) =>
+          outboxCode(backend, otpId, since),
+        );
+        const listed = await repo.listCards(user.id, user.sessionToken);
+        if (listed.length !== size) throw new Error(`listed ${listed.length} cards, expected ${size}`);
+        const request = lastRequest();
         const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
-        const answer = (await response.json()) as { data?: { cards?: { results?: unknown[] } } };
-        if (answer.data?.cards?.results?.length !== CARDS) throw new Error('the bare request got another answer');
-      };
-      await bare();
-
-      const paired = await sideBySide({
-        rounds,
-        baseline: async () => {
-          const start = performance.now();
-          for (let i = 0; i < requests; i++) await bare();
-          return (performance.now() - start) / requests;
-        },
-        subjects: {
-          repo: async () => {
-            const start = performance.now();
-            for (let i = 0; i < requests; i++) {
-              const cards = await repo.listCards(user.id, user.sessionToken);
-              if (cards.length !== CARDS) throw new Error(`listed ${cards.length} cards`);
-            }
-            return (performance.now() - start) / requests;
-          },
-        },
-      });
-      return {
-        key: 'backend-round-trip',
-        title: `backend round trip (${CARDS} cards, backend in its own process)`,
-        kind: 'ratio',
-        rounds,
-        spread: paired.repo.ratio,
-        unit: '×',
-        goal: { op: '<=', limit: 1.2 },
-        subject: { label: 'UserRepo.listCards', unit: 'ms', ...paired.repo.subject },
-        baseline: { label: 'bare fetch', unit: 'ms', ...paired.repo.baseline },
-        details: { 'requests per sample': requests, rounds, 'answer bytes': await rawSize(request) },
-      };
+        recorded[size] = { request, answer: await response.text(), userId: user.id, token: user.sessionToken! };
+      }
     } finally {
       await servers.stop();
     }
+    try {
+      answers = await startFixedAnswerServer(
+        Object.fromEntries(SIZES.map((size) => [`/${size}/graphql`, recorded[size].answer])),
+      );
+      log(
+        `answers of ${SIZES.join(', ')} cards recorded and served in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      const server = answers;
+      const sides: Record<string, () => Promise<number>> = {};
+      for (const size of SIZES) {
+        const { request, userId, token } = recorded[size];
+        const url = server.urlOf(`/${size}/graphql`);
+        const origin = new URL(url).origin;
+        const repo = appRepo({
+          url: origin,
+          graphqlUrl: url,
+          appId: request.headers['X-Parse-Application-Id'],
+          clientKey: request.headers['X-Parse-Client-Key'],
+        });
+        const cards = await repo.listCards(userId, token);
+        if (cards.length !== size) throw new Error(`the client listed ${cards.length} of the ${size} cards served`);
+        const bare = async () => {
+          const response = await fetch(url, { method: 'POST', headers: request.headers, body: request.body });
+          const answer = (await response.json()) as { data?: { cards?: { results?: unknown[] } } };
+          if (answer.data?.cards?.results?.length !== size) throw new Error('the bare request got another answer');
+        };
+        sides[`bare ${size}`] = async () => {
+          const start = performance.now();
+          for (let i = 0; i < requests; i++) await bare();
+          return (performance.now() - start) / requests;
+        };
+        sides[`repo ${size}`] = async () => {
+          const start = performance.now();
+          for (let i = 0; i < requests; i++) {
+            const listed = await repo.listCards(userId, token);
+            if (listed.length !== size) throw new Error(`listed ${listed.length} cards`);
+          }
+          return (performance.now() - start) / requests;
+        };
+      }
+      const samples = await interleavedRounds({ rounds, sides });
+      const added = (size: number) =>
+        spread(samples[`repo ${size}`].map((ms, round) => ms - samples[`bare ${size}`][round]));
+      const size = 100;
+      return {
+        key: 'backend-round-trip',
+        title: `backend round trip (ms the app's client adds to a listing of ${size} cards, same bytes from a static server)`,
+        kind: 'value',
+        rounds,
+        spread: added(size),
+        unit: 'ms',
+        goal: { op: '<=', limit: 0.25 },
+        subject: { label: 'UserRepo.listCards', unit: 'ms', ...spread(samples[`repo ${size}`]) },
+        baseline: { label: 'bare fetch', unit: 'ms', ...spread(samples[`bare ${size}`]) },
+        details: {
+          ...Object.fromEntries(SIZES.map((s) => [`added ms at ${s}`, Number(added(s).median.toFixed(3))])),
+          'requests per sample': requests,
+          rounds,
+          'answer bytes': Buffer.byteLength(recorded[size].answer),
+        },
+      };
+    } finally {
+      await answers?.stop();
+    }
   },
 };
-
-async function rawSize(request: SentRequest): Promise<number> {
-  const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
-  return (await response.arrayBuffer()).byteLength;
-}

@@ -16,6 +16,35 @@ export type EnrolledRepo = {
 };
 
 /**
+ * The app's repository as the app builds it (Apollo, its cache, the time-out link), on the
+ * endpoint of `backend`; `onSend` sees each request as it goes on the wire.
+ */
+export function appRepo(
+  backend: Pick<Backend, 'url' | 'graphqlUrl' | 'appId' | 'clientKey'>,
+  onSend?: (request: SentRequest) => void,
+): UserRepo {
+  const settings: Settings = {
+    ...defaultSettings,
+    backendUrl: backend.graphqlUrl,
+    origin: backend.url,
+    parseAppId: backend.appId,
+    parseClientKey: backend.clientKey,
+  };
+  // Without a listener the client looks up the global fetch itself, as in the app.
+  const recordingFetch: typeof fetch | undefined =
+    onSend &&
+    ((input, init) => {
+      onSend({
+        url: String(input),
+        headers: { ...(init?.headers as Record<string, string>) },
+        body: String(init?.body),
+      });
+      return fetch(input, init);
+    });
+  return new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: recordingFetch })));
+}
+
+/**
  * The app's repository (Apollo, its cache, the time-out link) on a local backend, enrolled
  * as the app does, so that card listings carry the employee's session. `readCode` reads the
  * code the backend "texted" for the enrolment since the given time.
@@ -25,19 +54,10 @@ export async function enrolledRepo(
   otpId: string,
   readCode: (otpId: string, since: number) => Promise<string>,
 ): Promise<EnrolledRepo> {
-  const settings: Settings = {
-    ...defaultSettings,
-    backendUrl: backend.graphqlUrl,
-    origin: backend.url,
-    parseAppId: backend.appId,
-    parseClientKey: backend.clientKey,
-  };
   let sent: SentRequest | undefined;
-  const recordingFetch: typeof fetch = (input, init) => {
-    sent = { url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body) };
-    return fetch(input, init);
-  };
-  const repo = new UserRepo(new UserClient(createGraphQlClient(settings, { fetch: recordingFetch })));
+  const repo = appRepo(backend, (request) => {
+    sent = request;
+  });
   const since = Date.now();
   await repo.requestOtp(otpId);
   const user = await repo.verifyOtp(otpId, Number(await readCode(otpId, since)));

@@ -1,18 +1,22 @@
 // A load generator in a process of its own, so that the client's work never competes
 // with the server it measures for a core. It reads one job a line (JSON) on stdin and
-// answers each with one line on stdout: how long the job took and its latencies' p99.
+// answers each with one line on stdout: how long the job took and its latencies.
 // See loadGenerator.ts.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
+import { EnrolmentLedger } from '../../backend/core/enrolmentLedger';
+import { CodeHasher } from '../../backend/core/otp';
+import { ledgerSql, type LedgerPool } from './ledgerSql';
 import type { LoadJob, LoadResult, PreparedRequest } from './loadGenerator';
 
-type Pool = {
+type Pool = LedgerPool & {
   query(query: {
     name: string;
     text: string;
     values: unknown[];
+    rowMode?: 'array';
   }): Promise<{ rowCount: number | null; rows: unknown[] }>;
   end(): Promise<void>;
 };
@@ -106,11 +110,12 @@ async function run(
   const start = performance.now();
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
   const ms = performance.now() - start;
+  if (!latencies) return { ms };
   times.sort((a, b) => a - b);
   return {
     ms,
-    p99Ms:
-      latencies && times.length > 0 ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] : undefined,
+    p99Ms: times.length > 0 ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] : undefined,
+    latenciesMs: times.map((time) => Math.round(time * 1000) / 1000),
   };
 }
 
@@ -130,11 +135,28 @@ async function perform(job: LoadJob): Promise<LoadResult> {
     );
   }
   const pool = poolFor(job.databaseUrl, job.poolSize);
+  if (job.kind === 'ledger') {
+    const ledger = new EnrolmentLedger(() => ledgerSql(pool), new CodeHasher(Buffer.from(job.hashKey, 'hex')));
+    return run(
+      job.calls.length,
+      job.concurrency,
+      async (index) => {
+        const { op, otpId, code } = job.calls[index];
+        // Each call must do the whole of its work: an enrolment not found would cost less.
+        const done =
+          op === 'reserve'
+            ? await ledger.reserveCode(otpId, code, Date.now())
+            : await ledger.spendWithCode(otpId, Number(code), Date.now());
+        if (!done) throw new Error(`the ledger refused ${op} on ${otpId}`);
+      },
+      job.latencies === true,
+    );
+  }
   return run(
     job.count,
     job.concurrency,
     async () => {
-      const { rows } = await pool.query({ name: 'bench-query', text: job.text, values: job.values });
+      const { rows } = await pool.query({ name: job.name, text: job.text, values: job.values, rowMode: job.rowMode });
       if (rows.length !== job.expectRows) throw new Error(`the query gave ${rows.length} rows, not ${job.expectRows}`);
     },
     job.latencies === true,

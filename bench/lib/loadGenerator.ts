@@ -6,12 +6,17 @@ import { createInterface, type Interface } from 'node:readline';
 /** One request as it goes on the wire: always a POST, as every request of the app is. */
 export type PreparedRequest = { url: string; headers: Record<string, string>; body: string };
 
+/** One call of the enrolment ledger, as the backend makes it for `ResendOtp` or `MatchOtp`. */
+export type LedgerCall = { op: 'reserve' | 'spend'; otpId: string; code: string };
+
 export type LoadJob =
   | {
       kind: 'http';
       /** Request `i` of the job is `requests[i % requests.length]`. */
       requests: PreparedRequest[];
       count: number;
+      /** Each request once (`count` is their number), as for calls that each use up what they work on. */
+      once?: boolean;
       concurrency: number;
       /** Every answer must be 200 and this long (the same answer each time). */
       expectBytes?: number;
@@ -22,16 +27,36 @@ export type LoadJob =
   | {
       kind: 'sql';
       databaseUrl: string;
+      /** Prepared once per connection under this name, as the backend prepares its statements. */
+      name: string;
       text: string;
       values: unknown[];
+      /** Rows as arrays, as the backend reads them. */
+      rowMode?: 'array';
       expectRows: number;
       poolSize: number;
       count: number;
       concurrency: number;
       latencies?: boolean;
+    }
+  | {
+      kind: 'ledger';
+      databaseUrl: string;
+      /** The code-hashing key, hex. */
+      hashKey: string;
+      /** Call `i` of the job is `calls[i]`: each works on an enrolment of its own, so `count` is their number. */
+      calls: LedgerCall[];
+      poolSize: number;
+      concurrency: number;
+      latencies?: boolean;
     };
 
-export type LoadResult = { ms: number; p99Ms?: number };
+export type LoadResult = {
+  ms: number;
+  p99Ms?: number;
+  /** Every call's latency in ms, when the job asked for latencies. */
+  latenciesMs?: number[];
+};
 
 export type LoadGenerator = {
   run(job: LoadJob): Promise<LoadResult>;
@@ -81,18 +106,63 @@ export async function startLoadGenerators(count: number): Promise<LoadGenerator[
   return Promise.all(Array.from({ length: count }, () => startLoadGenerator()));
 }
 
+/** `total` split into `parts` whole shares, the first ones one larger. */
+function share(total: number, parts: number, index: number): number {
+  return Math.floor(total / parts) + (index < total % parts ? 1 : 0);
+}
+
+/** Job `job` as generator `index` of `parts` runs it: its share of the calls, the concurrency and the connections. */
+function shareOf(job: LoadJob, index: number, parts: number): LoadJob {
+  const concurrency = share(job.concurrency, parts, index);
+  if (job.kind === 'ledger')
+    return {
+      ...job,
+      calls: job.calls.filter((_call, at) => at % parts === index),
+      concurrency,
+      poolSize: share(job.poolSize, parts, index),
+    };
+  if (job.kind === 'sql')
+    return { ...job, count: share(job.count, parts, index), concurrency, poolSize: share(job.poolSize, parts, index) };
+  if (job.once) {
+    const requests = job.requests.filter((_request, at) => at % parts === index);
+    return { ...job, requests, count: requests.length, concurrency };
+  }
+  return { ...job, count: share(job.count, parts, index), concurrency };
+}
+
+const callsOf = (job: LoadJob) =>
+  job.kind === 'ledger' ? job.calls.length : job.kind === 'http' && job.once ? job.requests.length : job.count;
+
+export type LoadSample = { msPerCall: number; callsPerSecond: number; p99Ms: number };
+
 /**
- * Milliseconds per call of `job` run by all `generators` together, as this process's clock
- * sees the whole of it: each takes its share of the calls and of the concurrency.
+ * `job` run by all `generators` together, as this process's clock sees the whole of it:
+ * each takes its share of the calls, of the concurrency and of the database connections
+ * (`poolSize` is the total over all of them). The p99 is over every call of every share.
  */
-export async function msPerCall(generators: LoadGenerator[], job: LoadJob): Promise<number> {
-  const shares = generators.map((_, index) => ({
-    ...job,
-    count: Math.floor(job.count / generators.length) + (index < job.count % generators.length ? 1 : 0),
-    concurrency:
-      Math.floor(job.concurrency / generators.length) + (index < job.concurrency % generators.length ? 1 : 0),
-  }));
+export async function sampleLoad(generators: LoadGenerator[], job: LoadJob): Promise<LoadSample> {
+  if (job.kind !== 'http' && job.poolSize < generators.length)
+    throw new Error(`${job.poolSize} connections cannot be shared by ${generators.length} load generators`);
   const start = performance.now();
-  await Promise.all(generators.map((generator, index) => generator.run(shares[index])));
-  return (performance.now() - start) / job.count;
+  const results = await Promise.all(
+    generators.map((generator, index) => generator.run({ ...shareOf(job, index, generators.length), latencies: true })),
+  );
+  const ms = performance.now() - start;
+  const calls = callsOf(job);
+  return {
+    msPerCall: ms / calls,
+    callsPerSecond: (calls * 1000) / ms,
+    p99Ms: p99(results.flatMap((r) => r.latenciesMs ?? [])),
+  };
+}
+
+/** Milliseconds per call of `job` run by all `generators` together (see `sampleLoad`). */
+export async function msPerCall(generators: LoadGenerator[], job: LoadJob): Promise<number> {
+  return (await sampleLoad(generators, job)).msPerCall;
+}
+
+export function p99(latencies: readonly number[]): number {
+  if (latencies.length === 0) return Number.NaN;
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
 }

@@ -8,7 +8,10 @@ import {
   UNREACHABLE,
   BUILT_IN_CARD,
   WAIT_MS,
+  THEMES,
 } from '../app.mjs';
+
+const NEW_CODE = 'A new code is on its way.';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
@@ -80,6 +83,50 @@ export function register(add) {
       await app.see(app.welcome, 20_000);
     },
   );
+
+  for (const [theme, context] of THEMES) {
+    add(
+      `the code page, ${theme}: a one-time-code field with a light hint, a resend that fails offers TRY AGAIN alone, one that goes through says so`,
+      `code-resend-${theme}`,
+      async (app) => {
+        await app.open();
+        const first = await app.scanEnrolmentCode();
+        // The browser's own token for a texted code: an unknown one reads back as "".
+        assert.equal(await app.codeField.evaluate((input) => input.autocomplete), 'one-time-code');
+        const weight = () => app.codeField.evaluate((input) => getComputedStyle(input).fontWeight);
+        assert.equal(await weight(), '300', 'the hint is drawn in bold digits');
+        await app.codeField.fill('12');
+        assert.equal(await weight(), '700');
+        await app.codeField.fill('');
+
+        await app.see('Resend OTP', 40_000);
+        const offline = (route) => route.abort('internetdisconnected');
+        await app.page.route('**/graphql', offline);
+        await app.text('Resend OTP').click();
+        await app.see(UNREACHABLE, 30_000);
+        await app.see('TRY AGAIN');
+        assert.equal(await app.page.getByText(/^Resend/).count(), 0, 'a second way to ask again');
+        assert.equal(await app.text(OTP_SENT).count(), 0, 'the page still says a code was sent');
+        await app.page.waitForTimeout(1_500);
+        assert.equal(await app.page.getByText(/^Resend in/).count(), 0, 'the countdown restarted');
+
+        await app.page.unroute('**/graphql', offline);
+        const asked = Date.now();
+        await app.text('TRY AGAIN').click();
+        await app.see(NEW_CODE, 30_000);
+        await app.see(OTP_SENT);
+        // Counting down again from the code that went out.
+        await app.page.getByText(/^Resend in (30|29|28)s$/).waitFor();
+        const code = await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, WAIT_MS, asked);
+        assert.notEqual(code, first);
+        await app.codeField.fill(code.slice(0, 1));
+        assert.equal(await app.text(NEW_CODE).count(), 0, 'the note outlived the next change');
+        await app.enterCode(code);
+        await app.see(app.welcome, 20_000);
+      },
+      { timeoutMs: 150_000, context },
+    );
+  }
 
   add('a 3-digit code says "Enter all 6 digits." and sends nothing', 'short-code', async (app) => {
     await app.open();

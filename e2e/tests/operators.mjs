@@ -97,8 +97,8 @@ export function register(add) {
       assert.equal(await field.inputValue(), app.demo.seed.otpId);
       // Held up before the scanner opens, the code waits for it.
       await person.page.getByRole('button', { name: 'Scan', exact: true }).click();
+      // "Scan" puts the panel away; the line under its tab says where the code went.
       await person.see('Held up to the camera: open LOAD YOUR CARDS.');
-      await person.page.getByRole('button', { name: 'Hide reader simulator' }).click();
       await person.text('LOAD YOUR CARDS').click();
       await person.see(OTP_SENT, 30_000);
     },

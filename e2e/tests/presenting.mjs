@@ -1,9 +1,39 @@
 // Browser tests: presenting a card: outcomes, a retried connection, cancel, confirmation, the Bluetooth prompt.
 import assert from 'node:assert/strict';
-import { HOME_INSTRUCTION, BUILT_IN_CARD, CONFIRM_SETTING, SCAN_LIMIT_MS } from '../app.mjs';
+import { HOME_INSTRUCTION, BUILT_IN_CARD, CONFIRM_SETTING, SCAN_LIMIT_MS, THEMES } from '../app.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
+  for (const [theme, context] of THEMES) {
+    add(
+      `the outcome message, ${theme}, sits above "LOAD YOUR CARDS", which stays clickable while it shows`,
+      `outcome-clear-of-enrol-${theme}`,
+      async (app) => {
+        await app.open();
+        await app.tapCard(BUILT_IN_CARD);
+        await app.see('Authenticated');
+        const message = await app.text('Authenticated').boundingBox();
+        const button = app.page.getByRole('button', { name: 'LOAD YOUR CARDS' });
+        const box = await button.boundingBox();
+        assert.ok(
+          message.y + message.height <= box.y,
+          `the message reaches ${message.y + message.height}, the button starts at ${box.y}`,
+        );
+        // The point a finger would press is the button's own, not the message's.
+        const hit = await app.page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.textContent,
+          [box.x + box.width / 2, box.y + box.height / 2],
+        );
+        assert.equal(hit, 'LOAD YOUR CARDS');
+        // Playwright clicks only what would receive the press.
+        assert.ok(await app.text('Authenticated').isVisible(), 'the message had gone before the press');
+        await button.click({ timeout: 2_000 });
+        await app.see('Please scan the QR code provided by the company admin.');
+      },
+      { context },
+    );
+  }
+
   add(
     'the built-in card at a granting reader shows "Scannning..." then "Authenticated"',
     'authenticated',

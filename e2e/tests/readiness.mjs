@@ -121,7 +121,7 @@ export function register(add) {
     async (app) => {
       for (const [fault, told] of [
         ['bluetoothOffMidSearch', 'Bluetooth Required!'],
-        ['scanStreamError', 'Could not start the search for the reader.'],
+        ['scanStreamError', 'The search for the reader stopped. Try again.'],
       ]) {
         await app.open(`?reader=none&fault=${fault}`);
         await app.tapCard(BUILT_IN_CARD);

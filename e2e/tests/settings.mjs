@@ -137,6 +137,38 @@ export function register(add) {
           row,
           /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms( \(held\))?, exchange \d+ ms$/,
         );
+      // Beside each row's numbers, a bar of its stages to scale.
+      const bars = await app.page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((node) =>
+            [...node.childNodes].some((child) => child.nodeType === 3 && /^signal /.test(child.textContent)),
+          )
+          .map((line) => {
+            const bar = line.parentElement.querySelector('[data-testid="stage-bar"]');
+            const segments = bar ? [...bar.children] : [];
+            return {
+              text: line.textContent,
+              hidden: bar?.closest('[aria-hidden="true"]') !== null,
+              widths: Object.fromEntries(
+                segments.map((node) => [node.dataset.testid.replace('stage-', ''), node.getBoundingClientRect().width]),
+              ),
+            };
+          }),
+      );
+      assert.equal(bars.length, 3);
+      for (const { text, hidden, widths } of bars) {
+        const stageMs = Object.fromEntries(
+          [...text.matchAll(/(\w+) (\d+) ms/g)].map(([, name, ms]) => [name, Number(ms)]).filter(([, ms]) => ms > 0),
+        );
+        assert.deepEqual(Object.keys(widths), Object.keys(stageMs), `the bar of "${text}"`);
+        assert.ok(hidden, 'the bar is read out beside its numbers');
+        const totalMs = Object.values(stageMs).reduce((sum, ms) => sum + ms, 0);
+        const totalPx = Object.values(widths).reduce((sum, px) => sum + px, 0);
+        for (const [name, ms] of Object.entries(stageMs)) {
+          const off = Math.abs(widths[name] / totalPx - ms / totalMs);
+          assert.ok(off < 0.03, `${name} takes ${widths[name]} of ${totalPx} px for ${ms} of ${totalMs} ms`);
+        }
+      }
       const outcomes = await app.page
         .getByText(/^(Authenticated|Unable to authenticate|No matching device found\.)$/)
         .allTextContents();

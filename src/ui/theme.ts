@@ -34,6 +34,8 @@ export type AppColours = {
   onAboutBar: string;
   /** The signal and stage line of a recent presentation. */
   historyDetail: string;
+  /** The segments of a recent presentation's stage bar, one colour a stage. */
+  stages: StageColours;
   /** A destructive alert action, such as the reset's "YES". */
   destructive: string;
   /** A presentation's bottom messages: text and spinner, then the success and error icons. */
@@ -45,6 +47,15 @@ export type AppColours = {
   onErrorBar: string;
   /** The bar with "Done" above iOS's number pad. */
   keyboardBar: string;
+};
+
+/** One colour per stage of a presentation, each a graphic's 3:1 on the page (WCAG 2.x AA 1.4.11). */
+export type StageColours = {
+  confirm: string;
+  readiness: string;
+  search: string;
+  connect: string;
+  exchange: string;
 };
 
 /** A Paper theme that also carries the app's own colours and the matching navigation theme. */
@@ -118,6 +129,7 @@ const lightAppColours: AppColours = {
   aboutBar: 'rgba(0,0,0,0.65)',
   onAboutBar: 'rgba(255,255,255,0.7)',
   historyDetail: '#424242',
+  stages: { confirm: '#6A1B9A', readiness: '#00796B', search: '#1565C0', connect: '#C43E00', exchange: '#2E7D32' },
   // #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3).
   destructive: '#C92A2A',
   statusText: WHITE,
@@ -159,6 +171,7 @@ const darkAppColours: AppColours = {
   // #1E88E5 lightened, same hue.
   link: '#64B5F6',
   historyDetail: darkColours.onSurfaceVariant,
+  stages: { confirm: '#CE93D8', readiness: '#4DB6AC', search: '#64B5F6', connect: '#FFB74D', exchange: '#81C784' },
   // #D32F2F lightened, same hue, to 4.5:1 on the dark dialog's surface.
   destructive: '#E57373',
   // Material 3's dark snackbar is light (the inverse surface): dark text, deeper icons.

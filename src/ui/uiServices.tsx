@@ -11,6 +11,11 @@ type UiServices = { alerts: AlertService; messages: BottomMessageService };
 
 const UiServicesContext = createContext<UiServices | undefined>(undefined);
 
+/** Sets, under a key of its caller's, how much of the bottom edge a screen's controls take. */
+type ReserveBottom = (key: object, height: number) => void;
+
+const BottomClearanceContext = createContext<ReserveBottom>(() => {});
+
 function useUiServices(): UiServices {
   const services = useContext(UiServicesContext);
   if (!services) throw new Error('UI services are used outside UiServicesProvider');
@@ -27,6 +32,20 @@ export function useBottomMessageService(): BottomMessageService {
   return useUiServices().messages;
 }
 
+/**
+ * Keeps bottom messages above the controls along the bottom edge of the caller's screen,
+ * `height` logical pixels of them (0 for none), for as long as the caller is mounted; so
+ * that a message never covers a button while it shows.
+ */
+export function useBottomMessageClearance(height: number): void {
+  const reserve = useContext(BottomClearanceContext);
+  const [key] = useState(() => ({}));
+  useEffect(() => {
+    reserve(key, height);
+    return () => reserve(key, 0);
+  }, [reserve, key, height]);
+}
+
 type QueuedAlert = { id: number; options: AlertOptions };
 type ShownMessage = { id: number; options: BottomMessageOptions; visible: boolean };
 
@@ -38,6 +57,7 @@ type ShownMessage = { id: number; options: BottomMessageOptions; visible: boolea
 export function UiServicesProvider({ children }: { children: React.ReactNode }) {
   const [alerts, setAlerts] = useState<QueuedAlert[]>([]);
   const [message, setMessage] = useState<ShownMessage | undefined>(undefined);
+  const [reserved, setReserved] = useState<ReadonlyMap<object, number>>(new Map());
   const nextId = useRef(0);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -80,12 +100,25 @@ export function UiServicesProvider({ children }: { children: React.ReactNode }) 
     action?.onPress?.();
   }, []);
 
+  const reserveBottom = useCallback<ReserveBottom>((key, height) => {
+    setReserved((current) => {
+      if ((current.get(key) ?? 0) === height) return current;
+      const next = new Map(current);
+      if (height > 0) next.set(key, height);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...reserved.values());
+
   const current = alerts[0];
   return (
     <UiServicesContext.Provider value={services}>
-      {children}
+      <BottomClearanceContext.Provider value={reserveBottom}>{children}</BottomClearanceContext.Provider>
       <OverlayWindow>
-        {message ? <BottomMessage key={message.id} shown={message} onDismiss={services.messages.hide} /> : null}
+        {message ? (
+          <BottomMessage key={message.id} shown={message} clearance={clearance} onDismiss={services.messages.hide} />
+        ) : null}
         {current ? <AlertDialog key={current.id} alert={current} onClose={closeAlert} /> : null}
       </OverlayWindow>
     </UiServicesContext.Provider>
@@ -136,7 +169,15 @@ function messageColours(
   return { text: options.textColor ?? tone.text, background: options.backgroundColor ?? tone.background };
 }
 
-function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: () => void }) {
+function BottomMessage({
+  shown,
+  clearance,
+  onDismiss,
+}: {
+  shown: ShownMessage;
+  clearance: number;
+  onDismiss: () => void;
+}) {
   const theme = useAppTheme();
   const { text, trailing, action } = shown.options;
   const colours = messageColours(theme, shown.options);
@@ -147,7 +188,8 @@ function BottomMessage({ shown, onDismiss }: { shown: ShownMessage; onDismiss: (
       // The provider times the message itself, so that a replacement restarts the clock.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={onDismiss}
-      wrapperStyle={styles.messageColumn}
+      // Above a screen's bottom controls, which already keep clear of the safe area.
+      wrapperStyle={[styles.messageColumn, clearance > 0 && { bottom: clearance, paddingBottom: 0 }]}
       style={colours.background ? { backgroundColor: colours.background } : undefined}
     >
       <View style={styles.messageRow}>

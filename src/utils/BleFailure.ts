@@ -61,8 +61,19 @@ export function permissionRefused(permission: RadioPermission): BleFailure {
 /**
  * A failed scan for the person, with the radio's words kept beside the plain ones for the
  * help desk. A missing permission that the phone can name is the caller's to name.
+ * `started`: the scan had been running, so it stopped rather than failing to start.
  */
-export function scanFailure(radioError: BleRadioError): BleFailure {
-  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? ['scanFailed', FAILURE_TEXTS.scanFailed];
+export function scanFailure(radioError: BleRadioError, started = false): BleFailure {
+  const other: [BleFailureKind, string] = [
+    'scanFailed',
+    started ? FAILURE_TEXTS.scanStopped : FAILURE_TEXTS.scanFailed,
+  ];
+  const [kind, message] = SCAN_FAILURES[radioError.kind] ?? other;
   return new BleFailure(kind, message, `${message} (${radioError.kind}: ${radioError.message})`);
+}
+
+/** A scan that ended by itself before it found the reader: a search that stopped, never "no reader". */
+export function scanEnded(): BleFailure {
+  const message = FAILURE_TEXTS.scanStopped;
+  return new BleFailure('scanFailed', message, `${message} (the scan ended by itself)`);
 }

@@ -28,7 +28,7 @@ export const OUTCOME_TEXTS: Readonly<Record<PresentationOutcomeKind, string>> = 
   leftScreen: 'The presentation stopped when Zyra ID left the screen. Tap the card again.',
   notConfirmed: 'Not confirmed. Your card was not presented.',
   invalidCard: 'Invalid card Id.',
-  exchangeNotStarted: 'The exchange with the reader could not be started.',
+  exchangeNotStarted: 'Could not start the exchange with the reader. Try again.',
 });
 
 /** What the history records where it says more, or less, than the screen. */
@@ -45,21 +45,28 @@ export const FAILURE_TEXTS = Object.freeze({
   bluetoothOff: 'Please turn ON the bluetooth to proceed.',
   locationOff: 'Turn on Location so that Zyra ID can find the reader.',
   scanThrottled: 'Too many searches in a short time. Wait a few seconds and try again.',
-  scanFailed: 'Could not start the search for the reader.',
+  scanFailed: 'Could not start the search for the reader. Try again.',
+  /** A scan that had started, then failed or ended by itself before it found the reader. */
+  scanStopped: 'The search for the reader stopped. Try again.',
 });
 
-/** What a failed exchange with the reader says; the radio's own words go to its detail only. */
+/**
+ * What a failed exchange with the reader says, each with the next step; the radio's own
+ * words go to its detail only. Once the card was written the door may well have opened,
+ * so a link lost after that says so rather than that the card did not arrive.
+ */
 export const EXCHANGE_TEXTS = Object.freeze({
   notSent: 'Could not send the card to the reader. Hold the phone closer and try again.',
-  endedBeforeAnswer: 'The connection to the reader ended before its answer was read.',
-  late: 'The reader did not answer in time.',
+  answerLost: "The card was sent, but the reader's answer was lost. If the door did not open, try again.",
+  endedBeforeAnswer: 'The connection to the reader ended before its answer was read. Try again.',
+  late: 'The reader did not answer in time. Try again.',
   cancelled: 'The presentation was cancelled.',
-  connectTimedOut: 'Connecting to the reader timed out.',
-  connectCancelled: 'The connection to the reader was cancelled.',
-  readerGone: 'The reader is no longer in range.',
-  bluetoothTurnedOff: 'Bluetooth was turned off.',
-  connectionLost: 'The connection to the reader was lost.',
-  notConnected: 'Could not connect to the reader.',
+  connectTimedOut: 'Connecting to the reader timed out. Hold the phone near the reader and try again.',
+  connectCancelled: 'The connection to the reader was cancelled. Try again.',
+  readerGone: 'The reader is no longer in range. Move closer and try again.',
+  bluetoothTurnedOff: 'Bluetooth was turned off. Turn it on and try again.',
+  connectionLost: 'The connection to the reader was lost. Try again.',
+  notConnected: 'Could not connect to the reader. Hold the phone near the reader and try again.',
 });
 
 /** The messages and alerts of the home screen's presentation feedback. */

@@ -218,6 +218,8 @@ export function authenticateDevice(
   let finished = false;
   let exchangeStarted = false;
   let writeStarted = false;
+  /** The reader acknowledged the card: from here on the door may have opened. */
+  let written = false;
   let failOnCancel: (() => void) | undefined;
   let frame: Uint8Array = new Uint8Array(0);
   /** What the exchange is on now: a connection attempt, or the link made ahead. */
@@ -258,6 +260,7 @@ export function authenticateDevice(
       return;
     }
     if (finished) return;
+    written = true;
     log('BLE-13');
     const answerCharacteristic = characteristic(device, Constants.ANSWER_CHARACTERISTIC_UUID);
     log('BLE-14');
@@ -265,7 +268,8 @@ export function authenticateDevice(
     try {
       answer = await ctx.radio.readCharacteristic(answerCharacteristic);
     } catch (error) {
-      fail(exchangeFailure(EXCHANGE_FAILED, `Reading the reader's answer failed: ${messageOf(error)}`, true));
+      const detail = `Reading the reader's answer failed: ${messageOf(error)}`;
+      fail(exchangeFailure(EXCHANGE_TEXTS.answerLost, detail, true));
       return;
     }
     if (finished) return;
@@ -317,9 +321,9 @@ export function authenticateDevice(
         ended: (failure, streamEnded) => {
           if (finished || current !== attempt) return;
           if (streamEnded) {
-            const ended = EXCHANGE_TEXTS.endedBeforeAnswer;
-            fail(exchangeFailure(ended, ended, exchangeStarted));
-          } else if (exchangeStarted) fail(connectionEndedFailure(failure, true));
+            if (written) fail(exchangeFailure(EXCHANGE_TEXTS.answerLost, ANSWER_LOST_DETAIL, true));
+            else fail(exchangeFailure(EXCHANGE_TEXTS.endedBeforeAnswer, undefined, exchangeStarted));
+          } else if (exchangeStarted) fail(connectionEndedFailure(failure, true, written));
           else notConnected(failure, attempt);
         },
       },
@@ -342,7 +346,7 @@ export function authenticateDevice(
       fail(exchangeFailure(EXCHANGE_TEXTS.connectionLost, 'The connection made ahead of the tap was lost.', false));
       return;
     }
-    forgetLost = held.onLost((failure) => fail(connectionEndedFailure(failure, writeStarted)));
+    forgetLost = held.onLost((failure) => fail(connectionEndedFailure(failure, writeStarted, written)));
     startExchange();
   };
 
@@ -412,13 +416,20 @@ const CONNECTION_ENDED: Partial<Record<RadioFailureKind, string>> = {
   poweredOff: EXCHANGE_TEXTS.bluetoothTurnedOff,
 };
 
-function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean): BleFailure {
+const ANSWER_LOST_DETAIL = 'The link to the reader ended after the card was sent';
+
+/** `written`: the reader had acknowledged the card, so the door may have opened whatever ended the link. */
+function connectionEndedFailure(failure: BleRadioError | undefined, connected: boolean, written = false): BleFailure {
+  // The radio's words help the help desk, not the person at the door.
+  if (written) {
+    const detail = failure ? `${ANSWER_LOST_DETAIL}: ${failure.message}` : ANSWER_LOST_DETAIL;
+    return exchangeFailure(EXCHANGE_TEXTS.answerLost, detail, true);
+  }
   const worded = failure && CONNECTION_ENDED[failure.kind];
   if (worded) return exchangeFailure(worded, worded, connected);
   if (connected) return exchangeFailure(EXCHANGE_TEXTS.connectionLost, undefined, true);
-  // The radio's words help the help desk, not the person at the door.
   const plain = EXCHANGE_TEXTS.notConnected;
-  return exchangeFailure(plain, failure ? `${plain.slice(0, -1)}: ${failure.message}` : plain, false);
+  return exchangeFailure(plain, failure ? `Could not connect to the reader: ${failure.message}` : plain, false);
 }
 
 function characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {

@@ -5,7 +5,7 @@ import type { BleRadioError, DiscoveredDevice, RadioListener, ScanOptions } from
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import { hasReaderName, isReaderAdvertisement } from '@/reader';
-import { type BleFailure, permissionRefused, scanFailure } from './BleFailure';
+import { type BleFailure, permissionRefused, scanEnded, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
 import { ListenerSlot, Once, type RadioContext, radioErrorOf } from './radioResults';
 
@@ -31,8 +31,9 @@ const SEARCH_JOIN = Object.freeze({ restartIfQuietMs: 1_000 });
 /**
  * The first reader heard at or above the threshold within 10 seconds, or none, with the
  * strongest signal of a reader heard below the threshold meanwhile. Fails at once with
- * a `BleFailure` naming the reason when the scan cannot run or stops with an error. A
- * cancellation stops the scan at once and delivers none once the radio has stopped.
+ * a `BleFailure` naming the reason when the scan cannot run, stops with an error or ends
+ * by itself (a search cut short has not shown that no reader is there). A cancellation
+ * stops the scan at once and delivers none once the radio has stopped.
  */
 export function scanForMatchingDevice(
   ctx: RadioContext,
@@ -59,7 +60,7 @@ export function scanForMatchingDevice(
     if (stopped) return;
     stopped = true;
     ctx.clock.clearTimeout(timer);
-    rejectScan(ctx, error, running && listener, 'BLE-5 onError', (failure) => finish(() => result.reject(failure)));
+    rejectScan(ctx, error, running, listener, 'BLE-5 onError', (failure) => finish(() => result.reject(failure)));
   };
 
   const onReport = (report: DiscoveredDevice) => {
@@ -95,7 +96,7 @@ export function scanForMatchingDevice(
             if (result.settled || matched || stopped) return;
             stopped = true;
             log('BLE-6');
-            deliver(notFound());
+            finish(() => result.reject(scanEnded()));
           },
           // The radio has closed the scan; waiting out the 10 seconds would find nothing.
           onError: (error) => failWith(error),
@@ -158,7 +159,7 @@ export function listenForReader(ctx: RadioContext, durationMs: number, cancellat
     if (end(why)) listener.cancelThen(() => result.resolve(heard));
   };
   const failWith = (error: unknown, running = true) => {
-    if (end('scan failed')) rejectScan(ctx, error, running && listener, 'BLE-MEASURE', (f) => result.reject(f));
+    if (end('scan failed')) rejectScan(ctx, error, running, listener, 'BLE-MEASURE', (f) => result.reject(f));
   };
 
   try {
@@ -207,18 +208,20 @@ export function hearReaders(
 
 /**
  * Turns a scan's failure into what it means for the person, logs it, and hands it to
- * `reject` once the scan the radio handed over (if any) has stopped.
+ * `reject` once the scan the radio handed over has stopped. `running`: the scan had
+ * started (it failed through its listener), as against one that could not be started.
  */
 function rejectScan(
   ctx: RadioContext,
   error: unknown,
-  scan: ListenerSlot | false,
+  running: boolean,
+  scan: ListenerSlot,
   tag: string,
   reject: (f: BleFailure) => void,
 ): void {
-  void scanFailureOf(ctx, radioErrorOf(error)).then((failure) => {
+  void scanFailureOf(ctx, radioErrorOf(error), running).then((failure) => {
     if (isLogging()) log(`${tag} ${failure.kind}: ${failure.detail}`);
-    if (scan) scan.cancelThen(() => reject(failure));
+    if (running) scan.cancelThen(() => reject(failure));
     else reject(failure);
   });
 }
@@ -227,7 +230,7 @@ function rejectScan(
  * A missing permission is read from the phone, without asking again: it went between
  * the check and the scan. Where none is missing (iOS), Bluetooth itself is not allowed.
  */
-async function scanFailureOf(ctx: RadioContext, radioError: BleRadioError): Promise<BleFailure> {
+async function scanFailureOf(ctx: RadioContext, radioError: BleRadioError, started: boolean): Promise<BleFailure> {
   if (radioError.kind === 'unauthorized' && ctx.permissions.requiresRuntimePermissions) {
     try {
       const answer = await ctx.permissions.checkRadioPermissions();
@@ -236,5 +239,5 @@ async function scanFailureOf(ctx: RadioContext, radioError: BleRadioError): Prom
       // Unknown: the radio's refusal stands.
     }
   }
-  return scanFailure(radioError);
+  return scanFailure(radioError, started && !radioError.atStart);
 }

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppColorScheme } from '@/ui/colorScheme';
 import { cameraSimulator } from '@/platform/camera/appCameraPort.web';
 import { fetchDemoEnrolment } from './demoEnrolment';
+import { type FaultName, FAULT_TEXTS, FAULTS, NO_FAULT_TEXT } from './scenario';
 import { SIMULATOR_COLOURS } from './simulatorColours';
 
 /** The simulator panel's controls (a row of choices, the field that holds a code up to the camera) and its styles. */
@@ -54,17 +55,87 @@ export function Choice<T extends string>({ title, note, options, labels, value, 
   );
 }
 
+/**
+ * The faults, one chip a row: a plain label and what the screen then shows, which is also
+ * the chip's accessible name; each at least 44 px tall, a touch target's least size.
+ */
+export function FaultChoice({ value, onChange }: { value: FaultName | undefined; onChange(value?: FaultName): void }) {
+  const themed = themedStyles[useAppColorScheme()];
+  const entries: { key: string; text: { label: string; description: string }; value: FaultName | undefined }[] = [
+    { key: '', text: NO_FAULT_TEXT, value: undefined },
+    ...FAULTS.map((fault) => ({ key: fault, text: FAULT_TEXTS[fault], value: fault as FaultName | undefined })),
+  ];
+  return (
+    <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="Simulator Fault">
+      <Text style={[styles.groupTitle, themed.title]}>
+        Fault<Text style={styles.groupNote}> of the reader or the radio</Text>
+      </Text>
+      {entries.map(({ key, text, value: fault }) => {
+        const selected = fault === value;
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="radio"
+            aria-checked={selected}
+            accessibilityLabel={`Fault: ${text.label}. ${text.description}`}
+            onPress={() => onChange(fault)}
+            style={[styles.fault, themed.option, selected && themed.optionSelected]}
+          >
+            <Text style={[styles.faultLabel, themed.optionText, selected && themed.optionTextSelected]}>
+              {text.label}
+            </Text>
+            <Text style={[styles.faultDescription, themed.optionText, selected && themed.optionTextSelected]}>
+              {text.description}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 const subscribeToCamera = (listener: () => void) => cameraSimulator.subscribe(listener);
 const heldCode = () => cameraSimulator.held;
+
+/** The panel's status line for a code held up, and for one the scanner has read. */
+export const HELD_UP_TEXT = 'Held up to the camera: open LOAD YOUR CARDS.';
+export const READ_TEXT = 'The scanner read the enrolment id.';
+const READ_SHOWN_MS = 4_000;
+
+/**
+ * Where the code held up went: to the camera, waiting for the scanner of "LOAD YOUR
+ * CARDS", or, for a few seconds once it has, read by that scanner.
+ */
+export function useHeldCodeStatus(): string | undefined {
+  const held = useSyncExternalStore(subscribeToCamera, heldCode);
+  const [readShown, setReadShown] = useState(false);
+  useEffect(() => {
+    let reads = cameraSimulator.reads;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = cameraSimulator.subscribe(() => {
+      if (cameraSimulator.reads === reads) return;
+      reads = cameraSimulator.reads;
+      setReadShown(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => setReadShown(false), READ_SHOWN_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  if (held !== undefined) return HELD_UP_TEXT;
+  return readShown ? READ_TEXT : undefined;
+}
 
 /**
  * Holds an enrolment id up to the page's camera, as a printed QR code would be: the
  * scanner of "LOAD YOUR CARDS" reads it, on a laptop with no camera too. The field starts
- * with the demo's enrolment where the page's server names one.
+ * with the demo's enrolment where the page's server names one. `onScanned` is told once
+ * the code is held up, so that the panel gets out of the scanner's way.
  */
-export function ScanACode() {
+export function ScanACode({ onScanned }: { onScanned(): void }) {
   const [text, setText] = useState('');
-  const held = useSyncExternalStore(subscribeToCamera, heldCode);
   const themed = themedStyles[useAppColorScheme()];
 
   useEffect(() => {
@@ -80,7 +151,9 @@ export function ScanACode() {
   const scan = () => {
     // A pasted id often brings a line break or a blank with it; no enrolment id has either.
     const otpId = text.trim();
-    if (otpId.length > 0) cameraSimulator.show(otpId);
+    if (otpId.length === 0) return;
+    cameraSimulator.show(otpId);
+    onScanned();
   };
 
   return (
@@ -109,9 +182,6 @@ export function ScanACode() {
           <Text style={[styles.optionText, themed.optionText]}>Scan</Text>
         </Pressable>
       </View>
-      {held !== undefined ? (
-        <Text style={[styles.note, themed.note]}>Held up to the camera: open LOAD YOUR CARDS.</Text>
-      ) : null}
     </View>
   );
 }
@@ -160,6 +230,19 @@ export const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   optionText: { fontSize: 12 },
+  fault: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 5, minHeight: 44 },
+  faultLabel: { fontSize: 13, fontWeight: '600' },
+  faultDescription: { fontSize: 12 },
+  // The status line under the tab, where it shows with the panel closed; it never takes a touch.
+  status: {
+    marginTop: 4,
+    maxWidth: 340,
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  statusText: { fontSize: 12 },
   note: { fontSize: 11 },
   field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAppColorScheme } from '@/ui/colorScheme';
@@ -9,13 +9,13 @@ import { webPermissionPort } from '@/platform/permissions/permissions.web';
 import { SimulatedScreenLock, webScreenLock } from '@/platform/screenLock/screenLock.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
-import { Choice, ScanACode, styles, themedStyles } from './SimulatorControls.web';
+import { Choice, FaultChoice, ScanACode, styles, themedStyles, useHeldCodeStatus } from './SimulatorControls.web';
 import {
   ANSWERS,
   APP_SETTINGS,
   BACKEND_SETTINGS,
   BLUETOOTH_SETTINGS,
-  FAULTS,
+  bluetoothSettingOf,
   FAR_RSSI,
   LOCATION_SETTINGS,
   MAX_CROWD,
@@ -83,6 +83,7 @@ const targets: ScenarioTargets = {
     backend.offline = offline;
   },
   setLocationServicesEnabled: (enabled) => radioSimulator.setLocationServicesEnabled(enabled),
+  restartScans: () => radioSimulator.endScans(),
   permissions: webPermissionPort,
 };
 
@@ -137,6 +138,8 @@ function describe(event: SimulatorEvent): string {
       return 'frame written';
     case 'disconnected':
       return event.reason ? `disconnected: ${event.reason}` : 'disconnected';
+    case 'connectFailed':
+      return `connection failed: ${event.reason ?? 'unknown'}`;
     default:
       return event.type.replace(/([A-Z])/g, ' $1').toLowerCase();
   }
@@ -155,8 +158,8 @@ function useOpenScans(): number {
   return open;
 }
 
-/** The last few things that happened on the simulated air, newest first. */
-function useRadioEvents(limit = 4): string[] {
+/** The last few things that happened on the simulated air, newest first: a whole presentation's. */
+function useRadioEvents(limit = 8): string[] {
   const [events, setEvents] = useState<string[]>([]);
   useEffect(
     () => radioSimulator.subscribe((event) => setEvents((current) => [describe(event), ...current].slice(0, limit))),
@@ -165,12 +168,57 @@ function useRadioEvents(limit = 4): string[] {
   return events;
 }
 
+/**
+ * Keeps the Bluetooth row on the adapter's real state: a fault that switches Bluetooth
+ * off, or an answer to the prompt, moves the choice (and the address) with it.
+ */
+function useBluetoothRowOnTheAdapter(scenario: Scenario, update: (change: Partial<Scenario>) => void) {
+  const shown = useRef(scenario.bluetooth);
+  useEffect(() => {
+    shown.current = scenario.bluetooth;
+  }, [scenario.bluetooth]);
+  useEffect(
+    () =>
+      radioSimulator.subscribe((event) => {
+        if (event.type !== 'status') return;
+        const setting = bluetoothSettingOf(event.status, radioSimulator.awaitingPermissionAnswer);
+        if (setting !== undefined && setting !== shown.current) update({ bluetooth: setting });
+      }),
+    [update],
+  );
+}
+
+/** What the web build does where a phone would open the app's settings page. */
+export const SETTINGS_NOTE = "On a phone, the app's settings page opens here.";
+const NOTE_SHOWN_MS = 4_000;
+
+function useSettingsNote(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = webPermissionPort.onSettingsOpened(() => {
+      clearTimeout(timer);
+      setShown(true);
+      timer = setTimeout(() => setShown(false), NOTE_SHOWN_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  return shown;
+}
+
 export function SimulatorPanel() {
   const { scenario, update } = useSimulatorScenario(targets, demoCards, address);
   const [open, setOpen] = useState(false);
   const events = useRadioEvents();
   const openScans = useOpenScans();
+  const heldCode = useHeldCodeStatus();
+  const settingsNote = useSettingsNote();
+  useBluetoothRowOnTheAdapter(scenario, update);
   const themed = themedStyles[useAppColorScheme()];
+  const status = [settingsNote ? SETTINGS_NOTE : undefined, heldCode].filter((line) => line !== undefined);
   const set =
     <K extends keyof Scenario>(key: K) =>
     (value: Scenario[K] | undefined) =>
@@ -186,6 +234,15 @@ export function SimulatorPanel() {
       >
         <Text style={styles.tabText}>{open ? 'Reader simulator ▲' : 'Reader simulator ▼'}</Text>
       </Pressable>
+      {status.length > 0 && (
+        <View style={[styles.status, themed.panel]} pointerEvents="none" role="status" accessibilityLiveRegion="polite">
+          {status.map((line) => (
+            <Text key={line} style={[styles.statusText, themed.title]}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      )}
       {open && (
         <ScrollView style={[styles.panel, themed.panel]} contentContainerStyle={styles.panelContent}>
           <Choice
@@ -271,8 +328,8 @@ export function SimulatorPanel() {
             value={String(scenario.noise)}
             onChange={(value) => update({ noise: Number(value) })}
           />
-          <Choice title="Fault" options={FAULTS} value={scenario.fault} onChange={set('fault')} clearable />
-          <ScanACode />
+          <FaultChoice value={scenario.fault} onChange={set('fault')} />
+          <ScanACode onScanned={() => setOpen(false)} />
           <Text style={[styles.note, themed.note]}>
             Allow list: every card{demoCards.revoked.length ? ` but the revoked ${demoCards.revoked.join(', ')}` : ''}
           </Text>

@@ -57,6 +57,72 @@ export const RADIO_FAULTS = [
 export type FaultName = (typeof READER_FAULTS)[number] | (typeof RADIO_FAULTS)[number];
 export const FAULTS: readonly FaultName[] = [...READER_FAULTS, ...RADIO_FAULTS];
 
+export type FaultText = { readonly label: string; readonly description: string };
+
+/** The panel's name for each fault and what the screen then shows, in one line. */
+export const FAULT_TEXTS: Readonly<Record<FaultName, FaultText>> = Object.freeze({
+  neverConnects: { label: 'Never connects', description: 'Every connection to the reader times out.' },
+  dropBeforeWrite: {
+    label: 'Drops before the card',
+    description: 'The link drops as soon as it is made, before the card is sent.',
+  },
+  dropAfterWrite: {
+    label: 'Drops after the card',
+    description: "The link drops once the card is sent, before the reader's answer.",
+  },
+  writeFails: { label: 'Sending fails', description: 'Sending the card to the reader fails (GATT error 133).' },
+  readFails: { label: 'Answer unreadable', description: "Reading the reader's answer fails (GATT error 133)." },
+  writeNeverAcknowledged: {
+    label: 'No answer',
+    description: 'The reader never confirms the card, so the exchange runs out of time.',
+  },
+  flakyConnection: {
+    label: 'Flaky connection',
+    description: 'Every other connection fails; the second try presents the card.',
+  },
+  statusStartFails: {
+    label: 'Bluetooth state unreadable',
+    description: 'The app cannot read whether Bluetooth is on: no "Reader nearby", and a tap searches anyway.',
+  },
+  statusStreamError: {
+    label: 'Bluetooth state fails',
+    description: 'Reading whether Bluetooth is on fails before an answer, so a tap asks for Bluetooth.',
+  },
+  statusStreamEnd: {
+    label: 'Bluetooth state ends',
+    description: 'Reading whether Bluetooth is on ends before an answer, so a tap asks for Bluetooth.',
+  },
+  scanStartFails: { label: 'Scan cannot start', description: 'No scan can start, so a tap cannot search.' },
+  scanStreamError: {
+    label: 'Scan fails',
+    description: 'Every scan fails 1.5 s in: "Reader nearby" goes, and with no reader near the search stops.',
+  },
+  scanStreamEnd: {
+    label: 'Scan ends',
+    description: 'Every scan ends by itself 1.5 s in: "Reader nearby" goes, and with no reader near the search stops.',
+  },
+  connectStartFails: {
+    label: 'Connection cannot start',
+    description: 'No connection can start, so the exchange with the reader cannot begin.',
+  },
+  scanThrottle: {
+    label: 'Scan throttle',
+    description:
+      'Android refuses a sixth scan start within 30 s; each tap here costs a start, so a few in a row reach it.',
+  },
+  bluetoothOffMidSearch: {
+    label: 'Bluetooth off mid-search',
+    description: 'Bluetooth goes off 1.5 s into every scan.',
+  },
+});
+
+/** The panel's first fault chip, which clears the fault. */
+export const NO_FAULT_TEXT: FaultText = Object.freeze({ label: 'None', description: 'The reader and the radio work.' });
+
+function isRadioFault(fault: FaultName | undefined): boolean {
+  return (RADIO_FAULTS as readonly string[]).includes(fault ?? '');
+}
+
 export type Scenario = {
   reader: ReaderPlacement;
   answer: ReaderAnswer;
@@ -190,6 +256,8 @@ export interface ScenarioTargets {
   walkUpToReader(walk: typeof WALK_UP): void;
   setAppInBackground(background: boolean): void;
   setScreenLock(lock: ScreenLockSetting): void;
+  /** Ends the scans open, so that the app's next scan, its listening's too, meets the radio's new fault. */
+  restartScans(): void;
   permissions: { locationAnswer: PermissionOutcome; nearbyDevicesAnswer: PermissionOutcome };
 }
 
@@ -199,6 +267,13 @@ const ADAPTER_STATUS: Record<Exclude<BluetoothSetting, 'ask'>, AdapterStatus> = 
   unauthorized: AdapterStatus.unauthorized,
   unsupported: AdapterStatus.unsupported,
 };
+
+/** The Bluetooth row's choice for the adapter's status, where one of them names it. */
+export function bluetoothSettingOf(status: AdapterStatus, awaitingAnswer: boolean): BluetoothSetting | undefined {
+  if (status === AdapterStatus.unknown) return awaitingAnswer ? 'ask' : undefined;
+  const entry = Object.entries(ADAPTER_STATUS).find(([, value]) => value === status);
+  return entry?.[0] as BluetoothSetting | undefined;
+}
 
 const PERMISSION_ANSWER: Record<PermissionSetting, PermissionOutcome> = {
   grant: 'granted',
@@ -217,15 +292,24 @@ function radioFaultsFor(fault: FaultName | undefined): RadioFaults {
         : undefined,
     connectStartFails: fault === 'connectStartFails',
     scanThrottle: fault === 'scanThrottle',
+    // The listening's one scan serves every tap, which would keep the throttle from ever showing.
+    scanStopsAtConnect: fault === 'scanThrottle',
     adapterOffDuringScan: fault === 'bluetoothOffMidSearch' ? { afterMs: SCAN_STREAM_FAULT_AFTER_MS } : undefined,
   };
 }
 
 /**
  * Puts the whole scenario into force. `demoAllowList` is what the reader accepts in
- * `list` mode: every card but the demo's revoked one.
+ * `list` mode: every card but the demo's revoked one. `previous`, the scenario in force
+ * until now: a radio fault chosen since then restarts the scans open, so that it shows at
+ * once, also where the app's listening had its scan running from before.
  */
-export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demoAllowList: AllowList): void {
+export function applyScenario(
+  scenario: Scenario,
+  targets: ScenarioTargets,
+  demoAllowList: AllowList,
+  previous?: Scenario,
+): void {
   targets.setReaderInRange(scenario.reader !== 'none');
   if (scenario.reader === 'walkUp') targets.walkUpToReader(WALK_UP);
   else targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);
@@ -234,6 +318,7 @@ export function applyScenario(scenario: Scenario, targets: ScenarioTargets, demo
   const readerFault = (READER_FAULTS as readonly string[]).includes(scenario.fault ?? '') ? scenario.fault : undefined;
   targets.setReaderFault(readerFault as ReaderFault | undefined);
   targets.setRadioFaults(radioFaultsFor(scenario.fault));
+  if (previous && previous.fault !== scenario.fault && isRadioFault(scenario.fault)) targets.restartScans();
   targets.setCrowd(scenario.crowd);
   targets.setReaderNoise(scenario.noise);
   targets.setBackendOffline(scenario.backend === 'offline');

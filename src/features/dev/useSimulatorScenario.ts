@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { type DemoCards, demoAllowList } from './demoCards';
 import { applyScenario, formatScenario, parseScenario, type Scenario, type ScenarioTargets } from './scenario';
@@ -16,9 +16,11 @@ export type PageAddress = {
  */
 export function useSimulatorScenario(targets: ScenarioTargets, demoCards: DemoCards, address: PageAddress) {
   const [scenario, setScenario] = useState<Scenario>(() => parseScenario(address.search));
+  const inForce = useRef<Scenario | undefined>(undefined);
 
   useEffect(() => {
-    applyScenario(scenario, targets, demoAllowList(demoCards));
+    applyScenario(scenario, targets, demoAllowList(demoCards), inForce.current);
+    inForce.current = scenario;
   }, [scenario, targets, demoCards]);
 
   useEffect(() => {

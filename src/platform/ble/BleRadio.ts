@@ -62,6 +62,8 @@ export class BleRadioError extends Error {
   constructor(
     readonly kind: RadioFailureKind,
     message: string,
+    /** The radio refused to start the operation (a scan it never ran), as against one that ran and then failed. */
+    readonly atStart = false,
   ) {
     super(message);
     this.name = 'BleRadioError';

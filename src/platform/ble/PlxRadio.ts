@@ -221,7 +221,10 @@ export class PlxRadio implements BleRadio {
       },
     );
     this._nativeScanRunning = true;
-    Promise.resolve(started).catch((error: unknown) => this._failScans(radioErrorOf(error)));
+    Promise.resolve(started).catch((error: unknown) => {
+      const refused = radioErrorOf(error);
+      this._failScans(new BleRadioError(refused.kind, refused.message, true));
+    });
   }
 
   private _deliver(report: DiscoveredDevice): void {

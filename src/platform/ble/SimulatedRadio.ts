@@ -141,6 +141,11 @@ export class SimulatedRadio implements BleRadio {
     for (const p of this._peripherals.values()) if (p instanceof VirtualReader) p.fault = undefined;
   }
 
+  /** Ends every scan open, as a scan ends by itself: its listener hears the end, and a new scan starts afresh. */
+  endScans(): void {
+    for (const scan of [...this._scans]) scan.end();
+  }
+
   addReader(options: ReaderOptions = {}): VirtualReader {
     return this._add(new VirtualReader(this, options));
   }
@@ -253,23 +258,24 @@ export class SimulatedRadio implements BleRadio {
   /** Why a scan starting now fails at once, if it does. */
   private _scanRefusal(): BleRadioError | undefined {
     if (this._status !== AdapterStatus.ready) {
-      return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`);
+      return new BleRadioError('poweredOff', `Bluetooth adapter is ${this._status}`, true);
     }
     if (!this.locationServicesEnabled)
-      return new BleRadioError('locationServicesOff', 'Location services are disabled');
+      return new BleRadioError('locationServicesOff', 'Location services are disabled', true);
     const recent = this._recentScanStarts;
     const since = this.clock.now() - SCAN_THROTTLE.windowMs;
     while (recent.length > 0 && recent[0] <= since) recent.shift();
     if (recent.length > SCAN_THROTTLE.starts) recent.splice(0, recent.length - SCAN_THROTTLE.starts);
     if (this.faults.scanThrottle && recent.length >= SCAN_THROTTLE.starts) {
       // ble-plx's own words for Android's refusal.
-      return new BleRadioError('scanThrottled', 'Cannot start scanning operation');
+      return new BleRadioError('scanThrottled', 'Cannot start scanning operation', true);
     }
     return undefined;
   }
 
   connectToAdvertisingDevice(options: ConnectOptions, handlers: StreamHandlers<ConnectionStateUpdate>): RadioListener {
     if (this.faults.connectStartFails) throw new BleRadioError('failed', 'Connection could not be started');
+    if (this.faults.scanStopsAtConnect) this.endScans();
     this._connectionsStarted++;
     this._connectionStep();
     const connection = new SimConnection(this, options, handlers);
@@ -285,17 +291,23 @@ export class SimulatedRadio implements BleRadio {
     this._connectionStep();
     const frame = Uint8Array.from(value);
     if (reader.fault === 'writeNeverAcknowledged') return connection.pending<void>(undefined);
-    return connection.pending<void>(this.latencies.writeMs, () => {
-      if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
-      reader.frames.push(frame);
-      connection.lastFrame = frame;
-      if (this._observers.size > 0) {
-        this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
-      }
-      if (reader.fault === 'dropAfterWrite') {
-        this._after(0, () => connection.drop(new BleRadioError('connectionLost', 'Connection lost')));
-      }
-    });
+    // The link drops once the phone has heard the acknowledgement: the card is with the reader.
+    const dropAfter =
+      reader.fault === 'dropAfterWrite'
+        ? () => connection.drop(new BleRadioError('connectionLost', 'Connection lost'))
+        : undefined;
+    return connection.pending<void>(
+      this.latencies.writeMs,
+      () => {
+        if (reader.fault === 'writeFails') throw new BleRadioError('failed', 'Write failed: GATT error 133');
+        reader.frames.push(frame);
+        connection.lastFrame = frame;
+        if (this._observers.size > 0) {
+          this._emit({ type: 'frameWritten', deviceId: reader.id, cardNumber: VirtualReader.cardNumberOf(frame) });
+        }
+      },
+      dropAfter,
+    );
   }
 
   readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array> {
@@ -401,9 +413,13 @@ class StatusListener implements RadioListener {
     private readonly _fault: 'error' | 'end' | undefined,
   ) {}
 
+  /** The current status; with a stream fault, the failure or the end in its place, so no status is ever known. */
   deliverInitial(status: AdapterStatus): void {
-    this.deliver(status);
-    if (!this._open || !this._fault) return;
+    if (!this._fault) {
+      this.deliver(status);
+      return;
+    }
+    if (!this._open) return;
     this._close();
     if (this._fault === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Status stream failed'));
     else this._handlers.onDone?.();

@@ -95,6 +95,10 @@ export const radioSimulator = {
   clearFaults(): void {
     demo().radio.clearFaults();
   },
+  /** Ends the scans open; the app's next scan starts afresh. */
+  endScans(): void {
+    demo().radio.endScans();
+  },
   /** Replaces the crowd of other nearby devices with `count` new ones. */
   setCrowd(count: number): void {
     const radio = demo().radio;

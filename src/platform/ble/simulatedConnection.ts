@@ -24,6 +24,8 @@ export class SimConnection implements RadioListener {
   private _reader: VirtualReader | undefined;
   private _stopWaiting: (() => void) | undefined;
   private _waitingSince = 0;
+  /** A connection that never came has been told once. */
+  private _failed = false;
   private _cancelled: Promise<void> | undefined;
   private readonly _timers = new Set<TimerHandle>();
   private readonly _ops = new Set<PendingOp>();
@@ -55,8 +57,11 @@ export class SimConnection implements RadioListener {
     });
   }
 
-  /** Runs `settle` after `ms` unless the connection goes first, which rejects the operation. */
-  pending<T>(ms: number | undefined, settle?: () => T): Promise<T> {
+  /**
+   * Runs `settle` after `ms` unless the connection goes first, which rejects the operation.
+   * `afterSettled` runs once the operation has succeeded, after its caller has heard so.
+   */
+  pending<T>(ms: number | undefined, settle?: () => T, afterSettled?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const op: PendingOp = { reject, timer: undefined };
       this._ops.add(op);
@@ -68,7 +73,10 @@ export class SimConnection implements RadioListener {
           resolve(settle!());
         } catch (error) {
           reject(error);
+          return;
         }
+        // Queued behind the caller's continuation, which resolve() queued first.
+        if (afterSettled) this._radio._after(0, afterSettled);
       });
     });
   }
@@ -83,6 +91,10 @@ export class SimConnection implements RadioListener {
     this._rejectOps(failure);
     this._update(DeviceConnectionState.disconnected, failure);
     if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: failure.message });
+    else if (!this._failed) {
+      this._failed = true;
+      this._radio._emit({ type: 'connectFailed', deviceId: this.deviceId, reason: failure.message });
+    }
   }
 
   cancel(): Promise<void> {

@@ -35,7 +35,7 @@ export const SCAN_THROTTLE = Object.freeze({ starts: 5, windowMs: 30_000 });
 export interface RadioFaults {
   /** `observeAdapterStatus` throws. */
   statusStartFails: boolean;
-  /** After reporting the current status, the status stream fails or ends. */
+  /** The status stream fails or ends before it reports a status, so the adapter's state is never known. */
   statusStream?: 'error' | 'end';
   /** `scanForDevices` throws. */
   scanStartFails: boolean;
@@ -43,6 +43,11 @@ export interface RadioFaults {
   scanStream?: StreamFault;
   /** Android's throttle: a scan start fails while `SCAN_THROTTLE.starts` scans started within its window. */
   scanThrottle?: boolean;
+  /**
+   * Every scan open ends by itself when a connection starts, so that each presentation needs
+   * a scan start of its own (how the simulator lets Android's throttle show in front of the person).
+   */
+  scanStopsAtConnect?: boolean;
   /** The person switches Bluetooth off this long after a scan started. */
   adapterOffDuringScan?: { afterMs: number };
   /** `connectToAdvertisingDevice` throws. */
@@ -52,7 +57,7 @@ export interface RadioFaults {
 export type SimulatorEvent =
   | { type: 'status'; status: AdapterStatus }
   | { type: 'scanStarted' | 'scanStopped' }
-  | { type: 'connecting' | 'connected' | 'disconnected'; deviceId: string; reason?: string }
+  | { type: 'connecting' | 'connected' | 'disconnected' | 'connectFailed'; deviceId: string; reason?: string }
   | { type: 'frameWritten'; deviceId: string; cardNumber: string | undefined }
   | { type: 'answerRead'; deviceId: string; answer: string };
 

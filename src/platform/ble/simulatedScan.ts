@@ -66,6 +66,13 @@ export class SimScan implements RadioListener {
     this._handlers.onError?.(error);
   }
 
+  /** The scan ends by itself. */
+  end(): void {
+    if (!this._open) return;
+    this._close();
+    this._handlers.onDone?.();
+  }
+
   cancel(): Promise<void> {
     if (!this._cancelled) {
       this._close();
@@ -133,9 +140,8 @@ export class SimScan implements RadioListener {
           this._radio.setAdapterStatus(AdapterStatus.poweredOff);
           return;
         }
-        this._close();
-        if (advert.fault.kind === 'error') this._handlers.onError?.(new BleRadioError('failed', 'Scan failed'));
-        else this._handlers.onDone?.();
+        if (advert.fault.kind === 'error') this.fail(new BleRadioError('failed', 'Scan failed'));
+        else this.end();
         return;
       }
       const peripheral = advert.peripheral!;

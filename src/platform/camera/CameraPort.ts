@@ -42,4 +42,6 @@ export interface CameraPort {
   openSettings(): Promise<void>;
   /** Calls back when the app returns to the foreground, e.g. from the settings; returns the disposer. */
   onResume(listener: () => void): () => void;
+  /** Where a code can be read instead when no camera starts (the demo's stand-in); absent on a phone. */
+  readonly noCameraHint?: string;
 }

@@ -3,6 +3,9 @@ import { View } from 'react-native';
 import type { CameraAccess, CameraPort, QrCameraViewProps } from './CameraPort';
 import { ScannedTextHub } from './ScannedTextHub';
 
+/** What the scanner adds when no camera starts: the demo's panel holds a code up instead. */
+export const SCAN_A_CODE_HINT = 'In the demo, use "Scan a code" in the reader simulator.';
+
 /** How often the stand-in camera sees the held code, as a real camera decodes a code in view again and again. */
 const HELD_CODE_INTERVAL_MS = 250;
 
@@ -10,6 +13,8 @@ const HELD_CODE_INTERVAL_MS = 250;
 export type SimulatedCameraPort = CameraPort & {
   /** The text held up to the camera, until a scanner has read it. */
   readonly held: string | undefined;
+  /** How many held texts a scanner has read so far. */
+  readonly reads: number;
   /** Holds `text` up to the camera; a scanner that is open, or the next one to open, reads it. */
   show(text: string): void;
   /** Takes the held text away; the real camera is back. */
@@ -26,6 +31,7 @@ export type SimulatedCameraPort = CameraPort & {
  */
 export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
   let held: string | undefined;
+  let reads = 0;
   const changes = new Set<() => void>();
   const resumes = new Set<() => void>();
   const hold = (text: string | undefined) => {
@@ -38,8 +44,12 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
   };
   const getHeld = () => held;
 
+  // No spread of `camera`: an object spread turns the getters below into fixed values.
   return {
-    ...camera,
+    get canOpenSettings() {
+      return camera.canOpenSettings;
+    },
+    openSettings: () => camera.openSettings(),
     QrCameraView(props: QrCameraViewProps) {
       const text = useSyncExternalStore(subscribe, getHeld);
       useEffect(() => {
@@ -51,7 +61,9 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
         const timer = setInterval(() => {
           if (!scannedTexts.listening) return;
           scannedTexts.deliver(text);
-          if (held === text) hold(undefined);
+          if (held !== text) return;
+          reads++;
+          hold(undefined);
         }, HELD_CODE_INTERVAL_MS);
         return () => {
           clearInterval(timer);
@@ -79,6 +91,9 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
     get held() {
       return held;
     },
+    get reads() {
+      return reads;
+    },
     show(text) {
       hold(text);
       // A scanner that found no camera, or no permission, asks again: this one is usable.
@@ -86,5 +101,6 @@ export function simulatedCamera(camera: CameraPort): SimulatedCameraPort {
     },
     putDown: () => hold(undefined),
     subscribe,
+    noCameraHint: SCAN_A_CODE_HINT,
   };
 }

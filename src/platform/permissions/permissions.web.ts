@@ -24,6 +24,7 @@ export class SimulatedPermissionPort implements PermissionPort {
   settingsOpened = 0;
   locationSettingsOpened = 0;
   private readonly _last: Partial<Record<RadioPermission, PermissionOutcome>> = {};
+  private readonly _settingsListeners = new Set<() => void>();
 
   async requestRadioPermissions(): Promise<RadioPermissionAnswer> {
     this.requestCount++;
@@ -44,6 +45,13 @@ export class SimulatedPermissionPort implements PermissionPort {
 
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
+    for (const listener of [...this._settingsListeners]) listener();
+  }
+
+  /** Calls back whenever the app's settings page would open; returns the disposer. */
+  onSettingsOpened(listener: () => void): () => void {
+    this._settingsListeners.add(listener);
+    return () => this._settingsListeners.delete(listener);
   }
 
   async openLocationSettings(): Promise<void> {

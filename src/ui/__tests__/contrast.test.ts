@@ -182,6 +182,11 @@ const pairs: Pair[] = [
     },
     BODY,
   ]),
+  ...(['confirm', 'readiness', 'search', 'connect', 'exchange'] as const).map<Pair>((stage) => [
+    `the ${stage} segment of a stage bar on the history page`,
+    ({ app }) => [parse(app.stages[stage]), parse(app.plainPage)],
+    LARGE,
+  ]),
   [
     "the simulator panel's chosen option",
     (_, scheme) => [parse(SIMULATOR_COLOURS[scheme].onSelected), parse(SIMULATOR_COLOURS[scheme].option)],
@@ -222,5 +227,15 @@ describe('the dark start screen', () => {
   it('has the background of the dark pages, so the app does not flash as it takes over', () => {
     expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.app.greyPage));
     expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.colors.background));
+  });
+});
+
+describe('the reader simulator panel', () => {
+  it.each<[string, string]>([
+    ['light panel', SIMULATOR_COLOURS.light.panel],
+    ['dark panel', SIMULATOR_COLOURS.dark.panel],
+    ['tab', SIMULATOR_COLOURS.tab.background],
+  ])('lets nothing of the app show through its %s: it looks the same over black and over white', (_what, colour) => {
+    expect(over(colour, '#000000')).toEqual(over(colour, '#FFFFFF'));
   });
 });

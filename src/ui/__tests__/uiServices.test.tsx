@@ -4,20 +4,28 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders } from '@/ui/AppProviders';
 import { Registry } from '@/app/Registry';
 import { zyraDarkTheme, zyraTheme } from '@/ui/theme';
-import { useAlertService, useBottomMessageService } from '@/ui/uiServices';
+import { useAlertService, useBottomMessageClearance, useBottomMessageService } from '@/ui/uiServices';
 import type { AlertService, BottomMessageService } from '@/ui/ui';
 
-function renderServices() {
+function renderServices({ bottomControls = [] as number[] } = {}) {
   const handles: { alerts?: AlertService; messages?: BottomMessageService } = {};
   function Grab() {
     handles.alerts = useAlertService();
     handles.messages = useBottomMessageService();
     return <Text>screen</Text>;
   }
+  /** A screen with `height` of controls along its bottom edge. */
+  function ScreenWithBottomControls({ height }: { height: number }) {
+    useBottomMessageClearance(height);
+    return null;
+  }
   const registry = new Registry();
-  const tree = () => (
+  const tree = (controls = bottomControls) => (
     <AppProviders registry={registry}>
       <Grab />
+      {controls.map((height, index) => (
+        <ScreenWithBottomControls key={index} height={height} />
+      ))}
     </AppProviders>
   );
   const { rerender } = render(tree());
@@ -26,7 +34,8 @@ function renderServices() {
     jest.mocked(useColorScheme).mockReturnValue(scheme);
     rerender(tree());
   };
-  return { alerts: handles.alerts!, messages: handles.messages!, switchTo };
+  const showControls = (controls: number[]) => rerender(tree(controls));
+  return { alerts: handles.alerts!, messages: handles.messages!, switchTo, showControls };
 }
 
 afterEach(() => jest.mocked(useColorScheme).mockReturnValue('light'));
@@ -206,6 +215,31 @@ describe('bottom message service', () => {
       expect([colourOf(text()), backgroundBeneath(text())]).toEqual(light);
     },
   );
+
+  /** How far above the bottom edge the message's own box starts. */
+  function liftOf(text: string): number {
+    for (let at: Node | null = screen.getByText(text); at; at = at.parent) {
+      const style = StyleSheet.flatten(at.props.style as StyleProp<TextStyle>) as {
+        position?: string;
+        bottom?: number;
+      };
+      if (style?.position === 'absolute' && typeof style.bottom === 'number') return style.bottom;
+    }
+    throw new Error(`no positioned box around ${text}`);
+  }
+
+  it("sits above the controls along a screen's bottom edge while that screen is there, and on the edge after", () => {
+    const { messages, showControls } = renderServices();
+    act(() => messages.show({ text: 'Authenticated', durationMs: 4000 }));
+    expect(liftOf('Authenticated')).toBe(0);
+    showControls([60]);
+    expect(liftOf('Authenticated')).toBe(60);
+    // The tallest of the controls in place wins.
+    showControls([60, 84]);
+    expect(liftOf('Authenticated')).toBe(84);
+    showControls([0]);
+    expect(liftOf('Authenticated')).toBe(0);
+  });
 
   it('hides on request', () => {
     const { messages } = renderServices();

@@ -87,14 +87,19 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
   const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 };
 
   const PLAIN = 'Could not send the card to the reader. Hold the phone closer and try again.';
+  // Once the reader has the card the door may have opened: never "could not send".
+  const ANSWER_LOST = "The card was sent, but the reader's answer was lost. If the door did not open, try again.";
+  const TIMED_OUT = 'Connecting to the reader timed out. Hold the phone near the reader and try again.';
+  const LOST = 'The connection to the reader was lost. Try again.';
+  const LATE = 'The reader did not answer in time. Try again.';
 
   it.each<[ReaderFault, string, string, number]>([
-    ['neverConnects', 'Connecting to the reader timed out.', 'Connecting to the reader timed out.', 7_000],
-    ['dropBeforeWrite', 'The connection to the reader was lost.', 'The connection to the reader was lost.', 300],
-    ['dropAfterWrite', 'The connection to the reader was lost.', 'The connection to the reader was lost.', 340],
+    ['neverConnects', TIMED_OUT, TIMED_OUT, 7_000],
+    ['dropBeforeWrite', LOST, LOST, 300],
+    ['dropAfterWrite', ANSWER_LOST, 'The link to the reader ended after the card was sent: Connection lost', 340],
     ['writeFails', PLAIN, 'Sending the card to the reader failed: Write failed: GATT error 133', 340],
-    ['readFails', PLAIN, "Reading the reader's answer failed: Read failed: GATT error 133", 380],
-    ['writeNeverAcknowledged', 'The reader did not answer in time.', 'The reader did not answer in time.', 7_000],
+    ['readFails', ANSWER_LOST, "Reading the reader's answer failed: Read failed: GATT error 133", 380],
+    ['writeNeverAcknowledged', LATE, LATE, 7_000],
   ])(
     "reader fault %s fails with %j, the radio's words kept for the help desk",
     async (fault, message, detail, when) => {
@@ -116,7 +121,7 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     const { clock, radio, utils, device, reader } = withReader({}, LATENCIES);
     reader.inRange = false;
     const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
-    expect((error as Error).message).toBe('The reader is no longer in range.');
+    expect((error as Error).message).toBe('The reader is no longer in range. Move closer and try again.');
     expect(at).toBe(5_000);
     await clock.advance(100);
     expect(radio.openCount).toBe(0);
@@ -125,7 +130,9 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
   it('fails when both attempts take longer than the time they get', async () => {
     const { clock, radio, utils, device } = withReader({}, { connectMs: 4_000 });
     const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
-    expect((error as Error).message).toBe('Connecting to the reader timed out.');
+    expect((error as Error).message).toBe(
+      'Connecting to the reader timed out. Hold the phone near the reader and try again.',
+    );
     expect(at).toBe(7_000);
     expect(radio.counters.connectionsStarted).toBe(2);
   });
@@ -143,7 +150,7 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     await clock.advance(320);
     radio.setAdapterStatus(AdapterStatus.poweredOff);
     const { error, at } = await settle(clock, exchange);
-    expect((error as Error).message).toBe('Bluetooth was turned off.');
+    expect((error as Error).message).toBe('Bluetooth was turned off. Turn it on and try again.');
     expect(at).toBe(320);
     await clock.advance(100);
     expect(radio.openCount).toBe(0);
@@ -205,7 +212,9 @@ describe('authenticateDevice: a second attempt', () => {
   it('makes no second attempt when the first fails with less than the retry minimum left', async () => {
     const { clock, radio, utils, device } = await firstAttemptFails(5_001, 1_700_000_000_000);
     const { error } = await settle(clock, utils.authenticateDevice(device, FRAME));
-    expect((error as Error).message).toBe('Could not connect to the reader.');
+    expect((error as Error).message).toBe(
+      'Could not connect to the reader. Hold the phone near the reader and try again.',
+    );
     expect(radio.counters.connectionsStarted).toBe(0);
   });
 
@@ -245,7 +254,7 @@ describe('authenticateDevice: a second attempt', () => {
         r.reader.inRange = false;
         return r;
       },
-      'The reader is no longer in range.',
+      'The reader is no longer in range. Move closer and try again.',
       5_000,
       1,
     ],
@@ -256,7 +265,7 @@ describe('authenticateDevice: a second attempt', () => {
         r.radio.setAdapterStatus(AdapterStatus.poweredOff);
         return r;
       },
-      'Bluetooth was turned off.',
+      'Bluetooth was turned off. Turn it on and try again.',
       0,
       1,
     ],
@@ -273,7 +282,7 @@ describe('authenticateDevice: a second attempt', () => {
           });
         return r;
       },
-      'Could not connect to the reader.',
+      'Could not connect to the reader. Hold the phone near the reader and try again.',
       300,
       2,
     ],
@@ -299,7 +308,9 @@ describe('authenticateDevice: a second attempt', () => {
     await clock.advance(4_900);
     reader.inRange = true;
     const { error, at } = await settle(clock, exchange);
-    expect((error as Error).message).toBe('Could not connect to the reader.');
+    expect((error as Error).message).toBe(
+      'Could not connect to the reader. Hold the phone near the reader and try again.',
+    );
     expect(at).toBe(5_300);
     expect(radio.counters.connectionsStarted).toBe(1);
   });

@@ -105,11 +105,12 @@ describe('scanForMatchingDevice', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('gives none as soon as the report stream ends by itself', async () => {
+  it('fails as a search that stopped as soon as the report stream ends by itself, never as no reader', async () => {
     const { clock, radio, utils, lines } = rig();
     radio.setFaults({ scanStream: { kind: 'end', afterMs: 400 } });
-    const { value, at } = await settle(clock, utils.scanForMatchingDevice(-65));
-    expect(value).toEqual({ kind: 'notFound' });
+    const { value, error, at } = await settle(clock, utils.scanForMatchingDevice(-65));
+    expect(value).toBeUndefined();
+    expect(error).toMatchObject({ kind: 'scanFailed', message: 'The search for the reader stopped. Try again.' });
     expect(at).toBe(400);
     expect(lines).toEqual(['BLE-1', 'BLE-8', 'BLE-5 onDone', 'BLE-6']);
     expect(clock.pendingTimers).toBe(0);
@@ -141,14 +142,14 @@ describe('scanForMatchingDevice', () => {
       'the scan stops with an error',
       (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }),
       'scanFailed',
-      'Could not start the search for the reader.',
+      'The search for the reader stopped. Try again.',
       300,
     ],
     [
       'the scan cannot be started',
       (r) => r.radio.setFaults({ scanStartFails: true }),
       'scanFailed',
-      'Could not start the search for the reader.',
+      'Could not start the search for the reader. Try again.',
       0,
     ],
   ])('fails at once when %s, naming it, and leaves nothing running', async (_label, arrange, kind, message, when) => {

@@ -76,8 +76,13 @@ abstract class AuthBase {
   errorMessage: string | undefined = undefined;
   /** The latest step's failure; cleared when a step starts. */
   failure: EnrolmentFailure | undefined = undefined;
-  /** Whether the backend has accepted a code request of this enrolment: a text is on its way. */
+  /**
+   * Whether the backend accepted the latest code request: a text is on its way. A failed
+   * request (a resend that did not get through) clears it, so nothing claims a code was sent.
+   */
   codeSent = false;
+  /** How many code requests of this enrolment the backend accepted: a second one is a new code. */
+  codesSent = 0;
   _codeRequest: IPromiseBasedObservable<unknown> | undefined = undefined;
 
   constructor(
@@ -93,6 +98,7 @@ abstract class AuthBase {
         errorMessage: observable.ref,
         failure: observable.ref,
         codeSent: observable.ref,
+        codesSent: observable.ref,
         _codeRequest: observable.ref,
         futureState: computed,
         sendingCode: computed,
@@ -124,7 +130,9 @@ abstract class AuthBase {
       yield future;
       this.screenState = AuthScreenStateKind.OtpInput;
       this.codeSent = true;
+      this.codesSent++;
     } catch (error) {
+      this.codeSent = false;
       this.failure = enrolmentFailureOf(error, 'requestOtp');
       this.errorMessage = errorText(error);
     }

@@ -14,10 +14,14 @@ import type { Clock } from '@/platform/clock';
 import type { AuthStore, EnrolmentFailure } from '@/features/auth/store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
+import { ONE_TIME_CODE_AUTOFILL } from './oneTimeCodeAutofill';
 import { useResendCountdown } from './useResendCountdown';
 
 export const OTP_FAILURE_TEXT = 'QR Code is invalid or expired. Please try again generating new QR Code.';
 export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile number…';
+export const CODE_SENT_TEXT = 'We sent an OTP on your registered mobile number.';
+/** After a resend the backend accepted, until the person does something else. */
+export const NEW_CODE_TEXT = 'A new code is on its way.';
 
 const DONE_BAR_ID = 'otp-done';
 
@@ -35,6 +39,14 @@ function fieldMessage(entry: 'required' | 'short' | undefined, failure: Enrolmen
   }
   if (failure?.kind === 'unreachable') return 'Could not reach the server. Check your connection and try again.';
   return undefined;
+}
+
+/**
+ * Whether the code request itself failed in a way that asking again may mend: then the
+ * page offers "TRY AGAIN" alone, in place of the resend control and its countdown.
+ */
+function requestRetryOffered(failure: EnrolmentFailure | undefined): boolean {
+  return failure?.step === 'requestOtp' && failure.kind === 'unreachable';
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
@@ -64,8 +76,12 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const insets = useSafeAreaInsets();
   const { app } = useAppTheme();
   const countdown = useResendCountdown(undefined, clock);
+  const { restart: restartCountdown } = countdown;
   const [code, setCode] = useState('');
   const [entry, setEntry] = useState<'required' | 'short' | undefined>(undefined);
+  const [newCodeSent, setNewCodeSent] = useState(false);
+  // A code asked for from this page restarts the countdown once the backend has accepted it.
+  const askedHere = useRef(false);
   // The error text and failure when this view first rendered: only later changes are failures to report.
   const seenError = useRef(store.errorMessage);
   const seenFailure = useRef(store.failure);
@@ -86,6 +102,21 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
     return reaction(() => store.errorMessage, report);
   }, [store, alerts, closePage]);
 
+  useEffect(
+    () =>
+      reaction(
+        () => store.codesSent,
+        (count) => {
+          if (askedHere.current) {
+            askedHere.current = false;
+            restartCountdown();
+          }
+          if (count > 1) setNewCodeSent(true);
+        },
+      ),
+    [store, restartCountdown],
+  );
+
   useEffect(() => {
     const clearRefused = (failure: EnrolmentFailure | undefined) => {
       if (failure === seenFailure.current) return;
@@ -99,6 +130,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   }, [store]);
 
   const verify = useCallback(() => {
+    setNewCodeSent(false);
     if (code.length < codeLength) {
       setEntry(code.length === 0 ? 'required' : 'short');
       return;
@@ -113,14 +145,26 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
     if (store.futureState !== FutureState.loading) verify();
   }, [store, verify]);
 
-  const resend = useCallback(() => {
-    countdown.restart();
+  // "Resend OTP" and "TRY AGAIN" alike; the countdown waits for the backend's answer, so a
+  // request that fails leaves a single way to ask again.
+  const askAgain = useCallback(() => {
+    setNewCodeSent(false);
+    askedHere.current = true;
     requestCode(store);
-  }, [countdown, store]);
+  }, [store]);
+
+  const typed = useCallback(
+    (text: string) => {
+      setNewCodeSent(false);
+      setCode(otpDigits(text, codeLength));
+    },
+    [codeLength],
+  );
 
   const { failure } = store;
   const message = fieldMessage(entry, failure, codeLength);
-  const requestFailed = failure?.kind === 'unreachable' && failure.step === 'requestOtp';
+  const retryRequest = requestRetryOffered(failure);
+  const note = message === undefined && newCodeSent ? NEW_CODE_TEXT : undefined;
 
   return (
     <View
@@ -131,19 +175,16 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* While a request runs, the busy overlay says that a code is being sent. */}
-        <Text style={styles.message}>
-          {store.codeSent && !store.sendingCode ? 'We sent an OTP on your registered mobile number.' : ''}
-        </Text>
+        <Text style={styles.message}>{store.codeSent && !store.sendingCode ? CODE_SENT_TEXT : ''}</Text>
         <TextInput
           accessibilityLabel="One-time code"
           value={code}
-          onChangeText={(text) => setCode(otpDigits(text, codeLength))}
+          onChangeText={typed}
           placeholder={'0'.repeat(codeLength)}
           placeholderTextColor={app.codeHint}
           keyboardType="number-pad"
           inputMode="numeric"
-          textContentType="oneTimeCode"
-          autoComplete="sms-otp"
+          {...ONE_TIME_CODE_AUTOFILL}
           autoFocus
           returnKeyType="done"
           // Focus stays in the field, so that after "Required." the code can be typed at once
@@ -154,7 +195,8 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
           inputAccessoryViewID={DONE_BAR_ID}
           error={message !== undefined}
           style={styles.field}
-          contentStyle={styles.code}
+          // The hint in light digits, so that it never reads as a code already typed.
+          contentStyle={[styles.code, code === '' && styles.hint]}
         />
         {message !== undefined ? (
           // A live region: the outcome of a check appears without focus moving to it.
@@ -162,14 +204,20 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
             {message}
           </HelperText>
         ) : null}
-        {requestFailed ? (
-          <Button mode="text" onPress={() => requestCode(store)} style={styles.retry}>
+        {note !== undefined ? (
+          <HelperText type="info" style={styles.helper} accessibilityLiveRegion="polite">
+            {note}
+          </HelperText>
+        ) : null}
+        {retryRequest ? (
+          <Button mode="text" onPress={askAgain} style={styles.resend}>
             TRY AGAIN
           </Button>
-        ) : null}
-        <Button mode="text" disabled={!countdown.available} onPress={resend} style={styles.resend}>
-          {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
-        </Button>
+        ) : (
+          <Button mode="text" disabled={!countdown.available} onPress={askAgain} style={styles.resend}>
+            {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
+          </Button>
+        )}
         <Button
           mode="contained"
           buttonColor={app.verifyButton}
@@ -202,8 +250,8 @@ const styles = StyleSheet.create({
   },
   field: { backgroundColor: 'transparent' },
   code: { fontSize: 30, fontWeight: 'bold', letterSpacing: 8, textAlign: 'center' },
+  hint: { fontWeight: '300' },
   helper: { textAlign: 'center' },
-  retry: { alignSelf: 'center' },
   resend: { alignSelf: 'center', marginTop: 24 },
   verify: { marginTop: 32, borderRadius: 4 },
   verifyContent: { paddingVertical: 6 },

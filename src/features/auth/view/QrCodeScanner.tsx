@@ -76,6 +76,7 @@ export function QrCodeScanner() {
         <CameraBlocked
           access={access}
           canOpenSettings={port.canOpenSettings}
+          noCameraHint={port.noCameraHint}
           onOpenSettings={() => startAction('openSettings', () => port.openSettings())}
           onRetry={recheck}
         />
@@ -105,17 +106,18 @@ export function QrCodeScanner() {
 type BlockedProps = {
   access: Exclude<CameraAccessState, 'granted'>;
   canOpenSettings: boolean;
+  noCameraHint: string | undefined;
   onOpenSettings(): void;
   onRetry(): void;
 };
 
-function CameraBlocked({ access, canOpenSettings, onOpenSettings, onRetry }: BlockedProps) {
+function CameraBlocked({ access, canOpenSettings, noCameraHint, onOpenSettings, onRetry }: BlockedProps) {
   if (access === 'checking') return <View style={styles.blocked} />;
   const settingsHelp = access === 'denied' && canOpenSettings;
   return (
     <View style={styles.blocked}>
       <MaterialGlyph name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color="#FFFFFF" />
-      <Text style={styles.blockedText}>{blockedMessage(access, canOpenSettings)}</Text>
+      <Text style={styles.blockedText}>{blockedMessage(access, canOpenSettings, noCameraHint)}</Text>
       <Button
         mode="contained"
         buttonColor="#FFFFFF"
@@ -128,8 +130,10 @@ function CameraBlocked({ access, canOpenSettings, onOpenSettings, onRetry }: Blo
   );
 }
 
-function blockedMessage(access: 'denied' | 'noCamera', canOpenSettings: boolean): string {
-  if (access === 'noCamera') return 'No camera could be started on this device, so the QR code cannot be scanned.';
+export const NO_CAMERA_TEXT = 'No camera could be started on this device, so the QR code cannot be scanned.';
+
+function blockedMessage(access: 'denied' | 'noCamera', canOpenSettings: boolean, noCameraHint?: string): string {
+  if (access === 'noCamera') return noCameraHint ? `${NO_CAMERA_TEXT} ${noCameraHint}` : NO_CAMERA_TEXT;
   return canOpenSettings
     ? 'Camera access is turned off for Zyra ID, so the QR code cannot be scanned. Turn it on in the settings.'
     : "Camera access is blocked for this page, so the QR code cannot be scanned. Allow the camera in your browser's site settings, then try again.";

@@ -6,6 +6,7 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { demoAllowList, demoCardsFrom } from '@/features/dev/demoCards';
 import {
   applyScenario,
+  bluetoothSettingOf,
   DEFAULT_SCENARIO,
   BUSY_FOR_MS,
   FAR_RSSI,
@@ -123,10 +124,15 @@ describe('applying a scenario to the simulated radio', () => {
       setCrowd: (count) => radio.addCrowd(count),
       setReaderNoise: (db) => reader.setRssiNoise(db, 7),
       setBackendOffline: (offline) => (backend.offline = offline),
+      restartScans: () => radio.endScans(),
       permissions,
     };
-    const apply = (change: Partial<Scenario>) =>
-      applyScenario({ ...DEFAULT_SCENARIO, ...change }, targets, demoAllowList(demoCardsFrom(REVOKED)));
+    let inForce: Scenario | undefined;
+    const apply = (change: Partial<Scenario>) => {
+      const scenario = { ...DEFAULT_SCENARIO, ...change };
+      applyScenario(scenario, targets, demoAllowList(demoCardsFrom(REVOKED)), inForce);
+      inForce = scenario;
+    };
     return { clock, radio, reader, permissions, backend, app, apply };
   }
 
@@ -222,8 +228,52 @@ describe('applying a scenario to the simulated radio', () => {
       scanStream: undefined,
       connectStartFails: false,
       scanThrottle: false,
+      scanStopsAtConnect: false,
       adapterOffDuringScan: undefined,
     });
+  });
+
+  it.each<[Scenario['fault'], boolean]>([
+    ['scanStartFails', true],
+    ['statusStartFails', true],
+    ['scanThrottle', true],
+    ['bluetoothOffMidSearch', true],
+    ['readFails', false],
+    [undefined, false],
+  ])('choosing the fault %s ends the scan the app had running from before: %s', (fault, ends) => {
+    const { radio, apply } = setUp();
+    apply({});
+    const ended: string[] = [];
+    radio.scanForDevices(
+      { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+      { onData: () => {}, onDone: () => ended.push('ended') },
+    );
+    apply({ fault: 'writeFails' });
+    apply({ fault });
+    expect(ended).toEqual(ends ? ['ended'] : []);
+  });
+
+  it('leaves the scans running when anything but the fault changes', () => {
+    const { radio, apply } = setUp();
+    apply({ fault: 'scanThrottle' });
+    const ended: string[] = [];
+    radio.scanForDevices(
+      { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false },
+      { onData: () => {}, onDone: () => ended.push('ended') },
+    );
+    apply({ fault: 'scanThrottle', crowd: 10, answer: 'deny' });
+    expect(ended).toEqual([]);
+  });
+
+  it.each<[AdapterStatus, boolean, Scenario['bluetooth'] | undefined]>([
+    [AdapterStatus.ready, false, 'on'],
+    [AdapterStatus.poweredOff, false, 'off'],
+    [AdapterStatus.unauthorized, false, 'unauthorized'],
+    [AdapterStatus.unsupported, false, 'unsupported'],
+    [AdapterStatus.unknown, true, 'ask'],
+    [AdapterStatus.unknown, false, undefined],
+  ])('names the adapter status %s (prompt open: %s) as the Bluetooth row choice %s', (status, asking, setting) => {
+    expect(bluetoothSettingOf(status, asking)).toBe(setting);
   });
 
   it('sets the Location switch, the nearby-devices answer and the new faults', async () => {

@@ -24,6 +24,7 @@ function recordingTargets() {
     walkUpToReader: () => {},
     setAppInBackground: () => {},
     setScreenLock: () => {},
+    restartScans: () => {},
     permissions: { locationAnswer: 'granted', nearbyDevicesAnswer: 'granted' },
   };
   return { targets, allowLists, rssi };

@@ -253,11 +253,17 @@ export class ReaderNearby {
     );
   }
 
-  /** The scan failed or ended: said nowhere but the log, since no one asked for it. */
+  /**
+   * The scan failed or ended: said nowhere but the log, since no one asked for it. What it
+   * heard no longer counts, so a tap searches (and tells what is wrong) rather than trust it.
+   */
   private _onStopped(generation: number, failure: BleRadioError | undefined): void {
     if (generation !== this._generation) return;
     this._listener = undefined;
     log(`BLE-NEARBY stopped: ${failure ? `${failure.kind}: ${failure.message}` : 'the scan ended'}`);
+    this._heard.clear();
+    this._lastPassAt = Number.NEGATIVE_INFINITY;
+    if (this.nearby !== undefined) this._show(undefined, this._ble.clock.now());
   }
 
   private _onReader(report: DiscoveredDevice): void {

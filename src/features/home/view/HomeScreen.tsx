@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLookup } from '@/app/Registry';
 import { startAction } from '@/core/startAction';
-import { useAlertService, useBottomMessageService } from '@/ui/uiServices';
+import { useAlertService, useBottomMessageClearance, useBottomMessageService } from '@/ui/uiServices';
 import { AppStore } from '@/app/AppStore';
 import { FutureState } from '@/app/FutureState';
 import { useAppTheme } from '@/ui/theme';
@@ -57,8 +57,12 @@ export const HomeScreen = observer(function HomeScreen() {
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
   const openEnrolment = useEnrolmentPage(navigation, bleStore);
-
   const user = appStore.user;
+  // The outcome of a tap shows above "LOAD YOUR CARDS", never over it.
+  const [enrolHeight, setEnrolHeight] = useState(0);
+  const focused = useFocused(navigation);
+  useBottomMessageClearance(user === undefined && focused ? enrolHeight : 0);
+
   return (
     <View style={[styles.page, { backgroundColor: app.greyPage }]}>
       <Appbar.Header style={styles.bar} elevated={false} mode="small">
@@ -94,6 +98,7 @@ export const HomeScreen = observer(function HomeScreen() {
         <Pressable
           accessibilityRole="button"
           onPress={openEnrolment}
+          onLayout={(event) => setEnrolHeight(event.nativeEvent.layout.height)}
           style={({ pressed }) => [
             styles.enrol,
             { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },

@@ -14,6 +14,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { clipboardPort } from '@/platform/clipboard/clipboard';
 import { localTimeText } from '@/utils/timeText';
 import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
+import { StageBar } from './StageBar';
 
 type HistoryNavigation = NativeStackNavigationProp<RootStackParamList, 'History'>;
 
@@ -82,6 +83,7 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
         variant="bodySmall"
         style={{ color: app.historyDetail }}
       >{`${signalText(record)} · ${stageSummary(record.stages, record.held)}`}</Text>
+      <StageBar stages={record.stages} />
     </View>
   );
 }

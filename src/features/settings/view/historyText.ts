@@ -1,7 +1,8 @@
 import type { PresentationRecord, StageDurations } from '@/features/home/store/PresentationHistory';
 import { localTimeText } from '@/utils/timeText';
 
-const STAGE_NAMES: [keyof StageDurations, string][] = [
+/** The stages of a presentation in the order they run, with their names in the texts. */
+export const STAGE_NAMES: readonly [keyof StageDurations, string][] = [
   ['confirmMs', 'confirm'],
   ['readinessMs', 'readiness'],
   ['searchMs', 'search'],

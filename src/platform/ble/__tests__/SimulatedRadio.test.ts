@@ -195,6 +195,42 @@ describe('SimulatedRadio adapter and faults', () => {
     expect(radio.openCount).toBe(0);
   });
 
+  it.each<'error' | 'end'>(['error', 'end'])(
+    'reports no status at all before a status stream that %ss, with the adapter ready',
+    async (fault) => {
+      const { clock, radio } = setup({ statusMs: 5 });
+      radio.setFaults({ statusStream: fault });
+      const seen: string[] = [];
+      radio.observeAdapterStatus({
+        onData: (status) => seen.push(status),
+        onError: () => seen.push('error'),
+        onDone: () => seen.push('end'),
+      });
+      await clock.advance(5);
+      expect(seen).toEqual([fault]);
+      expect(radio.openCount).toBe(0);
+    },
+  );
+
+  it('ends every scan open on request, and each one at the start of a connection while asked to', async () => {
+    const { clock, radio } = setup();
+    radio.addReader({ id: 'R' });
+    const ended: string[] = [];
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onDone: () => ended.push('first') });
+    radio.endScans();
+    expect(ended).toEqual(['first']);
+    expect(radio.counters.scans).toBe(0);
+
+    radio.setFaults({ scanStopsAtConnect: true });
+    radio.scanForDevices(SCAN, { onData: jest.fn(), onDone: () => ended.push('second') });
+    await clock.advance(100);
+    expect(ended).toEqual(['first']);
+    const { listener } = connectTo(radio, 'R');
+    expect(ended).toEqual(['first', 'second']);
+    await listener.cancel();
+    expect(radio.openCount).toBe(0);
+  });
+
   it.each(['statusStartFails', 'scanStartFails', 'connectStartFails'] as const)(
     'throws at the start with %s',
     (fault) => {
@@ -327,6 +363,21 @@ describe('SimulatedRadio connections and the reader', () => {
       'connected',
       'disconnected connectionFailed',
       'connected',
+    ]);
+  });
+
+  it('tells the simulator panel of a connection that failed before it was made, once', async () => {
+    const { clock, radio } = setup({ connectMs: 300 });
+    radio.addReader({ id: 'R', fault: 'flakyConnection' });
+    const events: SimulatorEvent[] = [];
+    radio.subscribe((event) => events.push(event));
+    const { listener } = connectTo(radio, 'R');
+    await clock.advance(300);
+    radio.setAdapterStatus(AdapterStatus.poweredOff);
+    await listener.cancel();
+    expect(events.filter((event) => event.type !== 'status')).toEqual([
+      { type: 'connecting', deviceId: 'R' },
+      { type: 'connectFailed', deviceId: 'R', reason: 'Connection failed: GATT error 133' },
     ]);
   });
 

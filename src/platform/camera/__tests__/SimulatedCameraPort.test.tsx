@@ -79,6 +79,7 @@ describe('the simulated camera', () => {
     expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'enrolment-42' }]);
     expect(store.screenState).toBe(AuthScreenStateKind.OtpInput);
     expect(port.held).toBeUndefined();
+    expect(port.reads).toBe(1);
   });
 
   it('keeps a code held before the scanner opens until it does', async () => {
@@ -107,5 +108,6 @@ describe('the simulated camera', () => {
     act(() => port.putDown());
     await settle();
     expect(camera.previewShown).toBe(true);
+    expect(port.reads).toBe(0);
   });
 });

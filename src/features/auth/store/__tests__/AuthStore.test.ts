@@ -71,6 +71,7 @@ describe('AuthStore', () => {
       'errorMessage',
       'failure',
       'codeSent',
+      'codesSent',
       'futureState',
       'sendingCode',
     ]) {
@@ -289,30 +290,38 @@ describe('AuthStore', () => {
       expect(messages).toEqual(['BackendError: Invalid or expired code.']);
     });
 
-    it('says a code is on its way only once the backend has accepted the request, and keeps saying so after a failed resend', async () => {
+    it('says a code is on its way only while the latest request is one the backend accepted, and counts the codes sent', async () => {
       const { store, repo } = setup();
       scanned(store, 'otp-1');
+      const state = () => [store.sendingCode, store.codeSent, store.codesSent];
       const first = store.requestOtp('otp-1');
-      expect([store.sendingCode, store.codeSent]).toEqual([true, false]);
+      expect(state()).toEqual([true, false, 0]);
       repo.last('requestOtp').reject(OFFLINE);
       await first;
       await settle();
-      expect([store.sendingCode, store.codeSent]).toEqual([false, false]);
+      expect(state()).toEqual([false, false, 0]);
 
       const again = store.requestOtp('otp-1');
       expect(store.failure).toBeUndefined();
       repo.last('requestOtp').resolve();
       await again;
       await settle();
-      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+      expect(state()).toEqual([false, true, 1]);
 
+      // A resend that does not get through: the text sent earlier is no longer claimed.
       const resend = store.requestOtp('otp-1');
       expect(store.sendingCode).toBe(true);
       repo.last('requestOtp').reject(OFFLINE);
       await resend;
       await settle();
-      expect([store.sendingCode, store.codeSent]).toEqual([false, true]);
+      expect(state()).toEqual([false, false, 1]);
       expect(store.failure).toEqual({ kind: 'unreachable', step: 'requestOtp' });
+
+      const resendAgain = store.requestOtp('otp-1');
+      repo.last('requestOtp').resolve();
+      await resendAgain;
+      await settle();
+      expect(state()).toEqual([false, true, 2]);
     });
 
     it('is not sending a code while only a code check waits', async () => {

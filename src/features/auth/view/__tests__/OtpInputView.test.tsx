@@ -19,6 +19,7 @@ const OTP_SENT = 'We sent an OTP on your registered mobile number.';
 const CODE_REFUSED =
   'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const NEW_CODE = 'A new code is on its way.';
 
 const mockAlerts = new RecordingAlertService();
 jest.mock('@/ui/useAlertService', () => ({ useAlertService: () => mockAlerts }));
@@ -150,7 +151,7 @@ describe('OtpInputView', () => {
       expect(resendControl()).toBeDisabled();
     });
 
-    it('offers "Resend OTP" after 30 s; a press restarts the countdown and asks for a new code', async () => {
+    it('offers "Resend OTP" after 30 s; a press asks for a new code and restarts the countdown once it is sent', async () => {
       const { repo } = await setup();
       advance(30_000);
       expect(resendControl()).toHaveAccessibleName('Resend OTP');
@@ -158,9 +159,11 @@ describe('OtpInputView', () => {
       expect(repo.calls).toHaveLength(0);
 
       fireEvent.press(resendControl());
+      expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
+      repo.last('requestOtp').resolve();
+      await flush();
       expect(resendControl()).toHaveAccessibleName('Resend in 30s');
       expect(resendControl()).toBeDisabled();
-      expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
 
       advance(1_000);
       expect(resendControl()).toHaveAccessibleName('Resend in 29s');
@@ -197,6 +200,82 @@ describe('OtpInputView', () => {
     ])('hints a %i-digit code with %s', async (codeLength, hint) => {
       await setup({ codeLength });
       expect(screen.getByPlaceholderText(hint)).toBeOnTheScreen();
+    });
+
+    it('draws the hint in light digits and a typed code in bold, so that the hint never reads as a code', async () => {
+      await setup();
+      expect(codeField()).toHaveStyle({ fontWeight: '300' });
+      enter('12');
+      expect(codeField()).toHaveStyle({ fontWeight: 'bold' });
+      enter('');
+      expect(codeField()).toHaveStyle({ fontWeight: '300' });
+    });
+
+    // The test renderer runs as iOS (the Android field: OtpInputView.android.test.tsx; the web's: the browser tests).
+    it("declares itself iOS's one-time code, so that iOS offers the code from Messages", async () => {
+      await setup();
+      expect(codeField()).toHaveProp('textContentType', 'oneTimeCode');
+    });
+  });
+
+  describe('asking for another code', () => {
+    async function resend(repo: StubOtpRepository) {
+      advance(30_000);
+      fireEvent.press(resendControl());
+      return repo.last('requestOtp');
+    }
+
+    it('says "A new code is on its way." once a resend is accepted, until the code is typed', async () => {
+      const { repo } = await setup();
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+      const request = await resend(repo);
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+      request.resolve();
+      await flush();
+      expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
+      expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      enter('1');
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+    });
+
+    it('gives way to the next check, and to a refusal of the typed code', async () => {
+      const { repo } = await setup();
+      (await resend(repo)).resolve();
+      await flush();
+      enter('123456');
+      // Typing already cleared it; a new code accepted while the code is typed shows it again.
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+      (await resend(repo)).resolve();
+      await flush();
+      expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
+      pressVerify();
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+      repo.last('verifyOtp').reject(REFUSED);
+      await flush();
+      expect(screen.getByText(CODE_REFUSED)).toBeOnTheScreen();
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+    });
+
+    it('offers only "TRY AGAIN" after a resend that did not get through, with no countdown and no claim of a code sent', async () => {
+      const { repo } = await setup();
+      (await resend(repo)).reject(OFFLINE);
+      await flush();
+      expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
+      expect(screen.queryByText(OTP_SENT)).toBeNull();
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Resend/ })).toBeNull();
+      advance(5_000);
+      expect(screen.queryByRole('button', { name: /^Resend/ })).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+      repo.last('requestOtp').resolve();
+      await flush();
+      expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+      expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
+      // The countdown runs from the code that went out.
+      expect(resendControl()).toHaveAccessibleName('Resend in 30s');
+      expect(resendControl()).toBeDisabled();
     });
   });
 
@@ -389,14 +468,20 @@ describe('OtpInputView', () => {
       expect(screen.getByText(UNREACHABLE)).toBeOnTheScreen();
       expect(screen.queryByText(OTP_SENT)).toBeNull();
       expect(mockAlerts.shown).toHaveLength(0);
+      // One way to ask again: the resend control waits for a code that went out.
+      advance(30_000);
+      expect(screen.queryByRole('button', { name: /^Resend/ })).toBeNull();
 
       fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
       expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
       repo.last('requestOtp').resolve();
       await flush();
       expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      // The first code to go out is no new one.
+      expect(screen.queryByText(NEW_CODE)).toBeNull();
       expect(screen.queryByText(UNREACHABLE)).toBeNull();
       expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+      expect(resendControl()).toHaveAccessibleName('Resend in 30s');
       expect(closePage).not.toHaveBeenCalled();
     });
   });

@@ -12,7 +12,8 @@ import { PreferenceService } from '@/app/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
 import { FakeCameraPort } from '@/platform/camera/testing';
-import type { CameraAccess } from '@/platform/camera/CameraPort';
+import type { CameraAccess, CameraPort } from '@/platform/camera/CameraPort';
+import { simulatedCamera } from '@/platform/camera/SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -21,7 +22,8 @@ beforeAll(() => MaterialIcons.loadFont());
 async function setup({
   access = 'granted',
   canOpenSettings = true,
-}: { access?: CameraAccess; canOpenSettings?: boolean } = {}) {
+  around = (camera) => camera,
+}: { access?: CameraAccess; canOpenSettings?: boolean; around?: (camera: CameraPort) => CameraPort } = {}) {
   const appStore = new AppStore(new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage()));
   const repo = new StubOtpRepository();
   const store = new AuthStore(appStore, repo);
@@ -31,7 +33,7 @@ async function setup({
   const closePage = jest.fn();
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <CameraPortProvider port={camera}>
+      <CameraPortProvider port={around(camera)}>
         <AuthScopeProvider value={{ store, closePage }}>
           <QrCodeScanner />
         </AuthScopeProvider>
@@ -145,11 +147,23 @@ describe('QrCodeScanner', () => {
 
     it('says so when there is no camera; back still closes the page and the other buttons do nothing', async () => {
       const { closePage } = await setup({ access: 'noCamera' });
-      expect(screen.getByText(/No camera could be started/)).toBeOnTheScreen();
+      expect(
+        screen.getByText('No camera could be started on this device, so the QR code cannot be scanned.'),
+      ).toBeOnTheScreen();
       fireEvent.press(screen.getByLabelText('Switch camera'));
       fireEvent.press(screen.getByLabelText('Flash'));
       fireEvent.press(screen.getByLabelText('Back'));
       expect(closePage).toHaveBeenCalledTimes(1);
+    });
+
+    it('points to "Scan a code" in the demo, whose camera stands in for a missing one', async () => {
+      await setup({ access: 'noCamera', around: simulatedCamera });
+      expect(
+        screen.getByText(
+          'No camera could be started on this device, so the QR code cannot be scanned. ' +
+            'In the demo, use "Scan a code" in the reader simulator.',
+        ),
+      ).toBeOnTheScreen();
     });
 
     it('says so when the camera fails to start, and can try again', async () => {

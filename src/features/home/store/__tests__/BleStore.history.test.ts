@@ -46,7 +46,7 @@ describe('BleStore presentation history', () => {
     [
       'a dropped connection',
       { fault: 'dropBeforeWrite' as const },
-      'The connection to the reader was lost.',
+      'The connection to the reader was lost. Try again.',
       ['readinessMs', 'searchMs', 'connectMs', 'exchangeMs'],
     ],
     [
@@ -64,7 +64,7 @@ describe('BleStore presentation history', () => {
     [
       'a connection that never comes',
       { fault: 'neverConnects' as const },
-      'Connecting to the reader timed out.',
+      'Connecting to the reader timed out. Hold the phone near the reader and try again.',
       ['readinessMs', 'searchMs', 'connectMs'],
     ],
   ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {

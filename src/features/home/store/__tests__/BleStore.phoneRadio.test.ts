@@ -92,7 +92,8 @@ describe('a presentation on the phone adapter, when the scan fails', () => {
     ],
     ['Bluetooth switched off', 102, [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined],
     ['the adapter resetting', 104, [INITIAL, SCANNING, BLUETOOTH_OFF], undefined, undefined],
-    ['an unknown error', 0, [INITIAL, SCANNING], 'scanFailed', 'Could not start the search for the reader.'],
+    // Reported through the running scan's callback: the scan had started.
+    ['an unknown error', 0, [INITIAL, SCANNING], 'scanFailed', 'The search for the reader stopped. Try again.'],
   ])('ends at once on %s (code %i) with its own outcome', async (_label, errorCode, states, kind, text) => {
     const p = phone();
     const { at } = await p.present(() => p.manager.scanEvent({ errorCode, message: `code ${errorCode}` }, null));
@@ -120,7 +121,7 @@ describe('a presentation on the phone adapter, when the scan fails', () => {
     p.manager.startFailure = { errorCode: 4, message: 'Operation was rejected' };
     const { at } = await p.present(() => {});
     expect(at).toBeLessThan(1_000);
-    expect(p.store.errorMessage).toBe('Could not start the search for the reader.');
+    expect(p.store.errorMessage).toBe('Could not start the search for the reader. Try again.');
   });
 });
 

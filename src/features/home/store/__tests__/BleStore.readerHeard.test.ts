@@ -68,15 +68,19 @@ describe('a tap at a reader already heard', () => {
     expect(at).toBe(1_000 + 5_000 + 1_000 + 380);
   });
 
-  it.each<[string, 'writeFails' | 'readFails']>([
-    ['the write', 'writeFails'],
-    ['the read', 'readFails'],
-  ])('ends as before, without a search, when %s fails once connected', async (_what, fault) => {
+  it.each<[string, 'writeFails' | 'readFails', string]>([
+    ['the write', 'writeFails', 'Could not send the card to the reader. Hold the phone closer and try again.'],
+    [
+      'the read',
+      'readFails',
+      "The card was sent, but the reader's answer was lost. If the door did not open, try again.",
+    ],
+  ])('ends as before, without a search, when %s fails once connected', async (_what, fault, text) => {
     const door = await heard();
     door.fault = fault;
     await settle(r.clock, r.present(OFFICE));
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
-    expect(r.errors).toEqual(['Could not send the card to the reader. Hold the phone closer and try again.']);
+    expect(r.errors).toEqual([text]);
     expect(r.tagged('BLE-1')).toEqual([]);
   });
 

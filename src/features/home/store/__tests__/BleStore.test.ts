@@ -8,7 +8,8 @@ import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/te
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
 const SCAN_THROTTLED = 'Too many searches in a short time. Wait a few seconds and try again.';
-const SCAN_FAILED = 'Could not start the search for the reader.';
+const SCAN_FAILED = 'Could not start the search for the reader. Try again.';
+const SCAN_STOPPED = 'The search for the reader stopped. Try again.';
 
 const {
   INITIAL,
@@ -166,7 +167,15 @@ describe('BleStore.scanAndAuthenticate', () => {
       (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 300 } }),
       [INITIAL, SCANNING],
       'scanFailed',
-      SCAN_FAILED,
+      SCAN_STOPPED,
+      300,
+    ],
+    [
+      'the scan ends by itself',
+      (s) => s.radio.setFaults({ scanStream: { kind: 'end', afterMs: 300 } }),
+      [INITIAL, SCANNING],
+      'scanFailed',
+      SCAN_STOPPED,
       300,
     ],
     [
@@ -234,7 +243,9 @@ describe('BleStore.scanAndAuthenticate', () => {
     r.radio.addReader({ fault: 'readFails' });
     await settle(r.clock, r.present(OFFICE));
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
-    expect(r.errors).toEqual(['Could not send the card to the reader. Hold the phone closer and try again.']);
+    expect(r.errors).toEqual([
+      "The card was sent, but the reader's answer was lost. If the door did not open, try again.",
+    ]);
     expect(r.store.errorKind).toBe('exchangeFailed');
     await r.clock.advance(100);
     expect(r.radio.openCount).toBe(0);
@@ -246,7 +257,7 @@ describe('BleStore.scanAndAuthenticate', () => {
     r.radio.setFaults({ connectStartFails: true });
     await settle(r.clock, r.present(OFFICE));
     expect(r.states).toEqual([INITIAL, SCANNING, MATCH_FOUND]);
-    expect(r.errors).toEqual(['The exchange with the reader could not be started.']);
+    expect(r.errors).toEqual(['Could not start the exchange with the reader. Try again.']);
   });
 
   it('reads the threshold afresh on every run', async () => {

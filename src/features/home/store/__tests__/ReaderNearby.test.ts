@@ -116,6 +116,32 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     expect(r.errors).toHaveLength(1);
   });
 
+  it.each<[string, (s: StoreRig) => void]>([
+    ['fails', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_000 } })],
+    ['ends by itself', (s) => s.radio.setFaults({ scanStream: { kind: 'end', afterMs: 1_000 } })],
+  ])('forgets the reader at once when its scan %s', async (_how, arrange) => {
+    // Without connecting ahead, whose connection would stop and start the scan in between.
+    r = storeRig({ connectAhead: false });
+    r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
+    arrange(r);
+    r.store.readerNearby.setInFront(true);
+    await r.clock.advance(999);
+    expect(r.store.readerNearby.nearby).toEqual({ rssi: -55 });
+    await r.clock.advance(1);
+    expect(r.store.readerNearby.listening).toBe(false);
+    expect(r.store.readerNearby.nearby).toBeUndefined();
+    expect(r.store.readerNearby.heardReader(-65)).toBeUndefined();
+  });
+
+  it('lets a tap within the 3 s after its scan stopped tell why no scan runs, rather than connect to what it heard', async () => {
+    await inFront();
+    r.radio.setFaults({ scanStartFails: true });
+    r.radio.endScans();
+    await settle(r.clock, r.present(OFFICE));
+    expect(r.errors).toEqual(['Could not start the search for the reader. Try again.']);
+    expect(r.radio.counters.connectionsStarted).toBe(0);
+  });
+
   it('keeps the last scan start of the throttle window for a tap, and listens once a start is free', async () => {
     r = storeRig();
     r.radio.addReader({ rssi: -55 });

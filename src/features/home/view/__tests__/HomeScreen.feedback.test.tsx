@@ -202,7 +202,7 @@ describe('HomeScreen presentation feedback', () => {
     [
       'a scan that fails',
       (radio) => radio.setFaults({ scanStream: { kind: 'error', afterMs: 200 } }),
-      'Could not start the search for the reader.',
+      'The search for the reader stopped. Try again.',
     ],
     [
       "a failed write, without the radio's words",

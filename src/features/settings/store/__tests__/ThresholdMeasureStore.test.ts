@@ -119,7 +119,7 @@ describe('ThresholdMeasureStore', () => {
     [
       'the scan fails',
       (r) => r.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_200 } }),
-      'Could not start the search for the reader.',
+      'The search for the reader stopped. Try again.',
       1_200,
     ],
   ])('ends at once with the reason when %s', async (_case, arrange, message, when) => {
