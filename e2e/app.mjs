@@ -50,6 +50,7 @@ export const WATCHED = [
 ];
 export const NEARBY = /^Reader nearby · (-\d+) dBm$/;
 export const CONFIRM_SETTING = "Confirm it's you before presenting";
+export const CONNECT_AHEAD_SETTING = 'Connect to a nearby reader before the tap';
 /** Every scan failure is told within this long of the moment the radio reports it. */
 export const TOLD_WITHIN_MS = 1_000;
 /** The simulator's faults during a search strike this long after it started (src/features/dev/scenario.ts). */
@@ -286,6 +287,19 @@ export class App {
   }
 
   /** Opens the simulator panel, chooses the fault whose chip starts with `label`, and closes it. */
+  /** Turns "Connect to a nearby reader before the tap" on or off; the page keeps it across reloads. */
+  async setConnectAhead(on) {
+    await this.openSettings();
+    const setting = this.page.getByRole('switch', { name: CONNECT_AHEAD_SETTING });
+    if ((await setting.getAttribute('aria-checked')) !== String(on)) await setting.click();
+    await this.page.waitForFunction(
+      ([name, wanted]) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-checked') === wanted,
+      [CONNECT_AHEAD_SETTING, String(on)],
+    );
+    await this.page.goBack();
+    await this.see(HOME_INSTRUCTION);
+  }
+
   async chooseFault(label) {
     await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
     await this.page.getByRole('radio', { name: new RegExp(`^Fault: ${label}\\. `) }).click();

@@ -1,10 +1,9 @@
 // Browser tests: the listening for a reader nearby, and the connection made ahead of a tap.
 import assert from 'node:assert/strict';
-import { BUILT_IN_CARD, HOME_INSTRUCTION, NEARBY } from '../app.mjs';
+import { BUILT_IN_CARD, CONNECT_AHEAD_SETTING, NEARBY } from '../app.mjs';
 
 /** The modelled write and read of the simulated reader (src/platform/ble/radioTimings.ts), plus 20 ms. */
 const HELD_TAP_WITHIN_MS = 30 + 30 + 20;
-const CONNECT_AHEAD_SETTING = 'Connect to a nearby reader before the tap';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
@@ -49,13 +48,8 @@ export function register(add) {
       await app.openSettings();
       const setting = app.page.getByRole('switch', { name: CONNECT_AHEAD_SETTING });
       assert.equal(await setting.getAttribute('aria-checked'), 'true', 'on by default');
-      await setting.click();
-      await app.page.waitForFunction(
-        (name) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-checked') === 'false',
-        CONNECT_AHEAD_SETTING,
-      );
       await app.page.goBack();
-      await app.see(HOME_INSTRUCTION);
+      await app.setConnectAhead(false);
       await app.tapCard(BUILT_IN_CARD);
       await app.page.waitForTimeout(700);
       assert.equal(await app.openScans(), 0, 'a scan is open while the tap waits for the reader');
