@@ -50,6 +50,8 @@ export function register(add) {
       assert.equal(await setting.getAttribute('aria-checked'), 'true', 'on by default');
       await app.page.goBack();
       await app.setConnectAhead(false);
+      // Past the other phone's turn that a connection ahead may have started before the switch.
+      await app.page.waitForTimeout(2_500);
       await app.tapCard(BUILT_IN_CARD);
       await app.page.waitForTimeout(700);
       assert.equal(await app.openScans(), 0, 'a scan is open while the tap waits for the reader');
