@@ -9,7 +9,7 @@ import { EnrolmentLedger, ensureLedgerIndexes, type Sql } from './core/enrolment
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
-import { parseModules, type ParseServerInstance } from './core/parse';
+import { countExactly, parseModules, type ParseServerInstance } from './core/parse';
 import {
   ensureListingIndexes,
   listCards,
@@ -18,8 +18,15 @@ import {
   type ListingDatabase,
   type ListingSql,
 } from './core/listing';
+import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
-import { checkProductionMasterKey, SettingError } from './core/settings';
+import {
+  checkProductionMasterKey,
+  checkProductionParseKey,
+  MAKE_SECRET,
+  SettingError,
+  SettingProblems,
+} from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
@@ -217,6 +224,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const admin: MasterRequest = (method, route, body) =>
       rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
+    recordCardDeletions(Parse, admin, config().database.adapter);
+    countExactly(config().database.adapter);
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
@@ -321,12 +330,26 @@ const FUTURE_PARSE_DEFAULTS = {
   allowAggregationForReadOnlyMasterKey: false,
 };
 
+/** Everything production needs that `options` and the environment lack, told at once. */
 function requireProductionSettings(options: BackendOptions, appId: string, clientKey: string): void {
-  const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
-  if (!masterKey) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
-  checkProductionMasterKey(masterKey, appId, clientKey);
-  if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
-  if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  const problems = new SettingProblems();
+  problems.check(() => checkProductionParseKey('ZYRA_PARSE_APP_ID', options.appId ?? process.env.ZYRA_PARSE_APP_ID));
+  problems.check(() =>
+    checkProductionParseKey('ZYRA_PARSE_CLIENT_KEY', options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY),
+  );
+  problems.check(() => {
+    const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
+    if (!masterKey) {
+      throw new SettingError(
+        `ZYRA_PARSE_MASTER_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_PARSE_MASTER_KEY} makes one).`,
+      );
+    }
+    checkProductionMasterKey(masterKey, appId, clientKey);
+  });
+  if (!options.otpHashKey)
+    problems.add(`ZYRA_OTP_HASH_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_OTP_HASH_KEY} makes one).`);
+  if (!options.smsSender) problems.add('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  problems.throwIfAny();
 }
 
 function listen(port: number, host: string): Promise<http.Server> {

@@ -22,6 +22,8 @@ export const ENROLMENT_FAILED = 'QR Code is invalid or expired. Please try again
 export const CODE_REFUSED =
   'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+export const LOCKED = 'Too many wrong codes. Ask your administrator for a new QR code.';
+export const TEXT_NOT_SENT = 'Could not send the code. Try again in a minute.';
 export const NO_CAMERA =
   'No camera could be started on this device, so the QR code cannot be scanned. In the demo, use "Scan a code" in the reader simulator.';
 export const BUILT_IN_CARD = 'ZYRA ID';

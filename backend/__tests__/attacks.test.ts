@@ -13,6 +13,7 @@ import { createEnrolment } from '../enrolments';
 import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createUserWithCards } from '../seed';
 import { startBackend, type Backend, type BackendOptions } from '../server';
+import { PRODUCTION_KEYS } from '../testing/fixtures';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
@@ -62,6 +63,7 @@ const MODES: Mode[] = [
     options: (sender, newCode) => ({
       newCode,
       production: true,
+      ...PRODUCTION_KEYS,
       masterKey: SAFE_MASTER_KEY,
       otpHashKey: Buffer.alloc(32, 7),
       smsSender: sender,

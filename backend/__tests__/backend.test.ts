@@ -71,6 +71,7 @@ async function freshCode(otpId: string): Promise<string> {
 const wrongFor = (code: string) => (Number(code) + 1) % 1e6;
 
 const REFUSAL = [{ message: 'Invalid or expired code.', code: 101 }];
+const LOCKED = [{ message: 'Too many wrong codes for this enrolment.', code: 155 }];
 
 /** The refusal as a caller sees it: message and Parse code, nothing else. */
 const refusal = (answer: Answer) =>
@@ -83,24 +84,37 @@ afterEach(() => {
 });
 
 describe('one-time codes', () => {
-  it('refuses even the right code after five wrong ones in an hour, whatever the resends, until the hour has passed', async () => {
+  it('locks the enrolment with its fifth wrong code in an hour, whatever the resends: every later check and resend says so, until the hour has passed', async () => {
     const otpId = await freshEnrolment();
     const first = await freshCode(otpId);
     for (let attempt = 0; attempt < 3; attempt += 1)
       expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(first) }))).toEqual(REFUSAL);
     const second = await freshCode(otpId);
-    for (let attempt = 0; attempt < 2; attempt += 1)
-      expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
-    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(second) }))).toEqual(REFUSAL);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(LOCKED);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(second) }))).toEqual(LOCKED);
 
-    const third = await freshCode(otpId);
-    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(third) }))).toEqual(REFUSAL);
+    // A resend would text a code that can match nothing: none is sent, and none counts.
+    expect(refusal(await callFunction('ResendOtp', { otpId }))).toEqual(LOCKED);
+    expect(codesSentFor(otpId)).toHaveLength(2);
 
     clockOffset = HOUR_MS + 1000;
     const afterTheHour = await freshCode(otpId);
     expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(afterTheHour) }))).toMatchObject({
       id: demo.userId,
     });
+  });
+
+  it('tells a locked enrolment only to the one that was locked: its successor takes codes again', async () => {
+    const otpId = await freshEnrolment();
+    const code = await freshCode(otpId);
+    for (let attempt = 0; attempt < 5; attempt += 1) await callFunction('MatchOtp', { otpId, otp: wrongFor(code) });
+    const successor = await freshEnrolment();
+    // The withdrawn one is refused like any unknown enrolment.
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(code) }))).toEqual(REFUSAL);
+    expect(
+      matched(await callFunction('MatchOtp', { otpId: successor, otp: Number(await freshCode(successor)) })),
+    ).toBeDefined();
   });
 
   it('sends at most five codes per enrolment in an hour; the sixth is refused and not sent', async () => {
@@ -125,7 +139,7 @@ describe('one-time codes', () => {
     expect(codesSentFor(otpId)).toHaveLength(1);
   });
 
-  it('answers every refusal the same, byte for byte: unknown, wrong, locked, expired, spent, withdrawn, limited', async () => {
+  it('answers every refusal but the lock the same, byte for byte: unknown, wrong, expired, spent, withdrawn, limited', async () => {
     const answers: Record<string, Answer> = {};
     const call = async (name: 'ResendOtp' | 'MatchOtp', params: object) => callFunction(name, params);
 
@@ -137,11 +151,11 @@ describe('one-time codes', () => {
     answers.wrong = await call('MatchOtp', { otpId: wrongOne, otp: wrongFor(wrongCode) });
     answers.noCode = await call('MatchOtp', { otpId: await freshEnrolment(), otp: 1 });
 
-    const lockedOne = await freshEnrolment();
-    const lockedCode = await freshCode(lockedOne);
-    for (let attempt = 0; attempt < 5; attempt += 1)
-      await call('MatchOtp', { otpId: lockedOne, otp: wrongFor(lockedCode) });
-    answers.locked = await call('MatchOtp', { otpId: lockedOne, otp: Number(lockedCode) });
+    const fourWrong = await freshEnrolment();
+    const fourWrongCode = await freshCode(fourWrong);
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      await call('MatchOtp', { otpId: fourWrong, otp: wrongFor(fourWrongCode) });
+    answers.fourthWrong = await call('MatchOtp', { otpId: fourWrong, otp: wrongFor(fourWrongCode) });
 
     const expiredOne = await freshEnrolment();
     const expiredCode = await freshCode(expiredOne);
@@ -340,15 +354,18 @@ describe('what a caller with the public keys can reach', () => {
 });
 
 describe('demo seed', () => {
-  it('reuses the demo employee on a second run and withdraws the earlier enrolment', async () => {
-    const earlier = await freshEnrolment();
+  it('reuses the demo employee on a second run, and its open enrolment with the code it waits for', async () => {
+    const open = await freshEnrolment();
+    const code = await freshCode(open);
     const again = await seedDemo(backend);
-    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards });
-    expect(again.otpId).not.toBe(earlier);
+    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards, otpId: open });
+    expect(matched(await callFunction('MatchOtp', { otpId: open, otp: Number(code) }))).toBeDefined();
 
-    expect(refusal(await callFunction('ResendOtp', { otpId: earlier }))).toEqual(REFUSAL);
-    expect(codesSentFor(earlier)).toHaveLength(0);
-    demo = again;
+    // Spent, it gives way to a fresh one.
+    const next = await seedDemo(backend);
+    expect(next.otpId).not.toBe(open);
+    expect(await freshCode(next.otpId)).toMatch(/^\d{6}$/);
+    demo = next;
   });
 
   it('makes a user with many numbered cards who can sign in', async () => {

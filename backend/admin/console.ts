@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { ConsoleSettings } from './consoleSettings';
+import { consoleSessionStore } from './consoleSessions';
+import { CONSOLE_DEFAULTS_PATH, consoleDefaultsScript, withConsoleDefaults, withEmployees } from './consoleViews';
 
 /**
  * The operators' console: Parse Dashboard, served beside the backend's admin listener and
@@ -149,7 +151,7 @@ export async function startConsole(
   const consoleKey = randomBytes(32).toString('base64url');
   const cookieSecret = randomBytes(32).toString('hex');
   // One store for the dashboard's sign-in and the pass-through's check of it.
-  const store = new session.MemoryStore();
+  const store = consoleSessionStore(session.Store);
 
   const dashboard = ParseDashboard(
     {
@@ -194,12 +196,8 @@ export async function startConsole(
   const base = `${backend.origin}${backend.pathname.replace(/\/+$/, '')}`;
   const transport = backend.protocol === 'https:' ? https : http;
   app.use('/parse', ...signedIn, express.raw({ type: () => true, limit: MAX_BODY }), (request: any, response: any) => {
-    const swapped = withMasterKey(
-      request.headers,
-      Buffer.isBuffer(request.body) ? request.body : undefined,
-      consoleKey,
-      settings.masterKey,
-    );
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    const swapped = withMasterKey(request.headers, withEmployees(request.path, body), consoleKey, settings.masterKey);
     if (!swapped) {
       response.status(403).json({ error: 'unauthorized' });
       return;
@@ -223,6 +221,13 @@ export async function startConsole(
     });
     upstream.end(swapped.body);
   });
+  app.get(CONSOLE_DEFAULTS_PATH, (_request: unknown, response: any) => {
+    response
+      .type('application/javascript')
+      .set('Cache-Control', 'no-store')
+      .send(consoleDefaultsScript(settings.appId));
+  });
+  app.use(withConsoleDefaults);
   app.use('/', dashboard);
 
   const server = http.createServer(app);
@@ -246,6 +251,7 @@ export async function startConsole(
     url: `http://${host}:${port}/`,
     stop: () =>
       new Promise<void>((resolve) => {
+        store.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

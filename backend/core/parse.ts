@@ -79,3 +79,25 @@ function givePushAdapterWithoutImport(loader: { loadModule(modulePath: string): 
   patched.withoutPush = true;
   loader.loadModule = patched;
 }
+
+/** The part of Parse's storage adapter that counts rows. */
+type CountingAdapter = {
+  count(
+    className: string,
+    schema: unknown,
+    query: unknown,
+    readPreference?: unknown,
+    estimate?: boolean,
+  ): Promise<number>;
+};
+
+/**
+ * Parse answers a count without a condition from Postgres' statistics (pg_class.reltuples),
+ * which stay at nothing until the table is first analysed, and on PGlite, which runs no
+ * autovacuum, for ever: the console read "0 total users" beside listed rows. These
+ * classes are small, so every count is made exactly.
+ */
+export function countExactly(adapter: CountingAdapter): void {
+  const count = adapter.count.bind(adapter);
+  adapter.count = (className, schema, query, readPreference) => count(className, schema, query, readPreference, false);
+}

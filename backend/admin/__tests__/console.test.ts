@@ -3,6 +3,7 @@
  */
 // The operators' console as a browser meets it, over HTTP, in front of a real backend.
 import http from 'node:http';
+import { runInNewContext } from 'node:vm';
 
 import { SettingError } from '../../core/settings';
 import { seedDemo } from '../../seed';
@@ -87,6 +88,17 @@ describe('the console settings', () => {
     expect((refusal as Error).message.startsWith(message)).toBe(true);
     const password = (env as { ZYRA_DASHBOARD_PASSWORD?: string }).ZYRA_DASHBOARD_PASSWORD;
     if (password) expect((refusal as Error).message).not.toContain(password);
+  });
+
+  it('tell every problem at once in production with nothing set, one line each', () => {
+    expect(() => readConsoleSettings({ NODE_ENV: 'production', ZYRA_DASHBOARD_PORT: 'x' })).toThrow(
+      new SettingError([
+        "ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.",
+        "ZYRA_DASHBOARD_USER is missing: production needs the operator's user name.",
+        "ZYRA_DASHBOARD_PASSWORD is missing: production needs the operator's password.",
+        'ZYRA_DASHBOARD_PORT is malformed: it must be a port number from 0 to 65535.',
+      ]).message,
+    );
   });
 });
 
@@ -252,6 +264,67 @@ describe('the console in front of a backend', () => {
     expect(
       (await send('/parse-dashboard-config.json', { headers: { Cookie: cookieOf(posted) || cookieOf(form) } })).status,
     ).toBe(401);
+  });
+
+  /** The console key a signed-in operator's pages are handed, with their cookie. */
+  async function operator(): Promise<{ cookie: string; consoleKey: string }> {
+    const cookie = await signIn();
+    const config = await send('/parse-dashboard-config.json', { headers: { Cookie: cookie } });
+    return { cookie, consoleKey: JSON.parse(config.body).apps[0].masterKey };
+  }
+
+  /** A query of the data browser: the SDK's JSON body with the console key. */
+  const browserQuery = async (className: string, query: object) => {
+    const { cookie, consoleKey } = await operator();
+    const answer = await send(`/parse/classes/${className}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Cookie: cookie },
+      body: JSON.stringify({ ...query, _method: 'GET', _ApplicationId: backend.appId, _MasterKey: consoleKey }),
+    });
+    expect(answer.status).toBe(200);
+    return JSON.parse(answer.body);
+  };
+
+  it.each([
+    ['_User', 1],
+    ['Card', 3],
+    ['Client', 1],
+    ['Enrolment', 1],
+  ])('counts the rows of %s as they are, not from statistics the database never gathered', async (className, rows) => {
+    expect(await browserQuery(className, { where: {}, count: 1, limit: 0 })).toEqual({ results: [], count: rows });
+  });
+
+  it('brings each card with its employee, so that the data browser can show the username', async () => {
+    const { results } = await browserQuery('Card', { where: {}, limit: 100, order: '-createdAt' });
+    expect(results.map((card: any) => [card.cardName, card.user.username])).toEqual([
+      ['Server room', 'dana.demo'],
+      ['Parking garage', 'dana.demo'],
+      ['Main entrance', 'dana.demo'],
+    ]);
+    // A query that asks for other fields to come along keeps them.
+    const { results: withClient } = await browserQuery('Card', { where: {}, include: 'client', limit: 1 });
+    expect(withClient[0]).toMatchObject({ client: { companyName: 'Zyra Demo GmbH' }, user: { username: 'dana.demo' } });
+  });
+
+  it("has the data browser show an employee by username, unless the operator's browser chose otherwise", async () => {
+    const { cookie } = await operator();
+    const page = await send('/apps', { headers: { Cookie: cookie } });
+    expect(page.body).toContain(
+      '<script src="/console-defaults.js"></script><script src="/bundles/dashboard.bundle.js">',
+    );
+    const script = (await send('/console-defaults.js')).body;
+
+    const key = `ParseDashboard:v1:${backend.appId}:_User::defaultPointerKey`;
+    const run = (stored: Record<string, string>) => {
+      const storage = {
+        getItem: (name: string) => stored[name] ?? null,
+        setItem: (name: string, value: string) => void (stored[name] = value),
+      };
+      runInNewContext(script, { localStorage: storage });
+      return stored;
+    };
+    expect(run({})).toEqual({ [key]: 'username' });
+    expect(run({ [key]: 'lastName' })).toEqual({ [key]: 'lastName' });
   });
 
   it('lets its pages load nothing from elsewhere', async () => {

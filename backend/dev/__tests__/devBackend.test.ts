@@ -9,6 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEVELOPMENT_DEFAULTS } from '../../../src/config/defaults';
+import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
+
 const ROOT = path.join(__dirname, '..', '..', '..');
 /** The data folder's lock (data-dir-lock.mjs, which Jest cannot load): the backend's pid, then its database process's. */
 const LOCK_FILE = 'zyra-backend.pid';
@@ -91,4 +94,78 @@ describe('a development backend on its data folder', () => {
     );
     expect(existsSync(env.ZYRA_RUNNING_DIR) ? readdirSync(env.ZYRA_RUNNING_DIR) : []).toEqual([]);
   });
+});
+
+describe('a development backend started again on its data folder', () => {
+  const QR_LINE = /^Enrolment QR code \(otpId (\S+)\)/m;
+
+  async function seeded(folder: string): Promise<{ run: Run; otpId: string; url: string }> {
+    const run = backendProcess(['--port', '0', '--data-dir', folder, '--qr', path.join(root, 'qr.png')]);
+    await waitFor(() => QR_LINE.test(run.stdout()), `enrolment QR code:\n${run.stderr()}`);
+    const [, url] = /^Zyra ID development backend: (\S+)\/graphql$/m.exec(run.stdout()) ?? [];
+    return { run, otpId: QR_LINE.exec(run.stdout())![1], url };
+  }
+
+  const started: Run[] = [];
+  afterAll(() => {
+    for (const each of started) if (each.child.exitCode === null) each.child.kill('SIGKILL');
+  });
+
+  function backendProcess(args: string[]): Run {
+    const backendRun = run('backend/dev/index.ts', args, {
+      ...env,
+      ZYRA_RUNNING_DIR: path.join(root, 'running-again'),
+    });
+    started.push(backendRun);
+    return backendRun;
+  }
+
+  async function call(url: string, functionName: 'ResendOtp' | 'MatchOtp', params: object) {
+    const response = await nodeHttpFetch(`${url}/graphql`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Parse-Application-Id': DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID,
+        'X-Parse-Client-Key': DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY,
+      },
+      body: JSON.stringify({
+        query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`,
+        variables: { Params: params },
+      }),
+    });
+    return JSON.parse(await response.text()) as { data?: any; errors?: unknown[] };
+  }
+
+  it(
+    'prints the same enrolment id, whose pending code still signs in; only --memory makes a fresh one',
+    async () => {
+      const folder = path.join(root, 'again-db');
+      const first = await seeded(folder);
+      expect((await call(first.url, 'ResendOtp', { otpId: first.otpId })).errors).toBeUndefined();
+      const outbox = JSON.parse(await (await nodeHttpFetch(`${first.url}/dev/outbox?otpId=${first.otpId}`)).text());
+      const [{ code }] = outbox.codes as { code: string }[];
+      first.run.child.kill('SIGINT');
+      expect(await first.run.exit).toBe(0);
+
+      const second = await seeded(folder);
+      try {
+        expect(second.otpId).toBe(first.otpId);
+        const match = await call(second.url, 'MatchOtp', { otpId: second.otpId, otp: Number(code) });
+        expect(match.data?.callCloudCode?.user).toMatchObject({ firstName: 'Dana', lastName: 'Demo' });
+      } finally {
+        second.run.child.kill('SIGINT');
+        await second.run.exit;
+      }
+
+      const inMemory = backendProcess(['--port', '0', '--memory', '--qr', path.join(root, 'qr.png')]);
+      try {
+        await waitFor(() => QR_LINE.test(inMemory.stdout()), `enrolment QR code:\n${inMemory.stderr()}`);
+        expect(QR_LINE.exec(inMemory.stdout())![1]).not.toBe(first.otpId);
+      } finally {
+        inMemory.child.kill('SIGINT');
+        await inMemory.exit;
+      }
+    },
+    STEP_MS * 4,
+  );
 });

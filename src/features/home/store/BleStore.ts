@@ -108,6 +108,11 @@ abstract class _BleStore {
     return this.cardList.fetchCards();
   }
 
+  /** Lists again when the app is back in the foreground, at most once a minute (CardListStore.listOnReturn). */
+  listOnReturn(): Promise<void> {
+    return this.cardList.listOnReturn();
+  }
+
   /** One presentation of `card` (PresentationStore.scanAndAuthenticate). */
   scanAndAuthenticate(card: ZyraCard) {
     return this.presentation.scanAndAuthenticate(card);

@@ -53,6 +53,7 @@ export const HomeScreen = observer(function HomeScreen() {
   };
 
   useCardsLoadedBeforeFirstFrame(bleStore);
+  useCardsListedOnReturn(bleStore);
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
@@ -234,6 +235,17 @@ function useCardsLoadedBeforeFirstFrame(bleStore: BleStore) {
   useLayoutEffect(() => {
     startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
   }, [bleStore]);
+}
+
+/** Each return of the app to the foreground lists the cards again (the store keeps it to once a minute). */
+function useCardsListedOnReturn(bleStore: BleStore) {
+  useEffect(
+    () =>
+      foregroundPort.onChange((inForeground) => {
+        if (inForeground) startAction('listOnReturn', () => bleStore.listOnReturn());
+      }),
+    [bleStore],
+  );
 }
 
 /**
