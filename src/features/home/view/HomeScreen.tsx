@@ -49,6 +49,7 @@ export const HomeScreen = observer(function HomeScreen() {
     permissions: permissionPort,
     accessibility: accessibilityPort,
     haptics: hapticsPort,
+    foreground: foregroundPort,
   };
 
   useCardsLoadedBeforeFirstFrame(bleStore);
