@@ -48,7 +48,7 @@ const COMMUNITY_ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
-const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperIcons.web.tsx');
+const PAPER_ICONS = path.join(__dirname, 'src', 'ui', 'paperIcons.tsx');
 
 /**
  * An entry point the web export's tree shaking can prune file by file: mobx-utils' own
@@ -163,12 +163,13 @@ function webIconFont() {
 }
 const WEB_ICON_FONT = webIconFont();
 
-// On the web, Paper draws its own few icons with MaterialIcons instead of loading the
-// whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
+// Paper draws its own few icons with MaterialIcons instead of the whole community icon
+// set (see paperIcons.tsx), on every platform: on the web its glyph map is about 50 kB of
+// the compressed download, and on phones its font 1.3 MB of every build.
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
-    return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
+  if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
   if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && context.originModulePath === MATERIAL_GLYPH) {
     return (resolveRequest ?? context.resolveRequest)(context, WEB_ICON_FONT, platform);

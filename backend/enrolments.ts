@@ -20,6 +20,17 @@ export async function withdrawEnrolments(backend: Admin, userId: string): Promis
   return results.length;
 }
 
+/** The otpId of the employee's newest enrolment that is neither spent nor withdrawn, if there is one. */
+export async function openEnrolment(backend: Admin, userId: string): Promise<string | undefined> {
+  const { results } = await backend.admin('GET', `classes/${ENROLMENT_CLASS}`, {
+    where: { user: pointer(USER_CLASS, userId), spentAt: { $exists: false }, withdrawnAt: { $exists: false } },
+    keys: 'otpId',
+    order: '-createdAt',
+    limit: 1,
+  });
+  return (results as { otpId: string }[])[0]?.otpId;
+}
+
 /**
  * A fresh enrolment for the employee, withdrawing every earlier one that is still usable.
  * Its otpId is the whole text of the QR code; nothing but the master key can read it back.

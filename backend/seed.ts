@@ -13,6 +13,7 @@ import {
   type NewEmployee,
 } from './admin/employees';
 import type { UserRecord } from './core/enrolmentLedger';
+import { openEnrolment } from './enrolments';
 import { pointer } from './core/schema';
 import type { Backend } from './server';
 import { nodeHttpFetch } from './testing/nodeHttpFetch';
@@ -79,9 +80,11 @@ export async function createUserWithCards(
 }
 
 /**
- * The demo company with one employee, three cards and a fresh enrolment, made with the
+ * The demo company with one employee, three cards and an open enrolment, made with the
  * admin tool's operations. Safe to run on every start: existing demo data is reused,
- * and older open demo enrolments are withdrawn.
+ * the open enrolment included, with any code it is waiting for, so that a restart on the
+ * same data changes neither the QR code nor the code just texted. Only once that one is
+ * spent or withdrawn is a fresh one made.
  */
 export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   const company =
@@ -94,7 +97,7 @@ export async function seedDemo(backend: Admin): Promise<DemoSeed> {
   if (cards.length === 0) {
     for (const card of DEMO_CARDS) cards.push(await addCard(backend.admin, { ...card, username: employee.username }));
   }
-  const { otpId } = await enrol(backend.admin, employee.username);
+  const otpId = (await openEnrolment(backend, employee.id)) ?? (await enrol(backend.admin, employee.username)).otpId;
   return {
     clientId: company.id,
     companyName: company.companyName,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -6,11 +7,13 @@ import { DEVELOPMENT_DEFAULTS } from '../src/config/defaults';
 import { adminApp } from './admin/adminListener';
 import { checkDatabase } from './core/databaseCheck';
 import { EnrolmentLedger, ensureLedgerIndexes, type Sql } from './core/enrolmentLedger';
+import { keepTablesFromParse, NOT_A_PARSE_CLASS } from './core/ownTables';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
 import { CodeHasher, newCode } from './core/otp';
-import { parseModules, type ParseServerInstance } from './core/parse';
+import { countExactly, NoFilesAdapter, parseModules, type ParseServerInstance } from './core/parse';
 import {
+  endSession,
   ensureListingIndexes,
   listCards,
   listingAnswer,
@@ -18,10 +21,18 @@ import {
   type ListingDatabase,
   type ListingSql,
 } from './core/listing';
+import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
-import { checkProductionMasterKey, SettingError } from './core/settings';
+import {
+  checkProductionMasterKey,
+  checkProductionParseKey,
+  MAKE_SECRET,
+  SettingError,
+  SettingProblems,
+} from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
+import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
@@ -41,7 +52,7 @@ export type BackendOptions = {
   trustProxy?: string;
   /**
    * Production: no development outbox, no codes or numbers printed, no introspection or
-   * field suggestions; the master key (32+ characters), the code-hashing key and an SMS
+   * field suggestions; the master key (32+ characters, 16 of them different), the code-hashing key and an SMS
    * sender are required.
    */
   production?: boolean;
@@ -64,6 +75,8 @@ export type BackendOptions = {
   sessionDays?: number;
   /** Requests per client address; default CLIENT_LIMITS. */
   clientLimits?: Partial<ClientLimits>;
+  /** Connections the public listener holds at most; default MAX_PUBLIC_CONNECTIONS. */
+  maxConnections?: number;
   /** No console output except errors. */
   quiet?: boolean;
   /** Real SMS delivery; without one, codes go to the development outbox. */
@@ -107,10 +120,12 @@ const SECONDS_PER_DAY = 24 * 60 * 60;
 let running = false;
 
 const STOP_AFTER_LOSS_MS = 5_000;
+/** Parse's code for a class name it does not take. */
+const INVALID_CLASS_NAME = 103;
 
 /**
  * Starts the backend: Parse Server on Postgres (PGlite unless told otherwise) behind two
- * listeners, the public one with the app's three operations and the admin one with
+ * listeners, the public one with the app's operations and the admin one with
  * Parse's own API for the master key. Parse keeps process-wide state, so only one backend
  * runs per process at a time; several processes may share one Postgres database.
  */
@@ -147,6 +162,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const smsSender = options.smsSender ?? devSender;
 
     let databaseUri = options.databaseUrl;
+    let socketDir: string | undefined;
     if (databaseUri) await checkDatabase(databaseUri);
     else {
       const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? path.join(__dirname, 'data', 'db'));
@@ -158,14 +174,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
+      socketDir = database.socketDir;
     }
     const masterKey = givenMasterKey ?? (await developmentMasterKey(databaseUri));
 
-    const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1');
+    const publicServer = await listen(options.port ?? 1337, options.host ?? '127.0.0.1', {
+      maxConnections: options.maxConnections ?? MAX_PUBLIC_CONNECTIONS,
+      headersTimeoutMs: PUBLIC_TIMEOUTS.headersMs,
+      requestTimeoutMs: PUBLIC_TIMEOUTS.requestMs,
+    });
     cleanups.push(() => close(publicServer));
     const adminServer = await listen(
       options.adminPort ?? (options.port === 0 ? 0 : 1338),
       options.adminHost ?? '127.0.0.1',
+      { maxConnections: MAX_ADMIN_CONNECTIONS },
     );
     cleanups.push(() => close(adminServer));
     const url = addressOf(publicServer, options.host ?? '127.0.0.1');
@@ -173,7 +195,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    const { ParseServer, ParseGraphQLServer, Config, RestWrite, express, SchemaCache } = parseModules();
+    const {
+      ParseServer,
+      ParseGraphQLServer,
+      Config,
+      RestWrite,
+      express,
+      SchemaCache,
+      ParseError,
+      PostgresStorageAdapter,
+    } = parseModules();
     // A backend started after another in this process (tests) would else see that one's classes.
     SchemaCache.clear();
     cleanups.push(() => SchemaCache.clear());
@@ -184,8 +215,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       masterKey,
       // The admin listener checks the master key itself, whichever network it is on.
       masterKeyIps: ['0.0.0.0/0', '::/0'],
-      // PGlite runs one statement at a time; one pooled connection keeps it simple.
-      databaseURI: options.databaseUrl ? databaseUri : `${databaseUri}?max=1`,
+      ...(socketDir === undefined
+        ? { databaseURI: databaseUri }
+        : {
+            // Parse reads no socket folder from an address: its adapter is given the folder as the host.
+            // PGlite runs one statement at a time; one pooled connection keeps it simple.
+            databaseAdapter: new PostgresStorageAdapter({
+              uri: 'postgres://postgres@localhost/postgres',
+              databaseOptions: { host: socketDir, max: 1 },
+            }),
+            filesAdapter: new NoFilesAdapter(),
+          }),
       serverURL: `${adminUrl}/parse`,
       directAccess: true,
       allowClientClassCreation: false,
@@ -200,6 +240,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
     });
     await parseServer.start();
+    // The admin listener serves Parse's classes, never the backend's own tables or Postgres' catalogue.
+    keepTablesFromParse(
+      Config.get(appId).database.adapter,
+      () => new ParseError(INVALID_CLASS_NAME, NOT_A_PARSE_CLASS),
+    );
     // Building Parse's app also routes the SDK's in-process REST calls (directAccess) to it.
     const parseApp = parseServer.app;
     // Parse's shutdown closes "its" server: the admin listener, which serves its app.
@@ -217,11 +262,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const admin: MasterRequest = (method, route, body) =>
       rest().request(method, route, body ?? {}, { useMasterKey: true });
     await ensureSchema(admin);
+    recordCardDeletions(Parse, admin, config().database.adapter);
+    countExactly(config().database.adapter);
     // Parse's pool, taken once: looking it up per request costs more than the session check.
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     await ensureLedgerIndexes(sql());
     const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
+    const hits = hitDatabase(options.databaseUrl, pool);
+    cleanups.push(() => hits.end());
+    await ensureClientHitsTable(hits);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
     const otp: OtpDependencies = {
@@ -243,6 +293,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       resendOtp: (params) => resendOtp(params, otp),
       matchOtp: (params) => matchOtp(params, otp),
       listCards: sessionCards(listing),
+      logOut: endSessionOf(listing),
       warn,
     });
     const outbox = !options.smsSender && !production;
@@ -254,6 +305,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         clientKey,
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
+        hitStore: (kind) => new ClientHitStore(hits, kind),
         trustProxy: options.trustProxy ?? false,
         listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
@@ -296,6 +348,42 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
   };
 }
 
+/** Connections of the per-client counts' own pool: a count is one short statement, and batched per client. */
+const HIT_POOL_SIZE = 3;
+
+/**
+ * Where the per-client counts go: on Postgres a small pool of their own, so that a count
+ * never waits behind the listings queued in Parse's pool (the listing's throughput fell by
+ * a quarter while they shared it); on PGlite, which serves one statement at a time, its
+ * one connection.
+ */
+function hitDatabase(databaseUrl: string | undefined, parsePool: ListingSql): HitDatabase & { end(): Promise<void> } {
+  if (databaseUrl === undefined)
+    return { query: (query) => parsePool.$pool.query(query as never), prepared: false, end: async () => {} };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Parse's own Postgres driver
+  const { Pool } = require('pg') as { Pool: new (options: object) => PgPool };
+  const pool = new Pool({ connectionString: databaseUrl, max: HIT_POOL_SIZE });
+  // A connection the server closed is replaced at the next count; the count that met it fails alone.
+  pool.on('error', () => {});
+  return { query: (query) => pool.query(query), prepared: true, end: () => pool.end() };
+}
+
+type PgPool = {
+  query(query: object): Promise<{ rows: any[] }>;
+  on(event: 'error', listener: () => void): void;
+  end(): Promise<void>;
+};
+
+/** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */
+export function endSessionOf(listing: ListingDatabase): PublicOperations['logOut'] {
+  return async (sessionToken) => {
+    // Without a session there is nothing to end, as Parse's own log-out answers.
+    if (sessionToken === undefined) return;
+    if (!(await endSession(listing, sessionToken)))
+      throw new PublicError(PARSE_CODES.INVALID_SESSION_TOKEN, 'Invalid session token');
+  };
+}
+
 /**
  * Options whose defaults Parse has announced it will change, set to the coming value now
  * (the stricter one), so that an upgrade changes nothing and Parse has nothing to warn of.
@@ -321,16 +409,59 @@ const FUTURE_PARSE_DEFAULTS = {
   allowAggregationForReadOnlyMasterKey: false,
 };
 
+/** Everything production needs that `options` and the environment lack, told at once. */
 function requireProductionSettings(options: BackendOptions, appId: string, clientKey: string): void {
-  const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
-  if (!masterKey) throw new SettingError('ZYRA_PARSE_MASTER_KEY is missing: production needs it.');
-  checkProductionMasterKey(masterKey, appId, clientKey);
-  if (!options.otpHashKey) throw new SettingError('ZYRA_OTP_HASH_KEY is missing: production needs it.');
-  if (!options.smsSender) throw new SettingError('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  const problems = new SettingProblems();
+  problems.check(() => checkProductionParseKey('ZYRA_PARSE_APP_ID', options.appId ?? process.env.ZYRA_PARSE_APP_ID));
+  problems.check(() =>
+    checkProductionParseKey('ZYRA_PARSE_CLIENT_KEY', options.clientKey ?? process.env.ZYRA_PARSE_CLIENT_KEY),
+  );
+  problems.check(() => {
+    const masterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
+    if (!masterKey) {
+      throw new SettingError(
+        `ZYRA_PARSE_MASTER_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_PARSE_MASTER_KEY} makes one).`,
+      );
+    }
+    checkProductionMasterKey(masterKey, appId, clientKey);
+  });
+  if (!options.otpHashKey)
+    problems.add(`ZYRA_OTP_HASH_KEY is missing: production needs it (${MAKE_SECRET.ZYRA_OTP_HASH_KEY} makes one).`);
+  if (!options.smsSender) problems.add('ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.');
+  problems.throwIfAny();
 }
 
-function listen(port: number, host: string): Promise<http.Server> {
-  const server = http.createServer();
+/**
+ * How long a client may take to send its request's headers, and the whole request: the
+ * app's requests are under a kilobyte, and a client that trickles one in holds a
+ * connection that another client could use.
+ */
+export const PUBLIC_TIMEOUTS = { headersMs: 10_000, requestMs: 15_000 };
+/** Connections the public listener holds at most; far more phones than that at once wait their turn. */
+export const MAX_PUBLIC_CONNECTIONS = 1_000;
+/** Connections the admin listener holds at most: operators, their tools and the console. */
+export const MAX_ADMIN_CONNECTIONS = 100;
+
+/**
+ * A listener that holds at most `maxConnections` connections (new ones beyond are closed
+ * at once) and never more than half the file descriptors the process may open, so that
+ * the database pool and the files always find one: near the limit, a flood of
+ * connections would otherwise make the pool fail with EMFILE for every client.
+ */
+function listen(
+  port: number,
+  host: string,
+  limits: { maxConnections: number; headersTimeoutMs?: number; requestTimeoutMs?: number },
+): Promise<http.Server> {
+  const server = http.createServer({
+    ...(limits.headersTimeoutMs === undefined ? {} : { headersTimeout: limits.headersTimeoutMs }),
+    ...(limits.requestTimeoutMs === undefined ? {} : { requestTimeout: limits.requestTimeoutMs }),
+    // Node checks the two time-outs this often; its default of 30 s would let a slow client stay three times as long.
+    connectionsCheckingInterval: 2_000,
+  });
+  const files = openFileLimit();
+  server.maxConnections =
+    files === undefined ? limits.maxConnections : Math.min(limits.maxConnections, Math.floor(files / 2));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -338,6 +469,19 @@ function listen(port: number, host: string): Promise<http.Server> {
       resolve(server);
     });
   });
+}
+
+/** The process's limit of open files, where the system tells it (Linux); undefined elsewhere. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith('Max open files'));
+    const soft = line ? Number(line.split(/\s{2,}/)[1]) : NaN;
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function close(server: http.Server): Promise<void> {

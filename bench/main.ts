@@ -9,8 +9,10 @@ import { listeningCpuShare } from './figures/listeningCpuShare';
 import { otpThroughput } from './figures/otpThroughput';
 import { soak } from './figures/soak';
 import { tapAtHeardReader } from './figures/tapAtHeardReader';
+import { tapAtHeldReader } from './figures/tapAtHeldReader';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
+import { twoPhones } from './figures/twoPhones';
 import { webBundle } from './figures/webBundle';
 import { webPages } from './figures/webPages';
 import { webServed } from './figures/webServed';
@@ -21,6 +23,8 @@ const RUNNERS: FigureRunner[] = [
   tapToResult,
   firstTap,
   tapAtHeardReader,
+  tapAtHeldReader,
+  twoPhones,
   listeningCpuShare,
   crowdedScan,
   soak,

@@ -8,7 +8,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'graphql';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '../src/repos/operationTexts';
+import {
+  LIST_CARDS_DOCUMENT,
+  LOG_OUT_DOCUMENT,
+  REQUEST_OTP_DOCUMENT,
+  VERIFY_OTP_DOCUMENT,
+} from '../src/repos/operationTexts';
 
 export const OPERATION_DOCUMENTS_PATH = path.join(__dirname, '..', 'src', 'repos', 'operationDocuments.ts');
 
@@ -16,6 +21,7 @@ const OPERATIONS: readonly [name: string, text: string][] = [
   ['REQUEST_OTP', REQUEST_OTP_DOCUMENT],
   ['VERIFY_OTP', VERIFY_OTP_DOCUMENT],
   ['LIST_CARDS', LIST_CARDS_DOCUMENT],
+  ['LOG_OUT', LOG_OUT_DOCUMENT],
 ];
 
 /** The file's whole text, as the script writes it. */

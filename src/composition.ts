@@ -49,6 +49,8 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
 
   const store = await pieces.openPreferenceStore();
   const preferenceService = new PreferenceService(store, pieces.protectedStorage);
+  // A reinstall or a restore leaves secrets behind that belong to no one here: gone before anyone reads them.
+  await preferenceService.checkInstall();
   // What the start reads once its start screen is over is read behind that screen, and
   // the built-in card derived there, so that the home screen's first frame has them all.
   const readAhead = preferenceService.readAhead();

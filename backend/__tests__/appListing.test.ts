@@ -63,6 +63,7 @@ beforeAll(async () => {
   const schema = publicSchema({
     resendOtp: () => Promise.reject(new Error('not served here')),
     matchOtp: () => Promise.reject(new Error('not served here')),
+    logOut: () => Promise.reject(new Error('not served here')),
     listCards: sessionCards(database),
     warn: () => {},
   });

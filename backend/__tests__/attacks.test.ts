@@ -6,13 +6,17 @@
 // production backend. One file past the usual length: the attacks read as one list of
 // what the public face refuses, each beside the others it resembles.
 import http from 'node:http';
+import net from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 import { CLASSES } from '../core/schema';
 import { DevelopmentSmsSender } from '../core/sms';
 import { createEnrolment } from '../enrolments';
 import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createUserWithCards } from '../seed';
-import { startBackend, type Backend, type BackendOptions } from '../server';
+import { backendSql } from '../testing/database';
+import { PUBLIC_TIMEOUTS, startBackend, type Backend, type BackendOptions } from '../server';
+import { PRODUCTION_KEYS } from '../testing/fixtures';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
@@ -50,6 +54,36 @@ function send(
   });
 }
 
+/** A body of bytes as they are, with exactly the headers given. */
+function sendRaw(url: string, body: Buffer, headers: Record<string, string>, from: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', localAddress: from, headers });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, body: undefined });
+      });
+    });
+    request.end(body);
+  });
+}
+
+/** What the backend logs while `request` runs, and its answer. */
+async function whileLogging<T>(request: () => Promise<T>): Promise<{ answer: T; logged: string[] }> {
+  const logged: string[] = [];
+  const spy = jest.spyOn(console, 'error').mockImplementation((...line: unknown[]) => {
+    logged.push(line.join(' '));
+  });
+  try {
+    return { answer: await request(), logged };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 const SAFE_MASTER_KEY = 'attack-test-master-key-0123456789abcdef';
 
 type Mode = { name: string; options: (sender: DevelopmentSmsSender, newCode: () => string) => BackendOptions };
@@ -62,6 +96,7 @@ const MODES: Mode[] = [
     options: (sender, newCode) => ({
       newCode,
       production: true,
+      ...PRODUCTION_KEYS,
       masterKey: SAFE_MASTER_KEY,
       otpHashKey: Buffer.alloc(32, 7),
       smsSender: sender,
@@ -81,7 +116,8 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
     if (failNextCode) {
       const message = failNextCode;
       failNextCode = undefined;
-      throw new Error(message);
+      // As pg raises it: Postgres' code and severity beside the message that quotes the value.
+      throw Object.assign(new Error(message), { code: '22P02', severity: 'ERROR' });
     }
     return String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
   };
@@ -96,7 +132,9 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       'query GetCardList($UserId:UserPointerWhereInput!,$Skip:Int!,$Limit:Int){ cards(skip:$Skip,limit:$Limit,where:{ user:$UserId }){ results{ id cardName cardId } } }',
     variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
   });
-  const sessionCount = async () => (await backend.admin('GET', 'sessions', { count: 1, limit: 0 })).count;
+  // Parse counts a whole class by Postgres' estimate, which is 0 on a fresh table: counted exactly here.
+  const sessionCount = async () =>
+    (await backendSql(backend).any('SELECT count(*)::int AS count FROM "_Session"'))[0].count as number;
 
   beforeAll(async () => {
     sender = new DevelopmentSmsSender(() => {});
@@ -115,6 +153,35 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
   }, 120_000);
 
   afterAll(() => backend?.stop());
+
+  describe('the app keys', () => {
+    const wrong = 'x'.repeat(40);
+    it.each<[string, (keys: Record<string, string>) => Record<string, string>]>([
+      ['without the app id', ({ 'X-Parse-Application-Id': _id, ...rest }) => rest],
+      ['without the client key', ({ 'X-Parse-Client-Key': _key, ...rest }) => rest],
+      ['with a wrong app id', (given) => ({ ...given, 'X-Parse-Application-Id': wrong })],
+      ['with a wrong client key', (given) => ({ ...given, 'X-Parse-Client-Key': wrong })],
+      [
+        'with the two keys swapped',
+        (given) => ({
+          'X-Parse-Application-Id': given['X-Parse-Client-Key'],
+          'X-Parse-Client-Key': given['X-Parse-Application-Id'],
+        }),
+      ],
+    ])('answer a request %s with 403 and run nothing', async (_case, headers) => {
+      const otpId = await createEnrolment(backend, other.userId);
+      const codesBefore = sender.codes().length;
+      const answer = await send(backend.graphqlUrl, {
+        body: { query: callDocument('ResendOtp'), variables: { Params: { otpId } } },
+        headers: headers(keys()),
+        from: '127.0.0.16',
+      });
+      expect({ status: answer.status, body: answer.body }).toEqual({ status: 403, body: { error: 'unauthorized' } });
+      expect(sender.codes().length).toBe(codesBefore);
+      const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId } });
+      expect(results[0].codesSentAt).toEqual([]);
+    });
+  });
 
   describe('SQL injection', () => {
     it.each([
@@ -171,7 +238,9 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
         headers: keys(),
       });
       expect(answer.status).toBe(404);
-      expect((await backend.admin('GET', `classes/${className}`, { count: 1, limit: 0 })).count).toBe(0);
+      // With a condition, so that Parse counts the rows rather than taking Postgres' estimate.
+      const where = { objectId: { $exists: true } };
+      expect((await backend.admin('GET', `classes/${className}`, { where, count: 1, limit: 0 })).count).toBe(0);
       expect(await columns()).toEqual(before);
     });
 
@@ -226,6 +295,8 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       ['the admin listener without the master key', () => backend.adminUrl, () => keys()],
     ])('opens no session through upgradeToRevocableSession on %s', async (_case, base, headers) => {
       const before = await sessionCount();
+      // The set-up's own session at least: a count that cannot move would prove nothing.
+      expect(before).toBeGreaterThan(0);
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const answer = await send(`${base()}/parse/upgradeToRevocableSession`, {
           body: {},
@@ -393,6 +464,74 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       expect(statuses[limit]).toBe(429);
     });
 
+    it('limits the log-out per address', async () => {
+      const statuses: number[] = [];
+      for (let index = 0; index <= CLIENT_LIMITS.logOut.limit; index += 1)
+        statuses.push(
+          (await graphql({ query: 'mutation LogOut { logOut(input: {}) { ok } }' }, { from: '127.0.0.6' })).status,
+        );
+      expect(statuses.slice(0, CLIENT_LIMITS.logOut.limit)).toEqual(Array(CLIENT_LIMITS.logOut.limit).fill(200));
+      expect(statuses.at(-1)).toBe(429);
+    });
+
+    it('takes no code function named in a variable, so that no MatchOtp escapes its limit as another kind', async () => {
+      // The red team's replay: 100 MatchOtp through a variable function name, counted as "other" (60 a minute).
+      const otpId = await createEnrolment(backend, other.userId);
+      await graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId } } }, { from: '127.0.0.9' });
+      const code = Number(await sender.waitFor(otpId));
+      const byVariable = (otp: number, from: string) =>
+        graphql(
+          {
+            query:
+              'mutation SetPhoneNo($f:CloudCodeFunction!,$Params:Object!){ callCloudCode(functionName:$f,params:$Params) }',
+            variables: { f: 'MatchOtp', Params: { otpId, otp } },
+          },
+          { from },
+        );
+      const answers = await Promise.all(
+        Array.from({ length: CLIENT_LIMITS.MatchOtp.limit + 5 }, (_, index) =>
+          byVariable((code + 1 + index) % 1e6, '127.0.0.17'),
+        ),
+      );
+      for (const answer of answers) {
+        expect(answer.body.data).toBeUndefined();
+        expect([200, 429]).toContain(answer.status);
+      }
+      expect(answers.filter((answer) => answer.status === 200)[0].body.errors[0].message).toBe(
+        "Only the app's operations are served here.",
+      );
+      // Not even the right code runs this way, and no wrong one was counted against the enrolment.
+      expect((await byVariable(code, '127.0.0.18')).body.data).toBeUndefined();
+      const { results } = await backend.admin('GET', 'classes/Enrolment', { where: { otpId } });
+      expect(results[0]).toMatchObject({ wrongCodesAt: [] });
+      expect(results[0].spentAt).toBeUndefined();
+    });
+
+    it.each([
+      ['that is not JSON', { 'Content-Type': 'application/json' }, () => Buffer.from('{ not json')],
+      [
+        'that does not decompress',
+        { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+        () => Buffer.from('not gzip at all'),
+      ],
+      [
+        'that is cut short',
+        { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+        () => gzipSync('{"query":"x"}').subarray(0, 12),
+      ],
+    ])('answers a body %s with 400, counts it against the client and logs nothing', async (_case, headers, body) => {
+      const from = `127.0.0.${_case.length + 30}`;
+      const { answer: statuses, logged } = await whileLogging(async () => {
+        const seen: number[] = [];
+        for (let index = 0; index <= CLIENT_LIMITS.other.limit; index += 1)
+          seen.push((await sendRaw(backend.graphqlUrl, body(), { ...keys(), ...headers }, from)).status);
+        return seen;
+      });
+      expect(statuses.slice(0, CLIENT_LIMITS.other.limit)).toEqual(Array(CLIENT_LIMITS.other.limit).fill(400));
+      expect(statuses.at(-1)).toBe(429);
+      expect(logged).toEqual([]);
+    });
+
     it('counts a client behind an untrusted proxy by the proxy, whatever X-Forwarded-For says', async () => {
       const statuses: number[] = [];
       for (let index = 0; index <= CLIENT_LIMITS.ResendOtp.limit; index += 1) {
@@ -411,13 +550,13 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
   });
 
   describe('leaks', () => {
-    it('answers an internal error with a fixed text, never the underlying message', async () => {
+    it('answers an internal error with a fixed text, never the underlying message, and logs its kind and code alone', async () => {
       failNextCode = 'invalid input syntax for type integer: "r:leaked-session-token"';
       const otpId = await createEnrolment(backend, other.userId);
-      const answer = await graphql(
-        { query: callDocument('ResendOtp'), variables: { Params: { otpId } } },
-        { from: '127.0.0.14' },
+      const { answer, logged } = await whileLogging(() =>
+        graphql({ query: callDocument('ResendOtp'), variables: { Params: { otpId } } }, { from: '127.0.0.14' }),
       );
+      expect(logged).toEqual(['ResendOtp failed: database error 22P02 (data exception)']);
       expect(answer.body.errors).toEqual([
         {
           message: 'Internal server error.',
@@ -474,6 +613,23 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       }
     });
 
+    it(`${production ? 'suggests no name' : 'suggests names'} through the variables`, async () => {
+      const answer = await graphql(
+        {
+          ...listing(employee.userId),
+          variables: { UserId: { equalTO: employee.userId }, Skip: 0, Limit: 100 },
+        },
+        { headers: { 'X-Parse-Session-Token': sessionToken }, from: '127.0.0.15' },
+      );
+      expect(answer.body.data).toBeUndefined();
+      const messages = answer.body.errors.map((error: { message: string }) => error.message);
+      expect(messages).toContainEqual(
+        expect.stringMatching(/^Variable "\$UserId" got invalid value .*"equalTO" is not defined/),
+      );
+      if (production) expect(messages.join('\n')).not.toContain('Did you mean');
+      else expect(messages.join('\n')).toContain('Did you mean "equalTo"?');
+    });
+
     it('puts no stack trace in an error', async () => {
       const answer = await graphql(
         { query: callDocument('MatchOtp'), variables: { Params: { otpId: 'unknown', otp: 1 } } },
@@ -521,5 +677,43 @@ describe('a backend behind a trusted proxy', () => {
       flooding.push((await resend('203.0.113.7')).status);
     expect(flooding.at(-1)).toBe(429);
     expect((await resend('203.0.113.8')).status).toBe(200);
+  });
+});
+
+describe('a backend flooded with connections', () => {
+  const CAP = 20;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, memory: true, quiet: true, maxConnections: CAP });
+  }, 120_000);
+
+  afterAll(() => backend?.stop());
+
+  const connect = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(backend.port, '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  it('turns away connections beyond its cap at once, and serves again as soon as they end', async () => {
+    const held = await Promise.all(Array.from({ length: CAP }, connect));
+    try {
+      const turnedAway = await connect();
+      await closed(turnedAway);
+      await expect(send(backend.graphqlUrl, { method: 'GET' })).rejects.toThrow(/ECONNRESET|socket hang up/);
+    } finally {
+      await Promise.all(held.map((socket) => (socket.destroy(), closed(socket))));
+    }
+    // The listener hears of the ended connections a moment after they end here.
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status === 0; attempt += 1) {
+      status = await send(backend.graphqlUrl, { method: 'GET' }).then(
+        (answer) => answer.status,
+        () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 100)),
+      );
+    }
+    expect(status).toBe(405);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * @jest-environment node
  */
+import { newCode } from '../core/otp';
 import { createEnrolment } from '../enrolments';
 import { startBackend, type Backend } from '../server';
 import { createUserWithCards, seedDemo, signIn, type DemoSeed } from '../seed';
+import { backendSql } from '../testing/database';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
@@ -16,6 +18,8 @@ let demo: DemoSeed;
 /** The backend's clock runs this far ahead of the real one; tests move it to let an hour pass. */
 let clockOffset = 0;
 const clock = () => Date.now() + clockOffset;
+/** The codes the backend sends next, before it makes random ones again. */
+const nextCodes: string[] = [];
 
 // These tests make many more code requests from one address than the per-client limits
 // allow a minute; those limits are tested in attacks.test.ts.
@@ -27,7 +31,14 @@ beforeAll(async () => {
     memory: true,
     quiet: true,
     now: clock,
-    clientLimits: { ResendOtp: UNLIMITED, MatchOtp: UNLIMITED, listing: UNLIMITED, other: UNLIMITED },
+    newCode: () => nextCodes.shift() ?? newCode(),
+    clientLimits: {
+      ResendOtp: UNLIMITED,
+      MatchOtp: UNLIMITED,
+      listing: UNLIMITED,
+      logOut: UNLIMITED,
+      other: UNLIMITED,
+    },
   });
   demo = await seedDemo(backend);
 }, 120_000);
@@ -71,6 +82,7 @@ async function freshCode(otpId: string): Promise<string> {
 const wrongFor = (code: string) => (Number(code) + 1) % 1e6;
 
 const REFUSAL = [{ message: 'Invalid or expired code.', code: 101 }];
+const LOCKED = [{ message: 'Too many wrong codes for this enrolment.', code: 155 }];
 
 /** The refusal as a caller sees it: message and Parse code, nothing else. */
 const refusal = (answer: Answer) =>
@@ -83,24 +95,37 @@ afterEach(() => {
 });
 
 describe('one-time codes', () => {
-  it('refuses even the right code after five wrong ones in an hour, whatever the resends, until the hour has passed', async () => {
+  it('locks the enrolment with its fifth wrong code in an hour, whatever the resends: every later check and resend says so, until the hour has passed', async () => {
     const otpId = await freshEnrolment();
     const first = await freshCode(otpId);
     for (let attempt = 0; attempt < 3; attempt += 1)
       expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(first) }))).toEqual(REFUSAL);
     const second = await freshCode(otpId);
-    for (let attempt = 0; attempt < 2; attempt += 1)
-      expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
-    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(second) }))).toEqual(REFUSAL);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(REFUSAL);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: wrongFor(second) }))).toEqual(LOCKED);
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(second) }))).toEqual(LOCKED);
 
-    const third = await freshCode(otpId);
-    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(third) }))).toEqual(REFUSAL);
+    // A resend would text a code that can match nothing: none is sent, and none counts.
+    expect(refusal(await callFunction('ResendOtp', { otpId }))).toEqual(LOCKED);
+    expect(codesSentFor(otpId)).toHaveLength(2);
 
     clockOffset = HOUR_MS + 1000;
     const afterTheHour = await freshCode(otpId);
     expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(afterTheHour) }))).toMatchObject({
       id: demo.userId,
     });
+  });
+
+  it('tells a locked enrolment only to the one that was locked: its successor takes codes again', async () => {
+    const otpId = await freshEnrolment();
+    const code = await freshCode(otpId);
+    for (let attempt = 0; attempt < 5; attempt += 1) await callFunction('MatchOtp', { otpId, otp: wrongFor(code) });
+    const successor = await freshEnrolment();
+    // The withdrawn one is refused like any unknown enrolment.
+    expect(refusal(await callFunction('MatchOtp', { otpId, otp: Number(code) }))).toEqual(REFUSAL);
+    expect(
+      matched(await callFunction('MatchOtp', { otpId: successor, otp: Number(await freshCode(successor)) })),
+    ).toBeDefined();
   });
 
   it('sends at most five codes per enrolment in an hour; the sixth is refused and not sent', async () => {
@@ -125,7 +150,7 @@ describe('one-time codes', () => {
     expect(codesSentFor(otpId)).toHaveLength(1);
   });
 
-  it('answers every refusal the same, byte for byte: unknown, wrong, locked, expired, spent, withdrawn, limited', async () => {
+  it('answers every refusal but the lock the same, byte for byte: unknown, wrong, expired, spent, withdrawn, limited', async () => {
     const answers: Record<string, Answer> = {};
     const call = async (name: 'ResendOtp' | 'MatchOtp', params: object) => callFunction(name, params);
 
@@ -137,11 +162,11 @@ describe('one-time codes', () => {
     answers.wrong = await call('MatchOtp', { otpId: wrongOne, otp: wrongFor(wrongCode) });
     answers.noCode = await call('MatchOtp', { otpId: await freshEnrolment(), otp: 1 });
 
-    const lockedOne = await freshEnrolment();
-    const lockedCode = await freshCode(lockedOne);
-    for (let attempt = 0; attempt < 5; attempt += 1)
-      await call('MatchOtp', { otpId: lockedOne, otp: wrongFor(lockedCode) });
-    answers.locked = await call('MatchOtp', { otpId: lockedOne, otp: Number(lockedCode) });
+    const fourWrong = await freshEnrolment();
+    const fourWrongCode = await freshCode(fourWrong);
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      await call('MatchOtp', { otpId: fourWrong, otp: wrongFor(fourWrongCode) });
+    answers.fourthWrong = await call('MatchOtp', { otpId: fourWrong, otp: wrongFor(fourWrongCode) });
 
     const expiredOne = await freshEnrolment();
     const expiredCode = await freshCode(expiredOne);
@@ -267,6 +292,35 @@ describe('one-time codes', () => {
     expect(refusal(await callFunction('MatchOtp', { otpId, otp }))).toEqual(REFUSAL);
   });
 
+  it('leaves the QR code usable when no session could be opened for the right code: a new code then matches', async () => {
+    const otpId = await freshEnrolment();
+    const code = await freshCode(otpId);
+    const sql = backendSql(backend);
+    const logged: string[] = [];
+    const spy = jest.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
+    await sql.none('ALTER TABLE "_Session" RENAME TO "_Session_away"');
+    let failed: Answer;
+    try {
+      failed = await callFunction('MatchOtp', { otpId, otp: Number(code) });
+    } finally {
+      await sql.none('ALTER TABLE "_Session_away" RENAME TO "_Session"');
+      spy.mockRestore();
+    }
+    expect(refusal(failed)).toEqual([{ message: 'Internal server error.', code: 1 }]);
+    // The database's words name the table; the log tells the failure by its code alone.
+    expect(logged).toEqual(['MatchOtp failed: database error 42P01 (syntax error or access rule violation)']);
+
+    const again = await freshCode(otpId);
+    expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(again) }))).toMatchObject({ id: demo.userId });
+  });
+
+  it('matches the code 000000', async () => {
+    const otpId = await freshEnrolment();
+    nextCodes.push('000000');
+    expect(await freshCode(otpId)).toBe('000000');
+    expect(matched(await callFunction('MatchOtp', { otpId, otp: 0 }))).toMatchObject({ id: demo.userId });
+  });
+
   it('spends a code once even when the same code races in', async () => {
     const otpId = await freshEnrolment();
     const code = Number(await freshCode(otpId));
@@ -290,6 +344,19 @@ describe('one-time codes', () => {
     const { codes } = JSON.parse(await (await nodeHttpFetch(address)).text());
     expect(codes).toEqual([{ otpId, code, at: expect.any(Number) }]);
     expect((await nodeHttpFetch(address, { headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(403);
+  });
+
+  it.each([
+    ['the address it listens on', 200, (port: number) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: number) => `localhost:${port}`],
+    // A page of another site whose name now points at 127.0.0.1 (DNS rebinding) sends its own name.
+    ['a name rebound to loopback', 403, (port: number) => `rebound.example:${port}`],
+    ['another loopback address', 403, (port: number) => `127.0.0.2:${port}`],
+    ['another port', 403, (port: number) => `127.0.0.1:${port + 1}`],
+  ])('answers the development outbox to a Host of %s with %i', async (_case, status, host) => {
+    const answer = await nodeHttpFetch(`${backend.url}/dev/outbox`, { headers: { Host: host(backend.port) } });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(await answer.text()).toBe('');
   });
 });
 
@@ -339,16 +406,52 @@ describe('what a caller with the public keys can reach', () => {
   });
 });
 
-describe('demo seed', () => {
-  it('reuses the demo employee on a second run and withdraws the earlier enrolment', async () => {
-    const earlier = await freshEnrolment();
-    const again = await seedDemo(backend);
-    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards });
-    expect(again.otpId).not.toBe(earlier);
+describe('the log-out', () => {
+  const LOG_OUT = { query: 'mutation LogOut { logOut(input: {}) { ok } }' };
+  const sessions = async () =>
+    (await backendSql(backend).any('SELECT count(*)::int AS count FROM "_Session"'))[0].count as number;
+  const list = (token: string) =>
+    post(
+      '/graphql',
+      { query: `{ cards(where: { user: { equalTo: "${demo.userId}" } }) { results { id } } }` },
+      { 'X-Parse-Session-Token': token },
+    );
 
-    expect(refusal(await callFunction('ResendOtp', { otpId: earlier }))).toEqual(REFUSAL);
-    expect(codesSentFor(earlier)).toHaveLength(0);
-    demo = again;
+  it('ends the session of the token it carries, and that one only', async () => {
+    const ended = (await signIn(backend, await freshEnrolment())).sessionToken;
+    const kept = (await signIn(backend, await freshEnrolment())).sessionToken;
+    const before = await sessions();
+    expect(await post('/graphql', LOG_OUT, { 'X-Parse-Session-Token': ended })).toEqual({
+      status: 200,
+      body: { data: { logOut: { ok: true } } },
+    });
+    expect(await sessions()).toBe(before - 1);
+    const refused = { status: 400, body: { code: 209, error: 'Invalid session token' } };
+    expect(await list(ended)).toEqual(refused);
+    expect(await post('/graphql', LOG_OUT, { 'X-Parse-Session-Token': ended })).toEqual(refused);
+    expect((await list(kept)).body.data.cards.results).toHaveLength(demo.cards.length);
+  });
+
+  it('ends nothing without a token, as Parse answers it', async () => {
+    const before = await sessions();
+    expect(await post('/graphql', LOG_OUT)).toEqual({ status: 200, body: { data: { logOut: { ok: true } } } });
+    expect(await sessions()).toBe(before);
+  });
+});
+
+describe('demo seed', () => {
+  it('reuses the demo employee on a second run, and its open enrolment with the code it waits for', async () => {
+    const open = await freshEnrolment();
+    const code = await freshCode(open);
+    const again = await seedDemo(backend);
+    expect(again).toMatchObject({ userId: demo.userId, clientId: demo.clientId, cards: demo.cards, otpId: open });
+    expect(matched(await callFunction('MatchOtp', { otpId: open, otp: Number(code) }))).toBeDefined();
+
+    // Spent, it gives way to a fresh one.
+    const next = await seedDemo(backend);
+    expect(next.otpId).not.toBe(open);
+    expect(await freshCode(next.otpId)).toMatch(/^\d{6}$/);
+    demo = next;
   });
 
   it('makes a user with many numbered cards who can sign in', async () => {

@@ -67,7 +67,9 @@ it('keeps every company, employee and card, with their ids', async () => {
   expect(directory.companies.map(({ employees, ...company }) => company)).toEqual(parse39Data.companies);
   const listed = directory.companies.flatMap((company) => company.employees);
   expect(
-    listed.map(({ openEnrolments, ...rest }) => rest).sort((a, b) => a.username.localeCompare(b.username)),
+    listed
+      .map(({ openEnrolments, lockedEnrolments, ...rest }) => rest)
+      .sort((a, b) => a.username.localeCompare(b.username)),
   ).toEqual([...parse39Data.employees].sort((a, b) => a.username.localeCompare(b.username)));
   expect(Object.fromEntries(listed.map((each) => [each.username, each.openEnrolments]))).toEqual({
     'ada.l': 0,
@@ -112,10 +114,12 @@ it('matches a code the old backend sent, after two more wrong ones (four in all)
   });
 });
 
-it('counts the wrong codes the old backend took: three more lock the code', async () => {
+it('counts the wrong codes the old backend took: three more lock the enrolment', async () => {
   const { otpId, code } = parse39Data.pending.grace;
   for (const wrong of [3, 4, 5]) await call('MatchOtp', { otpId, otp: (Number(code) + wrong) % 1e6 });
-  expect(refused(await call('MatchOtp', { otpId, otp: Number(code) }))).toEqual(['Invalid or expired code.']);
+  expect(refused(await call('MatchOtp', { otpId, otp: Number(code) }))).toEqual([
+    'Too many wrong codes for this enrolment.',
+  ]);
 });
 
 it('refuses the spent and the withdrawn QR codes and enrols with the fresh one', async () => {

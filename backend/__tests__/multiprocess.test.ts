@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { runAdmin } from '../admin/adminCli';
+import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createEnrolment } from '../enrolments';
 import { createUserWithCards, signIn } from '../seed';
 import { startBackend, type Backend } from '../server';
@@ -180,6 +181,34 @@ it('never spends a code twice when it races in through both processes', async ()
     expect(answers.filter(matched)).toHaveLength(1);
   }
 });
+
+it.each([
+  ['ResendOtp', CLIENT_LIMITS.ResendOtp.limit, '127.0.2.1'],
+  ['MatchOtp', CLIENT_LIMITS.MatchOtp.limit, '127.0.2.2'],
+] as const)(
+  'lets one client make %s exactly as often as the limit says, however its calls spread over both processes',
+  async (name, limit, client) => {
+    const from = nodeHttpFetchFrom(client);
+    const calls = Array.from({ length: 2 * limit }, async (_, index) => {
+      const response = await from(`${both()[index % 2]}/graphql`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': here.appId,
+          'X-Parse-Client-Key': here.clientKey,
+        },
+        body: JSON.stringify({
+          query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${name},params:$Params) }`,
+          variables: { Params: { otpId: 'no-such-enrolment', otp: index } },
+        }),
+      });
+      return response.status;
+    });
+    const statuses = await Promise.all(calls);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(limit);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(limit);
+  },
+);
 
 it('refuses the very next listing on every process once end-sessions has run on one of them', async () => {
   const { userId, otpId } = await createUserWithCards(here, 2);

@@ -9,6 +9,7 @@ import { createUserWithCards } from '../seed';
 import { startBackend, type Backend } from '../server';
 import { WebhookSmsSender } from '../core/sms';
 import { nodeHttpFetch } from '../testing/nodeHttpFetch';
+import { PRODUCTION_KEYS } from '../testing/fixtures';
 
 jest.setTimeout(60_000);
 
@@ -120,8 +121,10 @@ describe('a development backend', () => {
   it('answers introspection (what production must not), but no stack trace in its errors', async () => {
     const backend = await startBackend({ port: 0, memory: true, quiet: true });
     try {
+      // The code functions and the app's log-out, nothing else.
       expect((await post(backend, INTROSPECTION)).body.data.__schema.mutationType.fields).toEqual([
         { name: 'callCloudCode' },
+        { name: 'logOut' },
       ]);
       const refusal = await asDeveloperRuns(() => callFunction(backend, 'MatchOtp', { otpId: 'unknown', otp: 1 }));
       expect(JSON.stringify(refusal.body)).not.toContain('stacktrace');
@@ -149,6 +152,7 @@ describe('a production backend', () => {
       port: 0,
       memory: true,
       production: true,
+      ...PRODUCTION_KEYS,
       masterKey: MASTER_KEY,
       otpHashKey: Buffer.alloc(32, 7),
       smsSender: new WebhookSmsSender({ url: receiver.url, token: 'token-123', timeoutMs: 500 }),
@@ -180,14 +184,17 @@ describe('a production backend', () => {
     expect(backend.outbox.codes()).toEqual([]);
   });
 
-  it('refuses a code request whose text was refused, and does not count it; one that timed out counts as sent', async () => {
+  it('answers a code request whose text was refused as a failure for now, and does not count it; one that timed out counts as sent', async () => {
     const employee = await createUserWithCards(backend, 1);
     receiver.status = 500;
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await callFunction(backend, 'ResendOtp', { otpId: employee.otpId })).body.errors[0].message).toBe(
-        'Invalid or expired code.',
-      );
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const answer = await callFunction(backend, 'ResendOtp', { otpId: employee.otpId });
+      expect(answer.body.errors.map((error: any) => [error.message, error.extensions.code])).toEqual([
+        ['The text message could not be sent. Try again later.', 100],
+      ]);
     }
+    // The operator learns why from the log.
+    expect(printed).toContain('ResendOtp: no text sent: the SMS provider refused it or could not be reached');
     // A provider that delivers but answers late must not hand out free texts.
     receiver.status = 0;
     receiver.received.length = 0;
@@ -219,6 +226,10 @@ describe('a production backend', () => {
     expect(
       (await callFunction(backend, 'MatchOtp', { otpId: other, otp: Number(unsent) })).body.errors[0].message,
     ).toBe('Invalid or expired code.');
+    // Nor does it count against the enrolment: five texts still go out.
+    receiver.status = 200;
+    for (let sent = 0; sent < 5; sent += 1)
+      expect((await callFunction(backend, 'ResendOtp', { otpId: other })).body.errors).toBeUndefined();
   });
 
   it('answers no introspection to the public keys and no stack trace in its errors', async () => {
@@ -248,6 +259,12 @@ describe('a production backend', () => {
       'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
     ],
     [
+      "with the repository's development app id and client key",
+      { masterKey: MASTER_KEY, appId: undefined, clientKey: undefined },
+      'ZYRA_PARSE_APP_ID is missing: production needs an app id of its own, the one its app is built with (openssl rand -hex 20 makes one).\n' +
+        'ZYRA_PARSE_CLIENT_KEY is missing: production needs a client key of its own, the one its app is built with (openssl rand -hex 20 makes one).',
+    ],
+    [
       'with a master key of 31 characters',
       { masterKey: 'm'.repeat(31) },
       'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.',
@@ -266,7 +283,15 @@ describe('a production backend', () => {
     await backend.stop();
     const sender = _case.includes('SMS') ? {} : { smsSender: new WebhookSmsSender({ url: receiver.url, token: 't' }) };
     await expect(
-      startBackend({ port: 0, memory: true, production: true, otpHashKey: Buffer.alloc(32, 7), ...sender, ...options }),
+      startBackend({
+        port: 0,
+        memory: true,
+        production: true,
+        otpHashKey: Buffer.alloc(32, 7),
+        ...PRODUCTION_KEYS,
+        ...sender,
+        ...options,
+      }),
     ).rejects.toThrow(message);
   });
 });

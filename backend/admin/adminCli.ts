@@ -10,6 +10,7 @@ import {
   endSessions,
   enrol,
   listDirectory,
+  lostPhone,
   removeEmployee,
   revokeCard,
   type Card,
@@ -21,6 +22,7 @@ import { MAX_CARD_NUMBER_DIGITS } from '../../src/reader';
 import { chooseBackend, DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
 import { browserCameraLines, terminalQr, videoBeside, writeQrPng, writeQrVideo } from '../dev/qr';
 import { runningBackends, runningDir } from '../dev/runningBackends';
+import { MAX_WRONG_CODES_PER_HOUR } from '../core/enrolmentLedger';
 import type { MasterRequest } from '../core/schema';
 
 export { DEFAULT_ADMIN_BACKEND_URL } from './adminTarget';
@@ -164,11 +166,31 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   {
     name: 'end-sessions',
     args: ['username'],
-    usage: '             signs the employee out on every phone (a lost phone)',
+    usage: '             signs the employee out on every phone; their cards stay (a lost phone: lost-phone)',
     async run({ args: [username], request, deps }) {
       const { employee, ended } = await endSessions(request, username);
       deps.print(
         `Ended ${ended} session${ended === 1 ? '' : 's'} of ${employee.username}: the app asks them to load their cards again.`,
+      );
+    },
+  },
+  {
+    name: 'lost-phone',
+    args: ['username'],
+    usage: '               ends every session and revokes every card; prints the numbers for the readers',
+    async run({ args: [username], request, deps }) {
+      const { employee, ended, revoked } = await lostPhone(request, username);
+      const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+      deps.print(
+        `Lost phone of ${employee.username}: ${count(ended, 'session')} ended, ${count(revoked.length, 'card')} revoked; the app lists and presents none of them.`,
+      );
+      if (revoked.length > 0) {
+        // In full, unlike elsewhere: a reader's list holds whole numbers.
+        deps.print("Take these card numbers off every reader's list, so that no reader lets them in:");
+        for (const card of revoked) deps.print(`  ${card.cardId}  ${card.cardName}`);
+      }
+      deps.print(
+        `For a new phone: npm run admin -- add-card ${employee.username} <card name> <new card number>, then npm run admin -- enrol ${employee.username}`,
       );
     },
   },
@@ -289,7 +311,12 @@ function directoryLines(directory: Directory): string[] {
   const employeeLines = (employees: ListedEmployee[]) => {
     if (employees.length === 0) lines.push('  (no employees)');
     for (const employee of employees) {
-      const enrolment = employee.openEnrolments > 0 ? 'enrolment open' : 'no open enrolment';
+      const enrolment =
+        employee.lockedEnrolments > 0
+          ? `locked (${MAX_WRONG_CODES_PER_HOUR} wrong codes): npm run admin -- enrol ${employee.username} makes a new QR code`
+          : employee.openEnrolments > 0
+            ? 'enrolment open'
+            : 'no open enrolment';
       lines.push(
         `  ${employee.username}: ${employee.firstName} ${employee.lastName}, ${employee.mobileNo}, ${enrolment}`,
       );

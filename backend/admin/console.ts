@@ -4,7 +4,18 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import {
+  installSignInStrategy,
+  onlyHttpsOrLoopback,
+  passwordCheck,
+  secureCookies,
+  SIGN_IN,
+  signInCheck,
+  SignInThrottle,
+} from './consoleGuard';
 import type { ConsoleSettings } from './consoleSettings';
+import { consoleSessionStore } from './consoleSessions';
+import { CONSOLE_DEFAULTS_PATH, consoleDefaultsScript, withConsoleDefaults, withEmployees } from './consoleViews';
 
 /**
  * The operators' console: Parse Dashboard, served beside the backend's admin listener and
@@ -72,7 +83,8 @@ function dashboardModules() {
     express: require(from('express')),
     session: require(from('express-session')),
     passport: require(from('passport')),
-    bcrypt: require(from('bcryptjs')) as { hashSync(password: string, rounds: number): string },
+    LocalStrategy: require(from('passport-local')).Strategy,
+    bcrypt: require(from('bcryptjs')) as { hash(password: string, rounds: number): Promise<string> },
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
@@ -141,21 +153,26 @@ function withMasterKey(
 
 export async function startConsole(
   settings: ConsoleSettings,
-  options: { warn?: (line: string) => void } = {},
+  options: { warn?: (line: string) => void; clock?: () => number } = {},
 ): Promise<RunningConsole> {
   const warn = options.warn ?? ((line: string) => console.error(line));
-  const { ParseDashboard, express, session, passport, bcrypt } = dashboardModules();
+  const { ParseDashboard, express, session, passport, LocalStrategy, bcrypt } = dashboardModules();
   // Lives as long as this process: a restart signs every operator out and retires the key.
   const consoleKey = randomBytes(32).toString('base64url');
   const cookieSecret = randomBytes(32).toString('hex');
   // One store for the dashboard's sign-in and the pass-through's check of it.
-  const store = new session.MemoryStore();
+  const store = consoleSessionStore(session.Store);
+  const signIn = signInCheck(
+    { user: settings.user, matches: await passwordCheck(settings.password) },
+    new SignInThrottle(options.clock),
+  );
+  // The dashboard wants its users with a hash; the check above is the one sign-in runs.
+  const passwordHash = await bcrypt.hash(settings.password, 10);
 
   const dashboard = ParseDashboard(
     {
       apps: [{ serverURL: '/parse', appId: settings.appId, masterKey: consoleKey, appName: 'Zyra ID' }],
-      // A hash rather than the password itself: the check takes as long whatever was typed.
-      users: [{ user: settings.user, pass: bcrypt.hashSync(settings.password, 10) }],
+      users: [{ user: settings.user, pass: passwordHash }],
       useEncryptedPasswords: true,
     },
     { cookieSessionSecret: cookieSecret, cookieSessionStore: store, allowInsecureHTTP: false },
@@ -165,6 +182,12 @@ export async function startConsole(
   const app = express();
   app.disable('x-powered-by');
   if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
+  app.use(onlyHttpsOrLoopback);
+  if (settings.production) app.use(secureCookies);
+  app.use((request: any, _response: unknown, next: () => void) => {
+    request[SIGN_IN] = signIn;
+    next();
+  });
   app.use((_request: unknown, response: any, next: () => void) => {
     response.set({
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -194,12 +217,8 @@ export async function startConsole(
   const base = `${backend.origin}${backend.pathname.replace(/\/+$/, '')}`;
   const transport = backend.protocol === 'https:' ? https : http;
   app.use('/parse', ...signedIn, express.raw({ type: () => true, limit: MAX_BODY }), (request: any, response: any) => {
-    const swapped = withMasterKey(
-      request.headers,
-      Buffer.isBuffer(request.body) ? request.body : undefined,
-      consoleKey,
-      settings.masterKey,
-    );
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    const swapped = withMasterKey(request.headers, withEmployees(request.path, body), consoleKey, settings.masterKey);
     if (!swapped) {
       response.status(403).json({ error: 'unauthorized' });
       return;
@@ -223,7 +242,16 @@ export async function startConsole(
     });
     upstream.end(swapped.body);
   });
+  app.get(CONSOLE_DEFAULTS_PATH, (_request: unknown, response: any) => {
+    response
+      .type('application/javascript')
+      .set('Cache-Control', 'no-store')
+      .send(consoleDefaultsScript(settings.appId));
+  });
+  app.use(withConsoleDefaults);
   app.use('/', dashboard);
+  // The dashboard names its strategy as it is mounted; this one takes its place.
+  installSignInStrategy(passport, LocalStrategy);
 
   const server = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
@@ -246,6 +274,7 @@ export async function startConsole(
     url: `http://${host}:${port}/`,
     stop: () =>
       new Promise<void>((resolve) => {
+        store.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -7,6 +7,7 @@ import {
   readPort,
   readTrustProxy,
   SettingError,
+  SettingProblems,
   type Environment,
 } from '../core/settings';
 import type { RunningBackend } from '../dev/runningBackends';
@@ -80,35 +81,42 @@ export function readConsoleSettings(
     !production && !given(env.ZYRA_PARSE_MASTER_KEY) && running.length > 0
       ? notedBackend(address, env, running)
       : undefined;
+  const problems = new SettingProblems();
   const masterKey = noted?.masterKey ?? env.ZYRA_PARSE_MASTER_KEY;
-  if (!given(masterKey))
-    throw new SettingError("ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.");
-  const user = readUser(env.ZYRA_DASHBOARD_USER, production);
+  if (!given(masterKey)) problems.add("ZYRA_PARSE_MASTER_KEY is not set: the console needs the backend's master key.");
+  const user = problems.check(() => readUser(env.ZYRA_DASHBOARD_USER, production)) ?? DEVELOPMENT_OPERATOR;
   const password = env.ZYRA_DASHBOARD_PASSWORD;
-  if (production) checkPassword(password, user);
-  let backendUrl = noted?.url;
-  if (!backendUrl) {
-    try {
-      backendUrl = checkBackendAddress(address ?? DEFAULT_ADMIN_BACKEND_URL);
-    } catch (error) {
-      throw new SettingError(
-        `${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`,
-      );
-    }
-  }
-  return {
-    production,
-    host: readHost('ZYRA_ADMIN_HOST', env.ZYRA_ADMIN_HOST, DEFAULT_ADMIN_HOST),
-    port: readPort(
+  if (production) problems.check(() => checkPassword(password, user));
+  const backendUrl =
+    noted?.url ??
+    problems.check(() => {
+      try {
+        return checkBackendAddress(address ?? DEFAULT_ADMIN_BACKEND_URL);
+      } catch (error) {
+        throw new SettingError(
+          `${flags.backend === undefined ? 'ZYRA_ADMIN_BACKEND_URL' : '--backend'} is malformed: ${(error as Error).message}.`,
+        );
+      }
+    });
+  const host = problems.check(() => readHost('ZYRA_ADMIN_HOST', env.ZYRA_ADMIN_HOST, DEFAULT_ADMIN_HOST));
+  const port = problems.check(() =>
+    readPort(
       flags.port === undefined ? 'ZYRA_DASHBOARD_PORT' : '--port',
       flags.port ?? env.ZYRA_DASHBOARD_PORT,
       DEFAULT_CONSOLE_PORT,
     ),
-    trustProxy: readTrustProxy(env.ZYRA_TRUST_PROXY),
-    backendUrl,
+  );
+  const trustProxy = problems.check(() => readTrustProxy(env.ZYRA_TRUST_PROXY));
+  problems.throwIfAny();
+  return {
+    production,
+    host: host!,
+    port: port!,
+    trustProxy,
+    backendUrl: backendUrl!,
     appId:
       noted?.appId ?? (given(env.ZYRA_PARSE_APP_ID) ? env.ZYRA_PARSE_APP_ID : DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID),
-    masterKey,
+    masterKey: masterKey!,
     user,
     password: given(password) ? password : randomBytes(15).toString('base64url'),
     passwordMade: !given(password),

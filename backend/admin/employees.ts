@@ -7,6 +7,7 @@ import {
   MAX_CARD_NUMBER_DIGITS,
 } from '../../src/reader';
 import { createEnrolment, withdrawEnrolments } from '../enrolments';
+import { isLocked } from '../core/enrolmentLedger';
 import {
   CARD_CLASS,
   CLIENT_CLASS,
@@ -45,8 +46,11 @@ export type Company = NewCompany & { id: string };
 export type Employee = Required<Omit<NewEmployee, 'email'>> & { id: string; email?: string };
 export type Card = { id: string; cardName: string; cardId: string };
 
-/** An employee as `list` shows them: with their cards and how many of their QR codes still work. */
-export type ListedEmployee = Employee & { cards: Card[]; openEnrolments: number };
+/**
+ * An employee as `list` shows them: with their cards, how many of their QR codes still
+ * work, and how many of those took the hour's wrong codes (locked until a new QR code).
+ */
+export type ListedEmployee = Employee & { cards: Card[]; openEnrolments: number; lockedEnrolments: number };
 
 /** Everything `list` shows: each company with its employees. */
 export type Directory = {
@@ -316,16 +320,26 @@ export async function revokeCard(request: MasterRequest, fields: { username: str
       );
     throw new AdminInputError(`${employee.username} has no card with that number`);
   }
-  // Kept so that a second revocation of this card says it was revoked, rather than unknown.
-  await request('POST', `classes/${REVOKED_CARD_CLASS}`, {
-    cardName: card.cardName,
-    cardId,
-    user: pointer(USER_CLASS, employee.id),
-    revokedAt: { __type: 'Date', iso: new Date().toISOString() },
-    ACL: {},
-  });
+  // The backend keeps its RevokedCard record, so that a second revocation says it was revoked.
   await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
   return toCard(card);
+}
+
+/**
+ * A lost phone: ends every session of the employee and revokes every card of theirs (each
+ * deletion leaves its RevokedCard record), so that the phone neither lists nor presents
+ * them. Sessions go first, so that no listing hands the cards out again meanwhile. The
+ * revoked cards come back for the readers' lists: a reader that keeps a card number of
+ * its own still lets the card in.
+ */
+export async function lostPhone(
+  request: MasterRequest,
+  username: string,
+): Promise<{ employee: Employee; ended: number; revoked: Card[] }> {
+  const { employee, ended } = await endSessions(request, username);
+  const cards = await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, employee.id) });
+  for (const card of cards) await request('DELETE', `classes/${CARD_CLASS}/${card.objectId}`);
+  return { employee, ended, revoked: cards.map(toCard) };
 }
 
 /**
@@ -364,18 +378,22 @@ export async function cardsOf(request: MasterRequest, userId: string): Promise<C
   return (await findAll(request, `classes/${CARD_CLASS}`, { user: pointer(USER_CLASS, userId) })).map(toCard);
 }
 
-export async function listDirectory(request: MasterRequest): Promise<Directory> {
+export async function listDirectory(request: MasterRequest, now = Date.now()): Promise<Directory> {
   const [companies, users, cards, enrolments] = await Promise.all([
     findAll(request, `classes/${CLIENT_CLASS}`),
     findAll(request, 'users'),
     findAll(request, `classes/${CARD_CLASS}`),
     openEnrolments(request),
   ]);
-  const employees = users.map((user) => ({
-    ...toEmployee(user),
-    cards: cards.filter((card) => card.user?.objectId === user.objectId).map(toCard),
-    openEnrolments: enrolments.filter((enrolment) => enrolment.user?.objectId === user.objectId).length,
-  }));
+  const employees = users.map((user) => {
+    const own = enrolments.filter((enrolment) => enrolment.user?.objectId === user.objectId);
+    return {
+      ...toEmployee(user),
+      cards: cards.filter((card) => card.user?.objectId === user.objectId).map(toCard),
+      openEnrolments: own.length,
+      lockedEnrolments: own.filter((enrolment) => isLocked(enrolment.wrongCodesAt, now)).length,
+    };
+  });
   const listed = companies.map((company) => ({
     ...toCompany(company),
     employees: employees.filter((employee) => employee.company === company.companyName),

@@ -44,6 +44,19 @@ export type UserRecord = {
 export type CodeReservation = { enrolmentId: string; sentAt: number; salt: string; to: string | null };
 
 /**
+ * An enrolment that took the hour's wrong codes. Unlike every other refusal this one is
+ * told as such: only the holder of the QR code gets this far, and only a new QR code (or
+ * the end of the hour) helps.
+ */
+export const LOCKED = 'locked';
+export type Locked = typeof LOCKED;
+
+/** Whether the wrong codes stored for an enrolment lock it at `now`. */
+export function isLocked(wrongCodesAt: unknown, now: number): boolean {
+  return withinHour(wrongCodesAt, now).length >= MAX_WRONG_CODES_PER_HOUR;
+}
+
+/**
  * Every check and count of an enrolment happens in one transaction that holds the
  * enrolment's row lock (SELECT ... FOR UPDATE), so the limits and the single use hold for
  * any number of backend processes on one database, and for calls that arrive together.
@@ -56,18 +69,20 @@ export class EnrolmentLedger {
 
   /**
    * Stores a new code for a usable enrolment and counts it as sent, unless the hour's codes
-   * are used up. Undefined: unknown, spent, withdrawn or limited.
+   * are used up. Undefined: unknown, spent, withdrawn or limited; `LOCKED` after the
+   * hour's wrong codes, since a code sent then could match nothing.
    */
-  reserveCode(otpId: string, code: string, now: number): Promise<CodeReservation | undefined> {
+  reserveCode(otpId: string, code: string, now: number): Promise<CodeReservation | Locked | undefined> {
     return this.sql().tx(async (t) => {
       const row = await t.oneOrNone(
-        `SELECT e."objectId", e."codesSentAt", u."mobileNo"
+        `SELECT e."objectId", e."codesSentAt", e."wrongCodesAt", u."mobileNo"
            FROM "Enrolment" e JOIN "_User" u ON e."user" = u."objectId"
           WHERE e."otpId" = $1 AND e."spentAt" IS NULL AND e."withdrawnAt" IS NULL
           LIMIT 1 FOR UPDATE OF e`,
         [otpId],
       );
       if (!row) return undefined;
+      if (isLocked(row.wrongCodesAt, now)) return LOCKED;
       const sent = withinHour(row.codesSentAt, now);
       if (sent.length >= MAX_CODES_PER_HOUR) return undefined;
       const salt = this.hasher.newSalt();
@@ -110,14 +125,15 @@ export class EnrolmentLedger {
 
   /**
    * Checks a submitted code. The right one spends the enrolment and yields its employee;
-   * anything else yields undefined (unknown, spent, withdrawn, locked, no code, expired, wrong).
-   * A wrong code counts, and once the hour's wrong codes are used up even the right one fails.
+   * anything else yields undefined (unknown, spent, withdrawn, no code, expired, wrong).
+   * A wrong code counts; the one that uses up the hour's wrong codes, and every check
+   * after it within the hour, the right code's included, yield `LOCKED`.
    */
   spendWithCode(
     otpId: string,
     submitted: unknown,
     now: number,
-  ): Promise<{ enrolmentId: string; employee: UserRecord } | undefined> {
+  ): Promise<{ enrolmentId: string; employee: UserRecord } | Locked | undefined> {
     return this.sql().tx(async (t) => {
       const row = await t.oneOrNone(
         `SELECT e."objectId", e."codeHash", e."codeSalt", e."codeExpiresAt", e."wrongCodesAt",
@@ -129,7 +145,7 @@ export class EnrolmentLedger {
       );
       if (!row) return undefined;
       const wrong = withinHour(row.wrongCodesAt, now);
-      if (wrong.length >= MAX_WRONG_CODES_PER_HOUR) return undefined;
+      if (wrong.length >= MAX_WRONG_CODES_PER_HOUR) return LOCKED;
       if (!row.codeHash || !row.codeSalt || !row.codeExpiresAt) return undefined;
       if (now > new Date(row.codeExpiresAt).getTime()) {
         await t.none(clearCode, [row.objectId, new Date(now)]);
@@ -143,8 +159,9 @@ export class EnrolmentLedger {
           JSON.stringify(counted),
           new Date(now),
         ]);
-        if (counted.length >= MAX_WRONG_CODES_PER_HOUR) await t.none(clearCode, [row.objectId, new Date(now)]);
-        return undefined;
+        if (counted.length < MAX_WRONG_CODES_PER_HOUR) return undefined;
+        await t.none(clearCode, [row.objectId, new Date(now)]);
+        return LOCKED;
       }
       await t.none(clearCode, [row.objectId, new Date(now)]);
       await t.none(`UPDATE "Enrolment" SET "spentAt" = $2 WHERE "objectId" = $1`, [row.objectId, new Date(now)]);

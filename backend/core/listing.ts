@@ -40,6 +40,9 @@ export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
  WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
  LIMIT 1`;
 
+/** Ends a session, expired or not: the very next request with its token, on any process, is refused. */
+export const END_SESSION_SQL = `DELETE FROM "_Session" WHERE "sessionToken" = $1 RETURNING "objectId"`;
+
 /**
  * The listing in one statement, session check included, so that the session and the cards
  * are read together: a session ended a moment ago on any process is refused here, with
@@ -166,6 +169,16 @@ export async function sessionUser(
     values: [sessionToken, now],
   });
   return row?.userId ?? undefined;
+}
+
+/** Whether there was a session of `sessionToken` to end. */
+export async function endSession(database: ListingDatabase, sessionToken: string): Promise<boolean> {
+  const row = await database.sql.oneOrNone({
+    ...named(database, 'zyra-end-session'),
+    text: END_SESSION_SQL,
+    values: [sessionToken],
+  });
+  return row !== null;
 }
 
 /** The cards as `CARD_LISTING_SQL` lists them; undefined when the session is refused. */

@@ -26,6 +26,10 @@ export type ParseModules = {
   express: any;
   /** Parse's process-wide cache of the classes, which outlives a stopped server. */
   SchemaCache: { clear(): void };
+  /** The error Parse answers with its code and message (Parse.Error of the SDK Parse Server loads). */
+  ParseError: new (code: number, message: string) => Error;
+  /** Parse's Postgres adapter, for a database whose address Parse cannot read (a Unix socket's folder). */
+  PostgresStorageAdapter: new (options: { uri: string; databaseOptions?: object }) => object;
 };
 
 export type ParseServerInstance = {
@@ -49,9 +53,33 @@ export function parseModules(): ParseModules {
     RestWrite: require('parse-server/lib/RestWrite'),
     express: require(require.resolve('express', { paths: [parseDir] })),
     SchemaCache: require('parse-server/lib/Adapters/Cache/SchemaCache').default,
+    ParseError: require(require.resolve('parse/node', { paths: [parseDir] })).Parse.Error,
+    PostgresStorageAdapter: require('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter').default,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   return loaded;
+}
+
+/**
+ * Parse's files adapter contract, for a backend that keeps no files: Parse wants one
+ * named whenever its database adapter is given rather than made from an address.
+ */
+export class NoFilesAdapter {
+  createFile(): Promise<never> {
+    return Promise.reject(new Error('This backend keeps no files.'));
+  }
+
+  deleteFile(): Promise<never> {
+    return Promise.reject(new Error('This backend keeps no files.'));
+  }
+
+  getFileData(): Promise<never> {
+    return Promise.reject(new Error('This backend keeps no files.'));
+  }
+
+  getFileLocation(): string {
+    return '';
+  }
 }
 
 /** Parse's push adapter contract, for a backend that sends no push notifications. */
@@ -78,4 +106,26 @@ function givePushAdapterWithoutImport(loader: { loadModule(modulePath: string): 
     modulePath === '@parse/push-adapter' ? Promise.resolve(NoPushAdapter) : loadModule(modulePath);
   patched.withoutPush = true;
   loader.loadModule = patched;
+}
+
+/** The part of Parse's storage adapter that counts rows. */
+type CountingAdapter = {
+  count(
+    className: string,
+    schema: unknown,
+    query: unknown,
+    readPreference?: unknown,
+    estimate?: boolean,
+  ): Promise<number>;
+};
+
+/**
+ * Parse answers a count without a condition from Postgres' statistics (pg_class.reltuples),
+ * which stay at nothing until the table is first analysed, and on PGlite, which runs no
+ * autovacuum, for ever: the console read "0 total users" beside listed rows. These
+ * classes are small, so every count is made exactly.
+ */
+export function countExactly(adapter: CountingAdapter): void {
+  const count = adapter.count.bind(adapter);
+  adapter.count = (className, schema, query, readPreference) => count(className, schema, query, readPreference, false);
 }

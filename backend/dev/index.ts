@@ -29,7 +29,7 @@ ZYRA_TRUST_PROXY (the proxies whose X-Forwarded-For names the client, e.g. 127.0
 ZYRA_OTP_HASH_KEY (64+ hex digits; default: made once and kept in the database),
 ZYRA_SMS_WEBHOOK_URL and ZYRA_SMS_WEBHOOK_TOKEN (https endpoint and bearer token; default: the outbox),
 ZYRA_SESSION_DAYS (how long an enrolled phone stays signed in, 1 to 3650; default 365).
-Production needs ZYRA_PARSE_MASTER_KEY (32+ characters), ZYRA_OTP_HASH_KEY and the SMS webhook.`;
+Production needs ZYRA_PARSE_MASTER_KEY (32+ characters, 16 of them different), ZYRA_OTP_HASH_KEY and the SMS webhook.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

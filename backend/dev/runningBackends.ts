@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -33,6 +34,8 @@ export function runningDir(env: Record<string, string | undefined>): string {
  */
 export function noteRunningBackend(dir: string, backend: RunningBackend): () => void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A folder made before notes were kept private is made private now.
+  chmodSync(dir, 0o700);
   const file = path.join(dir, `${backend.pid}.json`);
   const partial = `${file}.${randomBytes(6).toString('hex')}.partial`;
   writeFileSync(partial, `${JSON.stringify(backend)}\n`, { mode: 0o600, flag: 'wx' });
@@ -45,7 +48,12 @@ export function noteRunningBackend(dir: string, backend: RunningBackend): () => 
   };
 }
 
-/** The backends noted in `dir` whose process still runs; the notes of ended ones (killed, say) are removed. */
+/**
+ * The backends noted in `dir` whose process still runs as this user; the notes of ended
+ * ones (killed, say) are removed. A note whose process id now belongs to another user's
+ * process is an ended backend's too: the key it holds must not go to whatever that
+ * process listens on. Notes this user did not write are ignored.
+ */
 export function runningBackends(dir: string): RunningBackend[] {
   let names: string[];
   try {
@@ -58,24 +66,42 @@ export function runningBackends(dir: string): RunningBackend[] {
     const file = path.join(dir, name);
     let note: RunningBackend;
     try {
+      if (!ownedByMe(statSync(file).uid)) continue;
       note = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
       continue;
     }
-    if (isAlive(note.pid)) running.push(note);
+    if (isOwnLiveProcess(note.pid)) running.push(note);
     else rmSync(file, { force: true });
   }
   return running;
 }
 
-function isAlive(pid: unknown): boolean {
+const ownedByMe = (uid: number) => process.getuid === undefined || uid === process.getuid();
+
+/** Whether `pid` is a running process of this user. */
+export function isOwnLiveProcess(pid: unknown): boolean {
   if (!Number.isInteger(pid) || (pid as number) <= 0) return false;
   try {
     process.kill(pid as number, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    // ESRCH: no such process; EPERM: another user's.
+    return false;
+  }
+  // Root may signal every process, so the signal alone does not tell whose it is.
+  if (process.getuid?.() !== 0) return true;
+  const owner = processOwner(pid as number);
+  return owner !== undefined && ownedByMe(owner);
+}
+
+function processOwner(pid: number): number | undefined {
+  try {
+    return statSync(`/proc/${pid}`).uid;
+  } catch {
+    // No /proc (macOS): ask ps.
+    const listed = spawnSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' });
+    const uid = Number(listed.stdout?.trim());
+    return listed.status === 0 && Number.isInteger(uid) ? uid : undefined;
   }
 }
 

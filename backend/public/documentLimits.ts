@@ -30,15 +30,15 @@ export const DOCUMENT_LIMITS = {
   maxCost: 500,
 };
 
-/** The root field each kind of operation may hold: one, as each of the app's documents has. */
-const ROOT_FIELDS: Record<string, string> = { query: 'cards', mutation: 'callCloudCode' };
+/** The root fields each kind of operation may hold, one of them, as each of the app's documents has. */
+const ROOT_FIELDS: Record<string, readonly string[]> = { query: ['cards'], mutation: ['callCloudCode', 'logOut'] };
 
 export const ONLY_APP_OPERATIONS = "Only the app's operations are served here.";
 
 /**
  * Refuses any document that is not one of the app's operations in shape: one operation,
- * no fragments, and at its root exactly one field, `cards` for a query or `callCloudCode`
- * for a mutation (`__typename` aside). Aliased or repeated root fields would let one
+ * no fragments, and at its root exactly one field, `cards` for a query, `callCloudCode`
+ * (with the function named in the document) or `logOut` for a mutation (`__typename` aside). Aliased or repeated root fields would let one
  * request count as one against the per-client limits while running many calls.
  */
 export const appOperationsOnlyRule: ValidationRule = (context: ValidationContext) => ({
@@ -72,7 +72,11 @@ function isAppOperation(document: DocumentNode): boolean {
   if (more.length > 0 || operation?.kind !== Kind.OPERATION_DEFINITION) return false;
   const fields = operation.selectionSet.selections.filter((selection) => selection.kind !== Kind.FIELD || selection.name.value !== '__typename');
   const [field] = fields;
-  return fields.length === 1 && field.kind === Kind.FIELD && field.alias === undefined && field.name.value === ROOT_FIELDS[operation.operation];
+  if (fields.length !== 1 || field.kind !== Kind.FIELD || field.alias !== undefined || !ROOT_FIELDS[operation.operation]?.includes(field.name.value)) return false;
+  // The per-client limits tell the code functions apart by the name the document spells
+  // out; one passed in a variable would count against neither function's limit.
+  if (field.name.value !== 'callCloudCode') return true;
+  return field.arguments?.find((argument) => argument.name.value === 'functionName')?.value.kind === Kind.ENUM;
 }
 
 // GraphQL Armor throws a rejection by default, which would end the request as a server
@@ -100,12 +104,13 @@ export function parseLimited(source: string | Source, options?: ParseOptions): D
 }
 
 /**
- * The "Did you mean …?" of graphql's validation names fields and types that exist; in
- * production a caller learns nothing of the schema from a mistake.
+ * The "Did you mean …?" of graphql's validation and of its checks of variables names
+ * fields, types and enum values that exist; in production a caller learns nothing of the
+ * schema from a mistake.
  */
-export function withoutSuggestions(errors: readonly GraphQLError[]): GraphQLError[] {
-  return errors.map((error) => {
-    const message = error.message.replace(/ ?Did you mean .+\?$/, '');
-    return message === error.message ? error : new GraphQLError(message, { nodes: error.nodes, source: error.source, positions: error.positions });
-  });
+export function withoutSuggestion(error: Readonly<GraphQLError | Error>): GraphQLError | Error {
+  const message = error.message.replace(/ ?Did you mean .+\?$/, '');
+  if (message === error.message) return error as GraphQLError | Error;
+  if (!(error instanceof GraphQLError)) return new Error(message);
+  return new GraphQLError(message, { nodes: error.nodes, source: error.source, positions: error.positions, path: error.path, extensions: error.extensions });
 }

@@ -1,7 +1,7 @@
-import type { EnrolmentLedger } from '../core/enrolmentLedger';
+import { LOCKED, type EnrolmentLedger } from '../core/enrolmentLedger';
 import { CODE_LIFETIME_MS } from '../core/otp';
 import type { SmsSender } from '../core/sms';
-import { noMatch } from './publicError';
+import { enrolmentLocked, noMatch, textNotSent } from './publicError';
 
 export type OtpDependencies = {
   sms: SmsSender;
@@ -57,6 +57,7 @@ export async function resendOtp(params: unknown, deps: OtpDependencies): Promise
   const code = deps.newCode();
   if (!/^\d{6}$/.test(code)) throw new Error('A code has six digits');
   const reservation = await deps.ledger.reserveCode(otpId, code, deps.now());
+  if (reservation === LOCKED) throw enrolmentLocked();
   if (!reservation) throw noMatch();
   if (!reservation.to) {
     await deps.ledger.releaseCode(reservation, deps.now());
@@ -68,7 +69,7 @@ export async function resendOtp(params: unknown, deps: OtpDependencies): Promise
     // Only a text that certainly did not go out gives the send back; one that may have still counts.
     await deps.ledger.releaseCode(reservation, deps.now());
     deps.warn('ResendOtp: no text sent: the SMS provider refused it or could not be reached');
-    throw noMatch();
+    throw textNotSent();
   }
   if (outcome === 'unknown') deps.warn('ResendOtp: the SMS provider did not confirm the text in time; counted as sent');
   return { requested: true };
@@ -78,6 +79,7 @@ export async function resendOtp(params: unknown, deps: OtpDependencies): Promise
 export async function matchOtp(params: unknown, deps: OtpDependencies): Promise<{ user: object }> {
   const otpId = otpIdOf(params);
   const spent = await deps.ledger.spendWithCode(otpId, (params as { otp?: unknown }).otp, deps.now());
+  if (spent === LOCKED) throw enrolmentLocked();
   if (!spent) throw noMatch();
   let sessionToken: string;
   try {

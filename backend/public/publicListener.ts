@@ -1,14 +1,16 @@
 import { timingSafeEqual } from 'node:crypto';
-import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
+import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import type { Store } from 'express-rate-limit';
 import type { GraphQLSchema } from 'graphql';
 import { validate } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/express';
 
+import { failureText } from '../core/failureText';
 import type { Outbox } from '../core/sms';
 import { appListing, type AppListingQuery } from './appListing';
 import { CheckedDocuments } from './checkedDocuments';
 import { clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
-import { parseLimited, publicValidationRules, withoutSuggestions } from './documentLimits';
+import { parseLimited, publicValidationRules, withoutSuggestion } from './documentLimits';
 import { listingExecutor } from './listingExecution';
 import type { PublicContext } from './publicSchema';
 
@@ -18,6 +20,8 @@ export type PublicListenerOptions = {
   clientKey: string;
   schema: GraphQLSchema;
   limits: ClientLimits;
+  /** Where each kind's per-client counts are kept; default: this process's memory. */
+  hitStore?: (kind: RequestKind) => Store;
   /** Express's `trust proxy`: the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: string | false;
   /**
@@ -73,8 +77,8 @@ const header = (request: Request, name: string): string | undefined => {
 };
 
 /**
- * The listener the phones reach: `POST /graphql` with the app's three operations and
- * nothing else. Keys, body, per-client limit and session are checked in that order, each
+ * The listener the phones reach: `POST /graphql` with the app's operations and nothing
+ * else. Keys, body, per-client limit and session are checked in that order, each
  * before anything costlier runs; Parse's own routes are not here at all.
  */
 export function publicApp(options: PublicListenerOptions): express.Express {
@@ -102,21 +106,29 @@ export function publicApp(options: PublicListenerOptions): express.Express {
     else response.status(403).json({ error: 'unauthorized' });
   };
 
+  const limiters = clientLimiters(options.limits, options.hitStore);
+  // A body refused before its kind is known counts as a request of no kind, so that a
+  // flood of broken bodies meets a limit too.
+  const refuseBody = (request: Request, response: Response, next: NextFunction, [status, message]: BodyRefusal) =>
+    limiters.other(request, response, (error?: unknown) => {
+      if (error) next(error);
+      else response.status(status).json(errorBody(message));
+    });
+
   const jsonBody = express.json({ limit: MAX_BODY_BYTES, strict: true });
   const oneRequest: RequestHandler = (request, response, next) => {
-    if (!request.is('application/json')) {
-      response.status(415).json(errorBody(NOT_ONE_REQUEST));
-      return;
-    }
+    if (!request.is('application/json')) return refuseBody(request, response, next, [415, NOT_ONE_REQUEST]);
     jsonBody(request, response, (error?: unknown) => {
-      if (error) return next(error);
+      if (error) {
+        const refusal = bodyRefusal(error);
+        return refusal ? refuseBody(request, response, next, refusal) : next(error);
+      }
       const body: unknown = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) response.status(400).json(errorBody(NOT_ONE_REQUEST));
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) refuseBody(request, response, next, [400, NOT_ONE_REQUEST]);
       else next();
     });
   };
 
-  const limiters = clientLimiters(options.limits);
   const kinds = new WeakMap<Request, RequestKind>();
   const perClient: RequestHandler = (request, response, next) => {
     const kind = requestKind(request.body, (text) => checked.parse(text, parseLimited));
@@ -125,10 +137,12 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   };
 
   // The listing checks its session in the statement that reads the cards (see the `cards`
-  // resolver); any other request that carries one has it checked here.
+  // resolver), the log-out in the one that ends it; any other request that carries one has
+  // it checked here.
   const session: RequestHandler = (request, response, next) => {
     const token = header(request, 'x-parse-session-token');
-    if (token === undefined || kinds.get(request) === 'listing') return next();
+    const kind = kinds.get(request);
+    if (token === undefined || kind === 'listing' || kind === 'logOut') return next();
     options.sessionUser(token).then((userId) => (userId === undefined ? refuseSession(response) : next()), next);
   };
 
@@ -136,11 +150,9 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   const graphql = createHandler<PublicContext>({
     schema: options.schema,
     parse: (source, parseOptions) => (typeof source === 'string' ? checked.parse(source, (text) => parseLimited(text, parseOptions)) : parseLimited(source, parseOptions)),
-    validate: (schema, document) =>
-      checked.validate(document, () => {
-        const errors = validate(schema, document, rules);
-        return options.production ? withoutSuggestions(errors) : errors;
-      }),
+    validate: (schema, document) => checked.validate(document, () => validate(schema, document, rules)),
+    // Every error of an answer passes here: the document's, its variables' and the request's.
+    formatError: options.production ? withoutSuggestion : (error) => error as Error,
     execute: listingExecutor(),
     context: (request) => ({ sessionToken: header(request.raw, 'x-parse-session-token') }),
     // graphql-http writes every answer through a replacer function, which costs more than the
@@ -168,25 +180,38 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   });
 
   const failed: ErrorRequestHandler = (error, _request, response, _next) => {
-    const type = (error as { type?: string })?.type;
-    if (type === 'entity.too.large') response.status(413).json(errorBody('The request is too large.'));
-    else if (type === 'entity.parse.failed' || type === 'charset.unsupported' || type === 'encoding.unsupported') response.status(400).json(errorBody(NOT_ONE_REQUEST));
-    else {
-      options.warn(`public request failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-      response.status(500).json(errorBody('Internal server error.'));
-    }
+    options.warn(`public request failed: ${failureText(error)}`);
+    response.status(500).json(errorBody('Internal server error.'));
   };
   app.use(failed);
   return app;
 }
 
+type BodyRefusal = [status: number, message: string];
+
+/**
+ * The answer to a body the JSON reader refused: too large, not JSON, in an unknown
+ * charset or encoding, or not decompressable (zlib's error, which the reader passes on as
+ * a 400); undefined for a failure of the server's own.
+ */
+function bodyRefusal(error: unknown): BodyRefusal | undefined {
+  const status = (error as { status?: unknown })?.status;
+  if (status === 413) return [413, 'The request is too large.'];
+  if (typeof status === 'number' && status >= 400 && status < 500) return [400, NOT_ONE_REQUEST];
+  return undefined;
+}
+
 /**
  * Development only (no real SMS sender, not production), loopback only: what the
- * development sender has "sent". A request a proxy forwarded is not a local one.
+ * development sender has "sent". A request a proxy forwarded is not a local one, and
+ * neither is one whose Host names anything but the loopback address it came in on (or
+ * localhost): a page whose name was rebound to 127.0.0.1 sends its own name.
  */
 function outboxRoute(outbox: Outbox): RequestHandler {
   return (request, response) => {
-    if (!isLoopback(request.socket.remoteAddress) || request.headers['x-forwarded-for'] !== undefined) {
+    const { localAddress, localPort } = request.socket;
+    const local = isLoopback(request.socket.remoteAddress) && isLoopback(localAddress);
+    if (!local || request.headers['x-forwarded-for'] !== undefined || !hostIsListener(request.headers.host, localAddress, localPort)) {
       response.status(403).end();
       return;
     }
@@ -198,4 +223,11 @@ function outboxRoute(outbox: Outbox): RequestHandler {
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
+}
+
+function hostIsListener(host: string | undefined, localAddress: string | undefined, localPort: number | undefined): boolean {
+  if (host === undefined || localAddress === undefined || localPort === undefined) return false;
+  const address = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
+  const named = address.includes(':') ? `[${address}]` : address;
+  return host === `${named}:${localPort}` || host === `localhost:${localPort}`;
 }

@@ -1,4 +1,5 @@
 import {
+  GraphQLBoolean,
   GraphQLEnumType,
   GraphQLError,
   GraphQLFloat,
@@ -14,17 +15,21 @@ import {
   valueFromASTUntyped,
 } from 'graphql';
 
+import { failureText } from '../core/failureText';
 import { PublicError, internalError } from './publicError';
 
 /**
- * The public GraphQL schema: exactly what the app's three documents use, under the type
- * names they name (`Object`, `UserPointerWhereInput`, `CloudCodeFunction`, the `cards`
- * result types), so that they validate as they are and nothing else exists to ask for.
- * The answers keep the members and type names Parse's generated schema gave them.
+ * The public GraphQL schema: exactly what the app's documents use, under the type names
+ * they name (`Object`, `UserPointerWhereInput`, `CloudCodeFunction`, the `cards` result
+ * types, Parse's `logOut` with its `LogOutInput` and `LogOutPayload`), so that they
+ * validate as they are and nothing else exists to ask for. The answers keep the members
+ * and type names Parse's generated schema gave them.
  */
 export type PublicOperations = {
   resendOtp(params: unknown): Promise<unknown>;
   matchOtp(params: unknown): Promise<unknown>;
+  /** Ends the session of `sessionToken`; a PublicError when there is no such session. */
+  logOut(sessionToken: string | undefined): Promise<void>;
   /** The cards of `userId` that the session's employee may read, `limit` of them after `skip`. */
   listCards(query: { userId: string; skip: number; limit: number; sessionToken: string | undefined }): Promise<ListedCard[]>;
   /** Logs an unforeseen failure; the caller gets the fixed internal error. */
@@ -98,6 +103,16 @@ const Card = new GraphQLObjectType({
   },
 });
 
+const LogOutInput = new GraphQLInputObjectType({
+  name: 'LogOutInput',
+  fields: { clientMutationId: { type: GraphQLString } },
+});
+
+const LogOutPayload = new GraphQLObjectType({
+  name: 'LogOutPayload',
+  fields: { ok: { type: new GraphQLNonNull(GraphQLBoolean) }, clientMutationId: { type: GraphQLString } },
+});
+
 const CardFindResult = new GraphQLObjectType({
   name: 'CardFindResult',
   fields: { results: { type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(Card))) } },
@@ -109,7 +124,7 @@ async function answer<T>(operations: PublicOperations, what: string, run: () => 
     return await run();
   } catch (error) {
     const refusal = error instanceof PublicError ? error : undefined;
-    if (!refusal) operations.warn(`${what} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    if (!refusal) operations.warn(`${what} failed: ${failureText(error)}`);
     const { code, message } = refusal ?? internalError();
     throw new GraphQLError(message, { extensions: { code } });
   }
@@ -152,6 +167,16 @@ export function publicSchema(operations: PublicOperations): GraphQLSchema {
             answer(operations, String(args.functionName), () =>
               args.functionName === 'ResendOtp' ? operations.resendOtp(args.params) : operations.matchOtp(args.params),
             ),
+        },
+        // The app's log-out: the session of the token the request carries ends, on every process.
+        logOut: {
+          type: LogOutPayload,
+          args: { input: { type: new GraphQLNonNull(LogOutInput) } },
+          resolve: (_root, args, context) =>
+            answer(operations, 'logOut', async () => {
+              await operations.logOut(context.sessionToken);
+              return { ok: true, clientMutationId: args.input.clientMutationId ?? null };
+            }),
         },
       },
     }),

@@ -36,3 +36,6 @@ export function unpackParse39Data(dataDir: string): void {
   );
   if (run.status !== 0) throw new Error(`unpacking the Parse 3.9 data failed: ${run.stderr || run.error}`);
 }
+
+/** An app id and client key of a production backend's own, as the production checks want them. */
+export const PRODUCTION_KEYS = { appId: 'Prod0App0Id'.padEnd(40, '7'), clientKey: 'Prod0Client0Key'.padEnd(40, '9') };

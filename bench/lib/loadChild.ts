@@ -6,7 +6,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { EnrolmentLedger } from '../../backend/core/enrolmentLedger';
+import { EnrolmentLedger, LOCKED } from '../../backend/core/enrolmentLedger';
 import { CodeHasher } from '../../backend/core/otp';
 import { ledgerSql, type LedgerPool } from './ledgerSql';
 import type { LoadJob, LoadResult, PreparedRequest } from './loadGenerator';
@@ -147,7 +147,7 @@ async function perform(job: LoadJob): Promise<LoadResult> {
           op === 'reserve'
             ? await ledger.reserveCode(otpId, code, Date.now())
             : await ledger.spendWithCode(otpId, Number(code), Date.now());
-        if (!done) throw new Error(`the ledger refused ${op} on ${otpId}`);
+        if (!done || done === LOCKED) throw new Error(`the ledger refused ${op} on ${otpId}`);
       },
       job.latencies === true,
     );

@@ -1,7 +1,8 @@
-// Browser tests: the card listing: ended sessions, a failed listing, the cards kept offline.
+// Browser tests: the card listing: ended sessions, a lost phone, a failed listing, the cards kept offline.
 import assert from 'node:assert/strict';
-import { BUILT_IN_CARD, SESSION_EXPIRED, LISTING_FAILED, OFFLINE_MARK } from '../app.mjs';
-import { runAdmin } from '../processes.mjs';
+import path from 'node:path';
+import { BUILT_IN_CARD, SESSION_EXPIRED, LISTING_FAILED, OFFLINE_MARK, NO_CAMERA, OTP_SENT, WAIT_MS } from '../app.mjs';
+import { openOtpId, runAdmin } from '../processes.mjs';
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
@@ -29,6 +30,43 @@ export function register(add) {
       await app.reload();
       await signedOut();
     },
+  );
+
+  add(
+    'npm run admin -- lost-phone revokes the cards and prints their numbers, and the app signs out as soon as it is back in front',
+    'lost-phone',
+    async (app) => {
+      const admin = (...args) => runAdmin(app.demo, args);
+      await admin('add-company', 'Lost and Found', '3');
+      await admin('add-employee', 'lou.l', 'Lou', 'Lost', '+441632960044', 'Lost and Found');
+      await admin('add-card', 'lou.l', 'Side door', '10570001');
+      await admin('enrol', 'lou.l', '--qr', path.join(app.artifacts, 'lost-phone-qr.png'));
+      const otpId = await openOtpId(app.demo.backend, 'lou.l');
+      const person = await app.withoutCamera();
+      await person.open();
+      await person.text('LOAD YOUR CARDS').click();
+      await person.see(NO_CAMERA, 30_000);
+      const asked = Date.now();
+      await person.scanWithPanel(otpId);
+      await person.see(OTP_SENT, 30_000);
+      await person.enterCode(await app.demo.backend.outbox.waitFor(otpId, WAIT_MS, asked));
+      await person.see('Welcome Lou Lost', 20_000);
+      await person.see('Side door');
+
+      const printed = await admin('lost-phone', 'lou.l');
+      assert.match(printed, /^Lost phone of lou\.l: 1 session ended, 1 card revoked;/m);
+      assert.match(printed, /^ {2}10570001 {2}Side door$/m);
+      const { results } = await app.demo.backend.admin('GET', 'classes/RevokedCard', { where: { cardId: '10570001' } });
+      assert.equal(results.length, 1, 'no RevokedCard record');
+
+      // The phone comes back to the app (the tab shown again): no tap on refresh is needed.
+      await person.setTabHidden(true);
+      await person.setTabHidden(false);
+      await person.see(SESSION_EXPIRED, 20_000);
+      await person.see('LOAD YOUR CARDS');
+      assert.equal(await person.text('Side door').count(), 0, 'the revoked card is still listed');
+    },
+    { timeoutMs: 120_000 },
   );
 
   add(

@@ -6,10 +6,14 @@ import {
   ENROLMENT_FAILED,
   CODE_REFUSED,
   UNREACHABLE,
+  LOCKED,
+  TEXT_NOT_SENT,
   BUILT_IN_CARD,
+  HOME_INSTRUCTION,
   WAIT_MS,
   THEMES,
 } from '../app.mjs';
+import { runAdmin } from '../processes.mjs';
 
 const NEW_CODE = 'A new code is on its way.';
 
@@ -80,6 +84,73 @@ export function register(add) {
       assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the enrolment was given up');
       await app.page.unroute('**/graphql', offline);
       await app.text('VERIFY OTP').click();
+      await app.see(app.welcome, 20_000);
+    },
+  );
+
+  add(
+    'five wrong codes lock the enrolment: the page says to ask for a new QR code and offers no code any more; npm run admin -- list says so too',
+    'code-locked',
+    async (app) => {
+      await app.open();
+      const code = await app.scanEnrolmentCode();
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
+      for (let attempt = 1; attempt < 5; attempt += 1) {
+        await app.enterCode(wrong);
+        await app.see(CODE_REFUSED, 20_000);
+      }
+      await app.enterCode(wrong);
+      await app.see(LOCKED, 20_000);
+      assert.equal(await app.text(CODE_REFUSED).count(), 0, 'still told to try another code');
+      assert.equal(await app.text('VERIFY OTP').count(), 0, 'VERIFY OTP still offered');
+      assert.equal(await app.page.getByRole('button', { name: /^Resend/ }).count(), 0, 'Resend OTP still offered');
+      assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'the fixed alert showed');
+
+      const listed = await runAdmin(app.demo, ['list']);
+      assert.match(
+        listed,
+        /^ {2}dana\.demo: .*, locked \(5 wrong codes\): npm run admin -- enrol dana\.demo makes a new QR code$/m,
+      );
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.see(HOME_INSTRUCTION);
+      await app.see('LOAD YOUR CARDS');
+    },
+  );
+
+  add(
+    'a text the backend could not send says so on the code page, and "TRY AGAIN" then sends it',
+    'text-not-sent',
+    async (app) => {
+      await app.open();
+      await app.reopenEnrolment();
+      // The backend's own answer when its SMS provider refused the text (see backend/__tests__/production.test.ts).
+      const notSent = (route) =>
+        /ResendOtp/.test(route.request().postData() ?? '')
+          ? route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                errors: [
+                  {
+                    message: 'The text message could not be sent. Try again later.',
+                    path: ['callCloudCode'],
+                    extensions: { code: 100 },
+                  },
+                ],
+                data: { callCloudCode: null },
+              }),
+            })
+          : route.continue();
+      await app.page.route('**/graphql', notSent);
+      await app.text('LOAD YOUR CARDS').click();
+      await app.see(TEXT_NOT_SENT, 30_000);
+      assert.equal(await app.text(OTP_SENT).count(), 0, 'a code was said to be sent');
+      assert.equal(await app.text(ENROLMENT_FAILED).count(), 0, 'told the QR code was wrong');
+      await app.page.unroute('**/graphql', notSent);
+      const asked = Date.now();
+      await app.text('TRY AGAIN').click();
+      await app.see(OTP_SENT, 20_000);
+      await app.enterCode(await app.demo.backend.outbox.waitFor(app.demo.seed.otpId, WAIT_MS, asked));
       await app.see(app.welcome, 20_000);
     },
   );

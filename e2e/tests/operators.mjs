@@ -1,7 +1,9 @@
 // Browser tests: the operator's tools beside the app: npm run admin, Scan a code, the console, npm start.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { ROOT } from '../../scripts/build-web.mjs';
 import { launchChromium } from '../chromium.mjs';
 import { PHONE_VIEWPORT, OTP_SENT, NO_CAMERA, OFFLINE_MARK, App, WAIT_MS } from '../app.mjs';
 import {
@@ -14,6 +16,15 @@ import {
   runStart,
   runOperatorAdmin,
 } from '../processes.mjs';
+
+/** The README's operator walk-through beside `npm start`: each line's arguments after `npm run admin --`. */
+async function readmeWalkThrough() {
+  const { documentedAdminBlocks } = await tsImport('../../backend/testing/documentedCommands.ts', import.meta.url);
+  const blocks = documentedAdminBlocks(readFileSync(path.join(ROOT, 'README.md'), 'utf8'));
+  const block = blocks.find((each) => each.heading.startsWith('The demo on a laptop'));
+  assert.ok(block, 'the README has no walk-through under "The demo on a laptop"');
+  return block.commands;
+}
 
 /** Registers the tests of this area with `add(name, screenshot, test, options)`. */
 export function register(add) {
@@ -142,6 +153,16 @@ export function register(add) {
       await app.see('+4915100000000');
       await app.page.getByText('Card', { exact: true }).first().click();
       await app.see('Main entrance', 30_000);
+      // Each card names its employee by username, not by object id, and the counts are the real ones.
+      await app.see('dana.demo', 30_000);
+      const { count } = await app.demo.backend.admin('GET', 'classes/Card', { count: 1, limit: 0 });
+      assert.ok(count >= app.demo.seed.cards.length, `${count} cards counted`);
+      await app.see(`Objects 1 to ${count}`);
+      assert.equal(
+        await app.text(/^Page 1 of 0$|^Objects 1 to 0$/).count(),
+        0,
+        'a count of nothing beside listed rows',
+      );
 
       // The dashboard's pages ask for web fonts elsewhere; the console's policy stops those in the page.
       assert.deepEqual(fetched, [], "the console's pages fetched from elsewhere");
@@ -151,7 +172,7 @@ export function register(add) {
   );
 
   add(
-    'npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolled phone signed in',
+    'npm start on a fresh data folder prints the address, the QR code and each code it sends; a restart keeps the enrolment and its code, and then the enrolled phone signed in',
     'npm-start',
     async (app) => {
       const port = await freePort();
@@ -205,12 +226,21 @@ export function register(add) {
       await person.text('LOAD YOUR CARDS').click();
       await person.see(OTP_SENT, 30_000);
       const [, code] = await start.waitFor(/one-time code (\d{6}) /, 15_000);
-      await person.enterCode(code);
-      await person.see(person.welcome, 20_000);
+      const enrolmentLine = /^Enrolment QR code for .*; enrolment (\S+)\)\.$/;
+      const [, enrolment] = await start.waitFor(enrolmentLine, 1_000);
 
       const exit = await start.interrupt(15_000);
       assert.equal(exit, 0, `npm start ended with ${exit}`);
       assert.equal(await isListening(port), false, 'the app is still served after Ctrl-C');
+
+      // Started again before the code was typed: the same enrolment, and the code texted before still signs in.
+      const again = runStart(startArgs(port), env);
+      app.cleanups.push(() => again.kill());
+      await again.waitFor(/One-time codes appear here/, 90_000);
+      assert.equal((await again.waitFor(enrolmentLine, 1_000))[1], enrolment, 'the restart made a new enrolment');
+      await person.enterCode(code);
+      await person.see(person.welcome, 20_000);
+      assert.equal(await again.interrupt(15_000), 0, 'npm start did not stop cleanly');
 
       // Started again on the same folder, the backend still knows the phone's session.
       const restart = runStart(startArgs(port), env);
@@ -230,11 +260,11 @@ export function register(add) {
       assert.equal(await person.text(OFFLINE_MARK).count(), 0, 'the cards are marked offline');
       assert.equal(await restart.interrupt(15_000), 0, 'npm start did not stop cleanly after the restart');
     },
-    { timeoutMs: 240_000 },
+    { timeoutMs: 300_000 },
   );
 
   add(
-    'a new operator: npm start, npm run admin in a second terminal adds an employee with a card and enrols them, "Scan a code" with the printed id and the texted code sign in, and the new card is let in',
+    'a new operator: npm start, then the README\'s walk-through run as written in a second terminal adds an employee with a card and enrols them, "Scan a code" with the printed id and the texted code sign in, and the new card is let in',
     'operator-loop',
     async (app) => {
       const port = await freePort();
@@ -264,12 +294,18 @@ export function register(add) {
 
       const operator = (...args) => runOperatorAdmin(args, env);
       assert.match(await operator(...printedCommand.split(' ')), /^Zyra Demo GmbH /m);
-      await operator('add-company', 'Lovelace Labs', '3');
-      await operator('add-employee', 'ada.k', 'Ada', 'King', '+441632960003', 'Lovelace Labs');
-      await operator('add-card', 'ada.k', 'Workshop door', 'FACE0FF1CE');
-      const enrolled = await operator('enrol', 'ada.k', '--qr', path.join(dir, 'enrolment-ada.k.png'));
+      // The walk-through as the README has it, line by line, each in a process of its own.
+      const walkThrough = await readmeWalkThrough();
+      let enrolled = '';
+      for (const args of walkThrough) {
+        const printed = await operator(...args);
+        if (args[0] === 'enrol') enrolled = printed;
+      }
       const [, otpId] = /^enrolment id: (\S+) /m.exec(enrolled) ?? [];
       assert.ok(otpId, `enrol printed no enrolment id:\n${enrolled}`);
+      const [, , first, last] = walkThrough.find((args) => args[0] === 'add-employee') ?? [];
+      const [, , cardName] = walkThrough.find((args) => args[0] === 'add-card') ?? [];
+      assert.ok(first && cardName, `the walk-through adds no employee with a card:\n${JSON.stringify(walkThrough)}`);
 
       const person = await app.withoutCamera(`http://localhost:${port}`);
       await person.open();
@@ -279,8 +315,8 @@ export function register(add) {
       await person.see(OTP_SENT, 30_000);
       const [, code] = await start.waitFor(new RegExp(`one-time code (\\d{6}) \\(enrolment ${otpId}\\)`), 15_000);
       await person.enterCode(code);
-      await person.see('Welcome Ada King', 20_000);
-      await person.tapCard('Workshop door');
+      await person.see(`Welcome ${first} ${last}`, 20_000);
+      await person.tapCard(cardName);
       await person.see('Authenticated');
       await person.expectNever('Unable to authenticate', 'the reader refused the card added with the admin tool');
       assert.equal(await start.interrupt(15_000), 0, 'npm start did not stop cleanly');

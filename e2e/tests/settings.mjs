@@ -79,27 +79,55 @@ export function register(add) {
     assert.equal(await app.text('RSSI Threshhold').count(), 0, 'the dialog stayed open');
   });
 
-  add('"Reset App" closes the sheet onto the built-in card only, also after a reload', 'reset', async (app) => {
-    await app.open();
-    await app.signIn();
-    await app.openSettings();
-    await app.text('Reset App').click();
-    await app.see('Reset Application?');
-    await app.text('YES').click();
-    await app.text('Reset App').waitFor({ state: 'detached' });
-    const signedOut = async () => {
-      await app.see('LOAD YOUR CARDS');
-      assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
-      await app.see(BUILT_IN_CARD);
-      for (const card of app.demo.seed.cards)
-        assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
-    };
-    await signedOut();
-    await app.openSettings();
-    await app.see('-65 dbi');
-    await app.reload();
-    await signedOut();
-  });
+  add(
+    '"Reset App" closes the sheet onto the built-in card only, ends the session on the server, also after a reload',
+    'reset',
+    async (app) => {
+      await app.open();
+      await app.signIn();
+      await app.openSettings();
+      await app.text('Reset App').click();
+      await app.see('Reset Application?');
+      const logOut = app.page.waitForResponse((response) => response.request().postData()?.includes('logOut') ?? false);
+      await app.text('YES').click();
+      await app.text('Reset App').waitFor({ state: 'detached' });
+      const ended = await logOut;
+      assert.equal(ended.status(), 200);
+      assert.deepEqual((await ended.json()).data.logOut.ok, true);
+      // The token the phone forgot is no good on the server either.
+      const sessionToken = ended.request().headers()['x-parse-session-token'];
+      const { backend, seed } = app.demo;
+      const listing = await fetch(backend.graphqlUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': backend.appId,
+          'X-Parse-Client-Key': backend.clientKey,
+          'X-Parse-Session-Token': sessionToken,
+        },
+        body: JSON.stringify({ query: `{ cards(where: { user: { equalTo: "${seed.userId}" } }) { results { id } } }` }),
+      });
+      assert.deepEqual(
+        { status: listing.status, body: await listing.json() },
+        {
+          status: 400,
+          body: { code: 209, error: 'Invalid session token' },
+        },
+      );
+      const signedOut = async () => {
+        await app.see('LOAD YOUR CARDS');
+        assert.equal(await app.text(app.welcome).count(), 0, 'still welcomed');
+        await app.see(BUILT_IN_CARD);
+        for (const card of app.demo.seed.cards)
+          assert.equal(await app.text(card.cardName).count(), 0, `${card.cardName} still listed`);
+      };
+      await signedOut();
+      await app.openSettings();
+      await app.see('-65 dbi');
+      await app.reload();
+      await signedOut();
+    },
+  );
 
   add(
     '"Recent presentations" lists three presentations newest first with their stages, and "COPY" copies them',
@@ -133,7 +161,10 @@ export function register(add) {
       assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
       assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
       for (const row of stages.slice(1))
-        assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+        assert.match(
+          row,
+          /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms( \(held\))?, exchange \d+ ms$/,
+        );
       // Beside each row's numbers, a bar of its stages to scale.
       const bars = await app.page.evaluate(() =>
         [...document.querySelectorAll('body *')]

@@ -11,7 +11,7 @@ const OTP_LENGTH_SETTING = 'ZYRA_OTP_LENGTH';
 
 /** Issued by the backend: 40 ASCII letters and digits. */
 const PARSE_KEY = /^[A-Za-z0-9]{40}$/;
-const TEA_KEY = /^[0-9A-F]{32}$/;
+const TEA_KEY = /^[0-9A-Fa-f]{32}$/;
 
 type Rule = { shape: string; test: (value: string, env: BuildEnvironment) => boolean };
 
@@ -31,7 +31,10 @@ const RULES: Record<SettingName, Rule> = {
   },
   ZYRA_PARSE_APP_ID: { shape: '40 ASCII letters and digits', test: (value) => PARSE_KEY.test(value) },
   ZYRA_PARSE_CLIENT_KEY: { shape: '40 ASCII letters and digits', test: (value) => PARSE_KEY.test(value) },
-  ZYRA_TEA_KEY: { shape: '32 upper-case hexadecimal digits (0-9, A-F)', test: (value) => TEA_KEY.test(value) },
+  ZYRA_TEA_KEY: {
+    shape: '32 hexadecimal digits (0-9, A-F, in either case; openssl rand -hex 16 makes one)',
+    test: (value) => TEA_KEY.test(value),
+  },
   ZYRA_DESIGNER_URL: { shape: 'an http:// or https:// web address', test: isWebAddress },
   ZYRA_MAKER_URL: { shape: 'an http:// or https:// web address', test: isWebAddress },
 };
@@ -41,8 +44,13 @@ const RULES: Record<SettingName, Rule> = {
  * development default. Problems name the setting and the shape it must have, and never
  * repeat a value: some of them are secrets.
  */
+/** A store build: EAS's production profile, or one named so by hand. */
+export function isProductionBuild(env: BuildEnvironment): boolean {
+  return env.EAS_BUILD_PROFILE === 'production' || env.ZYRA_PROFILE === 'production';
+}
+
 export function checkSettings(env: BuildEnvironment): SettingsCheck {
-  const production = env.EAS_BUILD_PROFILE === 'production' || env.ZYRA_PROFILE === 'production';
+  const production = isProductionBuild(env);
   const problems: string[] = [];
   const values = {} as Record<SettingName, string>;
 
@@ -51,7 +59,7 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
     const value = given === undefined || given === '' ? DEVELOPMENT_DEFAULTS[name] : given;
     values[name] = value;
     if (!RULES[name].test(value, env)) problems.push(`${name} must be ${RULES[name].shape}.`);
-    else if (production && value === DEVELOPMENT_DEFAULTS[name]) {
+    else if (production && sameSetting(name, value, DEVELOPMENT_DEFAULTS[name])) {
       problems.push(`${name} still holds its development default; a production build needs its own value.`);
     }
   }
@@ -80,7 +88,8 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
       origin: values.ZYRA_ORIGIN,
       parseAppId: values.ZYRA_PARSE_APP_ID,
       parseClientKey: values.ZYRA_PARSE_CLIENT_KEY,
-      teaKey: values.ZYRA_TEA_KEY,
+      // The cipher reads either case; one spelling keeps one key one setting.
+      teaKey: values.ZYRA_TEA_KEY.toUpperCase(),
       designerUrl: values.ZYRA_DESIGNER_URL,
       makerUrl: values.ZYRA_MAKER_URL,
       allowInsecureBackend: insecure === '1',
@@ -89,13 +98,28 @@ export function checkSettings(env: BuildEnvironment): SettingsCheck {
   };
 }
 
+/**
+ * The build's refusal of its settings. Named as Expo's own configuration errors are, so
+ * that Expo's command line prints the list alone, without a stack trace that would only
+ * bury it.
+ */
+export class BuildSettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Zyra ID build settings are not valid:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
 /** As `checkSettings`, but stops with one message listing every problem. */
 export function settingsFromEnvironment(env: BuildEnvironment): Settings {
   const check = checkSettings(env);
-  if (!check.ok) {
-    throw new Error(`Zyra ID build settings are not valid:\n  - ${check.problems.join('\n  - ')}`);
-  }
+  if (!check.ok) throw new BuildSettingsError(check.problems);
   return check.settings;
+}
+
+/** Hexadecimal keys are one key in either case. */
+function sameSetting(name: SettingName, value: string, other: string): boolean {
+  return name === 'ZYRA_TEA_KEY' ? value.toUpperCase() === other.toUpperCase() : value === other;
 }
 
 function readOtpLength(text: string | undefined): number | undefined {

@@ -4,8 +4,12 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { ClientLoadError } from '@/backendClient/deferredClient';
 import { RequestTimeoutError } from '@/backendClient/RequestTimeoutError';
 
-/** Parse's code for a failure inside the server: the request may well succeed later. */
-const PARSE_INTERNAL_SERVER_ERROR = 1;
+/**
+ * Parse's codes for a failure inside the server, or of a service it relies on (the backend
+ * answers a text message its SMS provider did not take with the second): the request may
+ * well succeed later.
+ */
+const PARSE_FAILURES_FOR_NOW = [1, 100];
 
 /**
  * What went wrong with a backend call, decided once, where the answer arrives, so that
@@ -17,8 +21,8 @@ export type BackendProblem =
   /** No connection: offline, the host unknown or refusing, the request cut off. */
   | { kind: 'cannot-connect'; temporary: true }
   | { kind: 'timeout'; temporary: true }
-  /** An HTTP 5xx, or a GraphQL answer that reports a failure inside the server. */
-  | { kind: 'server'; temporary: true }
+  /** An HTTP 5xx, or a GraphQL answer that reports a failure for now; `code` is Parse's code when it gave one. */
+  | { kind: 'server'; temporary: true; code?: number }
   /** HTTP 429: this client asked too often for now; the backend takes the same request later. */
   | { kind: 'throttled'; temporary: true }
   /** The backend answered and said no; `code` is Parse's error code when it gave one. */
@@ -63,7 +67,8 @@ export function classifyBackendFailure(error: unknown): BackendProblem {
   }
   if (CombinedGraphQLErrors.is(error)) {
     const codes = error.errors.map((each) => each.extensions?.code);
-    if (codes.includes(PARSE_INTERNAL_SERVER_ERROR)) return { kind: 'server', temporary: true };
+    const failure = PARSE_FAILURES_FOR_NOW.find((each) => codes.includes(each));
+    if (failure !== undefined) return { kind: 'server', temporary: true, code: failure };
     const code = codes.find((each): each is number => typeof each === 'number');
     return { kind: 'rejected', temporary: false, code };
   }

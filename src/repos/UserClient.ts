@@ -1,6 +1,6 @@
 import type { GraphQlOperations } from '@/backendClient/deferredClient';
 import { BackendError, classifyBackendFailure } from './BackendError';
-import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from './operationDocuments';
+import { LIST_CARDS, LOG_OUT, REQUEST_OTP, VERIFY_OTP } from './operationDocuments';
 
 /**
  * What every backend call hands back: the answer's data and the error, if any; never
@@ -14,7 +14,7 @@ export type OperationResult = {
 const CARD_PAGE = { Skip: 0, Limit: 100 } as const;
 
 /**
- * The app's three backend operations. Every one goes to the server (the cache is written
+ * The app's backend operations. Every one goes to the server (the cache is written
  * from the answer but never answers alone); server errors and transport failures come
  * back in the result's `error`.
  */
@@ -49,6 +49,17 @@ export class UserClient {
       fetchPolicy: 'network-only',
       errorPolicy: 'all',
       context: sessionToken === undefined ? undefined : { headers: { 'X-Parse-Session-Token': sessionToken } },
+    });
+    return toOperationResult(result);
+  }
+
+  /** Ends the session of `sessionToken` on the backend. */
+  async logOut(sessionToken: string): Promise<OperationResult> {
+    const result = await this.client.mutate({
+      mutation: LOG_OUT,
+      fetchPolicy: 'network-only',
+      errorPolicy: 'all',
+      context: { headers: { 'X-Parse-Session-Token': sessionToken } },
     });
     return toOperationResult(result);
   }

@@ -9,6 +9,7 @@ export interface UserRepository {
   requestOtp(otpId: string): Promise<void>;
   verifyOtp(otpId: string, otp: number): Promise<User | undefined>;
   listCards(id: string, sessionToken: string | undefined): Promise<ZyraCard[]>;
+  logOut(sessionToken: string): Promise<void>;
 }
 
 /**
@@ -16,7 +17,7 @@ export interface UserRepository {
  * (a refused session as an `InvalidSessionError`), and turns the answer into records.
  */
 export class UserRepo implements UserRepository {
-  constructor(private readonly userClient: Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'>) {}
+  constructor(private readonly userClient: Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards' | 'logOut'>) {}
 
   async requestOtp(otpId: string): Promise<void> {
     checked(await this.userClient.requestOtp(otpId));
@@ -40,6 +41,11 @@ export class UserRepo implements UserRepository {
     if (results === undefined || results === null) return [];
     if (!Array.isArray(results)) throw new TypeError('Member "cards.results" must be an array');
     return results.map((card) => ZyraCard.fromJson(card));
+  }
+
+  /** Ends the session on the backend; a session it no longer honours fails as an `InvalidSessionError`. */
+  async logOut(sessionToken: string): Promise<void> {
+    checked(await this.userClient.logOut(sessionToken));
   }
 }
 

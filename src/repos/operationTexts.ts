@@ -1,5 +1,5 @@
 /**
- * The backend's three operations as the backend defines them. The client sends the
+ * The backend's operations as the backend defines them. The client sends the
  * parsed forms in operationDocuments.ts; a test keeps the two the same.
  */
 export const REQUEST_OTP_DOCUMENT = `
@@ -35,6 +35,15 @@ export const LIST_CARDS_DOCUMENT = `
             maxNoOfCards
           }
         }
+      }
+    }
+`;
+
+/** The app's log-out (Parse's `logOut`): the backend ends the session of the token the request carries. */
+export const LOG_OUT_DOCUMENT = `
+    mutation LogOut{
+      logOut(input:{}){
+        ok
       }
     }
 `;

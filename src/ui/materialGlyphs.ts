@@ -18,7 +18,7 @@ export const MATERIAL_GLYPHS = {
   refresh: 0xe5d5,
   settings: 0xe8b8,
   'videocam-off': 0xe04c,
-  // The ones Paper draws by itself on the web (paperIcons.web.tsx).
+  // The ones Paper draws by itself (paperIcons.tsx).
   'arrow-back': 0xe5c4,
   'arrow-drop-down': 0xe5c5,
   'arrow-upward': 0xe5d8,

@@ -196,6 +196,23 @@ describe('enrolling a new employee with the admin tool', () => {
     ]);
     expect(out.join('\n')).not.toContain('0A1B2C3D4E');
   });
+
+  it('lists an enrolment locked by five wrong codes as such, with enrol as the way out', async () => {
+    await admin('enrol', 'ada');
+    const [otpId] = await openOtpIds('ada');
+    const repo = appRepo();
+    const before = Date.now();
+    await repo.requestOtp(otpId);
+    const wrong = (Number(await backend.outbox.waitFor(otpId, 5_000, before)) + 1) % 1e6;
+    for (let attempt = 0; attempt < 5; attempt += 1) await repo.verifyOtp(otpId, wrong).catch(() => undefined);
+
+    const line = '  ada: Ada Lovelace, +441632960001, ';
+    expect((await admin('list')).out).toContain(
+      `${line}locked (5 wrong codes): npm run admin -- enrol ada makes a new QR code`,
+    );
+    await admin('enrol', 'ada');
+    expect((await admin('list')).out).toContain(`${line}enrolment open`);
+  });
 });
 
 describe('a lost phone', () => {

@@ -4,6 +4,8 @@
 // The admin tool finding a development backend that runs from this clone, by the note it leaves.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { runAdmin } from '../adminCli';
 import { noteRunningBackend, type RunningBackend } from '../../dev/runningBackends';
 import { startBackend, type Backend } from '../../server';
 import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
+import { otherUsersProcess } from '../../testing/otherUser';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.
 jest.setTimeout(60_000);
@@ -148,6 +151,41 @@ describe('a development backend running here', () => {
       'admin: the backend refused the master key (check ZYRA_PARSE_MASTER_KEY and ZYRA_PARSE_APP_ID)',
     ]);
   });
+
+  const other = otherUsersProcess();
+  (other ? it : it.skip)(
+    "sends its key nowhere once its process id belongs to another user's process, whose listener took its port",
+    async () => {
+      // The red team's replay: the backend was killed, its note stayed, its pid went to another user's
+      // process and that user listens on the admin port the note names.
+      const heard: string[] = [];
+      const listener = http.createServer((request, response) => {
+        heard.push(String(request.headers['x-parse-master-key']));
+        response.end('{}');
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      try {
+        const adminUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+        forgets.push(
+          noteRunningBackend(notes, {
+            pid: other!.pid,
+            command: 'npm start',
+            adminUrl,
+            appId: backend.appId,
+            masterKey: backend.masterKey,
+          }),
+        );
+        const run = await admin({}, ['list']);
+        expect(run).toMatchObject({ status: 1, sentTo: [] });
+        expect(run.err).toEqual([expect.stringContaining('no development backend is running here')]);
+        expect(heard).toEqual([]);
+        expect(existsSync(path.join(notes, `${other!.pid}.json`))).toBe(false);
+      } finally {
+        listener.close();
+        other!.stop();
+      }
+    },
+  );
 
   it('is noted readable by its owner alone, and the note goes when the backend stops or its process has ended', async () => {
     const entry = note('this backend');

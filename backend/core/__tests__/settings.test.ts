@@ -14,6 +14,8 @@ jest.setTimeout(60_000);
 const HASH_KEY = 'ab'.repeat(32);
 const PRODUCTION: Environment = {
   NODE_ENV: 'production',
+  ZYRA_PARSE_APP_ID: 'a1'.repeat(20),
+  ZYRA_PARSE_CLIENT_KEY: 'c2'.repeat(20),
   ZYRA_PARSE_MASTER_KEY: 'master-key-0123456789-0123456789-01',
   ZYRA_OTP_HASH_KEY: HASH_KEY,
   ZYRA_SMS_WEBHOOK_URL: 'https://sms.example.com/send',
@@ -63,6 +65,11 @@ describe('the backend settings', () => {
     expect(readSettings(env, { port: '0', host: '::' })).toMatchObject({ port: 0, host: '::' });
   });
 
+  it('take a production master key of 16 different characters, the fewest a key may hold', () => {
+    const key = 'abcdefghijklmnop'.repeat(2);
+    expect(readSettings({ ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: key }).masterKey).toBe(key);
+  });
+
   it('give the admin listener its own port and host, a free port beside a free public one, and the trusted proxies', () => {
     expect(
       readSettings({
@@ -86,17 +93,33 @@ describe('the backend settings', () => {
     [
       'production without the hashing key',
       { ...PRODUCTION, ZYRA_OTP_HASH_KEY: undefined },
-      'ZYRA_OTP_HASH_KEY is missing: production needs it.',
+      'ZYRA_OTP_HASH_KEY is missing: production needs it (openssl rand -hex 32 makes one).',
     ],
     [
       'production without an SMS sender',
       { ...PRODUCTION, ZYRA_SMS_WEBHOOK_URL: undefined, ZYRA_SMS_WEBHOOK_TOKEN: undefined },
-      'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
+      'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.\n' +
+        'ZYRA_SMS_WEBHOOK_TOKEN is missing: the SMS webhook needs it.',
     ],
     [
       'production without the master key',
       { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: '' },
-      'ZYRA_PARSE_MASTER_KEY is missing: production needs it.',
+      'ZYRA_PARSE_MASTER_KEY is missing: production needs it (openssl rand -base64 32 makes one).',
+    ],
+    [
+      "production with the repository's development app id",
+      { ...PRODUCTION, ZYRA_PARSE_APP_ID: DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID },
+      "ZYRA_PARSE_APP_ID is the repository's development value: production needs an app id of its own, the one its app is built with (openssl rand -hex 20 makes one).",
+    ],
+    [
+      "production with the repository's development client key",
+      { ...PRODUCTION, ZYRA_PARSE_CLIENT_KEY: DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY },
+      "ZYRA_PARSE_CLIENT_KEY is the repository's development value: production needs a client key of its own, the one its app is built with (openssl rand -hex 20 makes one).",
+    ],
+    [
+      'production with a client key the app would refuse',
+      { ...PRODUCTION, ZYRA_PARSE_CLIENT_KEY: 'secret-value' },
+      'ZYRA_PARSE_CLIENT_KEY is malformed: it must be 40 ASCII letters and digits (openssl rand -hex 20 makes one).',
     ],
     [
       'a short hashing key',
@@ -178,18 +201,31 @@ describe('the backend settings', () => {
       { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: 'aaaaaaaaaaaaaaaa' },
       'ZYRA_PARSE_MASTER_KEY is too short: production needs at least 32 characters.',
     ],
+    ...[
+      ['32 times "a"', 'a'.repeat(32)],
+      ['a word of 8 letters 5 times', 'Password'.repeat(5)],
+      ['15 different characters, 40 long', 'abcdefghijklmno'.repeat(3).slice(0, 40)],
+    ].map(([what, key]): [string, Environment, string] => [
+      `a production master key of ${what}`,
+      { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: key },
+      'ZYRA_PARSE_MASTER_KEY is not random enough: production needs at least 16 different characters (openssl rand -base64 30).',
+    ]),
     [
       'a production master key equal to the client key',
       {
         ...PRODUCTION,
-        ZYRA_PARSE_CLIENT_KEY: 'secret-value-0123456789-0123456789',
-        ZYRA_PARSE_MASTER_KEY: 'secret-value-0123456789-0123456789',
+        ZYRA_PARSE_CLIENT_KEY: 'secretvalue0123456789secretvalue01234567',
+        ZYRA_PARSE_MASTER_KEY: 'secretvalue0123456789secretvalue01234567',
       },
       'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
     ],
     [
-      'a production master key equal to the development app id',
-      { ...PRODUCTION, ZYRA_PARSE_MASTER_KEY: DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID },
+      'a production master key equal to the app id',
+      {
+        ...PRODUCTION,
+        ZYRA_PARSE_APP_ID: 'secretvalue0123456789secretvalue01234567',
+        ZYRA_PARSE_MASTER_KEY: 'secretvalue0123456789secretvalue01234567',
+      },
       'ZYRA_PARSE_MASTER_KEY is unsafe: it must differ from the app id and the client key, which ship inside the app.',
     ],
   ])('stop the start on %s, naming the setting and not its value', (_case, env, message) => {
@@ -205,6 +241,20 @@ describe('the backend settings', () => {
     expect((refusal as Error).message).not.toMatch(/secret/);
   });
 
+  it('tell every problem at once, one line each, in production with nothing set', () => {
+    expect(() => readSettings({ ZYRA_BACKEND_PORT: 'eighty' }, { production: true })).toThrow(
+      new SettingError([
+        'ZYRA_PARSE_APP_ID is missing: production needs an app id of its own, the one its app is built with (openssl rand -hex 20 makes one).',
+        'ZYRA_PARSE_CLIENT_KEY is missing: production needs a client key of its own, the one its app is built with (openssl rand -hex 20 makes one).',
+        'ZYRA_PARSE_MASTER_KEY is missing: production needs it (openssl rand -base64 32 makes one).',
+        'ZYRA_OTP_HASH_KEY is missing: production needs it (openssl rand -hex 32 makes one).',
+        'ZYRA_SMS_WEBHOOK_URL is missing: production needs an SMS sender.',
+        'ZYRA_SMS_WEBHOOK_TOKEN is missing: the SMS webhook needs it.',
+        'ZYRA_BACKEND_PORT is malformed: it must be a port number from 0 to 65535.',
+      ]).message,
+    );
+  });
+
   it('name the flag when the flag is wrong', () => {
     expect(() => readSettings({}, { port: 'eighty' })).toThrow(
       '--port is malformed: it must be a port number from 0 to 65535.',
@@ -213,10 +263,11 @@ describe('the backend settings', () => {
 });
 
 describe('npm run backend -- --production', () => {
-  it('stops at once with one line naming the missing setting', () => {
+  it('stops at once naming every setting it needs, one line each, when nothing is set', () => {
     const root = path.join(__dirname, '..', '..', '..');
-    // NODE_ENV from PRODUCTION makes it production; the hashing key is left out.
-    const env: Environment = { ...process.env, ...PRODUCTION, ZYRA_OTP_HASH_KEY: undefined };
+    const env: Environment = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('ZYRA_')),
+    );
     const run = spawnSync(
       process.execPath,
       [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--production', '--memory'],
@@ -229,7 +280,15 @@ describe('npm run backend -- --production', () => {
     );
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toBe('ZYRA_OTP_HASH_KEY is missing: production needs it.\n');
+    expect(run.stderr.split('\n').map((line) => line.split(':')[0])).toEqual([
+      'ZYRA_PARSE_APP_ID is missing',
+      'ZYRA_PARSE_CLIENT_KEY is missing',
+      'ZYRA_PARSE_MASTER_KEY is missing',
+      'ZYRA_OTP_HASH_KEY is missing',
+      'ZYRA_SMS_WEBHOOK_URL is missing',
+      'ZYRA_SMS_WEBHOOK_TOKEN is missing',
+      '',
+    ]);
   }, 60_000);
 
   it('names the admin flag when the admin port is taken', async () => {

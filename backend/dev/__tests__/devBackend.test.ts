@@ -6,8 +6,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { DEVELOPMENT_DEFAULTS } from '../../../src/config/defaults';
+import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
+import { PUBLIC_TIMEOUTS } from '../../server';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
 /** The data folder's lock (data-dir-lock.mjs, which Jest cannot load): the backend's pid, then its database process's. */
@@ -52,8 +57,9 @@ beforeAll(async () => {
   dataDir = path.join(root, 'db');
   env = { ZYRA_RUNNING_DIR: path.join(root, 'running') };
   backend = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+  // The start lines come in several writes: wait for the last one the tests read.
   await waitFor(
-    () => /^Zyra ID development backend: /m.test(backend.stdout()),
+    () => /^Zyra ID development backend: /m.test(backend.stdout()) && /^ {2}admin: /m.test(backend.stdout()),
     `start of the backend:\n${backend.stderr()}`,
   );
 }, STEP_MS);
@@ -71,6 +77,23 @@ describe('a development backend on its data folder', () => {
     const admin = run('backend/admin/admin.ts', ['list'], env);
     expect(await admin.exit).toBe(0);
     expect(admin.stdout()).toMatch(/^No companies yet/);
+  });
+
+  // In a process of its own: under Jest, Node's check of the header time-out never runs.
+  it('cuts off a client that trickles its headers in, long before Node would', async () => {
+    const port = Number(/^Zyra ID development backend: http:\/\/127\.0\.0\.1:(\d+)\//m.exec(backend.stdout())![1]);
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /graphql HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    const started = Date.now();
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.once('close', () => resolve(text));
+    });
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    // Node's own default waits a minute for the headers, and looks only every 30 s.
+    expect(Date.now() - started).toBeLessThan(PUBLIC_TIMEOUTS.headersMs + 15_000);
   });
 
   it('is named by its own process when a second backend wants the same folder', async () => {
@@ -91,4 +114,78 @@ describe('a development backend on its data folder', () => {
     );
     expect(existsSync(env.ZYRA_RUNNING_DIR) ? readdirSync(env.ZYRA_RUNNING_DIR) : []).toEqual([]);
   });
+});
+
+describe('a development backend started again on its data folder', () => {
+  const QR_LINE = /^Enrolment QR code \(otpId (\S+)\)/m;
+
+  async function seeded(folder: string): Promise<{ run: Run; otpId: string; url: string }> {
+    const run = backendProcess(['--port', '0', '--data-dir', folder, '--qr', path.join(root, 'qr.png')]);
+    await waitFor(() => QR_LINE.test(run.stdout()), `enrolment QR code:\n${run.stderr()}`);
+    const [, url] = /^Zyra ID development backend: (\S+)\/graphql$/m.exec(run.stdout()) ?? [];
+    return { run, otpId: QR_LINE.exec(run.stdout())![1], url };
+  }
+
+  const started: Run[] = [];
+  afterAll(() => {
+    for (const each of started) if (each.child.exitCode === null) each.child.kill('SIGKILL');
+  });
+
+  function backendProcess(args: string[]): Run {
+    const backendRun = run('backend/dev/index.ts', args, {
+      ...env,
+      ZYRA_RUNNING_DIR: path.join(root, 'running-again'),
+    });
+    started.push(backendRun);
+    return backendRun;
+  }
+
+  async function call(url: string, functionName: 'ResendOtp' | 'MatchOtp', params: object) {
+    const response = await nodeHttpFetch(`${url}/graphql`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Parse-Application-Id': DEVELOPMENT_DEFAULTS.ZYRA_PARSE_APP_ID,
+        'X-Parse-Client-Key': DEVELOPMENT_DEFAULTS.ZYRA_PARSE_CLIENT_KEY,
+      },
+      body: JSON.stringify({
+        query: `mutation SetPhoneNo($Params:Object!){ callCloudCode(functionName:${functionName},params:$Params) }`,
+        variables: { Params: params },
+      }),
+    });
+    return JSON.parse(await response.text()) as { data?: any; errors?: unknown[] };
+  }
+
+  it(
+    'prints the same enrolment id, whose pending code still signs in; only --memory makes a fresh one',
+    async () => {
+      const folder = path.join(root, 'again-db');
+      const first = await seeded(folder);
+      expect((await call(first.url, 'ResendOtp', { otpId: first.otpId })).errors).toBeUndefined();
+      const outbox = JSON.parse(await (await nodeHttpFetch(`${first.url}/dev/outbox?otpId=${first.otpId}`)).text());
+      const [{ code }] = outbox.codes as { code: string }[];
+      first.run.child.kill('SIGINT');
+      expect(await first.run.exit).toBe(0);
+
+      const second = await seeded(folder);
+      try {
+        expect(second.otpId).toBe(first.otpId);
+        const match = await call(second.url, 'MatchOtp', { otpId: second.otpId, otp: Number(code) });
+        expect(match.data?.callCloudCode?.user).toMatchObject({ firstName: 'Dana', lastName: 'Demo' });
+      } finally {
+        second.run.child.kill('SIGINT');
+        await second.run.exit;
+      }
+
+      const inMemory = backendProcess(['--port', '0', '--memory', '--qr', path.join(root, 'qr.png')]);
+      try {
+        await waitFor(() => QR_LINE.test(inMemory.stdout()), `enrolment QR code:\n${inMemory.stderr()}`);
+        expect(QR_LINE.exec(inMemory.stdout())![1]).not.toBe(first.otpId);
+      } finally {
+        inMemory.child.kill('SIGINT');
+        await inMemory.exit;
+      }
+    },
+    STEP_MS * 4,
+  );
 });

@@ -11,13 +11,15 @@ export type RecordedRequest = {
 
 type Answer = (request: RecordedRequest) => Response | Promise<Response>;
 
-/** The backend's answer when nothing was found: no user, no cards. */
+/** The backend's answer when nothing was found: no user, no cards; a log-out ends its session. */
 const emptyAnswer: Answer = (request) =>
   jsonResponse({
     data:
       request.body.operationName === 'GetCardList'
         ? { cards: { __typename: 'CardFindResult', results: [] } }
-        : { callCloudCode: null },
+        : request.body.operationName === 'LogOut'
+          ? { logOut: { __typename: 'LogOutPayload', ok: true } }
+          : { callCloudCode: null },
   });
 
 /**

@@ -42,14 +42,29 @@ describe('build settings', () => {
     expect(settings).toMatchObject({ backendUrl: PRODUCTION.ZYRA_BACKEND_URL, parseAppId: APP_ID, teaKey: TEA });
   });
 
+  it('takes the cipher key in either case, as `openssl rand -hex 16` writes it, as one key', () => {
+    expect(settingsFromEnvironment({ ...PRODUCTION, ZYRA_TEA_KEY: TEA.toLowerCase() }).teaKey).toBe(TEA);
+    expect(problemsOf({ ...PRODUCTION, ZYRA_TEA_KEY: DEVELOPMENT_DEFAULTS.ZYRA_TEA_KEY.toLowerCase() })).toEqual([
+      expect.stringContaining('ZYRA_TEA_KEY still holds its development default'),
+    ]);
+  });
+
+  it('stops the build with its list alone: Expo prints an error of this name without a stack trace', () => {
+    expect(() => settingsFromEnvironment({ ZYRA_TEA_KEY: 'x', ZYRA_MAKER_URL: 'x' })).toThrow(
+      expect.objectContaining({
+        name: 'ConfigError',
+        problems: [expect.stringMatching(/^ZYRA_TEA_KEY /), expect.stringMatching(/^ZYRA_MAKER_URL /)],
+      }),
+    );
+  });
+
   it.each([
     ['ZYRA_PARSE_APP_ID', APP_ID.slice(1), '40 ASCII letters and digits'],
     ['ZYRA_PARSE_APP_ID', APP_ID.slice(1) + '-', '40 ASCII letters and digits'],
     ['ZYRA_PARSE_CLIENT_KEY', CLIENT_KEY + 'x', '40 ASCII letters and digits'],
     ['ZYRA_PARSE_CLIENT_KEY', CLIENT_KEY.slice(1) + 'é', '40 ASCII letters and digits'],
-    ['ZYRA_TEA_KEY', TEA.toLowerCase(), '32 upper-case hexadecimal digits'],
-    ['ZYRA_TEA_KEY', TEA.slice(2), '32 upper-case hexadecimal digits'],
-    ['ZYRA_TEA_KEY', TEA.slice(1) + 'G', '32 upper-case hexadecimal digits'],
+    ['ZYRA_TEA_KEY', TEA.slice(2), '32 hexadecimal digits'],
+    ['ZYRA_TEA_KEY', TEA.slice(1) + 'G', '32 hexadecimal digits'],
     ['ZYRA_BACKEND_URL', 'http://api.zyra.id/graphql', 'https://'],
     ['ZYRA_BACKEND_URL', 'ftp://127.0.0.1/graphql', 'https://'],
     ['ZYRA_BACKEND_URL', 'api.zyra.id/graphql', 'https://'],
@@ -83,7 +98,7 @@ describe('build settings', () => {
   it('never repeats a secret, even when every setting is wrong at once', () => {
     const secrets = {
       ZYRA_PARSE_CLIENT_KEY: 'secret-client-key-value',
-      ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeef',
+      ZYRA_TEA_KEY: 'deadbeefdeadbeefdeadbeefdeadbeez',
     };
     const message = (() => {
       try {

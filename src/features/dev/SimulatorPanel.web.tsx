@@ -39,6 +39,7 @@ const backend = installBackendSwitch(window);
 
 const targets: ScenarioTargets = {
   setReaderInRange: (inRange) => radioSimulator.setReaderInRange(inRange),
+  setReaderBusy: (busyForMs) => radioSimulator.setReaderBusy(busyForMs),
   setReaderRssi: (rssi) => {
     walkingUp = false;
     radioSimulator.setReaderRssi(rssi);
@@ -103,6 +104,7 @@ const READER_LABELS = {
   far: `Far (${FAR_RSSI} dBm)`,
   none: 'None',
   walkUp: 'Walking up',
+  busy: 'Busy (another phone)',
 };
 const APP_LABELS = { foreground: 'In front', background: 'In the background' };
 const SCREEN_LOCK_LABELS = { none: 'None (a browser)', confirms: 'Owner confirms', refuses: 'Owner refuses' };

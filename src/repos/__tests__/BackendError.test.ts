@@ -30,7 +30,21 @@ describe('what a failed backend call reports', () => {
       () => refusal(undefined),
       { kind: 'rejected', temporary: false, code: undefined },
     ],
-    ['a failure inside the server (Parse code 1)', () => refusal({ code: 1 }), { kind: 'server', temporary: true }],
+    [
+      'a failure inside the server (Parse code 1)',
+      () => refusal({ code: 1 }),
+      { kind: 'server', temporary: true, code: 1 },
+    ],
+    [
+      'a failure of a service the server relies on (Parse code 100, a text message not sent)',
+      () => refusal({ code: 100 }),
+      { kind: 'server', temporary: true, code: 100 },
+    ],
+    [
+      'the refusal of a locked enrolment (Parse code 155)',
+      () => refusal({ code: 155 }),
+      { kind: 'rejected', temporary: false, code: 155 },
+    ],
     [
       'a proxy that cannot reach the backend (502)',
       () => jsonResponse({ errors: [{ message: 'Backend unreachable' }] }, 502),

@@ -5,7 +5,12 @@ import { recordingFetch } from '@/backendClient/testing/recordingFetch';
 import { jsonResponse } from '@/backendClient/testing/responses';
 import { testSettings } from '@/backendClient/testing/settings';
 import type { PlatformKind } from '@/platform/device';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '@/repos/operationTexts';
+import {
+  LIST_CARDS_DOCUMENT,
+  LOG_OUT_DOCUMENT,
+  REQUEST_OTP_DOCUMENT,
+  VERIFY_OTP_DOCUMENT,
+} from '@/repos/operationTexts';
 import { UserClient } from '@/repos/UserClient';
 
 const settings = testSettings();
@@ -61,6 +66,13 @@ const operations = [
     document: LIST_CARDS_DOCUMENT,
     variables: { UserId: { equalTo: 'user-1' }, Skip: 0, Limit: 100 },
   },
+  {
+    name: 'logOut',
+    call: (client: UserClient) => client.logOut('r:token-1'),
+    operationName: 'LogOut',
+    document: LOG_OUT_DOCUMENT,
+    variables: {},
+  },
 ];
 
 describe('what UserClient puts on the wire', () => {
@@ -105,12 +117,14 @@ describe('what UserClient puts on the wire', () => {
     },
   );
 
-  it('adds the session token to the card listing only, after the fixed headers', async () => {
+  it('adds the session token to the card listing and the log-out only, after the fixed headers', async () => {
     const { client, requests } = setUp();
     await client.listCards('user-1', 'r:token-1');
+    await client.logOut('r:token-2');
     await client.requestOtp('otp-id-1');
     expect(requests[0].headers).toEqual([...fixedHeaders('gzip, deflate, br'), ['X-Parse-Session-Token', 'r:token-1']]);
-    expect(requests[1].headers).toEqual(fixedHeaders('gzip, deflate, br'));
+    expect(requests[1].headers).toEqual([...fixedHeaders('gzip, deflate, br'), ['X-Parse-Session-Token', 'r:token-2']]);
+    expect(requests[2].headers).toEqual(fixedHeaders('gzip, deflate, br'));
   });
 
   it('lists without a token header when the signed-in record has none', async () => {

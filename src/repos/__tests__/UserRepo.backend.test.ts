@@ -105,12 +105,15 @@ describe('enrolment and card listing against the local backend', () => {
     );
   });
 
-  it('matches a code with a leading zero sent as the number 4711', async () => {
+  it.each([
+    ['004711', 4711],
+    ['000000', 0],
+  ])('matches the code %s sent as the number %i', async (code, sent) => {
     const repo = repoFor();
     const otpId = await freshEnrolment(colleague.userId);
-    plannedCodes.push('004711');
-    expect(await requestCode(repo, otpId)).toBe('004711');
-    await expect(repo.verifyOtp(otpId, 4711)).resolves.toMatchObject({ id: colleague.userId });
+    plannedCodes.push(code);
+    expect(await requestCode(repo, otpId)).toBe(code);
+    await expect(repo.verifyOtp(otpId, sent)).resolves.toMatchObject({ id: colleague.userId });
   });
 
   it.each([
@@ -182,6 +185,18 @@ describe('the card listing checks the caller', () => {
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).resolves.toHaveLength(2);
     expect(await revokeSessions(backend, colleague.userId)).toBeGreaterThan(0);
     await expect(repoFor().listCards(colleague.userId, own.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
+  });
+});
+
+describe('the log-out', () => {
+  it('ends the session on the server: its next listing, and a second log-out, are refused sessions', async () => {
+    const own = await enrol(repoFor(), await freshEnrolment(colleague.userId));
+    const kept = await enrol(repoFor(), await freshEnrolment(colleague.userId));
+    await expect(repoFor().logOut(own.sessionToken!)).resolves.toBeUndefined();
+    await expect(repoFor().listCards(colleague.userId, own.sessionToken)).rejects.toBeInstanceOf(InvalidSessionError);
+    await expect(repoFor().logOut(own.sessionToken!)).rejects.toBeInstanceOf(InvalidSessionError);
+    // The employee's other phone stays signed in.
+    await expect(repoFor().listCards(colleague.userId, kept.sessionToken)).resolves.toHaveLength(2);
   });
 });
 

@@ -8,10 +8,10 @@ import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { type OperationResult, UserClient } from '@/repos/UserClient';
 import { UserRepo } from '@/repos/UserRepo';
 
-type Call = { operation: 'requestOtp' | 'verifyOtp' | 'listCards'; args: unknown[] };
+type Call = { operation: 'requestOtp' | 'verifyOtp' | 'listCards' | 'logOut'; args: unknown[] };
 
 /** Answers each call with the next canned result; any call beyond them fails the test. */
-class StubUserClient implements Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards'> {
+class StubUserClient implements Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'listCards' | 'logOut'> {
   readonly calls: Call[] = [];
 
   constructor(private readonly results: OperationResult[]) {}
@@ -26,6 +26,10 @@ class StubUserClient implements Pick<UserClient, 'requestOtp' | 'verifyOtp' | 'l
 
   listCards(...args: [string, string | undefined]) {
     return this.answer({ operation: 'listCards', args });
+  }
+
+  logOut(...args: [string]) {
+    return this.answer({ operation: 'logOut', args });
   }
 
   private async answer(call: Call): Promise<OperationResult> {
@@ -165,6 +169,19 @@ describe('UserRepo.listCards', () => {
   it('raises the error without reading the data', async () => {
     const { repo } = repoAnswering({ error: serverError, data: { cards: { results: [card('a')] } } });
     await expect(repo.listCards('u1', 'r:abc')).rejects.toBe(serverError);
+  });
+});
+
+describe('UserRepo.logOut', () => {
+  it('passes the token on and completes with nothing', async () => {
+    const { repo, client } = repoAnswering({ data: { logOut: { ok: true } } });
+    await expect(repo.logOut('r:abc')).resolves.toBeUndefined();
+    expect(client.calls).toEqual([{ operation: 'logOut', args: ['r:abc'] }]);
+  });
+
+  it('raises the result error itself', async () => {
+    const { repo } = repoAnswering({ error: serverError });
+    await expect(repo.logOut('r:abc')).rejects.toBe(serverError);
   });
 });
 

@@ -1,14 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { parse } from 'graphql';
 import { OPERATION_DOCUMENTS_PATH, operationDocumentsSource } from '../../../scripts/generate-operation-documents';
-import { LIST_CARDS, REQUEST_OTP, VERIFY_OTP } from '@/repos/operationDocuments';
-import { LIST_CARDS_DOCUMENT, REQUEST_OTP_DOCUMENT, VERIFY_OTP_DOCUMENT } from '@/repos/operationTexts';
+import { LIST_CARDS, LOG_OUT, REQUEST_OTP, VERIFY_OTP } from '@/repos/operationDocuments';
+import {
+  LIST_CARDS_DOCUMENT,
+  LOG_OUT_DOCUMENT,
+  REQUEST_OTP_DOCUMENT,
+  VERIFY_OTP_DOCUMENT,
+} from '@/repos/operationTexts';
 
 describe('the parsed operations', () => {
   it.each([
     ['REQUEST_OTP', REQUEST_OTP, REQUEST_OTP_DOCUMENT],
     ['VERIFY_OTP', VERIFY_OTP, VERIFY_OTP_DOCUMENT],
     ['LIST_CARDS', LIST_CARDS, LIST_CARDS_DOCUMENT],
+    ['LOG_OUT', LOG_OUT, LOG_OUT_DOCUMENT],
   ])('%s is its text, parsed (else run npm run generate)', (_name, document, text) => {
     expect(document).toEqual(parse(text, { noLocation: true }));
   });

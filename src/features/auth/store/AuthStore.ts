@@ -10,6 +10,10 @@ import { problemOf } from '@/repos/BackendError';
 
 /** Parse's code of the backend's one refusal of a code request or a code: "Invalid or expired code.". */
 const CODE_REFUSED = 101;
+/** Parse's code of the backend's refusal of an enrolment that took too many wrong codes. */
+const ENROLMENT_LOCKED = 155;
+/** Parse's code of a code request whose text message the backend could not send. */
+const TEXT_NOT_SENT = 100;
 
 /** The view the enrolment page shows. */
 export enum AuthScreenStateKind {
@@ -26,10 +30,12 @@ export function authScreenStateText(state: AuthScreenStateKind): string {
  * How a failed step of the enrolment can go on. `code-refused`: the backend refused the
  * typed code, so another code, or a new one by text. `unreachable`: the backend was not
  * reached, did not answer in time or failed inside, so the same step again.
- * `enrolment-refused`: the QR code was refused (unknown, spent, withdrawn, over its
- * limit), or the check failed otherwise, so a new QR code.
+ * `text-not-sent`: the backend could not send the text message, so the code request again
+ * a little later. `locked`: the enrolment took too many wrong codes, so only a new QR code
+ * from the administrator. `enrolment-refused`: the QR code was refused (unknown, spent,
+ * withdrawn, over its limit), or the check failed otherwise, so a new QR code.
  */
-export type EnrolmentFailureKind = 'code-refused' | 'unreachable' | 'enrolment-refused';
+export type EnrolmentFailureKind = 'code-refused' | 'unreachable' | 'text-not-sent' | 'locked' | 'enrolment-refused';
 
 export type EnrolmentStep = 'requestOtp' | 'verifyOtp';
 
@@ -38,13 +44,16 @@ export type EnrolmentFailure = { readonly kind: EnrolmentFailureKind; readonly s
 
 /**
  * What a failure of `step` leaves the person to do. Only the backend's one refusal of a
- * typed code is a refused code; any other refusal, and an answer that cannot be read,
- * ends the enrolment as the fixed alert says.
+ * typed code is a refused code, and only its refusal of a locked enrolment a lock; any
+ * other refusal, and an answer that cannot be read, ends the enrolment as the fixed alert
+ * says.
  */
 export function enrolmentFailureOf(error: unknown, step: EnrolmentStep): EnrolmentFailure {
   const problem = problemOf(error);
   let kind: EnrolmentFailureKind = 'enrolment-refused';
-  if (problem.temporary) kind = 'unreachable';
+  if (problem.kind === 'server' && problem.code === TEXT_NOT_SENT && step === 'requestOtp') kind = 'text-not-sent';
+  else if (problem.temporary) kind = 'unreachable';
+  else if (problem.kind === 'rejected' && problem.code === ENROLMENT_LOCKED) kind = 'locked';
   else if (step === 'verifyOtp' && problem.kind === 'rejected' && problem.code === CODE_REFUSED) kind = 'code-refused';
   return { kind, step };
 }

@@ -23,4 +23,14 @@ export const INVALID_VALUE = backendFailure(
   { kind: 'rejected', temporary: false, code: 142 },
   'otpId must be a non-empty string.',
 );
+/** The backend's refusal of an enrolment that took five wrong codes. */
+export const LOCKED = backendFailure(
+  { kind: 'rejected', temporary: false, code: 155 },
+  'Too many wrong codes for this enrolment.',
+);
+/** The backend's answer to a code request whose text its SMS provider did not take. */
+export const TEXT_NOT_SENT = backendFailure(
+  { kind: 'server', temporary: true, code: 100 },
+  'The text message could not be sent. Try again later.',
+);
 export const UNREADABLE = backendFailure({ kind: 'bad-data', temporary: false }, 'Server response was malformed');

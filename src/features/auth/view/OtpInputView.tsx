@@ -22,6 +22,8 @@ export const SENDING_CODE_TEXT = 'Sending a code to your registered mobile numbe
 export const CODE_SENT_TEXT = 'We sent an OTP on your registered mobile number.';
 /** After a resend the backend accepted, until the person does something else. */
 export const NEW_CODE_TEXT = 'A new code is on its way.';
+export const LOCKED_TEXT = 'Too many wrong codes. Ask your administrator for a new QR code.';
+export const TEXT_NOT_SENT_TEXT = 'Could not send the code. Try again in a minute.';
 
 const DONE_BAR_ID = 'otp-done';
 
@@ -38,6 +40,8 @@ function fieldMessage(entry: 'required' | 'short' | undefined, failure: Enrolmen
     return 'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
   }
   if (failure?.kind === 'unreachable') return 'Could not reach the server. Check your connection and try again.';
+  if (failure?.kind === 'text-not-sent') return TEXT_NOT_SENT_TEXT;
+  if (failure?.kind === 'locked') return LOCKED_TEXT;
   return undefined;
 }
 
@@ -46,7 +50,7 @@ function fieldMessage(entry: 'required' | 'short' | undefined, failure: Enrolmen
  * page offers "TRY AGAIN" alone, in place of the resend control and its countdown.
  */
 function requestRetryOffered(failure: EnrolmentFailure | undefined): boolean {
-  return failure?.step === 'requestOtp' && failure.kind === 'unreachable';
+  return failure?.step === 'requestOtp' && (failure.kind === 'unreachable' || failure.kind === 'text-not-sent');
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
@@ -142,7 +146,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
 
   // The busy overlay keeps "VERIFY OTP" out of reach, but not the focused field's Enter key.
   const submit = useCallback(() => {
-    if (store.futureState !== FutureState.loading) verify();
+    if (store.futureState !== FutureState.loading && store.failure?.kind !== 'locked') verify();
   }, [store, verify]);
 
   // "Resend OTP" and "TRY AGAIN" alike; the countdown waits for the backend's answer, so a
@@ -165,6 +169,8 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const message = fieldMessage(entry, failure, codeLength);
   const retryRequest = requestRetryOffered(failure);
   const note = message === undefined && newCodeSent ? NEW_CODE_TEXT : undefined;
+  // No code can help a locked enrolment: only the way back home stays.
+  const locked = failure?.kind === 'locked';
 
   return (
     <View
@@ -209,7 +215,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
             {note}
           </HelperText>
         ) : null}
-        {retryRequest ? (
+        {locked ? null : retryRequest ? (
           <Button mode="text" onPress={askAgain} style={styles.resend}>
             TRY AGAIN
           </Button>
@@ -218,16 +224,18 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
             {countdown.available ? 'Resend OTP' : `Resend in ${countdown.seconds}s`}
           </Button>
         )}
-        <Button
-          mode="contained"
-          buttonColor={app.verifyButton}
-          textColor={app.onVerifyButton}
-          onPress={verify}
-          style={styles.verify}
-          contentStyle={styles.verifyContent}
-        >
-          VERIFY OTP
-        </Button>
+        {locked ? null : (
+          <Button
+            mode="contained"
+            buttonColor={app.verifyButton}
+            textColor={app.onVerifyButton}
+            onPress={verify}
+            style={styles.verify}
+            contentStyle={styles.verifyContent}
+          >
+            VERIFY OTP
+          </Button>
+        )}
       </ScrollView>
       <KeyboardDoneBar nativeID={DONE_BAR_ID} onDone={submit} />
     </View>

@@ -2,6 +2,7 @@ import { flow, flowResult, type IObservableArray, makeObservable, observable } f
 import { fromPromise } from 'mobx-utils';
 import { AppData } from '@/app/AppData';
 import type { AppStore } from '@/app/AppStore';
+import { FutureState } from '@/app/FutureState';
 import { FutureStore } from '@/app/FutureStore';
 import { nameFlows } from '@/app/nameFlows';
 import type { PreferenceService } from '@/app/PreferenceService';
@@ -24,6 +25,9 @@ export type CardListSource = Pick<UserRepo, 'listCards'>;
 export type CardListing =
   { kind: 'listed'; cards: readonly ZyraCard[] } | { kind: 'sessionRejected' } | { kind: 'failed' };
 
+/** The shortest time between two listings made because the app came back to the foreground. */
+export const RETURN_LISTING_INTERVAL_MS = 60_000;
+
 export function listingText(listing: CardListing | undefined): string {
   if (listing === undefined) return 'null';
   return listing.kind === 'listed' ? `listed(${listing.cards.length})` : listing.kind;
@@ -44,6 +48,7 @@ export class CardListStore {
 
   private _fetchGeneration = 0;
   private _listedBefore = false;
+  private _listedOnReturnAt: number | undefined = undefined;
 
   constructor(
     private readonly appStore: AppStore,
@@ -68,6 +73,20 @@ export class CardListStore {
       },
       { name: '_BleStore' },
     );
+  }
+
+  /**
+   * The app came back to the foreground: a signed-in phone lists its cards again, so that an
+   * ended session or a revoked card shows soon rather than at the next refresh. At most once
+   * a minute however often the app comes and goes, never while a listing runs, and never
+   * signed out, where nothing comes from the backend. Resolves once that listing has ended.
+   */
+  async listOnReturn(): Promise<void> {
+    if (this.appStore.user === undefined || this.futureCards.futureState === FutureState.loading) return;
+    const now = this.clock.now();
+    if (this._listedOnReturnAt !== undefined && now - this._listedOnReturnAt < RETURN_LISTING_INTERVAL_MS) return;
+    this._listedOnReturnAt = now;
+    await flowResult(this.fetchCards());
   }
 
   /**

@@ -49,9 +49,11 @@ export const HomeScreen = observer(function HomeScreen() {
     permissions: permissionPort,
     accessibility: accessibilityPort,
     haptics: hapticsPort,
+    foreground: foregroundPort,
   };
 
   useCardsLoadedBeforeFirstFrame(bleStore);
+  useCardsListedOnReturn(bleStore);
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
@@ -236,6 +238,17 @@ function useCardsLoadedBeforeFirstFrame(bleStore: BleStore) {
   useLayoutEffect(() => {
     startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
   }, [bleStore]);
+}
+
+/** Each return of the app to the foreground lists the cards again (the store keeps it to once a minute). */
+function useCardsListedOnReturn(bleStore: BleStore) {
+  useEffect(
+    () =>
+      foregroundPort.onChange((inForeground) => {
+        if (inForeground) startAction('listOnReturn', () => bleStore.listOnReturn());
+      }),
+    [bleStore],
+  );
 }
 
 /**

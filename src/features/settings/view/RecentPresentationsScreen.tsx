@@ -82,7 +82,7 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
       <Text
         variant="bodySmall"
         style={{ color: app.historyDetail }}
-      >{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+      >{`${signalText(record)} · ${stageSummary(record.stages, record.held)}`}</Text>
       <StageBar stages={record.stages} />
     </View>
   );

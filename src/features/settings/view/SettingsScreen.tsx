@@ -13,6 +13,7 @@ import { useAlertService } from '@/ui/uiServices';
 import { AppStore } from '@/app/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
 import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { UserRepo } from '@/repos/UserRepo';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -24,6 +25,7 @@ import { RssiSettingDialog } from './thresholdDialog';
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
 export const CONFIRM_SETTING = "Confirm it's you before presenting";
+export const CONNECT_AHEAD_SETTING = 'Connect to a nearby reader before the tap';
 /** Turning the check off asks the owner too, or anyone holding the unlocked phone could. */
 export const TURN_OFF_PROMPT = "Confirm it's you to turn this check off";
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
@@ -56,6 +58,13 @@ export function SettingsScreen() {
 
   const threshold = readThreshold(preferences);
   const confirmation = useConfirmSetting(preferences);
+  // Read on every build, so that a reset shows it on again.
+  const connectAhead = preferences.getConnectAhead();
+  const setConnectAhead = (on: boolean) =>
+    startAction('connectAhead', async () => {
+      await preferences.setConnectAhead(on);
+      rebuild();
+    });
 
   const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
@@ -72,6 +81,10 @@ export function SettingsScreen() {
     startAction('reset', async () => {
       const appStore = registry.get(AppStore);
       const bleStore = registry.get(BleStore);
+      // The session ends on the server too, or the phone's copy of its token would stay
+      // good there; without a connection the reset goes on all the same.
+      const sessionToken = appStore.user?.sessionToken;
+      if (sessionToken) startAction('endSession', () => registry.get(UserRepo).logOut(sessionToken));
       // logout writes the absent user at once, so the card reload finds nobody signed in.
       startAction('logout', () => flowResult(appStore.logout()));
       startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
@@ -133,6 +146,8 @@ export function SettingsScreen() {
             />
             <Divider />
             <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
+            <Divider />
+            <SwitchRow label={CONNECT_AHEAD_SETTING} on={connectAhead} disabled={false} onChange={setConnectAhead} />
             <Divider />
             {confirmation.offered ? (
               <>

@@ -13,9 +13,11 @@ import {
 } from '@/features/auth/store/AuthStore';
 import {
   INVALID_VALUE,
+  LOCKED,
   OFFLINE,
   REFUSED,
   SERVER_DOWN,
+  TEXT_NOT_SENT,
   THROTTLED,
   TIMED_OUT,
   UNREADABLE,
@@ -235,6 +237,9 @@ describe('AuthStore', () => {
       ['requestOtp', 'a time-out', TIMED_OUT, 'unreachable'],
       ['requestOtp', 'a 5xx', SERVER_DOWN, 'unreachable'],
       ['requestOtp', 'an unreadable answer', UNREADABLE, 'enrolment-refused'],
+      ['requestOtp', 'a text message the backend could not send', TEXT_NOT_SENT, 'text-not-sent'],
+      ['requestOtp', 'an enrolment locked by wrong codes', LOCKED, 'locked'],
+      ['verifyOtp', 'an enrolment locked by wrong codes', LOCKED, 'locked'],
       ['verifyOtp', "the backend's refusal of the code", REFUSED, 'code-refused'],
       ['verifyOtp', 'another refusal', INVALID_VALUE, 'enrolment-refused'],
       ['verifyOtp', 'no network', OFFLINE, 'unreachable'],

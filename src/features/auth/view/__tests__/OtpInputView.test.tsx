@@ -8,7 +8,14 @@ import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertService';
-import { OFFLINE, REFUSED, SERVER_DOWN, TIMED_OUT } from '@/features/auth/testing/backendFailures';
+import {
+  LOCKED,
+  OFFLINE,
+  REFUSED,
+  SERVER_DOWN,
+  TEXT_NOT_SENT,
+  TIMED_OUT,
+} from '@/features/auth/testing/backendFailures';
 import { AppStore } from '@/app/AppStore';
 import { PreferenceService } from '@/app/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
@@ -20,6 +27,8 @@ const CODE_REFUSED =
   'That code was not accepted. Check the code in your text message and try again, or tap Resend OTP.';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 const NEW_CODE = 'A new code is on its way.';
+const LOCKED_OUT = 'Too many wrong codes. Ask your administrator for a new QR code.';
+const NOT_SENT = 'Could not send the code. Try again in a minute.';
 
 const mockAlerts = new RecordingAlertService();
 jest.mock('@/ui/useAlertService', () => ({ useAlertService: () => mockAlerts }));
@@ -484,6 +493,66 @@ describe('OtpInputView', () => {
       expect(resendControl()).toHaveAccessibleName('Resend in 30s');
       expect(closePage).not.toHaveBeenCalled();
     });
+  });
+
+  describe('a text message the backend could not send', () => {
+    it('says so on the page, with "TRY AGAIN" asking for the code again', async () => {
+      const { repo, pendingRequest, closePage } = await setup({ request: 'pending' });
+      pendingRequest.reject(TEXT_NOT_SENT);
+      await flush();
+      expect(screen.getByText(NOT_SENT)).toBeOnTheScreen();
+      expect(screen.queryByText(OTP_SENT)).toBeNull();
+      expect(mockAlerts.shown).toHaveLength(0);
+
+      fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+      expect(repo.sent).toEqual([{ kind: 'requestOtp', otpId: 'otp-1' }]);
+      repo.last('requestOtp').resolve();
+      await flush();
+      expect(screen.getByText(OTP_SENT)).toBeOnTheScreen();
+      expect(screen.queryByText(NOT_SENT)).toBeNull();
+      expect(closePage).not.toHaveBeenCalled();
+    });
+
+    it('says the same after "Resend OTP" whose text could not be sent', async () => {
+      const { repo } = await setup();
+      advance(30_000);
+      fireEvent.press(resendControl());
+      repo.last('requestOtp').reject(TEXT_NOT_SENT);
+      await flush();
+      expect(screen.getByText(NOT_SENT)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'TRY AGAIN' })).toBeOnTheScreen();
+      expect(mockAlerts.shown).toHaveLength(0);
+    });
+  });
+
+  describe('an enrolment locked by wrong codes', () => {
+    it.each([
+      ['a check', (repo: StubOtpRepository) => (enter('123456'), pressVerify(), repo.last('verifyOtp'))],
+      [
+        'a resend',
+        (repo: StubOtpRepository) => (advance(30_000), fireEvent.press(resendControl()), repo.last('requestOtp')),
+      ],
+    ])(
+      'after %s, says that only a new QR code helps and offers neither VERIFY OTP nor Resend OTP',
+      async (_case, step) => {
+        const { repo, closePage } = await setup();
+        step(repo).reject(LOCKED);
+        await flush();
+        expect(screen.getByText(LOCKED_OUT)).toBeOnTheScreen();
+        expect(screen.queryByRole('button', { name: 'VERIFY OTP' })).toBeNull();
+        expect(screen.queryByRole('button', { name: /^Resend/ })).toBeNull();
+        expect(screen.queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+        expect(mockAlerts.shown).toHaveLength(0);
+
+        // The done key sends nothing either; the way home stays.
+        const sent = repo.calls.length;
+        enter('654321');
+        fireEvent(codeField(), 'submitEditing');
+        expect(repo.calls).toHaveLength(sent);
+        fireEvent.press(screen.getByLabelText('Back'));
+        expect(closePage).toHaveBeenCalledTimes(1);
+      },
+    );
   });
 
   it('closes the page with its back button', async () => {

@@ -154,3 +154,55 @@ describe('BleStore.fetchCards', () => {
     expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[1]]);
   });
 });
+
+describe('BleStore.listOnReturn', () => {
+  it('lists again on the return to the foreground, at most once a minute', async () => {
+    r = storeRig();
+    await r.signIn();
+    r.cardSource.answer(BACKEND_CARDS);
+    await flowResult(r.store.fetchCards());
+
+    r.cardSource.answer([BACKEND_CARDS[0]]);
+    await r.store.listOnReturn();
+    expect(r.cardSource.calls).toHaveLength(2);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard, BACKEND_CARDS[0]]);
+
+    await r.clock.advance(59_000);
+    await r.store.listOnReturn();
+    expect(r.cardSource.calls).toHaveLength(2);
+
+    await r.clock.advance(1_000);
+    r.cardSource.answer([]);
+    await r.store.listOnReturn();
+    expect(r.cardSource.calls).toHaveLength(3);
+  });
+
+  it('signs the phone out at the return when its session was ended meanwhile', async () => {
+    r = storeRig();
+    await r.signIn();
+    r.cardSource.answer(BACKEND_CARDS);
+    await flowResult(r.store.fetchCards());
+    r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
+    await r.store.listOnReturn();
+    expect(r.store.lastListing).toEqual({ kind: 'sessionRejected' });
+    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+    expect(r.store.cards.slice()).toEqual([await AppData.defaultCard]);
+  });
+
+  it('asks nothing signed out, nor while a listing runs', async () => {
+    r = storeRig();
+    await r.store.listOnReturn();
+    expect(r.cardSource.calls).toEqual([]);
+
+    await r.signIn();
+    r.cardSource.answer([]);
+    await flowResult(r.store.fetchCards());
+    const release = r.cardSource.hold();
+    const running = flowResult(r.store.fetchCards());
+    expect(r.store.futureCards.futureState).toBe(FutureState.loading);
+    await r.store.listOnReturn();
+    expect(r.cardSource.calls).toHaveLength(2);
+    release([]);
+    await running;
+  });
+});

@@ -4,7 +4,8 @@ import { flowResult } from 'mobx';
 import { PreferenceService } from '@/app/PreferenceService';
 import { AppState } from '@/app/AppState';
 import { AppStore } from '@/app/AppStore';
-import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { BACKEND_CARDS, cardNames, renderApp, USER, type ScreenRig } from '@/features/home/view/testing/screenRig';
+import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { zyraTheme } from '@/ui/theme';
 
 jest.mock('@/platform/permissions/permissions', () => {
@@ -306,6 +307,7 @@ describe('Reset App', () => {
     expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
     expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
     expect(r.cardSource.calls).toHaveLength(1);
+    expect(r.cardSource.loggedOut).toEqual([USER.sessionToken]);
     expect(r.appStore.appState).toBe(AppState.Unauthenticated);
     await openSettings(r);
     expect(screen.getByText('-65 dbi')).toBeTruthy();
@@ -315,5 +317,32 @@ describe('Reset App', () => {
     expect(restarted.appState).toBe(AppState.Unauthenticated);
     expect(restarted.user).toBeUndefined();
     expect(r.preferenceStore.reopen().get('rssiThreshold')).toBeUndefined();
+  });
+
+  it.each([
+    ['offline', new TypeError('Network request failed')],
+    ['with the session already ended on the server', new InvalidSessionError(new Error('Invalid session token'))],
+  ])('signed in and %s: the reset goes on without the server and signs out all the same', async (_case, failure) => {
+    const r = await renderApp({ signedIn: { cards: BACKEND_CARDS }, rssiThreshold: -80 });
+    r.cardSource.logOutFails = failure;
+    await openSettings(r);
+    await press(r, 'Reset App');
+    await press(r, 'YES');
+    await r.animations();
+    expect(r.cardSource.loggedOut).toEqual([USER.sessionToken]);
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
+    expect(cardNames(ALL_NAMES)).toEqual(['ZYRA ID']);
+    expect(r.appStore.appState).toBe(AppState.Unauthenticated);
+    expect(await new PreferenceService(r.preferenceStore.reopen(), r.secure).getUser()).toBeUndefined();
+  });
+
+  it('signed out: nothing goes to the server', async () => {
+    const r = await renderApp();
+    await openSettings(r);
+    await press(r, 'Reset App');
+    await press(r, 'YES');
+    await r.animations();
+    expect(r.cardSource.loggedOut).toEqual([]);
+    expect(screen.getByText('LOAD YOUR CARDS')).toBeTruthy();
   });
 });
