@@ -10,8 +10,27 @@ const YEAR = 'public, max-age=31536000, immutable';
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 const LANDMARK_RULES = /^(region$|landmark-)/;
 
+/**
+ * Resolves once the page's animations are over: React Native's run in JavaScript and
+ * write inline styles each frame, so the page is still while those stay the same. A
+ * colour read halfway through a fade is no colour the page shows.
+ */
+async function settled(page) {
+  await page.waitForFunction(
+    () => {
+      const now = [...document.querySelectorAll('[style]')].map((node) => node.getAttribute('style')).join('|');
+      const state = (window.__settled ??= { last: '', since: performance.now() });
+      if (now !== state.last) Object.assign(state, { last: now, since: performance.now() });
+      return performance.now() - state.since > 300;
+    },
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+}
+
 /** Runs axe-core on the page as it is; resolves with the violations that fail it, one line each. */
 async function accessibilityFailures(page) {
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async () => {
     const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
@@ -19,7 +38,9 @@ async function accessibilityFailures(page) {
       id,
       impact,
       help,
-      targets: nodes.slice(0, 3).map((node) => node.target.join(' ')),
+      targets: nodes
+        .slice(0, 3)
+        .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)} ${node.failureSummary ?? ''}`.trim()),
     }));
   });
   return violations
