@@ -15,6 +15,8 @@ import { tapToResult } from './figures/tapToResult';
 import { twoPhones } from './figures/twoPhones';
 import { webBundle } from './figures/webBundle';
 import { webPages } from './figures/webPages';
+import { webServed } from './figures/webServed';
+import { lighthouse } from './figures/lighthouse';
 
 const RUNNERS: FigureRunner[] = [
   tapOverhead,
@@ -32,6 +34,8 @@ const RUNNERS: FigureRunner[] = [
   otpThroughput,
   webBundle,
   webPages,
+  webServed,
+  lighthouse,
 ];
 
 export function main(argv: readonly string[]): Promise<never> {

@@ -176,9 +176,9 @@ export class PreferenceService {
    * reads one after the other once its start screen is over: read now, behind the start
    * screen, they are there at once (on the web each read is a database transaction and
    * a decryption). Each read ahead is taken by the next reader, and dropped by a change
-   * of what it read.
+   * of what it read. Resolves once both reads have ended, whatever their outcome.
    */
-  readAhead(): void {
+  readAhead(): Promise<void> {
     const keep = (read: Promise<string | undefined>) => {
       // Nobody may take it; then its failure is no one's.
       read.catch(() => undefined);
@@ -195,6 +195,7 @@ export class PreferenceService {
       // Its reader gets the failure from the promise.
       () => undefined,
     );
+    return Promise.allSettled([this._userReadAhead, offline]).then(() => undefined);
   }
 
   async getUser(): Promise<User | undefined> {

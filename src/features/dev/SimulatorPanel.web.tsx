@@ -225,7 +225,8 @@ export function SimulatorPanel() {
       update({ [key]: value } as Partial<Scenario>);
 
   return (
-    <View style={styles.anchor} pointerEvents="box-none">
+    // A landmark of its own beside the page's: the simulator is no part of the app.
+    <View role="complementary" aria-label="Reader simulator" style={styles.anchor} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={open ? 'Hide reader simulator' : 'Show reader simulator'}

@@ -62,7 +62,11 @@ export function AboutUsScreen() {
   }, [navigation, app]);
 
   return (
-    <ScrollView style={[styles.page, { backgroundColor: app.greyPage }]} contentContainerStyle={styles.content}>
+    <ScrollView
+      role="main"
+      style={[styles.page, { backgroundColor: app.greyPage }]}
+      contentContainerStyle={styles.content}
+    >
       <Text variant="bodyLarge" style={[styles.paragraph, { color: app.aboutText }]}>
         Vostrel is an authority in access control. Together with technology partners it provides authentication,
         identification and logical access-control solutions for single sign-on, secure printing, manufacturing

@@ -20,7 +20,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { accessibilityPort } from '@/platform/accessibility/accessibility';
 import { log } from '@/platform/log';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { RssiSettingDialog } from './RssiSettingDialog';
+import { RssiSettingDialog } from './thresholdDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
@@ -112,9 +112,14 @@ export function SettingsScreen() {
 
   return (
     <Portal.Host>
-      <View style={styles.root}>
+      <View role="main" style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
-          <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
+          <Pressable
+            style={styles.fill}
+            onPress={sheet.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close settings"
+          />
         </Animated.View>
         <Animated.View
           ref={sheetView}
