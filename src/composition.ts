@@ -3,7 +3,7 @@ import { Registry } from './app/Registry';
 import { PreferenceService } from './app/PreferenceService';
 import { AppStore } from './app/AppStore';
 import { BleStore } from './features/home/store/BleStore';
-import { PresentationHistory } from './features/home/store/PresentationHistory';
+import { PresentationHistory } from './presentation/PresentationHistory';
 import { UserClient } from './repos/UserClient';
 import { UserRepo } from './repos/UserRepo';
 import type { AppDirectories } from './platform/directories';

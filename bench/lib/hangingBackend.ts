@@ -17,7 +17,7 @@ import { platformInfo } from '../../src/platform/device';
 import { FixedDeviceIdentity } from '../../src/platform/device/testing';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
-import { BleUtils } from '../../src/utils/BleUtils';
+import { BleUtils } from '../../src/presentation/BleUtils';
 
 /** The kept cards of the signed-in employee, as the home screen names them. */
 export const KEPT_CARDS = Array.from({ length: 3 }, (_, i) => new ZyraCard(`c${i}`, `Door ${i + 1}`, `0A1B2C3D${i}0`));

@@ -2,9 +2,9 @@ import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
 import { PreferenceService } from '../../src/app/PreferenceService';
 import { AppStore } from '../../src/app/AppStore';
-import { BleScanState } from '../../src/features/home/store/BleScanState';
+import { BleScanState } from '../../src/presentation/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
-import type { PresentationRecord, StageDurations } from '../../src/features/home/store/PresentationHistory';
+import type { PresentationRecord, StageDurations } from '../../src/presentation/PresentationHistory';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
@@ -12,7 +12,7 @@ import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
 import type { Clock } from '../../src/platform/clock';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
-import { BleUtils } from '../../src/utils/BleUtils';
+import { BleUtils } from '../../src/presentation/BleUtils';
 import { BenchClock } from './benchClock';
 
 /** The card every presentation run shows; the virtual readers let it in. */

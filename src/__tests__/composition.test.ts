@@ -4,7 +4,7 @@ import { PreferenceService } from '@/app/PreferenceService';
 import { AppState } from '@/app/AppState';
 import { AppStore } from '@/app/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { User } from '@/model/User';
 import { UserRepo } from '@/repos/UserRepo';
 import { setLogSink } from '@/platform/log';

@@ -6,11 +6,11 @@ import type { ForegroundPort } from '@/platform/foreground';
 import { foregroundPort } from '@/platform/foreground/foreground';
 import type { ScreenLockPort } from '@/platform/screenLock';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { BleUtils } from '@/utils/BleUtils';
-import { bleScanStateText } from './BleScanState';
+import { BleUtils } from '@/presentation/BleUtils';
+import { bleScanStateText } from '@/presentation/BleScanState';
 import { type CardListSource, CardListStore, listingText } from './CardListStore';
-import { PresentationHistory } from './PresentationHistory';
-import { PresentationStore } from './PresentationStore';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
+import { PresentationStore } from '@/presentation/PresentationStore';
 
 /**
  * The card store as the screens and the registry know it: the card list

@@ -23,7 +23,7 @@ import { foregroundPort } from '@/platform/foreground/foreground';
 import { hapticsPort } from '@/platform/haptics/haptics';
 import { permissionPort } from '@/platform/permissions/permissions';
 import { BleStore } from '@/features/home/store/BleStore';
-import type { ReaderNearby } from '@/features/home/store/ReaderNearby';
+import type { ReaderNearby } from '@/presentation/ReaderNearby';
 import { CardItem } from './CardItem';
 import { ListingNotice } from './ListingNotice';
 import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';

@@ -9,9 +9,9 @@ import type { AccessibilityPort } from '@/platform/accessibility';
 import type { ForegroundPort } from '@/platform/foreground';
 import type { HapticsPort } from '@/platform/haptics';
 import type { PermissionPort, RadioPermission } from '@/platform/permissions';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import type { BleFailureKind } from '@/utils/BleFailure';
-import { FEEDBACK_TEXTS, OUTCOME_TEXTS } from '@/utils/presentationTexts';
+import { BleScanState } from '@/presentation/BleScanState';
+import type { BleFailureKind } from '@/presentation/BleFailure';
+import { FEEDBACK_TEXTS, OUTCOME_TEXTS } from '@/presentation/presentationTexts';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
 export type FeedbackPorts = {

@@ -8,7 +8,7 @@ import { useLookup } from '@/app/Registry';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
 import { useBottomMessageService } from '@/ui/uiServices';
-import { PresentationHistory, type PresentationRecord } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory, type PresentationRecord } from '@/presentation/PresentationHistory';
 import { centredColumn } from '@/ui/column';
 import type { RootStackParamList } from '@/navigation/routes';
 import { clipboardPort } from '@/platform/clipboard/clipboard';

@@ -12,7 +12,7 @@ import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '@/app/PreferenceServi
 import { useAlertService } from '@/ui/uiServices';
 import { AppStore } from '@/app/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { UserRepo } from '@/repos/UserRepo';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';

@@ -6,7 +6,7 @@ import { FutureState } from '@/app/FutureState';
 import { User } from '@/model/User';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
-import { restoreLog } from '@/utils/testing/bleRig';
+import { restoreLog } from '@/presentation/testing/bleRig';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
 
 let r: StoreRig;

@@ -4,7 +4,7 @@ import { FutureState } from '@/app/FutureState';
 import { afterNextFrame } from '@/platform/nextFrame';
 import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
-import { restoreLog } from '@/utils/testing/bleRig';
+import { restoreLog } from '@/presentation/testing/bleRig';
 import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
 
 const KEY = 'offlineCards';

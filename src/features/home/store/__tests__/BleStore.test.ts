@@ -1,9 +1,9 @@
 import { flowResult, getDebugName, spy } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/utils/BleFailure';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
+import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/presentation/BleFailure';
 import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';

@@ -9,11 +9,11 @@ import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSetting
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { FakeForeground } from '@/platform/foreground/testing';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
-import { type Rig, rig } from '@/utils/testing/bleRig';
+import { type Rig, rig } from '@/presentation/testing/bleRig';
 import { BleStore } from '@/features/home/store/BleStore';
 import { type CardListSource } from '@/features/home/store/CardListStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
-import type { BleScanState } from '@/features/home/store/BleScanState';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
+import type { BleScanState } from '@/presentation/BleScanState';
 
 /** Answers `listCards` as scripted, in order (an unscripted call is a test failure), and records each log-out. */
 export class ScriptedCardSource implements CardListSource {

@@ -19,10 +19,10 @@ import { FakePermissionPort } from '@/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
-import { BleUtils } from '@/utils/BleUtils';
-import { type Rig, restoreLog, rig } from '@/utils/testing/bleRig';
+import { BleUtils } from '@/presentation/BleUtils';
+import { type Rig, restoreLog, rig } from '@/presentation/testing/bleRig';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { ScriptedCardSource, USER } from '@/features/home/store/testing/storeRig';
 
 export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';

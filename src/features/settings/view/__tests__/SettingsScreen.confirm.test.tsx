@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
 import type { FakeScreenLock } from '@/platform/screenLock/testing';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/PresentationStore';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/presentation/PresentationStore';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { CONFIRM_SETTING, TURN_OFF_PROMPT } from '@/features/settings/view/SettingsScreen';
 

@@ -1,8 +1,8 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { Constants } from '@/core/Constants';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import { NEARBY_SHOWN_FOR_MS } from '@/features/home/store/ReaderNearby';
+import { Constants } from '@/presentation/Constants';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
+import { NEARBY_SHOWN_FOR_MS } from '@/presentation/ReaderNearby';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED, CANCELLED } = BleScanState;

@@ -3,8 +3,8 @@ import { BleDevice } from '@/model/BleDevice';
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus, BleRadioError, ConnectionStateUpdate, DeviceConnectionState } from '@/platform/ble/BleRadio';
 import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/simulatedPeripherals';
-import { Cancellation } from '@/utils/Cancellation';
-import { restoreLog, rig, settle, text } from '@/utils/testing/bleRig';
+import { Cancellation } from '@/presentation/Cancellation';
+import { restoreLog, rig, settle, text } from '@/presentation/testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,7 +1,7 @@
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { FAILURE_TEXTS, OUTCOME_TEXTS } from '@/utils/presentationTexts';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { FAILURE_TEXTS, OUTCOME_TEXTS } from '@/presentation/presentationTexts';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');

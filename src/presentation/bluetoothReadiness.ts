@@ -1,5 +1,5 @@
 /** Whether Bluetooth can be used: the radio permissions and the adapter's status. */
-import { Constants } from '@/core/Constants';
+import { Constants } from './Constants';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';
 import { log } from '@/platform/log';

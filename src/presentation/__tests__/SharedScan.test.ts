@@ -2,7 +2,7 @@ import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '@/
 import { BleRadioError } from '@/platform/ble/BleRadio';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { VirtualClock } from '@/platform/clock/VirtualClock';
-import { SharedScan } from '@/utils/SharedScan';
+import { SharedScan } from '@/presentation/SharedScan';
 
 const SCAN: ScanOptions = { withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: false };
 

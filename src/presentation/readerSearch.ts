@@ -1,10 +1,9 @@
 /** The search for a reader, the measurement of its signal and the listening for one: all on the shared scan. */
-import { Constants } from '@/core/Constants';
 import { BleDevice } from '@/model/BleDevice';
 import type { BleRadioError, DiscoveredDevice, RadioListener, ScanOptions } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
-import { hasReaderName, isReaderAdvertisement } from '@/reader';
+import { hasReaderName, isReaderAdvertisement, SCAN_TIMEOUT_MS } from '@/reader';
 import { type BleFailure, permissionRefused, scanEnded, scanFailure } from './BleFailure';
 import type { Cancellation } from './Cancellation';
 import { ListenerSlot, Once, type RadioContext, radioErrorOf } from './radioResults';
@@ -115,7 +114,7 @@ export function scanForMatchingDevice(
       stopped = true;
       log('BLE-7');
       listener.cancelThen(() => deliver(notFound()));
-    }, Constants.SCAN_TIMEOUT_MS);
+    }, SCAN_TIMEOUT_MS);
     log('BLE-8');
     stopOnCancel = cancellation?.onCancel(() => {
       if (stopped || result.settled) return;

@@ -1,7 +1,7 @@
 import { CustomException } from '@/core/CustomException';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import type { PermissionOutcome } from '@/platform/permissions';
-import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
+import { restoreLog, rig, settle } from '@/presentation/testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,7 +1,7 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/PresentationStore';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/presentation/PresentationStore';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');

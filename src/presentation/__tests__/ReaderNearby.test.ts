@@ -1,9 +1,9 @@
 import { reaction } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/features/home/store/ReaderNearby';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
+import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/presentation/ReaderNearby';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');

@@ -2,8 +2,8 @@ import { BleDevice } from '@/model/BleDevice';
 import type { DiscoveredDevice } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
-import type { BleUtils, ReaderLink } from '@/utils/BleUtils';
-import { Cancellation } from '@/utils/Cancellation';
+import type { BleUtils, ReaderLink } from './BleUtils';
+import { Cancellation } from './Cancellation';
 
 /** Two advertisements at or above the threshold within this long make a reader worth connecting to. */
 export const TWO_REPORTS_WITHIN_MS = 1_000;

@@ -1,7 +1,7 @@
 import { CustomException } from '@/core/CustomException';
 import { BleDevice } from '@/model/BleDevice';
-import { Cancellation } from '@/utils/Cancellation';
-import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
+import { Cancellation } from '@/presentation/Cancellation';
+import { foundId, restoreLog, rig, settle } from '@/presentation/testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -4,8 +4,8 @@ import { BleDevice } from '@/model/BleDevice';
 import type { BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
-import type { BleUtils } from '@/utils/BleUtils';
-import { SCAN_START_WINDOW_MS } from '@/utils/SharedScan';
+import type { BleUtils } from './BleUtils';
+import { SCAN_START_WINDOW_MS } from './SharedScan';
 import { ConnectAhead, type ScanPause, type TakenHold } from './ConnectAhead';
 
 /** "Reader nearby" stays this long after the reader was last heard at or above the threshold. */

@@ -1,6 +1,6 @@
-import { Constants } from '@/core/Constants';
-import { Cancellation } from '@/utils/Cancellation';
-import { restoreLog, rig, settle } from '@/utils/testing/bleRig';
+import { Constants } from '@/presentation/Constants';
+import { Cancellation } from '@/presentation/Cancellation';
+import { restoreLog, rig, settle } from '@/presentation/testing/bleRig';
 
 afterEach(restoreLog);
 

@@ -1,8 +1,8 @@
-import { Constants } from '@/core/Constants';
+import { Constants } from '@/presentation/Constants';
 import { BleRadioError } from '@/platform/ble/BleRadio';
-import { BleUtils } from '@/utils/BleUtils';
-import { BleFailure } from '@/utils/BleFailure';
-import { foundId, restoreLog, rig, settle } from '@/utils/testing/bleRig';
+import { BleUtils } from '@/presentation/BleUtils';
+import { BleFailure } from '@/presentation/BleFailure';
+import { foundId, restoreLog, rig, settle } from '@/presentation/testing/bleRig';
 
 const PATTERN = Constants.MANUFACTURER_DATA;
 

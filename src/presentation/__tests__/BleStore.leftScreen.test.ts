@@ -1,7 +1,7 @@
 import { ZyraCard } from '@/model/ZyraCard';
 import type { VirtualReader } from '@/platform/ble/simulatedPeripherals';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');

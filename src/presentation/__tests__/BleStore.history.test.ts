@@ -1,7 +1,7 @@
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { READER_TOO_WEAK_TEXT } from '@/features/home/store/PresentationStore';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { READER_TOO_WEAK_TEXT } from '@/presentation/PresentationStore';
 import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';

@@ -1,10 +1,10 @@
 import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import type { VirtualReader } from '@/platform/ble/simulatedPeripherals';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
-import { BleScanState } from '@/features/home/store/BleScanState';
-import { HOLD_COOL_DOWN_MS, HOLD_LONGEST_MS, HOLD_UNHEARD_MS } from '@/features/home/store/ConnectAhead';
-import { LISTEN_STARTS_LIMIT } from '@/features/home/store/ReaderNearby';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
+import { BleScanState } from '@/presentation/BleScanState';
+import { HOLD_COOL_DOWN_MS, HOLD_LONGEST_MS, HOLD_UNHEARD_MS } from '@/presentation/ConnectAhead';
+import { LISTEN_STARTS_LIMIT } from '@/presentation/ReaderNearby';
 import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED } = BleScanState;

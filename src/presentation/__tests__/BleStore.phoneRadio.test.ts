@@ -1,6 +1,6 @@
 import { flowResult, reaction } from 'mobx';
 import { AppData } from '@/app/AppData';
-import { Constants } from '@/core/Constants';
+import { Constants } from '@/presentation/Constants';
 import { PreferenceService } from '@/app/PreferenceService';
 import { AppStore } from '@/app/AppStore';
 import { ZyraCard } from '@/model/ZyraCard';
@@ -11,12 +11,12 @@ import { FixedDeviceIdentity } from '@/platform/device/testing';
 import { setLogSink } from '@/platform/log';
 import { FakePermissionPort } from '@/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { BleUtils } from '@/utils/BleUtils';
-import { settle } from '@/utils/testing/bleRig';
+import { BleUtils } from '@/presentation/BleUtils';
+import { settle } from '@/presentation/testing/bleRig';
 import { ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
-import { BleScanState } from '@/features/home/store/BleScanState';
+import { BleScanState } from '@/presentation/BleScanState';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { ScriptedCardSource } from '@/features/home/store/testing/storeRig';
 
 jest.mock('react-native-ble-plx', () => ({

@@ -2,7 +2,6 @@
  * The exchange with a reader: connect, write the credential frame, read and judge the
  * answer; and the connection made ahead of a tap, which a tap then presents on.
  */
-import { Constants } from '@/core/Constants';
 import type { BleDevice } from '@/model/BleDevice';
 import {
   type BleRadioError,
@@ -13,7 +12,16 @@ import {
 } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
-import { EXCHANGE_LIMIT_MS, VALID_ANSWER_CODES } from '@/reader';
+import {
+  ANSWER_CHARACTERISTIC_UUID,
+  CONNECTION_TIMEOUT_MS,
+  CREDENTIAL_CHARACTERISTIC_UUID,
+  EXCHANGE_LIMIT_MS,
+  PRESCAN_DURATION_MS,
+  READER_SERVICE_UUID,
+  RETRY_CONNECTION_MIN_MS,
+  VALID_ANSWER_CODES,
+} from '@/reader';
 import { BleFailure } from './BleFailure';
 import { EXCHANGE_TEXTS } from './presentationTexts';
 import type { Cancellation } from './Cancellation';
@@ -65,8 +73,8 @@ class Connection {
       this._ctx.radio.connectToAdvertisingDevice(
         {
           deviceId: this.device.id,
-          withServices: [Constants.READER_SERVICE_UUID],
-          prescanDurationMs: Constants.PRESCAN_DURATION_MS,
+          withServices: [READER_SERVICE_UUID],
+          prescanDurationMs: PRESCAN_DURATION_MS,
           connectionTimeoutMs: this._timeoutMs,
         },
         {
@@ -160,7 +168,7 @@ export function connectAhead(
     void connection.release();
     result.resolve(undefined);
   };
-  const connection = new Connection(ctx, device, Constants.CONNECTION_TIMEOUT_MS, {
+  const connection = new Connection(ctx, device, CONNECTION_TIMEOUT_MS, {
     connected: () => {
       if (result.settled) return;
       ctx.clock.clearTimeout(guard);
@@ -182,7 +190,7 @@ export function connectAhead(
     return result.promise;
   }
   // A reader out of range is looked for through the pre-scan; ahead of a tap that is too long.
-  guard = ctx.clock.setTimeout(() => giveUp('timed out'), Constants.CONNECTION_TIMEOUT_MS);
+  guard = ctx.clock.setTimeout(() => giveUp('timed out'), CONNECTION_TIMEOUT_MS);
   forgetCancellation = cancellation.onCancel(() => giveUp('stopped'));
   return result.promise;
 }
@@ -250,7 +258,7 @@ export function authenticateDevice(
   };
 
   const exchange = async () => {
-    const credential = characteristic(device, Constants.CREDENTIAL_CHARACTERISTIC_UUID);
+    const credential = characteristic(device, CREDENTIAL_CHARACTERISTIC_UUID);
     log('BLE-12');
     try {
       writeStarted = true;
@@ -262,7 +270,7 @@ export function authenticateDevice(
     if (finished) return;
     written = true;
     log('BLE-13');
-    const answerCharacteristic = characteristic(device, Constants.ANSWER_CHARACTERISTIC_UUID);
+    const answerCharacteristic = characteristic(device, ANSWER_CHARACTERISTIC_UUID);
     log('BLE-14');
     let answer: Uint8Array;
     try {
@@ -295,7 +303,7 @@ export function authenticateDevice(
   /** The attempt under way could not connect: try once more if that can still help, or fail. */
   const notConnected = (failure: BleRadioError | undefined, attempt: Connection) => {
     const left = EXCHANGE_LIMIT_MS - (ctx.clock.now() - startedAt);
-    if (attempts === 1 && worthAnotherAttempt(failure) && left >= Constants.RETRY_CONNECTION_MIN_MS) {
+    if (attempts === 1 && worthAnotherAttempt(failure) && left >= RETRY_CONNECTION_MIN_MS) {
       if (isLogging()) log(`BLE-9 ${name} again after ${failure?.kind ?? 'disconnected'}: ${failure?.message ?? ''}`);
       // The failed attempt is released first: a phone holds one link per device.
       void attempt.release().then(() => {
@@ -313,7 +321,7 @@ export function authenticateDevice(
     const attempt: Connection = new Connection(
       ctx,
       device,
-      attempts === 1 ? Math.min(Constants.CONNECTION_TIMEOUT_MS, left) : left,
+      attempts === 1 ? Math.min(CONNECTION_TIMEOUT_MS, left) : left,
       {
         connected: () => {
           if (!finished && current === attempt) startExchange();
@@ -433,5 +441,5 @@ function connectionEndedFailure(failure: BleRadioError | undefined, connected: b
 }
 
 function characteristic(device: BleDevice, characteristicId: string): QualifiedCharacteristic {
-  return { serviceId: Constants.READER_SERVICE_UUID, characteristicId, deviceId: device.id };
+  return { serviceId: READER_SERVICE_UUID, characteristicId, deviceId: device.id };
 }

@@ -1,11 +1,7 @@
 import { PreferenceService } from '@/app/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { setLogSink } from '@/platform/log';
-import {
-  HISTORY_LENGTH,
-  PresentationHistory,
-  type PresentationRecord,
-} from '@/features/home/store/PresentationHistory';
+import { HISTORY_LENGTH, PresentationHistory, type PresentationRecord } from '@/presentation/PresentationHistory';
 
 const KEY = 'presentationHistory';
 

@@ -10,7 +10,11 @@ import {
   SCAN_TIMEOUT_MS,
 } from '@/reader';
 
-/** What identifies a Vostrel door reader (src/reader/ holds it) and the phone's waits of one presentation. */
+/**
+ * What identifies a Vostrel door reader and the phone's waits of one presentation, by the
+ * names the app gives them. The reader's own facts live in src/reader/, which the search
+ * and the exchange read directly; the readiness waits are the phone's and live here.
+ */
 export class Constants {
   /** Compared with the first 20 bytes of an advertisement's manufacturer-specific data. */
   static get MANUFACTURER_DATA(): readonly number[] {

@@ -3,7 +3,7 @@ import { type SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSetting
 import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { setLogSink } from '@/platform/log';
 import { FakePermissionPort } from '@/platform/permissions/testing';
-import { BleUtils, type ReaderSearch } from '@/utils/BleUtils';
+import { BleUtils, type ReaderSearch } from '@/presentation/BleUtils';
 
 export type Rig = {
   clock: VirtualClock;
