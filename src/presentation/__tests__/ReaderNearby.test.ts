@@ -4,11 +4,11 @@ import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/presentation/ReaderNearby';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.store.readerNearby.setInFront(false);
@@ -18,7 +18,7 @@ afterEach(() => {
 
 /** A store whose home screen is in front, with the reader advertising every 100 ms. */
 async function inFront(rssi = -55) {
-  r = storeRig();
+  r = presentationRig();
   const reader = r.radio.addReader({ id: 'DOOR', rssi, advertisingIntervalMs: 100 });
   r.store.readerNearby.setInFront(true);
   await r.clock.advance(0);
@@ -87,12 +87,12 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     expect(r.radio.openCount).toBe(0);
   });
 
-  it.each<[string, (s: StoreRig) => void]>([
+  it.each<[string, (s: PresentationRig) => void]>([
     ['the location permission is not granted yet', (s) => (s.permissions.locationAnswer = 'denied')],
     ['"Nearby devices" is not granted yet', (s) => (s.permissions.nearbyDevicesAnswer = 'never_ask_again')],
     ['Bluetooth is off', (s) => s.radio.setAdapterStatus(AdapterStatus.poweredOff)],
   ])('neither asks nor listens while %s', async (_while, arrange) => {
-    r = storeRig();
+    r = presentationRig();
     arrange(r);
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(1_000);
@@ -101,11 +101,11 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     expect(r.store.errorMessage).toBeUndefined();
   });
 
-  it.each<[string, (s: StoreRig) => void]>([
+  it.each<[string, (s: PresentationRig) => void]>([
     ['Location is off', (s) => (s.radio.locationServicesEnabled = false)],
     ['the scan fails', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 500 } })],
   ])('says nothing when %s, and the next tap searches and tells it', async (_when, arrange) => {
-    r = storeRig();
+    r = presentationRig();
     arrange(r);
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(1_000);
@@ -116,12 +116,12 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     expect(r.errors).toHaveLength(1);
   });
 
-  it.each<[string, (s: StoreRig) => void]>([
+  it.each<[string, (s: PresentationRig) => void]>([
     ['fails', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_000 } })],
     ['ends by itself', (s) => s.radio.setFaults({ scanStream: { kind: 'end', afterMs: 1_000 } })],
   ])('forgets the reader at once when its scan %s', async (_how, arrange) => {
     // Without connecting ahead, whose connection would stop and start the scan in between.
-    r = storeRig({ connectAhead: false });
+    r = presentationRig({ connectAhead: false });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     arrange(r);
     r.store.readerNearby.setInFront(true);
@@ -143,7 +143,7 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
   });
 
   it('keeps the last scan start of the throttle window for a tap, and listens once a start is free', async () => {
-    r = storeRig();
+    r = presentationRig();
     r.radio.addReader({ rssi: -55 });
     r.radio.setFaults({ scanThrottle: true });
     for (let i = 0; i < 4; i++) {

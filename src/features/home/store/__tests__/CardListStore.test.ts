@@ -7,18 +7,15 @@ import { User } from '@/model/User';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
 import { restoreLog } from '@/presentation/testing/bleRig';
-import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
+import { BACKEND_CARDS, type CardListRig, cardListRig, USER } from '@/features/home/store/testing/storeRig';
 
-let r: StoreRig;
+let r: CardListRig;
 
-afterEach(() => {
-  r?.dispose();
-  restoreLog();
-});
+afterEach(restoreLog);
 
-describe('BleStore.fetchCards', () => {
+describe('CardListStore.fetchCards', () => {
   it('signed out: lists the built-in card alone and leaves the backend alone', async () => {
-    r = storeRig();
+    r = cardListRig();
     await flowResult(r.store.fetchCards());
     const builtIn = await AppData.defaultCard;
     expect(r.store.cards.slice()).toEqual([builtIn]);
@@ -30,7 +27,7 @@ describe('BleStore.fetchCards', () => {
     ['three cards', BACKEND_CARDS],
     ['no card', []],
   ])('signed in with %s: the built-in card first, then the backend order', async (_label, listed) => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     const release = r.cardSource.hold();
     const fetching = flowResult(r.store.fetchCards());
@@ -55,7 +52,7 @@ describe('BleStore.fetchCards', () => {
     ],
     ['a malformed answer', new TypeError('The answer has no "cards"'), 'TypeError: The answer has no "cards"'],
   ])('%s: keeps the built-in card and the user signed in, and records a failed listing', async (_case, error, text) => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     r.cardSource.fail(error);
     await flowResult(r.store.fetchCards());
@@ -69,7 +66,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('a refused session signs the phone out as Reset does, keeping the threshold and the built-in card', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     await r.preferences.setRssiThreshold(-80);
     r.cardSource.fail(new InvalidSessionError(new Error('Invalid session token')));
@@ -90,7 +87,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('signs nobody out when a new sign-in came while the refused listing ran', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     let refuse!: () => void;
     r.cardSource.failLater((reject) => (refuse = () => reject(new InvalidSessionError(new Error('209')))));
@@ -104,7 +101,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('tells how the latest listing ended: absent while signed out and while one runs', async () => {
-    r = storeRig();
+    r = cardListRig();
     await flowResult(r.store.fetchCards());
     expect(r.store.lastListing).toBeUndefined();
     await r.signIn();
@@ -119,14 +116,14 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('records the failure when the built-in card cannot be derived', async () => {
-    r = storeRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
+    r = cardListRig({ identity: new FixedDeviceIdentity(new Error('no identifier')) });
     await flowResult(r.store.fetchCards());
     expect(r.store.cards).toHaveLength(0);
     expect(r.store.futureCards.errorMessage).toEqual(expect.any(String));
   });
 
   it('clears an earlier error and the list when it starts again', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     r.cardSource.fail(new Error('offline'));
     await flowResult(r.store.fetchCards());
@@ -139,7 +136,7 @@ describe('BleStore.fetchCards', () => {
   });
 
   it('lets the latest of two overlapping calls fill the list, once', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     // After the start's listing, whose request waits for the kept copy to be read.
     r.cardSource.answer([]);
@@ -155,9 +152,9 @@ describe('BleStore.fetchCards', () => {
   });
 });
 
-describe('BleStore.listOnReturn', () => {
+describe('CardListStore.listOnReturn', () => {
   it('lists again on the return to the foreground, at most once a minute', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     r.cardSource.answer(BACKEND_CARDS);
     await flowResult(r.store.fetchCards());
@@ -178,7 +175,7 @@ describe('BleStore.listOnReturn', () => {
   });
 
   it('signs the phone out at the return when its session was ended meanwhile', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.signIn();
     r.cardSource.answer(BACKEND_CARDS);
     await flowResult(r.store.fetchCards());
@@ -190,7 +187,7 @@ describe('BleStore.listOnReturn', () => {
   });
 
   it('asks nothing signed out, nor while a listing runs', async () => {
-    r = storeRig();
+    r = cardListRig();
     await r.store.listOnReturn();
     expect(r.cardSource.calls).toEqual([]);
 

@@ -5,25 +5,22 @@ import { afterNextFrame } from '@/platform/nextFrame';
 import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { restoreLog } from '@/presentation/testing/bleRig';
-import { BACKEND_CARDS, type StoreRig, storeRig, USER } from '@/features/home/store/testing/storeRig';
+import { BACKEND_CARDS, type CardListRig, cardListRig, USER } from '@/features/home/store/testing/storeRig';
 
 const KEY = 'offlineCards';
 const LISTED_AT = 1_766_239_320_000;
 const OFFLINE = new TypeError('Network request failed');
 
-let r: StoreRig;
+let r: CardListRig;
 
-afterEach(() => {
-  r?.dispose();
-  restoreLog();
-});
+afterEach(restoreLog);
 
 function storedCopy(cards: readonly ZyraCard[] = BACKEND_CARDS, userId = USER.id): string {
   return JSON.stringify({ userId, savedAt: LISTED_AT, cards: cards.map((card) => card.toJson()) });
 }
 
-async function signedInRig(copy?: string): Promise<StoreRig> {
-  r = storeRig();
+async function signedInRig(copy?: string): Promise<CardListRig> {
+  r = cardListRig();
   await r.signIn();
   if (copy !== undefined) r.secure.items.set(KEY, copy);
   return r;
@@ -31,7 +28,7 @@ async function signedInRig(copy?: string): Promise<StoreRig> {
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
-describe('BleStore offline cards', () => {
+describe('CardListStore: offline cards', () => {
   it('keeps a successful listing in protected storage, with whose cards they are and when they were listed', async () => {
     await signedInRig();
     await r.clock.advance(LISTED_AT);
@@ -178,8 +175,8 @@ describe('BleStore offline cards', () => {
   });
 
   it.each([
-    ['sign-out', (s: StoreRig) => flowResult(s.appStore.logout())],
-    ['Reset', (s: StoreRig) => Promise.all([flowResult(s.appStore.logout()), s.preferences.clear()])],
+    ['sign-out', (s: CardListRig) => flowResult(s.appStore.logout())],
+    ['Reset', (s: CardListRig) => Promise.all([flowResult(s.appStore.logout()), s.preferences.clear()])],
   ])('is deleted on %s, and the list is the built-in card alone', async (_label, signOut) => {
     await signedInRig();
     r.cardSource.answer(BACKEND_CARDS);

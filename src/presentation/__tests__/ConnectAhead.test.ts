@@ -5,7 +5,7 @@ import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { HOLD_COOL_DOWN_MS, HOLD_LONGEST_MS, HOLD_UNHEARD_MS } from '@/presentation/ConnectAhead';
 import { LISTEN_STARTS_LIMIT } from '@/presentation/ReaderNearby';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED } = BleScanState;
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
@@ -13,7 +13,7 @@ const LATENCIES = { connectMs: 300, writeMs: 30, readMs: 30, disconnectMs: 20 };
 /** Advertising every 100 ms from 0: heard at 0 and 100 ms, connected 300 ms later. */
 const HELD_AT = 100 + LATENCIES.connectMs;
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.store.readerNearby.setInFront(false);
@@ -27,7 +27,7 @@ async function atTheDoor({
   rssi = -55,
   connectAhead = true,
 }: { intervalMs?: number; rssi?: number; connectAhead?: boolean } = {}) {
-  r = storeRig({ latencies: LATENCIES, connectAhead });
+  r = presentationRig({ latencies: LATENCIES, connectAhead });
   const door = r.radio.addReader({ id: 'DOOR', rssi, advertisingIntervalMs: intervalMs });
   r.store.readerNearby.setInFront(true);
   await r.clock.advance(0);
@@ -62,11 +62,11 @@ describe('connecting ahead to the reader the listening hears', () => {
     expect(r.store.readerNearby.nearby).toEqual({ rssi: -55 });
   });
 
-  it.each<[string, (s: StoreRig) => void]>([
+  it.each<[string, (s: PresentationRig) => void]>([
     ['the setting is off', (s) => void s.preferences.setConnectAhead(false)],
     ['a presentation is running', (s) => void s.present(OFFICE)],
   ])('does not connect ahead while %s', async (_while, arrange) => {
-    r = storeRig({ latencies: { ...LATENCIES, statusMs: 5_000 } });
+    r = presentationRig({ latencies: { ...LATENCIES, statusMs: 5_000 } });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     r.store.readerNearby.setInFront(true);
     await r.clock.advance(5_000);
@@ -76,7 +76,7 @@ describe('connecting ahead to the reader the listening hears', () => {
   });
 
   it('leaves the last scan starts of the throttle window to the listening and the tap', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     for (let i = 0; i < LISTEN_STARTS_LIMIT - 1; i++) {
       await r.store.bleUtils
@@ -234,7 +234,7 @@ describe('a hold ends', () => {
 
 describe('the reader serves one phone at a time', () => {
   it('while another phone holds it, a connection ahead waits for it and holds it once free', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     const door = r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     door.occupy(2_000);
     r.store.readerNearby.setInFront(true);
@@ -247,7 +247,7 @@ describe('the reader serves one phone at a time', () => {
   });
 
   it('a reader held by another phone longer than the first attempt: no hold, and the tap still presents', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     const door = r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     door.occupy(5_000);
     r.store.readerNearby.setInFront(true);
@@ -264,9 +264,9 @@ describe('the reader serves one phone at a time', () => {
     ['the phone holding the reader taps first', 'holder'],
     ['the phone waiting for the reader taps first', 'waiting'],
   ])('two phones tapping at one reader within half a second both get in: %s', async (_order, first) => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
-    const other = storeRig({ latencies: LATENCIES, phoneBeside: r });
+    const other = presentationRig({ latencies: LATENCIES, phoneBeside: r });
     r.store.readerNearby.setInFront(true);
     other.store.readerNearby.setInFront(true);
     await r.clock.advance(2_000);

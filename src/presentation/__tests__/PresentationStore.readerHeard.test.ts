@@ -3,13 +3,13 @@ import { Constants } from '@/presentation/Constants';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { NEARBY_SHOWN_FOR_MS } from '@/presentation/ReaderNearby';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const { INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED, CANCELLED } = BleScanState;
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 };
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.store.readerNearby.setInFront(false);
@@ -19,7 +19,7 @@ afterEach(() => {
 
 /** The home screen in front for a while, with the door's reader heard all along, and no connection made ahead. */
 async function heard(rssi = -55) {
-  r = storeRig({ latencies: LATENCIES, connectAhead: false });
+  r = presentationRig({ latencies: LATENCIES, connectAhead: false });
   const door = r.radio.addReader({ id: 'DOOR', rssi, advertisingIntervalMs: 100, advertisingPhaseMs: 40 });
   r.store.readerNearby.setInFront(true);
   await r.clock.advance(1_000);

@@ -1,23 +1,21 @@
 import { flowResult, reaction } from 'mobx';
-import { AppData } from '@/app/AppData';
 import { Constants } from '@/presentation/Constants';
 import { PreferenceService } from '@/app/PreferenceService';
-import { AppStore } from '@/app/AppStore';
 import { ZyraCard } from '@/model/ZyraCard';
 import { bytesToBase64 } from '@/platform/ble/base64';
 import { FakeManager, plxRadioOver } from '@/platform/ble/testing/FakePlxManager';
 import { VirtualClock } from '@/platform/clock/VirtualClock';
-import { FixedDeviceIdentity } from '@/platform/device/testing';
 import { setLogSink } from '@/platform/log';
 import { FakePermissionPort } from '@/platform/permissions/testing';
+import { foregroundPort } from '@/platform/foreground/foreground';
+import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { BleUtils } from '@/presentation/BleUtils';
 import { settle } from '@/presentation/testing/bleRig';
 import { ThresholdMeasureStore } from '@/features/settings/store/ThresholdMeasureStore';
 import { BleScanState } from '@/presentation/BleScanState';
-import { BleStore } from '@/features/home/store/BleStore';
 import { PresentationHistory } from '@/presentation/PresentationHistory';
-import { ScriptedCardSource } from '@/features/home/store/testing/storeRig';
+import { PresentationStore } from '@/presentation/PresentationStore';
 
 jest.mock('react-native-ble-plx', () => ({
   BleManager: jest.fn(() => {
@@ -50,13 +48,12 @@ function phone({ connectAhead = true }: { connectAhead?: boolean } = {}) {
   const clock = new VirtualClock();
   const permissions = new FakePermissionPort();
   const utils = new BleUtils(plxRadioOver(manager), permissions, clock);
-  AppData.resetForTesting(new FixedDeviceIdentity('a1b2c3d4e5f60718'));
   const preferences = new PreferenceService(
     new MemoryPreferenceStore(connectAhead ? [] : [['connectAhead', false]]),
     new MemoryProtectedStorage(),
   );
   const history = new PresentationHistory(preferences);
-  const store = new BleStore(new AppStore(preferences), new ScriptedCardSource(), preferences, utils, history);
+  const store = new PresentationStore(preferences, utils, history, screenLockPort, foregroundPort);
   const states: (BleScanState | undefined)[] = [];
   const stop = reaction(
     () => store.scanState,

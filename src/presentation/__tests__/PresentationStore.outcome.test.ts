@@ -2,11 +2,11 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { FAILURE_TEXTS, OUTCOME_TEXTS } from '@/presentation/presentationTexts';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.dispose();
@@ -18,7 +18,7 @@ afterEach(() => {
  * shows (the one table's), and what the history records.
  */
 describe('the outcome of a presentation', () => {
-  it.each<[string, (s: StoreRig) => void | Promise<void>, ZyraCard, string, string]>([
+  it.each<[string, (s: PresentationRig) => void | Promise<void>, ZyraCard, string, string]>([
     ['granted', (s) => void s.radio.addReader(), OFFICE, 'granted', OUTCOME_TEXTS.granted],
     ['refused', (s) => void s.radio.addReader({ allow: 'none' }), OFFICE, 'refused', OUTCOME_TEXTS.refused],
     ['no reader', () => {}, OFFICE, 'noReader', OUTCOME_TEXTS.noReader],
@@ -64,7 +64,7 @@ describe('the outcome of a presentation', () => {
       OUTCOME_TEXTS.invalidCard,
     ],
   ])('%s', async (_case, arrange, card, kind, text) => {
-    r = storeRig();
+    r = presentationRig();
     await arrange(r);
     await settle(r.clock, r.present(card));
     expect(r.store.outcome).toMatchObject({ kind, text });
@@ -72,7 +72,7 @@ describe('the outcome of a presentation', () => {
   });
 
   it("keeps the radio's own words in the detail the history records, never on the screen", async () => {
-    r = storeRig();
+    r = presentationRig();
     r.radio.addReader({ fault: 'writeFails' });
     await settle(r.clock, r.present(OFFICE));
     expect(r.store.outcome?.kind).toBe('exchangeFailed');
@@ -83,7 +83,7 @@ describe('the outcome of a presentation', () => {
   });
 
   it('is absent while a run is under way', async () => {
-    r = storeRig();
+    r = presentationRig();
     r.radio.addReader();
     await settle(r.clock, r.present(OFFICE));
     const running = r.present(OFFICE);

@@ -2,24 +2,25 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { READER_TOO_WEAK_TEXT } from '@/presentation/PresentationStore';
-import { BACKEND_CARDS, type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const TURN_ON_LOCATION = 'Turn on Location so that Zyra ID can find the reader.';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
+const GARAGE = new ZyraCard('c2', 'Garage', '0F0F');
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.dispose();
   restoreLog();
 });
 
-describe('BleStore presentation history', () => {
+describe('PresentationStore: the presentation history', () => {
   const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 60, disconnectMs: 30, statusMs: 20 };
 
   it('records a granted run with its card name, the signal and each stage on the radio clock', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.addReader({ rssi: -58, advertisingPhaseMs: 250 });
     await r.clock.advance(5_000);
     await settle(r.clock, r.present(OFFICE));
@@ -68,7 +69,7 @@ describe('BleStore presentation history', () => {
       ['readinessMs', 'searchMs', 'connectMs'],
     ],
   ])('records %s with its text and the stages it reached', async (_label, reader, outcome, stages) => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     if (reader) r.radio.addReader(reader);
     await settle(r.clock, r.present(OFFICE));
     const [latest] = r.history.records;
@@ -78,14 +79,18 @@ describe('BleStore presentation history', () => {
   });
 
   it.each([
-    ['Bluetooth off', (s: StoreRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff), 'Bluetooth Required!'],
+    [
+      'Bluetooth off',
+      (s: PresentationRig) => s.radio.setAdapterStatus(AdapterStatus.poweredOff),
+      'Bluetooth Required!',
+    ],
     [
       'a refused permission',
-      (s: StoreRig) => void (s.permissions.locationAnswer = 'denied'),
+      (s: PresentationRig) => void (s.permissions.locationAnswer = 'denied'),
       'Location permission not granted.',
     ],
   ])('records a run ended by %s after the readiness stage alone', async (_label, arrange, outcome) => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     arrange(r);
     await settle(r.clock, r.present(OFFICE));
     expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([[outcome, ['readinessMs']]]);
@@ -96,7 +101,7 @@ describe('BleStore presentation history', () => {
     ['an empty name', ''],
     ['a blank name', '  '],
   ])('records a card with %s as "Card without a name", never with its number', async (_label, name) => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.addReader({ allow: 'none' });
     const unnamed = new ZyraCard('c7', name, '5A17C0DE42');
     await settle(r.clock, r.present(unnamed));
@@ -110,7 +115,7 @@ describe('BleStore presentation history', () => {
   });
 
   it('records a run ended by a failed search with its reason', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.locationServicesEnabled = false;
     await settle(r.clock, r.present(OFFICE));
     expect(r.history.records.map((x) => [x.outcome, Object.keys(x.stages)])).toEqual([
@@ -119,15 +124,15 @@ describe('BleStore presentation history', () => {
   });
 
   it('records a cancelled run as "Cancelled", newest first, and nothing for an ignored tap', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     const reader = r.radio.addReader({ rssi: -90 });
     const run = r.present(OFFICE);
     await r.clock.advance(1_020);
-    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    await settle(r.clock, r.present(GARAGE));
     r.store.cancelPresentation();
     await settle(r.clock, run);
     reader.rssi = -50;
-    await settle(r.clock, r.present(BACKEND_CARDS[1]));
+    await settle(r.clock, r.present(GARAGE));
     expect(r.history.records.map((x) => [x.cardName, x.outcome])).toEqual([
       ['Garage', 'Authenticated'],
       ['Office', 'Cancelled'],

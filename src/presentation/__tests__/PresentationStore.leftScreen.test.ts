@@ -2,13 +2,13 @@ import { ZyraCard } from '@/model/ZyraCard';
 import type { VirtualReader } from '@/platform/ble/simulatedPeripherals';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 const LATENCIES = { connectMs: 300, writeMs: 30, readMs: 30, disconnectMs: 20 };
 const STOPPED = 'Stopped: Zyra ID left the screen.';
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.store.readerNearby.setInFront(false);
@@ -18,7 +18,7 @@ afterEach(() => {
 
 type Case = {
   /** Sets the scene; resolves with the reader. */
-  arrange: (s: StoreRig) => Promise<VirtualReader>;
+  arrange: (s: PresentationRig) => Promise<VirtualReader>;
   /** When the app leaves the foreground, in ms after the tap. */
   leaveAfterMs: number;
   /** Frames the reader has got in the end. */
@@ -78,7 +78,7 @@ const CASES: [string, Case][] = [
 
 describe('leaving the foreground stops a presentation at once', () => {
   it.each(CASES)('during %s: the link released, nothing more written, and the history says so', async (_d, c) => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     const reader = await c.arrange(r);
     const run = r.present(OFFICE);
     if (c.leaveAfterMs > 0) await r.clock.advance(c.leaveAfterMs);
@@ -99,7 +99,7 @@ describe('leaving the foreground stops a presentation at once', () => {
   });
 
   it('leaves a run that already ended as it was, and the next tap presents in full', async () => {
-    r = storeRig({ latencies: LATENCIES });
+    r = presentationRig({ latencies: LATENCIES });
     r.radio.addReader({ rssi: -55 });
     await settle(r.clock, r.present(OFFICE));
     r.foreground.set(false);

@@ -2,24 +2,24 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/presentation/PresentationStore';
-import { type StoreRig, storeRig } from '@/features/home/store/testing/storeRig';
+import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';
 
 const OFFICE = new ZyraCard('c1', 'Office', 'A1B2C3');
 
-let r: StoreRig;
+let r: PresentationRig;
 
 afterEach(() => {
   r?.dispose();
   restoreLog();
 });
 
-describe("BleStore: confirm it's you before presenting", () => {
+describe("PresentationStore: confirm it's you before presenting", () => {
   it.each<[string, boolean, 'confirm' | 'refuse', BleScanState | undefined, string[]]>([
     ['off: no prompt, the card is presented', false, 'refuse', BleScanState.AUTHENTICATED, []],
     ['on and confirmed: the card is presented', true, 'confirm', BleScanState.AUTHENTICATED, [CONFIRM_PROMPT]],
     ['on and refused: nothing is sent', true, 'refuse', BleScanState.INITIAL, [CONFIRM_PROMPT]],
   ])('%s', async (_case, on, answer, state, prompts) => {
-    r = storeRig();
+    r = presentationRig();
     const reader = r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(on);
     r.screenLock.answer = answer;
@@ -31,7 +31,7 @@ describe("BleStore: confirm it's you before presenting", () => {
   });
 
   it('refused: the red message, and neither a permission request nor a scan', async () => {
-    r = storeRig();
+    r = presentationRig();
     r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(true);
     r.screenLock.answer = 'refuse';
@@ -44,7 +44,7 @@ describe("BleStore: confirm it's you before presenting", () => {
   });
 
   it('a phone whose screen lock was removed since confirms nothing, and presents nothing', async () => {
-    r = storeRig();
+    r = presentationRig();
     const reader = r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(true);
     r.screenLock.locked = false;
@@ -54,7 +54,7 @@ describe("BleStore: confirm it's you before presenting", () => {
   });
 
   it('a second tap while the prompt is open is ignored', async () => {
-    r = storeRig();
+    r = presentationRig();
     r.radio.addReader({ rssi: -55 });
     await r.preferences.setConfirmBeforePresenting(true);
     let answer!: () => void;
