@@ -12,7 +12,7 @@ const LAYERS = [
   ['utils', 'TeaHelper, timeText'],
   ['backendClient', 'the GraphQL client'],
   ['repos', 'UserClient, UserRepo'],
-  ['app', 'app-wide state: AppStore, FutureStore, AppData, PreferenceService, Registry'],
+  ['state', 'app-wide state: AppStore, FutureStore, AppData, PreferenceService, Registry'],
   ['presentation', 'a card presented to a reader: BleUtils, the search, the exchange, readiness, PresentationStore'],
   ['ui', 'shared views, theme, alert and message services'],
   ['navigation', 'routes and links'],

@@ -1,7 +1,7 @@
-import { AppData } from './app/AppData';
-import { Registry } from './app/Registry';
-import { PreferenceService } from './app/PreferenceService';
-import { AppStore } from './app/AppStore';
+import { AppData } from './state/AppData';
+import { Registry } from './state/Registry';
+import { PreferenceService } from './state/PreferenceService';
+import { AppStore } from './state/AppStore';
 import { BleStore } from './features/home/store/BleStore';
 import { PresentationHistory } from './presentation/PresentationHistory';
 import { UserClient } from './repos/UserClient';

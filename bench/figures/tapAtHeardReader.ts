@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { PreferenceService } from '../../src/app/PreferenceService';
+import type { PreferenceService } from '../../src/state/PreferenceService';
 import type { BleStore } from '../../src/features/home/store/BleStore';
 import type { PresentationRecord } from '../../src/presentation/PresentationHistory';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../src/app/PreferenceService';
-import { AppStore } from '../../src/app/AppStore';
+import { PreferenceService } from '../../src/state/PreferenceService';
+import { AppStore } from '../../src/state/AppStore';
 import { BleScanState } from '../../src/presentation/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import type { PresentationRecord, StageDurations } from '../../src/presentation/PresentationHistory';

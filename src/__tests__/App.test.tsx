@@ -10,8 +10,8 @@ import { memoryPieces } from './fixtures';
 // Stand-ins that show only what the root decides: which screen, and who is signed in.
 jest.mock('@/features/home/view/HomeScreen', () => {
   const { observer } = jest.requireActual('mobx-react-lite');
-  const { useLookup } = jest.requireActual('@/app/Registry');
-  const { AppStore } = jest.requireActual('@/app/AppStore');
+  const { useLookup } = jest.requireActual('@/state/Registry');
+  const { AppStore } = jest.requireActual('@/state/AppStore');
   const { Text: RNText } = jest.requireActual('react-native');
   return {
     HomeScreen: observer(function HomeScreen() {

@@ -1,8 +1,8 @@
 import { flowResult } from 'mobx';
 import { compose } from '@/composition';
-import { PreferenceService } from '@/app/PreferenceService';
-import { AppState } from '@/app/AppState';
-import { AppStore } from '@/app/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
+import { AppState } from '@/state/AppState';
+import { AppStore } from '@/state/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
 import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { User } from '@/model/User';

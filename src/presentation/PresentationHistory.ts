@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { PreferenceService } from '@/app/PreferenceService';
+import type { PreferenceService } from '@/state/PreferenceService';
 import { log } from '@/platform/log';
 
 /** How long each stage of a presentation took, in ms; a stage the run never reached is absent. */

@@ -1,6 +1,6 @@
 import { flow, makeObservable, observable } from 'mobx';
-import type { PreferenceService } from '@/app/PreferenceService';
-import { nameFlows } from '@/app/nameFlows';
+import type { PreferenceService } from '@/state/PreferenceService';
+import { nameFlows } from '@/state/nameFlows';
 import { CustomException, errorText } from '@/core/CustomException';
 import type { BleDevice } from '@/model/BleDevice';
 import type { ZyraCard } from '@/model/ZyraCard';

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { DEFAULT_RSSI_THRESHOLD } from '@/app/PreferenceService';
+import { DEFAULT_RSSI_THRESHOLD } from '@/state/PreferenceService';
 import { BleDevice } from '@/model/BleDevice';
 import type { BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble/BleRadio';
 import type { TimerHandle } from '@/platform/clock';

@@ -1,4 +1,4 @@
-import { PreferenceService } from '@/app/PreferenceService';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { setLogSink } from '@/platform/log';
 import { HISTORY_LENGTH, PresentationHistory, type PresentationRecord } from '@/presentation/PresentationHistory';

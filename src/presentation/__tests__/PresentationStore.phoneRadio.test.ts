@@ -1,6 +1,6 @@
 import { flowResult, reaction } from 'mobx';
 import { Constants } from '@/presentation/Constants';
-import { PreferenceService } from '@/app/PreferenceService';
+import { PreferenceService } from '@/state/PreferenceService';
 import { ZyraCard } from '@/model/ZyraCard';
 import { bytesToBase64 } from '@/platform/ble/base64';
 import { FakeManager, plxRadioOver } from '@/platform/ble/testing/FakePlxManager';

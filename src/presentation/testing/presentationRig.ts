@@ -1,5 +1,5 @@
 import { flowResult, reaction } from 'mobx';
-import { PreferenceService } from '@/app/PreferenceService';
+import { PreferenceService } from '@/state/PreferenceService';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
 import { FakeForeground } from '@/platform/foreground/testing';

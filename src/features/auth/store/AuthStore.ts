@@ -1,8 +1,8 @@
 import { computed, flow, flowResult, makeObservable, observable } from 'mobx';
 import { fromPromise, IPromiseBasedObservable, PENDING } from 'mobx-utils';
-import type { AppStore } from '@/app/AppStore';
-import { computeFutureState, FutureState, futureStateText } from '@/app/FutureState';
-import { nameFlows } from '@/app/nameFlows';
+import type { AppStore } from '@/state/AppStore';
+import { computeFutureState, FutureState, futureStateText } from '@/state/FutureState';
+import { nameFlows } from '@/state/nameFlows';
 import { errorText } from '@/core/CustomException';
 import { startAction } from '@/core/startAction';
 import type { User } from '@/model/User';

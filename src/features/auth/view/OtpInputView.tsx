@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '@/ui/useAlertService';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
-import { FutureState } from '@/app/FutureState';
+import { FutureState } from '@/state/FutureState';
 import { getSettings } from '@/config/settings';
 import type { Clock } from '@/platform/clock';
 import type { AuthStore, EnrolmentFailure } from '@/features/auth/store/AuthStore';

@@ -1,6 +1,6 @@
 import { computed, makeObservable } from 'mobx';
-import type { AppStore } from '@/app/AppStore';
-import type { PreferenceService } from '@/app/PreferenceService';
+import type { AppStore } from '@/state/AppStore';
+import type { PreferenceService } from '@/state/PreferenceService';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { ForegroundPort } from '@/platform/foreground';
 import { foregroundPort } from '@/platform/foreground/foreground';

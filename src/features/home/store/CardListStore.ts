@@ -1,11 +1,11 @@
 import { flow, flowResult, type IObservableArray, makeObservable, observable } from 'mobx';
 import { fromPromise } from 'mobx-utils';
-import { AppData } from '@/app/AppData';
-import type { AppStore } from '@/app/AppStore';
-import { FutureState } from '@/app/FutureState';
-import { FutureStore } from '@/app/FutureStore';
-import { nameFlows } from '@/app/nameFlows';
-import type { PreferenceService } from '@/app/PreferenceService';
+import { AppData } from '@/state/AppData';
+import type { AppStore } from '@/state/AppStore';
+import { FutureState } from '@/state/FutureState';
+import { FutureStore } from '@/state/FutureStore';
+import { nameFlows } from '@/state/nameFlows';
+import type { PreferenceService } from '@/state/PreferenceService';
 import { errorText } from '@/core/CustomException';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { Clock } from '@/platform/clock';

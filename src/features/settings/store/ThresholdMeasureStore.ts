@@ -1,6 +1,6 @@
 import { flow, makeObservable, observable } from 'mobx';
 import { errorText } from '@/core/CustomException';
-import { nameFlows } from '@/app/nameFlows';
+import { nameFlows } from '@/state/nameFlows';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
 import { log } from '@/platform/log';
 import type { BleUtils } from '@/presentation/BleUtils';

@@ -4,7 +4,7 @@ import { Button, Divider, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '@/app/Registry';
+import { useLookup } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
 import { useBottomMessageService } from '@/ui/uiServices';

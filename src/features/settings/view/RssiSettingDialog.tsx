@@ -3,7 +3,7 @@ import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'r
 import { ActivityIndicator, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useRegistry } from '@/app/Registry';
+import { useRegistry } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { BleStore } from '@/features/home/store/BleStore';
 import { ModalDialog } from '@/ui/ModalDialog';

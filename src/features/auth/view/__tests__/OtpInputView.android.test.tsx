@@ -8,8 +8,8 @@ import { OtpInputView } from '@/features/auth/view/OtpInputView';
 import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
-import { AppStore } from '@/app/AppStore';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertService';
 

@@ -16,8 +16,8 @@ import {
   TEXT_NOT_SENT,
   TIMED_OUT,
 } from '@/features/auth/testing/backendFailures';
-import { AppStore } from '@/app/AppStore';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import type { Clock, TimerHandle } from '@/platform/clock';
 

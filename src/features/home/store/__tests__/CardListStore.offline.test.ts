@@ -1,6 +1,6 @@
 import { flowResult, when } from 'mobx';
-import { AppData } from '@/app/AppData';
-import { FutureState } from '@/app/FutureState';
+import { AppData } from '@/state/AppData';
+import { FutureState } from '@/state/FutureState';
 import { afterNextFrame } from '@/platform/nextFrame';
 import { ZyraCard } from '@/model/ZyraCard';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';

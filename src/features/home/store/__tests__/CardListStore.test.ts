@@ -1,8 +1,8 @@
 import { flowResult, reaction } from 'mobx';
-import { AppData } from '@/app/AppData';
+import { AppData } from '@/state/AppData';
 import { RequestTimeoutError } from '@/backendClient/timeoutLink';
-import { AppState } from '@/app/AppState';
-import { FutureState } from '@/app/FutureState';
+import { AppState } from '@/state/AppState';
+import { FutureState } from '@/state/FutureState';
 import { User } from '@/model/User';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { FixedDeviceIdentity } from '@/platform/device/testing';

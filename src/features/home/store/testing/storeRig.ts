@@ -1,6 +1,6 @@
 import { flowResult } from 'mobx';
-import { AppData } from '@/app/AppData';
-import { AppStore } from '@/app/AppStore';
+import { AppData } from '@/state/AppData';
+import { AppStore } from '@/state/AppStore';
 import { User } from '@/model/User';
 import { ZyraCard } from '@/model/ZyraCard';
 import { FixedDeviceIdentity } from '@/platform/device/testing';

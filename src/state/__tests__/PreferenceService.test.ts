@@ -1,4 +1,4 @@
-import { PreferenceService } from '@/app/PreferenceService';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { User } from '@/model/User';
 

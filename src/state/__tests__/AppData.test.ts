@@ -1,4 +1,4 @@
-import { AppData } from '@/app/AppData';
+import { AppData } from '@/state/AppData';
 import { TeaHelper } from '@/utils/TeaHelper';
 import { getSettings } from '@/config/settings';
 import type { DeviceIdentity } from '@/platform/device';

@@ -1,7 +1,7 @@
 import { autorun, runInAction } from 'mobx';
 import { fromPromise } from 'mobx-utils';
-import { computeFutureState, FutureState } from '@/app/FutureState';
-import { FutureStore } from '@/app/FutureStore';
+import { computeFutureState, FutureState } from '@/state/FutureState';
+import { FutureStore } from '@/state/FutureStore';
 
 /** Lets the observed promise deliver its outcome. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

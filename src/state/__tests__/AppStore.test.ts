@@ -1,7 +1,7 @@
 import { flowResult, reaction, spy } from 'mobx';
-import { AppStore } from '@/app/AppStore';
-import { AppState } from '@/app/AppState';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { AppState } from '@/state/AppState';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { setLogSink } from '@/platform/log';
 import { User } from '@/model/User';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { Registry, RegistryProvider, useLookup } from '@/app/Registry';
+import { Registry, RegistryProvider, useLookup } from '@/state/Registry';
 
 class Counter {
   static built = 0;
