@@ -19,6 +19,23 @@ export type BleFailureKind =
   | 'scanFailed'
   | 'exchangeFailed';
 
+/** Every kind, so that a kind read from an outcome can be told from the others. */
+const BLE_FAILURE_KINDS: Readonly<Record<BleFailureKind, true>> = Object.freeze({
+  locationPermissionRefused: true,
+  nearbyDevicesPermissionRefused: true,
+  bluetoothNotAllowed: true,
+  bluetoothLeUnsupported: true,
+  bluetoothOff: true,
+  locationOff: true,
+  scanThrottled: true,
+  scanFailed: true,
+  exchangeFailed: true,
+});
+
+export function isBleFailureKind(kind: string): kind is BleFailureKind {
+  return Object.prototype.hasOwnProperty.call(BLE_FAILURE_KINDS, kind);
+}
+
 /** The failure texts of a status that rules Bluetooth out; the home screen turns them into what the person sees. */
 export const BLUETOOTH_NOT_ALLOWED = FAILURE_TEXTS.bluetoothNotAllowed;
 export const BLUETOOTH_LE_UNSUPPORTED = FAILURE_TEXTS.bluetoothLeUnsupported;

@@ -1,4 +1,4 @@
-import { flow, makeObservable, observable } from 'mobx';
+import { computed, flow, makeObservable, observable } from 'mobx';
 import type { PreferenceService } from '@/state/PreferenceService';
 import { nameFlows } from '@/state/nameFlows';
 import { CustomException, errorText } from '@/core/CustomException';
@@ -8,7 +8,13 @@ import { AdapterStatus } from '@/platform/ble/BleRadio';
 import type { ForegroundPort } from '@/platform/foreground';
 import { isLogging, log } from '@/platform/log';
 import type { ScreenLockPort } from '@/platform/screenLock';
-import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, BleFailure, type BleFailureKind } from './BleFailure';
+import {
+  BLUETOOTH_LE_UNSUPPORTED,
+  BLUETOOTH_NOT_ALLOWED,
+  BleFailure,
+  type BleFailureKind,
+  isBleFailureKind,
+} from './BleFailure';
 import type { BleUtils, ReaderLink, ReaderSearch } from './BleUtils';
 import { Cancellation } from './Cancellation';
 import { OUTCOME_DETAILS, OUTCOME_TEXTS, type PresentationOutcomeKind } from './presentationTexts';
@@ -24,9 +30,9 @@ export const CONFIRM_PROMPT = "Confirm it's you to present your card";
 export const NOT_CONFIRMED_TEXT = OUTCOME_TEXTS.notConfirmed;
 
 /**
- * What a presentation ended with, as a kind: an outcome of its own, a failure the
- * screens tell apart (`BleFailureKind`), or any other failure. `text` is what the person
- * reads; `detail` what the history keeps (the radio's own words, where it gave any).
+ * What a presentation ended with, as a kind: an ending of its own (`EndingKind`), a
+ * failure the screens tell apart (`BleFailureKind`), or any other failure. `text` is what
+ * the person reads; `detail` what the history keeps (the radio's own words, where it gave any).
  */
 export type PresentationOutcome = {
   kind: PresentationOutcomeKind | BleFailureKind | 'failed';
@@ -34,16 +40,27 @@ export type PresentationOutcome = {
   detail: string;
 };
 
-/** The outcome kind of a run that ended in a scan state rather than an error. */
-const STATE_OUTCOMES: Partial<Record<BleScanState, PresentationOutcomeKind>> = {
-  [BleScanState.BLUETOOTH_OFF]: 'bluetoothOff',
-  [BleScanState.MATCH_NOT_FOUND]: 'noReader',
-  [BleScanState.READER_TOO_WEAK]: 'readerTooWeak',
-  [BleScanState.AUTHENTICATED]: 'granted',
-  [BleScanState.UNAUTHENTICATED]: 'refused',
-  [BleScanState.CANCELLED]: 'cancelled',
-  [BleScanState.LEFT_SCREEN]: 'leftScreen',
-};
+/** The ways a run ends without a failure, each with the scan state it ends in. */
+const ENDING_STATES = Object.freeze({
+  bluetoothOff: BleScanState.BLUETOOTH_OFF,
+  noReader: BleScanState.MATCH_NOT_FOUND,
+  readerTooWeak: BleScanState.READER_TOO_WEAK,
+  granted: BleScanState.AUTHENTICATED,
+  refused: BleScanState.UNAUTHENTICATED,
+  cancelled: BleScanState.CANCELLED,
+  leftScreen: BleScanState.LEFT_SCREEN,
+} satisfies Partial<Record<PresentationOutcomeKind, BleScanState>>);
+
+export type EndingKind = keyof typeof ENDING_STATES;
+
+/** Whether `outcome` is a failure, told by its text, as against an ending of its own with its scan state. */
+export function isFailure(outcome: PresentationOutcome): boolean {
+  return !Object.prototype.hasOwnProperty.call(ENDING_STATES, outcome.kind);
+}
+
+function endingOutcome(kind: EndingKind): PresentationOutcome {
+  return { kind, text: OUTCOME_TEXTS[kind], detail: OUTCOME_DETAILS[kind] ?? OUTCOME_TEXTS[kind] };
+}
 
 /** A presentation that ended short of the reader for a reason of its own kind. */
 class PresentationEnded extends CustomException {
@@ -97,15 +114,16 @@ class StageTimer {
  * Its fields and its action register as "_BleStore.…", the card store's names (BleStore
  * composes it). Actions are flows: each stretch between two waits is one batch, so
  * observers see INITIAL, then SCANNING, then the outcome.
+ *
+ * A run writes how far it got and, once, how it ended (`outcome`); `scanState`,
+ * `errorMessage` and `errorKind` are read from these two, so they never disagree.
  */
 export class PresentationStore {
   matchingDevice: BleDevice | undefined = undefined;
-  scanState: BleScanState | undefined = undefined;
-  errorMessage: string | undefined = undefined;
-  /** What kind of failure `errorMessage` tells, when the screens tell it apart; written with it. */
-  errorKind: BleFailureKind | undefined = undefined;
   /** How the latest run ended, by kind; absent while it runs. */
   outcome: PresentationOutcome | undefined = undefined;
+  /** How far the run under way, or the latest, got before it ended: INITIAL, SCANNING, MATCH_FOUND. */
+  private _reached: BleScanState | undefined = undefined;
 
   /** Listens for a reader while the home screen is in front; a tap at a reader it heard skips the search. */
   readonly readerNearby: ReaderNearby;
@@ -131,14 +149,16 @@ export class PresentationStore {
       () => preferenceService.getRssiThreshold(),
       () => preferenceService.getConnectAhead(),
     );
-    makeObservable<PresentationStore, 'preferenceService' | 'history' | 'screenLock'>(
+    makeObservable<PresentationStore, 'preferenceService' | 'history' | 'screenLock' | '_reached'>(
       this,
       {
         matchingDevice: observable.ref,
-        scanState: observable.ref,
-        errorMessage: observable.ref,
-        errorKind: observable.ref,
         outcome: observable.ref,
+        _reached: observable.ref,
+        scanState: computed,
+        errorMessage: computed,
+        errorKind: computed,
+        searching: computed,
         preferenceService: false,
         bleUtils: false,
         history: false,
@@ -153,6 +173,30 @@ export class PresentationStore {
     foreground.onChange((inForeground) => {
       if (!inForeground) this._leftForeground();
     });
+  }
+
+  /** The run's progress, then its ending's state; a run that failed stays where the failure found it. */
+  get scanState(): BleScanState | undefined {
+    const outcome = this.outcome;
+    if (outcome && !isFailure(outcome)) return ENDING_STATES[outcome.kind as EndingKind];
+    return this._reached;
+  }
+
+  /** The failure's text, when the latest run failed. */
+  get errorMessage(): string | undefined {
+    const outcome = this.outcome;
+    return outcome && isFailure(outcome) ? outcome.text : undefined;
+  }
+
+  /** What kind of failure `errorMessage` tells, when the screens tell it apart. */
+  get errorKind(): BleFailureKind | undefined {
+    const outcome = this.outcome;
+    return outcome && isFailure(outcome) && isBleFailureKind(outcome.kind) ? outcome.kind : undefined;
+  }
+
+  /** Whether the run under way is searching for a reader: the time "Scannning..." shows. */
+  get searching(): boolean {
+    return this.scanState === BleScanState.SCANNING;
   }
 
   /** Whether a presentation is using the radio right now. */
@@ -187,12 +231,11 @@ export class PresentationStore {
     let device: BleDevice | undefined;
     let weakRssi: number | undefined;
     let failure: PresentationOutcome | undefined;
+    let ending: EndingKind | undefined;
     let presentedOnHold = false;
     this._presentedCard = card;
     try {
-      this.scanState = BleScanState.INITIAL;
-      this.errorMessage = undefined;
-      this.errorKind = undefined;
+      this._reached = BleScanState.INITIAL;
       this.outcome = undefined;
       log('BLE-STORE-1');
       if (this.preferenceService.getConfirmBeforePresenting()) {
@@ -201,7 +244,7 @@ export class PresentationStore {
         stages.finish();
         // The app left while the prompt was up: nothing more, not even the permission check.
         if (cancellation.cancelled) {
-          this._endCancelled();
+          ending = this._cancelled();
           return;
         }
         // Nothing has been written to any reader yet: a refusal sends nothing.
@@ -211,11 +254,11 @@ export class PresentationStore {
       const status = (yield this._readiness()) as AdapterStatus | undefined;
       stages.finish();
       if (cancellation.cancelled) {
-        this._endCancelled();
+        ending = this._cancelled();
         return;
       }
       if (status === AdapterStatus.poweredOff || status === AdapterStatus.unknown) {
-        this.scanState = BleScanState.BLUETOOTH_OFF;
+        ending = 'bluetoothOff';
         log('BLE-STORE-4');
         return;
       }
@@ -233,7 +276,7 @@ export class PresentationStore {
       let heard = hold ? hold.device : this.readerNearby.heardReader(threshold);
       for (;;) {
         log('BLE-STORE-5');
-        this.scanState = BleScanState.SCANNING;
+        this._reached = BleScanState.SCANNING;
         if (isLogging()) log(`BLE-STORE-6 ${threshold}${heard ? ` heard ${heard.discoveredDevice.rssi}` : ''}`);
         // The heard reader's run still ends this batch on SCANNING, so that "Scannning..." and its CANCEL show.
         if (heard) stages.none('searchMs');
@@ -247,23 +290,23 @@ export class PresentationStore {
           log('BLE-STORE-7');
         }
         if (cancellation.cancelled) {
-          this._endCancelled();
+          ending = this._cancelled();
           return;
         }
         if (search === 'bluetoothOff') {
           // Switched off after the readiness check: told as the check tells it.
-          this.scanState = BleScanState.BLUETOOTH_OFF;
+          ending = 'bluetoothOff';
           log('BLE-STORE-4 during the search');
           return;
         }
         if (search.kind === 'notFound') {
           weakRssi = search.strongestRssi;
-          this.scanState = weakRssi === undefined ? BleScanState.MATCH_NOT_FOUND : BleScanState.READER_TOO_WEAK;
+          ending = weakRssi === undefined ? 'noReader' : 'readerTooWeak';
           return;
         }
         device = search.device;
         if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
-        this.scanState = BleScanState.MATCH_FOUND;
+        this._reached = BleScanState.MATCH_FOUND;
         let granted: boolean | undefined | 'notPresented' = 'notPresented';
         if (hold) {
           const held = hold;
@@ -276,7 +319,7 @@ export class PresentationStore {
           const link = (yield held.link) as ReaderLink | undefined;
           if (cancellation.cancelled) {
             held.release();
-            this._endCancelled();
+            ending = this._cancelled();
             return;
           }
           if (link) {
@@ -314,23 +357,20 @@ export class PresentationStore {
         }
         stages.finish();
         if (granted === undefined) throw new PresentationEnded('exchangeNotStarted');
-        this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
+        ending = granted ? 'granted' : 'refused';
         return;
       }
     } catch (error) {
       // Whatever failed after a cancellation failed because of it: no message for it.
-      if (cancellation.cancelled) this._endCancelled();
-      else {
-        // The history keeps the radio's words, which the screen leaves out.
-        failure = outcomeOfError(error);
-        this.errorKind = error instanceof BleFailure ? error.kind : undefined;
-        this.errorMessage = failure.text;
-      }
+      if (cancellation.cancelled) ending = this._cancelled();
+      // The history keeps the radio's words, which the screen leaves out.
+      else failure = outcomeOfError(error);
     } finally {
       hold?.release();
       this._presentation = undefined;
       stages.finish();
-      this.outcome = failure ?? this._stateOutcome();
+      // Every way out of the run has set one of the two.
+      this.outcome = failure ?? (ending === undefined ? undefined : endingOutcome(ending));
       this._record(
         card,
         tappedAt,
@@ -359,13 +399,6 @@ export class PresentationStore {
       if (error instanceof BleFailure && error.kind === 'bluetoothOff') return 'bluetoothOff';
       throw error;
     }
-  }
-
-  /** Runs never overlap, so the scan state holds this run's ending. */
-  private _stateOutcome(): PresentationOutcome | undefined {
-    const kind = this.scanState === undefined ? undefined : STATE_OUTCOMES[this.scanState];
-    if (kind === undefined) return undefined;
-    return { kind, text: OUTCOME_TEXTS[kind], detail: OUTCOME_DETAILS[kind] ?? OUTCOME_TEXTS[kind] };
   }
 
   /** A failure is recorded with its detail (the radio's own words), which the screen leaves out. */
@@ -398,11 +431,11 @@ export class PresentationStore {
     this._presentation.cancel();
   }
 
-  private _endCancelled(): void {
-    this.scanState = this._stoppedBecause === 'leftScreen' ? BleScanState.LEFT_SCREEN : BleScanState.CANCELLED;
-    log(
-      this._stoppedBecause === 'leftScreen' ? 'BLE-STORE stopped: the app left the foreground' : 'BLE-STORE cancelled',
-    );
+  /** How a cancelled run ended: stopped by the person, or by the app leaving the foreground. */
+  private _cancelled(): EndingKind {
+    const leftScreen = this._stoppedBecause === 'leftScreen';
+    log(leftScreen ? 'BLE-STORE stopped: the app left the foreground' : 'BLE-STORE cancelled');
+    return leftScreen ? 'leftScreen' : 'cancelled';
   }
 
   /**

@@ -33,6 +33,7 @@ abstract class _BleStore {
         errorMessage: computed,
         errorKind: computed,
         outcome: computed,
+        searching: computed,
         futureCards: computed,
         lastListing: computed,
         offlineCardsAt: computed,
@@ -60,9 +61,14 @@ abstract class _BleStore {
     return this.presentation.errorKind;
   }
 
-  /** How the latest presentation ended, by kind; absent while it runs. */
+  /** How the latest presentation ended, by kind; absent while it runs. What the screen tells of it. */
   get outcome() {
     return this.presentation.outcome;
+  }
+
+  /** Whether the presentation under way is searching for a reader. */
+  get searching(): boolean {
+    return this.presentation.searching;
   }
 
   get cards() {

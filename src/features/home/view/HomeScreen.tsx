@@ -26,7 +26,7 @@ import { BleStore } from '@/features/home/store/BleStore';
 import type { ReaderNearby } from '@/presentation/ReaderNearby';
 import { CardItem } from './CardItem';
 import { ListingNotice } from './ListingNotice';
-import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
+import { type FeedbackPorts, showOutcomeFeedback, showSearching } from './presentationFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
 // Pixel size of the asset.
@@ -252,8 +252,9 @@ function useCardsListedOnReturn(bleStore: BleStore) {
 }
 
 /**
- * Sets up the two reactions once for the life of the screen. The reactions read the
- * services through a ref, so a new service object never recreates them.
+ * Sets up the feedback once for the life of the screen: what the outcome of a run says,
+ * and "Scannning..." while a run searches. The reactions read the services through a ref,
+ * so a new service object never recreates them.
  */
 function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
   const latest = useRef(ports);
@@ -261,19 +262,19 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     latest.current = ports;
   });
   useEffect(() => {
-    const disposeError = reaction(
-      () => bleStore.errorMessage,
-      // The kind is written in the same batch as the text.
-      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name, bleStore.errorKind),
+    const disposeOutcome = reaction(
+      () => bleStore.outcome,
+      (outcome) => showOutcomeFeedback(outcome, latest.current, bleStore.presentedCard?.name),
     );
-    const disposeScan = reaction(
-      () => bleStore.scanState,
-      (state) =>
-        showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
+    const disposeSearching = reaction(
+      () => bleStore.searching,
+      (searching) => {
+        if (searching) showSearching(latest.current, () => bleStore.cancelPresentation());
+      },
     );
     return () => {
-      disposeError();
-      disposeScan();
+      disposeOutcome();
+      disposeSearching();
     };
   }, [bleStore]);
 }

@@ -208,16 +208,16 @@ describe('HomeScreen lifecycle', () => {
 
   it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
     const r = await renderApp();
-    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
-    expect(observersOf(r.bleStore, 'errorMessage')).toBe(1);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(1);
+    expect(observersOf(r.bleStore, 'searching')).toBe(1);
 
     await run(r, () => r.appStore.loginUser(USER));
     await run(r, () => r.appStore.logout());
-    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(1);
 
     screen.unmount();
-    expect(observersOf(r.bleStore, 'scanState')).toBe(0);
-    expect(observersOf(r.bleStore, 'errorMessage')).toBe(0);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(0);
+    expect(observersOf(r.bleStore, 'searching')).toBe(0);
   });
 });
 

@@ -9,8 +9,7 @@ import type { AccessibilityPort } from '@/platform/accessibility';
 import type { ForegroundPort } from '@/platform/foreground';
 import type { HapticsPort } from '@/platform/haptics';
 import type { PermissionPort, RadioPermission } from '@/platform/permissions';
-import { BleScanState } from '@/presentation/BleScanState';
-import type { BleFailureKind } from '@/presentation/BleFailure';
+import type { PresentationOutcome } from '@/presentation/PresentationStore';
 import { FEEDBACK_TEXTS, OUTCOME_TEXTS } from '@/presentation/presentationTexts';
 
 /** What the feedback needs from the screen; read afresh on every reaction run. */
@@ -96,22 +95,55 @@ function showPermissionAlert({ alerts, permissions }: FeedbackPorts, permission:
 }
 
 /**
- * Turns a new presentation error into its alert (a refused permission, Bluetooth not
- * allowed, Location off) or a red bottom message, decided by the failure's kind; the
- * message is announced with the name of the card presented. An alert speaks for itself.
+ * Turns the outcome of a presentation into what the person sees, hears and feels, decided
+ * by its kind: the Bluetooth alert, an alert for a refused permission, Bluetooth not
+ * allowed or Location off, a bottom message for an outcome of its own, the red bottom
+ * message for any other failure. A message is announced with the name of the card
+ * presented; an alert speaks for itself. Nothing shows for a run the person stopped.
  */
-export function showErrorFeedback(
-  text: string | undefined,
+export function showOutcomeFeedback(
+  outcome: PresentationOutcome | undefined,
   ports: FeedbackPorts,
   cardName?: string,
-  kind?: BleFailureKind,
 ): void {
-  if (text === undefined) return;
+  if (outcome === undefined) return;
   const { alerts, messages, permissions, accessibility, haptics } = ports;
+  switch (outcome.kind) {
+    case 'cancelled':
+      // Stopped by the person: no outcome to show or feel.
+      messages.hide();
+      return;
+    case 'leftScreen':
+      // Stopped because the app left the screen: said once the person is back, and not felt.
+      messages.hide();
+      whenInForeground(ports.foreground, () => showOutcome(ports, cardName, OUTCOME_TEXTS.leftScreen, undefined));
+      return;
+    case 'granted':
+      haptics.play('granted');
+      showOutcome(ports, cardName, OUTCOME_TEXTS.granted, successIcon);
+      return;
+    case 'refused':
+      haptics.play('refused');
+      showOutcome(ports, cardName, OUTCOME_TEXTS.refused, errorIcon);
+      return;
+    case 'noReader':
+    case 'readerTooWeak':
+      haptics.play('failed');
+      showOutcome(ports, cardName, OUTCOME_TEXTS[outcome.kind], errorIcon);
+      return;
+  }
   haptics.play('failed');
   // A failure during the search would otherwise leave "Scannning..." under its alert.
   messages.hide();
-  switch (kind) {
+  switch (outcome.kind) {
+    case 'bluetoothOff':
+      alerts.show({
+        title: FEEDBACK_TEXTS.bluetoothRequiredTitle,
+        message: FEEDBACK_TEXTS.bluetoothRequiredMessage,
+        actions: [{ text: FEEDBACK_TEXTS.turnOn }],
+        dismissable: false,
+      });
+      return;
     case 'locationPermissionRefused':
       showPermissionAlert(ports, 'location');
       return;
@@ -136,7 +168,7 @@ export function showErrorFeedback(
       // Android finds no reader while the Location switch is off, whatever the permissions.
       alerts.show({
         title: FEEDBACK_TEXTS.locationOffTitle,
-        message: text,
+        message: outcome.text,
         actions: [
           { text: FEEDBACK_TEXTS.cancel, style: 'cancel' },
           {
@@ -147,73 +179,21 @@ export function showErrorFeedback(
       });
       return;
     default:
-      messages.show({ text, durationMs: SHORT_MS, tone: 'error' });
-      announceOutcome(accessibility, cardName, text);
+      messages.show({ text: outcome.text, durationMs: SHORT_MS, tone: 'error' });
+      announceOutcome(accessibility, cardName, outcome.text);
   }
 }
 
-/**
- * Turns a new scan state into its bottom message or the Bluetooth alert; an outcome is
- * announced with the name of the card presented. The "Scannning..." message carries
- * "CANCEL", which runs `cancel`.
- */
-export function showScanFeedback(
-  state: BleScanState | undefined,
-  ports: FeedbackPorts,
-  cancel: () => void,
-  cardName?: string,
-): void {
-  const { alerts, messages, haptics } = ports;
-  switch (state) {
-    case BleScanState.BLUETOOTH_OFF:
-      haptics.play('failed');
-      messages.hide();
-      alerts.show({
-        title: FEEDBACK_TEXTS.bluetoothRequiredTitle,
-        message: FEEDBACK_TEXTS.bluetoothRequiredMessage,
-        actions: [{ text: FEEDBACK_TEXTS.turnOn }],
-        dismissable: false,
-      });
-      return;
-    case BleScanState.SCANNING:
-      messages.hide();
-      messages.show({
-        text: FEEDBACK_TEXTS.scanning,
-        durationMs: SCANNING_MS,
-        trailing: spinner,
-        tone: 'status',
-        action: { label: FEEDBACK_TEXTS.cancel, onPress: cancel },
-      });
-      return;
-    case BleScanState.CANCELLED:
-      // Stopped by the person: no outcome to show or feel.
-      messages.hide();
-      return;
-    case BleScanState.LEFT_SCREEN:
-      // Stopped because the app left the screen: said once the person is back, and not felt.
-      messages.hide();
-      whenInForeground(ports.foreground, () => showOutcome(ports, cardName, OUTCOME_TEXTS.leftScreen, undefined));
-      return;
-    case BleScanState.AUTHENTICATED:
-      haptics.play('granted');
-      showOutcome(ports, cardName, OUTCOME_TEXTS.granted, successIcon);
-      return;
-    case BleScanState.UNAUTHENTICATED:
-      haptics.play('refused');
-      showOutcome(ports, cardName, OUTCOME_TEXTS.refused, errorIcon);
-      return;
-    case BleScanState.MATCH_NOT_FOUND:
-      haptics.play('failed');
-      showOutcome(ports, cardName, OUTCOME_TEXTS.noReader, errorIcon);
-      return;
-    case BleScanState.READER_TOO_WEAK:
-      haptics.play('failed');
-      showOutcome(ports, cardName, OUTCOME_TEXTS.readerTooWeak, errorIcon);
-      return;
-    default:
-      // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
-      return;
-  }
+/** "Scannning..." while the search runs, with "CANCEL", which runs `cancel`. */
+export function showSearching({ messages }: FeedbackPorts, cancel: () => void): void {
+  messages.hide();
+  messages.show({
+    text: FEEDBACK_TEXTS.scanning,
+    durationMs: SCANNING_MS,
+    trailing: spinner,
+    tone: 'status',
+    action: { label: FEEDBACK_TEXTS.cancel, onPress: cancel },
+  });
 }
 
 /** Runs `show` now if the app is in the foreground, or once it is back there. */
