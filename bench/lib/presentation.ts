@@ -27,6 +27,9 @@ const noBackend = {
   listCards(): Promise<ZyraCard[]> {
     return Promise.reject(new Error('no backend in this benchmark'));
   },
+  logOut(): Promise<void> {
+    return Promise.reject(new Error('no backend in this benchmark'));
+  },
 };
 
 /** A BleStore wired as the app wires it, on the given radio and clock and memory preferences. */

@@ -12,6 +12,7 @@ import { nameFlows } from './nameFlows';
 abstract class _AppStore {
   appState: AppState = AppState.Initial;
   user: User | undefined = undefined;
+  private readonly _signInListeners = new Set<(user: User) => void>();
 
   constructor(protected readonly preferenceService: PreferenceService) {
     makeObservable<_AppStore, 'preferenceService'>(
@@ -46,8 +47,18 @@ abstract class _AppStore {
     }
   }
 
+  /**
+   * Tells `listener` of every sign-in, once the new user is in `user`: what signing in
+   * unlocks loads there, whoever signed in. Returns the disposer.
+   */
+  onSignedIn(listener: (user: User) => void): () => void {
+    this._signInListeners.add(listener);
+    return () => this._signInListeners.delete(listener);
+  }
+
   *loginUser(user: User): Generator<Promise<boolean>, void, boolean> {
     this.user = user;
+    for (const listener of [...this._signInListeners]) listener(user);
     yield this.preferenceService.login(user);
     this.appState = AppState.Authenticated;
   }

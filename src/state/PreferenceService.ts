@@ -1,4 +1,5 @@
-import type { PreferenceStore, ProtectedStorage } from '@/platform/storage';
+import { createAtom } from 'mobx';
+import type { PreferenceStore, PreferenceValue, ProtectedStorage } from '@/platform/storage';
 import { asJsonObject } from '@/model/json';
 import { User } from '@/model/User';
 import { log } from '@/platform/log';
@@ -27,8 +28,13 @@ export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
 const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING, CONNECT_AHEAD] as const;
 
-/** The app's only access to persistent local state. */
+/**
+ * The app's only access to persistent local state. Reads of the ordinary store are
+ * observable: a view or a reaction that read a setting runs again when it changes.
+ */
 export class PreferenceService {
+  /** Stands for the ordinary store's entries, which change in memory at once on every write. */
+  private readonly _settings = createAtom('PreferenceService.settings');
   /** Writes and removals of the offline copy, in order, so a removal is never overtaken. */
   private _offlineQueue: Promise<unknown> = Promise.resolve();
   /** The stored user record and offline copy as read ahead (see `readAhead`), each for its next reader. */
@@ -81,7 +87,7 @@ export class PreferenceService {
   }
 
   getRssiThreshold(): number {
-    const value = this.store.get(RSSI_THRESHOLD);
+    const value = this._get(RSSI_THRESHOLD);
     if (value === undefined) return DEFAULT_RSSI_THRESHOLD;
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw new TypeError(`"${RSSI_THRESHOLD}" must hold an integer`);
@@ -92,39 +98,50 @@ export class PreferenceService {
   }
 
   setRssiThreshold(value: number): Promise<boolean> {
-    return this.store.set(RSSI_THRESHOLD, value);
+    return this._changed(this.store.set(RSSI_THRESHOLD, value));
   }
 
   /** On only when stored as true: anything else the store may hold leaves the check off, as by default. */
   getConfirmBeforePresenting(): boolean {
-    return this.store.get(CONFIRM_BEFORE_PRESENTING) === true;
+    return this._get(CONFIRM_BEFORE_PRESENTING) === true;
   }
 
   setConfirmBeforePresenting(on: boolean): Promise<boolean> {
-    return this.store.set(CONFIRM_BEFORE_PRESENTING, on);
+    return this._changed(this.store.set(CONFIRM_BEFORE_PRESENTING, on));
   }
 
   /** Off only when stored as false: anything else leaves it on, as by default. */
   getConnectAhead(): boolean {
-    return this.store.get(CONNECT_AHEAD) !== false;
+    return this._get(CONNECT_AHEAD) !== false;
   }
 
   setConnectAhead(on: boolean): Promise<boolean> {
-    return this.store.set(CONNECT_AHEAD, on);
+    return this._changed(this.store.set(CONNECT_AHEAD, on));
   }
 
   /** The recent presentations as stored (JSON text), at once; absent when none are kept. */
   getPresentationHistory(): string | undefined {
-    const value = this.store.get(PRESENTATION_HISTORY);
+    const value = this._get(PRESENTATION_HISTORY);
     return typeof value === 'string' ? value : undefined;
   }
 
   setPresentationHistory(json: string): Promise<boolean> {
-    return this.store.set(PRESENTATION_HISTORY, json);
+    return this._changed(this.store.set(PRESENTATION_HISTORY, json));
   }
 
   removePresentationHistory(): Promise<boolean> {
-    return this.store.remove(PRESENTATION_HISTORY);
+    return this._changed(this.store.remove(PRESENTATION_HISTORY));
+  }
+
+  private _get(key: string): PreferenceValue | undefined {
+    this._settings.reportObserved();
+    return this.store.get(key);
+  }
+
+  /** Called with the write just started: the store's memory has the new value already. */
+  private _changed(written: Promise<boolean>): Promise<boolean> {
+    this._settings.reportChanged();
+    return written;
   }
 
   /** The stored offline copy of the cards (JSON text), or absent; fails when it cannot be read. */
@@ -231,7 +248,7 @@ export class PreferenceService {
   async clear(): Promise<boolean> {
     this._userReadAhead = undefined;
     const [ordinary, secure, offline] = await Promise.all([
-      this.store.removeAll(APP_KEYS),
+      this._changed(this.store.removeAll(APP_KEYS)),
       this.secure.removeItem(USER),
       this.removeOfflineCards(),
     ]);

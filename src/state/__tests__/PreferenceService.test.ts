@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { User } from '@/model/User';
@@ -25,6 +26,28 @@ describe('PreferenceService', () => {
     expect(ctx.store.persisted.has('rssiThreshold')).toBe(false);
     await expect(written).resolves.toBe(true);
     expect(restart(ctx).getRssiThreshold()).toBe(-80);
+  });
+
+  it('tells whoever read a setting of each change, a clear included, at the write and not at its persisting', async () => {
+    const { store, prefs } = setup();
+    const seen: [number, boolean, boolean][] = [];
+    const stop = autorun(() =>
+      seen.push([prefs.getRssiThreshold(), prefs.getConnectAhead(), prefs.getConfirmBeforePresenting()]),
+    );
+    const written = prefs.setRssiThreshold(-80);
+    expect(store.persisted.has('rssiThreshold')).toBe(false);
+    await written;
+    await prefs.setConnectAhead(false);
+    await prefs.setConfirmBeforePresenting(true);
+    await prefs.clear();
+    stop();
+    expect(seen).toEqual([
+      [-65, true, false],
+      [-80, true, false],
+      [-80, false, false],
+      [-80, false, true],
+      [-65, true, false],
+    ]);
   });
 
   it('reports a write that could not be persisted, keeping the value in memory', async () => {

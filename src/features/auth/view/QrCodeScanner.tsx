@@ -2,12 +2,10 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { MaterialGlyph } from '@/ui/MaterialGlyph';
-import { flowResult, runInAction } from 'mobx';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrCameraController, TextSubscription } from '@/platform/camera/CameraPort';
 import { useCameraPort } from '@/platform/camera/CameraPortContext';
 import { startAction } from '@/core/startAction';
-import { AuthScreenStateKind } from '@/features/auth/store/AuthStore';
 import { useAuthScope } from './AuthScope';
 import { useCameraAccess, type CameraAccessState } from './useCameraAccess';
 import { SWITCH_CAMERA_ICON } from './switchCameraIcon';
@@ -55,11 +53,7 @@ export function QrCodeScanner() {
         taken.current = true;
         subscription.current?.cancel();
         subscription.current = undefined;
-        runInAction(() => {
-          store.scanData = text;
-          store.screenState = AuthScreenStateKind.OtpInput;
-        });
-        startAction('AuthStore.requestOtp', () => flowResult(store.requestOtp(text)));
+        store.qrCodeRead(text);
       });
     },
     [release, store],

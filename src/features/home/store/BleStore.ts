@@ -1,6 +1,8 @@
-import { computed, makeObservable } from 'mobx';
+import { computed, flowResult, makeObservable } from 'mobx';
 import type { AppStore } from '@/state/AppStore';
 import type { PreferenceService } from '@/state/PreferenceService';
+import { startAction } from '@/core/startAction';
+import type { UserRepo } from '@/repos/UserRepo';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { ForegroundPort } from '@/platform/foreground';
 import { foregroundPort } from '@/platform/foreground/foreground';
@@ -135,20 +137,41 @@ abstract class _BleStore {
   }
 }
 
+/** What the card store needs from the backend: the listing, and the end of a session at Reset. */
+export type CardStoreBackend = CardListSource & Pick<UserRepo, 'logOut'>;
+
 export class BleStore extends _BleStore {
   constructor(
-    appStore: AppStore,
-    userRepo: CardListSource,
-    preferenceService: PreferenceService,
+    private readonly _appStore: AppStore,
+    private readonly _backend: CardStoreBackend,
+    private readonly _preferences: PreferenceService,
     bleUtils: BleUtils = BleUtils.instance,
-    history: PresentationHistory = new PresentationHistory(preferenceService),
+    private readonly _history: PresentationHistory = new PresentationHistory(_preferences),
     screenLock: ScreenLockPort = screenLockPort,
     foreground: ForegroundPort = foregroundPort,
   ) {
     super(
-      new CardListStore(appStore, userRepo, preferenceService, bleUtils.clock),
-      new PresentationStore(preferenceService, bleUtils, history, screenLock, foreground),
+      new CardListStore(_appStore, _backend, _preferences, bleUtils.clock),
+      new PresentationStore(_preferences, bleUtils, _history, screenLock, foreground),
     );
+    // A sign-in unlocks the user's cards. The store lives as long as the app: so does this.
+    _appStore.onSignedIn(() => startAction('fetchCards', () => flowResult(this.fetchCards())));
+  }
+
+  /**
+   * "Reset App": the session ends on the server too, or the phone's copy of its token would
+   * stay good there (without a connection the reset goes on all the same); the phone signs
+   * out, the list is the built-in card alone, and the recent presentations and every stored
+   * setting are forgotten. Resolves once the settings are cleared.
+   */
+  async resetApp(): Promise<void> {
+    const sessionToken = this._appStore.user?.sessionToken;
+    if (sessionToken) startAction('endSession', () => this._backend.logOut(sessionToken));
+    // logout writes the absent user at once, so the card reload finds nobody signed in.
+    startAction('logout', () => flowResult(this._appStore.logout()));
+    startAction('fetchCards', () => flowResult(this.fetchCards()));
+    this._history.clear();
+    await this._preferences.clear();
   }
 
   override toString(): string {

@@ -57,7 +57,7 @@ export const HomeScreen = observer(function HomeScreen() {
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
-  const openEnrolment = useEnrolmentPage(navigation, bleStore);
+  const openEnrolment = useEnrolmentPage(navigation, bleStore, appStore);
   const user = appStore.user;
   // The outcome of a tap shows above "LOAD YOUR CARDS", never over it.
   const [enrolHeight, setEnrolHeight] = useState(0);
@@ -279,17 +279,20 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
   }, [bleStore]);
 }
 
-/** Opens the enrolment page and reloads the cards when the home screen is back on top. */
-function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
+/**
+ * Opens the enrolment page. A sign-in there lists the new user's cards by itself; a page
+ * left without signing in reloads the list once the home screen is back on top.
+ */
+function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore, appStore: AppStore) {
   const awaitingReturn = useRef(false);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+        if (appStore.user === undefined) startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
       }),
-    [navigation, bleStore],
+    [navigation, bleStore, appStore],
   );
   return useCallback(() => {
     awaitingReturn.current = true;

@@ -199,6 +199,8 @@ describe('HomeScreen lifecycle', () => {
       // The listening for a reader asks nothing: only a tap does.
       expect(r.permissions.requestCount).toBe(0);
       expect(r.radio.counters.scansStarted).toBe(1);
+      // Signing in lists the user's cards.
+      r.cardSource.answer(BACKEND_CARDS);
       await run(r, () => r.appStore.loginUser(USER));
       expect(prepare).toHaveBeenCalledTimes(1);
     } finally {
@@ -211,6 +213,7 @@ describe('HomeScreen lifecycle', () => {
     expect(observersOf(r.bleStore, 'outcome')).toBe(1);
     expect(observersOf(r.bleStore, 'searching')).toBe(1);
 
+    r.cardSource.answer(BACKEND_CARDS);
     await run(r, () => r.appStore.loginUser(USER));
     await run(r, () => r.appStore.logout());
     expect(observersOf(r.bleStore, 'outcome')).toBe(1);
