@@ -10,10 +10,8 @@ import { saveOfflineCopy } from '../../src/features/home/store/offlineCards';
 import { User } from '../../src/model/User';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import { problemOf } from '../../src/repos/BackendError';
-import { FixedAppDirectories } from '../../src/platform/directories/testing';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { VirtualClock } from '../../src/platform/clock/VirtualClock';
-import { platformInfo } from '../../src/platform/device';
 import { FixedDeviceIdentity } from '../../src/platform/device/testing';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
@@ -69,8 +67,6 @@ export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: nu
   const clock = new VirtualClock();
   const utils = new BleUtils(new SimulatedRadio(clock), new FakePermissionPort(), clock);
   const { registry, appStore } = await compose({
-    platform: platformInfo('web'),
-    directories: new FixedAppDirectories('/documents', '/external'),
     openPreferenceStore: async () => new MemoryPreferenceStore(),
     protectedStorage: new MemoryProtectedStorage(await signedInItems()),
     backendClient: () => createGraphQlClient(settings, { platform: 'web', timeoutMs }),

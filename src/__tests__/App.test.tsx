@@ -25,7 +25,7 @@ jest.mock('@/features/settings/view/SettingsScreen', () => ({ SettingsScreen: ()
 jest.mock('@/features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
 
 async function startApp(secure = new MemoryProtectedStorage(), startScreenShownSince?: number) {
-  const { pieces } = memoryPieces('android', secure);
+  const { pieces } = memoryPieces(secure);
   const { registry } = await compose(pieces);
   render(<AppRoot registry={registry} startScreenShownSince={startScreenShownSince} />);
 }

@@ -7,7 +7,7 @@ import { type AppTheme, zyraDarkTheme, zyraTheme } from '@/ui/theme';
 import { renderApp } from '@/features/home/view/testing/screenRig';
 import { StartScreenView } from '@/features/intro/StartScreenView';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });

@@ -1,5 +1,5 @@
 import { CustomException } from '@/core/CustomException';
-import type { BleRadioError, RadioFailureKind } from '@/platform/ble/BleRadio';
+import type { BleRadioError, RadioFailureKind } from '@/platform/ble';
 import type { RadioPermission } from '@/platform/permissions';
 import { FAILURE_TEXTS } from './presentationTexts';
 

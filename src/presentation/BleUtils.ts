@@ -1,9 +1,14 @@
 import type { BleDevice } from '@/model/BleDevice';
-import type { AdapterStatus, BleRadio, BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble/BleRadio';
-import { defaultRadio } from '@/platform/ble/radio';
+import {
+  type AdapterStatus,
+  type BleRadio,
+  type BleRadioError,
+  type DiscoveredDevice,
+  type RadioListener,
+  defaultRadio,
+} from '@/platform/ble';
 import { type Clock, systemClock } from '@/platform/clock';
-import type { PermissionPort } from '@/platform/permissions';
-import { permissionPort } from '@/platform/permissions/permissions';
+import { type PermissionPort, permissionPort } from '@/platform/permissions';
 import { VALID_ANSWER_CODES } from '@/reader';
 import * as readiness from './bluetoothReadiness';
 import type { Cancellation } from './Cancellation';

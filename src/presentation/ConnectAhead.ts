@@ -1,5 +1,5 @@
 import { BleDevice } from '@/model/BleDevice';
-import type { DiscoveredDevice } from '@/platform/ble/BleRadio';
+import type { DiscoveredDevice } from '@/platform/ble';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import type { BleUtils, ReaderLink } from './BleUtils';

@@ -4,7 +4,7 @@ import { nameFlows } from '@/state/nameFlows';
 import { CustomException, errorText } from '@/core/CustomException';
 import type { BleDevice } from '@/model/BleDevice';
 import type { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { ForegroundPort } from '@/platform/foreground';
 import { isLogging, log } from '@/platform/log';
 import type { ScreenLockPort } from '@/platform/screenLock';

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { DEFAULT_RSSI_THRESHOLD } from '@/state/PreferenceService';
 import { BleDevice } from '@/model/BleDevice';
-import type { BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble/BleRadio';
+import type { BleRadioError, DiscoveredDevice, RadioListener } from '@/platform/ble';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import type { BleUtils } from './BleUtils';

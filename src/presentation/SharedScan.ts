@@ -1,4 +1,4 @@
-import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
+import type { BleRadio, DiscoveredDevice, RadioListener, ScanOptions, StreamHandlers } from '@/platform/ble';
 import type { Clock } from '@/platform/clock';
 
 /** Android refuses the sixth scan start within this window (a start counts whether or not it was refused). */

@@ -1,6 +1,6 @@
 /** Whether Bluetooth can be used: the radio permissions and the adapter's status. */
 import { Constants } from './Constants';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { TimerHandle } from '@/platform/clock';
 import { log } from '@/platform/log';
 import type { RadioPermissionAnswer } from '@/platform/permissions';

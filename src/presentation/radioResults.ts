@@ -1,4 +1,4 @@
-import { BleRadioError, type BleRadio, type RadioListener } from '@/platform/ble/BleRadio';
+import { BleRadioError, type BleRadio, type RadioListener } from '@/platform/ble';
 import type { Clock } from '@/platform/clock';
 import type { PermissionPort } from '@/platform/permissions';
 import type { SharedScan } from './SharedScan';

@@ -9,7 +9,7 @@ import {
   DeviceConnectionState,
   type QualifiedCharacteristic,
   type RadioFailureKind,
-} from '@/platform/ble/BleRadio';
+} from '@/platform/ble';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import {

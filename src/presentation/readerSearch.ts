@@ -1,6 +1,6 @@
 /** The search for a reader, the measurement of its signal and the listening for one: all on the shared scan. */
 import { BleDevice } from '@/model/BleDevice';
-import type { BleRadioError, DiscoveredDevice, RadioListener, ScanOptions } from '@/platform/ble/BleRadio';
+import type { BleRadioError, DiscoveredDevice, RadioListener, ScanOptions } from '@/platform/ble';
 import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import { hasReaderName, isReaderAdvertisement, SCAN_TIMEOUT_MS } from '@/reader';

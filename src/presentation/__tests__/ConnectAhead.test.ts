@@ -1,5 +1,5 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { VirtualReader } from '@/platform/ble/simulatedPeripherals';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';

@@ -1,5 +1,5 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { READER_TOO_WEAK_TEXT } from '@/presentation/PresentationStore';
 import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';

@@ -1,5 +1,5 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { FAILURE_TEXTS, OUTCOME_TEXTS } from '@/presentation/presentationTexts';
 import { type PresentationRig, presentationRig } from '@/presentation/testing/presentationRig';

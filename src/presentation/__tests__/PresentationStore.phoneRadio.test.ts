@@ -7,8 +7,8 @@ import { FakeManager, plxRadioOver } from '@/platform/ble/testing/FakePlxManager
 import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { setLogSink } from '@/platform/log';
 import { FakePermissionPort } from '@/platform/permissions/testing';
-import { foregroundPort } from '@/platform/foreground/foreground';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { foregroundPort } from '@/platform/foreground';
+import { screenLockPort } from '@/platform/screenLock';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { BleUtils } from '@/presentation/BleUtils';
 import { settle } from '@/presentation/testing/bleRig';

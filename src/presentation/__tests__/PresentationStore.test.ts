@@ -1,5 +1,5 @@
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED } from '@/presentation/BleFailure';

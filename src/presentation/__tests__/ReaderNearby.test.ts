@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { BleScanState } from '@/presentation/BleScanState';
 import { LISTEN_FOR_MS, NEARBY_SHOWN_FOR_MS } from '@/presentation/ReaderNearby';

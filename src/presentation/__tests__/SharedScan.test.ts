@@ -1,5 +1,10 @@
-import type { BleRadio, DiscoveredDevice, ScanOptions, StreamHandlers } from '@/platform/ble/BleRadio';
-import { BleRadioError } from '@/platform/ble/BleRadio';
+import {
+  type BleRadio,
+  type DiscoveredDevice,
+  type ScanOptions,
+  type StreamHandlers,
+  BleRadioError,
+} from '@/platform/ble';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { VirtualClock } from '@/platform/clock/VirtualClock';
 import { SharedScan } from '@/presentation/SharedScan';

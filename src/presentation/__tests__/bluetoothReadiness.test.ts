@@ -1,5 +1,5 @@
 import { CustomException } from '@/core/CustomException';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { PermissionOutcome } from '@/platform/permissions';
 import { restoreLog, rig, settle } from '@/presentation/testing/bleRig';
 

@@ -1,7 +1,7 @@
 import { CustomException } from '@/core/CustomException';
 import { BleDevice } from '@/model/BleDevice';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus, BleRadioError, ConnectionStateUpdate, DeviceConnectionState } from '@/platform/ble/BleRadio';
+import { AdapterStatus, BleRadioError, ConnectionStateUpdate, DeviceConnectionState } from '@/platform/ble';
 import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/simulatedPeripherals';
 import { Cancellation } from '@/presentation/Cancellation';
 import { restoreLog, rig, settle, text } from '@/presentation/testing/bleRig';

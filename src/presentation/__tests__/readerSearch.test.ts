@@ -1,5 +1,5 @@
 import { Constants } from '@/presentation/Constants';
-import { BleRadioError } from '@/platform/ble/BleRadio';
+import { BleRadioError } from '@/platform/ble';
 import { BleUtils } from '@/presentation/BleUtils';
 import { BleFailure } from '@/presentation/BleFailure';
 import { foundId, restoreLog, rig, settle } from '@/presentation/testing/bleRig';

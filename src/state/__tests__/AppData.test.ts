@@ -3,7 +3,8 @@ import { TeaHelper } from '@/utils/TeaHelper';
 import { getSettings } from '@/config/settings';
 import type { DeviceIdentity } from '@/platform/device';
 
-jest.mock('@/platform/device/deviceIdentity', () => ({
+jest.mock('@/platform/device', () => ({
+  ...jest.requireActual('@/platform/device'),
   deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
 }));
 

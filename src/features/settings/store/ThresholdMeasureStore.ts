@@ -1,7 +1,7 @@
 import { flow, makeObservable, observable } from 'mobx';
 import { errorText } from '@/core/CustomException';
 import { nameFlows } from '@/state/nameFlows';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { log } from '@/platform/log';
 import type { BleUtils } from '@/presentation/BleUtils';
 import { Cancellation } from '@/presentation/Cancellation';

@@ -9,7 +9,7 @@ import { getSettings } from '@/config/settings';
 import { LogoPlate } from '@/ui/LogoPlate';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
-import { appVersion } from '@/platform/device/appVersion';
+import { appVersion } from '@/platform/device';
 
 const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');

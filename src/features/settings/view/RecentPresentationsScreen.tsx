@@ -11,7 +11,7 @@ import { useBottomMessageService } from '@/ui/uiServices';
 import { PresentationHistory, type PresentationRecord } from '@/presentation/PresentationHistory';
 import { centredColumn } from '@/ui/column';
 import type { RootStackParamList } from '@/navigation/routes';
-import { clipboardPort } from '@/platform/clipboard/clipboard';
+import { clipboardPort } from '@/platform/clipboard';
 import { localTimeText } from '@/utils/timeText';
 import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
 import { StageBar } from './StageBar';

@@ -14,9 +14,9 @@ import { BleStore } from '@/features/home/store/BleStore';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
-import { accessibilityPort } from '@/platform/accessibility/accessibility';
+import { accessibilityPort } from '@/platform/accessibility';
 import { log } from '@/platform/log';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { screenLockPort } from '@/platform/screenLock';
 import { RssiSettingDialog } from './thresholdDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;

@@ -9,8 +9,7 @@ import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { AppStore } from '@/state/AppStore';
 import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import type { CameraAccess } from '@/platform/camera/CameraPort';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { type CameraAccess, CameraPortProvider } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
 import { simulatedCamera, type SimulatedCameraPort } from '@/platform/camera/SimulatedCameraPort';
 

@@ -17,7 +17,7 @@ import { PreferenceService } from '@/state/PreferenceService';
 import { UserRepo } from '@/repos/UserRepo';
 import { User } from '@/model/User';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { CameraPortProvider } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
 
 // The page's texts, as the employee reads them.

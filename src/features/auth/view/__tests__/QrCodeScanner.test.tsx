@@ -10,9 +10,8 @@ import { AppStore } from '@/state/AppStore';
 import { FutureState } from '@/state/FutureState';
 import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { CameraPortProvider, type CameraAccess, type CameraPort } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
-import type { CameraAccess, CameraPort } from '@/platform/camera/CameraPort';
 import { simulatedCamera } from '@/platform/camera/SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import type { RecordingHaptics } from '@/platform/haptics/testing';
-import { hapticsPort } from '@/platform/haptics/haptics';
+import { hapticsPort } from '@/platform/haptics';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '@/features/home/view/ListingNotice';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
-jest.mock('@/platform/haptics/haptics', () => {
+jest.mock('@/platform/haptics', () => {
   const { RecordingHaptics } = jest.requireActual('@/platform/haptics/testing');
   return { hapticsPort: new RecordingHaptics() };
 });

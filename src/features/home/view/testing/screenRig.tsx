@@ -11,13 +11,13 @@ import { MaterialGlyph } from '@/ui/MaterialGlyph';
 import { UserRepo } from '@/repos/UserRepo';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { CameraPortProvider } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
-import { permissionPort } from '@/platform/permissions/permissions';
+import { permissionPort } from '@/platform/permissions';
 import { FakePermissionPort } from '@/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { screenLockPort } from '@/platform/screenLock';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
 import { BleUtils } from '@/presentation/BleUtils';
 import { type Rig, restoreLog, rig } from '@/presentation/testing/bleRig';
@@ -31,12 +31,12 @@ export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
  * Test files replace the phone's permission module with a fake, so that the screen and
  * the radio code share one:
  *
- *   jest.mock('@/platform/permissions/permissions', () => {
+ *   jest.mock('@/platform/permissions', () => {
  *     const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
  *     return { permissionPort: new FakePermissionPort() };
  *   });
  *
- * and where a test needs the phone's screen lock, the same for `platform/screenLock/screenLock`
+ * and where a test needs the phone's screen lock, the same for `@/platform/screenLock`
  * with a `FakeScreenLock` (without it, the phone has no screen lock).
  */
 

@@ -1,6 +1,6 @@
 import { flowResult } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { storeRig } from '@/features/home/store/testing/storeRig';
 import {

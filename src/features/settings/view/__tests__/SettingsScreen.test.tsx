@@ -8,7 +8,7 @@ import { BACKEND_CARDS, cardNames, renderApp, USER, type ScreenRig } from '@/fea
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { zyraTheme } from '@/ui/theme';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
