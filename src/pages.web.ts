@@ -2,7 +2,9 @@ import { lazyComponent } from './ui/lazyComponent';
 
 // Every page but the home screen loads when it is first opened, each a script of its
 // own: the first screen's download holds the home screen alone.
-export const AuthScreen = lazyComponent(() => import('./features/auth/view/AuthScreen').then((m) => m.AuthScreen));
+export const EnrolmentScreen = lazyComponent(() =>
+  import('./features/auth/view/EnrolmentScreen').then((m) => m.EnrolmentScreen),
+);
 export const SettingsScreen = lazyComponent(() =>
   import('./features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
 );

@@ -20,7 +20,7 @@ jest.mock('@/features/home/view/HomeScreen', () => {
     }),
   };
 });
-jest.mock('@/features/auth/view/AuthScreen', () => ({ AuthScreen: () => null }));
+jest.mock('@/features/auth/view/EnrolmentScreen', () => ({ EnrolmentScreen: () => null }));
 jest.mock('@/features/settings/view/SettingsScreen', () => ({ SettingsScreen: () => null }));
 jest.mock('@/features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
 

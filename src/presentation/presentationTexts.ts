@@ -71,6 +71,7 @@ export const EXCHANGE_TEXTS = Object.freeze({
 
 /** The messages and alerts of the home screen's presentation feedback. */
 export const FEEDBACK_TEXTS = Object.freeze({
+  // Spelt with three n: the product's exact wording.
   scanning: 'Scannning...',
   cancel: 'CANCEL',
   goToSettings: 'GO TO SETTINGS',

@@ -187,7 +187,7 @@ describe('bottom message service', () => {
       'a status',
       { tone: 'status' as const },
       ['#FFFFFF', zyraTheme.colors.inverseSurface],
-      [zyraDarkTheme.app.statusText, zyraDarkTheme.colors.inverseSurface],
+      [zyraDarkTheme.app.onStatus, zyraDarkTheme.colors.inverseSurface],
     ],
     ['an error', { tone: 'error' as const }, ['#FFFFFF', '#E91C0D'], ['#FFFFFF', '#E91C0D']],
     [

@@ -65,7 +65,7 @@ export const HomeScreen = observer(function HomeScreen() {
   useBottomMessageClearance(user === undefined && focused ? enrolHeight : 0);
 
   return (
-    <View style={[styles.page, { backgroundColor: app.greyPage }]}>
+    <View style={[styles.page, { backgroundColor: app.background }]}>
       {/* The page's landmarks: the title bar, then the page itself. */}
       <Appbar.Header role="banner" style={styles.bar} elevated={false} mode="small">
         <LogoPlate style={styles.makerPlate}>
@@ -81,7 +81,7 @@ export const HomeScreen = observer(function HomeScreen() {
         {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
-          color={app.barIcon}
+          color={app.icon}
           accessibilityLabel="Settings"
           onPress={() => navigation.navigate('Settings')}
         />
@@ -104,10 +104,10 @@ export const HomeScreen = observer(function HomeScreen() {
             onLayout={(event) => setEnrolHeight(event.nativeEvent.layout.height)}
             style={({ pressed }) => [
               styles.enrol,
-              { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },
+              { paddingBottom: insets.bottom, backgroundColor: pressed ? app.actionPressed : app.action },
             ]}
           >
-            <Text style={[styles.enrolLabel, { color: app.onEnrolButton }]}>LOAD YOUR CARDS</Text>
+            <Text style={[styles.enrolLabel, { color: app.onAction }]}>LOAD YOUR CARDS</Text>
           </Pressable>
         )}
       </View>
@@ -122,7 +122,7 @@ const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: 
   return (
     <Appbar.Action
       icon={refreshIcon}
-      color={app.barIcon}
+      color={app.icon}
       accessibilityLabel="Refresh cards"
       loading={loading}
       disabled={loading}
@@ -296,7 +296,7 @@ function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore, appSto
   );
   return useCallback(() => {
     awaitingReturn.current = true;
-    navigation.navigate('Auth');
+    navigation.navigate('Enrolment');
   }, [navigation]);
 }
 

@@ -35,7 +35,7 @@ function SuccessIcon() {
     <MaterialGlyph
       name="check-circle"
       size={20}
-      color={app.successIcon}
+      color={app.success}
       style={styles.trailing}
       accessibilityLabel="Success"
     />
@@ -45,13 +45,13 @@ function SuccessIcon() {
 function ErrorIcon() {
   const { app } = useAppTheme();
   return (
-    <MaterialGlyph name="error" size={20} color={app.errorIcon} style={styles.trailing} accessibilityLabel="Error" />
+    <MaterialGlyph name="error" size={20} color={app.failure} style={styles.trailing} accessibilityLabel="Error" />
   );
 }
 
 function MessageSpinner() {
   const { app } = useAppTheme();
-  return <ActivityIndicator size={16} color={app.statusText} style={styles.trailing} accessibilityLabel="Scanning" />;
+  return <ActivityIndicator size={16} color={app.onStatus} style={styles.trailing} accessibilityLabel="Scanning" />;
 }
 
 const successIcon = <SuccessIcon />;

@@ -24,6 +24,10 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * Asks for the signal-strength threshold. Shown while mounted; the owner mounts a fresh
  * one for every opening, so each starts again from the value it is given.
  */
+
+// Spelt with a double h: the product's exact wording.
+const DIALOG_TITLE = 'RSSI Threshhold';
+
 export const RssiSettingDialog = observer(function RssiSettingDialog({ value, onClose }: Props) {
   const field = useRef<NativeTextInput>(null);
   const [text, setText] = useState(() => String(value));
@@ -48,7 +52,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
   return (
     <Portal>
       <ModalDialog
-        label="RSSI Threshhold"
+        label={DIALOG_TITLE}
         onDismiss={cancel}
         onEscape={cancel}
         leastSideMargin={40}
@@ -56,7 +60,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
         style={styles.dialog}
       >
         <View style={styles.content}>
-          <Text style={styles.title}>RSSI Threshhold</Text>
+          <Text style={styles.title}>{DIALOG_TITLE}</Text>
           <TextInput
             ref={field}
             value={text}

@@ -91,7 +91,9 @@ export const SettingsScreen = observer(function SettingsScreen() {
   return (
     <Portal.Host>
       <View role="main" style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { backgroundColor: app.scrim, opacity: sheet.backdropOpacity }]}
+        >
           <Pressable
             style={styles.fill}
             onPress={sheet.close}
@@ -108,11 +110,15 @@ export const SettingsScreen = observer(function SettingsScreen() {
           onAccessibilityEscape={sheet.close}
           style={[
             styles.sheet,
-            { backgroundColor: app.sheet, paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] },
+            {
+              backgroundColor: app.raisedSurface,
+              paddingBottom: insets.bottom,
+              transform: [{ translateY: sheet.translateY }],
+            },
           ]}
           {...sheet.panHandlers}
         >
-          <View style={[styles.handle, { backgroundColor: app.sheetHandle }]} />
+          <View style={[styles.handle, { backgroundColor: app.muted }]} />
           <Text style={styles.title}>Settings</Text>
           <ScrollView bounces alwaysBounceVertical={false} style={styles.list}>
             <Divider />
@@ -141,7 +147,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
             <List.Item
               title="Recent presentations"
               accessibilityRole="button"
-              onPress={() => navigation.navigate('History')}
+              onPress={() => navigation.navigate('RecentPresentations')}
               right={({ color }) => aboutIcon({ size: 18, color })}
             />
             <Divider />
@@ -308,7 +314,6 @@ function useSheetMotion(onClosed: () => void): SheetMotion {
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
     ...centredColumn,

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { AppStore } from '@/state/AppStore';
@@ -42,9 +42,9 @@ async function scannerOn(port: SimulatedCameraPort) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <CameraPortProvider port={port}>
-        <AuthScopeProvider value={{ store, closePage: jest.fn() }}>
+        <EnrolmentScopeProvider value={{ store, closePage: jest.fn() }}>
           <QrCodeScanner />
-        </AuthScopeProvider>
+        </EnrolmentScopeProvider>
       </CameraPortProvider>
     </SafeAreaProvider>,
   );

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { AppStore } from '@/state/AppStore';
@@ -33,9 +33,9 @@ async function setup({
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <CameraPortProvider port={around(camera)}>
-        <AuthScopeProvider value={{ store, closePage }}>
+        <EnrolmentScopeProvider value={{ store, closePage }}>
           <QrCodeScanner />
-        </AuthScopeProvider>
+        </EnrolmentScopeProvider>
       </CameraPortProvider>
     </SafeAreaProvider>,
   );

@@ -48,7 +48,7 @@ function hasAncestorWithBackground(node: Node, color: string): boolean {
   return false;
 }
 
-const { errorBar: ERROR_BAR_RED, errorIcon: ERROR_RED, successIcon: SUCCESS_GREEN } = zyraTheme.app;
+const { danger: ERROR_BAR_RED, failure: ERROR_RED, success: SUCCESS_GREEN } = zyraTheme.app;
 
 describe('HomeScreen presentation feedback', () => {
   it.each([

@@ -5,7 +5,7 @@ import { NavigationContainer, type NavigationProp, type ParamListBase } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MaterialIcons } from '@expo/vector-icons';
 import { flowResult } from 'mobx';
-import { AuthScreen } from '@/features/auth/view/AuthScreen';
+import { EnrolmentScreen } from '@/features/auth/view/EnrolmentScreen';
 import { OTP_FAILURE_TEXT } from '@/features/auth/view/OtpInputView';
 import { OFFLINE, REFUSED } from '@/features/auth/testing/backendFailures';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
@@ -40,7 +40,7 @@ function Home({ navigation }: Nav) {
   return (
     <>
       <Text>Home screen</Text>
-      <Button title="LOAD YOUR CARDS" onPress={() => navigation.navigate('Auth')} />
+      <Button title="LOAD YOUR CARDS" onPress={() => navigation.navigate('Enrolment')} />
     </>
   );
 }
@@ -70,7 +70,7 @@ async function setup() {
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Start" component={Start} />
             <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="Auth" component={AuthScreen} />
+            <Stack.Screen name="Enrolment" component={EnrolmentScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </CameraPortProvider>
@@ -93,7 +93,7 @@ function pageIsOpen(): boolean {
   return screen.queryByText('Home screen') === null;
 }
 
-describe('AuthScreen', () => {
+describe('EnrolmentScreen', () => {
   it('asks once for a code held in view and shows the code view under the busy overlay, sending a code, meanwhile', async () => {
     const { camera, repo } = await setup();
     await openEnrolment(camera);

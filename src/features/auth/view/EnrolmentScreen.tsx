@@ -9,7 +9,7 @@ import { FutureState } from '@/state/FutureState';
 import { LoadingContainer } from '@/ui/LoadingContainer';
 import { UserRepo } from '@/repos/UserRepo';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
-import { AuthScopeProvider } from './AuthScope';
+import { EnrolmentScopeProvider } from './EnrolmentScope';
 import { OtpInputView, SENDING_CODE_TEXT } from './OtpInputView';
 import { QrCodeScanner } from './QrCodeScanner';
 
@@ -37,7 +37,7 @@ function useClosePage(): () => void {
  * The enrolment page: QR code first, then the one-time code. Each opening has its own
  * store; the page closes itself as soon as a user is signed in.
  */
-export const AuthScreen = observer(function AuthScreen() {
+export const EnrolmentScreen = observer(function EnrolmentScreen() {
   const appStore = useLookup(AppStore);
   const userRepo = useLookup(UserRepo);
   const [store] = useState(() => new AuthStore(appStore, userRepo));
@@ -58,7 +58,7 @@ export const AuthScreen = observer(function AuthScreen() {
   const content = store.screenState === AuthScreenStateKind.OtpInput ? <OtpInputView /> : <QrCodeScanner />;
 
   return (
-    <AuthScopeProvider value={scope}>
+    <EnrolmentScopeProvider value={scope}>
       <View role="main" style={styles.page}>
         <LoadingContainer
           isLoading={store.futureState === FutureState.loading}
@@ -66,7 +66,7 @@ export const AuthScreen = observer(function AuthScreen() {
           child={content}
         />
       </View>
-    </AuthScopeProvider>
+    </EnrolmentScopeProvider>
   );
 });
 
