@@ -1,9 +1,6 @@
 // Unit tests run as iOS, jest-expo's default; a test named `*.android.test.tsx` runs with
 // Android's module resolution and Platform.OS instead, for what only Android renders.
 const shared = {
-  // A view test that runs a 30-second countdown through fake timers renders sixty times: on a
-  // machine busy with other work that can take longer than Jest's default of 5 s.
-  testTimeout: 20_000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-ble-plx|mobx-react-lite))',
@@ -19,6 +16,9 @@ const [babelJest, babelOptions] = require('jest-expo/jest-preset').transform[SOU
 const androidBabel = [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }];
 
 module.exports = {
+  // A view test that runs a 30-second countdown through fake timers renders sixty times: on a
+  // machine busy with other work that can take longer than Jest's default of 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       ...shared,
