@@ -32,6 +32,7 @@ import {
 } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
+import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
 import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
@@ -268,9 +269,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     await ensureLedgerIndexes(sql());
-    const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
-    const hits = hitDatabase(options.databaseUrl, pool);
-    cleanups.push(() => hits.end());
+    // The public listener's single statements: a pipelined pool of their own on Postgres, so
+    // that they never queue behind Parse's work (nor a count behind the listings it guards);
+    // PGlite serves one statement at a time on Parse's one connection.
+    const statements = publicStatements(options.databaseUrl, pool);
+    if (statements instanceof PipelinedPool) {
+      cleanups.push(() => statements.end());
+      await statements.open();
+    }
+    const prepared = options.databaseUrl !== undefined;
+    const listing: ListingDatabase = { statements, prepared };
+    const hits: HitDatabase = { query: (query) => statements.query(query), prepared };
     await ensureClientHitsTable(hits);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
@@ -348,31 +357,17 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
   };
 }
 
-/** Connections of the per-client counts' own pool: a count is one short statement, and batched per client. */
-const HIT_POOL_SIZE = 3;
-
 /**
- * Where the per-client counts go: on Postgres a small pool of their own, so that a count
- * never waits behind the listings queued in Parse's pool (the listing's throughput fell by
- * a quarter while they shared it); on PGlite, which serves one statement at a time, its
- * one connection.
+ * Connections of the public listener's own pool. Pipelined, each keeps its Postgres
+ * process busy with one statement after another; the listing of a full page takes about
+ * 0.3 ms of Postgres' time, the count and the session check far less.
  */
-function hitDatabase(databaseUrl: string | undefined, parsePool: ListingSql): HitDatabase & { end(): Promise<void> } {
-  if (databaseUrl === undefined)
-    return { query: (query) => parsePool.$pool.query(query as never), prepared: false, end: async () => {} };
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Parse's own Postgres driver
-  const { Pool } = require('pg') as { Pool: new (options: object) => PgPool };
-  const pool = new Pool({ connectionString: databaseUrl, max: HIT_POOL_SIZE });
-  // A connection the server closed is replaced at the next count; the count that met it fails alone.
-  pool.on('error', () => {});
-  return { query: (query) => pool.query(query), prepared: true, end: () => pool.end() };
-}
+const PUBLIC_POOL_SIZE = 3;
 
-type PgPool = {
-  query(query: object): Promise<{ rows: any[] }>;
-  on(event: 'error', listener: () => void): void;
-  end(): Promise<void>;
-};
+function publicStatements(databaseUrl: string | undefined, parsePool: ListingSql): StatementRunner {
+  if (databaseUrl === undefined) return parsePool.$pool as StatementRunner;
+  return new PipelinedPool(databaseUrl, PUBLIC_POOL_SIZE);
+}
 
 /** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */
 export function endSessionOf(listing: ListingDatabase): PublicOperations['logOut'] {

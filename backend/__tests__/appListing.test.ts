@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
 import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
-import { listingAnswer, type ListingDatabase } from '../core/listing';
+import { listingAnswer, type ListingDatabase, type ListingSql } from '../core/listing';
 import { pointer, USER_CLASS } from '../core/schema';
 import { APP_LISTING_DOCUMENT } from '../public/appListing';
 import { CLIENT_LIMITS } from '../public/clientLimits';
@@ -59,7 +59,10 @@ beforeAll(async () => {
   });
   await new UserClient(createGraphQlClient(settings, { fetch: recording })).listCards(employee.userId, sessionToken);
 
-  const database: ListingDatabase = { sql: backendSql(backend) as never, prepared: false };
+  const database: ListingDatabase = {
+    statements: (backendSql(backend) as unknown as ListingSql).$pool,
+    prepared: false,
+  };
   const schema = publicSchema({
     resendOtp: () => Promise.reject(new Error('not served here')),
     matchOtp: () => Promise.reject(new Error('not served here')),

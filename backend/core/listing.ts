@@ -1,4 +1,5 @@
 import type { ListedCard } from '../public/publicSchema';
+import type { StatementRunner } from './pipelinedPool';
 import { CARD_CLASS } from './schema';
 
 /**
@@ -18,14 +19,17 @@ import { CARD_CLASS } from './schema';
  * each statement goes unnamed.
  */
 export type ListingSql = {
-  oneOrNone(query: { name?: string; text: string; values: unknown[] }): Promise<any>;
   none(query: string): Promise<null>;
   $pool: {
     query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }>;
   };
 };
 
-export type ListingDatabase = { sql: ListingSql; prepared: boolean };
+/**
+ * `statements` runs the single statements here: Parse's pool (`sql.$pool`) on PGlite, a
+ * pipelined pool of their own on Postgres (see pipelinedPool.ts).
+ */
+export type ListingDatabase = { statements: StatementRunner; prepared: boolean };
 
 const named = (database: ListingDatabase, name: string) => (database.prepared ? { name } : {});
 
@@ -147,7 +151,7 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS "_Session_sessionToken" ON "_Session" ("sessionToken")`,
 ];
 
-export async function ensureListingIndexes(sql: ListingSql): Promise<void> {
+export async function ensureListingIndexes(sql: Pick<ListingSql, 'none'>): Promise<void> {
   for (const statement of INDEXES) {
     try {
       await sql.none(statement);
@@ -163,22 +167,24 @@ export async function sessionUser(
   sessionToken: string,
   now: Date,
 ): Promise<string | undefined> {
-  const row = await database.sql.oneOrNone({
+  const { rows } = await database.statements.query({
     ...named(database, 'zyra-session-user'),
     text: SESSION_USER_SQL,
     values: [sessionToken, now],
+    rowMode: 'array',
   });
-  return row?.userId ?? undefined;
+  return rows.length === 0 ? undefined : ((rows[0][0] as string | null) ?? undefined);
 }
 
 /** Whether there was a session of `sessionToken` to end. */
 export async function endSession(database: ListingDatabase, sessionToken: string): Promise<boolean> {
-  const row = await database.sql.oneOrNone({
+  const { rows } = await database.statements.query({
     ...named(database, 'zyra-end-session'),
     text: END_SESSION_SQL,
     values: [sessionToken],
+    rowMode: 'array',
   });
-  return row !== null;
+  return rows.length > 0;
 }
 
 /** The cards as `CARD_LISTING_SQL` lists them; undefined when the session is refused. */
@@ -187,7 +193,7 @@ export async function listCards(
   query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
 ): Promise<ListedCard[] | undefined> {
   // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
-  const { rows } = await database.sql.$pool.query({
+  const { rows } = await database.statements.query({
     ...named(database, 'zyra-card-listing'),
     text: CARD_LISTING_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
@@ -220,7 +226,7 @@ export async function listingAnswer(
   database: ListingDatabase,
   query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
 ): Promise<string | null | undefined> {
-  const { rows } = await database.sql.$pool.query({
+  const { rows } = await database.statements.query({
     ...named(database, 'zyra-card-listing-answer'),
     text: CARD_LISTING_ANSWER_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],

@@ -1,8 +1,11 @@
-import type { RequestHandler } from 'express';
-import { rateLimit, type Store } from 'express-rate-limit';
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import { ipKeyGenerator, MemoryStore, type Options, type Store } from 'express-rate-limit';
 import { Kind, type DocumentNode } from 'graphql';
 
 import { parseLimited } from './documentLimits';
+import { answerJson } from './jsonAnswer';
 
 /** What a public request asks for, as far as the per-client limits tell them apart. */
 export type RequestKind = 'ResendOtp' | 'MatchOtp' | 'listing' | 'logOut' | 'other';
@@ -51,29 +54,36 @@ export function requestKind(body: { query?: unknown; operationName?: unknown }, 
   return 'other';
 }
 
+/** Counts a request of one client; false once the client is over the limit, the 429 already answered. */
+export type ClientLimiter = (client: string, response: ServerResponse) => Promise<boolean>;
+
+/** The client a request counts against: its address (an IPv6 client by its /56), as `clientAddress` tells it. */
+export const clientKey = (address: string | undefined): string => ipKeyGenerator(String(address), 56);
+
 /**
- * One limiter per kind, keyed by the client's address (`req.ip`: the socket's, or the
- * forwarded one when the proxy it came through is trusted; an IPv6 client by its /56).
- * `store` keeps each kind's counts (default: this process's memory). A request over the
- * limit is answered 429 with no work beyond its count.
+ * One limiter per kind. `store` keeps each kind's counts (default: this process's memory).
+ * Each answer carries the kind's limit and what is left of it (IETF draft-8 RateLimit and
+ * RateLimit-Policy headers); a request over the limit is answered 429, with Retry-After,
+ * and no work beyond its count.
  */
-export function clientLimiters(
-  limits: ClientLimits,
-  store?: (kind: RequestKind) => Store,
-): Record<RequestKind, RequestHandler> {
-  const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind) =>
-    rateLimit({
-      limit,
-      windowMs,
-      ...(store ? { store: store(kind) } : {}),
-      standardHeaders: 'draft-8',
-      legacyHeaders: false,
-      // The forwarded address counts only behind a trusted proxy; its absence is no fault.
-      validate: { xForwardedForHeader: false },
-      handler: (_request, response) => {
-        response.status(429).json({ errors: [{ message: TOO_MANY_REQUESTS }] });
-      },
-    });
+export function clientLimiters(limits: ClientLimits, store?: (kind: RequestKind) => Store): Record<RequestKind, ClientLimiter> {
+  const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind): ClientLimiter => {
+    const counts = store ? store(kind) : new MemoryStore();
+    void counts.init?.({ windowMs } as Options);
+    const name = `"${limit}-in-${windowName(windowMs)}"`;
+    const policy = `q=${limit}; w=${Math.ceil(windowMs / 1000)}`;
+    const partitionKeys = new PartitionKeys();
+    return async (client, response) => {
+      const { totalHits, resetTime } = await counts.increment(client);
+      const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
+      response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
+      response.setHeader('RateLimit-Policy', `${name}; ${policy}; pk=:${partitionKeys.of(client)}:`);
+      if (totalHits <= limit) return true;
+      response.setHeader('Retry-After', String(resetSeconds));
+      answerJson(response, 429, { errors: [{ message: TOO_MANY_REQUESTS }] });
+      return false;
+    };
+  };
   return {
     ResendOtp: limiter(limits.ResendOtp, 'ResendOtp'),
     MatchOtp: limiter(limits.MatchOtp, 'MatchOtp'),
@@ -81,4 +91,36 @@ export function clientLimiters(
     logOut: limiter(limits.logOut, 'logOut'),
     other: limiter(limits.other, 'other'),
   };
+}
+
+/** "1min", "30sec", "2hrs": how the RateLimit headers name a window. */
+function windowName(windowMs: number): string {
+  const seconds = windowMs / 1000;
+  if (seconds < 60) return `${seconds}sec`;
+  if (seconds < 3600) return `${seconds / 60}min`;
+  const hours = seconds / 3600;
+  if (hours < 24) return `${hours}hr${hours > 1 ? 's' : ''}`;
+  const days = hours / 24;
+  return `${days}day${days > 1 ? 's' : ''}`;
+}
+
+/** Clients whose partition key is kept, so that a busy client's is not hashed anew for every request. */
+const KEPT_PARTITION_KEYS = 1_000;
+
+/**
+ * The `pk` of the RateLimit-Policy header: a short hash of the client's key, which tells a
+ * client its own partition without naming the address.
+ */
+class PartitionKeys {
+  private readonly byClient = new Map<string, string>();
+
+  of(client: string): string {
+    let key = this.byClient.get(client);
+    if (key === undefined) {
+      key = Buffer.from(createHash('sha256').update(client).digest('hex').slice(0, 12)).toString('base64');
+      if (this.byClient.size >= KEPT_PARTITION_KEYS) this.byClient.clear();
+      this.byClient.set(client, key);
+    }
+    return key;
+  }
 }
