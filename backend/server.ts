@@ -17,6 +17,7 @@ import {
   ensureListingIndexes,
   listCards,
   listingAnswer,
+  openSession,
   sessionUser,
   type ListingDatabase,
   type ListingSql,
@@ -34,7 +35,7 @@ import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
 import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
 import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
-import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
+import { CLIENT_LIMITS, type ClientLimits, type RequestKind } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
 import { publicApp } from './public/publicListener';
@@ -116,6 +117,8 @@ export type Backend = {
 
 /** Parse's own default: a session lasts a year from the enrolment that opened it. */
 export const DEFAULT_SESSION_DAYS = 365;
+/** What a session opened by a matched code records as its origin, as Parse records a sign-in's. */
+const OTP_SIGN_IN = { action: 'login', authProvider: 'otp' };
 const SECONDS_PER_DAY = 24 * 60 * 60;
 
 let running = false;
@@ -157,6 +160,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (production) requireProductionSettings(options, appId, clientKey);
     const givenMasterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
     const now = options.now ?? Date.now;
+    const sessionLengthMs = (options.sessionDays ?? DEFAULT_SESSION_DAYS) * SECONDS_PER_DAY * 1000;
     const print = options.quiet ? () => {} : (line: string) => console.log(line);
     const warn = (line: string) => console.error(line);
     const devSender = new DevelopmentSmsSender(print, now);
@@ -200,7 +204,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ParseServer,
       ParseGraphQLServer,
       Config,
-      RestWrite,
       express,
       SchemaCache,
       ParseError,
@@ -231,7 +234,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       directAccess: true,
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
-      sessionLength: (options.sessionDays ?? DEFAULT_SESSION_DAYS) * SECONDS_PER_DAY,
+      sessionLength: sessionLengthMs / 1000,
       ...FUTURE_PARSE_DEFAULTS,
       loggerAdapter: new BackendLogger(warn, !!options.quiet),
       logsFolder: null,
@@ -269,17 +272,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     await ensureLedgerIndexes(sql());
-    // The public listener's single statements: a pipelined pool of their own on Postgres, so
-    // that they never queue behind Parse's work (nor a count behind the listings it guards);
+    // The public listener's single statements: pipelined pools of their own on Postgres, so
+    // that they never queue behind Parse's work, nor a count behind the listings it guards;
     // PGlite serves one statement at a time on Parse's one connection.
-    const statements = publicStatements(options.databaseUrl, pool);
-    if (statements instanceof PipelinedPool) {
-      cleanups.push(() => statements.end());
-      await statements.open();
-    }
     const prepared = options.databaseUrl !== undefined;
+    const statements = await publicStatements(options.databaseUrl, pool, PUBLIC_POOL_SIZE, cleanups);
+    const counts = await publicStatements(options.databaseUrl, pool, COUNT_POOL_SIZE, cleanups);
     const listing: ListingDatabase = { statements, prepared };
-    const hits: HitDatabase = { query: (query) => statements.query(query), prepared };
+    const hits: HitDatabase = { query: (query) => counts.query(query), prepared };
     await ensureClientHitsTable(hits);
 
     const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
@@ -288,14 +288,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ledger,
       now,
       newCode: options.newCode ?? newCode,
-      createSession: async (userId) => {
-        const { sessionData, createSession } = RestWrite.createSession(config(), {
-          userId,
-          createdWith: { action: 'login', authProvider: 'otp' },
-        });
-        await createSession();
-        return sessionData.sessionToken;
-      },
+      createSession: (userId) =>
+        openSession(listing, { userId, createdWith: OTP_SIGN_IN, now: new Date(), lifetimeMs: sessionLengthMs }),
       warn,
     };
     const schema = publicSchema({
@@ -314,7 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         clientKey,
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
-        hitStore: (kind) => new ClientHitStore(hits, kind),
+        ...(process.env.ZYRA_X_MEMCOUNT ? {} : { hitStore: (kind: RequestKind) => new ClientHitStore(hits, kind) }),
         trustProxy: options.trustProxy ?? false,
         listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
@@ -358,15 +352,25 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
 }
 
 /**
- * Connections of the public listener's own pool. Pipelined, each keeps its Postgres
- * process busy with one statement after another; the listing of a full page takes about
- * 0.3 ms of Postgres' time, the count and the session check far less.
+ * Connections of the public listener's own pool, for the listing and the session checks.
+ * Pipelined, each keeps its Postgres process busy with one statement after another; the
+ * listing of a full page takes about 0.3 ms of Postgres' time.
  */
-const PUBLIC_POOL_SIZE = 3;
+const PUBLIC_POOL_SIZE = Number(process.env.ZYRA_X_POOL ?? 3);
+/** Connections for the per-client counts: a count is one short statement, and batched per client. */
+const COUNT_POOL_SIZE = Number(process.env.ZYRA_X_COUNTS ?? 1);
 
-function publicStatements(databaseUrl: string | undefined, parsePool: ListingSql): StatementRunner {
+async function publicStatements(
+  databaseUrl: string | undefined,
+  parsePool: ListingSql,
+  size: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<StatementRunner> {
   if (databaseUrl === undefined) return parsePool.$pool as StatementRunner;
-  return new PipelinedPool(databaseUrl, PUBLIC_POOL_SIZE);
+  const statements = new PipelinedPool(databaseUrl, size);
+  cleanups.push(() => statements.end());
+  await statements.open();
+  return statements;
 }
 
 /** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */

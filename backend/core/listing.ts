@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { ListedCard } from '../public/publicSchema';
 import type { StatementRunner } from './pipelinedPool';
 import { CARD_CLASS } from './schema';
@@ -43,6 +45,14 @@ export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
   FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
  WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
  LIMIT 1`;
+
+/**
+ * A session as Parse opens one for a sign-in (its `RestWrite.createSession`): the same
+ * columns and values, with no ACL. One statement, without Parse's write pipeline around
+ * it, which cost a code check more than the statement did.
+ */
+export const OPEN_SESSION_SQL = `INSERT INTO "_Session" ("sessionToken", "user", "createdWith", "expiresAt", "updatedAt", "createdAt", "objectId")
+VALUES ($1, $2, $3::jsonb, $4, $5, $5, $6)`;
 
 /** Ends a session, expired or not: the very next request with its token, on any process, is refused. */
 export const END_SESSION_SQL = `DELETE FROM "_Session" WHERE "sessionToken" = $1 RETURNING "objectId"`;
@@ -174,6 +184,39 @@ export async function sessionUser(
     rowMode: 'array',
   });
   return rows.length === 0 ? undefined : ((rows[0][0] as string | null) ?? undefined);
+}
+
+const OBJECT_ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An objectId as Parse makes one: ten letters and digits. */
+function newObjectId(): string {
+  let id = '';
+  for (const byte of randomBytes(10)) id += OBJECT_ID_CHARACTERS[byte % OBJECT_ID_CHARACTERS.length];
+  return id;
+}
+
+/**
+ * Opens a session for `userId` that lasts `lifetimeMs` from `now`, as a sign-in with
+ * `createdWith` does in Parse; resolves with its token ("r:" and 32 hex digits, as Parse's).
+ */
+export async function openSession(
+  database: ListingDatabase,
+  session: { userId: string; createdWith: object; now: Date; lifetimeMs: number },
+): Promise<string> {
+  const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+  await database.statements.query({
+    ...named(database, 'zyra-open-session'),
+    text: OPEN_SESSION_SQL,
+    values: [
+      sessionToken,
+      session.userId,
+      JSON.stringify(session.createdWith),
+      new Date(session.now.getTime() + session.lifetimeMs),
+      session.now,
+      newObjectId(),
+    ],
+  });
+  return sessionToken;
 }
 
 /** Whether there was a session of `sessionToken` to end. */
