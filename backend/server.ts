@@ -200,15 +200,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    const {
-      ParseServer,
-      ParseGraphQLServer,
-      Config,
-      express,
-      SchemaCache,
-      ParseError,
-      PostgresStorageAdapter,
-    } = parseModules();
+    const { ParseServer, ParseGraphQLServer, Config, express, SchemaCache, ParseError, PostgresStorageAdapter } =
+      parseModules();
     // A backend started after another in this process (tests) would else see that one's classes.
     SchemaCache.clear();
     cleanups.push(() => SchemaCache.clear());

@@ -340,7 +340,10 @@ describe('one-time codes', () => {
     const throughParse = async (token: string) => {
       const { results } = await backend.admin('GET', 'classes/_Session', { where: { sessionToken: token } });
       const { objectId, sessionToken: readToken, createdAt, updatedAt, expiresAt, ...rest } = results[0];
-      return { ...rest, types: [typeof objectId, typeof readToken, typeof createdAt, typeof updatedAt, expiresAt.__type] };
+      return {
+        ...rest,
+        types: [typeof objectId, typeof readToken, typeof createdAt, typeof updatedAt, expiresAt.__type],
+      };
     };
     expect(await throughParse(sessionToken)).toEqual(await throughParse(byParse.sessionData.sessionToken));
   });
