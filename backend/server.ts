@@ -34,6 +34,7 @@ import {
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
 import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
+import { pooledSql, type SqlPool } from './core/pooledSql';
 import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits, type RequestKind } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
@@ -275,7 +276,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const hits: HitDatabase = { query: (query) => counts.query(query), prepared };
     await ensureClientHitsTable(hits);
 
-    const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
+    const ledgerSql = pooledSql(pool.$pool as unknown as SqlPool);
+    const ledger = new EnrolmentLedger(
+      () => ledgerSql,
+      new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))),
+    );
     const otp: OtpDependencies = {
       sms: smsSender,
       ledger,
