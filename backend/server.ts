@@ -308,7 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         ...(process.env.ZYRA_X_MEMCOUNT ? {} : { hitStore: (kind: RequestKind) => new ClientHitStore(hits, kind) }),
         trustProxy: options.trustProxy ?? false,
-        listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
+        listingAnswer: (query) => listingAnswer(listing, query, new Date()),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,

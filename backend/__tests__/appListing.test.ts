@@ -78,7 +78,7 @@ beforeAll(async () => {
       schema,
       limits: { ...CLIENT_LIMITS, listing: UNLIMITED },
       trustProxy: false,
-      listingAnswer: answer && ((query) => answer({ ...query, now: new Date() })),
+      listingAnswer: answer,
       sessionUser: () => Promise.resolve(undefined),
       warn: () => {},
     });
@@ -86,7 +86,7 @@ beforeAll(async () => {
   fromText = {
     url: await serve(
       listener(async (query) => {
-        const answer = await listingAnswer(database, query);
+        const answer = await listingAnswer(database, query, new Date());
         answers.push(answer);
         return answer;
       }),
@@ -273,6 +273,15 @@ it.each<[string, (userId: string) => Change, boolean]>([
   ['a limit past the page', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Limit: 1000 }) }), true],
   ['another holder', () => ({ variables: app({ UserId: { equalTo: 'someoneElse' } }) }), true],
   ['a holder id given as a number', () => ({ variables: app({ UserId: { equalTo: 42 } }) }), true],
+  [
+    'a holder filter with a member more',
+    (userId) => ({ variables: app({ UserId: { equalTo: userId, other: 1 } }) }),
+    false,
+  ],
+  ['a holder id that is no id', () => ({ variables: app({ UserId: { equalTo: true } }) }), false],
+  ['a skip with a fraction', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: 0.5 }) }), false],
+  ['a limit beyond Int', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Limit: 2 ** 31 }) }), false],
+  ['a skip given as text', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: '0' }) }), false],
   ['a page out of range', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: -1 }) }), false],
   ['no holder', () => ({ variables: { Skip: 0, Limit: 100 } }), false],
   ['a session the backend never issued', () => ({ token: 'r:not-a-session' }), false],

@@ -33,7 +33,8 @@ export type ListingSql = {
  */
 export type ListingDatabase = { statements: StatementRunner; prepared: boolean };
 
-const named = (database: ListingDatabase, name: string) => (database.prepared ? { name } : {});
+/** The statement's name where statements are prepared (see ListingSql); none on PGlite. */
+const named = (database: ListingDatabase, name: string) => (database.prepared ? name : undefined);
 
 /**
  * The employee of a session the backend issued that has not run out and whose employee
@@ -178,7 +179,7 @@ export async function sessionUser(
   now: Date,
 ): Promise<string | undefined> {
   const { rows } = await database.statements.query({
-    ...named(database, 'zyra-session-user'),
+    name: named(database, 'zyra-session-user'),
     text: SESSION_USER_SQL,
     values: [sessionToken, now],
     rowMode: 'array',
@@ -205,7 +206,7 @@ export async function openSession(
 ): Promise<string> {
   const sessionToken = `r:${randomBytes(16).toString('hex')}`;
   await database.statements.query({
-    ...named(database, 'zyra-open-session'),
+    name: named(database, 'zyra-open-session'),
     text: OPEN_SESSION_SQL,
     values: [
       sessionToken,
@@ -222,7 +223,7 @@ export async function openSession(
 /** Whether there was a session of `sessionToken` to end. */
 export async function endSession(database: ListingDatabase, sessionToken: string): Promise<boolean> {
   const { rows } = await database.statements.query({
-    ...named(database, 'zyra-end-session'),
+    name: named(database, 'zyra-end-session'),
     text: END_SESSION_SQL,
     values: [sessionToken],
     rowMode: 'array',
@@ -237,7 +238,7 @@ export async function listCards(
 ): Promise<ListedCard[] | undefined> {
   // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
   const { rows } = await database.statements.query({
-    ...named(database, 'zyra-card-listing'),
+    name: named(database, 'zyra-card-listing'),
     text: CARD_LISTING_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
     rowMode: 'array',
@@ -267,12 +268,13 @@ export async function listCards(
  */
 export async function listingAnswer(
   database: ListingDatabase,
-  query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
+  query: { sessionToken: string; userId: string; skip: number; limit: number },
+  now: Date,
 ): Promise<string | null | undefined> {
   const { rows } = await database.statements.query({
-    ...named(database, 'zyra-card-listing-answer'),
+    name: named(database, 'zyra-card-listing-answer'),
     text: CARD_LISTING_ANSWER_SQL,
-    values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
+    values: [query.sessionToken, now, query.userId, query.skip, query.limit],
     rowMode: 'array',
   });
   if (rows.length === 0) return null;

@@ -39,6 +39,23 @@ export type AppListingOptions = {
   answer(query: AppListingQuery): Promise<string | null | undefined>;
 };
 
+type ListingVariables = { UserId: { equalTo: string }; Skip: number; Limit?: number | null };
+
+const isInt = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= -2_147_483_648 && (value as number) <= 2_147_483_647;
+
+/**
+ * The listing's variables as they are, where GraphQL's coercion would leave them so (a
+ * holder filter of one id given as text, whole numbers within Int); undefined for any other
+ * value, which GraphQL then coerces or refuses itself. The app always sends these.
+ */
+function asCoerced(variables: Record<string, unknown>): ListingVariables | undefined {
+  const { UserId, Skip, Limit } = variables;
+  if (!isObject(UserId) || typeof UserId.equalTo !== 'string' || Object.keys(UserId).length !== 1) return undefined;
+  if (!isInt(Skip) || (Limit !== undefined && Limit !== null && !isInt(Limit))) return undefined;
+  return variables as ListingVariables;
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
@@ -67,15 +84,19 @@ export function appListing(options: AppListingOptions): (headers: IncomingHttpHe
     if (typeof query !== 'string' || !isObject(variables) || (operationName != null && operationName !== OPERATION_NAME) || (extensions != null && !isObject(extensions))) return undefined;
     const document = options.checkedDocument(query);
     if (!document || !isAppListing(document)) return undefined;
-    const operation = getOperationAST(document, OPERATION_NAME)!;
-    const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
-    if (coerced.errors) return undefined;
-    const { UserId, Skip, Limit } = coerced.coerced as { UserId: { equalTo: string }; Skip: number; Limit?: number | null };
+    const { UserId, Skip, Limit } = asCoerced(variables) ?? coercedVariables(document, variables) ?? {};
+    if (UserId === undefined) return undefined;
     try {
       return { sessionToken, userId: UserId.equalTo, ...pageOf(Skip, Limit) };
     } catch {
       return undefined;
     }
+  };
+
+  const coercedVariables = (document: DocumentNode, variables: Record<string, unknown>): ListingVariables | undefined => {
+    const operation = getOperationAST(document, OPERATION_NAME)!;
+    const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
+    return coerced.errors ? undefined : (coerced.coerced as ListingVariables);
   };
 
   return async (headers, body) => {

@@ -57,8 +57,23 @@ export function requestKind(body: { query?: unknown; operationName?: unknown }, 
 /** Counts a request of one client; false once the client is over the limit, the 429 already answered. */
 export type ClientLimiter = (client: string, response: ServerResponse) => Promise<boolean>;
 
-/** The client a request counts against: its address (an IPv6 client by its /56), as `clientAddress` tells it. */
-export const clientKey = (address: string | undefined): string => ipKeyGenerator(String(address), 56);
+/** Addresses whose client key is kept, so that a busy client's is not worked out anew for every request. */
+const KEPT_CLIENT_KEYS = 1_000;
+
+/** The client a request from an address counts against: the address, an IPv6 one by its /56. */
+export class ClientKeys {
+  private readonly byAddress = new Map<string | undefined, string>();
+
+  of(address: string | undefined): string {
+    let key = this.byAddress.get(address);
+    if (key === undefined) {
+      key = ipKeyGenerator(String(address), 56);
+      if (this.byAddress.size >= KEPT_CLIENT_KEYS) this.byAddress.clear();
+      this.byAddress.set(address, key);
+    }
+    return key;
+  }
+}
 
 /**
  * One limiter per kind. `store` keeps each kind's counts (default: this process's memory).

@@ -12,7 +12,7 @@ import { failureText } from '../core/failureText';
 import type { Outbox } from '../core/sms';
 import { appListing, type AppListingQuery } from './appListing';
 import { CheckedDocuments } from './checkedDocuments';
-import { clientKey, clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
+import { ClientKeys, clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
 import { parseLimited, publicValidationRules, withoutSuggestion } from './documentLimits';
 import { answerJson, answerText, JSON_TYPE } from './jsonAnswer';
 import { listingExecutor } from './listingExecution';
@@ -97,6 +97,7 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
   // Which proxies' X-Forwarded-For is believed, exactly as express reads its `trust proxy`.
   const trust = rest.get('trust proxy fn') as (address: string, hop: number) => boolean;
   const limiters = clientLimiters(options.limits, options.hitStore);
+  const clientKeys = new ClientKeys();
 
   const rules = publicValidationRules(options.production);
   const graphql = createHandler<IncomingMessage, undefined, PublicContext>({
@@ -139,7 +140,7 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
     const known = sameText(header(request, 'x-parse-application-id'), appId) && sameText(header(request, 'x-parse-client-key'), clientKeyText);
     if (!known) return answerJson(response, 403, { error: 'unauthorized' });
     // The client's address, or the one a trusted proxy forwards.
-    const client = clientKey(proxyAddress(request, trust));
+    const client = clientKeys.of(options.trustProxy === false ? request.socket.remoteAddress : proxyAddress(request, trust));
     const read = await readBody(request, response);
     if ('refusal' in read) return refuseBody(client, response, read.refusal);
     const { body } = read;
