@@ -36,7 +36,7 @@ import { startLocalDatabase } from './dev/database';
 import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
 import { pooledSql, type SqlPool } from './core/pooledSql';
 import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
-import { CLIENT_LIMITS, type ClientLimits, type RequestKind } from './public/clientLimits';
+import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
 import { PARSE_CODES, PublicError } from './public/publicError';
 import { publicApp } from './public/publicListener';
@@ -306,7 +306,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         clientKey,
         schema,
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
-        ...(process.env.ZYRA_X_MEMCOUNT ? {} : { hitStore: (kind: RequestKind) => new ClientHitStore(hits, kind) }),
+        hitStore: (kind) => new ClientHitStore(hits, kind),
         trustProxy: options.trustProxy ?? false,
         listingAnswer: (query) => listingAnswer(listing, query, new Date()),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
@@ -350,13 +350,19 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
 }
 
 /**
- * Connections of the public listener's own pool, for the listing and the session checks.
- * Pipelined, each keeps its Postgres process busy with one statement after another; the
- * listing of a full page takes about 0.3 ms of Postgres' time.
+ * Connections of the public listener's own pool, for the listing and the sessions.
+ * Pipelined, each keeps its Postgres process busy with one statement after another (a
+ * full page of the listing takes about 0.3 ms of it). As measured: with more, four
+ * processes made Postgres spend more per full page (0.40 ms at 6 connections each, 0.42 at
+ * 10, against 0.34 at 3) and served fewer; with fewer, one process's full pages wait for
+ * Postgres.
  */
-const PUBLIC_POOL_SIZE = Number(process.env.ZYRA_X_POOL ?? 3);
-/** Connections for the per-client counts: a count is one short statement, and batched per client. */
-const COUNT_POOL_SIZE = Number(process.env.ZYRA_X_COUNTS ?? 1);
+const PUBLIC_POOL_SIZE = 3;
+/**
+ * Connections for the per-client counts, apart from the listings, so that a count never
+ * waits behind the listings it guards: a count is one short statement, and batched per client.
+ */
+const COUNT_POOL_SIZE = 1;
 
 async function publicStatements(
   databaseUrl: string | undefined,

@@ -54,9 +54,6 @@ export function requestKind(body: { query?: unknown; operationName?: unknown }, 
   return 'other';
 }
 
-/** Counts a request of one client; false once the client is over the limit, the 429 already answered. */
-export type ClientLimiter = (client: string, response: ServerResponse) => Promise<boolean>;
-
 /** Addresses whose client key is kept, so that a busy client's is not worked out anew for every request. */
 const KEPT_CLIENT_KEYS = 1_000;
 
@@ -75,30 +72,75 @@ export class ClientKeys {
   }
 }
 
+/** Clients whose last count a limiter keeps; beyond them it forgets all and learns anew. */
+const KEPT_COUNTS = 10_000;
+
 /**
- * One limiter per kind. `store` keeps each kind's counts (default: this process's memory).
- * Each answer carries the kind's limit and what is left of it (IETF draft-8 RateLimit and
- * RateLimit-Policy headers); a request over the limit is answered 429, with Retry-After,
- * and no work beyond its count.
+ * The limit of one kind of request. Each answer carries the kind's limit and what is left
+ * of it (IETF draft-8 RateLimit and RateLimit-Policy headers); a request over the limit is
+ * answered 429, with Retry-After.
  */
-export function clientLimiters(limits: ClientLimits, store?: (kind: RequestKind) => Store): Record<RequestKind, ClientLimiter> {
-  const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind): ClientLimiter => {
-    const counts = store ? store(kind) : new MemoryStore();
+export class ClientLimiter {
+  private readonly name: string;
+  private readonly policy: string;
+  private readonly partitionKeys = new PartitionKeys();
+  /** Per client: the count its last request got, until when that count's window runs, and its requests still being counted. */
+  private readonly known = new Map<string, { hits: number; resetAt: number; counting: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly counts: Store,
+  ) {
     void counts.init?.({ windowMs } as Options);
-    const name = `"${limit}-in-${windowName(windowMs)}"`;
-    const policy = `q=${limit}; w=${Math.ceil(windowMs / 1000)}`;
-    const partitionKeys = new PartitionKeys();
-    return async (client, response) => {
-      const { totalHits, resetTime } = await counts.increment(client);
-      const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
-      response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
-      response.setHeader('RateLimit-Policy', `${name}; ${policy}; pk=:${partitionKeys.of(client)}:`);
-      if (totalHits <= limit) return true;
-      response.setHeader('Retry-After', String(resetSeconds));
-      answerJson(response, 429, { errors: [{ message: TOO_MANY_REQUESTS }] });
-      return false;
-    };
-  };
+    this.name = `"${limit}-in-${windowName(windowMs)}"`;
+    this.policy = `q=${limit}; w=${Math.ceil(windowMs / 1000)}`;
+  }
+
+  /** Counts a request of `client`; false once the client is over the limit, the 429 already answered. */
+  async admit(client: string, response: ServerResponse): Promise<boolean> {
+    let known = this.known.get(client);
+    if (!known) {
+      if (this.known.size >= KEPT_COUNTS) this.known.clear();
+      known = { hits: 0, resetAt: 0, counting: 0 };
+      this.known.set(client, known);
+    }
+    known.counting += 1;
+    let totalHits: number;
+    let resetTime: Date | undefined;
+    try {
+      ({ totalHits, resetTime } = await this.counts.increment(client));
+    } finally {
+      known.counting -= 1;
+    }
+    if (resetTime && totalHits >= known.hits) [known.hits, known.resetAt] = [totalHits, resetTime.getTime()];
+    const { limit, windowMs, name } = this;
+    const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
+    response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
+    response.setHeader('RateLimit-Policy', `${name}; ${this.policy}; pk=:${this.partitionKeys.of(client)}:`);
+    if (totalHits <= limit) return true;
+    response.setHeader('Retry-After', String(resetSeconds));
+    answerJson(response, 429, { errors: [{ message: TOO_MANY_REQUESTS }] });
+    return false;
+  }
+
+  /**
+   * Whether `client` is known to be far inside its limit: its last count, in a window that
+   * still runs, with every request of it still being counted here, leaves more than half
+   * the limit. Work may then start beside the count instead of after it; the count still
+   * decides the answer. A client over its limit, or near it, or not known, gets no work
+   * before its count, whatever other processes counted since.
+   */
+  wellWithin(client: string): boolean {
+    const known = this.known.get(client);
+    return known !== undefined && Date.now() < known.resetAt && known.hits + known.counting + 1 <= this.limit / 2;
+  }
+}
+
+/** One limiter per kind; `store` keeps each kind's counts (default: this process's memory). */
+export function clientLimiters(limits: ClientLimits, store?: (kind: RequestKind) => Store): Record<RequestKind, ClientLimiter> {
+  const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind) =>
+    new ClientLimiter(limit, windowMs, store ? store(kind) : new MemoryStore());
   return {
     ResendOtp: limiter(limits.ResendOtp, 'ResendOtp'),
     MatchOtp: limiter(limits.MatchOtp, 'MatchOtp'),

@@ -132,7 +132,7 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
   // A body refused before its kind is known counts as a request of no kind, so that a
   // flood of broken bodies meets a limit too.
   const refuseBody = async (client: string, response: ServerResponse, [status, message]: BodyRefusal) => {
-    if (await limiters.other(client, response)) answerJson(response, status, errorBody(message));
+    if (await limiters.other.admit(client, response)) answerJson(response, status, errorBody(message));
   };
 
   const serveGraphql = async (request: IncomingMessage, response: ServerResponse) => {
@@ -145,14 +145,18 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
     if ('refusal' in read) return refuseBody(client, response, read.refusal);
     const { body } = read;
     const kind: RequestKind = requestKind(body, (text) => checked.parse(text, parseLimited));
-    if (!(await limiters[kind](client, response))) return;
+    const limiter = limiters[kind];
+    // A listing of a client far inside its limit is read while it is counted, in the same
+    // round trip to the database; the count alone decides whether it is answered.
+    const early = kind === 'listing' && answerListing && limiter.wellWithin(client) ? answerListing(request.headers, body) : undefined;
+    if (!(await limiter.admit(client, response))) return;
     // The listing checks its session in the statement that reads the cards (see the `cards`
     // resolver), the log-out in the one that ends it; any other request that carries one has
     // it checked here.
     const token = header(request, 'x-parse-session-token');
     if (token !== undefined && kind !== 'listing' && kind !== 'logOut' && (await options.sessionUser(token)) === undefined) return answerJson(response, 400, INVALID_SESSION);
     if (kind === 'listing' && answerListing) {
-      const answer = await answerListing(request.headers, body);
+      const answer = await (early ?? answerListing(request.headers, body));
       if (answer !== undefined) return answerText(response, 200, answer);
     }
     const [text, init] = await graphql({ url: request.url!, method: 'POST', headers: request.headers, body, raw: request, context: undefined });
