@@ -600,6 +600,17 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       if (status === 200) expect(JSON.parse(reply.text).errors[0].message).toBe('Invalid or expired code.');
     });
 
+    it.each(['/graphql/', '/GraphQL', '/graphql?from=app'])('serves a POST to %s as one to /graphql', async (path) => {
+      const reply = await sendRaw(
+        `${backend.url}${path}`,
+        Buffer.from(resendOfSize(200)),
+        { ...keys(), ...plainJson },
+        '127.0.0.42',
+      );
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text).errors[0].message).toBe('Invalid or expired code.');
+    });
+
     it('counts a client behind an untrusted proxy by the proxy, whatever X-Forwarded-For says', async () => {
       const statuses: number[] = [];
       for (let index = 0; index <= CLIENT_LIMITS.ResendOtp.limit; index += 1) {
