@@ -1,14 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
 // Expo compiles this file alone; the settings rules are TypeScript shared with the app.
-const { settingsFromEnvironment } = requireTypeScript(
+const { isProductionBuild, settingsFromEnvironment } = requireTypeScript(
   './src/config/validateSettings.ts',
   __filename,
 ) as typeof import('./src/config/validateSettings');
 
 const IDENTIFIER = 'id.zyra.app';
+const BUILD_NUMBER = '1';
 const BLUETOOTH_USAGE = 'Zyra ID uses Bluetooth to present your access card to a door reader when you tap the card.';
 const CAMERA_USAGE = 'Zyra ID uses the camera to scan the enrolment QR code your administrator gives you.';
 const FACE_ID_USAGE = "Zyra ID uses Face ID to confirm it's you before it presents your card, when you turn that on.";
@@ -38,7 +39,9 @@ const withHttpsQuery: ConfigPlugin = (config) =>
   });
 
 /**
- * react-native-ble-plx's own manifest marks BLUETOOTH_SCAN "neverForLocation", and Gradle's
+ * react-native-ble-plx's library manifest (android/src/main/AndroidManifest.xml in the
+ * package, which Gradle merges into the app's; not its config plugin, which adds no flag
+ * with `neverForLocation: false`) marks BLUETOOTH_SCAN "neverForLocation", and the
  * manifest merger copies an attribute the app leaves out, so the app strips it: Android
  * filters some scan results of neverForLocation apps, and readers are found by signal strength.
  */
@@ -53,6 +56,42 @@ const withScanForLocation: ConfigPlugin = (config) =>
     }
     return mod;
   });
+
+/**
+ * BLUETOOTH and BLUETOOTH_ADMIN are the Bluetooth permissions of Android 11 and earlier;
+ * from Android 12 BLUETOOTH_SCAN and BLUETOOTH_CONNECT take their place. The ble-plx
+ * config plugin declares them for every version, which store reviews question; the
+ * library's own manifest has the same limit, which the app's declaration would otherwise
+ * override at the merge.
+ */
+const LEGACY_BLUETOOTH_PERMISSIONS = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
+const LAST_SDK_OF_LEGACY_BLUETOOTH = '30';
+
+const withLegacyBluetoothUpToAndroid11: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    for (const permission of mod.modResults.manifest['uses-permission'] ?? []) {
+      const attributes = permission.$ as Record<string, string>;
+      if (LEGACY_BLUETOOTH_PERMISSIONS.includes(attributes['android:name'])) {
+        attributes['android:maxSdkVersion'] = LAST_SDK_OF_LEGACY_BLUETOOTH;
+      }
+    }
+    return mod;
+  });
+
+/**
+ * Expo's template lets the app load plain http from the local network
+ * (NSAllowsLocalNetworking), which the development client needs to reach its bundler on
+ * the laptop. A store build talks to its backend over https alone (see
+ * `ZYRA_ALLOW_INSECURE_BACKEND`), and App Review asks why an exception is there.
+ */
+const withoutLocalNetworkingInProduction =
+  (production: boolean): ConfigPlugin =>
+  (config) =>
+    withInfoPlist(config, (mod) => {
+      const transport = mod.modResults.NSAppTransportSecurity as Record<string, unknown> | undefined;
+      if (production && transport) delete transport.NSAllowsLocalNetworking;
+      return mod;
+    });
 
 /**
  * Hardware the app needs, and hardware it can do without. The CAMERA permission implies
@@ -108,6 +147,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'automatic',
     ios: {
       bundleIdentifier: IDENTIFIER,
+      // The build number the About page shows beside the version; EAS counts it up per store build.
+      buildNumber: BUILD_NUMBER,
       supportsTablet: true,
       // Only HTTPS (the system's own) and the fixed card-number cipher: exempt from export
       // compliance, so App Store Connect asks nothing per build (see the README).
@@ -119,6 +160,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: IDENTIFIER,
+      versionCode: Number(BUILD_NUMBER),
       adaptiveIcon: { foregroundImage: './assets/images/icon.png', backgroundColor: '#FFFFFF' },
       blockedPermissions: UNUSED_ANDROID_PERMISSIONS,
     },
@@ -144,7 +186,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // permissions, granted at install without a dialog.
       ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
     ],
-    extra: { zyra: settings },
+    // The web build's manifest has no ios or android section: the build number goes beside the settings.
+    extra: { zyra: settings, buildNumber: BUILD_NUMBER },
   };
-  return withHardwareFeatures(withScanForLocation(withHttpsQuery(app)));
+  const plugins = [
+    withHttpsQuery,
+    withScanForLocation,
+    withLegacyBluetoothUpToAndroid11,
+    withHardwareFeatures,
+    withoutLocalNetworkingInProduction(isProductionBuild(process.env)),
+  ];
+  return plugins.reduce((built, plugin) => plugin(built), app);
 };

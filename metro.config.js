@@ -1,4 +1,6 @@
 // Metro settings: Expo's defaults, plus tree shaking when exporting the web app.
+const { execFileSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -36,6 +38,9 @@ config.resolver.unstable_conditionsByPlatform = {
   web: [...(config.resolver.unstable_conditionsByPlatform?.web ?? []), 'es2015'],
 };
 
+// The web build's icon font is WOFF2 (below), which Expo does not list as an asset.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 /** The names Paper tries, in turn, for the community icon set (Expo maps the last onto its own). */
 const COMMUNITY_ICONS = new Set([
   '@react-native-vector-icons/material-design-icons',
@@ -43,7 +48,7 @@ const COMMUNITY_ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
-const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperIcons.web.tsx');
+const PAPER_ICONS = path.join(__dirname, 'src', 'ui', 'paperIcons.tsx');
 
 /**
  * An entry point the web export's tree shaking can prune file by file: mobx-utils' own
@@ -129,12 +134,45 @@ function tslibWithoutDefault() {
 }
 const TSLIB_ON_WEB = tslibWithoutDefault();
 
-// On the web, Paper draws its own few icons with MaterialIcons instead of loading the
-// whole community icon set (see paperIcons.web.tsx). Phones keep Paper's own choice.
+/**
+ * The web build's icon font: the glyphs the app draws alone (scripts/webIconFont.ts),
+ * written afresh when its inputs change. Like tslib's copy it is made before Metro looks
+ * at the files.
+ */
+const MATERIAL_ICONS = path.join('Fonts', 'MaterialIcons.ttf');
+const MATERIAL_GLYPH = path.join(__dirname, 'src', 'ui', 'MaterialGlyph.tsx');
+function webIconFont() {
+  const script = path.join(__dirname, 'scripts', 'webIconFont.ts');
+  const font = path.join(__dirname, 'assets', 'generated', 'MaterialIcons.woff2');
+  const stamp = `${font}.key`;
+  const inputs = [
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+    path.join(__dirname, 'src', 'ui', 'materialGlyphs.ts'),
+    script,
+    require.resolve('subset-font/package.json'),
+  ];
+  const hash = crypto.createHash('sha256');
+  for (const input of inputs) hash.update(fs.readFileSync(input));
+  const key = hash.digest('hex');
+  const current = fs.existsSync(font) && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === key;
+  if (!current) {
+    execFileSync(process.execPath, [require.resolve('tsx/cli'), script], { stdio: 'inherit' });
+    fs.writeFileSync(stamp, key);
+  }
+  return font;
+}
+const WEB_ICON_FONT = webIconFont();
+
+// Paper draws its own few icons with MaterialIcons instead of the whole community icon
+// set (see paperIcons.tsx), on every platform: on the web its glyph map is about 50 kB of
+// the compressed download, and on phones its font 1.3 MB of every build.
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
-    return { type: 'sourceFile', filePath: PAPER_ICONS_ON_WEB };
+  if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && context.originModulePath === MATERIAL_GLYPH) {
+    return (resolveRequest ?? context.resolveRequest)(context, WEB_ICON_FONT, platform);
   }
   if (platform === 'web' && UNUSED_PAPER_NAMESPACES.has(moduleName) && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: UNUSED_PAPER_NAMESPACE };

@@ -9,16 +9,22 @@ import { listeningCpuShare } from './figures/listeningCpuShare';
 import { otpThroughput } from './figures/otpThroughput';
 import { soak } from './figures/soak';
 import { tapAtHeardReader } from './figures/tapAtHeardReader';
+import { tapAtHeldReader } from './figures/tapAtHeldReader';
 import { tapOverhead } from './figures/tapOverhead';
 import { tapToResult } from './figures/tapToResult';
+import { twoPhones } from './figures/twoPhones';
 import { webBundle } from './figures/webBundle';
 import { webPages } from './figures/webPages';
+import { webServed } from './figures/webServed';
+import { lighthouse } from './figures/lighthouse';
 
 const RUNNERS: FigureRunner[] = [
   tapOverhead,
   tapToResult,
   firstTap,
   tapAtHeardReader,
+  tapAtHeldReader,
+  twoPhones,
   listeningCpuShare,
   crowdedScan,
   soak,
@@ -28,6 +34,8 @@ const RUNNERS: FigureRunner[] = [
   otpThroughput,
   webBundle,
   webPages,
+  webServed,
+  lighthouse,
 ];
 
 export function main(argv: readonly string[]): Promise<never> {

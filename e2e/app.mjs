@@ -52,6 +52,7 @@ export const WATCHED = [
 ];
 export const NEARBY = /^Reader nearby · (-\d+) dBm$/;
 export const CONFIRM_SETTING = "Confirm it's you before presenting";
+export const CONNECT_AHEAD_SETTING = 'Connect to a nearby reader before the tap';
 /** Every scan failure is told within this long of the moment the radio reports it. */
 export const TOLD_WITHIN_MS = 1_000;
 /** The simulator's faults during a search strike this long after it started (src/features/dev/scenario.ts). */
@@ -72,6 +73,8 @@ export function recordAppearances(phrases) {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  // The moment of the click itself, ahead of the app's own handler: the tap as the person makes it.
+  document.addEventListener('click', () => (window.__clickedAt = performance.now()), true);
 }
 
 /** Runs in the page: the Vibration API records each pattern instead of buzzing. */
@@ -269,6 +272,14 @@ export class App {
     await this.text('Scannning...').waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS + 10_000 });
   }
 
+  /** Milliseconds from the last click in the page to the appearance of `phrase` after it. */
+  async sinceClick(phrase) {
+    const entries = await this.appearances();
+    const seen = entries.find((entry) => entry.phrase === phrase);
+    assert.ok(seen, `expected "${phrase}", saw ${JSON.stringify(entries.map((e) => e.phrase))}`);
+    return seen.at - (await this.page.evaluate(() => window.__clickedAt));
+  }
+
   /** Milliseconds from the last card tap to the appearance of `phrase`. */
   async sinceTap(phrase) {
     const entries = await this.appearances();
@@ -278,6 +289,19 @@ export class App {
   }
 
   /** Opens the simulator panel, chooses the fault whose chip starts with `label`, and closes it. */
+  /** Turns "Connect to a nearby reader before the tap" on or off; the page keeps it across reloads. */
+  async setConnectAhead(on) {
+    await this.openSettings();
+    const setting = this.page.getByRole('switch', { name: CONNECT_AHEAD_SETTING });
+    if ((await setting.getAttribute('aria-checked')) !== String(on)) await setting.click();
+    await this.page.waitForFunction(
+      ([name, wanted]) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-checked') === wanted,
+      [CONNECT_AHEAD_SETTING, String(on)],
+    );
+    await this.page.goBack();
+    await this.see(HOME_INSTRUCTION);
+  }
+
   async chooseFault(label) {
     await this.page.getByRole('button', { name: 'Show reader simulator' }).click();
     await this.page.getByRole('radio', { name: new RegExp(`^Fault: ${label}\\. `) }).click();
@@ -325,6 +349,18 @@ export class App {
     const text = (await line.count()) > 0 ? await line.textContent() : '';
     await this.page.getByRole('button', { name: 'Hide reader simulator' }).click();
     return text;
+  }
+
+  /** Waits until the home screen holds a link to the reader: the simulator's newest connection event is "connected". */
+  async untilHeld(timeout = 10_000) {
+    const until = Date.now() + timeout;
+    for (;;) {
+      const events = (await this.radioEvents()).replace(/^Radio: /, '').split(' · ');
+      const latest = events.find((event) => /^(connecting|connected|disconnected)/.test(event));
+      if (latest === 'connected') return;
+      assert.ok(Date.now() < until, `no link held; the radio's latest events: ${events.join(', ')}`);
+      await this.page.waitForTimeout(200);
+    }
   }
 
   /** The stages of the newest presentation, as "Recent presentations" shows them. */

@@ -11,6 +11,7 @@ import { register as settings } from './tests/settings.mjs';
 import { register as cards } from './tests/cards.mjs';
 import { register as webPage } from './tests/webPage.mjs';
 import { register as operators } from './tests/operators.mjs';
+import { register as served } from './tests/served.mjs';
 
 /** Registers the tests; returns what the runner needs to give each one its page. */
 export function registerTests(test) {
@@ -25,7 +26,18 @@ export function registerTests(test) {
     test(name, fn, options);
   };
 
-  for (const area of [enrolment, presenting, readiness, readerNearby, simulator, settings, cards, webPage, operators])
+  for (const area of [
+    enrolment,
+    presenting,
+    readiness,
+    readerNearby,
+    simulator,
+    settings,
+    cards,
+    webPage,
+    served,
+    operators,
+  ])
     area(add);
 
   return {

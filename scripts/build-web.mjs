@@ -5,6 +5,8 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyZxingWasm } from './copy-zxing-wasm.mjs';
+import { holdBackLaterScriptsIn } from './later-scripts.mjs';
+import { precompress } from './precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_TIMEOUT_MS = 10 * 60_000;
@@ -21,9 +23,11 @@ export function webBuildEnv(extra = {}) {
 }
 
 /**
- * Runs `expo export --platform web` into `outDir`. Its output goes to `logFile`
- * (and is shown on failure). `sourceMaps` writes a map beside each script (the
- * benchmarks read them). Resolves with `outDir`.
+ * Runs `expo export --platform web` into `outDir`, holds the chunk of shared modules back
+ * from the first paint (later-scripts.mjs) and writes the compressed copies the server
+ * sends (precompress.mjs). Its output goes to `logFile` (and is shown on
+ * failure). `sourceMaps` writes a map beside each script (the benchmarks read them).
+ * Resolves with `outDir`.
  * @param {{ outDir: string, env?: Record<string, string>, logFile: string, onProgress?: (text: string) => void, sourceMaps?: boolean }} options
  */
 export async function buildWeb({ outDir, env = {}, logFile, onProgress, sourceMaps = false }) {
@@ -31,7 +35,10 @@ export async function buildWeb({ outDir, env = {}, logFile, onProgress, sourceMa
   await copyZxingWasm();
   // Metro's cache does not key on the settings inlined into the bundle, so each build
   // starts it afresh (--clear).
-  return runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true, sourceMaps });
+  await runExport({ platforms: ['web'], outDir, env, logFile, onProgress, clear: true, sourceMaps });
+  holdBackLaterScriptsIn(outDir);
+  await precompress(outDir);
+  return outDir;
 }
 
 /**

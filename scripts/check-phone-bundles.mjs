@@ -5,6 +5,7 @@
 //
 //   npm run test:phones
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +15,42 @@ const OUT_DIR = path.join(ROOT, '.expo', 'phone-bundles');
 const PLATFORMS = ['android', 'ios'];
 /** The first eight bytes of every Hermes bytecode file. */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const FONTS = path.join(
+  ROOT,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'Fonts',
+);
+
+function md5(file) {
+  return createHash('md5').update(readFileSync(file)).digest('hex');
+}
+
+/** Every file under `dir`, at any depth. */
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/**
+ * The fonts the export carries, by content: the app draws MaterialIcons only, and Paper's
+ * community icon set (1.3 MB) must not ride along (metro.config.js hands Paper a stand-in).
+ */
+function checkFonts(outDir) {
+  const shipped = new Set(filesUnder(outDir).map(md5));
+  const problems = [];
+  if (!shipped.has(md5(path.join(FONTS, 'MaterialIcons.ttf'))))
+    problems.push('MaterialIcons.ttf, the font of every icon the app draws, is not in the phone builds');
+  if (shipped.has(md5(path.join(FONTS, 'MaterialCommunityIcons.ttf'))))
+    problems.push('MaterialCommunityIcons.ttf ships in the phone builds, though the app draws none of its glyphs');
+  return problems;
+}
 
 /** The one bundle exported for `platform`, or a message saying what is wrong with it. */
 function checkBundle(outDir, platform) {
@@ -49,6 +86,9 @@ async function main() {
         `${platform}: ${path.relative(ROOT, result.file)} (${(result.bytes / 1e6).toFixed(1)} MB Hermes bytecode)`,
       );
   }
+  const fontProblems = checkFonts(OUT_DIR);
+  if (fontProblems.length === 0) console.log('fonts: MaterialIcons only');
+  problems.push(...fontProblems);
   for (const problem of problems) console.error(problem);
   console.log(
     `Phone bundles: ${problems.length === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`,

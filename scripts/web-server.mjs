@@ -1,6 +1,7 @@
 // One small loopback server: the exported web app plus a same-origin proxy of
 // /graphql to the local backend, so the build never needs the backend's port.
 import express from 'express';
+import expressStaticGzip from 'express-static-gzip';
 import http from 'node:http';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -67,6 +68,43 @@ function listen(server, port, host) {
   });
 }
 
+/** A year: the longest lifetime HTTP caches are asked to honour. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server (ETag) before each use. */
+const REVALIDATE = 'no-cache';
+
+/**
+ * The Cache-Control of a built file, by its path in the build. The export names every
+ * script (_expo/static/) and every bundled asset (assets/: logos, fonts) after a hash of
+ * its content, so a changed file has a new address and the old one may be kept for good.
+ * The page and the files copied from public/ keep their names from build to build.
+ */
+export function cacheControlOf(relativePath) {
+  const parts = relativePath.split(/[\\/]/);
+  const hashed = (parts[0] === '_expo' && parts[1] === 'static') || parts[0] === 'assets';
+  return hashed ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * The build's files, each sent as the brotli or gzip copy written beside it at build
+ * time (precompress.mjs) when the browser's Accept-Encoding takes one, otherwise as it is.
+ */
+function staticFiles(root) {
+  const encodedCopy = /\.(br|gz)$/;
+  return expressStaticGzip(root, {
+    index: false,
+    enableBrotli: true,
+    orderPreference: ['br', 'gzip'],
+    serveStatic: {
+      index: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', cacheControlOf(path.relative(root, file.replace(encodedCopy, ''))));
+      },
+    },
+  });
+}
+
 /** Where the simulator panel's "Scan a code" asks for the demo's enrolment id (src/features/dev/demoEnrolment.ts). */
 const DEMO_ENROLMENT_PATH = '/dev/demo-enrolment';
 
@@ -92,18 +130,12 @@ export async function serveWebApp({ root, graphqlUrl, port = 0, demoEnrolment = 
       else res.json({ otpId });
     });
   }
-  app.use(
-    express.static(root, {
-      index: false,
-      setHeaders: (res, file) => {
-        // Hashed bundles can be cached; everything else is re-read on reload.
-        if (!file.includes(`${path.sep}_expo${path.sep}`)) res.setHeader('Cache-Control', 'no-store');
-      },
-    }),
-  );
-  app.get('*', (_req, res) => {
-    res.setHeader('Cache-Control', 'no-store');
-    res.sendFile(index);
+  const files = staticFiles(root);
+  app.use(files);
+  // Any other address is one of the app's pages: the page itself, compressed as well.
+  app.get('*', (req, res, next) => {
+    req.url = '/index.html';
+    files(req, res, next);
   });
 
   const servers = [http.createServer(app)];

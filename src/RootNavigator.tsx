@@ -2,13 +2,11 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { APP_TITLE, useAppTheme } from './ui/theme';
-import { AuthScreen } from './features/auth/view/AuthScreen';
 import { HomeScreen } from './features/home/view/HomeScreen';
-import { AboutUsScreen } from './features/settings/view/AboutUsScreen';
-import { RecentPresentationsScreen } from './features/settings/view/RecentPresentationsScreen';
-import { SettingsScreen } from './features/settings/view/SettingsScreen';
 import { linking } from './navigation/linking';
+import { pageHeader } from './navigation/pageHeader';
 import type { RootStackParamList } from './navigation/routes';
+import { AboutUsScreen, AuthScreen, RecentPresentationsScreen, SettingsScreen } from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,8 +35,12 @@ export function RootNavigator() {
           contentStyle: { backgroundColor: 'transparent' },
         }}
       />
-      <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us' }} />
-      <Stack.Screen name="History" component={RecentPresentationsScreen} options={{ title: 'Recent presentations' }} />
+      <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us', header: pageHeader }} />
+      <Stack.Screen
+        name="History"
+        component={RecentPresentationsScreen}
+        options={{ title: 'Recent presentations', header: pageHeader }}
+      />
     </Stack.Navigator>
   );
 }

@@ -9,6 +9,7 @@ import { UserRepo } from './repos/UserRepo';
 import type { AppDirectories } from './platform/directories';
 import type { PlatformInfo } from './platform/device';
 import { log } from './platform/log';
+import { HOME_DATA_READY, markMilestone } from './platform/milestone';
 import type { PreferenceStore, ProtectedStorage } from './platform/storage';
 
 export type BackendClient = ConstructorParameters<typeof UserClient>[0];
@@ -48,10 +49,14 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
 
   const store = await pieces.openPreferenceStore();
   const preferenceService = new PreferenceService(store, pieces.protectedStorage);
+  // A reinstall or a restore leaves secrets behind that belong to no one here: gone before anyone reads them.
+  await preferenceService.checkInstall();
   // What the start reads once its start screen is over is read behind that screen, and
   // the built-in card derived there, so that the home screen's first frame has them all.
-  preferenceService.readAhead();
-  AppData.defaultCard.catch(() => undefined);
+  const readAhead = preferenceService.readAhead();
+  const builtInCard = AppData.defaultCard.catch(() => undefined);
+  // The home screen's first frame has what it shows (a benchmark of the web page waits for this).
+  void Promise.all([readAhead, builtInCard]).then(() => markMilestone(HOME_DATA_READY));
   const appStore = new AppStore(preferenceService);
 
   const userClient = new UserClient(pieces.backendClient());

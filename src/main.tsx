@@ -5,6 +5,7 @@ import { useAppColorScheme } from './ui/colorScheme';
 import { START_SCREEN_COLOURS } from './ui/palette';
 import { StartScreenView } from './features/intro/StartScreenView';
 import { log } from './platform/log';
+import { loadLaterScripts } from './platform/laterScripts';
 
 type Started = Awaited<ReturnType<typeof import('./startApp').startApp>>;
 type Startup = { started: Started; startScreenShownSince?: number } | { failed: true };
@@ -16,11 +17,15 @@ type Startup = { started: Started; startScreenShownSince?: number } | { failed: 
  */
 export function main(): void {
   let startScreenShownSince: number | undefined;
+  // Loading from now on, while the start screen is drawn; a failure is the start-up's.
+  const laterScripts = loadLaterScripts();
+  laterScripts.catch(() => undefined);
   const startup: Promise<Startup> = afterFirstPaint()
     .then((painted) => {
       if (painted) startScreenShownSince = Date.now();
-      return import('./startApp');
+      return laterScripts;
     })
+    .then(() => import('./startApp'))
     .then(({ startApp }) => startApp())
     .then(
       (started) => ({ started, startScreenShownSince }),

@@ -1,6 +1,6 @@
 import { AppRoot } from './App';
 import { compose } from './composition';
-import { GraphQlConfig } from './backendClient/GraphQlConfig';
+import { deferredClient } from './backendClient/deferredClient';
 import { appDirectories } from './platform/directories/directories';
 import { currentPlatform } from './platform/device/platformInfo';
 import { openPreferenceStore } from './platform/storage/preferenceStore';
@@ -13,7 +13,9 @@ export async function startApp() {
     directories: appDirectories,
     openPreferenceStore,
     protectedStorage,
-    backendClient: () => GraphQlConfig.client,
+    // Loaded at the first backend call, which a signed-out start never makes.
+    backendClient: () =>
+      deferredClient(() => import('./backendClient/GraphQlConfig').then(({ GraphQlConfig }) => GraphQlConfig.client)),
   });
   return { registry: composition.registry, AppRoot };
 }

@@ -26,6 +26,7 @@ export const listeningCpuShare: FigureRunner = {
   async run({ quick }): Promise<Figure> {
     const rounds = quick ? 3 : 7;
     const reportsPerMinute: number[] = [];
+    const connectionsPerMinute: number[] = [];
 
     const minute = async (): Promise<number> => {
       const clock = new BenchClock();
@@ -36,13 +37,24 @@ export const listeningCpuShare: FigureRunner = {
       const { store } = presentationStore(radio, clock);
       const start = cpuMicros();
       store.readerNearby.setInFront(true);
-      // Fires the advertisements back to back until the listening has stopped itself.
-      await clock.runSync(LISTEN_FOR_MS + 5_000, () => clock.now() >= LISTEN_FOR_MS && !store.readerNearby.listening);
+      const listening = store.readerNearby;
+      const over = () => clock.now() >= LISTEN_FOR_MS && !listening.listening;
+      const limit = LISTEN_FOR_MS + 5_000;
+      while (!over() && clock.now() < limit) {
+        // The advertisements back to back while the listening hears them; turn by turn while its
+        // scan is stopped for a connection made ahead, so that the connection's steps can run.
+        await clock.runSync(limit - clock.now(), () => over() || !listening.listening);
+        if (!over()) await clock.runUntil(() => over() || listening.listening, limit - clock.now());
+      }
       const spent = cpuMicros() - start;
       if (store.readerNearby.listening || sim.counters.scans !== 0)
         throw new Error('the listening did not stop after 60 s');
       if (store.readerNearby.nearby === undefined && clock.now() < LISTEN_FOR_MS + 3_000)
         throw new Error('the reader was never heard');
+      // Connecting ahead is on, as in the app: the listening's minute includes its holds.
+      if (sim.counters.connectionsStarted === 0) throw new Error('no connection was made ahead of a tap');
+      if (sim.counters.connections !== 0) throw new Error('a connection made ahead was left open');
+      connectionsPerMinute.push(sim.counters.connectionsStarted);
       store.readerNearby.setInFront(false);
       reportsPerMinute.push(radio.reports);
       return spent;
@@ -53,6 +65,7 @@ export const listeningCpuShare: FigureRunner = {
       const { minute: costs } = await interleavedRounds({ rounds, warmups: 1, sides: { minute } });
       // The warm-up minute's count is not the figure's.
       reportsPerMinute.shift();
+      connectionsPerMinute.shift();
       const shares = costs.map((us) => (100 * us) / (LISTEN_FOR_MS * 1000));
       return {
         key: KEY,
@@ -64,7 +77,11 @@ export const listeningCpuShare: FigureRunner = {
         goal: { op: '<=', limit: 1 },
         subject: { label: 'CPU per minute of listening', unit: 'ms', ...spread(costs.map((us) => us / 1000)) },
         baseline: { label: 'listening', unit: 'ms', median: LISTEN_FOR_MS, min: LISTEN_FOR_MS, max: LISTEN_FOR_MS },
-        details: { 'reports per minute': spread(reportsPerMinute).median, rounds },
+        details: {
+          'reports per minute': spread(reportsPerMinute).median,
+          'connections made ahead per minute': spread(connectionsPerMinute).median,
+          rounds,
+        },
       };
     } finally {
       restore();

@@ -67,20 +67,39 @@ export const tapAtHeardReader: FigureRunner = {
     const tapsPerRound = quick ? 1 : 2;
     const random = seededRandom(0x4ea2);
     const searching = door();
-    const heard = door();
-    heard.store.readerNearby.setInFront(true);
     const searchStages: number[] = [];
     const addedMs: number[] = [];
 
+    /**
+     * A phone that has just come to the door and heard the reader. Each tap stops the
+     * listening's scan for its connection, which costs a scan start to resume: one phone
+     * tapping every second would be out of Android's five starts in 30 s after a few taps.
+     */
+    const heardTap = async () => {
+      const heard = door();
+      // The reader heard, not held: a tap that connects (tap-at-held-reader measures the held one).
+      await heard.preferences.setConnectAhead(false);
+      heard.store.readerNearby.setInFront(true);
+      try {
+        const until = performance.now() + 3_000;
+        while (!heard.store.readerNearby.heardReader(-65)) {
+          if (performance.now() > until) throw new Error('the reader was never heard');
+          await sleep(5);
+        }
+        const at = await tap(heard);
+        if (at.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${at.searchMs} ms`);
+        return at.wallMs;
+      } finally {
+        heard.store.readerNearby.setInFront(false);
+      }
+    };
     const heardRound = async () => {
       let wall = 0;
       for (let i = 0; i < tapsPerRound; i++) {
-        const at = await tap(heard);
-        if (at.searchMs !== 0) throw new Error(`the tap at the heard reader searched for ${at.searchMs} ms`);
-        heard.reader.frames.length = 0;
-        wall += at.wallMs;
+        const wallMs = await heardTap();
+        wall += wallMs;
         // No wait for an advertisement: the reader heard is connected at once.
-        addedMs.push(at.wallMs - modelledPresentationMs(0));
+        addedMs.push(wallMs - modelledPresentationMs(0));
       }
       return wall / tapsPerRound;
     };
@@ -104,8 +123,6 @@ export const tapAtHeardReader: FigureRunner = {
     const restore = setLogSink(nullLogSink);
     let samples: { heard: number[]; searching: number[] };
     try {
-      // The listening hears the reader for a moment before the first tap.
-      await sleep(300);
       samples = await interleavedRounds({
         rounds,
         warmups: 1,
@@ -113,7 +130,6 @@ export const tapAtHeardReader: FigureRunner = {
         sides: { heard: heardRound, searching: searchingRound },
       });
     } finally {
-      heard.store.readerNearby.setInFront(false);
       restore();
     }
     // The warm-up round's search stage and taps are not the figure's.

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { launchChromium } from '../../e2e/chromium.mjs';
 import { serveWebApp } from '../../scripts/web-server.mjs';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
@@ -6,13 +5,13 @@ import { DEFAULT_CARD_NAME } from '../../src/app/AppData';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';
 import { checkListingTimeOut, hangingBackend, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
 import { interleavedRounds, paired, spread } from '../lib/stats';
-import { appWebBuild, exportWeb, ROOT, scratchDir } from '../lib/webExport';
+import { appWebBuild, minimalWebBuild } from '../lib/webExport';
 
-const PHONE_VIEWPORT = { width: 412, height: 860 };
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** Both start screens carry this label, on their spinner. */
-const START_SCREEN = '[aria-label="Starting"]';
+export const START_SCREEN = '[aria-label="Starting"]';
 /** Long enough for a long task right after the home screen's paint to show. */
-const QUIET_MS = 300;
+export const QUIET_MS = 300;
 /** The listing's time-out, shortened to be waited for once (the app's is 30 s). */
 const CHECKED_TIMEOUT_MS = 1000;
 
@@ -29,7 +28,7 @@ type Load = { start: number; home?: { painted: number; interactive: number }; bl
  * and a card row for each of `cards` (a frame callback, then a task after it: the paint,
  * with the main thread free again). Long tasks are recorded as they come.
  */
-function recordPage({ startScreen, cards }: { startScreen: string; cards?: string[] }) {
+export function recordPage({ startScreen, cards }: { startScreen: string; cards?: string[] }) {
   type Marks = { start?: number; home?: number; longTasks: [number, number][] };
   const marks: Marks = { longTasks: [] };
   (window as unknown as { __bench: Marks }).__bench = marks;
@@ -67,7 +66,7 @@ function recordPage({ startScreen, cards }: { startScreen: string; cards?: strin
  * employee's phone holds, sealed as the app's protected web store seals them (AES-GCM
  * under a non-extractable key in IndexedDB, the item name as associated data).
  */
-async function seedProtectedStorage(items: [string, string][]) {
+export async function seedProtectedStorage(items: [string, string][]) {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open('zyra.protected', 1);
     request.onupgradeneeded = () => {
@@ -180,17 +179,9 @@ export const webPages: FigureRunner = {
     ];
     const app = await appWebBuild(options);
     if ('failure' in app) return skip(app.failure);
-    const minimalDir = scratchDir('zyra-bench-minimal-');
-    log(`exporting the minimal page to ${minimalDir} …`);
-    const failure = await exportWeb(minimalDir, {
-      timeoutMs: quick ? 90_000 : 5 * 60_000,
-      log,
-      cacheName: 'bench-minimal',
-      projectDir: join(ROOT, 'bench', 'minimal-web'),
-      // The switches metro.config.js sets for the app's web export.
-      env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
-    });
-    if (failure !== undefined) return skip(`minimal page: ${failure}`);
+    const minimal = await minimalWebBuild(options);
+    if ('failure' in minimal) return skip(minimal.failure);
+    const minimalDir = minimal.dir;
 
     const backend = await hangingBackend();
     // A listing whose time-out no longer ends it fails offline-start, whatever its times.

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildWeb, spawnWebExport, stopWebExport, webBuildEnv } from '../../scripts/build-web.mjs';
+import { precompress } from '../../scripts/precompress.mjs';
 import type { FigureOptions } from './figure';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -119,4 +120,30 @@ export function appWebBuild({ reuseWeb, log }: FigureOptions): Promise<WebBuild>
     return { dir: BENCH_WEB_DIR, source: `fresh export, ${((Date.now() - started) / 1000).toFixed(0)} s` };
   })();
   return appBuild;
+}
+
+let minimalBuild: Promise<WebBuild> | undefined;
+
+/**
+ * The least a React Native Web page can be (bench/minimal-web), exported once per
+ * benchmark run with the app's tree shaking and compressed as the app's build is, so
+ * that the same server sends it the same way: the web figures' baseline.
+ */
+export function minimalWebBuild({ quick, log }: FigureOptions): Promise<WebBuild> {
+  minimalBuild ??= (async (): Promise<WebBuild> => {
+    const dir = scratchDir('zyra-bench-minimal-');
+    log(`exporting the minimal page to ${dir} …`);
+    const failure = await exportWeb(dir, {
+      timeoutMs: quick ? 90_000 : 5 * 60_000,
+      log,
+      cacheName: 'bench-minimal',
+      projectDir: join(ROOT, 'bench', 'minimal-web'),
+      // The switches metro.config.js sets for the app's web export.
+      env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+    });
+    if (failure !== undefined) return { failure: `minimal page: ${failure}` };
+    await precompress(dir);
+    return { dir, source: 'bench/minimal-web' };
+  })();
+  return minimalBuild;
 }

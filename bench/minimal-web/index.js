@@ -1,12 +1,12 @@
-// The least a React Native Web start screen can be: the web-start benchmark's baseline.
-import { registerRootComponent } from 'expo';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+// The least a React Native Web page can be: one view with a line of text, registered
+// with React Native's own AppRegistry (no Expo runtime on top). The web benchmarks'
+// baseline: exported and served as the app is, it paints before any start screen can.
+import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 function Minimal() {
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} accessibilityLabel="Starting">
       <Text>Zyra ID</Text>
-      <ActivityIndicator size="large" accessibilityLabel="Starting" />
     </View>
   );
 }
@@ -15,4 +15,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
 });
 
-registerRootComponent(Minimal);
+AppRegistry.registerComponent('main', () => Minimal);
+AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });

@@ -91,8 +91,9 @@ export function register(add) {
     'scan-throttle',
     async (app) => {
       // Each return of the app to the front starts the listening for a reader: four starts,
-      // and the listening then leaves the fifth to a tap, silently.
-      await app.open('?fault=scanThrottle');
+      // and the listening then leaves the fifth to a tap, silently. No reader meanwhile, so
+      // that no connection ahead of a tap takes a start of its own.
+      await app.open('?fault=scanThrottle&reader=none');
       await app.expectOpenScans(1);
       for (let i = 0; i < 4; i++) {
         await app.setTabHidden(true);
@@ -101,8 +102,8 @@ export function register(add) {
         if (i < 3) await app.expectOpenScans(1);
       }
       await app.expectOpenScans(0);
-      // Past the 3 s after the reader was last heard: the taps search.
-      await app.page.waitForTimeout(3_500);
+      // The reader comes; the listening has no start left to hear it, so the taps search.
+      await app.simulator('Reader: Near (-55 dBm)');
       await app.present(BUILT_IN_CARD);
       await app.expectSequence('Scannning...', 'Authenticated');
       await app.tapCard(BUILT_IN_CARD);

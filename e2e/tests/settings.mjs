@@ -161,7 +161,10 @@ export function register(add) {
       assert.equal(stages.length, 3, `rows: ${JSON.stringify(stages)}`);
       assert.match(stages[0], /^signal none · readiness \d+ ms, search \d+ ms$/);
       for (const row of stages.slice(1))
-        assert.match(row, /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms, exchange \d+ ms$/);
+        assert.match(
+          row,
+          /^signal -\d+ dBm · readiness \d+ ms, search \d+ ms, connect \d+ ms( \(held\))?, exchange \d+ ms$/,
+        );
       // Beside each row's numbers, a bar of its stages to scale.
       const bars = await app.page.evaluate(() =>
         [...document.querySelectorAll('body *')]

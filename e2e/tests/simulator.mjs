@@ -55,7 +55,9 @@ const FAULT_EFFECTS = [
       const throttled = 'Too many searches in a short time. Wait a few seconds and try again.';
       const started = Date.now();
       let taps = 0;
-      while (taps < 8 && (await app.text(throttled).count()) === 0) {
+      // The listening keeps the last starts for the taps, and a tap at the reader it heard
+      // starts no scan: the taps search, and so spend starts, once the listening has none left.
+      while (taps < 12 && (await app.text(throttled).count()) === 0) {
         taps++;
         await app.tapCard(BUILT_IN_CARD);
         await app.page.waitForFunction(
@@ -116,6 +118,8 @@ export function register(add) {
         FAULT_EFFECTS.map(([label]) => label),
         'a fault chip has no check here',
       );
+      // The reader's faults strike at the connection: the tap's own, not one made ahead before the chip was chosen.
+      await app.setConnectAhead(false);
       for (const [label, effect] of FAULT_EFFECTS) {
         await app.open();
         await app.page.getByText(NEARBY).waitFor();

@@ -30,6 +30,8 @@ export function register(add) {
       await app.text('About Us').click();
       await about.waitFor();
       assert.equal(path(), '/about?reader=far');
+      // The version and build number the app's configuration gives the builds.
+      await app.see('Version 1.0.0 (1)');
 
       await app.page.reload();
       await about.waitFor({ timeout: 30_000 });

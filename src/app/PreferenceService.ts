@@ -1,20 +1,31 @@
 import type { PreferenceStore, ProtectedStorage } from '@/platform/storage';
 import { asJsonObject } from '@/model/json';
 import { User } from '@/model/User';
+import { log } from '@/platform/log';
 
 const RSSI_THRESHOLD = 'rssiThreshold';
 const USER = 'user';
 const PRESENTATION_HISTORY = 'presentationHistory';
 /** Whether each presentation first asks the phone's screen lock; off unless turned on. */
 const CONFIRM_BEFORE_PRESENTING = 'confirmBeforePresenting';
+/** Whether the app connects to a reader it hears before the tap; on unless turned off. */
+const CONNECT_AHEAD = 'connectAhead';
 /** The last card listing, kept for offline use; protected, since card numbers are credentials. */
 const OFFLINE_CARDS = 'offlineCards';
+/**
+ * This install's mark, in both stores. The ordinary store goes with an uninstall and the
+ * keychain's entries stay; the keychain's this-device-only entries stay behind when a
+ * backup moves the ordinary store to another phone. Either way the two no longer agree.
+ */
+const INSTALL_MARK = 'installMark';
+/** The protected entries, each a secret of whoever is signed in on this install. */
+const PROTECTED_KEYS = [USER, OFFLINE_CARDS] as const;
 export const DEFAULT_RSSI_THRESHOLD = -65;
 /** A received signal is never above 0 dBm, and -127 dBm is the weakest Bluetooth reports. */
 export const RSSI_THRESHOLD_RANGE = { min: -127, max: 0 } as const;
 
 /** Every entry the app keeps in the ordinary store; `clear` removes exactly these. */
-const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING] as const;
+const APP_KEYS = [RSSI_THRESHOLD, USER, PRESENTATION_HISTORY, CONFIRM_BEFORE_PRESENTING, CONNECT_AHEAD] as const;
 
 /** The app's only access to persistent local state. */
 export class PreferenceService {
@@ -30,6 +41,44 @@ export class PreferenceService {
     private readonly store: PreferenceStore,
     private readonly secure: ProtectedStorage,
   ) {}
+
+  /**
+   * Run once at start, before anything reads the protected storage. With no mark in the
+   * ordinary store but one in the protected storage, the app was removed and installed
+   * again: what the keychain kept (the session, the offline cards) is deleted, and the
+   * person enrols again. With the ordinary store's mark but not the protected storage's,
+   * the ordinary store came from a backup of another phone: the same. With neither, this
+   * is the first start of an install, or of a build that had no mark: the entries an
+   * earlier build wrote, if any, are stored as entries are stored now, so nobody is
+   * signed out. Then both stores get the mark. A protected storage that cannot be read
+   * changes nothing, to be tried at the next start.
+   */
+  async checkInstall(): Promise<void> {
+    const mark = this.store.get(INSTALL_MARK);
+    let protectedMark: string | undefined;
+    try {
+      protectedMark = await this.secure.getItem(INSTALL_MARK);
+    } catch (error) {
+      log(`Install: protected storage unreadable, checked at the next start (${errorName(error)})`);
+      return;
+    }
+    if (typeof mark === 'string' && protectedMark === mark) return;
+    if (mark === undefined && protectedMark === undefined) {
+      const kept = await Promise.all(PROTECTED_KEYS.map((key) => this.secure.keepOnThisDevice(key)));
+      // Tried again at the next start: the mark comes only once every entry is kept.
+      if (kept.includes(false)) return;
+    } else {
+      log(
+        mark === undefined
+          ? 'Install: installed again; keychain entries deleted'
+          : 'Install: restored; entries deleted',
+      );
+      await Promise.all(PROTECTED_KEYS.map((key) => this.secure.removeItem(key)));
+    }
+    const id = typeof mark === 'string' ? mark : newInstallMark();
+    // The protected mark first: an ordinary mark alone would read as a restore at the next start.
+    if (await this.secure.setItem(INSTALL_MARK, id)) await this.store.set(INSTALL_MARK, id);
+  }
 
   getRssiThreshold(): number {
     const value = this.store.get(RSSI_THRESHOLD);
@@ -53,6 +102,15 @@ export class PreferenceService {
 
   setConfirmBeforePresenting(on: boolean): Promise<boolean> {
     return this.store.set(CONFIRM_BEFORE_PRESENTING, on);
+  }
+
+  /** Off only when stored as false: anything else leaves it on, as by default. */
+  getConnectAhead(): boolean {
+    return this.store.get(CONNECT_AHEAD) !== false;
+  }
+
+  setConnectAhead(on: boolean): Promise<boolean> {
+    return this.store.set(CONNECT_AHEAD, on);
   }
 
   /** The recent presentations as stored (JSON text), at once; absent when none are kept. */
@@ -118,9 +176,9 @@ export class PreferenceService {
    * reads one after the other once its start screen is over: read now, behind the start
    * screen, they are there at once (on the web each read is a database transaction and
    * a decryption). Each read ahead is taken by the next reader, and dropped by a change
-   * of what it read.
+   * of what it read. Resolves once both reads have ended, whatever their outcome.
    */
-  readAhead(): void {
+  readAhead(): Promise<void> {
     const keep = (read: Promise<string | undefined>) => {
       // Nobody may take it; then its failure is no one's.
       read.catch(() => undefined);
@@ -137,6 +195,7 @@ export class PreferenceService {
       // Its reader gets the failure from the promise.
       () => undefined,
     );
+    return Promise.allSettled([this._userReadAhead, offline]).then(() => undefined);
   }
 
   async getUser(): Promise<User | undefined> {
@@ -178,4 +237,13 @@ export class PreferenceService {
     ]);
     return ordinary && secure && offline;
   }
+}
+
+/** Not a secret: it only has to differ from one install to the next. */
+function newInstallMark(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
 }

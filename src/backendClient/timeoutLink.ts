@@ -1,16 +1,11 @@
 import { ApolloLink } from '@apollo/client';
 import { Observable } from 'rxjs';
+import { RequestTimeoutError } from './RequestTimeoutError';
 
 /** 30 s leaves room for slow mobile networks and still frees a stuck screen. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export class RequestTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`The backend did not answer within ${Math.round(timeoutMs / 1000)} s.`);
-    this.name = 'RequestTimeoutError';
-    Object.setPrototypeOf(this, RequestTimeoutError.prototype);
-  }
-}
+export { RequestTimeoutError };
 
 /**
  * Ends every operation that has not completed in time with a RequestTimeoutError, and

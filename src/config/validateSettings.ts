@@ -44,8 +44,13 @@ const RULES: Record<SettingName, Rule> = {
  * development default. Problems name the setting and the shape it must have, and never
  * repeat a value: some of them are secrets.
  */
+/** A store build: EAS's production profile, or one named so by hand. */
+export function isProductionBuild(env: BuildEnvironment): boolean {
+  return env.EAS_BUILD_PROFILE === 'production' || env.ZYRA_PROFILE === 'production';
+}
+
 export function checkSettings(env: BuildEnvironment): SettingsCheck {
-  const production = env.EAS_BUILD_PROFILE === 'production' || env.ZYRA_PROFILE === 'production';
+  const production = isProductionBuild(env);
   const problems: string[] = [];
   const values = {} as Record<SettingName, string>;
 

@@ -6,6 +6,7 @@ import {
   PRESCAN_DURATION_MS,
   READER_NAME,
   READER_SERVICE_UUID,
+  RETRY_CONNECTION_MIN_MS,
   SCAN_TIMEOUT_MS,
 } from '@/reader';
 
@@ -24,6 +25,7 @@ export class Constants {
   static readonly SCAN_TIMEOUT_MS = SCAN_TIMEOUT_MS;
   static readonly PRESCAN_DURATION_MS = PRESCAN_DURATION_MS;
   static readonly CONNECTION_TIMEOUT_MS = CONNECTION_TIMEOUT_MS;
+  static readonly RETRY_CONNECTION_MIN_MS = RETRY_CONNECTION_MIN_MS;
   /** Longest wait for a definite adapter status; after it the status counts as unknown. */
   static readonly ADAPTER_STATUS_WAIT_MS = 3_000;
   /** Longest wait while the system's Bluetooth prompt waits for the person's answer. */

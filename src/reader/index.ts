@@ -37,9 +37,12 @@ export const VALID_ANSWER_CODES: readonly number[] = Object.freeze(Array.from(VA
 export const SCAN_TIMEOUT_MS = 10_000;
 /** How long the radio may look for the reader found before connecting to it. */
 export const PRESCAN_DURATION_MS = 5_000;
-export const CONNECTION_TIMEOUT_MS = 2_000;
-/** The longest an exchange may take: the pre-scan plus the connection time-out. */
-export const EXCHANGE_LIMIT_MS = PRESCAN_DURATION_MS + CONNECTION_TIMEOUT_MS;
+/** The first connection attempt's time-out: older Android phones take up to 3 s to connect. */
+export const CONNECTION_TIMEOUT_MS = 3_500;
+/** A second attempt runs while at least this much of the exchange is left, and gets all of it. */
+export const RETRY_CONNECTION_MIN_MS = 2_000;
+/** The longest an exchange may take, from the start of its connection to the answer. */
+export const EXCHANGE_LIMIT_MS = 7_000;
 
 // ---- recognising a reader's advertisement --------------------------------------------
 

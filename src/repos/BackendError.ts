@@ -1,5 +1,8 @@
-import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
-import { RequestTimeoutError } from '@/backendClient/timeoutLink';
+// The errors' own entry point: the package's main one would bring the whole client into
+// every script that classifies an error.
+import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
+import { ClientLoadError } from '@/backendClient/deferredClient';
+import { RequestTimeoutError } from '@/backendClient/RequestTimeoutError';
 
 /**
  * Parse's codes for a failure inside the server, or of a service it relies on (the backend
@@ -52,6 +55,8 @@ export function problemOf(error: unknown): BackendProblem {
 export function classifyBackendFailure(error: unknown): BackendProblem {
   if (error === null || typeof error !== 'object') return UNKNOWN;
   if (error instanceof RequestTimeoutError) return { kind: 'timeout', temporary: true };
+  // Its script is fetched from the same server as the backend's answers: none came back.
+  if (error instanceof ClientLoadError) return { kind: 'cannot-connect', temporary: true };
   if (ServerError.is(error)) {
     const status = error.statusCode;
     if (status >= 500) return { kind: 'server', temporary: true };

@@ -1,4 +1,4 @@
-import type { ApolloClient } from '@apollo/client';
+import type { GraphQlOperations } from '@/backendClient/deferredClient';
 import { BackendError, classifyBackendFailure } from './BackendError';
 import { LIST_CARDS, LOG_OUT, REQUEST_OTP, VERIFY_OTP } from './operationDocuments';
 
@@ -19,7 +19,7 @@ const CARD_PAGE = { Skip: 0, Limit: 100 } as const;
  * back in the result's `error`.
  */
 export class UserClient {
-  constructor(private readonly client: ApolloClient) {}
+  constructor(private readonly client: GraphQlOperations) {}
 
   async requestOtp(otpId: string): Promise<OperationResult> {
     const result = await this.client.mutate({

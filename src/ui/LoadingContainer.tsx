@@ -32,6 +32,8 @@ export function LoadingContainer({ child, isLoading, message }: Props) {
         <View
           style={[styles.overlay, { backgroundColor: app.busyVeil }]}
           onStartShouldSetResponder={() => true}
+          // A role that may carry the label: on the web a labelled plain element is invalid ARIA.
+          accessibilityRole="progressbar"
           accessibilityLabel="Loading"
           accessibilityState={{ busy: true }}
         >

@@ -13,6 +13,7 @@ import * as search from './readerSearch';
 import { SharedScan } from './SharedScan';
 
 export type { ReaderSearch } from './readerSearch';
+export type { ReaderLink } from './readerExchange';
 
 /**
  * Reader discovery, the exchange with a reader and Bluetooth readiness. Every
@@ -77,14 +78,23 @@ export class BleUtils {
 
   /**
    * Presents the frame to the reader: true when it answers "Access valid", false for any
-   * other answer, none when the exchange cannot be started (readerExchange.ts).
+   * other answer, none when the exchange cannot be started; on `link`, a connection made
+   * ahead of the tap, when one is given (readerExchange.ts).
    */
   authenticateDevice(
     device: BleDevice,
     data: readonly number[],
-    options: { cancellation?: Cancellation; onConnected?: () => void } = {},
+    options: { cancellation?: Cancellation; onConnected?: () => void; link?: exchange.ReaderLink } = {},
   ): Promise<boolean | undefined> {
     return exchange.authenticateDevice(this._context, device, data, options);
+  }
+
+  /**
+   * Connects to the reader ahead of a tap and completes discovery, writing nothing: the
+   * link once connected, none when it cannot be made or `cancellation` stops it (readerExchange.ts).
+   */
+  connectAhead(device: BleDevice, cancellation: Cancellation): Promise<exchange.ReaderLink | undefined> {
+    return exchange.connectAhead(this._context, device, cancellation);
   }
 
   /** Resolves when scanning is permitted; fails with a `BleFailure` naming the permission refused. */

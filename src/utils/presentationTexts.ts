@@ -12,6 +12,7 @@ export type PresentationOutcomeKind =
   | 'readerTooWeak'
   | 'bluetoothOff'
   | 'cancelled'
+  | 'leftScreen'
   | 'notConfirmed'
   | 'invalidCard'
   | 'exchangeNotStarted';
@@ -24,9 +25,15 @@ export const OUTCOME_TEXTS: Readonly<Record<PresentationOutcomeKind, string>> = 
   readerTooWeak: 'A reader is nearby but its signal is too weak. Move closer and try again.',
   bluetoothOff: 'Bluetooth Required!',
   cancelled: 'Cancelled',
+  leftScreen: 'The presentation stopped when Zyra ID left the screen. Tap the card again.',
   notConfirmed: 'Not confirmed. Your card was not presented.',
   invalidCard: 'Invalid card Id.',
   exchangeNotStarted: 'Could not start the exchange with the reader. Try again.',
+});
+
+/** What the history records where it says more, or less, than the screen. */
+export const OUTCOME_DETAILS: Readonly<Partial<Record<PresentationOutcomeKind, string>>> = Object.freeze({
+  leftScreen: 'Stopped: Zyra ID left the screen.',
 });
 
 /** The failures of a search or a readiness check, by their kind (BleFailure). */

@@ -1,4 +1,7 @@
-/** The exchange with a reader: connect, write the credential frame, read and judge the answer. */
+/**
+ * The exchange with a reader: connect, write the credential frame, read and judge the
+ * answer; and the connection made ahead of a tap, which a tap then presents on.
+ */
 import { Constants } from '@/core/Constants';
 import type { BleDevice } from '@/model/BleDevice';
 import {
@@ -19,39 +22,217 @@ import { ListenerSlot, messageOf, Once, type RadioContext, radioErrorOf } from '
 const EXCHANGE_FAILED = EXCHANGE_TEXTS.notSent;
 
 /**
+ * A connection to a reader made ahead of a tap: connected, its services discovered,
+ * nothing written. Whoever holds it releases it.
+ */
+export interface ReaderLink {
+  readonly device: BleDevice;
+  /** True until the connection drops or is released. */
+  readonly alive: boolean;
+  /** Tells `listener` once, with the radio's failure, when the connection drops by itself; returns the disposer. */
+  onLost(listener: (failure: BleRadioError | undefined) => void): () => void;
+  /** Disconnects; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+type ConnectionEvents = {
+  connected(): void;
+  /** The connection failed or was lost; `streamEnded` when the radio ended its stream without a word. */
+  ended(failure: BleRadioError | undefined, streamEnded: boolean): void;
+};
+
+/** One connection attempt to a reader and, once connected, the link, until it is released. */
+class Connection {
+  connected = false;
+  ended = false;
+  private readonly _slot = new ListenerSlot();
+  private _released: Promise<void> | undefined;
+
+  constructor(
+    private readonly _ctx: RadioContext,
+    readonly device: BleDevice,
+    private readonly _timeoutMs: number,
+    private readonly _events: ConnectionEvents,
+  ) {}
+
+  get released(): boolean {
+    return this._released !== undefined;
+  }
+
+  /** Asks the radio to connect; throws when it cannot start. */
+  open(): void {
+    this._slot.attach(
+      this._ctx.radio.connectToAdvertisingDevice(
+        {
+          deviceId: this.device.id,
+          withServices: [Constants.READER_SERVICE_UUID],
+          prescanDurationMs: Constants.PRESCAN_DURATION_MS,
+          connectionTimeoutMs: this._timeoutMs,
+        },
+        {
+          onData: (update) => this._update(update),
+          onError: (error) => this._end(radioErrorOf(error), false),
+          onDone: () => this._end(undefined, true),
+        },
+      ),
+    );
+  }
+
+  /** Disconnects (or stops the attempt); resolves once the radio has. */
+  release(): Promise<void> {
+    this._released ??= new Promise<void>((done) => this._slot.cancelThen(done));
+    return this._released;
+  }
+
+  private _update(update: ConnectionStateUpdate): void {
+    if (this.ended || this.released) return;
+    // The update's text form is only worth building for a listening log.
+    if (isLogging()) log(`BLE-10 ${this.device.name} ${update}`);
+    const state = update.connectionState;
+    if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
+      this._end(update.failure, false);
+      return;
+    }
+    if (state !== DeviceConnectionState.connected || this.connected) return;
+    this.connected = true;
+    if (isLogging()) log(`BLE-11 ${this.device.name} ${update}`);
+    this._events.connected();
+  }
+
+  private _end(failure: BleRadioError | undefined, streamEnded: boolean): void {
+    if (this.ended || this.released) return;
+    this.ended = true;
+    this._events.ended(failure, streamEnded);
+  }
+}
+
+/** The link a connection ahead of a tap hands over once connected. */
+class HeldLink implements ReaderLink {
+  private readonly _lostListeners = new Set<(failure: BleRadioError | undefined) => void>();
+
+  constructor(private readonly _connection: Connection) {}
+
+  get device(): BleDevice {
+    return this._connection.device;
+  }
+
+  get alive(): boolean {
+    return !this._connection.ended && !this._connection.released;
+  }
+
+  onLost(listener: (failure: BleRadioError | undefined) => void): () => void {
+    this._lostListeners.add(listener);
+    return () => this._lostListeners.delete(listener);
+  }
+
+  release(): Promise<void> {
+    return this._connection.release();
+  }
+
+  lost(failure: BleRadioError | undefined): void {
+    if (isLogging()) log(`BLE-AHEAD ${this.device.name} lost: ${failure ? `${failure.kind}: ${failure.message}` : ''}`);
+    const listeners = [...this._lostListeners];
+    this._lostListeners.clear();
+    for (const listener of listeners) listener(failure);
+  }
+}
+
+/**
+ * Connects to the reader ahead of a tap, with the first attempt's time-out, and completes
+ * discovery: resolves with the link once connected, or none when the connection cannot be
+ * made (refused, timed out, the reader gone) or `cancellation` stops it first. Writes
+ * nothing: only a tap presents a card.
+ */
+export function connectAhead(
+  ctx: RadioContext,
+  device: BleDevice,
+  cancellation: Cancellation,
+): Promise<ReaderLink | undefined> {
+  const result = new Once<ReaderLink | undefined>();
+  let link: HeldLink | undefined;
+  let guard: TimerHandle | undefined;
+  let forgetCancellation: (() => void) | undefined;
+  const giveUp = (why: string) => {
+    if (link || result.settled) return;
+    ctx.clock.clearTimeout(guard);
+    forgetCancellation?.();
+    if (isLogging()) log(`BLE-AHEAD ${device.name} not connected: ${why}`);
+    void connection.release();
+    result.resolve(undefined);
+  };
+  const connection = new Connection(ctx, device, Constants.CONNECTION_TIMEOUT_MS, {
+    connected: () => {
+      if (result.settled) return;
+      ctx.clock.clearTimeout(guard);
+      forgetCancellation?.();
+      link = new HeldLink(connection);
+      if (isLogging()) log(`BLE-AHEAD ${device.name} held`);
+      result.resolve(link);
+    },
+    ended: (failure) => {
+      if (link) link.lost(failure);
+      else giveUp(failure ? `${failure.kind}: ${failure.message}` : 'the connection ended');
+    },
+  });
+  if (isLogging()) log(`BLE-AHEAD ${device.name} connecting`);
+  try {
+    connection.open();
+  } catch (error) {
+    giveUp(`could not start (${messageOf(error)})`);
+    return result.promise;
+  }
+  // A reader out of range is looked for through the pre-scan; ahead of a tap that is too long.
+  guard = ctx.clock.setTimeout(() => giveUp('timed out'), Constants.CONNECTION_TIMEOUT_MS);
+  forgetCancellation = cancellation.onCancel(() => giveUp('stopped'));
+  return result.promise;
+}
+
+/**
  * Presents the frame to the reader: true when it answers "Access valid", false for any
- * other answer, none when the exchange cannot be started. A connection that fails or
- * times out before the reader is connected is tried once more while the time left
- * holds another connection time-out; the whole exchange stays within the pre-scan
- * plus the connection time-out. Fails with a `BleFailure` in plain words (the radio's
- * own in its detail) when the connection, the write or the read fails, or when no
- * answer came in time. A cancellation before the answer fails it at once and
- * disconnects. `onConnected` is told when the reader is connected, for callers that
- * time the stages.
+ * other answer, none when the exchange cannot be started. With `link`, a connection
+ * made ahead of the tap, it writes and reads on it at once; a link found dropped before
+ * anything was written fails as a connection that could not be made (`connected`
+ * false), so that the caller can connect as without it. Otherwise it connects: the first
+ * attempt gets the connection time-out, and one that fails is tried once more while at
+ * least the retry's minimum of the 7-second exchange is left, with all that is left.
+ * Fails with a `BleFailure` in plain words (the radio's own in its detail) when the
+ * connection, the write or the read fails, or when no answer came in time. A
+ * cancellation before the answer fails it at once and disconnects. `onConnected` is told
+ * when the reader is connected, for callers that time the stages. The connection is
+ * released at the end, the link included.
  */
 export function authenticateDevice(
   ctx: RadioContext,
   device: BleDevice,
   data: readonly number[],
-  { cancellation, onConnected }: { cancellation?: Cancellation; onConnected?: () => void } = {},
+  {
+    cancellation,
+    onConnected,
+    link,
+  }: { cancellation?: Cancellation; onConnected?: () => void; link?: ReaderLink } = {},
 ): Promise<boolean | undefined> {
   const result = new Once<boolean | undefined>();
   const startedAt = ctx.clock.now();
-  let connection = new ListenerSlot();
   let attempts = 0;
   let guard: TimerHandle | undefined;
   let finished = false;
   let exchangeStarted = false;
+  let writeStarted = false;
   /** The reader acknowledged the card: from here on the door may have opened. */
   let written = false;
   let failOnCancel: (() => void) | undefined;
   let frame: Uint8Array = new Uint8Array(0);
+  /** What the exchange is on now: a connection attempt, or the link made ahead. */
+  let current: Connection | ReaderLink | undefined;
+  let forgetLost: (() => void) | undefined;
   const name = device.name;
 
   const release = () => {
     ctx.clock.clearTimeout(guard);
     failOnCancel?.();
-    connection.cancelThen(logDisconnected);
+    forgetLost?.();
+    const releasing = current?.release();
+    if (releasing) void releasing.then(logDisconnected);
   };
   const succeed = (valid: boolean) => {
     if (finished) return;
@@ -72,6 +253,7 @@ export function authenticateDevice(
     const credential = characteristic(device, Constants.CREDENTIAL_CHARACTERISTIC_UUID);
     log('BLE-12');
     try {
+      writeStarted = true;
       await ctx.radio.writeCharacteristicWithResponse(credential, frame);
     } catch (error) {
       fail(exchangeFailure(EXCHANGE_FAILED, `Sending the card to the reader failed: ${messageOf(error)}`, true));
@@ -104,14 +286,19 @@ export function authenticateDevice(
     succeed(valid);
   };
 
+  const startExchange = () => {
+    exchangeStarted = true;
+    onConnected?.();
+    void exchange();
+  };
+
   /** The attempt under way could not connect: try once more if that can still help, or fail. */
-  const notConnected = (failure: BleRadioError | undefined, attempt: ListenerSlot) => {
-    if (finished || attempt !== connection) return;
+  const notConnected = (failure: BleRadioError | undefined, attempt: Connection) => {
     const left = EXCHANGE_LIMIT_MS - (ctx.clock.now() - startedAt);
-    if (attempts === 1 && worthAnotherAttempt(failure) && left >= Constants.CONNECTION_TIMEOUT_MS) {
+    if (attempts === 1 && worthAnotherAttempt(failure) && left >= Constants.RETRY_CONNECTION_MIN_MS) {
       if (isLogging()) log(`BLE-9 ${name} again after ${failure?.kind ?? 'disconnected'}: ${failure?.message ?? ''}`);
       // The failed attempt is released first: a phone holds one link per device.
-      attempt.cancelThen(() => {
+      void attempt.release().then(() => {
         if (!finished) connect();
       });
       return;
@@ -119,49 +306,30 @@ export function authenticateDevice(
     fail(connectionEndedFailure(failure, false));
   };
 
-  const onUpdate = (update: ConnectionStateUpdate, attempt: ListenerSlot) => {
-    if (finished || attempt !== connection) return;
-    // The update's text form is only worth building for a listening log.
-    if (isLogging()) log(`BLE-10 ${name} ${update}`);
-    const state = update.connectionState;
-    if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.disconnecting) {
-      if (exchangeStarted) fail(connectionEndedFailure(update.failure, true, written));
-      else notConnected(update.failure, attempt);
-      return;
-    }
-    if (state !== DeviceConnectionState.connected || exchangeStarted) return;
-    exchangeStarted = true;
-    if (isLogging()) log(`BLE-11 ${name} ${update}`);
-    onConnected?.();
-    void exchange();
-  };
-
   /** Opens one connection attempt; throws when the radio cannot start it. */
   const open = () => {
     attempts++;
-    const attempt = new ListenerSlot();
-    connection = attempt;
-    attempt.attach(
-      ctx.radio.connectToAdvertisingDevice(
-        {
-          deviceId: device.id,
-          withServices: [Constants.READER_SERVICE_UUID],
-          prescanDurationMs: Constants.PRESCAN_DURATION_MS,
-          connectionTimeoutMs: Constants.CONNECTION_TIMEOUT_MS,
+    const left = EXCHANGE_LIMIT_MS - (ctx.clock.now() - startedAt);
+    const attempt: Connection = new Connection(
+      ctx,
+      device,
+      attempts === 1 ? Math.min(Constants.CONNECTION_TIMEOUT_MS, left) : left,
+      {
+        connected: () => {
+          if (!finished && current === attempt) startExchange();
         },
-        {
-          onData: (update) => onUpdate(update, attempt),
-          onError: (error) => {
-            if (exchangeStarted) fail(connectionEndedFailure(radioErrorOf(error), true, written));
-            else notConnected(radioErrorOf(error), attempt);
-          },
-          onDone: () => {
+        ended: (failure, streamEnded) => {
+          if (finished || current !== attempt) return;
+          if (streamEnded) {
             if (written) fail(exchangeFailure(EXCHANGE_TEXTS.answerLost, ANSWER_LOST_DETAIL, true));
             else fail(exchangeFailure(EXCHANGE_TEXTS.endedBeforeAnswer, undefined, exchangeStarted));
-          },
+          } else if (exchangeStarted) fail(connectionEndedFailure(failure, true, written));
+          else notConnected(failure, attempt);
         },
-      ),
+      },
     );
+    current = attempt;
+    attempt.open();
   };
   const connect = () => {
     try {
@@ -171,17 +339,38 @@ export function authenticateDevice(
     }
   };
 
+  /** On the link made ahead: a drop before the write leaves the reader untouched, as a connection never made. */
+  const onLink = (held: ReaderLink) => {
+    current = held;
+    if (!held.alive) {
+      fail(exchangeFailure(EXCHANGE_TEXTS.connectionLost, 'The connection made ahead of the tap was lost.', false));
+      return;
+    }
+    forgetLost = held.onLost((failure) => fail(connectionEndedFailure(failure, writeStarted, written)));
+    startExchange();
+  };
+
   try {
-    if (isLogging()) log(`BLE-9 ${name}`);
+    if (isLogging()) log(`BLE-9 ${name}${link ? ' on the connection made ahead' : ''}`);
     frame = frameBytes(data);
-    open();
-    const late = EXCHANGE_TEXTS.late;
-    guard = ctx.clock.setTimeout(() => fail(exchangeFailure(late, late, exchangeStarted)), EXCHANGE_LIMIT_MS);
+    if (link) onLink(link);
+    else open();
+    if (finished) return result.promise;
+    guard = ctx.clock.setTimeout(
+      () =>
+        // Not connected by then: the connection is what timed out.
+        fail(
+          exchangeStarted
+            ? exchangeFailure(EXCHANGE_TEXTS.late, EXCHANGE_TEXTS.late, true)
+            : exchangeFailure(EXCHANGE_TEXTS.connectTimedOut, EXCHANGE_TEXTS.connectTimedOut, false),
+        ),
+      EXCHANGE_LIMIT_MS,
+    );
     failOnCancel = cancellation?.onCancel(() => fail(exchangeFailure(EXCHANGE_TEXTS.cancelled)));
   } catch {
     finished = true;
     ctx.clock.clearTimeout(guard);
-    void connection.cancel();
+    void current?.release();
     result.resolve(undefined);
   }
   return result.promise;

@@ -57,8 +57,9 @@ beforeAll(async () => {
   dataDir = path.join(root, 'db');
   env = { ZYRA_RUNNING_DIR: path.join(root, 'running') };
   backend = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+  // The start lines come in several writes: wait for the last one the tests read.
   await waitFor(
-    () => /^Zyra ID development backend: /m.test(backend.stdout()),
+    () => /^Zyra ID development backend: /m.test(backend.stdout()) && /^ {2}admin: /m.test(backend.stdout()),
     `start of the backend:\n${backend.stderr()}`,
   );
 }, STEP_MS);

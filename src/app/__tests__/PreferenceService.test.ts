@@ -244,3 +244,81 @@ describe('PreferenceService', () => {
     });
   });
 });
+
+describe('PreferenceService.checkInstall: secrets stay on this phone and this install', () => {
+  const SESSION = '{"id":"u1","sessionToken":"r:abc"}';
+  const OFFLINE = '{"userId":"u1","savedAt":1,"cards":[]}';
+  /** What an earlier build left: the session and the offline cards, without any mark. */
+  const earlierBuild = (): [string, string][] => [
+    ['user', SESSION],
+    ['offlineCards', OFFLINE],
+  ];
+
+  it('migrates an install of an earlier build without signing anyone out', async () => {
+    const ctx = setup(new MemoryPreferenceStore([['rssiThreshold', -70]]), new MemoryProtectedStorage(earlierBuild()));
+    await ctx.prefs.checkInstall();
+    expect(ctx.secure.items.get('user')).toBe(SESSION);
+    expect([...ctx.secure.thisDeviceOnly].sort()).toEqual(['installMark', 'offlineCards', 'user']);
+    expect(ctx.store.persisted.get('installMark')).toBe(ctx.secure.items.get('installMark'));
+    // The next start finds both marks and changes nothing.
+    const next = restart(ctx);
+    await next.checkInstall();
+    expect((await next.getUser())?.sessionToken).toBe('r:abc');
+  });
+
+  it.each<[string, [string, string][], [string, string][]]>([
+    ['installed again: the ordinary store is new, the keychain kept its entries', [], [['installMark', 'one']]],
+    [
+      'restored on another phone: the ordinary store came along, the keychain did not',
+      [['installMark', 'one']],
+      [['installMark', 'two']],
+    ],
+    ['restored from a backup taken without the keychain mark', [['installMark', 'one']], []],
+  ])('%s: the session and offline cards are deleted', async (_case, ordinary, keychain) => {
+    const ctx = setup(
+      new MemoryPreferenceStore(ordinary),
+      new MemoryProtectedStorage([...earlierBuild(), ...keychain]),
+    );
+    await ctx.prefs.checkInstall();
+    expect(await ctx.prefs.getUser()).toBeUndefined();
+    expect(await ctx.prefs.getOfflineCards()).toBeUndefined();
+    expect(ctx.secure.items.get('installMark')).toBe(ctx.store.persisted.get('installMark'));
+  });
+
+  it('a fresh install gets its mark, and what it stores afterwards stays on this phone', async () => {
+    const ctx = setup();
+    await ctx.prefs.checkInstall();
+    await ctx.prefs.login(new User({ id: 'u1', sessionToken: 'r:abc' }));
+    expect([...ctx.secure.thisDeviceOnly].sort()).toEqual(['installMark', 'user']);
+    const next = restart(ctx);
+    await next.checkInstall();
+    expect((await next.getUser())?.id).toBe('u1');
+  });
+
+  it('leaves everything as it is when the keychain cannot be read or written, to try at the next start', async () => {
+    const ctx = setup(new MemoryPreferenceStore(), new MemoryProtectedStorage(earlierBuild()));
+    const read = jest.spyOn(ctx.secure, 'getItem').mockRejectedValueOnce(new Error('locked'));
+    await ctx.prefs.checkInstall();
+    read.mockRestore();
+    ctx.secure.failWrites = true;
+    await ctx.prefs.checkInstall();
+    expect(ctx.store.persisted.has('installMark')).toBe(false);
+    ctx.secure.failWrites = false;
+    await ctx.prefs.checkInstall();
+    expect((await ctx.prefs.getUser())?.sessionToken).toBe('r:abc');
+    expect(ctx.secure.thisDeviceOnly.has('user')).toBe(true);
+  });
+
+  it('keeps its mark through "Reset App", so that the next start is no reinstall', async () => {
+    const ctx = setup();
+    await ctx.prefs.checkInstall();
+    const mark = ctx.store.persisted.get('installMark');
+    await ctx.prefs.clear();
+    await ctx.prefs.login(new User({ id: 'u2' }));
+    const reopened = ctx.store.reopen();
+    const next = new PreferenceService(reopened, ctx.secure);
+    await next.checkInstall();
+    expect(reopened.persisted.get('installMark')).toBe(mark);
+    expect((await next.getUser())?.id).toBe('u2');
+  });
+});

@@ -39,6 +39,7 @@ const backend = installBackendSwitch(window);
 
 const targets: ScenarioTargets = {
   setReaderInRange: (inRange) => radioSimulator.setReaderInRange(inRange),
+  setReaderBusy: (busyForMs) => radioSimulator.setReaderBusy(busyForMs),
   setReaderRssi: (rssi) => {
     walkingUp = false;
     radioSimulator.setReaderRssi(rssi);
@@ -103,6 +104,7 @@ const READER_LABELS = {
   far: `Far (${FAR_RSSI} dBm)`,
   none: 'None',
   walkUp: 'Walking up',
+  busy: 'Busy (another phone)',
 };
 const APP_LABELS = { foreground: 'In front', background: 'In the background' };
 const SCREEN_LOCK_LABELS = { none: 'None (a browser)', confirms: 'Owner confirms', refuses: 'Owner refuses' };
@@ -223,7 +225,8 @@ export function SimulatorPanel() {
       update({ [key]: value } as Partial<Scenario>);
 
   return (
-    <View style={styles.anchor} pointerEvents="box-none">
+    // A landmark of its own beside the page's: the simulator is no part of the app.
+    <View role="complementary" aria-label="Reader simulator" style={styles.anchor} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={open ? 'Hide reader simulator' : 'Show reader simulator'}

@@ -9,8 +9,12 @@ import type { PermissionOutcome } from '@/platform/permissions';
  * adapter, the phone's Location switch, the runtime permissions and one fault. It round-trips through the page
  * address (`?reader=far&answer=deny&fault=readFails`), so a scenario can be shared as a link.
  */
-/** `walkUp`: a person walking up to the reader, its signal rising from far to near over a few seconds. */
-export type ReaderPlacement = 'near' | 'far' | 'none' | 'walkUp';
+/**
+ * `walkUp`: a person walking up to the reader, its signal rising from far to near over a
+ * few seconds. `busy`: near, but another phone holds it for a while whenever this one
+ * comes to connect.
+ */
+export type ReaderPlacement = 'near' | 'far' | 'none' | 'walkUp' | 'busy';
 /** `list`: the demo allow list decides (every card but the revoked one); `grant` and `deny` answer the same for every card. */
 export type ReaderAnswer = 'list' | 'grant' | 'deny';
 /** `ask`: the system's Bluetooth prompt is open (iOS's first use); choosing another setting answers it. */
@@ -152,7 +156,7 @@ export const DEFAULT_SCENARIO: Readonly<Scenario> = Object.freeze({
   lock: 'none',
 });
 
-export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none', 'walkUp'];
+export const PLACEMENTS: readonly ReaderPlacement[] = ['near', 'far', 'none', 'walkUp', 'busy'];
 export const ANSWERS: readonly ReaderAnswer[] = ['list', 'grant', 'deny'];
 export const BLUETOOTH_SETTINGS: readonly BluetoothSetting[] = ['on', 'off', 'unauthorized', 'unsupported', 'ask'];
 export const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['grant', 'deny', 'never'];
@@ -166,6 +170,8 @@ export const NEAR_RSSI = -55;
 export const FAR_RSSI = -85;
 /** The walk up: from beyond the far reader to the near one in 4 seconds, past the default threshold after about 2. */
 export const WALK_UP = Object.freeze({ fromRssi: -90, toRssi: NEAR_RSSI, overMs: 4_000 });
+/** How long the other phone of `reader=busy` holds the reader ahead of each connection of this one. */
+export const BUSY_FOR_MS = 2_000;
 export const MAX_CROWD = 200;
 export const MAX_NOISE_DB = 20;
 /** A scan stream that fails or ends by itself, or Bluetooth goes off, this long after the scan started. */
@@ -234,6 +240,8 @@ export function formatScenario(scenario: Scenario, search = ''): string {
 export interface ScenarioTargets {
   setReaderInRange(inRange: boolean): void;
   setReaderRssi(rssi: number): void;
+  /** Another phone takes the reader for this long ahead of each connection; undefined: no other phone. */
+  setReaderBusy(busyForMs: number | undefined): void;
   setAllowList(allow: AllowList): void;
   setReaderFault(fault: ReaderFault | undefined): void;
   setRadioFaults(faults: Partial<RadioFaults>): void;
@@ -305,6 +313,7 @@ export function applyScenario(
   targets.setReaderInRange(scenario.reader !== 'none');
   if (scenario.reader === 'walkUp') targets.walkUpToReader(WALK_UP);
   else targets.setReaderRssi(scenario.reader === 'far' ? FAR_RSSI : NEAR_RSSI);
+  targets.setReaderBusy(scenario.reader === 'busy' ? BUSY_FOR_MS : undefined);
   targets.setAllowList(scenario.answer === 'grant' ? 'all' : scenario.answer === 'deny' ? 'none' : demoAllowList);
   const readerFault = (READER_FAULTS as readonly string[]).includes(scenario.fault ?? '') ? scenario.fault : undefined;
   targets.setReaderFault(readerFault as ReaderFault | undefined);

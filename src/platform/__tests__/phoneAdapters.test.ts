@@ -9,6 +9,8 @@ jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
   setItemAsync: jest.fn(),
   deleteItemAsync: jest.fn(),
+  WHEN_UNLOCKED: 'WHEN_UNLOCKED',
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
 }));
 jest.mock('expo-application', () => ({
   applicationId: 'id.zyra.app',
@@ -20,6 +22,7 @@ jest.mock('expo-file-system', () => ({
 }));
 
 const secure = SecureStore as jest.Mocked<typeof SecureStore>;
+const THIS_DEVICE_ONLY = { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' };
 const application = Application as jest.Mocked<typeof Application>;
 
 describe('secure-store protected storage', () => {
@@ -36,7 +39,30 @@ describe('secure-store protected storage', () => {
     await expect(protectedStorage.removeItem('user')).resolves.toBe(false);
     secure.setItemAsync.mockResolvedValueOnce(undefined);
     await expect(protectedStorage.setItem('user', 'x')).resolves.toBe(true);
-    expect(secure.setItemAsync).toHaveBeenLastCalledWith('user', 'x');
+    expect(secure.setItemAsync).toHaveBeenLastCalledWith('user', 'x', THIS_DEVICE_ONLY);
+  });
+
+  it('keeps an entry of an earlier build on this phone by writing it anew, since the keychain only updates values', async () => {
+    secure.getItemAsync.mockResolvedValueOnce('{"id":"u1"}').mockResolvedValueOnce(null);
+    secure.deleteItemAsync.mockResolvedValueOnce(undefined);
+    secure.setItemAsync.mockResolvedValueOnce(undefined);
+    await expect(protectedStorage.keepOnThisDevice('user')).resolves.toBe(true);
+    expect(secure.deleteItemAsync).toHaveBeenLastCalledWith('user', THIS_DEVICE_ONLY);
+    expect(secure.setItemAsync).toHaveBeenLastCalledWith('user', '{"id":"u1"}', THIS_DEVICE_ONLY);
+    // Nothing stored: nothing to do.
+    secure.setItemAsync.mockClear();
+    await expect(protectedStorage.keepOnThisDevice('offlineCards')).resolves.toBe(true);
+    expect(secure.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it('puts the entry back as it was when writing it anew fails, rather than lose the session', async () => {
+    secure.getItemAsync.mockResolvedValueOnce('{"id":"u1"}');
+    secure.deleteItemAsync.mockResolvedValueOnce(undefined);
+    secure.setItemAsync
+      .mockRejectedValueOnce(new Error('errSecInteractionNotAllowed'))
+      .mockResolvedValueOnce(undefined);
+    await expect(protectedStorage.keepOnThisDevice('user')).resolves.toBe(false);
+    expect(secure.setItemAsync).toHaveBeenLastCalledWith('user', '{"id":"u1"}');
   });
 
   it('lets a failed read surface, so start-up can treat it as signed out', async () => {

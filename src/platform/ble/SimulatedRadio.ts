@@ -40,6 +40,12 @@ import { SimScan } from './simulatedScan';
  * See docs/simulated-radio.md.
  */
 
+/** What the phones of one simulation share: the devices on the air around them. */
+class Air {
+  readonly peripherals = new Map<string, SimulatedPeripheral>();
+  readonly phones = new Set<SimulatedRadio>();
+}
+
 export class SimulatedRadio implements BleRadio {
   readonly latencies: Latencies;
   faults: RadioFaults = { statusStartFails: false, scanStartFails: false, connectStartFails: false };
@@ -50,13 +56,14 @@ export class SimulatedRadio implements BleRadio {
   /** When the latest scans started, oldest first; only the throttle's window is kept. */
   private readonly _recentScanStarts: number[] = [];
   private _awaitingAnswer = false;
-  private readonly _peripherals = new Map<string, SimulatedPeripheral>();
+  private _air = new Air();
   private readonly _statusListeners = new Set<StatusListener>();
   private readonly _scans = new Set<SimScan>();
   private readonly _connections = new Set<SimConnection>();
   private readonly _observers = new Set<(event: SimulatorEvent) => void>();
   private _scansStarted = 0;
   private _connectionsStarted = 0;
+  private _connectionStepsWhileScanning = 0;
 
   constructor(
     readonly clock: Clock,
@@ -64,6 +71,26 @@ export class SimulatedRadio implements BleRadio {
   ) {
     this.latencies = { ...ZERO_LATENCIES, ...options.latencies };
     this._status = options.adapterStatus ?? AdapterStatus.ready;
+    this._air.phones.add(this);
+  }
+
+  /**
+   * A second phone beside this one, on the same clock and the same air: it hears the same
+   * readers and devices and competes for the same readers' links, with an adapter,
+   * scans, connections and faults of its own, and this phone's latencies unless told others.
+   */
+  anotherPhone(options: SimulatedRadioOptions = {}): SimulatedRadio {
+    const phone = new SimulatedRadio(this.clock, {
+      latencies: { ...this.latencies, ...options.latencies },
+      ...options,
+    });
+    phone._air = this._air;
+    this._air.phones.add(phone);
+    return phone;
+  }
+
+  private get _peripherals(): Map<string, SimulatedPeripheral> {
+    return this._air.peripherals;
   }
 
   // ---- control ---------------------------------------------------------------
@@ -177,6 +204,7 @@ export class SimulatedRadio implements BleRadio {
       connections: this._connections.size,
       scansStarted: this._scansStarted,
       connectionsStarted: this._connectionsStarted,
+      connectionStepsWhileScanning: this._connectionStepsWhileScanning,
     };
   }
 
@@ -249,6 +277,7 @@ export class SimulatedRadio implements BleRadio {
     if (this.faults.connectStartFails) throw new BleRadioError('failed', 'Connection could not be started');
     if (this.faults.scanStopsAtConnect) this.endScans();
     this._connectionsStarted++;
+    this._connectionStep();
     const connection = new SimConnection(this, options, handlers);
     this._connections.add(connection);
     connection.start();
@@ -259,6 +288,7 @@ export class SimulatedRadio implements BleRadio {
     const found = this._connectedTo(characteristic, VOSTREL_READER.credentialCharacteristicUuid);
     if (found instanceof Error) return Promise.reject(found);
     const { connection, reader } = found;
+    this._connectionStep();
     const frame = Uint8Array.from(value);
     if (reader.fault === 'writeNeverAcknowledged') return connection.pending<void>(undefined);
     // The link drops once the phone has heard the acknowledgement: the card is with the reader.
@@ -284,6 +314,7 @@ export class SimulatedRadio implements BleRadio {
     const found = this._connectedTo(characteristic, VOSTREL_READER.answerCharacteristicUuid);
     if (found instanceof Error) return Promise.reject(found);
     const { connection, reader } = found;
+    this._connectionStep();
     return connection.pending<Uint8Array>(this.latencies.readMs, () => {
       if (reader.fault === 'readFails') throw new BleRadioError('failed', 'Read failed: GATT error 133');
       const answer = reader.answerFor(connection.lastFrame);
@@ -309,6 +340,11 @@ export class SimulatedRadio implements BleRadio {
     for (const observer of [...this._observers]) observer(event);
   }
 
+  /** A connection starts, connects, writes or reads: phones connect badly, or not at all, while scanning. */
+  _connectionStep(): void {
+    if (this._scans.size > 0) this._connectionStepsWhileScanning++;
+  }
+
   _closedStatus(listener: StatusListener): void {
     this._statusListeners.delete(listener);
   }
@@ -324,20 +360,25 @@ export class SimulatedRadio implements BleRadio {
   _peripheralChanged(peripheral: SimulatedPeripheral): void {
     if (this._peripherals.get(peripheral.id) !== peripheral) return;
     // A change is advertised at once unless an advertisement is already planned.
-    for (const scan of this._scans) scan.schedule(peripheral, 0);
+    for (const phone of this._air.phones) for (const scan of phone._scans) scan.schedule(peripheral, 0);
   }
 
   _peripheralLeft(peripheral: SimulatedPeripheral): void {
-    for (const connection of [...this._connections]) {
-      if (connection.deviceId === peripheral.id)
-        connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
+    for (const phone of this._air.phones) {
+      for (const connection of [...phone._connections]) {
+        if (connection.deviceId === peripheral.id)
+          connection.drop(new BleRadioError('connectionLost', 'Connection lost'));
+      }
     }
   }
 
   private _add<P extends SimulatedPeripheral>(peripheral: P): P {
     if (this._peripherals.has(peripheral.id)) throw new Error(`A device with id ${peripheral.id} exists already`);
     this._peripherals.set(peripheral.id, peripheral);
-    if (peripheral.inRange) for (const scan of this._scans) scan.schedule(peripheral, peripheral.advertisingPhaseMs);
+    if (!peripheral.inRange) return peripheral;
+    for (const phone of this._air.phones) {
+      for (const scan of phone._scans) scan.schedule(peripheral, peripheral.advertisingPhaseMs);
+    }
     return peripheral;
   }
 

@@ -79,6 +79,10 @@ export const radioSimulator = {
   setReaderInRange(inRange: boolean): void {
     demo().reader.inRange = inRange;
   },
+  /** Another phone takes the reader for `busyForMs` ahead of each connection; undefined: no other phone. */
+  setReaderBusy(busyForMs: number | undefined): void {
+    demo().reader.busyForMs = busyForMs;
+  },
   setAllowList(allow: AllowList): void {
     demo().reader.allow = allow;
   },

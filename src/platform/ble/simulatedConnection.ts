@@ -20,6 +20,10 @@ export class SimConnection implements RadioListener {
   lastFrame: Uint8Array | undefined;
   private _open = true;
   private _connected = false;
+  /** The reader whose one link this connection holds, from the request it answered until the end. */
+  private _reader: VirtualReader | undefined;
+  private _stopWaiting: (() => void) | undefined;
+  private _waitingSince = 0;
   /** A connection that never came has been told once. */
   private _failed = false;
   private _cancelled: Promise<void> | undefined;
@@ -83,6 +87,7 @@ export class SimConnection implements RadioListener {
     const wasConnected = this._connected;
     this._connected = false;
     this._clearTimers();
+    this._letGoOfReader();
     this._rejectOps(failure);
     this._update(DeviceConnectionState.disconnected, failure);
     if (wasConnected) this._radio._emit({ type: 'disconnected', deviceId: this.deviceId, reason: failure.message });
@@ -98,6 +103,7 @@ export class SimConnection implements RadioListener {
       this._open = false;
       this._connected = false;
       this._clearTimers();
+      this._letGoOfReader();
       // Only a write or read still under way needs the error; building one costs a stack trace.
       if (this._ops.size > 0) this._rejectOps(new BleRadioError('cancelled', 'Operation was cancelled'));
       this._radio._closedConnection(this);
@@ -119,12 +125,43 @@ export class SimConnection implements RadioListener {
   private _connect(device: SimulatedPeripheral): void {
     const reader = device instanceof VirtualReader ? device : undefined;
     const connectMs = this._radio.latencies.connectMs;
-    const attempt = reader ? ++reader.connectionAttempts : 0;
-    if (reader?.fault === 'neverConnects' || connectMs > this._options.connectionTimeoutMs) {
-      this._later(this._options.connectionTimeoutMs, () =>
-        this.drop(new BleRadioError('timeout', 'Operation timed out')),
-      );
+    const timeoutMs = this._options.connectionTimeoutMs;
+    if (reader?.fault === 'neverConnects' || connectMs > timeoutMs) {
+      this._later(timeoutMs, () => this.drop(new BleRadioError('timeout', 'Operation timed out')));
       return;
+    }
+    if (!reader) {
+      this._connectNow(device, undefined);
+      return;
+    }
+    if (reader.busyForMs !== undefined && !reader.busy) reader.occupy(reader.busyForMs);
+    if (!reader.busy) {
+      this._connectNow(device, reader);
+      return;
+    }
+    // The reader answers no connection request while another phone holds its link: this
+    // one connects once it is free, or times out.
+    const deadline = this._later(timeoutMs, () => this.drop(new BleRadioError('timeout', 'Operation timed out')));
+    this._waitingSince = this._radio.clock.now();
+    this._stopWaiting = reader.whenFree(() => {
+      this._stopWaiting = undefined;
+      if (!this._open) return;
+      const left = timeoutMs - (this._radio.clock.now() - this._waitingSince);
+      if (connectMs > left) return;
+      if (deadline !== undefined) {
+        this._radio.clock.clearTimeout(deadline);
+        this._timers.delete(deadline);
+      }
+      this._connectNow(device, reader);
+    });
+  }
+
+  private _connectNow(device: SimulatedPeripheral, reader: VirtualReader | undefined): void {
+    const connectMs = this._radio.latencies.connectMs;
+    const attempt = reader ? ++reader.connectionAttempts : 0;
+    if (reader) {
+      reader.take(this);
+      this._reader = reader;
     }
     if (reader?.fault === 'flakyConnection' && attempt % 2 === 1) {
       this._later(connectMs, () =>
@@ -146,6 +183,7 @@ export class SimConnection implements RadioListener {
         return;
       }
       this._connected = true;
+      this._radio._connectionStep();
       // Queued before the update, so the drop lands ahead of a write sent in reply to it.
       if (reader.fault === 'dropBeforeWrite') {
         this._later(0, () => this.drop(new BleRadioError('connectionLost', 'Connection lost')));
@@ -153,6 +191,14 @@ export class SimConnection implements RadioListener {
       this._update(DeviceConnectionState.connected);
       this._radio._emit({ type: 'connected', deviceId: this.deviceId });
     });
+  }
+
+  private _letGoOfReader(): void {
+    this._stopWaiting?.();
+    this._stopWaiting = undefined;
+    const reader = this._reader;
+    this._reader = undefined;
+    reader?.free(this);
   }
 
   private _update(state: DeviceConnectionState, failure?: BleRadioError): void {

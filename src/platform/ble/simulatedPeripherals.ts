@@ -68,7 +68,12 @@ export interface ReaderOptions extends PeripheralOptions {
   /** A fixed answer, whatever the frame (for readers that misbehave). */
   answer?: string | ArrayLike<number>;
   fault?: ReaderFault;
+  /** Another phone connects for this long just ahead of each connection that finds the reader free. */
+  busyForMs?: number;
 }
+
+/** Who holds a reader's one link: a connection of a simulated phone, or a phone the simulation only plays. */
+export type LinkHolder = object;
 
 let nextPeripheralId = 1;
 
@@ -86,7 +91,7 @@ export class SimulatedPeripheral {
   private _approach: TimerHandle | undefined;
 
   constructor(
-    private readonly _radio: SimulatedRadio,
+    protected readonly _radio: SimulatedRadio,
     options: PeripheralOptions,
   ) {
     this.id = options.id ?? `SIM:${(nextPeripheralId++).toString(16).toUpperCase().padStart(6, '0')}`;
@@ -227,8 +232,16 @@ export class VirtualReader extends SimulatedPeripheral {
   readonly frames: Uint8Array[] = [];
   /** Connection attempts that reached the reader (it was in range). */
   connectionAttempts = 0;
+  /**
+   * Another phone connects for this long just ahead of each connection that finds the
+   * reader free, as at a door where someone presents just before you; undefined: no one does.
+   */
+  busyForMs: number | undefined;
   private _allowSource: readonly string[] | undefined;
   private _allowNormalised: ReadonlySet<string> | undefined;
+  /** The one link the reader serves, as Vostrel readers do; undefined while it is free. */
+  private _holder: LinkHolder | undefined;
+  private readonly _waiting: (() => void)[] = [];
 
   constructor(radio: SimulatedRadio, options: ReaderOptions) {
     super(radio, {
@@ -240,6 +253,50 @@ export class VirtualReader extends SimulatedPeripheral {
     this.allow = options.allow ?? 'all';
     this.answer = options.answer;
     this.fault = options.fault;
+    this.busyForMs = options.busyForMs;
+  }
+
+  /** Whether a phone holds the reader's link now. */
+  get busy(): boolean {
+    return this._holder !== undefined;
+  }
+
+  /** Takes the link for `holder`; false while someone else holds it. */
+  take(holder: LinkHolder): boolean {
+    if (this._holder !== undefined && this._holder !== holder) return false;
+    this._holder = holder;
+    return true;
+  }
+
+  /** `holder` lets go of the link; the connection waiting longest gets it. */
+  free(holder: LinkHolder): void {
+    if (this._holder !== holder) return;
+    this._holder = undefined;
+    // A request that has run out of time declines it; the next one may still take it.
+    while (this._holder === undefined && this._waiting.length > 0) this._waiting.shift()!();
+  }
+
+  /**
+   * Runs `proceed` once the link is free, at once when it is: a connection request the
+   * reader answers only when no other phone holds it. Returns the way to stop waiting.
+   */
+  whenFree(proceed: () => void): () => void {
+    if (!this.busy) {
+      proceed();
+      return () => {};
+    }
+    this._waiting.push(proceed);
+    return () => {
+      const at = this._waiting.indexOf(proceed);
+      if (at >= 0) this._waiting.splice(at, 1);
+    };
+  }
+
+  /** Another phone, played by the simulation, holds the link for `ms` from now (if it is free). */
+  occupy(ms: number): void {
+    const other: LinkHolder = {};
+    if (!this.take(other)) return;
+    this._radio.clock.setTimeout(() => this.free(other), ms);
   }
 
   /** The card number a frame carries, in upper-case hexadecimal; absent when malformed. */

@@ -68,6 +68,8 @@ export interface RadioCounters {
   readonly connections: number;
   readonly scansStarted: number;
   readonly connectionsStarted: number;
+  /** Connection starts, connections made, writes and reads while one of the phone's scans was open; the app keeps it 0. */
+  readonly connectionStepsWhileScanning: number;
 }
 
 export interface SimulatedRadioOptions {

@@ -1,11 +1,14 @@
 import type { CameraPort } from './CameraPort';
-import { expoCameraPort } from './expoCameraPort';
+import { deferredCameraPort } from './deferredCameraPort';
 import { simulatedCamera } from './SimulatedCameraPort';
 
 /**
  * The web build: the browser's camera, to which the simulator panel can hold up an
- * enrolment id ("Scan a code"), so that a laptop without a camera can enrol too.
+ * enrolment id ("Scan a code"), so that a laptop without a camera can enrol too. The
+ * camera's code loads when a scanner first opens.
  */
-export const cameraSimulator = simulatedCamera(expoCameraPort);
+export const cameraSimulator = simulatedCamera(
+  deferredCameraPort(() => import('./expoCameraPort').then(({ expoCameraPort }) => expoCameraPort)),
+);
 
 export const appCameraPort: CameraPort = cameraSimulator;

@@ -15,3 +15,6 @@ export interface PlatformInfo {
 export function platformInfo(os: PlatformKind): PlatformInfo {
   return { os, isAndroid: os === 'android', isIOS: os === 'ios' };
 }
+
+/** The app's own version and build number, as the store knows the build. */
+export type AppVersion = { readonly version: string; readonly build: string };

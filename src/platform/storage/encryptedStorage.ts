@@ -72,6 +72,11 @@ export class EncryptedStorage implements ProtectedStorage {
     }
   }
 
+  /** Its key never leaves this browser's profile, so every entry already stays here. */
+  async keepOnThisDevice(): Promise<boolean> {
+    return true;
+  }
+
   private key(): Promise<CryptoKey> {
     if (!this._key) {
       this._key = this.loadOrCreateKey();

@@ -14,9 +14,18 @@ export interface PreferenceStore {
   removeAll(keys: readonly string[]): Promise<boolean>;
 }
 
-/** Protected storage for secrets (keychain / keystore, or an encrypted web store). */
+/**
+ * Protected storage for secrets (keychain / keystore, or an encrypted web store). Every
+ * entry is readable only on this phone, and only while it is unlocked: none moves to
+ * another phone with a backup.
+ */
 export interface ProtectedStorage {
   getItem(key: string): Promise<string | undefined>;
   setItem(key: string, value: string): Promise<boolean>;
   removeItem(key: string): Promise<boolean>;
+  /**
+   * Stores an entry an earlier build wrote, if there is one, as every entry is stored now
+   * (on iOS the keychain's "when unlocked, this device only"); false when it could not be.
+   */
+  keepOnThisDevice(key: string): Promise<boolean>;
 }

@@ -44,13 +44,26 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-/** In-memory protected storage for tests; `failWrites` makes writes and removals report false. */
+/**
+ * In-memory protected storage for tests; `failWrites` makes writes and removals report
+ * false. Entries it starts with count as an earlier build's, kept for any phone, until
+ * `keepOnThisDevice` or a write stores them as entries are stored now (`thisDeviceOnly`).
+ */
 export class MemoryProtectedStorage implements ProtectedStorage {
   failWrites = false;
   readonly items: Map<string, string>;
+  /** The entries stored as the keychain's "when unlocked, this device only". */
+  readonly thisDeviceOnly = new Set<string>();
 
   constructor(initial: Iterable<[string, string]> = []) {
     this.items = new Map(initial);
+  }
+
+  async keepOnThisDevice(key: string): Promise<boolean> {
+    if (!this.items.has(key)) return true;
+    if (this.failWrites) return false;
+    this.thisDeviceOnly.add(key);
+    return true;
   }
 
   async getItem(key: string): Promise<string | undefined> {
@@ -59,6 +72,8 @@ export class MemoryProtectedStorage implements ProtectedStorage {
 
   async setItem(key: string, value: string): Promise<boolean> {
     if (this.failWrites) return false;
+    // An entry written before keeps its accessibility, as the keychain's update does.
+    if (!this.items.has(key)) this.thisDeviceOnly.add(key);
     this.items.set(key, value);
     return true;
   }
@@ -66,6 +81,7 @@ export class MemoryProtectedStorage implements ProtectedStorage {
   async removeItem(key: string): Promise<boolean> {
     if (this.failWrites) return false;
     this.items.delete(key);
+    this.thisDeviceOnly.delete(key);
     return true;
   }
 }

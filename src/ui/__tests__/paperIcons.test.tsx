@@ -2,10 +2,10 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { Checkbox, List, PaperProvider, Snackbar } from 'react-native-paper';
 import { MATERIAL_GLYPHS, MaterialGlyph, type MaterialGlyphName } from '@/ui/MaterialGlyph';
-import PaperIcon, { PAPER_GLYPHS } from '@/ui/paperIcons.web';
+import PaperIcon, { PAPER_GLYPHS } from '@/ui/paperIcons';
 
-// What the web build's Metro does: Paper's community icon set is this module.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('@/ui/paperIcons.web'));
+// What Metro does for every build: Paper's community icon set is this module.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('@/ui/paperIcons'));
 
 const glyph = (name: MaterialGlyphName) => String.fromCodePoint(MATERIAL_GLYPHS[name]);
 

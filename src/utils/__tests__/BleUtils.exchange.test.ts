@@ -1,7 +1,7 @@
 import { CustomException } from '@/core/CustomException';
 import { BleDevice } from '@/model/BleDevice';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus, BleRadioError, ConnectionStateUpdate, DeviceConnectionState } from '@/platform/ble/BleRadio';
 import type { AllowList, ReaderFault, ReaderOptions } from '@/platform/ble/simulatedPeripherals';
 import { Cancellation } from '@/utils/Cancellation';
 import { restoreLog, rig, settle, text } from '@/utils/testing/bleRig';
@@ -94,7 +94,7 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
   const LATE = 'The reader did not answer in time. Try again.';
 
   it.each<[ReaderFault, string, string, number]>([
-    ['neverConnects', TIMED_OUT, TIMED_OUT, 4_000],
+    ['neverConnects', TIMED_OUT, TIMED_OUT, 7_000],
     ['dropBeforeWrite', LOST, LOST, 300],
     ['dropAfterWrite', ANSWER_LOST, 'The link to the reader ended after the card was sent: Connection lost', 340],
     ['writeFails', PLAIN, 'Sending the card to the reader failed: Write failed: GATT error 133', 340],
@@ -127,14 +127,21 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
     expect(radio.openCount).toBe(0);
   });
 
-  it('fails when both attempts take longer than the connection time-out', async () => {
-    const { clock, radio, utils, device } = withReader({}, { connectMs: 2_500 });
+  it('fails when both attempts take longer than the time they get', async () => {
+    const { clock, radio, utils, device } = withReader({}, { connectMs: 4_000 });
     const { error, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
     expect((error as Error).message).toBe(
       'Connecting to the reader timed out. Hold the phone near the reader and try again.',
     );
-    expect(at).toBe(4_000);
+    expect(at).toBe(7_000);
     expect(radio.counters.connectionsStarted).toBe(2);
+  });
+
+  it('writes a frame holding the byte 0xFF unchanged', async () => {
+    const { clock, utils, device, reader } = withReader();
+    const frame = [16, 0xff, 0xfe, ...new Array<number>(17).fill(0xff)];
+    expect((await settle(clock, utils.authenticateDevice(device, frame))).value).toBe(true);
+    expect([...reader.frames[0]]).toEqual(frame);
   });
 
   it('fails when the adapter powers off in the middle of the exchange', async () => {
@@ -159,6 +166,65 @@ describe('authenticateDevice: every failure ends the exchange within 7 seconds a
 
 describe('authenticateDevice: a second attempt', () => {
   const LATENCIES = { connectMs: 300, writeMs: 40, readMs: 40, disconnectMs: 30 };
+
+  /**
+   * A reader whose first connection attempt fails `failsAfterMs` into the exchange (GATT
+   * error 133), on a clock that reads `startsAt` at the tap; the later attempts connect.
+   */
+  async function firstAttemptFails(failsAfterMs: number, startsAt: number) {
+    const r = withReader({}, LATENCIES);
+    await r.clock.advance(startsAt);
+    const connect = r.radio.connectToAdvertisingDevice.bind(r.radio);
+    const started = jest.spyOn(r.radio, 'connectToAdvertisingDevice');
+    started.mockImplementationOnce((options, handlers) => {
+      const timer = r.clock.setTimeout(
+        () =>
+          handlers.onData(
+            new ConnectionStateUpdate(
+              options.deviceId,
+              DeviceConnectionState.disconnected,
+              new BleRadioError('connectionFailed', 'GATT error 133'),
+            ),
+          ),
+        failsAfterMs,
+      );
+      return { cancel: () => Promise.resolve(r.clock.clearTimeout(timer)) };
+    });
+    started.mockImplementation(connect);
+    return { ...r, started };
+  }
+
+  it.each([
+    ['early, on a clock that starts at 0', 300, 0, 6_700],
+    ['early, on the real clock', 300, 1_700_000_000_000, 6_700],
+    ['with exactly the retry minimum left', 5_000, 1_700_000_000_000, 2_000],
+  ])(
+    'gives the first attempt 3.5 s and, when it fails %s, retries with all that is left',
+    async (_when, failsAfterMs, startsAt, retryGets) => {
+      const { clock, utils, device, started } = await firstAttemptFails(failsAfterMs, startsAt);
+      const { value, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
+      expect(value).toBe(true);
+      expect(started.mock.calls.map(([options]) => options.connectionTimeoutMs)).toEqual([3_500, retryGets]);
+      expect(at - startsAt).toBe(failsAfterMs + 300 + 80);
+    },
+  );
+
+  it('makes no second attempt when the first fails with less than the retry minimum left', async () => {
+    const { clock, radio, utils, device } = await firstAttemptFails(5_001, 1_700_000_000_000);
+    const { error } = await settle(clock, utils.authenticateDevice(device, FRAME));
+    expect((error as Error).message).toBe(
+      'Could not connect to the reader. Hold the phone near the reader and try again.',
+    );
+    expect(radio.counters.connectionsStarted).toBe(0);
+  });
+
+  it('connects on the first attempt when the reader takes the whole 3.5 s', async () => {
+    const { clock, radio, utils, device } = withReader({}, { connectMs: 3_500 });
+    const { value, at } = await settle(clock, utils.authenticateDevice(device, FRAME));
+    expect(value).toBe(true);
+    expect(at).toBe(3_500);
+    expect(radio.counters.connectionsStarted).toBe(1);
+  });
 
   it('connects again after a failed first attempt and presents the card, releasing the first link', async () => {
     const { clock, radio, utils, device, reader, tagged } = withReader({ fault: 'flakyConnection' }, LATENCIES);

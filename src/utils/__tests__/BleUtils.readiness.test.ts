@@ -173,3 +173,22 @@ describe('checkBluetoothStatus', () => {
     expect(count('BLE-STATUS-2')).toBe(1);
   });
 });
+
+describe('readyToListen: whether the listening may scan without asking', () => {
+  it.each<[string, boolean, (r: ReturnType<typeof rig>) => void]>([
+    ['granted and Bluetooth ready', true, () => undefined],
+    ['the permission not granted', false, (r) => (r.permissions.locationAnswer = 'denied')],
+    [
+      'the permission check failing',
+      false,
+      (r) => jest.spyOn(r.permissions, 'checkRadioPermissions').mockRejectedValue(new Error('no activity')),
+    ],
+    ['Bluetooth off', false, (r) => r.radio.setAdapterStatus(AdapterStatus.poweredOff)],
+  ])('%s: ready %s, and never asks', async (_case, ready, arrange) => {
+    const r = rig();
+    arrange(r);
+    const { value } = await settle(r.clock, r.utils.readyToListen());
+    expect(value).toBe(ready);
+    expect(r.permissions.requestCount).toBe(0);
+  });
+});

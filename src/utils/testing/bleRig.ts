@@ -19,10 +19,10 @@ export type Rig = {
 
 let restore: (() => void) | undefined;
 
-/** A BleUtils on a simulated radio and virtual time, with the log captured. */
-export function rig(options: SimulatedRadioOptions = {}): Rig {
-  const clock = new VirtualClock();
-  const radio = new SimulatedRadio(clock, options);
+/** A BleUtils on a simulated radio and virtual time, with the log captured; or on the radio and clock given. */
+export function rig(options: SimulatedRadioOptions = {}, on?: { clock: VirtualClock; radio: SimulatedRadio }): Rig {
+  const clock = on?.clock ?? new VirtualClock();
+  const radio = on?.radio ?? new SimulatedRadio(clock, options);
   const permissions = new FakePermissionPort();
   const lines: string[] = [];
   restore?.();

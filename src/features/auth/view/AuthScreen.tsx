@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -58,11 +59,15 @@ export const AuthScreen = observer(function AuthScreen() {
 
   return (
     <AuthScopeProvider value={scope}>
-      <LoadingContainer
-        isLoading={store.futureState === FutureState.loading}
-        message={store.sendingCode ? SENDING_CODE_TEXT : undefined}
-        child={content}
-      />
+      <View role="main" style={styles.page}>
+        <LoadingContainer
+          isLoading={store.futureState === FutureState.loading}
+          message={store.sendingCode ? SENDING_CODE_TEXT : undefined}
+          child={content}
+        />
+      </View>
     </AuthScopeProvider>
   );
 });
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

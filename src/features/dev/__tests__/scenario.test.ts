@@ -8,6 +8,7 @@ import {
   applyScenario,
   bluetoothSettingOf,
   DEFAULT_SCENARIO,
+  BUSY_FOR_MS,
   FAR_RSSI,
   formatScenario,
   NEAR_RSSI,
@@ -114,6 +115,7 @@ describe('applying a scenario to the simulated radio', () => {
       setLocationServicesEnabled: (enabled) => (radio.locationServicesEnabled = enabled),
       setReaderInRange: (inRange) => (reader.inRange = inRange),
       setReaderRssi: (rssi) => (reader.rssi = rssi),
+      setReaderBusy: (busyForMs) => (reader.busyForMs = busyForMs),
       setAllowList: (allow) => (reader.allow = allow),
       setReaderFault: (fault) => (reader.fault = fault),
       setRadioFaults: (faults) => radio.setFaults(faults),
@@ -165,6 +167,21 @@ describe('applying a scenario to the simulated radio', () => {
     const at = (ms: number) => reports[ms / 100].rssi;
     expect([at(0), at(1_000), at(2_000), at(3_000), at(4_000), at(4_900)]).toEqual([-90, -81, -72, -64, -55, -55]);
     expect(reports.every((report, i) => i === 0 || report.rssi >= reports[i - 1].rssi)).toBe(true);
+  });
+
+  it('busy: the reader near, held by another phone for 2 s whenever this one comes to connect, until put back', async () => {
+    const { radio, reader, clock, apply } = setUp();
+    apply({ reader: 'busy', noise: 0 });
+    expect((await reportsWithin(radio, clock, 500))[0]?.rssi).toBe(NEAR_RSSI);
+    const states: string[] = [];
+    radio.connectToAdvertisingDevice(
+      { deviceId: reader.id, withServices: [], prescanDurationMs: 5_000, connectionTimeoutMs: 3_500 },
+      { onData: (update) => states.push(`${update.connectionState}@${clock.now()}`) },
+    );
+    await clock.advance(3_000);
+    expect(states).toEqual(['connecting@500', `connected@${500 + BUSY_FOR_MS}`]);
+    apply({ reader: 'near' });
+    expect(reader.busyForMs).toBeUndefined();
   });
 
   it('sends the app to the background and sets the screen lock', () => {

@@ -11,6 +11,7 @@ function recordingTargets() {
   const targets: ScenarioTargets = {
     setReaderInRange: () => {},
     setReaderRssi: (value) => rssi.push(value),
+    setReaderBusy: () => {},
     setAllowList: (allow) => allowLists.push(allow),
     setReaderFault: () => {},
     setRadioFaults: () => {},

@@ -11,6 +11,8 @@ export enum BleScanState {
   UNAUTHENTICATED = 'UNAUTHENTICATED',
   /** The person stopped the run during the search or the exchange; it ended without an outcome. */
   CANCELLED = 'CANCELLED',
+  /** The app left the foreground during the run, which stopped it at once. */
+  LEFT_SCREEN = 'LEFT_SCREEN',
 }
 
 export function bleScanStateText(state: BleScanState): string {

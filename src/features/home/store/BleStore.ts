@@ -2,6 +2,8 @@ import { computed, makeObservable } from 'mobx';
 import type { AppStore } from '@/app/AppStore';
 import type { PreferenceService } from '@/app/PreferenceService';
 import type { ZyraCard } from '@/model/ZyraCard';
+import type { ForegroundPort } from '@/platform/foreground';
+import { foregroundPort } from '@/platform/foreground/foreground';
 import type { ScreenLockPort } from '@/platform/screenLock';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
 import { BleUtils } from '@/utils/BleUtils';
@@ -135,10 +137,11 @@ export class BleStore extends _BleStore {
     bleUtils: BleUtils = BleUtils.instance,
     history: PresentationHistory = new PresentationHistory(preferenceService),
     screenLock: ScreenLockPort = screenLockPort,
+    foreground: ForegroundPort = foregroundPort,
   ) {
     super(
       new CardListStore(appStore, userRepo, preferenceService, bleUtils.clock),
-      new PresentationStore(preferenceService, bleUtils, history, screenLock),
+      new PresentationStore(preferenceService, bleUtils, history, screenLock, foreground),
     );
   }
 

@@ -22,6 +22,8 @@ export type PresentationRecord = {
   /** The signal of the reader the run found, in dBm. */
   rssi?: number;
   stages: StageDurations;
+  /** Presented on a connection made ahead of the tap. */
+  held?: boolean;
 };
 
 export const HISTORY_LENGTH = 20;
@@ -75,6 +77,7 @@ function toRecord(value: unknown): PresentationRecord {
     typeof json.cardName === 'string' &&
     typeof json.outcome === 'string' &&
     (json.rssi === undefined || isFiniteNumber(json.rssi)) &&
+    (json.held === undefined || typeof json.held === 'boolean') &&
     typeof stages === 'object' &&
     stages !== null &&
     STAGE_KEYS.every((key) => stages[key] === undefined || isFiniteNumber(stages[key]));
@@ -86,6 +89,7 @@ function toRecord(value: unknown): PresentationRecord {
     stages: {},
   };
   if (json.rssi !== undefined) record.rssi = json.rssi as number;
+  if (json.held === true) record.held = true;
   for (const key of STAGE_KEYS) if (stages[key] !== undefined) record.stages[key] = stages[key] as number;
   return record;
 }

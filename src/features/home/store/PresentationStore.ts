@@ -5,12 +5,13 @@ import { CustomException, errorText } from '@/core/CustomException';
 import type { BleDevice } from '@/model/BleDevice';
 import type { ZyraCard } from '@/model/ZyraCard';
 import { AdapterStatus } from '@/platform/ble/BleRadio';
+import type { ForegroundPort } from '@/platform/foreground';
 import { isLogging, log } from '@/platform/log';
 import type { ScreenLockPort } from '@/platform/screenLock';
 import { BLUETOOTH_LE_UNSUPPORTED, BLUETOOTH_NOT_ALLOWED, BleFailure, type BleFailureKind } from '@/utils/BleFailure';
-import type { BleUtils, ReaderSearch } from '@/utils/BleUtils';
+import type { BleUtils, ReaderLink, ReaderSearch } from '@/utils/BleUtils';
 import { Cancellation } from '@/utils/Cancellation';
-import { OUTCOME_TEXTS, type PresentationOutcomeKind } from '@/utils/presentationTexts';
+import { OUTCOME_DETAILS, OUTCOME_TEXTS, type PresentationOutcomeKind } from '@/utils/presentationTexts';
 import { BleScanState } from './BleScanState';
 import type { PresentationHistory, StageDurations } from './PresentationHistory';
 import { ReaderNearby } from './ReaderNearby';
@@ -41,6 +42,7 @@ const STATE_OUTCOMES: Partial<Record<BleScanState, PresentationOutcomeKind>> = {
   [BleScanState.AUTHENTICATED]: 'granted',
   [BleScanState.UNAUTHENTICATED]: 'refused',
   [BleScanState.CANCELLED]: 'cancelled',
+  [BleScanState.LEFT_SCREEN]: 'leftScreen',
 };
 
 /** A presentation that ended short of the reader for a reason of its own kind. */
@@ -110,6 +112,8 @@ export class PresentationStore {
 
   /** Set while a presentation runs; a tap meanwhile is ignored. */
   private _presentation: Cancellation | undefined;
+  /** Why the presentation under way was stopped, when the app stopped it. */
+  private _stoppedBecause: 'leftScreen' | undefined;
   private _presentedCard: ZyraCard | undefined = undefined;
 
   constructor(
@@ -119,8 +123,14 @@ export class PresentationStore {
     private readonly history: PresentationHistory,
     /** Asked before each presentation while "Confirm it's you before presenting" is on. */
     private readonly screenLock: ScreenLockPort,
+    /** Leaving the foreground stops a presentation at once. */
+    foreground: ForegroundPort,
   ) {
-    this.readerNearby = new ReaderNearby(bleUtils, () => preferenceService.getRssiThreshold());
+    this.readerNearby = new ReaderNearby(
+      bleUtils,
+      () => preferenceService.getRssiThreshold(),
+      () => preferenceService.getConnectAhead(),
+    );
     makeObservable<PresentationStore, 'preferenceService' | 'history' | 'screenLock'>(
       this,
       {
@@ -139,6 +149,10 @@ export class PresentationStore {
       },
       { name: '_BleStore' },
     );
+    // The store lives as long as the app: so does this subscription.
+    foreground.onChange((inForeground) => {
+      if (!inForeground) this._leftForeground();
+    });
   }
 
   /** Whether a presentation is using the radio right now. */
@@ -164,13 +178,16 @@ export class PresentationStore {
     }
     const cancellation = new Cancellation();
     this._presentation = cancellation;
-    this.readerNearby.wake();
+    this._stoppedBecause = undefined;
+    // The connection made ahead, connected or still connecting, is this tap's from here on.
+    let hold = this.readerNearby.beginPresentation();
     const clock = this.bleUtils.clock;
     const tappedAt = clock.now();
     const stages = new StageTimer(() => clock.now());
     let device: BleDevice | undefined;
     let weakRssi: number | undefined;
     let failure: PresentationOutcome | undefined;
+    let presentedOnHold = false;
     this._presentedCard = card;
     try {
       this.scanState = BleScanState.INITIAL;
@@ -182,7 +199,12 @@ export class PresentationStore {
         stages.start('confirmMs');
         const confirmed = (yield this._confirmOwner()) as boolean;
         stages.finish();
-        // Nothing has touched the radio yet: a refusal sends nothing to any reader.
+        // The app left while the prompt was up: nothing more, not even the permission check.
+        if (cancellation.cancelled) {
+          this._endCancelled();
+          return;
+        }
+        // Nothing has been written to any reader yet: a refusal sends nothing.
         if (!confirmed) throw new PresentationEnded('notConfirmed');
       }
       stages.start('readinessMs');
@@ -202,8 +224,13 @@ export class PresentationStore {
       if (status === AdapterStatus.unsupported)
         throw new BleFailure('bluetoothLeUnsupported', BLUETOOTH_LE_UNSUPPORTED);
       const threshold = this.preferenceService.getRssiThreshold();
+      if (hold && hold.latestRssi < threshold) {
+        log('BLE-STORE the reader held is no longer near enough');
+        hold.release();
+        hold = undefined;
+      }
       // Checked on its latest signal against the threshold of this run.
-      let heard = this.readerNearby.heardReader(threshold);
+      let heard = hold ? hold.device : this.readerNearby.heardReader(threshold);
       for (;;) {
         log('BLE-STORE-5');
         this.scanState = BleScanState.SCANNING;
@@ -237,22 +264,55 @@ export class PresentationStore {
         device = search.device;
         if (isLogging()) log(`BLE-STORE-8 ${device.name}`);
         this.scanState = BleScanState.MATCH_FOUND;
-        stages.start('connectMs');
-        let granted: boolean | undefined;
-        try {
-          granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
-            boolean | undefined;
-        } catch (error) {
-          if (!heard || cancellation.cancelled || !connectionFailed(error)) throw error;
-          granted = undefined;
+        let granted: boolean | undefined | 'notPresented' = 'notPresented';
+        if (hold) {
+          const held = hold;
+          hold = undefined;
+          // A link connected at the tap took no time to connect; one still connecting takes what is left.
+          if (held.linkNow?.alive) {
+            stages.none('connectMs');
+            stages.start('exchangeMs');
+          } else stages.start('connectMs');
+          const link = (yield held.link) as ReaderLink | undefined;
+          if (cancellation.cancelled) {
+            held.release();
+            this._endCancelled();
+            return;
+          }
+          if (link) {
+            try {
+              granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'), link)) as
+                boolean | undefined;
+              presentedOnHold = true;
+            } catch (error) {
+              if (cancellation.cancelled || !connectionFailed(error)) {
+                presentedOnHold = true;
+                throw error;
+              }
+              // Gone before anything was written: the reader is connected to as without it.
+              log('BLE-STORE the connection made ahead was lost before the tap; connecting');
+            }
+          } else log('BLE-STORE the connection ahead could not be made; connecting');
+          held.release();
+        }
+        if (granted === 'notPresented') {
+          stages.start('connectMs');
+          try {
+            granted = (yield this._present(card, device, cancellation, () => stages.start('exchangeMs'))) as
+              boolean | undefined;
+          } catch (error) {
+            if (!heard || cancellation.cancelled || !connectionFailed(error)) throw error;
+            granted = undefined;
+          }
+          stages.finish();
+          if (granted === undefined && heard && !cancellation.cancelled) {
+            // The reader heard could not be reached (gone, or another phone on it): search as without it.
+            log('BLE-STORE the reader heard could not be connected; searching');
+            heard = undefined;
+            continue;
+          }
         }
         stages.finish();
-        if (granted === undefined && heard && !cancellation.cancelled) {
-          // The reader heard could not be reached (gone, or another phone on it): search as without it.
-          log('BLE-STORE the reader heard could not be connected; searching');
-          heard = undefined;
-          continue;
-        }
         if (granted === undefined) throw new PresentationEnded('exchangeNotStarted');
         this.scanState = granted ? BleScanState.AUTHENTICATED : BleScanState.UNAUTHENTICATED;
         return;
@@ -267,12 +327,20 @@ export class PresentationStore {
         this.errorMessage = failure.text;
       }
     } finally {
+      hold?.release();
       this._presentation = undefined;
       stages.finish();
       this.outcome = failure ?? this._stateOutcome();
-      this._record(card, tappedAt, this.outcome, device?.discoveredDevice.rssi ?? weakRssi, stages.durations);
-      // A listening that could not start at the tap (a permission granted only by it) starts now.
-      this.readerNearby.resume();
+      this._record(
+        card,
+        tappedAt,
+        this.outcome,
+        device?.discoveredDevice.rssi ?? weakRssi,
+        stages.durations,
+        presentedOnHold,
+      );
+      // The listening starts again, or for the first time (a permission granted only by the tap).
+      this.readerNearby.endPresentation();
     }
   }
 
@@ -296,7 +364,8 @@ export class PresentationStore {
   /** Runs never overlap, so the scan state holds this run's ending. */
   private _stateOutcome(): PresentationOutcome | undefined {
     const kind = this.scanState === undefined ? undefined : STATE_OUTCOMES[this.scanState];
-    return kind === undefined ? undefined : { kind, text: OUTCOME_TEXTS[kind], detail: OUTCOME_TEXTS[kind] };
+    if (kind === undefined) return undefined;
+    return { kind, text: OUTCOME_TEXTS[kind], detail: OUTCOME_DETAILS[kind] ?? OUTCOME_TEXTS[kind] };
   }
 
   /** A failure is recorded with its detail (the radio's own words), which the screen leaves out. */
@@ -306,6 +375,7 @@ export class PresentationStore {
     outcome: PresentationOutcome | undefined,
     rssi: number | undefined,
     stages: StageDurations,
+    held: boolean,
   ): void {
     this.history.add({
       at,
@@ -313,6 +383,7 @@ export class PresentationStore {
       outcome: outcome?.detail ?? '',
       ...(rssi === undefined ? {} : { rssi }),
       stages,
+      ...(held ? { held } : {}),
     });
   }
 
@@ -328,8 +399,21 @@ export class PresentationStore {
   }
 
   private _endCancelled(): void {
-    this.scanState = BleScanState.CANCELLED;
-    log('BLE-STORE cancelled');
+    this.scanState = this._stoppedBecause === 'leftScreen' ? BleScanState.LEFT_SCREEN : BleScanState.CANCELLED;
+    log(
+      this._stoppedBecause === 'leftScreen' ? 'BLE-STORE stopped: the app left the foreground' : 'BLE-STORE cancelled',
+    );
+  }
+
+  /**
+   * The app left the foreground: a presentation under way stops at once, its connection
+   * released and nothing more written, since iOS suspends an app that has no Bluetooth
+   * background mode shortly after, and the reader would be held meanwhile.
+   */
+  private _leftForeground(): void {
+    if (!this._presentation) return;
+    this._stoppedBecause = 'leftScreen';
+    this._presentation.cancel();
   }
 
   /** Makes the radio's central now, so that iOS asks for Bluetooth before the first tap. */
@@ -349,12 +433,17 @@ export class PresentationStore {
     return status;
   }
 
-  /** The card's frame, then the exchange; one wait for the flow, as in `_readiness`. */
+  /**
+   * The card's frame, then the exchange, on `link` when the tap has one; one wait for the
+   * flow, as in `_readiness`. The listening's scan is stopped first: phones connect badly,
+   * or not at all, while scanning.
+   */
   private async _present(
     card: ZyraCard,
     device: BleDevice,
     cancellation: Cancellation,
     onConnected: () => void,
+    link?: ReaderLink,
   ): Promise<boolean | undefined> {
     let frame: number[];
     try {
@@ -362,7 +451,8 @@ export class PresentationStore {
     } catch {
       throw new PresentationEnded('invalidCard');
     }
-    return this.bleUtils.authenticateDevice(device, frame, { cancellation, onConnected });
+    await this.readerNearby.pauseForPresentation();
+    return this.bleUtils.authenticateDevice(device, frame, { cancellation, onConnected, link });
   }
 }
 

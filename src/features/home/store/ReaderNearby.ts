@@ -6,6 +6,7 @@ import type { TimerHandle } from '@/platform/clock';
 import { isLogging, log } from '@/platform/log';
 import type { BleUtils } from '@/utils/BleUtils';
 import { SCAN_START_WINDOW_MS } from '@/utils/SharedScan';
+import { ConnectAhead, type ScanPause, type TakenHold } from './ConnectAhead';
 
 /** "Reader nearby" stays this long after the reader was last heard at or above the threshold. */
 export const NEARBY_SHOWN_FOR_MS = 3_000;
@@ -26,11 +27,13 @@ type Heard = { report: DiscoveredDevice; at: number };
 
 /**
  * Listens for a reader while the home screen is in front, so that the person sees that a
- * reader is near before tapping, and a tap can connect to the reader already heard
- * instead of searching. It uses the shared scan, so a presentation or a measurement
- * meanwhile starts no scan of its own; it never asks for a permission and never shows an
- * alert: when it cannot listen (permission not granted, Bluetooth off, Location off, the
- * throttle) it says nothing, and the next tap searches and tells what is wrong.
+ * reader is near before tapping, and a tap can present on a connection made ahead
+ * (`ConnectAhead`), or connect to the reader already heard instead of searching. It uses
+ * the shared scan, so a presentation or a measurement meanwhile starts no scan of its
+ * own, and stops it while a connection is made or a card presented; it never asks for a
+ * permission and never shows an alert: when it cannot listen (permission not granted,
+ * Bluetooth off, Location off, the throttle) it says nothing, and the next tap searches
+ * and tells what is wrong.
  */
 export class ReaderNearby {
   /** The strongest reader heard at or above the threshold within the last 3 seconds. */
@@ -50,12 +53,28 @@ export class ReaderNearby {
   private readonly _heard = new Map<string, Heard>();
   private _lastPassAt = Number.NEGATIVE_INFINITY;
   private _shownAt = Number.NEGATIVE_INFINITY;
+  /** Whoever needs the scan stopped now: a connection being made, a card being presented. */
+  private readonly _pauses = new Set<object>();
+  private _presenting = false;
+  private _presentationPause: ScanPause | undefined;
+  private readonly _ahead: ConnectAhead;
 
   constructor(
     private readonly _ble: BleUtils,
     private readonly _readThreshold: () => number,
+    /** "Connect to a nearby reader before the tap", read at each chance of a hold. */
+    private readonly _connectAheadOn: () => boolean = () => false,
   ) {
     makeObservable<ReaderNearby, '_show'>(this, { nearby: observable.ref, _show: action }, { name: 'ReaderNearby' });
+    this._ahead = new ConnectAhead(_ble, {
+      mayHold: () => this._mayHold(),
+      pauseScan: () => this._pause(),
+    });
+  }
+
+  /** The connection made ahead of a tap, for the tests and the diagnostics. */
+  get connectAhead(): ConnectAhead {
+    return this._ahead;
   }
 
   /** Whether the app is listening right now. */
@@ -74,14 +93,41 @@ export class ReaderNearby {
     else this._stop('the home screen left the front');
   }
 
-  /** A tap: the listening goes on, or starts again, for another 60 seconds. */
+  /** A tap: the listening goes on, or starts again, for another 60 seconds, with the threshold as it is now. */
   wake(): void {
-    if (this._inFront) this._openWindow();
+    if (!this._inFront) return;
+    this._threshold = this._currentThreshold();
+    this._openWindow();
   }
 
   /** Listens again if it should and does not, within the time it has (after a presentation, say). */
   resume(): void {
     if (this._wanted()) this._listen();
+  }
+
+  /**
+   * A tap: the listening goes on for another 60 seconds, no hold starts until
+   * `endPresentation`, and the hold there is, connected or still connecting, is the tap's.
+   */
+  beginPresentation(): TakenHold | undefined {
+    this._presenting = true;
+    this.wake();
+    return this._ahead.take();
+  }
+
+  /** The presentation is at the reader: the scan stops until it ends, since phones connect badly while scanning. */
+  pauseForPresentation(): Promise<void> {
+    this._presentationPause ??= this._pause();
+    return this._presentationPause.stopped;
+  }
+
+  /** The presentation ended: the scan may run again, within the scan starts there are to spare. */
+  endPresentation(): void {
+    this._presenting = false;
+    const pause = this._presentationPause;
+    this._presentationPause = undefined;
+    if (pause) pause.resume();
+    else this.resume();
   }
 
   /**
@@ -108,6 +154,36 @@ export class ReaderNearby {
     return this._inFront && this._ble.clock.now() < this._windowEndsAt;
   }
 
+  private _mayHold(): boolean {
+    if (this._presenting || !this._wanted() || this._listener === undefined) return false;
+    try {
+      if (!this._connectAheadOn()) return false;
+    } catch {
+      return false;
+    }
+    // Connecting stops the scan, and the listening starts it again afterwards: only while a start is left for that.
+    return this._ble.scan.startsInWindow().length < LISTEN_STARTS_LIMIT;
+  }
+
+  /** Stops the listening's scan until the pause is resumed, and no other pause is left. */
+  private _pause(): ScanPause {
+    const token = {};
+    this._pauses.add(token);
+    const listener = this._listener;
+    this._listener = undefined;
+    this._generation++;
+    this._preparing = false;
+    if (listener) log('BLE-NEARBY paused');
+    const stopped = listener ? listener.cancel().catch(() => undefined) : Promise.resolve();
+    return {
+      stopped,
+      resume: () => {
+        if (!this._pauses.delete(token)) return;
+        if (this._pauses.size === 0) this.resume();
+      },
+    };
+  }
+
   private _openWindow(): void {
     const clock = this._ble.clock;
     this._windowEndsAt = clock.now() + LISTEN_FOR_MS;
@@ -120,7 +196,7 @@ export class ReaderNearby {
   }
 
   private _listen(): void {
-    if (this._listener || this._preparing) return;
+    if (this._listener || this._preparing || this._pauses.size > 0) return;
     this._preparing = true;
     const generation = this._generation;
     void this._ble.readyToListen().then(
@@ -144,11 +220,7 @@ export class ReaderNearby {
       this._retryAt(starts[0] + SCAN_START_WINDOW_MS);
       return;
     }
-    try {
-      this._threshold = this._readThreshold();
-    } catch {
-      this._threshold = DEFAULT_RSSI_THRESHOLD;
-    }
+    this._threshold = this._currentThreshold();
     try {
       this._listener = this._ble.hearReaders(
         (report) => this._onReader(report),
@@ -157,6 +229,14 @@ export class ReaderNearby {
       log('BLE-NEARBY listening');
     } catch (error) {
       log(`BLE-NEARBY could not listen (${error instanceof Error ? error.message : 'error'})`);
+    }
+  }
+
+  private _currentThreshold(): number {
+    try {
+      return this._readThreshold();
+    } catch {
+      return DEFAULT_RSSI_THRESHOLD;
     }
   }
 
@@ -189,7 +269,9 @@ export class ReaderNearby {
   private _onReader(report: DiscoveredDevice): void {
     const now = this._ble.clock.now();
     this._heard.set(report.id, { report, at: now });
-    if (report.rssi < this._threshold) return;
+    const passes = report.rssi >= this._threshold;
+    this._ahead.report(report, passes);
+    if (!passes) return;
     this._lastPassAt = now;
     if (this.nearby === undefined || now - this._shownAt >= SIGNAL_REFRESH_MS) {
       this._show({ rssi: (this._strongest(this._threshold) ?? report).rssi }, now);
@@ -224,6 +306,8 @@ export class ReaderNearby {
   }
 
   private _stop(why: string): void {
+    this._ahead.end(why);
+    this._ahead.forgetHeard();
     this._generation++;
     this._preparing = false;
     const clock = this._ble.clock;

@@ -49,6 +49,7 @@ export const HomeScreen = observer(function HomeScreen() {
     permissions: permissionPort,
     accessibility: accessibilityPort,
     haptics: hapticsPort,
+    foreground: foregroundPort,
   };
 
   useCardsLoadedBeforeFirstFrame(bleStore);
@@ -65,7 +66,8 @@ export const HomeScreen = observer(function HomeScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: app.greyPage }]}>
-      <Appbar.Header style={styles.bar} elevated={false} mode="small">
+      {/* The page's landmarks: the title bar, then the page itself. */}
+      <Appbar.Header role="banner" style={styles.bar} elevated={false} mode="small">
         <LogoPlate style={styles.makerPlate}>
           <Image
             source={MAKER_LOGO}
@@ -84,29 +86,31 @@ export const HomeScreen = observer(function HomeScreen() {
           onPress={() => navigation.navigate('Settings')}
         />
       </Appbar.Header>
-      <BrandingHeader />
-      {user ? (
-        <Text variant="titleLarge" style={styles.welcome}>
-          {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
-        </Text>
-      ) : null}
-      <ListingNotice bleStore={bleStore} />
-      <CardArea bleStore={bleStore} />
-      {user ? (
-        <View style={{ height: insets.bottom }} />
-      ) : (
-        <Pressable
-          accessibilityRole="button"
-          onPress={openEnrolment}
-          onLayout={(event) => setEnrolHeight(event.nativeEvent.layout.height)}
-          style={({ pressed }) => [
-            styles.enrol,
-            { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },
-          ]}
-        >
-          <Text style={[styles.enrolLabel, { color: app.onEnrolButton }]}>LOAD YOUR CARDS</Text>
-        </Pressable>
-      )}
+      <View role="main" style={styles.main}>
+        <BrandingHeader />
+        {user ? (
+          <Text variant="titleLarge" style={styles.welcome}>
+            {`Welcome ${user.firstName ?? ''} ${user.lastName ?? ''}`}
+          </Text>
+        ) : null}
+        <ListingNotice bleStore={bleStore} />
+        <CardArea bleStore={bleStore} />
+        {user ? (
+          <View style={{ height: insets.bottom }} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={openEnrolment}
+            onLayout={(event) => setEnrolHeight(event.nativeEvent.layout.height)}
+            style={({ pressed }) => [
+              styles.enrol,
+              { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },
+            ]}
+          >
+            <Text style={[styles.enrolLabel, { color: app.onEnrolButton }]}>LOAD YOUR CARDS</Text>
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 });
@@ -296,11 +300,13 @@ const styles = StyleSheet.create({
   // On a wide screen the page is a centred column; the navigator paints the grey beside it.
   page: { flex: 1, ...centredColumn },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-  makerLogo: { width: 80, height: '100%', marginStart: 8 },
+  // In the logo's own proportion: the bar centres it, and the browser's image keeps its shape.
+  makerLogo: { width: 80, height: 80 / MAKER_ASPECT, marginStart: 8 },
   // The plate reaches 6 beyond the logo, which starts 8 from the bar's edge as on a light page.
   makerPlate: { marginStart: 2 },
   makerLogoOnPlate: { width: 80, height: 80 / MAKER_ASPECT },
   spacer: { flex: 1 },
+  main: { flex: 1 },
   welcome: { marginHorizontal: 16, marginBottom: 8 },
   cardArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },

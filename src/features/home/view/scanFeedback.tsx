@@ -6,6 +6,7 @@ import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
 import type { AlertService, BottomMessageService } from '@/ui/ui';
 import type { AccessibilityPort } from '@/platform/accessibility';
+import type { ForegroundPort } from '@/platform/foreground';
 import type { HapticsPort } from '@/platform/haptics';
 import type { PermissionPort, RadioPermission } from '@/platform/permissions';
 import { BleScanState } from '@/features/home/store/BleScanState';
@@ -19,6 +20,8 @@ export type FeedbackPorts = {
   permissions: PermissionPort;
   haptics: HapticsPort;
   accessibility: AccessibilityPort;
+  /** Whether the person can see the screen: what happened while they could not is told on their return. */
+  foreground: ForegroundPort;
 };
 
 const SHORT_MS = 4_000;
@@ -186,6 +189,11 @@ export function showScanFeedback(
       // Stopped by the person: no outcome to show or feel.
       messages.hide();
       return;
+    case BleScanState.LEFT_SCREEN:
+      // Stopped because the app left the screen: said once the person is back, and not felt.
+      messages.hide();
+      whenInForeground(ports.foreground, () => showOutcome(ports, cardName, OUTCOME_TEXTS.leftScreen, undefined));
+      return;
     case BleScanState.AUTHENTICATED:
       haptics.play('granted');
       showOutcome(ports, cardName, OUTCOME_TEXTS.granted, successIcon);
@@ -206,6 +214,19 @@ export function showScanFeedback(
       // INITIAL, MATCH_FOUND and absent leave a "Scannning..." message where it is.
       return;
   }
+}
+
+/** Runs `show` now if the app is in the foreground, or once it is back there. */
+function whenInForeground(foreground: ForegroundPort, show: () => void): void {
+  if (foreground.inForeground) {
+    show();
+    return;
+  }
+  const stop = foreground.onChange((inForeground) => {
+    if (!inForeground) return;
+    stop();
+    show();
+  });
 }
 
 function showMessage(messages: BottomMessageService, text: string, durationMs: number, trailing: React.ReactNode) {

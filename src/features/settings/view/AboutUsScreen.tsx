@@ -9,6 +9,7 @@ import { getSettings } from '@/config/settings';
 import { LogoPlate } from '@/ui/LogoPlate';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
+import { appVersion } from '@/platform/device/appVersion';
 
 const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');
@@ -30,7 +31,12 @@ async function openAddress(url: string): Promise<void> {
 
 const open = (url: string) => () => startAction('openAddress', () => openAddress(url));
 
-/** Who makes the readers and who built the app, with a way to each firm's site. */
+/** "Version 1.0.0 (1)": what the help desk asks for first. */
+export function versionText({ version, build }: { version: string; build: string }): string {
+  return build ? `Version ${version} (${build})` : `Version ${version}`;
+}
+
+/** Who makes the readers and who built the app, with a way to each firm's site, and the app's version. */
 export function AboutUsScreen() {
   const navigation = useNavigation<AboutNavigation>();
   const { designerUrl, makerUrl } = getSettings();
@@ -56,7 +62,11 @@ export function AboutUsScreen() {
   }, [navigation, app]);
 
   return (
-    <ScrollView style={[styles.page, { backgroundColor: app.greyPage }]} contentContainerStyle={styles.content}>
+    <ScrollView
+      role="main"
+      style={[styles.page, { backgroundColor: app.greyPage }]}
+      contentContainerStyle={styles.content}
+    >
       <Text variant="bodyLarge" style={[styles.paragraph, { color: app.aboutText }]}>
         Vostrel is an authority in access control. Together with technology partners it provides authentication,
         identification and logical access-control solutions for single sign-on, secure printing, manufacturing
@@ -75,6 +85,9 @@ export function AboutUsScreen() {
         <LogoLink source={DESIGNER_LOGO} aspect={DESIGNER_ASPECT} url={designerUrl} label="Pelkor website" />
         <LogoLink source={MAKER_LOGO} aspect={MAKER_ASPECT} url={makerUrl} label="Vostrel website" />
       </View>
+      <Text variant="bodyMedium" style={{ color: app.aboutText }}>
+        {versionText(appVersion())}
+      </Text>
     </ScrollView>
   );
 }

@@ -49,7 +49,7 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
 
   if (empty) {
     return (
-      <View style={page}>
+      <View role="main" style={page}>
         <View style={styles.column}>
           <Text variant="bodyLarge" style={styles.empty}>
             {NO_PRESENTATIONS}
@@ -62,7 +62,7 @@ export const RecentPresentationsScreen = observer(function RecentPresentationsSc
   // At most 20 rows: a plain scrolling list, which keeps React Native's virtualised list
   // out of the web download.
   return (
-    <ScrollView style={page} contentContainerStyle={styles.column}>
+    <ScrollView role="main" style={page} contentContainerStyle={styles.column}>
       {records.map((record, index) => (
         <Fragment key={`${record.at}:${index}`}>
           {index > 0 ? <Divider /> : null}
@@ -82,7 +82,7 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
       <Text
         variant="bodySmall"
         style={{ color: app.historyDetail }}
-      >{`${signalText(record)} · ${stageSummary(record.stages)}`}</Text>
+      >{`${signalText(record)} · ${stageSummary(record.stages, record.held)}`}</Text>
       <StageBar stages={record.stages} />
     </View>
   );

@@ -20,11 +20,12 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { accessibilityPort } from '@/platform/accessibility/accessibility';
 import { log } from '@/platform/log';
 import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { RssiSettingDialog } from './RssiSettingDialog';
+import { RssiSettingDialog } from './thresholdDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
 export const CONFIRM_SETTING = "Confirm it's you before presenting";
+export const CONNECT_AHEAD_SETTING = 'Connect to a nearby reader before the tap';
 /** Turning the check off asks the owner too, or anyone holding the unlocked phone could. */
 export const TURN_OFF_PROMPT = "Confirm it's you to turn this check off";
 const aboutIcon = materialIcon('arrow-forward-ios', { mirrored: true });
@@ -57,6 +58,13 @@ export function SettingsScreen() {
 
   const threshold = readThreshold(preferences);
   const confirmation = useConfirmSetting(preferences);
+  // Read on every build, so that a reset shows it on again.
+  const connectAhead = preferences.getConnectAhead();
+  const setConnectAhead = (on: boolean) =>
+    startAction('connectAhead', async () => {
+      await preferences.setConnectAhead(on);
+      rebuild();
+    });
 
   const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
@@ -104,9 +112,14 @@ export function SettingsScreen() {
 
   return (
     <Portal.Host>
-      <View style={styles.root}>
+      <View role="main" style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
-          <Pressable style={styles.fill} onPress={sheet.close} accessibilityLabel="Close settings" />
+          <Pressable
+            style={styles.fill}
+            onPress={sheet.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close settings"
+          />
         </Animated.View>
         <Animated.View
           ref={sheetView}
@@ -133,6 +146,8 @@ export function SettingsScreen() {
             />
             <Divider />
             <List.Item title="Reset App" accessibilityRole="button" onPress={confirmReset} />
+            <Divider />
+            <SwitchRow label={CONNECT_AHEAD_SETTING} on={connectAhead} disabled={false} onChange={setConnectAhead} />
             <Divider />
             {confirmation.offered ? (
               <>

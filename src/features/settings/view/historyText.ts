@@ -12,11 +12,16 @@ export const STAGE_NAMES: readonly [keyof StageDurations, string][] = [
 
 export const NO_PRESENTATIONS = 'No presentations yet.';
 
-/** "readiness 3 ms, search 412 ms, …": the stages the run reached, in order. */
-export function stageSummary(stages: StageDurations): string {
+/**
+ * "readiness 3 ms, search 412 ms, …": the stages the run reached, in order; "connect 0 ms
+ * (held)" when it presented on a connection made ahead of the tap.
+ */
+export function stageSummary(stages: StageDurations, held = false): string {
   const reached = STAGE_NAMES.filter(([key]) => stages[key] !== undefined);
   if (reached.length === 0) return 'no stage reached';
-  return reached.map(([key, name]) => `${name} ${Math.round(stages[key]!)} ms`).join(', ');
+  return reached
+    .map(([key, name]) => `${name} ${Math.round(stages[key]!)} ms${held && key === 'connectMs' ? ' (held)' : ''}`)
+    .join(', ');
 }
 
 export function signalText(record: PresentationRecord): string {
@@ -31,7 +36,7 @@ export function historyReport(records: readonly PresentationRecord[], now: numbe
       record.cardName,
       record.outcome,
       signalText(record),
-      stageSummary(record.stages),
+      stageSummary(record.stages, record.held),
     ].join(' | '),
   );
   return ['Zyra ID: recent presentations, newest first', ...(lines.length > 0 ? lines : [NO_PRESENTATIONS])].join('\n');

@@ -425,3 +425,74 @@ describe('SimulatedRadio signal noise', () => {
     expect(new Set(await heard({ rssi: -60 }))).toEqual(new Set([-60]));
   });
 });
+
+describe('SimulatedRadio: the reader serves one phone at a time', () => {
+  const LATENCIES = { connectMs: 300, writeMs: 30, readMs: 30, disconnectMs: 20 };
+
+  it("answers a second phone's connection only once the first phone lets go, or times it out", async () => {
+    const { clock, radio } = setup(LATENCIES);
+    radio.addReader({ id: 'R' });
+    const other = radio.anotherPhone();
+    const first = connectTo(radio, 'R');
+    await clock.advance(300);
+    const waiting = connectTo(other, 'R', 3_500);
+    const givesUp = connectTo(other, 'R', 1_000);
+    await clock.advance(1_000);
+    expect(first.states()).toEqual(['connecting', 'connected']);
+    expect(waiting.states()).toEqual(['connecting']);
+    expect(givesUp.updates.map((u) => u.failure?.kind ?? u.connectionState)).toEqual(['connecting', 'timeout']);
+    void first.listener.cancel();
+    await clock.advance(300);
+    expect(waiting.states()).toEqual(['connecting', 'connected']);
+    // The phone that waited holds the reader now: the first one's next request waits in turn.
+    const again = connectTo(radio, 'R');
+    await clock.advance(1_000);
+    expect(again.states()).toEqual(['connecting']);
+  });
+
+  it('lets another phone, played by the simulation, take the reader for a while ahead of each connection', async () => {
+    const { clock, radio } = setup(LATENCIES);
+    const reader = radio.addReader({ id: 'R', busyForMs: 2_000 });
+    const connection = connectTo(radio, 'R', 3_500);
+    await clock.advance(2_299);
+    expect(connection.states()).toEqual(['connecting']);
+    expect(reader.busy).toBe(true);
+    await clock.advance(1);
+    expect(connection.states()).toEqual(['connecting', 'connected']);
+    void connection.listener.cancel();
+    expect(reader.busy).toBe(false);
+  });
+
+  it('gives a second phone the same readers and devices to hear, with its own adapter', async () => {
+    const { clock, radio } = setup();
+    const other = radio.anotherPhone();
+    radio.addReader({ id: 'R', advertisingIntervalMs: 100 });
+    const mine = collect(radio);
+    const theirs = collect(other);
+    other.setAdapterStatus(AdapterStatus.poweredOff);
+    const later = other.addDevice({ id: 'D', advertisingIntervalMs: 100 });
+    await clock.advance(150);
+    // Bluetooth off on the other phone stopped its scan, and only its own.
+    expect(mine.ids()).toEqual(['R@0', 'D@0', 'R@100', 'D@100']);
+    expect(theirs.ids()).toEqual([]);
+    expect(radio.adapterStatus).toBe(AdapterStatus.ready);
+    expect(radio.peripheral('D')).toBe(later);
+  });
+
+  it("counts every connection step taken while one of the phone's scans is open", async () => {
+    const { clock, radio } = setup(LATENCIES);
+    radio.addReader({ id: 'R' });
+    const scan = collect(radio);
+    const connection = connectTo(radio, 'R');
+    await clock.advance(300);
+    await scan.scan.cancel();
+    void radio.writeCharacteristicWithResponse(
+      characteristic('R', VOSTREL_READER.credentialCharacteristicUuid),
+      Uint8Array.of(8, 1),
+    );
+    await clock.advance(30);
+    void connection.listener.cancel();
+    // The start and the connection while scanning; the write after the scan stopped does not count.
+    expect(radio.counters.connectionStepsWhileScanning).toBe(2);
+  });
+});

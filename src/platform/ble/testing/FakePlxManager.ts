@@ -36,6 +36,10 @@ export class FakeManager {
     this.scanSubscription = undefined;
     return Promise.resolve();
   });
+  /** Whether a native scan runs now: started and not stopped since. */
+  get scanning(): boolean {
+    return this.scanSubscription !== undefined;
+  }
   /** One native scan event, delivered to every subscription still registered. */
   scanEvent(error: unknown, device: unknown): void {
     const subscribed = this.scanSubscription ? [...this.leftBehind, this.scanSubscription] : [...this.leftBehind];

@@ -44,14 +44,17 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 /** The app's store and radio code on the phone's ble-plx adapter, over a fake BleManager. */
-function phone() {
+function phone({ connectAhead = true }: { connectAhead?: boolean } = {}) {
   const manager = new FakeManager();
   manager.currentState = 'PoweredOn';
   const clock = new VirtualClock();
   const permissions = new FakePermissionPort();
   const utils = new BleUtils(plxRadioOver(manager), permissions, clock);
   AppData.resetForTesting(new FixedDeviceIdentity('a1b2c3d4e5f60718'));
-  const preferences = new PreferenceService(new MemoryPreferenceStore(), new MemoryProtectedStorage());
+  const preferences = new PreferenceService(
+    new MemoryPreferenceStore(connectAhead ? [] : [['connectAhead', false]]),
+    new MemoryProtectedStorage(),
+  );
   const history = new PresentationHistory(preferences);
   const store = new BleStore(new AppStore(preferences), new ScriptedCardSource(), preferences, utils, history);
   const states: (BleScanState | undefined)[] = [];
@@ -68,7 +71,7 @@ function phone() {
     stop();
     return ended;
   };
-  return { manager, clock, permissions, utils, store, history, states, present };
+  return { manager, clock, permissions, utils, store, history, states, present, stop };
 }
 
 describe('a presentation on the phone adapter, when the scan fails', () => {
@@ -163,5 +166,38 @@ describe('MEASURE on the phone adapter', () => {
     const { at } = await settle(p.clock, measuring);
     expect(at).toBeLessThan(1_000);
     expect(measurer.outcome).toEqual({ kind: 'failed', message });
+  });
+});
+
+describe('the phone adapter never connects while its scan runs', () => {
+  it.each([
+    ['connecting ahead, then a tap at the reader held', true],
+    ['a tap at the reader the listening heard, without connecting ahead', false],
+  ])('%s: no device scan at any connectToDevice', async (_case, connectAhead) => {
+    const p = phone({ connectAhead });
+    p.manager.connecting.resolve({});
+    p.manager.readCharacteristicForDevice.mockResolvedValue(VALID);
+    const scanningAtConnect: boolean[] = [];
+    p.manager.connectToDevice.mockImplementation(() => {
+      scanningAtConnect.push(p.manager.scanning);
+      return p.manager.connecting.promise;
+    });
+    const listening = p.store.readerNearby;
+    listening.setInFront(true);
+    while (!p.manager.scanning) await p.clock.advance(0);
+    for (let i = 0; i < 3; i++) {
+      p.manager.scanEvent(null, READER);
+      await p.clock.advance(100);
+    }
+    expect(p.store.readerNearby.connectAhead.held).toBe(connectAhead);
+    // The listening hears the reader again: the scan came back once the connection was made.
+    expect(p.manager.scanning).toBe(true);
+    p.manager.scanEvent(null, READER);
+    await settle(p.clock, flowResult(p.store.scanAndAuthenticate(OFFICE)));
+    p.stop();
+    expect(p.store.scanState).toBe(AUTHENTICATED);
+    expect(scanningAtConnect).toEqual([false]);
+    expect(p.history.records[0].held).toBe(connectAhead ? true : undefined);
+    listening.setInFront(false);
   });
 });

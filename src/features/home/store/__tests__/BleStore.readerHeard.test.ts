@@ -17,9 +17,9 @@ afterEach(() => {
   restoreLog();
 });
 
-/** The home screen in front for a while, with the door's reader heard all along. */
+/** The home screen in front for a while, with the door's reader heard all along, and no connection made ahead. */
 async function heard(rssi = -55) {
-  r = storeRig({ latencies: LATENCIES });
+  r = storeRig({ latencies: LATENCIES, connectAhead: false });
   const door = r.radio.addReader({ id: 'DOOR', rssi, advertisingIntervalMs: 100, advertisingPhaseMs: 40 });
   r.store.readerNearby.setInFront(true);
   await r.clock.advance(1_000);
@@ -34,7 +34,8 @@ describe('a tap at a reader already heard', () => {
     expect(r.store.matchingDevice?.id).toBe('DOOR');
     expect(at - 1_000).toBe(LATENCIES.connectMs + LATENCIES.writeMs + LATENCIES.readMs);
     expect(r.history.records[0].stages).toEqual({ readinessMs: 0, searchMs: 0, connectMs: 300, exchangeMs: 80 });
-    expect(r.radio.counters.scansStarted).toBe(1);
+    // The listening's scan, stopped for the connection and started again after it: no search of its own.
+    expect(r.radio.counters).toMatchObject({ scansStarted: 2, scans: 1, connectionStepsWhileScanning: 0 });
     expect(r.tagged('BLE-1')).toEqual([]);
   });
 

@@ -339,6 +339,19 @@ describe('BleStore.cancelPresentation', () => {
     expect(r.states).toEqual([INITIAL, SCANNING, CANCELLED, INITIAL, SCANNING, MATCH_FOUND, AUTHENTICATED]);
   });
 
+  it('during the readiness check: ends the run as CANCELLED and starts no scan', async () => {
+    r = storeRig({ latencies: { statusMs: 500 } });
+    r.radio.addReader();
+    const run = r.present(OFFICE);
+    await r.clock.advance(200);
+    expect(r.store.scanState).toBe(INITIAL);
+    r.store.cancelPresentation();
+    await settle(r.clock, run);
+    expect(r.states).toEqual([INITIAL, CANCELLED]);
+    expect(r.radio.counters.scansStarted).toBe(0);
+    expect(r.radio.openCount).toBe(0);
+  });
+
   it('does nothing without a run, and nothing to a run that has already ended', async () => {
     r = storeRig();
     r.store.cancelPresentation();

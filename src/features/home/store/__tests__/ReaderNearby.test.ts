@@ -120,7 +120,8 @@ describe('ReaderNearby: listening while the home screen is in front', () => {
     ['fails', (s) => s.radio.setFaults({ scanStream: { kind: 'error', afterMs: 1_000 } })],
     ['ends by itself', (s) => s.radio.setFaults({ scanStream: { kind: 'end', afterMs: 1_000 } })],
   ])('forgets the reader at once when its scan %s', async (_how, arrange) => {
-    r = storeRig();
+    // Without connecting ahead, whose connection would stop and start the scan in between.
+    r = storeRig({ connectAhead: false });
     r.radio.addReader({ id: 'DOOR', rssi: -55, advertisingIntervalMs: 100 });
     arrange(r);
     r.store.readerNearby.setInFront(true);

@@ -7,6 +7,7 @@ import { ZyraCard } from '@/model/ZyraCard';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
 import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
+import { FakeForeground } from '@/platform/foreground/testing';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
 import { type Rig, rig } from '@/utils/testing/bleRig';
 import { BleStore } from '@/features/home/store/BleStore';
@@ -79,6 +80,8 @@ export type StoreRig = Rig & {
   cardSource: ScriptedCardSource;
   /** The phone's screen lock, asked while "Confirm it's you before presenting" is on. */
   screenLock: FakeScreenLock;
+  /** Whether the app is in the foreground. */
+  foreground: FakeForeground;
   /** Every scanState value a reaction saw, in order. */
   states: (BleScanState | undefined)[];
   /** Every errorMessage value a reaction saw, in order. */
@@ -92,16 +95,31 @@ export type StoreRig = Rig & {
 export function storeRig({
   identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'),
   latencies,
-}: { identity?: FixedDeviceIdentity; latencies?: SimulatedRadioOptions['latencies'] } = {}): StoreRig {
-  const base = rig({ latencies });
+  connectAhead = true,
+  phoneBeside,
+}: {
+  identity?: FixedDeviceIdentity;
+  latencies?: SimulatedRadioOptions['latencies'];
+  /** "Connect to a nearby reader before the tap", on by default as in the app. */
+  connectAhead?: boolean;
+  /** A second phone beside this rig's: the same clock and air, a radio of its own. */
+  phoneBeside?: Rig;
+} = {}): StoreRig {
+  const base = phoneBeside
+    ? rig({ latencies }, { clock: phoneBeside.clock, radio: phoneBeside.radio.anotherPhone({ latencies }) })
+    : rig({ latencies });
   AppData.resetForTesting(identity);
   const secure = new MemoryProtectedStorage();
-  const preferences = new PreferenceService(new MemoryPreferenceStore(), secure);
+  const preferences = new PreferenceService(
+    new MemoryPreferenceStore(connectAhead ? [] : [['connectAhead', false]]),
+    secure,
+  );
   const appStore = new AppStore(preferences);
   const cardSource = new ScriptedCardSource();
   const history = new PresentationHistory(preferences);
   const screenLock = new FakeScreenLock();
-  const store = new BleStore(appStore, cardSource, preferences, base.utils, history, screenLock);
+  const foreground = new FakeForeground();
+  const store = new BleStore(appStore, cardSource, preferences, base.utils, history, screenLock, foreground);
   const states: (BleScanState | undefined)[] = [];
   const errors: (string | undefined)[] = [];
   const disposers = [
@@ -123,6 +141,7 @@ export function storeRig({
     history,
     cardSource,
     screenLock,
+    foreground,
     states,
     errors,
     present: (card) => flowResult(store.scanAndAuthenticate(card)),

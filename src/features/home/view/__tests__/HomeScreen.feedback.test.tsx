@@ -60,8 +60,9 @@ describe('HomeScreen presentation feedback', () => {
     async (_l, outcome, [icon, colour], reader) => {
       const r = await renderApp();
       if (reader) r.radio.addReader({ ...reader, advertisingPhaseMs: 500 });
-      // The second run goes to the reader the home screen heard: it connects at once, but not in no time.
-      r.radio.setLatencies({ connectMs: 300 });
+      // The second run presents on the connection made ahead to the reader the home screen
+      // heard: it writes at once, but not in no time.
+      r.radio.setLatencies({ connectMs: 300, writeMs: 30 });
       const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
       announce.mockClear();
 
@@ -94,7 +95,11 @@ describe('HomeScreen presentation feedback', () => {
   });
 
   it('shows a card number that cannot be encoded as the red "Invalid card Id." message', async () => {
-    const r = await renderApp({ signedIn: { cards: [new ZyraCard('c9', 'Broken', 'NOT-HEX')] } });
+    // Without connecting ahead, so that any connection would be the presentation's.
+    const r = await renderApp({
+      signedIn: { cards: [new ZyraCard('c9', 'Broken', 'NOT-HEX')] },
+      stored: [['connectAhead', false]],
+    });
     r.radio.addReader({ advertisingPhaseMs: 500 });
     await tapCard(r, 'Broken');
     expect(screen.getByText('Scannning...')).toBeTruthy();

@@ -41,14 +41,16 @@ describe('HomeScreen: "Reader nearby"', () => {
     const r = await renderApp();
     r.radio.addReader({ rssi: -58, advertisingIntervalMs: 100 });
     await r.advance(100);
-    expect(r.radio.counters.scans).toBe(1);
+    // Listening, and holding the link it connected ahead.
+    expect(r.radio.counters).toMatchObject({ scans: 1, connections: 1 });
+    const started = r.radio.counters.scansStarted;
     await toForeground(r, false);
-    expect(r.radio.counters.scans).toBe(0);
+    expect(r.radio.counters).toMatchObject({ scans: 0, connections: 0 });
     await r.advance(3_000);
     expect(screen.queryByText(NEARBY)).toBeNull();
     await toForeground(r, true);
     await r.advance(100);
-    expect(r.radio.counters).toMatchObject({ scans: 1, scansStarted: 2 });
+    expect(r.radio.counters).toMatchObject({ scans: 1, scansStarted: started + 1 });
     expect(screen.getByText(NEARBY)).toBeTruthy();
   });
 

@@ -4,6 +4,13 @@ import { getSettings } from '@/config/settings';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { zyraTheme } from '@/ui/theme';
 
+// What the phone reports of the build: CFBundleShortVersionString and CFBundleVersion,
+// versionName and versionCode, as the prebuilt projects hold them (nativeConfig.test.ts).
+jest.mock('expo-application', () => ({
+  ...jest.requireActual('expo-application'),
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '1',
+}));
 jest.mock('@/platform/permissions/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
@@ -40,6 +47,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('AboutUsScreen', () => {
+  it("shows the app's version and build number, as the help desk asks for them", async () => {
+    await openAbout();
+    expect(screen.getByText('Version 1.0.0 (1)')).toBeTruthy();
+  });
+
   it('credits the designer with its address as an underlined blue link', async () => {
     await openAbout();
     expect(

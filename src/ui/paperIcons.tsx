@@ -31,9 +31,10 @@ export const PAPER_GLYPHS: Readonly<Record<string, MaterialGlyphName>> = {
 type Props = Omit<MaterialIconProps, 'name'> & { name: string };
 
 /**
- * What Paper gets on the web where it asks for the community icon set: the community
- * set's glyph map alone is about 50 kB of the compressed download, and every icon the
- * app shows is a MaterialIcons one already. metro.config.js makes the swap. A name
+ * What Paper gets where it asks for the community icon set, on every platform: the
+ * community set's glyph map alone is about 50 kB of the web's compressed download, its
+ * font 1.3 MB of each phone build, and every icon the app shows is a MaterialIcons one
+ * already. metro.config.js makes the swap. A name
  * outside the table is looked up among the app's MaterialIcons glyphs as it stands
  * (others draw "?").
  */
