@@ -113,7 +113,12 @@ export class ClientLimiter {
     } finally {
       known.counting -= 1;
     }
-    if (resetTime && totalHits >= known.hits) [known.hits, known.resetAt] = [totalHits, resetTime.getTime()];
+    // The latest count wins: that of a later window, or the higher one within a window.
+    const resetAt = resetTime?.getTime() ?? 0;
+    if (resetAt > known.resetAt || (resetAt === known.resetAt && totalHits > known.hits)) {
+      known.hits = totalHits;
+      known.resetAt = resetAt;
+    }
     const { limit, windowMs, name } = this;
     const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
     response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
@@ -128,8 +133,10 @@ export class ClientLimiter {
    * Whether `client` is known to be far inside its limit: its last count, in a window that
    * still runs, with every request of it still being counted here, leaves more than half
    * the limit. Work may then start beside the count instead of after it; the count still
-   * decides the answer. A client over its limit, or near it, or not known, gets no work
-   * before its count, whatever other processes counted since.
+   * decides the answer. A client near or over its limit, or not known, gets no work before
+   * its count. What other processes counted since is not known here: requests that they
+   * push over the limit meanwhile may have been worked on for nothing, those of one round
+   * trip at most, after which this process knows.
    */
   wellWithin(client: string): boolean {
     const known = this.known.get(client);
