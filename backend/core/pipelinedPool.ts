@@ -38,10 +38,9 @@ export class PipelinedPool implements StatementRunner {
   constructor(
     private readonly connectionString: string,
     size: number,
-    Client?: PgClientClass,
   ) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- Parse's own Postgres driver
-    this.Client = Client ?? (require('pg') as { Client: PgClientClass }).Client;
+    this.Client = (require('pg') as { Client: PgClientClass }).Client;
     this.connections = Array.from({ length: size }, () => undefined);
   }
 
