@@ -12,14 +12,7 @@ import { CARD_CLASS } from './schema';
  * the read rights Parse applies (each row's ACL).
  */
 
-/**
- * The part of pg-promise used here, and its pg pool: the listing's statement goes to the
- * pool directly, since pg-promise's formatting and events cost a listing more than reading
- * its session did. `prepared`: statements are prepared once per connection under a name,
- * which a Postgres server keeps per connection. PGlite's socket serves every connection
- * from one session, where a name prepared by a closed connection is still taken, so there
- * each statement goes unnamed.
- */
+/** The part of Parse's pg-promise used here (its indexes), and the pg pool under it. */
 export type ListingSql = {
   none(query: string): Promise<null>;
   $pool: {
@@ -28,12 +21,16 @@ export type ListingSql = {
 };
 
 /**
- * `statements` runs the single statements here: Parse's pool (`sql.$pool`) on PGlite, a
- * pipelined pool of their own on Postgres (see pipelinedPool.ts).
+ * Where the single statements here run, straight on node-postgres (pg-promise's formatting
+ * and events cost a listing more than reading its session did): a pipelined pool of their
+ * own on Postgres (see pipelinedPool.ts), Parse's pool (`$pool`) on PGlite. `prepared`:
+ * statements are prepared once per connection under a name, which a Postgres server keeps
+ * per connection. PGlite's socket serves every connection from one session, where a name
+ * prepared by a closed connection is still taken, so there each statement goes unnamed.
  */
 export type ListingDatabase = { statements: StatementRunner; prepared: boolean };
 
-/** The statement's name where statements are prepared (see ListingSql); none on PGlite. */
+/** The statement's name where statements are prepared (see ListingDatabase); none on PGlite. */
 const named = (database: ListingDatabase, name: string) => (database.prepared ? name : undefined);
 
 /**
