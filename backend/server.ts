@@ -22,6 +22,8 @@ import {
   type ListingDatabase,
   type ListingSql,
 } from './core/listing';
+import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
+import { pooledSql, type SqlPool } from './core/pooledSql';
 import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import {
@@ -33,8 +35,6 @@ import {
 } from './core/settings';
 import { DevelopmentSmsSender, type Outbox, type SmsSender } from './core/sms';
 import { startLocalDatabase } from './dev/database';
-import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
-import { pooledSql, type SqlPool } from './core/pooledSql';
 import { ClientHitStore, ensureClientHitsTable, type HitDatabase } from './public/clientHitStore';
 import { CLIENT_LIMITS, type ClientLimits } from './public/clientLimits';
 import { matchOtp, resendOtp, type OtpDependencies } from './public/otpFunctions';
