@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 const nativeModules = [
   'react-native-ble-plx',
@@ -98,10 +99,56 @@ const featureRules = FEATURES.flatMap((feature) =>
   ),
 );
 
+/**
+ * Code that runs in Node, not in the app: the backend, the benchmarks, the scripts, the
+ * browser tests' runner (its page functions run in the browser), the tests of the tooling
+ * at the root, and the configuration files.
+ */
+const NODE = ['backend/**', 'bench/**', 'scripts/**', 'e2e/**', '__tests__/**', '*.{js,cjs,mjs}', 'app.config.ts'];
+/** Node code that never runs in a page: no browser global is defined there. */
+const NODE_ONLY = ['backend/**', 'scripts/**', '*.{js,cjs,mjs}', 'app.config.ts'];
+const noBrowserGlobals = Object.fromEntries(
+  Object.keys(globals.browser)
+    .filter((name) => !(name in globals.node))
+    .map((name) => [name, 'off']),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'backend/data/*', 'public/*'],
+    // Built, installed or generated: what .gitignore keeps out of the repository.
+    ignores: [
+      'dist/',
+      'web-build/',
+      'android/',
+      'ios/',
+      '.expo/',
+      '.e2e-artifacts/',
+      'coverage/',
+      'public/',
+      'assets/generated/',
+      'backend/data/',
+      // ESLint reads scripts; a pattern of another config (expo's `*.web.*`) would take tsconfig.web.json for one.
+      '**/*.json',
+    ],
+  },
+  {
+    files: NODE,
+    languageOptions: { globals: globals.node },
+    rules: {
+      // Expo inlines process.env.EXPO_PUBLIC_* into the app's bundles; Node reads its environment as it is.
+      'expo/no-env-var-destructuring': 'off',
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
+  {
+    files: NODE_ONLY,
+    languageOptions: { globals: noBrowserGlobals },
+  },
+  {
+    // Jest hoists its mock factories above the imports, so they load the stand-ins with require.
+    files: ['jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
