@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const path = require('node:path');
 
 const nativeModules = [
   'react-native-ble-plx',
@@ -35,6 +36,7 @@ const browserOnly = ['indexedDB', 'crypto', 'localStorage', 'sessionStorage', 'w
 const { LAYERS, HIGHER } = require('./layers.cjs');
 
 const TESTS = ['src/**/__tests__/**', 'src/**/testing/**', 'src/**/testing.{ts,tsx}'];
+const BACKEND_TESTS = ['backend/**/__tests__/**', 'backend/testing/**'];
 const FEATURES = ['auth', 'dev', 'home', 'intro', 'settings'];
 const nativePaths = nativeModules.map((name) => ({ name, message: nativeMessage }));
 const nativePatterns = [{ group: nativeModules.map((name) => `${name}/*`), message: nativeMessage }];
@@ -128,7 +130,7 @@ module.exports = defineConfig([
       'public/',
       'assets/generated/',
       'backend/data/',
-      // ESLint reads scripts; a pattern of another config (expo's `*.web.*`) would take tsconfig.web.json for one.
+      // Settings, not code: expo's `*.web.*` pattern would otherwise take tsconfig.web.json for a script.
       '**/*.json',
     ],
   },
@@ -144,6 +146,33 @@ module.exports = defineConfig([
   {
     files: NODE_ONLY,
     languageOptions: { globals: noBrowserGlobals },
+  },
+  // Each package imports only what it lists: the app never reaches the backend's packages,
+  // which the workspace installs beside its own.
+  {
+    files: ['**/*.{js,cjs,mjs,ts,tsx}'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { packageDir: __dirname }] },
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    ignores: TESTS,
+    rules: { 'import/no-extraneous-dependencies': ['error', { packageDir: __dirname, devDependencies: false }] },
+  },
+  {
+    files: ['backend/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { packageDir: path.join(__dirname, 'backend'), devDependencies: BACKEND_TESTS },
+      ],
+    },
+  },
+  {
+    // The backend's tests run on the repository's Jest and reach the app's modules.
+    files: BACKEND_TESTS,
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { packageDir: [path.join(__dirname, 'backend'), __dirname] }],
+    },
   },
   {
     // Jest hoists its mock factories above the imports, so they load the stand-ins with require.
