@@ -1,5 +1,5 @@
 import { LOCKED, type EnrolmentLedger } from '../core/enrolmentLedger';
-import { CODE_LIFETIME_MS } from '../core/otp';
+import { CODE_DIGITS, CODE_LIFETIME_MS } from '../core/otp';
 import type { SmsSender } from '../core/sms';
 import { enrolmentLocked, noMatch, textNotSent } from './publicError';
 
@@ -55,7 +55,7 @@ function otpIdOf(params: unknown): string {
 export async function resendOtp(params: unknown, deps: OtpDependencies): Promise<{ requested: true }> {
   const otpId = otpIdOf(params);
   const code = deps.newCode();
-  if (!/^\d{6}$/.test(code)) throw new Error('A code has six digits');
+  if (code.length !== CODE_DIGITS || !/^\d+$/.test(code)) throw new Error(`A code has ${CODE_DIGITS} digits`);
   const reservation = await deps.ledger.reserveCode(otpId, code, deps.now());
   if (reservation === LOCKED) throw enrolmentLocked();
   if (!reservation) throw noMatch();
