@@ -83,7 +83,7 @@ export type BackendOptions = {
   smsSender?: SmsSender;
   /** Clock of the code expiry, for tests. */
   now?: () => number;
-  /** Source of the six-digit codes, for tests that need a particular one (e.g. "004711"). */
+  /** Source of the codes (CODE_DIGITS digits), for tests that need a particular one (e.g. "004711"). */
   newCode?: () => string;
   /**
    * Told in one line when the local database's process ends while the backend runs; the

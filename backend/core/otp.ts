@@ -48,7 +48,7 @@ export function canonicalCode(submitted: unknown): string | undefined {
 
 /**
  * Codes are kept only as a keyed hash, so a copy of the database alone cannot be searched
- * for the million possible codes. Every process of one backend uses the same key
+ * through every possible code (a million of six digits). Every process of one backend uses the same key
  * (`ZYRA_OTP_HASH_KEY`; see hashKey.ts), so a code sent by one matches through another.
  */
 export class CodeHasher {
