@@ -16,6 +16,9 @@ const [babelJest, babelOptions] = require('jest-expo/jest-preset').transform[SOU
 const androidBabel = [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }];
 
 module.exports = {
+  // A view test that runs a 30-second countdown through fake timers renders sixty times: on a
+  // machine busy with other work that can take longer than Jest's default of 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       ...shared,
