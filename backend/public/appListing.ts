@@ -41,7 +41,8 @@ export type AppListingOptions = {
   answer(query: AppListingQuery): Promise<string | null | undefined>;
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Answers the app's own card listing with the text the database wrote, where GraphQL would
@@ -61,17 +62,35 @@ export function appListing(options: AppListingOptions): RequestHandler {
     return known;
   };
 
-  const queryOf = (headers: Record<string, string | string[] | undefined>, body: Record<string, unknown>): AppListingQuery | undefined => {
+  const queryOf = (
+    headers: Record<string, string | string[] | undefined>,
+    body: Record<string, unknown>,
+  ): AppListingQuery | undefined => {
     const sessionToken = headers['x-parse-session-token'];
-    if (headers.accept !== APP_MEDIA_TYPE || headers['content-type'] !== APP_MEDIA_TYPE || typeof sessionToken !== 'string') return undefined;
+    if (
+      headers.accept !== APP_MEDIA_TYPE ||
+      headers['content-type'] !== APP_MEDIA_TYPE ||
+      typeof sessionToken !== 'string'
+    )
+      return undefined;
     const { query, operationName, variables, extensions } = body;
-    if (typeof query !== 'string' || !isObject(variables) || (operationName != null && operationName !== OPERATION_NAME) || (extensions != null && !isObject(extensions))) return undefined;
+    if (
+      typeof query !== 'string' ||
+      !isObject(variables) ||
+      (operationName != null && operationName !== OPERATION_NAME) ||
+      (extensions != null && !isObject(extensions))
+    )
+      return undefined;
     const document = options.checkedDocument(query);
     if (!document || !isAppListing(document)) return undefined;
     const operation = getOperationAST(document, OPERATION_NAME)!;
     const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
     if (coerced.errors) return undefined;
-    const { UserId, Skip, Limit } = coerced.coerced as { UserId: { equalTo: string }; Skip: number; Limit?: number | null };
+    const { UserId, Skip, Limit } = coerced.coerced as {
+      UserId: { equalTo: string };
+      Skip: number;
+      Limit?: number | null;
+    };
     try {
       return { sessionToken, userId: UserId.equalTo, ...pageOf(Skip, Limit) };
     } catch {

@@ -30,7 +30,10 @@ export const CLIENT_LIMITS: ClientLimits = {
 export const TOO_MANY_REQUESTS = 'Too many requests. Try again later.';
 
 /** The kind of a request body already known to be one JSON object; `parse` may answer a document seen before. */
-export function requestKind(body: { query?: unknown; operationName?: unknown }, parse: (text: string) => DocumentNode = parseLimited): RequestKind {
+export function requestKind(
+  body: { query?: unknown; operationName?: unknown },
+  parse: (text: string) => DocumentNode = parseLimited,
+): RequestKind {
   if (typeof body.query !== 'string') return 'other';
   let document: DocumentNode;
   try {
@@ -40,14 +43,17 @@ export function requestKind(body: { query?: unknown; operationName?: unknown }, 
   }
   const operations = document.definitions.filter((definition) => definition.kind === Kind.OPERATION_DEFINITION);
   if (operations.length !== 1) return 'other';
-  const fields = operations[0].selectionSet.selections.filter((selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename');
+  const fields = operations[0].selectionSet.selections.filter(
+    (selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename',
+  );
   const [field] = fields;
   if (fields.length !== 1 || field.kind !== Kind.FIELD) return 'other';
   if (operations[0].operation === 'query' && field.name.value === 'cards') return 'listing';
   if (operations[0].operation === 'mutation' && field.name.value === 'logOut') return 'logOut';
   if (operations[0].operation !== 'mutation' || field.name.value !== 'callCloudCode') return 'other';
   const functionName = field.arguments?.find((argument) => argument.name.value === 'functionName')?.value;
-  if (functionName?.kind === Kind.ENUM && (functionName.value === 'ResendOtp' || functionName.value === 'MatchOtp')) return functionName.value;
+  if (functionName?.kind === Kind.ENUM && (functionName.value === 'ResendOtp' || functionName.value === 'MatchOtp'))
+    return functionName.value;
   return 'other';
 }
 

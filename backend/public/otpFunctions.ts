@@ -17,8 +17,26 @@ export type OtpDependencies = {
 const MAX_OTP_ID_LENGTH = 512;
 
 const SMALL_NUMBERS = [
-  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
-  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
 ];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty'];
 
@@ -46,8 +64,12 @@ export function otpText(code: string): string {
  * the database instead of matching nothing: it is refused here like any other unknown id.
  */
 function otpIdOf(params: unknown): string {
-  const otpId = typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as { otpId?: unknown }).otpId : undefined;
-  if (typeof otpId !== 'string' || otpId.length === 0 || otpId.length > MAX_OTP_ID_LENGTH || otpId.includes('\u0000')) throw noMatch();
+  const otpId =
+    typeof params === 'object' && params !== null && !Array.isArray(params)
+      ? (params as { otpId?: unknown }).otpId
+      : undefined;
+  if (typeof otpId !== 'string' || otpId.length === 0 || otpId.length > MAX_OTP_ID_LENGTH || otpId.includes('\u0000'))
+    throw noMatch();
   return otpId;
 }
 

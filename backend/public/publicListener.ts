@@ -1,5 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import express, {
+  type ErrorRequestHandler,
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from 'express';
 import type { Store } from 'express-rate-limit';
 import type { GraphQLSchema } from 'graphql';
 import { validate } from 'graphql';
@@ -40,7 +46,14 @@ export type PublicListenerOptions = {
 export const MAX_BODY_BYTES = 8 * 1024;
 
 /** The headers the app sends that a browser lets a page set; nothing else passes a preflight. */
-const APP_HEADERS = ['Content-Type', 'Accept', 'DNT', 'X-Parse-Application-Id', 'X-Parse-Client-Key', 'X-Parse-Session-Token'];
+const APP_HEADERS = [
+  'Content-Type',
+  'Accept',
+  'DNT',
+  'X-Parse-Application-Id',
+  'X-Parse-Client-Key',
+  'X-Parse-Session-Token',
+];
 
 const JSON_ANSWER = { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json; charset=utf-8' } };
 
@@ -67,7 +80,13 @@ function wantsPlainJson(headers: unknown): boolean {
     .toLowerCase()
     .split(',')
     .map((entry) => entry.split(';')[0])
-    .find((type) => type === 'application/graphql-response+json' || type === 'application/json' || type === 'application/*' || type === '*/*');
+    .find(
+      (type) =>
+        type === 'application/graphql-response+json' ||
+        type === 'application/json' ||
+        type === 'application/*' ||
+        type === '*/*',
+    );
   return first !== undefined && first !== 'application/graphql-response+json';
 }
 
@@ -95,13 +114,19 @@ export function publicApp(options: PublicListenerOptions): express.Express {
 
   app.options('/graphql', allowOrigin, (_request, response) => {
     response
-      .set({ 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': APP_HEADERS.join(', '), 'Access-Control-Max-Age': '600' })
+      .set({
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': APP_HEADERS.join(', '),
+        'Access-Control-Max-Age': '600',
+      })
       .status(204)
       .end();
   });
 
   const appKeys: RequestHandler = (request, response, next) => {
-    const known = sameText(header(request, 'x-parse-application-id'), options.appId) && sameText(header(request, 'x-parse-client-key'), options.clientKey);
+    const known =
+      sameText(header(request, 'x-parse-application-id'), options.appId) &&
+      sameText(header(request, 'x-parse-client-key'), options.clientKey);
     if (known) next();
     else response.status(403).json({ error: 'unauthorized' });
   };
@@ -124,7 +149,8 @@ export function publicApp(options: PublicListenerOptions): express.Express {
         return refusal ? refuseBody(request, response, next, refusal) : next(error);
       }
       const body: unknown = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) refuseBody(request, response, next, [400, NOT_ONE_REQUEST]);
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        refuseBody(request, response, next, [400, NOT_ONE_REQUEST]);
       else next();
     });
   };
@@ -149,7 +175,10 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   const rules = publicValidationRules(options.production);
   const graphql = createHandler<PublicContext>({
     schema: options.schema,
-    parse: (source, parseOptions) => (typeof source === 'string' ? checked.parse(source, (text) => parseLimited(text, parseOptions)) : parseLimited(source, parseOptions)),
+    parse: (source, parseOptions) =>
+      typeof source === 'string'
+        ? checked.parse(source, (text) => parseLimited(text, parseOptions))
+        : parseLimited(source, parseOptions),
     validate: (schema, document) => checked.validate(document, () => validate(schema, document, rules)),
     // Every error of an answer passes here: the document's, its variables' and the request's.
     formatError: options.production ? withoutSuggestion : (error) => error as Error,
@@ -160,14 +189,24 @@ export function publicApp(options: PublicListenerOptions): express.Express {
     onOperation: (request, _args, result) => {
       const errors = 'errors' in result ? result.errors : undefined;
       // A refused session is answered as Parse answers it, before GraphQL, whichever check found it.
-      if (errors?.some((error) => error.extensions?.code === INVALID_SESSION.code)) return [JSON.stringify(INVALID_SESSION), { status: 400, statusText: 'Bad Request', headers: JSON_ANSWER.headers }];
-      return errors || !('data' in result) || !wantsPlainJson(request.headers) ? undefined : [JSON.stringify(result), JSON_ANSWER];
+      if (errors?.some((error) => error.extensions?.code === INVALID_SESSION.code))
+        return [
+          JSON.stringify(INVALID_SESSION),
+          { status: 400, statusText: 'Bad Request', headers: JSON_ANSWER.headers },
+        ];
+      return errors || !('data' in result) || !wantsPlainJson(request.headers)
+        ? undefined
+        : [JSON.stringify(result), JSON_ANSWER];
     },
   });
 
   const listingAnswer = options.listingAnswer;
   const answered: RequestHandler = listingAnswer
-    ? appListing({ schema: options.schema, checkedDocument: (text) => checked.checkedDocument(text), answer: listingAnswer })
+    ? appListing({
+        schema: options.schema,
+        checkedDocument: (text) => checked.checkedDocument(text),
+        answer: listingAnswer,
+      })
     : (_request, _response, next) => next();
 
   app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, answered, graphql);
@@ -211,7 +250,11 @@ function outboxRoute(outbox: Outbox): RequestHandler {
   return (request, response) => {
     const { localAddress, localPort } = request.socket;
     const local = isLoopback(request.socket.remoteAddress) && isLoopback(localAddress);
-    if (!local || request.headers['x-forwarded-for'] !== undefined || !hostIsListener(request.headers.host, localAddress, localPort)) {
+    if (
+      !local ||
+      request.headers['x-forwarded-for'] !== undefined ||
+      !hostIsListener(request.headers.host, localAddress, localPort)
+    ) {
       response.status(403).end();
       return;
     }
@@ -225,7 +268,11 @@ function isLoopback(address: string | undefined): boolean {
   return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
 }
 
-function hostIsListener(host: string | undefined, localAddress: string | undefined, localPort: number | undefined): boolean {
+function hostIsListener(
+  host: string | undefined,
+  localAddress: string | undefined,
+  localPort: number | undefined,
+): boolean {
   if (host === undefined || localAddress === undefined || localPort === undefined) return false;
   const address = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
   const named = address.includes(':') ? `[${address}]` : address;
