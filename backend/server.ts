@@ -17,10 +17,13 @@ import {
   ensureListingIndexes,
   listCards,
   listingAnswer,
+  openSession,
   sessionUser,
   type ListingDatabase,
   type ListingSql,
 } from './core/listing';
+import { PipelinedPool, type StatementRunner } from './core/pipelinedPool';
+import { pooledSql, type SqlPool } from './core/pooledSql';
 import { recordCardDeletions } from './core/revocations';
 import { ensureSchema, type MasterRequest } from './core/schema';
 import {
@@ -115,6 +118,8 @@ export type Backend = {
 
 /** Parse's own default: a session lasts a year from the enrolment that opened it. */
 export const DEFAULT_SESSION_DAYS = 365;
+/** What a session opened by a matched code records as its origin, as Parse records a sign-in's. */
+const OTP_SIGN_IN = { action: 'login', authProvider: 'otp' };
 const SECONDS_PER_DAY = 24 * 60 * 60;
 
 let running = false;
@@ -157,6 +162,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (production) requireProductionSettings(options, appId, clientKey);
     const givenMasterKey = options.masterKey ?? process.env.ZYRA_PARSE_MASTER_KEY;
     const now = options.now ?? Date.now;
+    const sessionLengthMs = (options.sessionDays ?? DEFAULT_SESSION_DAYS) * SECONDS_PER_DAY * 1000;
     const print = options.quiet ? () => {} : (line: string) => console.log(line);
     const warn = (line: string) => console.error(line);
     const devSender = new DevelopmentSmsSender(print, now);
@@ -196,16 +202,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     // Parse opens a ./logs folder as soon as it is loaded unless told not to.
     process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
-    const {
-      ParseServer,
-      ParseGraphQLServer,
-      Config,
-      RestWrite,
-      express,
-      SchemaCache,
-      ParseError,
-      PostgresStorageAdapter,
-    } = parseModules();
+    const { ParseServer, ParseGraphQLServer, Config, express, SchemaCache, ParseError, PostgresStorageAdapter } =
+      parseModules();
     // A backend started after another in this process (tests) would else see that one's classes.
     SchemaCache.clear();
     cleanups.push(() => SchemaCache.clear());
@@ -231,7 +229,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       directAccess: true,
       allowClientClassCreation: false,
       enableAnonymousUsers: false,
-      sessionLength: (options.sessionDays ?? DEFAULT_SESSION_DAYS) * SECONDS_PER_DAY,
+      sessionLength: sessionLengthMs / 1000,
       ...FUTURE_PARSE_DEFAULTS,
       loggerAdapter: new BackendLogger(warn, !!options.quiet),
       logsFolder: null,
@@ -269,25 +267,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const pool = sql() as unknown as ListingSql;
     await ensureListingIndexes(pool);
     await ensureLedgerIndexes(sql());
-    const listing: ListingDatabase = { sql: pool, prepared: options.databaseUrl !== undefined };
-    const hits = hitDatabase(options.databaseUrl, pool);
-    cleanups.push(() => hits.end());
+    // The public listener's single statements: pipelined pools of their own on Postgres, so
+    // that they never queue behind Parse's work, nor a count behind the listings it guards;
+    // PGlite serves one statement at a time on Parse's one connection.
+    const prepared = options.databaseUrl !== undefined;
+    const statements = await publicStatements(options.databaseUrl, pool, PUBLIC_POOL_SIZE, cleanups);
+    const counts = await publicStatements(options.databaseUrl, pool, COUNT_POOL_SIZE, cleanups);
+    const listing: ListingDatabase = { statements, prepared };
+    const hits: HitDatabase = { query: (query) => counts.query(query), prepared };
     await ensureClientHitsTable(hits);
 
-    const ledger = new EnrolmentLedger(sql, new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))));
+    const ledgerSql = pooledSql(pool.$pool as unknown as SqlPool);
+    const ledger = new EnrolmentLedger(
+      () => ledgerSql,
+      new CodeHasher(options.otpHashKey ?? (await developmentHashKey(sql()))),
+    );
     const otp: OtpDependencies = {
       sms: smsSender,
       ledger,
       now,
       newCode: options.newCode ?? newCode,
-      createSession: async (userId) => {
-        const { sessionData, createSession } = RestWrite.createSession(config(), {
-          userId,
-          createdWith: { action: 'login', authProvider: 'otp' },
-        });
-        await createSession();
-        return sessionData.sessionToken;
-      },
+      createSession: (userId) =>
+        openSession(listing, { userId, createdWith: OTP_SIGN_IN, now: new Date(), lifetimeMs: sessionLengthMs }),
       warn,
     };
     const schema = publicSchema({
@@ -308,7 +309,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         limits: { ...CLIENT_LIMITS, ...options.clientLimits },
         hitStore: (kind) => new ClientHitStore(hits, kind),
         trustProxy: options.trustProxy ?? false,
-        listingAnswer: (query) => listingAnswer(listing, { ...query, now: new Date() }),
+        listingAnswer: (query) => listingAnswer(listing, query, new Date()),
         sessionUser: (sessionToken) => sessionUser(listing, sessionToken, new Date()),
         warn,
         outbox: outbox ? devSender : undefined,
@@ -349,31 +350,33 @@ export function sessionCards(listing: ListingDatabase): PublicOperations['listCa
   };
 }
 
-/** Connections of the per-client counts' own pool: a count is one short statement, and batched per client. */
-const HIT_POOL_SIZE = 3;
-
 /**
- * Where the per-client counts go: on Postgres a small pool of their own, so that a count
- * never waits behind the listings queued in Parse's pool (the listing's throughput fell by
- * a quarter while they shared it); on PGlite, which serves one statement at a time, its
- * one connection.
+ * Connections of the public listener's own pool, for the listing and the sessions.
+ * Pipelined, each keeps its Postgres process busy with one statement after another (a
+ * full page of the listing takes about 0.3 ms of it). As measured: with more, four
+ * processes made Postgres spend more per full page (0.40 ms at 6 connections each, 0.42 at
+ * 10, against 0.34 at 3) and served fewer; with fewer, one process's full pages wait for
+ * Postgres.
  */
-function hitDatabase(databaseUrl: string | undefined, parsePool: ListingSql): HitDatabase & { end(): Promise<void> } {
-  if (databaseUrl === undefined)
-    return { query: (query) => parsePool.$pool.query(query as never), prepared: false, end: async () => {} };
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Parse's own Postgres driver
-  const { Pool } = require('pg') as { Pool: new (options: object) => PgPool };
-  const pool = new Pool({ connectionString: databaseUrl, max: HIT_POOL_SIZE });
-  // A connection the server closed is replaced at the next count; the count that met it fails alone.
-  pool.on('error', () => {});
-  return { query: (query) => pool.query(query), prepared: true, end: () => pool.end() };
-}
+const PUBLIC_POOL_SIZE = 3;
+/**
+ * Connections for the per-client counts, apart from the listings, so that a count never
+ * waits behind the listings it guards: a count is one short statement, and batched per client.
+ */
+const COUNT_POOL_SIZE = 1;
 
-type PgPool = {
-  query(query: object): Promise<{ rows: any[] }>;
-  on(event: 'error', listener: () => void): void;
-  end(): Promise<void>;
-};
+async function publicStatements(
+  databaseUrl: string | undefined,
+  parsePool: ListingSql,
+  size: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<StatementRunner> {
+  if (databaseUrl === undefined) return parsePool.$pool as StatementRunner;
+  const statements = new PipelinedPool(databaseUrl, size);
+  cleanups.push(() => statements.end());
+  await statements.open();
+  return statements;
+}
 
 /** The app's log-out: the session of the token it carries ends; a token that names none is refused as Parse refuses it. */
 export function endSessionOf(listing: ListingDatabase): PublicOperations['logOut'] {

@@ -6,10 +6,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { MemoryStore, type Store } from 'express-rate-limit';
+
 import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
 import { testSettings } from '../../src/backendClient/testing/settings';
 import { UserClient } from '../../src/repos/UserClient';
-import { listingAnswer, type ListingDatabase } from '../core/listing';
+import { listingAnswer, type ListingDatabase, type ListingSql } from '../core/listing';
 import { pointer, USER_CLASS } from '../core/schema';
 import { APP_LISTING_DOCUMENT } from '../public/appListing';
 import { CLIENT_LIMITS } from '../public/clientLimits';
@@ -35,6 +37,7 @@ let appRequest: Sent;
 /** The same public listener twice on the backend's database: one answers the app's listing from the database's text, one through GraphQL alone. */
 let fromText: { url: string; answers: (string | null | undefined)[] };
 let throughGraphql: { url: string };
+let database: ListingDatabase;
 const servers: http.Server[] = [];
 
 beforeAll(async () => {
@@ -59,7 +62,10 @@ beforeAll(async () => {
   });
   await new UserClient(createGraphQlClient(settings, { fetch: recording })).listCards(employee.userId, sessionToken);
 
-  const database: ListingDatabase = { sql: backendSql(backend) as never, prepared: false };
+  database = {
+    statements: (backendSql(backend) as unknown as ListingSql).$pool,
+    prepared: false,
+  };
   const schema = publicSchema({
     resendOtp: () => Promise.reject(new Error('not served here')),
     matchOtp: () => Promise.reject(new Error('not served here')),
@@ -75,7 +81,7 @@ beforeAll(async () => {
       schema,
       limits: { ...CLIENT_LIMITS, listing: UNLIMITED },
       trustProxy: false,
-      listingAnswer: answer && ((query) => answer({ ...query, now: new Date() })),
+      listingAnswer: answer,
       sessionUser: () => Promise.resolve(undefined),
       warn: () => {},
     });
@@ -83,7 +89,7 @@ beforeAll(async () => {
   fromText = {
     url: await serve(
       listener(async (query) => {
-        const answer = await listingAnswer(database, query);
+        const answer = await listingAnswer(database, query, new Date());
         answers.push(answer);
         return answer;
       }),
@@ -270,6 +276,15 @@ it.each<[string, (userId: string) => Change, boolean]>([
   ['a limit past the page', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Limit: 1000 }) }), true],
   ['another holder', () => ({ variables: app({ UserId: { equalTo: 'someoneElse' } }) }), true],
   ['a holder id given as a number', () => ({ variables: app({ UserId: { equalTo: 42 } }) }), true],
+  [
+    'a holder filter with a member more',
+    (userId) => ({ variables: app({ UserId: { equalTo: userId, other: 1 } }) }),
+    false,
+  ],
+  ['a holder id that is no id', () => ({ variables: app({ UserId: { equalTo: true } }) }), false],
+  ['a skip with a fraction', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: 0.5 }) }), false],
+  ['a limit beyond Int', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Limit: 2 ** 31 }) }), false],
+  ['a skip given as text', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: '0' }) }), false],
   ['a page out of range', (userId) => ({ variables: app({ UserId: { equalTo: userId }, Skip: -1 }) }), false],
   ['no holder', () => ({ variables: { Skip: 0, Limit: 100 } }), false],
   ['a session the backend never issued', () => ({ token: 'r:not-a-session' }), false],
@@ -289,3 +304,59 @@ it.each<[string, (userId: string) => Change, boolean]>([
     expect(typeof fromDatabase === 'string').toBe(answeredFromText);
   }),
 );
+
+/** This process's counts, each told a moment after it is made, as a database's are. */
+function delayedCounts(): Store {
+  const counts = new MemoryStore();
+  return {
+    init: (options) => counts.init(options),
+    increment: async (key) => {
+      const counted = { ...(await counts.increment(key)) };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return counted;
+    },
+    decrement: (key) => counts.decrement(key),
+    resetKey: (key) => counts.resetKey(key),
+  };
+}
+
+describe('a client at its limit of listings', () => {
+  it('has its cards read for as many listings as the limit allows and no more, one by one or all at once', async () => {
+    const limit = 6;
+    let reads = 0;
+    const listCards = sessionCards(database);
+    const url = await serve(
+      publicApp({
+        production: false,
+        appId: backend.appId,
+        clientKey: backend.clientKey,
+        schema: publicSchema({
+          resendOtp: () => Promise.reject(new Error('not served here')),
+          matchOtp: () => Promise.reject(new Error('not served here')),
+          logOut: () => Promise.reject(new Error('not served here')),
+          listCards: (query) => {
+            reads += 1;
+            return listCards(query);
+          },
+          warn: () => {},
+        }),
+        limits: { ...CLIENT_LIMITS, listing: { limit, windowMs: 60_000 } },
+        hitStore: delayedCounts,
+        trustProxy: false,
+        listingAnswer: (query) => {
+          reads += 1;
+          return listingAnswer(database, query, new Date());
+        },
+        sessionUser: () => Promise.resolve(undefined),
+        warn: () => {},
+      }),
+    );
+    const statuses: number[] = [];
+    // One by one, the listener learns how far inside its limit the client is.
+    for (let index = 0; index < 2; index += 1) statuses.push((await send(url)).status);
+    statuses.push(...(await Promise.all(Array.from({ length: 13 }, () => send(url)))).map((answer) => answer.status));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(limit);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15 - limit);
+    expect(reads).toBe(limit);
+  });
+});

@@ -71,6 +71,30 @@ function sendRaw(url: string, body: Buffer, headers: Record<string, string>, fro
   });
 }
 
+/** `sendRaw`, with a body in parts sent one after another (chunked, with no length) or whole. */
+function sendParts(
+  url: string,
+  body: Buffer | Buffer[],
+  headers: Record<string, string>,
+  from: string,
+): Promise<Reply> {
+  if (!Array.isArray(body)) return sendRaw(url, body, headers, from);
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', localAddress: from, headers });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, body: undefined });
+      });
+    });
+    for (const part of body) request.write(part);
+    request.end();
+  });
+}
+
 /** What the backend logs while `request` runs, and its answer. */
 async function whileLogging<T>(request: () => Promise<T>): Promise<{ answer: T; logged: string[] }> {
   const logged: string[] = [];
@@ -530,6 +554,61 @@ describe.each(MODES)('a $name backend', ({ name, options }) => {
       expect(statuses.slice(0, CLIENT_LIMITS.other.limit)).toEqual(Array(CLIENT_LIMITS.other.limit).fill(400));
       expect(statuses.at(-1)).toBe(429);
       expect(logged).toEqual([]);
+    });
+
+    /** A ResendOtp for no enrolment, `size` bytes long as JSON; it runs, and is refused as such. */
+    const resendOfSize = (size: number) => {
+      const call = { query: callDocument('ResendOtp'), variables: { Params: { otpId: 'none' } }, padding: '' };
+      call.padding = 'x'.repeat(size - Buffer.byteLength(JSON.stringify(call)));
+      return JSON.stringify(call);
+    };
+    const plainJson = { 'Content-Type': 'application/json' };
+    it.each<[string, Record<string, string>, () => Buffer | Buffer[], number]>([
+      ['the app sends', plainJson, () => Buffer.from(resendOfSize(200)), 200],
+      ['of exactly 8 kB', plainJson, () => Buffer.from(resendOfSize(8 * 1024)), 200],
+      ['one byte over 8 kB', plainJson, () => Buffer.from(resendOfSize(8 * 1024 + 1)), 413],
+      ['behind a byte order mark', plainJson, () => Buffer.from(`\ufeff${resendOfSize(200)}`), 200],
+      [
+        'with its charset named',
+        { 'Content-Type': 'application/json; charset=UTF-8' },
+        () => Buffer.from(resendOfSize(200)),
+        200,
+      ],
+      // Read, and then refused by GraphQL over HTTP, which takes UTF-8 alone.
+      [
+        'in UTF-16',
+        { 'Content-Type': 'application/json; charset=utf-16le' },
+        () => Buffer.from(resendOfSize(200), 'utf16le'),
+        415,
+      ],
+      ['compressed', { ...plainJson, 'Content-Encoding': 'gzip' }, () => gzipSync(resendOfSize(200)), 200],
+      [
+        'in chunks of no stated length',
+        plainJson,
+        () => [Buffer.from(resendOfSize(200).slice(0, 50)), Buffer.from(resendOfSize(200).slice(50))],
+        200,
+      ],
+      [
+        'in chunks past 8 kB',
+        plainJson,
+        () => [Buffer.from(resendOfSize(9 * 1024).slice(0, 50)), Buffer.from(resendOfSize(9 * 1024).slice(50))],
+        413,
+      ],
+    ])('reads a body %s as the request it is', async (_case, headers, body, status) => {
+      const reply = await sendParts(backend.graphqlUrl, body(), { ...keys(), ...headers }, '127.0.0.41');
+      expect(reply.status).toBe(status);
+      if (status === 200) expect(JSON.parse(reply.text).errors[0].message).toBe('Invalid or expired code.');
+    });
+
+    it.each(['/graphql/', '/GraphQL', '/graphql?from=app'])('serves a POST to %s as one to /graphql', async (path) => {
+      const reply = await sendRaw(
+        `${backend.url}${path}`,
+        Buffer.from(resendOfSize(200)),
+        { ...keys(), ...plainJson },
+        '127.0.0.42',
+      );
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text).errors[0].message).toBe('Invalid or expired code.');
     });
 
     it('counts a client behind an untrusted proxy by the proxy, whatever X-Forwarded-For says', async () => {

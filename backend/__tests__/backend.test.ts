@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { newCode } from '../core/otp';
+import { parseModules } from '../core/parse';
 import { createEnrolment } from '../enrolments';
 import { startBackend, type Backend } from '../server';
 import { createUserWithCards, seedDemo, signIn, type DemoSeed } from '../seed';
@@ -312,6 +313,39 @@ describe('one-time codes', () => {
 
     const again = await freshCode(otpId);
     expect(matched(await callFunction('MatchOtp', { otpId, otp: Number(again) }))).toMatchObject({ id: demo.userId });
+  });
+
+  it('opens the session Parse opens for a sign-in: the same columns and values, read back alike', async () => {
+    const otpId = await freshEnrolment();
+    const code = await freshCode(otpId);
+    const { sessionToken } = matched(await callFunction('MatchOtp', { otpId, otp: Number(code) }));
+    const byParse = parseModules().RestWrite.createSession(parseModules().Config.get(backend.appId), {
+      userId: demo.userId,
+      createdWith: { action: 'login', authProvider: 'otp' },
+    });
+    await byParse.createSession();
+    const sessionRow = async (token: string) => {
+      const [row] = await backendSql(backend).any('SELECT * FROM "_Session" WHERE "sessionToken" = $1', [token]);
+      const { objectId, sessionToken: rowToken, createdAt, updatedAt, expiresAt, ...rest } = row;
+      expect(objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+      expect(rowToken).toMatch(/^r:[0-9a-f]{32}$/);
+      expect(updatedAt).toEqual(createdAt);
+      return { ...rest, lifetimeMs: expiresAt.getTime() - createdAt.getTime() };
+    };
+    const ours = await sessionRow(sessionToken);
+    const parses = await sessionRow(byParse.sessionData.sessionToken);
+    // Parse takes the time twice, a millisecond or so apart.
+    expect(Math.abs(ours.lifetimeMs - parses.lifetimeMs)).toBeLessThan(50);
+    expect({ ...ours, lifetimeMs: 0 }).toEqual({ ...parses, lifetimeMs: 0 });
+    const throughParse = async (token: string) => {
+      const { results } = await backend.admin('GET', 'classes/_Session', { where: { sessionToken: token } });
+      const { objectId, sessionToken: readToken, createdAt, updatedAt, expiresAt, ...rest } = results[0];
+      return {
+        ...rest,
+        types: [typeof objectId, typeof readToken, typeof createdAt, typeof updatedAt, expiresAt.__type],
+      };
+    };
+    expect(await throughParse(sessionToken)).toEqual(await throughParse(byParse.sessionData.sessionToken));
   });
 
   it('matches the code 000000', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { runAdmin } from '../admin/adminCli';
+import { APP_LISTING_DOCUMENT } from '../public/appListing';
 import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createEnrolment } from '../enrolments';
 import { createUserWithCards, signIn } from '../seed';
@@ -209,6 +210,38 @@ it.each([
     expect(statuses.filter((status) => status === 429)).toHaveLength(limit);
   },
 );
+
+it('lets one client list its cards exactly as often as the limit says, however its listings spread over both processes', async () => {
+  const { userId, otpId } = await createUserWithCards(here, 1);
+  const { sessionToken } = await signIn(here, otpId);
+  const from = nodeHttpFetchFrom('127.0.2.3');
+  const list = async (index: number) => {
+    const response = await from(`${both()[index % 2]}/graphql`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'X-Parse-Application-Id': here.appId,
+        'X-Parse-Client-Key': here.clientKey,
+        'X-Parse-Session-Token': sessionToken,
+      },
+      body: JSON.stringify({
+        operationName: 'GetCardList',
+        query: APP_LISTING_DOCUMENT,
+        variables: { UserId: { equalTo: userId }, Skip: 0, Limit: 100 },
+      }),
+    });
+    return response.status;
+  };
+  const { limit } = CLIENT_LIMITS.listing;
+  const statuses: number[] = [];
+  // Ten at a time, so that each process learns how far inside its limit the client is and
+  // reads the cards of the next ones while they are counted.
+  for (let sent = 0; sent < 2 * limit; sent += 10)
+    statuses.push(...(await Promise.all(Array.from({ length: 10 }, (_, index) => list(sent + index)))));
+  expect(statuses.filter((status) => status === 200)).toHaveLength(limit);
+  expect(statuses.filter((status) => status === 429)).toHaveLength(limit);
+});
 
 it('refuses the very next listing on every process once end-sessions has run on one of them', async () => {
   const { userId, otpId } = await createUserWithCards(here, 2);

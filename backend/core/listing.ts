@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+
 import type { ListedCard } from '../public/publicSchema';
+import type { StatementRunner } from './pipelinedPool';
 import { CARD_CLASS } from './schema';
 
 /**
@@ -9,25 +12,26 @@ import { CARD_CLASS } from './schema';
  * the read rights Parse applies (each row's ACL).
  */
 
-/**
- * The part of pg-promise used here, and its pg pool: the listing's statement goes to the
- * pool directly, since pg-promise's formatting and events cost a listing more than reading
- * its session did. `prepared`: statements are prepared once per connection under a name,
- * which a Postgres server keeps per connection. PGlite's socket serves every connection
- * from one session, where a name prepared by a closed connection is still taken, so there
- * each statement goes unnamed.
- */
+/** The part of Parse's pg-promise used here (its indexes), and the pg pool under it. */
 export type ListingSql = {
-  oneOrNone(query: { name?: string; text: string; values: unknown[] }): Promise<any>;
   none(query: string): Promise<null>;
   $pool: {
     query(query: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }>;
   };
 };
 
-export type ListingDatabase = { sql: ListingSql; prepared: boolean };
+/**
+ * Where the single statements here run, straight on node-postgres (pg-promise's formatting
+ * and events cost a listing more than reading its session did): a pipelined pool of their
+ * own on Postgres (see pipelinedPool.ts), Parse's pool (`$pool`) on PGlite. `prepared`:
+ * statements are prepared once per connection under a name, which a Postgres server keeps
+ * per connection. PGlite's socket serves every connection from one session, where a name
+ * prepared by a closed connection is still taken, so there each statement goes unnamed.
+ */
+export type ListingDatabase = { statements: StatementRunner; prepared: boolean };
 
-const named = (database: ListingDatabase, name: string) => (database.prepared ? { name } : {});
+/** The statement's name where statements are prepared (see ListingDatabase); none on PGlite. */
+const named = (database: ListingDatabase, name: string) => (database.prepared ? name : undefined);
 
 /**
  * The employee of a session the backend issued that has not run out and whose employee
@@ -39,6 +43,14 @@ export const SESSION_USER_SQL = `SELECT s."user" AS "userId"
   FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
  WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > $2)
  LIMIT 1`;
+
+/**
+ * A session as Parse opens one for a sign-in (its `RestWrite.createSession`): the same
+ * columns and values, with no ACL. One statement, without Parse's write pipeline around
+ * it, which cost a code check more than the statement did.
+ */
+export const OPEN_SESSION_SQL = `INSERT INTO "_Session" ("sessionToken", "user", "createdWith", "expiresAt", "updatedAt", "createdAt", "objectId")
+VALUES ($1, $2, $3::jsonb, $4, $5, $5, $6)`;
 
 /** Ends a session, expired or not: the very next request with its token, on any process, is refused. */
 export const END_SESSION_SQL = `DELETE FROM "_Session" WHERE "sessionToken" = $1 RETURNING "objectId"`;
@@ -147,7 +159,7 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS "_Session_sessionToken" ON "_Session" ("sessionToken")`,
 ];
 
-export async function ensureListingIndexes(sql: ListingSql): Promise<void> {
+export async function ensureListingIndexes(sql: Pick<ListingSql, 'none'>): Promise<void> {
   for (const statement of INDEXES) {
     try {
       await sql.none(statement);
@@ -163,22 +175,57 @@ export async function sessionUser(
   sessionToken: string,
   now: Date,
 ): Promise<string | undefined> {
-  const row = await database.sql.oneOrNone({
-    ...named(database, 'zyra-session-user'),
+  const { rows } = await database.statements.query({
+    name: named(database, 'zyra-session-user'),
     text: SESSION_USER_SQL,
     values: [sessionToken, now],
+    rowMode: 'array',
   });
-  return row?.userId ?? undefined;
+  return rows.length === 0 ? undefined : ((rows[0][0] as string | null) ?? undefined);
+}
+
+const OBJECT_ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An objectId as Parse makes one: ten letters and digits. */
+function newObjectId(): string {
+  let id = '';
+  for (const byte of randomBytes(10)) id += OBJECT_ID_CHARACTERS[byte % OBJECT_ID_CHARACTERS.length];
+  return id;
+}
+
+/**
+ * Opens a session for `userId` that lasts `lifetimeMs` from `now`, as a sign-in with
+ * `createdWith` does in Parse; resolves with its token ("r:" and 32 hex digits, as Parse's).
+ */
+export async function openSession(
+  database: ListingDatabase,
+  session: { userId: string; createdWith: object; now: Date; lifetimeMs: number },
+): Promise<string> {
+  const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+  await database.statements.query({
+    name: named(database, 'zyra-open-session'),
+    text: OPEN_SESSION_SQL,
+    values: [
+      sessionToken,
+      session.userId,
+      JSON.stringify(session.createdWith),
+      new Date(session.now.getTime() + session.lifetimeMs),
+      session.now,
+      newObjectId(),
+    ],
+  });
+  return sessionToken;
 }
 
 /** Whether there was a session of `sessionToken` to end. */
 export async function endSession(database: ListingDatabase, sessionToken: string): Promise<boolean> {
-  const row = await database.sql.oneOrNone({
-    ...named(database, 'zyra-end-session'),
+  const { rows } = await database.statements.query({
+    name: named(database, 'zyra-end-session'),
     text: END_SESSION_SQL,
     values: [sessionToken],
+    rowMode: 'array',
   });
-  return row !== null;
+  return rows.length > 0;
 }
 
 /** The cards as `CARD_LISTING_SQL` lists them; undefined when the session is refused. */
@@ -187,8 +234,8 @@ export async function listCards(
   query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
 ): Promise<ListedCard[] | undefined> {
   // Rows as arrays, in the order of the statement's columns: a hundred cards are a hundred fewer objects to make.
-  const { rows } = await database.sql.$pool.query({
-    ...named(database, 'zyra-card-listing'),
+  const { rows } = await database.statements.query({
+    name: named(database, 'zyra-card-listing'),
     text: CARD_LISTING_SQL,
     values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
     rowMode: 'array',
@@ -218,12 +265,13 @@ export async function listCards(
  */
 export async function listingAnswer(
   database: ListingDatabase,
-  query: { sessionToken: string; now: Date; userId: string; skip: number; limit: number },
+  query: { sessionToken: string; userId: string; skip: number; limit: number },
+  now: Date,
 ): Promise<string | null | undefined> {
-  const { rows } = await database.sql.$pool.query({
-    ...named(database, 'zyra-card-listing-answer'),
+  const { rows } = await database.statements.query({
+    name: named(database, 'zyra-card-listing-answer'),
     text: CARD_LISTING_ANSWER_SQL,
-    values: [query.sessionToken, query.now, query.userId, query.skip, query.limit],
+    values: [query.sessionToken, now, query.userId, query.skip, query.limit],
     rowMode: 'array',
   });
   if (rows.length === 0) return null;

@@ -1,4 +1,5 @@
-import type { RequestHandler } from 'express';
+import type { IncomingHttpHeaders } from 'node:http';
+
 import { getOperationAST, getVariableValues, parse, print, type DocumentNode, type GraphQLSchema } from 'graphql';
 
 import { pageOf } from './publicSchema';
@@ -28,9 +29,6 @@ const OPERATION_NAME = 'GetCardList';
 /** What the app sends, and so what graphql-http answers as plain JSON; any other media type is left to it. */
 const APP_MEDIA_TYPE = 'application/json';
 
-/** The header graphql-http gives an answer without errors in plain JSON. */
-const ANSWER_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
-
 export type AppListingQuery = { sessionToken: string; userId: string; skip: number; limit: number };
 
 export type AppListingOptions = {
@@ -41,17 +39,37 @@ export type AppListingOptions = {
   answer(query: AppListingQuery): Promise<string | null | undefined>;
 };
 
+type ListingVariables = { UserId: { equalTo: string }; Skip: number; Limit?: number | null };
+
+const isInt = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= -2_147_483_648 && (value as number) <= 2_147_483_647;
+
+/**
+ * The listing's variables as they are, where GraphQL's coercion would leave them so (a
+ * holder filter of one id given as text, whole numbers within Int); undefined for any other
+ * value, which GraphQL then coerces or refuses itself. The app always sends these.
+ */
+function asCoerced(variables: Record<string, unknown>): ListingVariables | undefined {
+  const { UserId, Skip, Limit } = variables;
+  if (!isObject(UserId) || typeof UserId.equalTo !== 'string' || Object.keys(UserId).length !== 1) return undefined;
+  if (!isInt(Skip) || (Limit !== undefined && Limit !== null && !isInt(Limit))) return undefined;
+  return variables as ListingVariables;
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * Answers the app's own card listing with the text the database wrote, where GraphQL would
- * answer exactly that text: a body graphql-http takes as it is (the app's media types, a
- * checked document, variables it coerces without error), a page within range, a session to
- * check. Anything else, a refused session or a number the database writes otherwise
- * included, goes on to GraphQL, which answers it as before.
+ * The answer to the app's own card listing as the text the database wrote, where GraphQL
+ * would answer exactly that text (graphql-http answers it as JSON with status 200): a body
+ * graphql-http takes as it is (the app's media types, a checked document, variables it
+ * coerces without error), a page within range, a session to check. Undefined for anything
+ * else, a refused session, a number the database writes otherwise or a failure included:
+ * GraphQL then answers it as before (and meets the same failure, answered as any).
  */
-export function appListing(options: AppListingOptions): RequestHandler {
+export function appListing(
+  options: AppListingOptions,
+): (headers: IncomingHttpHeaders, body: Record<string, unknown>) => Promise<string | undefined> {
   const shapes = new WeakMap<DocumentNode, boolean>();
   const isAppListing = (document: DocumentNode) => {
     let known = shapes.get(document);
@@ -62,10 +80,7 @@ export function appListing(options: AppListingOptions): RequestHandler {
     return known;
   };
 
-  const queryOf = (
-    headers: Record<string, string | string[] | undefined>,
-    body: Record<string, unknown>,
-  ): AppListingQuery | undefined => {
+  const queryOf = (headers: IncomingHttpHeaders, body: Record<string, unknown>): AppListingQuery | undefined => {
     const sessionToken = headers['x-parse-session-token'];
     if (
       headers.accept !== APP_MEDIA_TYPE ||
@@ -83,14 +98,8 @@ export function appListing(options: AppListingOptions): RequestHandler {
       return undefined;
     const document = options.checkedDocument(query);
     if (!document || !isAppListing(document)) return undefined;
-    const operation = getOperationAST(document, OPERATION_NAME)!;
-    const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
-    if (coerced.errors) return undefined;
-    const { UserId, Skip, Limit } = coerced.coerced as {
-      UserId: { equalTo: string };
-      Skip: number;
-      Limit?: number | null;
-    };
+    const { UserId, Skip, Limit } = asCoerced(variables) ?? coercedVariables(document, variables) ?? {};
+    if (UserId === undefined) return undefined;
     try {
       return { sessionToken, userId: UserId.equalTo, ...pageOf(Skip, Limit) };
     } catch {
@@ -98,13 +107,22 @@ export function appListing(options: AppListingOptions): RequestHandler {
     }
   };
 
-  return (request, response, next) => {
-    const query = queryOf(request.headers, request.body as Record<string, unknown>);
-    if (!query) return next();
-    options.answer(query).then(
-      (answer) => (typeof answer === 'string' ? response.writeHead(200, 'OK', ANSWER_HEADERS).end(answer) : next()),
-      // GraphQL meets the same failure and answers it as it answers any.
-      () => next(),
-    );
+  const coercedVariables = (
+    document: DocumentNode,
+    variables: Record<string, unknown>,
+  ): ListingVariables | undefined => {
+    const operation = getOperationAST(document, OPERATION_NAME)!;
+    const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
+    return coerced.errors ? undefined : (coerced.coerced as ListingVariables);
+  };
+
+  return async (headers, body) => {
+    const query = queryOf(headers, body);
+    if (!query) return undefined;
+    try {
+      return (await options.answer(query)) ?? undefined;
+    } catch {
+      return undefined;
+    }
   };
 }

@@ -1,24 +1,25 @@
 import { timingSafeEqual } from 'node:crypto';
-import express, {
-  type ErrorRequestHandler,
-  type NextFunction,
-  type Request,
-  type RequestHandler,
-  type Response,
-} from 'express';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import type { Store } from 'express-rate-limit';
 import type { GraphQLSchema } from 'graphql';
 import { validate } from 'graphql';
-import { createHandler } from 'graphql-http/lib/use/express';
+import { createHandler } from 'graphql-http';
+import proxyAddress from 'proxy-addr';
 
 import { failureText } from '../core/failureText';
 import type { Outbox } from '../core/sms';
 import { appListing, type AppListingQuery } from './appListing';
 import { CheckedDocuments } from './checkedDocuments';
-import { clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
+import { ClientKeys, clientLimiters, requestKind, type ClientLimits, type RequestKind } from './clientLimits';
 import { parseLimited, publicValidationRules, withoutSuggestion } from './documentLimits';
+import { answerJson, answerText, JSON_TYPE } from './jsonAnswer';
 import { listingExecutor } from './listingExecution';
 import type { PublicContext } from './publicSchema';
+import { readBody, type BodyRefusal } from './requestBody';
+
+export { MAX_BODY_BYTES } from './requestBody';
 
 export type PublicListenerOptions = {
   production: boolean;
@@ -42,9 +43,6 @@ export type PublicListenerOptions = {
   outbox?: Outbox;
 };
 
-/** Well above the app's largest request (the card listing, under 1 kB), far below anything costly. */
-export const MAX_BODY_BYTES = 8 * 1024;
-
 /** The headers the app sends that a browser lets a page set; nothing else passes a preflight. */
 const APP_HEADERS = [
   'Content-Type',
@@ -55,21 +53,17 @@ const APP_HEADERS = [
   'X-Parse-Session-Token',
 ];
 
-const JSON_ANSWER = { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json; charset=utf-8' } };
+const JSON_ANSWER = { status: 200, statusText: 'OK', headers: { 'content-type': JSON_TYPE } };
 
 /** Parse's answer to a session token it does not honour, which the app reads as "sign in again". */
 const INVALID_SESSION = { code: 209, error: 'Invalid session token' };
-const refuseSession = (response: Response) => response.status(400).json(INVALID_SESSION);
-
-const NOT_ONE_REQUEST = 'The body must be one JSON object: { "query", "variables" }.';
 
 const errorBody = (message: string) => ({ errors: [{ message }] });
 
-function sameText(given: string | undefined, expected: string): boolean {
+function sameText(given: string | undefined, expected: Buffer): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 /** Whether graphql-http would answer application/json (what the app asks for) rather than graphql-response+json. */
@@ -90,90 +84,36 @@ function wantsPlainJson(headers: unknown): boolean {
   return first !== undefined && first !== 'application/graphql-response+json';
 }
 
-const header = (request: Request, name: string): string | undefined => {
+const header = (request: IncomingMessage, name: string): string | undefined => {
   const value = request.headers[name];
   return typeof value === 'string' ? value : undefined;
 };
+
+/** The paths express would route to `/graphql`: any case, a slash at the end, any query. */
+const GRAPHQL_PATH = /^\/graphql\/?(?:\?|$)/i;
 
 /**
  * The listener the phones reach: `POST /graphql` with the app's operations and nothing
  * else. Keys, body, per-client limit and session are checked in that order, each
  * before anything costlier runs; Parse's own routes are not here at all.
+ *
+ * `POST /graphql`, every request the app makes, is served by plain Node code: express's
+ * routing, its request and response objects and middleware cost each request more than
+ * its database statement did. Everything else (preflights, other methods, the outbox,
+ * unknown paths) goes to a small express app.
  */
-export function publicApp(options: PublicListenerOptions): express.Express {
-  const app = express();
+export function publicApp(options: PublicListenerOptions): RequestListener {
   const checked = new CheckedDocuments();
-  app.disable('x-powered-by');
-  app.set('trust proxy', options.trustProxy);
-  if (options.production) app.set('env', 'production');
-
-  const allowOrigin: RequestHandler = (_request, response, next) => {
-    response.set('Access-Control-Allow-Origin', '*');
-    next();
-  };
-
-  app.options('/graphql', allowOrigin, (_request, response) => {
-    response
-      .set({
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': APP_HEADERS.join(', '),
-        'Access-Control-Max-Age': '600',
-      })
-      .status(204)
-      .end();
-  });
-
-  const appKeys: RequestHandler = (request, response, next) => {
-    const known =
-      sameText(header(request, 'x-parse-application-id'), options.appId) &&
-      sameText(header(request, 'x-parse-client-key'), options.clientKey);
-    if (known) next();
-    else response.status(403).json({ error: 'unauthorized' });
-  };
-
+  const appId = Buffer.from(options.appId);
+  const clientKeyText = Buffer.from(options.clientKey);
+  const rest = restApp(options);
+  // Which proxies' X-Forwarded-For is believed, exactly as express reads its `trust proxy`.
+  const trust = rest.get('trust proxy fn') as (address: string, hop: number) => boolean;
   const limiters = clientLimiters(options.limits, options.hitStore);
-  // A body refused before its kind is known counts as a request of no kind, so that a
-  // flood of broken bodies meets a limit too.
-  const refuseBody = (request: Request, response: Response, next: NextFunction, [status, message]: BodyRefusal) =>
-    limiters.other(request, response, (error?: unknown) => {
-      if (error) next(error);
-      else response.status(status).json(errorBody(message));
-    });
-
-  const jsonBody = express.json({ limit: MAX_BODY_BYTES, strict: true });
-  const oneRequest: RequestHandler = (request, response, next) => {
-    if (!request.is('application/json')) return refuseBody(request, response, next, [415, NOT_ONE_REQUEST]);
-    jsonBody(request, response, (error?: unknown) => {
-      if (error) {
-        const refusal = bodyRefusal(error);
-        return refusal ? refuseBody(request, response, next, refusal) : next(error);
-      }
-      const body: unknown = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        refuseBody(request, response, next, [400, NOT_ONE_REQUEST]);
-      else next();
-    });
-  };
-
-  const kinds = new WeakMap<Request, RequestKind>();
-  const perClient: RequestHandler = (request, response, next) => {
-    const kind = requestKind(request.body, (text) => checked.parse(text, parseLimited));
-    kinds.set(request, kind);
-    limiters[kind](request, response, next);
-  };
-
-  // The listing checks its session in the statement that reads the cards (see the `cards`
-  // resolver), the log-out in the one that ends it; any other request that carries one has
-  // it checked here.
-  const session: RequestHandler = (request, response, next) => {
-    const token = header(request, 'x-parse-session-token');
-    const kind = kinds.get(request);
-    if (token === undefined || kind === 'listing' || kind === 'logOut') return next();
-    options.sessionUser(token).then((userId) => (userId === undefined ? refuseSession(response) : next()), next);
-  };
+  const clientKeys = new ClientKeys();
 
   const rules = publicValidationRules(options.production);
-  const graphql = createHandler<PublicContext>({
+  const graphql = createHandler<IncomingMessage, undefined, PublicContext>({
     schema: options.schema,
     parse: (source, parseOptions) =>
       typeof source === 'string'
@@ -201,15 +141,103 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   });
 
   const listingAnswer = options.listingAnswer;
-  const answered: RequestHandler = listingAnswer
+  const answerListing = listingAnswer
     ? appListing({
         schema: options.schema,
         checkedDocument: (text) => checked.checkedDocument(text),
         answer: listingAnswer,
       })
-    : (_request, _response, next) => next();
+    : undefined;
 
-  app.post('/graphql', allowOrigin, appKeys, oneRequest, perClient, session, answered, graphql);
+  const failed = (response: ServerResponse, error: unknown) => {
+    options.warn(`public request failed: ${failureText(error)}`);
+    if (!response.headersSent) answerJson(response, 500, errorBody('Internal server error.'));
+    else response.destroy();
+  };
+
+  // A body refused before its kind is known counts as a request of no kind, so that a
+  // flood of broken bodies meets a limit too.
+  const refuseBody = async (client: string, response: ServerResponse, [status, message]: BodyRefusal) => {
+    if (await limiters.other.admit(client, response)) answerJson(response, status, errorBody(message));
+  };
+
+  const serveGraphql = async (request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    const known =
+      sameText(header(request, 'x-parse-application-id'), appId) &&
+      sameText(header(request, 'x-parse-client-key'), clientKeyText);
+    if (!known) return answerJson(response, 403, { error: 'unauthorized' });
+    // The client's address, or the one a trusted proxy forwards.
+    const client = clientKeys.of(
+      options.trustProxy === false ? request.socket.remoteAddress : proxyAddress(request, trust),
+    );
+    const read = await readBody(request, response);
+    if ('refusal' in read) return refuseBody(client, response, read.refusal);
+    const { body } = read;
+    const kind: RequestKind = requestKind(body, (text) => checked.parse(text, parseLimited));
+    const limiter = limiters[kind];
+    // A listing of a client far inside its limit is read while it is counted, in the same
+    // round trip to the database; the count alone decides whether it is answered.
+    const early =
+      kind === 'listing' && answerListing && limiter.wellWithin(client)
+        ? answerListing(request.headers, body)
+        : undefined;
+    if (!(await limiter.admit(client, response))) return;
+    // The listing checks its session in the statement that reads the cards (see the `cards`
+    // resolver), the log-out in the one that ends it; any other request that carries one has
+    // it checked here.
+    const token = header(request, 'x-parse-session-token');
+    if (
+      token !== undefined &&
+      kind !== 'listing' &&
+      kind !== 'logOut' &&
+      (await options.sessionUser(token)) === undefined
+    )
+      return answerJson(response, 400, INVALID_SESSION);
+    if (kind === 'listing' && answerListing) {
+      const answer = await (early ?? answerListing(request.headers, body));
+      if (answer !== undefined) return answerText(response, 200, answer);
+    }
+    const [text, init] = await graphql({
+      url: request.url!,
+      method: 'POST',
+      headers: request.headers,
+      body,
+      raw: request,
+      context: undefined,
+    });
+    response.writeHead(init.status, init.statusText, init.headers).end(text ?? undefined);
+  };
+
+  return (request, response) => {
+    if (request.method === 'POST' && GRAPHQL_PATH.test(request.url ?? ''))
+      serveGraphql(request, response).catch((error: unknown) => failed(response, error));
+    else rest(request, response);
+  };
+}
+
+/** Everything of the public listener but `POST /graphql`. */
+function restApp(options: PublicListenerOptions): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', options.trustProxy);
+  if (options.production) app.set('env', 'production');
+
+  const allowOrigin: RequestHandler = (_request, response, next) => {
+    response.set('Access-Control-Allow-Origin', '*');
+    next();
+  };
+
+  app.options('/graphql', allowOrigin, (_request, response) => {
+    response
+      .set({
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': APP_HEADERS.join(', '),
+        'Access-Control-Max-Age': '600',
+      })
+      .status(204)
+      .end();
+  });
   app.all('/graphql', (_request, response) => {
     response.set('Allow', 'POST, OPTIONS').status(405).json(errorBody('Only POST is served here.'));
   });
@@ -224,20 +252,6 @@ export function publicApp(options: PublicListenerOptions): express.Express {
   };
   app.use(failed);
   return app;
-}
-
-type BodyRefusal = [status: number, message: string];
-
-/**
- * The answer to a body the JSON reader refused: too large, not JSON, in an unknown
- * charset or encoding, or not decompressable (zlib's error, which the reader passes on as
- * a 400); undefined for a failure of the server's own.
- */
-function bodyRefusal(error: unknown): BodyRefusal | undefined {
-  const status = (error as { status?: unknown })?.status;
-  if (status === 413) return [413, 'The request is too large.'];
-  if (typeof status === 'number' && status >= 400 && status < 500) return [400, NOT_ONE_REQUEST];
-  return undefined;
 }
 
 /**
