@@ -126,7 +126,9 @@ export class ClientLimiter {
       known.resetAt = resetAt;
     }
     const { limit, windowMs, name } = this;
-    const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
+    const resetSeconds = resetTime
+      ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000))
+      : Math.ceil(windowMs / 1000);
     response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
     response.setHeader('RateLimit-Policy', `${name}; ${this.policy}; pk=:${this.partitionKeys.of(client)}:`);
     if (totalHits <= limit) return true;
@@ -151,7 +153,10 @@ export class ClientLimiter {
 }
 
 /** One limiter per kind; `store` keeps each kind's counts (default: this process's memory). */
-export function clientLimiters(limits: ClientLimits, store?: (kind: RequestKind) => Store): Record<RequestKind, ClientLimiter> {
+export function clientLimiters(
+  limits: ClientLimits,
+  store?: (kind: RequestKind) => Store,
+): Record<RequestKind, ClientLimiter> {
   const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind) =>
     new ClientLimiter(limit, windowMs, store ? store(kind) : new MemoryStore());
   return {
