@@ -1,13 +1,12 @@
+// The backend's command (npm run backend): one process of it, in production or in development.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { LocalDatabaseError } from './database';
-import { terminalQr, writeQrPng } from './qr';
-import { adminCommand, noteRunningBackend, runningBackends, runningDir } from './runningBackends';
-import { seedDemo } from '../seed';
-import { startBackend } from '../server';
-import { readSettings } from '../core/settings';
-import { WebhookSmsSender } from '../core/sms';
+import { readSettings } from './core/settings';
+import { WebhookSmsSender } from './core/sms';
+import { LocalDatabaseError } from './dev/database';
+import { announceDevelopmentBackend } from './dev/announce';
+import { startBackend } from './server';
 
 const USAGE = `Usage: npm run backend -- [options]
 
@@ -96,10 +95,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
-  const dataDir = path.relative(
-    process.cwd(),
-    path.resolve(values['data-dir'] ?? path.join(__dirname, '..', 'data', 'db')),
-  );
+  const dataDir = path.relative(process.cwd(), path.resolve(values['data-dir'] ?? path.join(__dirname, 'data', 'db')));
   const storage = settings.databaseUrl ? 'Postgres' : values.memory ? 'in memory' : `PGlite in ${dataDir}`;
   if (settings.production) {
     console.log(`Zyra ID backend (production): ${backend.graphqlUrl}`);
@@ -107,33 +103,15 @@ async function main(): Promise<void> {
     console.log(`  storage: ${storage}`);
     return;
   }
-  // The admin tool finds this backend, and the key it keeps, by this note.
-  const notes = runningDir(process.env);
-  const others = runningBackends(notes);
-  forget = noteRunningBackend(notes, {
-    pid: process.pid,
-    command: 'npm run backend',
-    adminUrl: backend.adminUrl,
-    appId: backend.appId,
-    ...(backend.masterKeyKept ? { masterKey: backend.masterKey } : {}),
+  const development = announceDevelopmentBackend(backend, {
+    storage,
+    texted: Boolean(settings.smsWebhook),
+    seed: !values['no-seed'],
+    qrFile: values.qr ?? path.join(__dirname, 'data', 'enrolment-qr.png'),
+    quiet: values.quiet,
   });
-  const sameKey = backend.masterKeyKept ? '' : ', with the same ZYRA_PARSE_MASTER_KEY';
-  console.log(`Zyra ID development backend: ${backend.graphqlUrl}`);
-  console.log(`  admin:   ${backend.adminUrl} (master key only): ${adminCommand(backend.adminUrl, others)}${sameKey}`);
-  console.log(`  storage: ${storage}`);
-  console.log(settings.smsWebhook ? '  texts:   SMS webhook' : `  outbox:  ${backend.url}/dev/outbox`);
-  if (values['no-seed']) return;
-
-  const seed = await seedDemo(backend);
-  const qrFile = await writeQrPng(seed.otpId, values.qr ?? path.join(__dirname, '..', 'data', 'enrolment-qr.png'));
-  console.log(`\nDemo employee ${seed.username} of ${seed.companyName} with ${seed.cards.length} cards.`);
-  console.log(`Enrolment QR code (otpId ${seed.otpId}), also written to ${path.relative(process.cwd(), qrFile)}:\n`);
-  console.log(await terminalQr(seed.otpId));
-  console.log(
-    settings.smsWebhook
-      ? `Scan it in the app; the one-time code is texted to ${seed.username}.`
-      : `Scan it in the app; the one-time code appears ${values.quiet ? 'at' : 'here and at'} ${backend.url}/dev/outbox.`,
-  );
+  forget = development.forget;
+  await development.announced;
 }
 
 /** The admin listener's port of this start, so that a clash names the right flag. */
