@@ -11,7 +11,7 @@ const noop = () => {};
  * system hands screen-reader focus back once a modal view is gone (iOS:
  * accessibilityViewIsModal), and phones have no Escape key; the back button closes dialogs.
  */
-export const accessibilityPort = {
+export const accessibilityPort: AccessibilityApi['accessibilityPort'] = {
   announce(text) {
     AccessibilityInfo.announceForAccessibility(text);
   },
@@ -23,4 +23,4 @@ export const accessibilityPort = {
   onEscape() {
     return noop;
   },
-} satisfies AccessibilityApi['accessibilityPort'];
+};
