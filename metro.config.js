@@ -140,7 +140,10 @@ const TSLIB_ON_WEB = tslibWithoutDefault();
  * at the files.
  */
 const MATERIAL_ICONS = path.join('Fonts', 'MaterialIcons.ttf');
-const MATERIAL_GLYPH = path.join(__dirname, 'src', 'ui', 'MaterialGlyph.tsx');
+/** The glyph components that name MaterialIcons' font: the phones' and the web's. */
+const MATERIAL_GLYPH = new Set(
+  ['MaterialGlyph.tsx', 'MaterialGlyph.web.tsx'].map((name) => path.join(__dirname, 'src', 'ui', name)),
+);
 function webIconFont() {
   const script = path.join(__dirname, 'scripts', 'webIconFont.ts');
   const font = path.join(__dirname, 'assets', 'generated', 'MaterialIcons.woff2');
@@ -171,7 +174,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
-  if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && context.originModulePath === MATERIAL_GLYPH) {
+  if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && MATERIAL_GLYPH.has(context.originModulePath)) {
     return (resolveRequest ?? context.resolveRequest)(context, WEB_ICON_FONT, platform);
   }
   if (platform === 'web' && UNUSED_PAPER_NAMESPACES.has(moduleName) && context.originModulePath.endsWith(PAPER_INDEX)) {
