@@ -46,6 +46,7 @@ beforeEach(() => {
   jest.isolateModules(() => {
     jest.doMock('react', () => React);
     jest.doMock('react-native', () => ReactNative);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, as isolateModules needs
     glyphs = require('@/ui/MaterialGlyph.web');
   });
 });
