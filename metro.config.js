@@ -60,8 +60,10 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
  * Components that libraries import but nothing here draws, each keeping code in the
  * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
  * whole virtualised-list machinery), Paper's outlined text field (every text field
- * here is the flat one) and the parts Paper's Card hangs on itself (Card.Content,
- * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card). On the web
+ * here is the flat one), the parts Paper's Card hangs on itself (Card.Content,
+ * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card) and React
+ * Navigation's header search bar (a web header draws it only once its search button,
+ * which no page asks for, is pressed). On the web
  * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
  * path end and the name it imports.
  */
@@ -77,6 +79,7 @@ const UNUSED_COMPONENTS = [
     './components/AnimatedSectionList',
   ],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
+  [path.join('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'), './HeaderSearchBar.js'],
 ];
 const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
 
