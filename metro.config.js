@@ -109,10 +109,11 @@ const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
 
 /**
  * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
- * color 4: on the web Paper gets the app's one copy, whose API it uses unchanged
- * (gzip about 6 kB). Phones keep Paper's own.
+ * color 4, and both use a few of its calls alone. On the web both get a stand-in that
+ * makes those calls as color 4 does (src/ui/colorPackage.web.ts; gzip about 10 kB for
+ * the two copies). Phones keep their own.
  */
-const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
+const COLOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'colorPackage.web.ts');
 
 /**
  * tslib's ES module ends in `export default { …every helper… }`, and Expo's tree shaking
@@ -186,8 +187,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
     return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOURS };
   }
-  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(PAPER)) {
-    return { type: 'sourceFile', filePath: PAPER_COLOR };
+  if (platform === 'web' && moduleName === 'color') {
+    return { type: 'sourceFile', filePath: COLOR_ON_WEB };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };
