@@ -61,13 +61,15 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
  * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
  * whole virtualised-list machinery), Paper's outlined text field (every text field
  * here is the flat one), the parts Paper's Card hangs on itself (Card.Content,
- * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card) and React
- * Navigation's header search bar (a web header draws it only once its search button,
- * which no page asks for, is pressed). On the web
+ * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card), those of its
+ * Dialog and Appbar that no dialog or bar here draws (Dialog.Icon, .ScrollArea;
+ * Appbar.BackAction) and React Navigation's header search bar (a web header draws it
+ * only once its search button, which no page asks for, is pressed). On the web
  * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
  * path end and the name it imports.
  */
 const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
+const PAPER_DIALOG = path.join('react-native-paper', 'lib', 'module', 'components', 'Dialog', 'Dialog.js');
 const UNUSED_COMPONENTS = [
   ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
   [
@@ -80,6 +82,8 @@ const UNUSED_COMPONENTS = [
   ],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
   [path.join('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'), './HeaderSearchBar.js'],
+  ...['./DialogIcon', './DialogScrollArea'].map((name) => [PAPER_DIALOG, name]),
+  [path.join('react-native-paper', 'lib', 'module', 'components', 'Appbar', 'index.js'), './AppbarBackAction'],
 ];
 const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
 
@@ -114,6 +118,9 @@ const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
  * the two copies). Phones keep their own.
  */
 const COLOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'colorPackage.web.ts');
+
+/** MobX's React binding asks a shim for a hook this React has (src/ui/reactSyncExternalStore.web.ts). */
+const SYNC_EXTERNAL_STORE_ON_WEB = path.join(__dirname, 'src', 'ui', 'reactSyncExternalStore.web.ts');
 
 /**
  * tslib's ES module ends in `export default { …every helper… }`, and Expo's tree shaking
@@ -198,6 +205,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     UNUSED_COMPONENTS.some(([origin, name]) => name === moduleName && context.originModulePath.endsWith(origin))
   ) {
     return { type: 'sourceFile', filePath: UNUSED_COMPONENT };
+  }
+  if (platform === 'web' && moduleName === 'use-sync-external-store/shim') {
+    return { type: 'sourceFile', filePath: SYNC_EXTERNAL_STORE_ON_WEB };
   }
   if (platform === 'web' && moduleName === 'tslib' && TSLIB_ON_WEB) {
     return { type: 'sourceFile', filePath: TSLIB_ON_WEB };
