@@ -26,6 +26,13 @@ if (platforms.length > 0 && platforms.every((platform) => platform === 'web')) {
   // set in the environment wins, so `EXPO_UNSTABLE_TREE_SHAKING=0` turns it off.
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+  // Each module's exports as plain values rather than a getter each ("live bindings"):
+  // a getter is only needed where a module reads an export of one that has not finished
+  // running (an import cycle) or an export is assigned again once its module has run.
+  // The web graph has no cycle (the web-bundle benchmark counts any among the modules
+  // that must not ship) and none of its modules assigns an export again. The getters
+  // were a ninth of the web download's raw code (gzip -8 kB).
+  process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 }
 
 // Expo's defaults already compile import/export statements in Metro rather than in
