@@ -52,10 +52,19 @@ const CALLS: [string, (make: typeof standIn, text: string) => unknown][] = [
   ['isDark()', (make, text) => make(text).isDark()],
   ['mix(white, 0.05).hex()', (make, text) => make(text).mix(make('white'), 0.05).hex()],
   ['mix(#6750A4, 0.12).rgb().string()', (make, text) => make(text).mix(make('#6750A4'), 0.12).rgb().string()],
-  ['mix(half-clear, 0).rgb().string()', (make, text) => make(text).mix(make('rgba(10, 20, 30, 0.5)'), 0).rgb().string()],
+  [
+    'mix(half-clear, 0).rgb().string()',
+    (make, text) => make(text).mix(make('rgba(10, 20, 30, 0.5)'), 0).rgb().string(),
+  ],
   ['mix(black) unweighted', (make, text) => make(text).mix(make('black')).rgb().string()],
   ['hsl().string()', (make, text) => make(text).hsl().string()],
-  ['color(color(text))', (make, text) => make(make(text) as unknown as string).alpha(0.5).string()],
+  [
+    'color(color(text))',
+    (make, text) =>
+      make(make(text) as unknown as string)
+        .alpha(0.5)
+        .string(),
+  ],
 ];
 
 describe("the web stand-in for the colour package gives the package's own results", () => {
