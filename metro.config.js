@@ -126,6 +126,15 @@ const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
  */
 const COLOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'colorPackage.web.ts');
 
+/**
+ * Paper's circular progress indicator animates in JavaScript on the web, on every frame,
+ * and builds its animation steps on each render; on the web Paper's components and the
+ * app get a copy drawn alike with CSS animations (src/ui/paperActivityIndicator.web.tsx).
+ * Keyed by the name Paper's index and its buttons import it by.
+ */
+const PAPER_ACTIVITY_INDICATOR = /^\.{1,2}\/(components\/)?ActivityIndicator$/;
+const ACTIVITY_INDICATOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperActivityIndicator.web.tsx');
+
 /** MobX's React binding asks a shim for a hook this React has (src/ui/reactSyncExternalStore.web.ts). */
 const SYNC_EXTERNAL_STORE_ON_WEB = path.join(__dirname, 'src', 'ui', 'reactSyncExternalStore.web.ts');
 
@@ -203,6 +212,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === 'color') {
     return { type: 'sourceFile', filePath: COLOR_ON_WEB };
+  }
+  if (platform === 'web' && PAPER_ACTIVITY_INDICATOR.test(moduleName) && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: ACTIVITY_INDICATOR_ON_WEB };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };
