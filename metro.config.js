@@ -68,11 +68,11 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
  * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
  * whole virtualised-list machinery), Paper's outlined text field (every text field
  * here is the flat one), the parts Paper's Card hangs on itself (Card.Content,
- * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card), those of its
- * Dialog and Appbar that no dialog or bar here draws (Dialog.Icon, .ScrollArea;
- * Appbar.BackAction) and React Navigation's header search bar (a web header draws it
- * only once its search button, which no page asks for, is pressed). On the web
- * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
+ * .Actions, .Cover, .Title; the card rows draw no Card, and one drawn again would be a
+ * bare one), those of its Dialog and Appbar that no dialog or bar here draws
+ * (Dialog.Icon, .ScrollArea; Appbar.BackAction) and React Navigation's header search
+ * bar (a web header draws it only once its search button, which no page asks for, is
+ * pressed). On the web they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
  * path end and the name it imports.
  */
 const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
