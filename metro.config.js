@@ -26,6 +26,13 @@ if (platforms.length > 0 && platforms.every((platform) => platform === 'web')) {
   // set in the environment wins, so `EXPO_UNSTABLE_TREE_SHAKING=0` turns it off.
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+  // Each module's exports as plain values rather than a getter each ("live bindings"):
+  // a getter is only needed where a module reads an export of one that has not finished
+  // running (an import cycle) or an export is assigned again once its module has run.
+  // The web graph has no cycle (the web-bundle benchmark counts any among the modules
+  // that must not ship) and none of its modules assigns an export again. The getters
+  // were a ninth of the web download's raw code (gzip -8 kB).
+  process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 }
 
 // Expo's defaults already compile import/export statements in Metro rather than in
@@ -60,12 +67,16 @@ const WEB_ENTRY_POINTS = new Map([['mobx-utils', 'mobx-utils/lib/mobx-utils.js']
  * Components that libraries import but nothing here draws, each keeping code in the
  * web download: React Native Web's Animated.FlatList and Animated.SectionList (the
  * whole virtualised-list machinery), Paper's outlined text field (every text field
- * here is the flat one) and the parts Paper's Card hangs on itself (Card.Content,
- * .Actions, .Cover, .Title; the card rows draw a List.Item in a bare Card). On the web
- * they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
+ * here is the flat one), the parts Paper's Card hangs on itself (Card.Content,
+ * .Actions, .Cover, .Title; the card rows draw no Card, and one drawn again would be a
+ * bare one), those of its Dialog and Appbar that no dialog or bar here draws
+ * (Dialog.Icon, .ScrollArea; Appbar.BackAction) and React Navigation's header search
+ * bar (a web header draws it only once its search button, which no page asks for, is
+ * pressed). On the web they resolve to a stand-in that fails loudly if drawn. Keyed by the importing file's
  * path end and the name it imports.
  */
 const PAPER_CARD = path.join('react-native-paper', 'lib', 'module', 'components', 'Card', 'Card.js');
+const PAPER_DIALOG = path.join('react-native-paper', 'lib', 'module', 'components', 'Dialog', 'Dialog.js');
 const UNUSED_COMPONENTS = [
   ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((name) => [PAPER_CARD, name]),
   [
@@ -77,6 +88,9 @@ const UNUSED_COMPONENTS = [
     './components/AnimatedSectionList',
   ],
   [path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js'), './TextInputOutlined'],
+  [path.join('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'), './HeaderSearchBar.js'],
+  ...['./DialogIcon', './DialogScrollArea'].map((name) => [PAPER_DIALOG, name]),
+  [path.join('react-native-paper', 'lib', 'module', 'components', 'Appbar', 'index.js'), './AppbarBackAction'],
 ];
 const UNUSED_COMPONENT = path.join(__dirname, 'src', 'ui', 'unusedComponent.web.tsx');
 
@@ -106,10 +120,23 @@ const PAPER_LIST_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperList.web.js');
 
 /**
  * Paper pins color 3 (with color-convert 1 and color-name) where React Navigation brings
- * color 4: on the web Paper gets the app's one copy, whose API it uses unchanged
- * (gzip about 6 kB). Phones keep Paper's own.
+ * color 4, and both use a few of its calls alone. On the web both get a stand-in that
+ * makes those calls as color 4 does (src/ui/colorPackage.web.ts; gzip about 10 kB for
+ * the two copies). Phones keep their own.
  */
-const PAPER_COLOR = path.join(__dirname, 'node_modules', 'color', 'index.js');
+const COLOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'colorPackage.web.ts');
+
+/**
+ * Paper's circular progress indicator animates in JavaScript on the web, on every frame,
+ * and builds its animation steps on each render; on the web Paper's components and the
+ * app get a copy drawn alike with CSS animations (src/ui/paperActivityIndicator.web.tsx).
+ * Keyed by the name Paper's index and its buttons import it by.
+ */
+const PAPER_ACTIVITY_INDICATOR = /^\.{1,2}\/(components\/)?ActivityIndicator$/;
+const ACTIVITY_INDICATOR_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperActivityIndicator.web.tsx');
+
+/** MobX's React binding asks a shim for a hook this React has (src/ui/reactSyncExternalStore.web.ts). */
+const SYNC_EXTERNAL_STORE_ON_WEB = path.join(__dirname, 'src', 'ui', 'reactSyncExternalStore.web.ts');
 
 /**
  * tslib's ES module ends in `export default { …every helper… }`, and Expo's tree shaking
@@ -140,7 +167,10 @@ const TSLIB_ON_WEB = tslibWithoutDefault();
  * at the files.
  */
 const MATERIAL_ICONS = path.join('Fonts', 'MaterialIcons.ttf');
-const MATERIAL_GLYPH = path.join(__dirname, 'src', 'ui', 'MaterialGlyph.tsx');
+/** The glyph components that name MaterialIcons' font: the phones' and the web's. */
+const MATERIAL_GLYPH = new Set(
+  ['MaterialGlyph.tsx', 'MaterialGlyph.web.tsx'].map((name) => path.join(__dirname, 'src', 'ui', name)),
+);
 function webIconFont() {
   const script = path.join(__dirname, 'scripts', 'webIconFont.ts');
   const font = path.join(__dirname, 'assets', 'generated', 'MaterialIcons.woff2');
@@ -171,7 +201,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
-  if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && context.originModulePath === MATERIAL_GLYPH) {
+  if (platform === 'web' && moduleName.endsWith(MATERIAL_ICONS) && MATERIAL_GLYPH.has(context.originModulePath)) {
     return (resolveRequest ?? context.resolveRequest)(context, WEB_ICON_FONT, platform);
   }
   if (platform === 'web' && UNUSED_PAPER_NAMESPACES.has(moduleName) && context.originModulePath.endsWith(PAPER_INDEX)) {
@@ -180,8 +210,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
     return { type: 'sourceFile', filePath: PAPER_SHADOW_COLOURS };
   }
-  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(PAPER)) {
-    return { type: 'sourceFile', filePath: PAPER_COLOR };
+  if (platform === 'web' && moduleName === 'color') {
+    return { type: 'sourceFile', filePath: COLOR_ON_WEB };
+  }
+  if (platform === 'web' && PAPER_ACTIVITY_INDICATOR.test(moduleName) && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: ACTIVITY_INDICATOR_ON_WEB };
   }
   if (platform === 'web' && moduleName === PAPER_LIST && context.originModulePath.endsWith(PAPER_INDEX)) {
     return { type: 'sourceFile', filePath: PAPER_LIST_ON_WEB };
@@ -191,6 +224,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     UNUSED_COMPONENTS.some(([origin, name]) => name === moduleName && context.originModulePath.endsWith(origin))
   ) {
     return { type: 'sourceFile', filePath: UNUSED_COMPONENT };
+  }
+  if (platform === 'web' && moduleName === 'use-sync-external-store/shim') {
+    return { type: 'sourceFile', filePath: SYNC_EXTERNAL_STORE_ON_WEB };
   }
   if (platform === 'web' && moduleName === 'tslib' && TSLIB_ON_WEB) {
     return { type: 'sourceFile', filePath: TSLIB_ON_WEB };

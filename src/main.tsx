@@ -17,8 +17,10 @@ type Startup = { started: Started; startScreenShownSince?: number } | { failed: 
  */
 export function main(): void {
   let startScreenShownSince: number | undefined;
-  // Loading from now on, while the start screen is drawn; a failure is the start-up's.
-  const laterScripts = loadLaterScripts();
+  let logosDrawn!: () => void;
+  const startScreenDrawn = new Promise<void>((resolve) => (logosDrawn = resolve));
+  // Loading once the start screen is drawn, while it shows; a failure is the start-up's.
+  const laterScripts = loadLaterScripts(startScreenDrawn);
   laterScripts.catch(() => undefined);
   const startup: Promise<Startup> = afterFirstPaint()
     .then((painted) => {
@@ -35,7 +37,7 @@ export function main(): void {
       },
     );
   registerRootComponent(function Root() {
-    return <StartedApp startup={startup} />;
+    return <StartedApp startup={startup} onStartScreenDrawn={logosDrawn} />;
   });
 }
 
@@ -59,7 +61,7 @@ function afterFirstPaint(): Promise<boolean> {
   });
 }
 
-function StartedApp({ startup }: { startup: Promise<Startup> }) {
+function StartedApp({ startup, onStartScreenDrawn }: { startup: Promise<Startup>; onStartScreenDrawn: () => void }) {
   const [state, setState] = useState<Startup | undefined>(undefined);
   const colours = START_SCREEN_COLOURS[useAppColorScheme()];
   useEffect(() => {
@@ -72,7 +74,7 @@ function StartedApp({ startup }: { startup: Promise<Startup> }) {
     };
   }, [startup]);
 
-  if (state === undefined) return <StartScreenView />;
+  if (state === undefined) return <StartScreenView onLogosDrawn={onStartScreenDrawn} />;
   if ('failed' in state) {
     return (
       <View style={[styles.blank, styles.centred, { backgroundColor: colours.background }]}>

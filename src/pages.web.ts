@@ -1,16 +1,10 @@
 import { lazyComponent } from './ui/lazyComponent';
 
-// Every page but the home screen loads when it is first opened, each a script of its
-// own: the first screen's download holds the home screen alone.
-export const EnrolmentScreen = lazyComponent(() =>
-  import('./features/auth/view/EnrolmentScreen').then((m) => m.EnrolmentScreen),
-);
-export const SettingsScreen = lazyComponent(() =>
-  import('./features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
-);
-export const AboutUsScreen = lazyComponent(() =>
-  import('./features/settings/view/AboutUsScreen').then((m) => m.AboutUsScreen),
-);
-export const RecentPresentationsScreen = lazyComponent(() =>
-  import('./features/settings/view/RecentPresentationsScreen').then((m) => m.RecentPresentationsScreen),
-);
+// Every page but the home screen loads when the first of them is opened, all in one
+// script (laterPages.ts): the first screen's download holds the home screen alone.
+const later = () => import('./laterPages');
+
+export const EnrolmentScreen = lazyComponent(() => later().then((m) => m.EnrolmentScreen));
+export const SettingsScreen = lazyComponent(() => later().then((m) => m.SettingsScreen));
+export const AboutUsScreen = lazyComponent(() => later().then((m) => m.AboutUsScreen));
+export const RecentPresentationsScreen = lazyComponent(() => later().then((m) => m.RecentPresentationsScreen));

@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Figure, type FigureRunner, skipped } from '../lib/figure';
-import { bytesBySource, packageOf } from '../lib/sourceMapSizes';
+import { bytesBySource, firstSourceOfEachLine, packageOf } from '../lib/sourceMapSizes';
+import { importCycles, modulesOfScript, type WebModule } from '../lib/webModuleGraph';
 import { appWebBuild, filesEndingIn, jsFiles } from '../lib/webExport';
 
 const TITLE = 'web bundle (gzip)';
@@ -38,9 +39,12 @@ const MD2_NAMED_COLOURS_BYTES = 2000;
 
 const gzip = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
 
-/** The script as served: the export writes a map reference, which a build without maps lacks. */
+/**
+ * The script as served: the export writes a map reference and the map's debug id, which
+ * a build without maps (the one `npm start` serves) lacks.
+ */
 function servedScript(file: string): string {
-  return readFileSync(file, 'utf8').replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '');
+  return readFileSync(file, 'utf8').replace(/(?:\n?\/\/# (?:sourceMappingURL|debugId)=\S+\s*)+$/, '');
 }
 
 /** Scripts named in index.html: what loads before the first paint. */
@@ -50,6 +54,32 @@ function firstPaintScripts(dir: string): string[] {
 }
 
 type Module = { source: string; raw: number };
+
+/**
+ * The export's module graph, each module named by its source, and how many module texts
+ * could not be read. The web build writes each module's exports as plain values rather
+ * than getters (metro.config.js), which holds only while no import cycle runs through
+ * the graph: a module in a cycle could read another's export before it is set.
+ */
+function moduleGraph(files: readonly string[]): { modules: WebModule[]; names: Map<number, string>; unread: number } {
+  const modules: WebModule[] = [];
+  const names = new Map<number, string>();
+  let unread = 0;
+  for (const file of files) {
+    const read = modulesOfScript(readFileSync(file, 'utf8'));
+    unread += read.unread;
+    modules.push(...read.modules);
+    if (!existsSync(`${file}.map`)) continue;
+    const lines = firstSourceOfEachLine(
+      JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string },
+    );
+    for (const module of read.modules) {
+      const source = module.line === undefined ? undefined : lines[module.line];
+      if (source) names.set(module.id, source.replace(/^.*?node_modules\//, '').replace(/^.*?\/src\//, 'src/'));
+    }
+  }
+  return { modules, names, unread };
+}
 
 function modulesOf(files: readonly string[]): Module[] | undefined {
   if (!files.every((file) => existsSync(`${file}.map`))) return undefined;
@@ -139,9 +169,13 @@ export const webBundle: FigureRunner = {
       all.filter((m) => /\/color-convert\//.test(m.source)).map((m) => m.source.replace(/color-convert\/.*$/, '')),
     );
     const palette = all.filter((m) => m.source.endsWith(MD2_PALETTE)).reduce((sum, m) => sum + m.raw, 0);
+    const graph = moduleGraph(files);
+    const cycles = importCycles(graph.modules);
     const unwanted = [
       ...(palette > MD2_NAMED_COLOURS_BYTES ? ["Paper's Material 2 palette"] : []),
       ...(colorConverts.size > 1 ? [`color-convert ×${colorConverts.size}`] : []),
+      ...cycles.map((cycle) => `import cycle: ${cycle.map((id) => graph.names.get(id) ?? `module ${id}`).join(' ⇄ ')}`),
+      ...(graph.unread > 0 ? [`${graph.unread} module texts unread`] : []),
     ];
     figures.push(
       value('web-first-paint', FIRST_PAINT_TITLE, notNeeded.length, '', NONE, {
@@ -152,6 +186,8 @@ export const webBundle: FigureRunner = {
         found: unwanted.join(', ') || 'none',
         'Material 2 colours': `${(palette / 1000).toFixed(1)} kB raw`,
         'color-convert copies': colorConverts.size,
+        'modules read': graph.modules.length,
+        'import cycles': cycles.length,
       }),
     );
     return figures;

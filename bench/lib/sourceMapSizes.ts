@@ -61,6 +61,20 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
   return sizes;
 }
 
+/** For each line of a script, the first source its map names on that line (Metro starts each module on a line of its own). */
+export function firstSourceOfEachLine(map: SourceMap): (string | undefined)[] {
+  let source = 0;
+  return map.mappings.split(';').map((line) => {
+    let first: string | undefined;
+    for (const segment of line.split(',').filter(Boolean).map(decodeSegment)) {
+      if (segment.length < 4) continue;
+      source += segment[1];
+      first ??= map.sources[source];
+    }
+    return first;
+  });
+}
+
 /** The package a source path belongs to ("react-dom", "@apollo/client"), or "app" for the project's own files. */
 export function packageOf(source: string): string {
   const parts = source.split('/');

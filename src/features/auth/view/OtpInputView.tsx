@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { HelperText, TextInput } from '@/ui/paperTextInput';
 import { MaterialGlyph } from '@/ui/MaterialGlyph';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';

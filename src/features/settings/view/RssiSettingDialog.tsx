@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
+import { HelperText, TextInput } from '@/ui/paperTextInput';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRegistry } from '@/state/Registry';

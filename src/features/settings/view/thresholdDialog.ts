@@ -1,2 +1,3 @@
-// The threshold dialog; on the web it loads when it is first opened (thresholdDialog.web.ts).
+// The threshold dialog. On the web it is in the later pages' script with the settings
+// page that opens it (pages.web.ts), so its text field stays out of the first screen's.
 export { RssiSettingDialog } from './RssiSettingDialog';
