@@ -151,7 +151,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       buildNumber: BUILD_NUMBER,
       supportsTablet: true,
       // Only HTTPS (the system's own) and the fixed card-number cipher: exempt from export
-      // compliance, so App Store Connect asks nothing per build (see the README).
+      // compliance, so App Store Connect asks nothing per build (see docs/production.md).
       config: { usesNonExemptEncryption: false },
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',

@@ -1,6 +1,8 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+const path = require('node:path');
 
 const nativeModules = [
   'react-native-ble-plx',
@@ -34,6 +36,7 @@ const browserOnly = ['indexedDB', 'crypto', 'localStorage', 'sessionStorage', 'w
 const { LAYERS, HIGHER } = require('./layers.cjs');
 
 const TESTS = ['src/**/__tests__/**', 'src/**/testing/**', 'src/**/testing.{ts,tsx}'];
+const BACKEND_TESTS = ['backend/**/__tests__/**', 'backend/testing/**'];
 const FEATURES = ['auth', 'dev', 'home', 'intro', 'settings'];
 const nativePaths = nativeModules.map((name) => ({ name, message: nativeMessage }));
 const nativePatterns = [{ group: nativeModules.map((name) => `${name}/*`), message: nativeMessage }];
@@ -98,10 +101,83 @@ const featureRules = FEATURES.flatMap((feature) =>
   ),
 );
 
+/**
+ * Code that runs in Node, not in the app: the backend, the benchmarks, the scripts, the
+ * browser tests' runner (its page functions run in the browser), the tests of the tooling
+ * at the root, and the configuration files.
+ */
+const NODE = ['backend/**', 'bench/**', 'scripts/**', 'e2e/**', '__tests__/**', '*.{js,cjs,mjs}', 'app.config.ts'];
+/** Node code that never runs in a page: no browser global is defined there. */
+const NODE_ONLY = ['backend/**', 'scripts/**', '*.{js,cjs,mjs}', 'app.config.ts'];
+const noBrowserGlobals = Object.fromEntries(
+  Object.keys(globals.browser)
+    .filter((name) => !(name in globals.node))
+    .map((name) => [name, 'off']),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'backend/data/*', 'public/*'],
+    // Built, installed or generated: what .gitignore keeps out of the repository.
+    ignores: [
+      'dist/',
+      'web-build/',
+      'android/',
+      'ios/',
+      '.expo/',
+      '.e2e-artifacts/',
+      'coverage/',
+      'public/',
+      'assets/generated/',
+      'backend/data/',
+      // Settings, not code: expo's `*.web.*` pattern would otherwise take tsconfig.web.json for a script.
+      '**/*.json',
+    ],
+  },
+  {
+    files: NODE,
+    languageOptions: { globals: globals.node },
+    rules: {
+      // Expo inlines process.env.EXPO_PUBLIC_* into the app's bundles; Node reads its environment as it is.
+      'expo/no-env-var-destructuring': 'off',
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
+  {
+    files: NODE_ONLY,
+    languageOptions: { globals: noBrowserGlobals },
+  },
+  // Each package imports only what it lists: the app never reaches the backend's packages,
+  // which the workspace installs beside its own.
+  {
+    files: ['**/*.{js,cjs,mjs,ts,tsx}'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { packageDir: __dirname }] },
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    ignores: TESTS,
+    rules: { 'import/no-extraneous-dependencies': ['error', { packageDir: __dirname, devDependencies: false }] },
+  },
+  {
+    files: ['backend/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { packageDir: path.join(__dirname, 'backend'), devDependencies: BACKEND_TESTS },
+      ],
+    },
+  },
+  {
+    // The backend's tests run on the repository's Jest and reach the app's modules.
+    files: BACKEND_TESTS,
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { packageDir: [path.join(__dirname, 'backend'), __dirname] }],
+    },
+  },
+  {
+    // Jest hoists its mock factories above the imports, so they load the stand-ins with require.
+    files: ['jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

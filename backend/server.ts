@@ -10,7 +10,7 @@ import { EnrolmentLedger, ensureLedgerIndexes, type Sql } from './core/enrolment
 import { keepTablesFromParse, NOT_A_PARSE_CLASS } from './core/ownTables';
 import { developmentHashKey, developmentMasterKey } from './core/hashKey';
 import { BackendLogger } from './core/logger';
-import { CodeHasher, newCode } from './core/otp';
+import { checkCodeLength, CodeHasher, newCode } from './core/otp';
 import { countExactly, NoFilesAdapter, parseModules, type ParseServerInstance } from './core/parse';
 import {
   endSession,
@@ -86,7 +86,7 @@ export type BackendOptions = {
   smsSender?: SmsSender;
   /** Clock of the code expiry, for tests. */
   now?: () => number;
-  /** Source of the six-digit codes, for tests that need a particular one (e.g. "004711"). */
+  /** Source of the codes (CODE_DIGITS digits), for tests that need a particular one (e.g. "004711"). */
   newCode?: () => string;
   /**
    * Told in one line when the local database's process ends while the backend runs; the
@@ -136,6 +136,7 @@ const INVALID_CLASS_NAME = 103;
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   if (running) throw new Error('A backend is already running in this process');
+  checkCodeLength();
   running = true;
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {

@@ -6,7 +6,7 @@ import { HomeScreen } from './features/home/view/HomeScreen';
 import { linking } from './navigation/linking';
 import { pageHeader } from './navigation/pageHeader';
 import type { RootStackParamList } from './navigation/routes';
-import { AboutUsScreen, AuthScreen, RecentPresentationsScreen, SettingsScreen } from './pages';
+import { AboutUsScreen, EnrolmentScreen, RecentPresentationsScreen, SettingsScreen } from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -22,9 +22,9 @@ export function RootNavigator() {
       <Stack.Screen
         name="Home"
         component={HomeScreen}
-        options={{ headerShown: false, contentStyle: { backgroundColor: app.greyPage } }}
+        options={{ headerShown: false, contentStyle: { backgroundColor: app.background } }}
       />
-      <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Enrolment" component={EnrolmentScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="Settings"
         component={SettingsScreen}
@@ -37,7 +37,7 @@ export function RootNavigator() {
       />
       <Stack.Screen name="About" component={AboutUsScreen} options={{ title: 'About Us', header: pageHeader }} />
       <Stack.Screen
-        name="History"
+        name="RecentPresentations"
         component={RecentPresentationsScreen}
         options={{ title: 'Recent presentations', header: pageHeader }}
       />

@@ -1,14 +1,11 @@
-import { AppData } from './app/AppData';
-import { Registry } from './app/Registry';
-import { PreferenceService } from './app/PreferenceService';
-import { AppStore } from './app/AppStore';
+import { AppData } from './state/AppData';
+import { Registry } from './state/Registry';
+import { PreferenceService } from './state/PreferenceService';
+import { AppStore } from './state/AppStore';
 import { BleStore } from './features/home/store/BleStore';
-import { PresentationHistory } from './features/home/store/PresentationHistory';
+import { PresentationHistory } from './presentation/PresentationHistory';
 import { UserClient } from './repos/UserClient';
 import { UserRepo } from './repos/UserRepo';
-import type { AppDirectories } from './platform/directories';
-import type { PlatformInfo } from './platform/device';
-import { log } from './platform/log';
 import { HOME_DATA_READY, markMilestone } from './platform/milestone';
 import type { PreferenceStore, ProtectedStorage } from './platform/storage';
 
@@ -16,8 +13,6 @@ export type BackendClient = ConstructorParameters<typeof UserClient>[0];
 
 /** What start-up takes from the platform; tests hand in memory adapters and fakes. */
 export type PlatformPieces = {
-  platform: PlatformInfo;
-  directories: AppDirectories;
   openPreferenceStore: () => Promise<PreferenceStore>;
   protectedStorage: ProtectedStorage;
   /** The shared backend client; asked for once, after the app state exists. */
@@ -38,15 +33,11 @@ export type Composition = {
   userRepo: UserRepo;
 };
 
-export const LOG_FILE_NAME = 'logs.txt';
-
 /**
  * Start-up: each step waits for the one before. Every object built here lives until the
  * process ends; `BleStore` is built at its first lookup.
  */
 export async function compose(pieces: PlatformPieces): Promise<Composition> {
-  await recordLogFileLocation(pieces);
-
   const store = await pieces.openPreferenceStore();
   const preferenceService = new PreferenceService(store, pieces.protectedStorage);
   // A reinstall or a restore leaves secrets behind that belong to no one here: gone before anyone reads them.
@@ -74,16 +65,4 @@ export async function compose(pieces: PlatformPieces): Promise<Composition> {
     .registerFactory(AppStore, () => appStore);
 
   return { registry, preferenceService, appStore, userRepo };
-}
-
-/** Only a diagnostic: nothing is ever written there, so a failure must not stop start-up. */
-async function recordLogFileLocation({ platform, directories }: PlatformPieces): Promise<void> {
-  try {
-    const directory = platform.isIOS
-      ? await directories.documentsDirectory()
-      : await directories.externalStorageDirectory();
-    log(`Log file location: ${directory}/${LOG_FILE_NAME}`);
-  } catch (error) {
-    log(`Log file location unknown (${error instanceof Error ? error.name : 'error'})`);
-  }
 }

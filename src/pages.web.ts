@@ -4,7 +4,7 @@ import { lazyComponent } from './ui/lazyComponent';
 // script (laterPages.ts): the first screen's download holds the home screen alone.
 const later = () => import('./laterPages');
 
-export const AuthScreen = lazyComponent(() => later().then((m) => m.AuthScreen));
+export const EnrolmentScreen = lazyComponent(() => later().then((m) => m.EnrolmentScreen));
 export const SettingsScreen = lazyComponent(() => later().then((m) => m.SettingsScreen));
 export const AboutUsScreen = lazyComponent(() => later().then((m) => m.AboutUsScreen));
 export const RecentPresentationsScreen = lazyComponent(() => later().then((m) => m.RecentPresentationsScreen));

@@ -15,7 +15,7 @@ import { createEnrolment } from '../enrolments';
 import { CLIENT_LIMITS } from '../public/clientLimits';
 import { createUserWithCards } from '../seed';
 import { backendSql } from '../testing/database';
-import { PUBLIC_TIMEOUTS, startBackend, type Backend, type BackendOptions } from '../server';
+import { startBackend, type Backend, type BackendOptions } from '../server';
 import { PRODUCTION_KEYS } from '../testing/fixtures';
 
 // Each test talks to a real backend over HTTP; a busy machine can take seconds per request.

@@ -34,7 +34,7 @@ function startChildBackend(databaseUrl: string): Promise<string> {
     process.execPath,
     [
       path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'backend/dev/index.ts',
+      'backend/main.ts',
       '--port',
       '0',
       '--no-seed',
@@ -128,7 +128,7 @@ it('stops with one line naming ZYRA_DATABASE_URL when the password is wrong, nev
   const root = path.join(__dirname, '..', '..');
   const run = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'],
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/main.ts', '--port', '0', '--no-seed'],
     {
       cwd: root,
       env: { ...process.env, NODE_ENV: 'development', ZYRA_DATABASE_URL: wrong.toString() },

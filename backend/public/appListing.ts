@@ -56,7 +56,8 @@ function asCoerced(variables: Record<string, unknown>): ListingVariables | undef
   return variables as ListingVariables;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The answer to the app's own card listing as the text the database wrote, where GraphQL
@@ -66,7 +67,9 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  * else, a refused session, a number the database writes otherwise or a failure included:
  * GraphQL then answers it as before (and meets the same failure, answered as any).
  */
-export function appListing(options: AppListingOptions): (headers: IncomingHttpHeaders, body: Record<string, unknown>) => Promise<string | undefined> {
+export function appListing(
+  options: AppListingOptions,
+): (headers: IncomingHttpHeaders, body: Record<string, unknown>) => Promise<string | undefined> {
   const shapes = new WeakMap<DocumentNode, boolean>();
   const isAppListing = (document: DocumentNode) => {
     let known = shapes.get(document);
@@ -79,9 +82,20 @@ export function appListing(options: AppListingOptions): (headers: IncomingHttpHe
 
   const queryOf = (headers: IncomingHttpHeaders, body: Record<string, unknown>): AppListingQuery | undefined => {
     const sessionToken = headers['x-parse-session-token'];
-    if (headers.accept !== APP_MEDIA_TYPE || headers['content-type'] !== APP_MEDIA_TYPE || typeof sessionToken !== 'string') return undefined;
+    if (
+      headers.accept !== APP_MEDIA_TYPE ||
+      headers['content-type'] !== APP_MEDIA_TYPE ||
+      typeof sessionToken !== 'string'
+    )
+      return undefined;
     const { query, operationName, variables, extensions } = body;
-    if (typeof query !== 'string' || !isObject(variables) || (operationName != null && operationName !== OPERATION_NAME) || (extensions != null && !isObject(extensions))) return undefined;
+    if (
+      typeof query !== 'string' ||
+      !isObject(variables) ||
+      (operationName != null && operationName !== OPERATION_NAME) ||
+      (extensions != null && !isObject(extensions))
+    )
+      return undefined;
     const document = options.checkedDocument(query);
     if (!document || !isAppListing(document)) return undefined;
     const { UserId, Skip, Limit } = asCoerced(variables) ?? coercedVariables(document, variables) ?? {};
@@ -93,7 +107,10 @@ export function appListing(options: AppListingOptions): (headers: IncomingHttpHe
     }
   };
 
-  const coercedVariables = (document: DocumentNode, variables: Record<string, unknown>): ListingVariables | undefined => {
+  const coercedVariables = (
+    document: DocumentNode,
+    variables: Record<string, unknown>,
+  ): ListingVariables | undefined => {
     const operation = getOperationAST(document, OPERATION_NAME)!;
     const coerced = getVariableValues(options.schema, operation.variableDefinitions ?? [], variables);
     return coerced.errors ? undefined : (coerced.coerced as ListingVariables);

@@ -26,7 +26,10 @@ export class CheckedDocuments {
     return this.byText.get(text);
   }
 
-  validate(document: DocumentNode, validate: (document: DocumentNode) => readonly GraphQLError[]): readonly GraphQLError[] {
+  validate(
+    document: DocumentNode,
+    validate: (document: DocumentNode) => readonly GraphQLError[],
+  ): readonly GraphQLError[] {
     if (this.passed.has(document)) return [];
     const errors = validate(document);
     const text = this.textOf.get(document);

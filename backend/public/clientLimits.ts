@@ -33,7 +33,10 @@ export const CLIENT_LIMITS: ClientLimits = {
 export const TOO_MANY_REQUESTS = 'Too many requests. Try again later.';
 
 /** The kind of a request body already known to be one JSON object; `parse` may answer a document seen before. */
-export function requestKind(body: { query?: unknown; operationName?: unknown }, parse: (text: string) => DocumentNode = parseLimited): RequestKind {
+export function requestKind(
+  body: { query?: unknown; operationName?: unknown },
+  parse: (text: string) => DocumentNode = parseLimited,
+): RequestKind {
   if (typeof body.query !== 'string') return 'other';
   let document: DocumentNode;
   try {
@@ -43,14 +46,17 @@ export function requestKind(body: { query?: unknown; operationName?: unknown }, 
   }
   const operations = document.definitions.filter((definition) => definition.kind === Kind.OPERATION_DEFINITION);
   if (operations.length !== 1) return 'other';
-  const fields = operations[0].selectionSet.selections.filter((selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename');
+  const fields = operations[0].selectionSet.selections.filter(
+    (selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename',
+  );
   const [field] = fields;
   if (fields.length !== 1 || field.kind !== Kind.FIELD) return 'other';
   if (operations[0].operation === 'query' && field.name.value === 'cards') return 'listing';
   if (operations[0].operation === 'mutation' && field.name.value === 'logOut') return 'logOut';
   if (operations[0].operation !== 'mutation' || field.name.value !== 'callCloudCode') return 'other';
   const functionName = field.arguments?.find((argument) => argument.name.value === 'functionName')?.value;
-  if (functionName?.kind === Kind.ENUM && (functionName.value === 'ResendOtp' || functionName.value === 'MatchOtp')) return functionName.value;
+  if (functionName?.kind === Kind.ENUM && (functionName.value === 'ResendOtp' || functionName.value === 'MatchOtp'))
+    return functionName.value;
   return 'other';
 }
 
@@ -120,7 +126,9 @@ export class ClientLimiter {
       known.resetAt = resetAt;
     }
     const { limit, windowMs, name } = this;
-    const resetSeconds = resetTime ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000)) : Math.ceil(windowMs / 1000);
+    const resetSeconds = resetTime
+      ? Math.max(0, Math.ceil((resetTime.getTime() - Date.now()) / 1000))
+      : Math.ceil(windowMs / 1000);
     response.setHeader('RateLimit', `${name}; r=${Math.max(limit - totalHits, 0)}; t=${resetSeconds}`);
     response.setHeader('RateLimit-Policy', `${name}; ${this.policy}; pk=:${this.partitionKeys.of(client)}:`);
     if (totalHits <= limit) return true;
@@ -145,7 +153,10 @@ export class ClientLimiter {
 }
 
 /** One limiter per kind; `store` keeps each kind's counts (default: this process's memory). */
-export function clientLimiters(limits: ClientLimits, store?: (kind: RequestKind) => Store): Record<RequestKind, ClientLimiter> {
+export function clientLimiters(
+  limits: ClientLimits,
+  store?: (kind: RequestKind) => Store,
+): Record<RequestKind, ClientLimiter> {
   const limiter = ({ limit, windowMs }: ClientLimit, kind: RequestKind) =>
     new ClientLimiter(limit, windowMs, store ? store(kind) : new MemoryStore());
   return {

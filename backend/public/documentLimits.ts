@@ -38,8 +38,9 @@ export const ONLY_APP_OPERATIONS = "Only the app's operations are served here.";
 /**
  * Refuses any document that is not one of the app's operations in shape: one operation,
  * no fragments, and at its root exactly one field, `cards` for a query, `callCloudCode`
- * (with the function named in the document) or `logOut` for a mutation (`__typename` aside). Aliased or repeated root fields would let one
- * request count as one against the per-client limits while running many calls.
+ * (with the function named in the document) or `logOut` for a mutation (`__typename`
+ * aside). Aliased or repeated root fields would let one request count as one against the
+ * per-client limits while running many calls.
  */
 export const appOperationsOnlyRule: ValidationRule = (context: ValidationContext) => ({
   Document(document: DocumentNode) {
@@ -53,7 +54,8 @@ const INTROSPECTION_FIELDS = new Set(['__schema', '__type', '__typename']);
 /** Development also answers introspection (a query of nothing but `__schema` and `__type`), for a developer's tools. */
 const appOperationsOrIntrospectionRule: ValidationRule = (context: ValidationContext) => ({
   Document(document: DocumentNode) {
-    if (!isAppOperation(document) && !isIntrospection(document)) context.reportError(new GraphQLError(ONLY_APP_OPERATIONS));
+    if (!isAppOperation(document) && !isIntrospection(document))
+      context.reportError(new GraphQLError(ONLY_APP_OPERATIONS));
     return false;
   },
 });
@@ -63,16 +65,29 @@ function isIntrospection(document: DocumentNode): boolean {
     definition.kind === Kind.FRAGMENT_DEFINITION ||
     (definition.kind === Kind.OPERATION_DEFINITION &&
       definition.operation === 'query' &&
-      definition.selectionSet.selections.every((selection) => selection.kind === Kind.FIELD && INTROSPECTION_FIELDS.has(selection.name.value)));
-  return document.definitions.some((definition) => definition.kind === Kind.OPERATION_DEFINITION) && document.definitions.every(introspecting);
+      definition.selectionSet.selections.every(
+        (selection) => selection.kind === Kind.FIELD && INTROSPECTION_FIELDS.has(selection.name.value),
+      ));
+  return (
+    document.definitions.some((definition) => definition.kind === Kind.OPERATION_DEFINITION) &&
+    document.definitions.every(introspecting)
+  );
 }
 
 function isAppOperation(document: DocumentNode): boolean {
   const [operation, ...more] = document.definitions;
   if (more.length > 0 || operation?.kind !== Kind.OPERATION_DEFINITION) return false;
-  const fields = operation.selectionSet.selections.filter((selection) => selection.kind !== Kind.FIELD || selection.name.value !== '__typename');
+  const fields = operation.selectionSet.selections.filter(
+    (selection) => selection.kind !== Kind.FIELD || selection.name.value !== '__typename',
+  );
   const [field] = fields;
-  if (fields.length !== 1 || field.kind !== Kind.FIELD || field.alias !== undefined || !ROOT_FIELDS[operation.operation]?.includes(field.name.value)) return false;
+  if (
+    fields.length !== 1 ||
+    field.kind !== Kind.FIELD ||
+    field.alias !== undefined ||
+    !ROOT_FIELDS[operation.operation]?.includes(field.name.value)
+  )
+    return false;
   // The per-client limits tell the code functions apart by the name the document spells
   // out; one passed in a variable would count against neither function's limit.
   if (field.name.value !== 'callCloudCode') return true;
@@ -112,5 +127,11 @@ export function withoutSuggestion(error: Readonly<GraphQLError | Error>): GraphQ
   const message = error.message.replace(/ ?Did you mean .+\?$/, '');
   if (message === error.message) return error as GraphQLError | Error;
   if (!(error instanceof GraphQLError)) return new Error(message);
-  return new GraphQLError(message, { nodes: error.nodes, source: error.source, positions: error.positions, path: error.path, extensions: error.extensions });
+  return new GraphQLError(message, {
+    nodes: error.nodes,
+    source: error.source,
+    positions: error.positions,
+    path: error.path,
+    extensions: error.extensions,
+  });
 }

@@ -1,4 +1,11 @@
-import { execute, getOperationAST, getVariableValues, type DocumentNode, type ExecutionArgs, type ExecutionResult } from 'graphql';
+import {
+  execute,
+  getOperationAST,
+  getVariableValues,
+  type DocumentNode,
+  type ExecutionArgs,
+  type ExecutionResult,
+} from 'graphql';
 import { compileQuery, isCompiledQuery, type CompiledQuery } from 'graphql-jit';
 
 /**
@@ -14,7 +21,11 @@ export function listingExecutor(): (args: ExecutionArgs) => Promise<ExecutionRes
     let known = compiled.get(args.document);
     if (known !== undefined) return known;
     const operation = getOperationAST(args.document, args.operationName);
-    const listing = operation?.operation === 'query' && operation.selectionSet.selections.some((selection) => selection.kind === 'Field' && selection.name.value === 'cards');
+    const listing =
+      operation?.operation === 'query' &&
+      operation.selectionSet.selections.some(
+        (selection) => selection.kind === 'Field' && selection.name.value === 'cards',
+      );
     const compiledQuery = listing ? compileQuery(args.schema, args.document, args.operationName ?? undefined) : null;
     known = compiledQuery && isCompiledQuery(compiledQuery) ? compiledQuery : null;
     compiled.set(args.document, known);
@@ -24,7 +35,11 @@ export function listingExecutor(): (args: ExecutionArgs) => Promise<ExecutionRes
     const query = compiledFor(args);
     if (!query) return execute(args);
     const operation = getOperationAST(args.document, args.operationName)!;
-    const coerced = getVariableValues(args.schema, operation.variableDefinitions ?? [], (args.variableValues as Record<string, unknown>) ?? {});
+    const coerced = getVariableValues(
+      args.schema,
+      operation.variableDefinitions ?? [],
+      (args.variableValues as Record<string, unknown>) ?? {},
+    );
     if (coerced.errors) return { errors: coerced.errors };
     const result = await query.query(args.rootValue, args.contextValue, args.variableValues);
     return result.errors ? { errors: result.errors, data: result.data } : result;

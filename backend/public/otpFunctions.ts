@@ -1,5 +1,5 @@
 import { LOCKED, type EnrolmentLedger } from '../core/enrolmentLedger';
-import { CODE_LIFETIME_MS } from '../core/otp';
+import { CODE_DIGITS, CODE_LIFETIME_MS } from '../core/otp';
 import type { SmsSender } from '../core/sms';
 import { enrolmentLocked, noMatch, textNotSent } from './publicError';
 
@@ -17,8 +17,26 @@ export type OtpDependencies = {
 const MAX_OTP_ID_LENGTH = 512;
 
 const SMALL_NUMBERS = [
-  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
-  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
 ];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty'];
 
@@ -46,8 +64,12 @@ export function otpText(code: string): string {
  * the database instead of matching nothing: it is refused here like any other unknown id.
  */
 function otpIdOf(params: unknown): string {
-  const otpId = typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as { otpId?: unknown }).otpId : undefined;
-  if (typeof otpId !== 'string' || otpId.length === 0 || otpId.length > MAX_OTP_ID_LENGTH || otpId.includes('\u0000')) throw noMatch();
+  const otpId =
+    typeof params === 'object' && params !== null && !Array.isArray(params)
+      ? (params as { otpId?: unknown }).otpId
+      : undefined;
+  if (typeof otpId !== 'string' || otpId.length === 0 || otpId.length > MAX_OTP_ID_LENGTH || otpId.includes('\u0000'))
+    throw noMatch();
   return otpId;
 }
 
@@ -55,7 +77,7 @@ function otpIdOf(params: unknown): string {
 export async function resendOtp(params: unknown, deps: OtpDependencies): Promise<{ requested: true }> {
   const otpId = otpIdOf(params);
   const code = deps.newCode();
-  if (!/^\d{6}$/.test(code)) throw new Error('A code has six digits');
+  if (code.length !== CODE_DIGITS || !/^\d+$/.test(code)) throw new Error(`A code has ${CODE_DIGITS} digits`);
   const reservation = await deps.ledger.reserveCode(otpId, code, deps.now());
   if (reservation === LOCKED) throw enrolmentLocked();
   if (!reservation) throw noMatch();

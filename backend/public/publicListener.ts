@@ -44,7 +44,14 @@ export type PublicListenerOptions = {
 };
 
 /** The headers the app sends that a browser lets a page set; nothing else passes a preflight. */
-const APP_HEADERS = ['Content-Type', 'Accept', 'DNT', 'X-Parse-Application-Id', 'X-Parse-Client-Key', 'X-Parse-Session-Token'];
+const APP_HEADERS = [
+  'Content-Type',
+  'Accept',
+  'DNT',
+  'X-Parse-Application-Id',
+  'X-Parse-Client-Key',
+  'X-Parse-Session-Token',
+];
 
 const JSON_ANSWER = { status: 200, statusText: 'OK', headers: { 'content-type': JSON_TYPE } };
 
@@ -67,7 +74,13 @@ function wantsPlainJson(headers: unknown): boolean {
     .toLowerCase()
     .split(',')
     .map((entry) => entry.split(';')[0])
-    .find((type) => type === 'application/graphql-response+json' || type === 'application/json' || type === 'application/*' || type === '*/*');
+    .find(
+      (type) =>
+        type === 'application/graphql-response+json' ||
+        type === 'application/json' ||
+        type === 'application/*' ||
+        type === '*/*',
+    );
   return first !== undefined && first !== 'application/graphql-response+json';
 }
 
@@ -102,7 +115,10 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
   const rules = publicValidationRules(options.production);
   const graphql = createHandler<IncomingMessage, undefined, PublicContext>({
     schema: options.schema,
-    parse: (source, parseOptions) => (typeof source === 'string' ? checked.parse(source, (text) => parseLimited(text, parseOptions)) : parseLimited(source, parseOptions)),
+    parse: (source, parseOptions) =>
+      typeof source === 'string'
+        ? checked.parse(source, (text) => parseLimited(text, parseOptions))
+        : parseLimited(source, parseOptions),
     validate: (schema, document) => checked.validate(document, () => validate(schema, document, rules)),
     // Every error of an answer passes here: the document's, its variables' and the request's.
     formatError: options.production ? withoutSuggestion : (error) => error as Error,
@@ -113,14 +129,24 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
     onOperation: (request, _args, result) => {
       const errors = 'errors' in result ? result.errors : undefined;
       // A refused session is answered as Parse answers it, before GraphQL, whichever check found it.
-      if (errors?.some((error) => error.extensions?.code === INVALID_SESSION.code)) return [JSON.stringify(INVALID_SESSION), { status: 400, statusText: 'Bad Request', headers: JSON_ANSWER.headers }];
-      return errors || !('data' in result) || !wantsPlainJson(request.headers) ? undefined : [JSON.stringify(result), JSON_ANSWER];
+      if (errors?.some((error) => error.extensions?.code === INVALID_SESSION.code))
+        return [
+          JSON.stringify(INVALID_SESSION),
+          { status: 400, statusText: 'Bad Request', headers: JSON_ANSWER.headers },
+        ];
+      return errors || !('data' in result) || !wantsPlainJson(request.headers)
+        ? undefined
+        : [JSON.stringify(result), JSON_ANSWER];
     },
   });
 
   const listingAnswer = options.listingAnswer;
   const answerListing = listingAnswer
-    ? appListing({ schema: options.schema, checkedDocument: (text) => checked.checkedDocument(text), answer: listingAnswer })
+    ? appListing({
+        schema: options.schema,
+        checkedDocument: (text) => checked.checkedDocument(text),
+        answer: listingAnswer,
+      })
     : undefined;
 
   const failed = (response: ServerResponse, error: unknown) => {
@@ -137,10 +163,14 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
 
   const serveGraphql = async (request: IncomingMessage, response: ServerResponse) => {
     response.setHeader('Access-Control-Allow-Origin', '*');
-    const known = sameText(header(request, 'x-parse-application-id'), appId) && sameText(header(request, 'x-parse-client-key'), clientKeyText);
+    const known =
+      sameText(header(request, 'x-parse-application-id'), appId) &&
+      sameText(header(request, 'x-parse-client-key'), clientKeyText);
     if (!known) return answerJson(response, 403, { error: 'unauthorized' });
     // The client's address, or the one a trusted proxy forwards.
-    const client = clientKeys.of(options.trustProxy === false ? request.socket.remoteAddress : proxyAddress(request, trust));
+    const client = clientKeys.of(
+      options.trustProxy === false ? request.socket.remoteAddress : proxyAddress(request, trust),
+    );
     const read = await readBody(request, response);
     if ('refusal' in read) return refuseBody(client, response, read.refusal);
     const { body } = read;
@@ -148,23 +178,40 @@ export function publicApp(options: PublicListenerOptions): RequestListener {
     const limiter = limiters[kind];
     // A listing of a client far inside its limit is read while it is counted, in the same
     // round trip to the database; the count alone decides whether it is answered.
-    const early = kind === 'listing' && answerListing && limiter.wellWithin(client) ? answerListing(request.headers, body) : undefined;
+    const early =
+      kind === 'listing' && answerListing && limiter.wellWithin(client)
+        ? answerListing(request.headers, body)
+        : undefined;
     if (!(await limiter.admit(client, response))) return;
     // The listing checks its session in the statement that reads the cards (see the `cards`
     // resolver), the log-out in the one that ends it; any other request that carries one has
     // it checked here.
     const token = header(request, 'x-parse-session-token');
-    if (token !== undefined && kind !== 'listing' && kind !== 'logOut' && (await options.sessionUser(token)) === undefined) return answerJson(response, 400, INVALID_SESSION);
+    if (
+      token !== undefined &&
+      kind !== 'listing' &&
+      kind !== 'logOut' &&
+      (await options.sessionUser(token)) === undefined
+    )
+      return answerJson(response, 400, INVALID_SESSION);
     if (kind === 'listing' && answerListing) {
       const answer = await (early ?? answerListing(request.headers, body));
       if (answer !== undefined) return answerText(response, 200, answer);
     }
-    const [text, init] = await graphql({ url: request.url!, method: 'POST', headers: request.headers, body, raw: request, context: undefined });
+    const [text, init] = await graphql({
+      url: request.url!,
+      method: 'POST',
+      headers: request.headers,
+      body,
+      raw: request,
+      context: undefined,
+    });
     response.writeHead(init.status, init.statusText, init.headers).end(text ?? undefined);
   };
 
   return (request, response) => {
-    if (request.method === 'POST' && GRAPHQL_PATH.test(request.url ?? '')) serveGraphql(request, response).catch((error: unknown) => failed(response, error));
+    if (request.method === 'POST' && GRAPHQL_PATH.test(request.url ?? ''))
+      serveGraphql(request, response).catch((error: unknown) => failed(response, error));
     else rest(request, response);
   };
 }
@@ -183,7 +230,11 @@ function restApp(options: PublicListenerOptions): express.Express {
 
   app.options('/graphql', allowOrigin, (_request, response) => {
     response
-      .set({ 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': APP_HEADERS.join(', '), 'Access-Control-Max-Age': '600' })
+      .set({
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': APP_HEADERS.join(', '),
+        'Access-Control-Max-Age': '600',
+      })
       .status(204)
       .end();
   });
@@ -213,7 +264,11 @@ function outboxRoute(outbox: Outbox): RequestHandler {
   return (request, response) => {
     const { localAddress, localPort } = request.socket;
     const local = isLoopback(request.socket.remoteAddress) && isLoopback(localAddress);
-    if (!local || request.headers['x-forwarded-for'] !== undefined || !hostIsListener(request.headers.host, localAddress, localPort)) {
+    if (
+      !local ||
+      request.headers['x-forwarded-for'] !== undefined ||
+      !hostIsListener(request.headers.host, localAddress, localPort)
+    ) {
       response.status(403).end();
       return;
     }
@@ -227,7 +282,11 @@ function isLoopback(address: string | undefined): boolean {
   return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
 }
 
-function hostIsListener(host: string | undefined, localAddress: string | undefined, localPort: number | undefined): boolean {
+function hostIsListener(
+  host: string | undefined,
+  localAddress: string | undefined,
+  localPort: number | undefined,
+): boolean {
   if (host === undefined || localAddress === undefined || localPort === undefined) return false;
   const address = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
   const named = address.includes(':') ? `[${address}]` : address;

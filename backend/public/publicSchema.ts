@@ -31,7 +31,12 @@ export type PublicOperations = {
   /** Ends the session of `sessionToken`; a PublicError when there is no such session. */
   logOut(sessionToken: string | undefined): Promise<void>;
   /** The cards of `userId` that the session's employee may read, `limit` of them after `skip`. */
-  listCards(query: { userId: string; skip: number; limit: number; sessionToken: string | undefined }): Promise<ListedCard[]>;
+  listCards(query: {
+    userId: string;
+    skip: number;
+    limit: number;
+    sessionToken: string | undefined;
+  }): Promise<ListedCard[]>;
   /** Logs an unforeseen failure; the caller gets the fixed internal error. */
   warn(line: string): void;
 };
@@ -147,7 +152,11 @@ export function publicSchema(operations: PublicOperations): GraphQLSchema {
       fields: {
         cards: {
           type: new GraphQLNonNull(CardFindResult),
-          args: { where: { type: new GraphQLNonNull(CardWhereInput) }, skip: { type: GraphQLInt }, limit: { type: GraphQLInt } },
+          args: {
+            where: { type: new GraphQLNonNull(CardWhereInput) },
+            skip: { type: GraphQLInt },
+            limit: { type: GraphQLInt },
+          },
           resolve: (_root, args, context) =>
             answer(operations, 'cards', async () => {
               const page = pageOf(args.skip, args.limit);

@@ -20,7 +20,6 @@ export type Parse39Data = {
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const parse39Data: Parse39Data = require('./fixtures/parse39-data.json');
 
 /** Writes the Parse 3.9 data folder into `dataDir` (which must not exist yet or be empty). */

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
-import { BleUtils } from '../../src/utils/BleUtils';
+import { BleUtils } from '../../src/presentation/BleUtils';
 import { BenchClock } from '../lib/benchClock';
 import type { BleRadio, RadioListener } from '../../src/platform/ble/BleRadio';
 import type { Figure, FigureRunner } from '../lib/figure';

@@ -1,6 +1,6 @@
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
-import { LISTEN_FOR_MS } from '../../src/features/home/store/ReaderNearby';
+import { LISTEN_FOR_MS } from '../../src/presentation/ReaderNearby';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { BenchClock } from '../lib/benchClock';
 import type { Figure, FigureRunner } from '../lib/figure';

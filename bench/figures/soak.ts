@@ -1,4 +1,4 @@
-import { BleScanState } from '../../src/features/home/store/BleScanState';
+import { BleScanState } from '../../src/presentation/BleScanState';
 import type { BleStore } from '../../src/features/home/store/BleStore';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import { AdapterStatus } from '../../src/platform/ble/BleRadio';

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import type { PreferenceService } from '../../src/app/PreferenceService';
+import type { PreferenceService } from '../../src/state/PreferenceService';
 import type { BleStore } from '../../src/features/home/store/BleStore';
-import type { PresentationRecord } from '../../src/features/home/store/PresentationHistory';
+import type { PresentationRecord } from '../../src/presentation/PresentationHistory';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';

@@ -2,7 +2,7 @@ import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { systemClock } from '../../src/platform/clock';
 import { nullLogSink, setLogSink } from '../../src/platform/log';
 import { type Figure, type FigureRunner, ratioFigure } from '../lib/figure';
-import type { StageDurations } from '../../src/features/home/store/PresentationHistory';
+import type { StageDurations } from '../../src/presentation/PresentationHistory';
 import { BENCH_CARD, latestStages, presentationStore, timedPresentation } from '../lib/presentation';
 import { ADVERTISING_INTERVAL_MS, MODEL_LATENCIES, modelledPresentationMs } from '../lib/radioModel';
 import { interleavedRounds, paired, seededRandom, spread } from '../lib/stats';

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { BleScanState } from '../../src/features/home/store/BleScanState';
+import { BleScanState } from '../../src/presentation/BleScanState';
 import type { BleStore } from '../../src/features/home/store/BleStore';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { systemClock } from '../../src/platform/clock';

@@ -1,7 +1,7 @@
 import { launchChromium } from '../../e2e/chromium.mjs';
 import { serveWebApp } from '../../scripts/web-server.mjs';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
-import { DEFAULT_CARD_NAME } from '../../src/app/AppData';
+import { DEFAULT_CARD_NAME } from '../../src/state/AppData';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';
 import { checkListingTimeOut, hangingBackend, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
 import { interleavedRounds, paired, spread } from '../lib/stats';

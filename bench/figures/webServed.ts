@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../../e2e/chromium.mjs';
 import { serveWebApp } from '../../scripts/web-server.mjs';
-import { DEFAULT_CARD_NAME } from '../../src/app/AppData';
+import { DEFAULT_CARD_NAME } from '../../src/state/AppData';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
 import { HOME_DATA_READY } from '../../src/platform/milestoneNames';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';

@@ -2,22 +2,20 @@ import { createServer, type Socket } from 'node:net';
 import { flowResult, when } from 'mobx';
 import { defaultSettings, type Settings } from '../../src/config/settings';
 import { compose } from '../../src/composition';
-import { AppData } from '../../src/app/AppData';
+import { AppData } from '../../src/state/AppData';
 import { createGraphQlClient } from '../../src/backendClient/createGraphQlClient';
-import { PreferenceService } from '../../src/app/PreferenceService';
+import { PreferenceService } from '../../src/state/PreferenceService';
 import { BleStore } from '../../src/features/home/store/BleStore';
 import { saveOfflineCopy } from '../../src/features/home/store/offlineCards';
 import { User } from '../../src/model/User';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import { problemOf } from '../../src/repos/BackendError';
-import { FixedAppDirectories } from '../../src/platform/directories/testing';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
 import { VirtualClock } from '../../src/platform/clock/VirtualClock';
-import { platformInfo } from '../../src/platform/device';
 import { FixedDeviceIdentity } from '../../src/platform/device/testing';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
-import { BleUtils } from '../../src/utils/BleUtils';
+import { BleUtils } from '../../src/presentation/BleUtils';
 
 /** The kept cards of the signed-in employee, as the home screen names them. */
 export const KEPT_CARDS = Array.from({ length: 3 }, (_, i) => new ZyraCard(`c${i}`, `Door ${i + 1}`, `0A1B2C3D${i}0`));
@@ -69,8 +67,6 @@ export async function checkListingTimeOut(backend: HangingBackend, timeoutMs: nu
   const clock = new VirtualClock();
   const utils = new BleUtils(new SimulatedRadio(clock), new FakePermissionPort(), clock);
   const { registry, appStore } = await compose({
-    platform: platformInfo('web'),
-    directories: new FixedAppDirectories('/documents', '/external'),
     openPreferenceStore: async () => new MemoryPreferenceStore(),
     protectedStorage: new MemoryProtectedStorage(await signedInItems()),
     backendClient: () => createGraphQlClient(settings, { platform: 'web', timeoutMs }),

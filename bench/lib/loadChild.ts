@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { EnrolmentLedger, LOCKED } from '../../backend/core/enrolmentLedger';
 import { CodeHasher } from '../../backend/core/otp';
+import { backendRequire } from './backendPackage';
 import { ledgerSql, type LedgerPool } from './ledgerSql';
 import type { LoadJob, LoadResult, PreparedRequest } from './loadGenerator';
 
@@ -37,8 +38,7 @@ function poolFor(databaseUrl: string, size: number): Pool {
   const key = `${size} ${databaseUrl}`;
   let pool = pools.get(key);
   if (!pool) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Pool: PgPool } = require('pg') as { Pool: new (options: object) => Pool };
+    const { Pool: PgPool } = backendRequire('pg') as { Pool: new (options: object) => Pool };
     pool = new PgPool({ connectionString: databaseUrl, max: size });
     pools.set(key, pool);
   }

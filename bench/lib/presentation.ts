@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '../../src/app/PreferenceService';
-import { AppStore } from '../../src/app/AppStore';
-import { BleScanState } from '../../src/features/home/store/BleScanState';
+import { PreferenceService } from '../../src/state/PreferenceService';
+import { AppStore } from '../../src/state/AppStore';
+import { BleScanState } from '../../src/presentation/BleScanState';
 import { BleStore } from '../../src/features/home/store/BleStore';
-import type { PresentationRecord, StageDurations } from '../../src/features/home/store/PresentationHistory';
+import type { PresentationRecord, StageDurations } from '../../src/presentation/PresentationHistory';
 import { ZyraCard } from '../../src/model/ZyraCard';
 import type { BleRadio } from '../../src/platform/ble/BleRadio';
 import { SimulatedRadio } from '../../src/platform/ble/SimulatedRadio';
@@ -12,7 +12,7 @@ import { ZERO_LATENCIES } from '../../src/platform/ble/simulatedRadioSettings';
 import type { Clock } from '../../src/platform/clock';
 import { FakePermissionPort } from '../../src/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '../../src/platform/storage/memory';
-import { BleUtils } from '../../src/utils/BleUtils';
+import { BleUtils } from '../../src/presentation/BleUtils';
 import { BenchClock } from './benchClock';
 
 /** The card every presentation run shows; the virtual readers let it in. */
@@ -25,6 +25,9 @@ export async function benchFrame(): Promise<Uint8Array> {
 
 const noBackend = {
   listCards(): Promise<ZyraCard[]> {
+    return Promise.reject(new Error('no backend in this benchmark'));
+  },
+  logOut(): Promise<void> {
     return Promise.reject(new Error('no backend in this benchmark'));
   },
 };

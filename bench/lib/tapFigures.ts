@@ -1,4 +1,4 @@
-import type { StageDurations } from '../../src/features/home/store/PresentationHistory';
+import type { StageDurations } from '../../src/presentation/PresentationHistory';
 import type { Figure, Goal, Stage } from './figure';
 import { MODEL_LATENCIES } from './radioModel';
 import { spread } from './stats';

@@ -17,12 +17,12 @@ import {
   runOperatorAdmin,
 } from '../processes.mjs';
 
-/** The README's operator walk-through beside `npm start`: each line's arguments after `npm run admin --`. */
+/** The operator walk-through beside `npm start` (docs/demo.md): each line's arguments after `npm run admin --`. */
 async function readmeWalkThrough() {
   const { documentedAdminBlocks } = await tsImport('../../backend/testing/documentedCommands.ts', import.meta.url);
-  const blocks = documentedAdminBlocks(readFileSync(path.join(ROOT, 'README.md'), 'utf8'));
+  const blocks = documentedAdminBlocks(readFileSync(path.join(ROOT, 'docs', 'demo.md'), 'utf8'));
   const block = blocks.find((each) => each.heading.startsWith('The demo on a laptop'));
-  assert.ok(block, 'the README has no walk-through under "The demo on a laptop"');
+  assert.ok(block, 'docs/demo.md has no walk-through under "The demo on a laptop"');
   return block.commands;
 }
 
@@ -264,7 +264,7 @@ export function register(add) {
   );
 
   add(
-    'a new operator: npm start, then the README\'s walk-through run as written in a second terminal adds an employee with a card and enrols them, "Scan a code" with the printed id and the texted code sign in, and the new card is let in',
+    'a new operator: npm start, then the walk-through of docs/demo.md run as written in a second terminal adds an employee with a card and enrols them, "Scan a code" with the printed id and the texted code sign in, and the new card is let in',
     'operator-loop',
     async (app) => {
       const port = await freePort();
@@ -294,7 +294,7 @@ export function register(add) {
 
       const operator = (...args) => runOperatorAdmin(args, env);
       assert.match(await operator(...printedCommand.split(' ')), /^Zyra Demo GmbH /m);
-      // The walk-through as the README has it, line by line, each in a process of its own.
+      // The walk-through as docs/demo.md has it, line by line, each in a process of its own.
       const walkThrough = await readmeWalkThrough();
       let enrolled = '';
       for (const args of walkThrough) {

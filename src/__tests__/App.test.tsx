@@ -10,8 +10,8 @@ import { memoryPieces } from './fixtures';
 // Stand-ins that show only what the root decides: which screen, and who is signed in.
 jest.mock('@/features/home/view/HomeScreen', () => {
   const { observer } = jest.requireActual('mobx-react-lite');
-  const { useLookup } = jest.requireActual('@/app/Registry');
-  const { AppStore } = jest.requireActual('@/app/AppStore');
+  const { useLookup } = jest.requireActual('@/state/Registry');
+  const { AppStore } = jest.requireActual('@/state/AppStore');
   const { Text: RNText } = jest.requireActual('react-native');
   return {
     HomeScreen: observer(function HomeScreen() {
@@ -20,12 +20,12 @@ jest.mock('@/features/home/view/HomeScreen', () => {
     }),
   };
 });
-jest.mock('@/features/auth/view/AuthScreen', () => ({ AuthScreen: () => null }));
+jest.mock('@/features/auth/view/EnrolmentScreen', () => ({ EnrolmentScreen: () => null }));
 jest.mock('@/features/settings/view/SettingsScreen', () => ({ SettingsScreen: () => null }));
 jest.mock('@/features/settings/view/AboutUsScreen', () => ({ AboutUsScreen: () => null }));
 
 async function startApp(secure = new MemoryProtectedStorage(), startScreenShownSince?: number) {
-  const { pieces } = memoryPieces('android', secure);
+  const { pieces } = memoryPieces(secure);
   const { registry } = await compose(pieces);
   render(<AppRoot registry={registry} startScreenShownSince={startScreenShownSince} />);
 }

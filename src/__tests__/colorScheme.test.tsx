@@ -7,7 +7,7 @@ import { type AppTheme, zyraDarkTheme, zyraTheme } from '@/ui/theme';
 import { renderApp } from '@/features/home/view/testing/screenRig';
 import { StartScreenView } from '@/features/intro/StartScreenView';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
@@ -56,11 +56,11 @@ describe.each<['light' | 'dark', AppTheme]>([
   it("the home screen draws the theme's page, text and icons, with the logos legible on it", async () => {
     await renderApp();
     const instruction = screen.getByText(INSTRUCTION);
-    expect(backgroundBeneath(instruction)).toBe(theme.app.greyPage);
+    expect(backgroundBeneath(instruction)).toBe(theme.app.background);
     expect(styleOf(instruction).color).toBe(theme.colors.onSurface);
     for (const logo of ['Vostrel', 'Zyra ID'])
-      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
-    expect(backgroundBeneath(screen.getByText('LOAD YOUR CARDS'))).toBe(theme.app.enrolButton);
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.background));
+    expect(backgroundBeneath(screen.getByText('LOAD YOUR CARDS'))).toBe(theme.app.action);
     expect(opaque(backgroundBeneath(screen.getByText('ZYRA ID')))).toBe(theme.colors.elevation.level5);
   });
 
@@ -68,14 +68,14 @@ describe.each<['light' | 'dark', AppTheme]>([
     const r = await renderApp();
     fireEvent.press(screen.getByLabelText('Settings'));
     await r.flush();
-    expect(backgroundBeneath(screen.getByText('Reset App'))).toBe(theme.app.sheet);
+    expect(backgroundBeneath(screen.getByText('Reset App'))).toBe(theme.app.raisedSurface);
     fireEvent.press(screen.getByText('About Us'));
     await r.flush();
     const { designerUrl } = getSettings();
     expect(styleOf(screen.getByText(designerUrl)).color).toBe(theme.app.link);
-    expect(styleOf(screen.getByText(/^Vostrel is an authority/)).color).toBe(theme.app.aboutText);
+    expect(styleOf(screen.getByText(/^Vostrel is an authority/)).color).toBe(theme.app.text);
     for (const logo of ['Pelkor website', 'Vostrel website']) {
-      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.greyPage));
+      expect(backgroundBeneath(screen.getByLabelText(logo))).toBe(logoGround(theme.app.background));
     }
   });
 });

@@ -1,10 +1,10 @@
 import { flowResult } from 'mobx';
 import { compose } from '@/composition';
-import { PreferenceService } from '@/app/PreferenceService';
-import { AppState } from '@/app/AppState';
-import { AppStore } from '@/app/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
+import { AppState } from '@/state/AppState';
+import { AppStore } from '@/state/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { User } from '@/model/User';
 import { UserRepo } from '@/repos/UserRepo';
 import { setLogSink } from '@/platform/log';
@@ -19,25 +19,11 @@ describe('start-up', () => {
   });
   afterEach(() => restore());
 
-  it.each([
-    ['ios', 'documents', '/var/mobile/Documents/logs.txt'],
-    ['android', 'external', '/storage/emulated/0/logs.txt'],
-  ] as const)(
-    'on %s reads only the %s directory for the log record, then opens preferences, then the backend',
-    async (os, directory, location) => {
-      const { pieces, steps } = memoryPieces(os);
-      await compose(pieces);
-      expect(steps).toEqual([directory, 'preferences', 'backend']);
-      expect(lines).toEqual([`Log file location: ${location}`]);
-    },
-  );
-
-  it('goes on when the log directory cannot be found', async () => {
-    const { pieces, steps } = memoryPieces('android');
-    pieces.directories.externalStorageDirectory = () => Promise.reject(new Error('no external storage'));
-    await expect(compose(pieces)).resolves.toBeDefined();
+  it('opens the preferences, then the backend, and names no log file: the log writes none', async () => {
+    const { pieces, steps } = memoryPieces();
+    await compose(pieces);
     expect(steps).toEqual(['preferences', 'backend']);
-    expect(lines[0]).toMatch(/unknown/);
+    expect(lines).toEqual([]);
   });
 
   it('registers the objects it built; the AppStore looked up is the one built, over that PreferenceService', async () => {

@@ -1,5 +1,3 @@
-import { FixedAppDirectories } from '@/platform/directories/testing';
-import { platformInfo, type PlatformKind } from '@/platform/device';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import type { BackendClient, PlatformPieces } from '@/composition';
 
@@ -13,16 +11,10 @@ export function untouchableBackend(): BackendClient {
 }
 
 /** Memory adapters for start-up, recording the order in which it uses them. */
-export function memoryPieces(os: PlatformKind = 'android', secure = new MemoryProtectedStorage()) {
+export function memoryPieces(secure = new MemoryProtectedStorage()) {
   const steps: string[] = [];
-  const directories = new FixedAppDirectories('/var/mobile/Documents', '/storage/emulated/0');
   const store = new MemoryPreferenceStore();
   const pieces: PlatformPieces = {
-    platform: platformInfo(os),
-    directories: {
-      documentsDirectory: () => (steps.push('documents'), directories.documentsDirectory()),
-      externalStorageDirectory: () => (steps.push('external'), directories.externalStorageDirectory()),
-    },
     openPreferenceStore: async () => (steps.push('preferences'), store),
     protectedStorage: secure,
     backendClient: () => (steps.push('backend'), untouchableBackend()),

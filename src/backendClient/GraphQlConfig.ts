@@ -1,5 +1,5 @@
 import { getSettings } from '@/config/settings';
-import { currentPlatform } from '@/platform/device/platformInfo';
+import { currentPlatform } from '@/platform/device';
 import { createGraphQlClient, type GraphQlClient } from './createGraphQlClient';
 
 export { createGraphQlClient, type GraphQlClient, type GraphQlClientOptions } from './createGraphQlClient';

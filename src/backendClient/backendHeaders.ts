@@ -35,7 +35,7 @@ export function backendHeaders(settings: Settings, platform: PlatformKind): [str
  * header of a single operation (the session token) after them. Apollo merges its own
  * defaults in front of ours, which would otherwise change the order and the Accept value.
  */
-export function orderHeaders(fixed: [string, string][], given: HeadersInit | undefined): Record<string, string> {
+export function orderHeaders(fixed: [string, string][], given: RequestInit['headers']): Record<string, string> {
   const ordered: Record<string, string> = {};
   const fixedNames = new Set(fixed.map(([name]) => name.toLowerCase()));
   for (const [name, value] of fixed) ordered[name] = value;
@@ -45,7 +45,7 @@ export function orderHeaders(fixed: [string, string][], given: HeadersInit | und
   return ordered;
 }
 
-function headerEntries(headers: HeadersInit | undefined): [string, string][] {
+function headerEntries(headers: RequestInit['headers']): [string, string][] {
   if (!headers) return [];
   if (Array.isArray(headers)) return headers.map(([name, value]) => [name, value]);
   if (typeof (headers as Headers).forEach === 'function' && typeof (headers as Headers).get === 'function') {

@@ -17,8 +17,9 @@ export const DEVELOPMENT_DEFAULTS = {
 export type SettingName = keyof typeof DEVELOPMENT_DEFAULTS;
 
 /**
- * Digits in a one-time code: what the backend sends, so the same in every build unless a
- * backend sends another length (ZYRA_OTP_LENGTH). Codes travel as a number, and 15 digits
+ * Digits in a one-time code: the default is the length this repository's backend sends
+ * (backend/core/otp.ts reads it, and checks it at start), so the same in every build unless
+ * a backend sends another length (ZYRA_OTP_LENGTH). Codes travel as a number, and 15 digits
  * stay below 2^53, where every integer is exact.
  */
 export const OTP_LENGTH = { default: 6, min: 4, max: 15 } as const;

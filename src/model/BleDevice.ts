@@ -1,4 +1,4 @@
-import type { DiscoveredDevice } from '@/platform/ble/BleRadio';
+import type { DiscoveredDevice } from '@/platform/ble';
 
 /** A reader that matched a scan: the report that matched and its advertised name. */
 export class BleDevice {

@@ -1,7 +1,7 @@
 export type RootStackParamList = {
   Home: undefined;
-  Auth: undefined;
+  Enrolment: undefined;
   Settings: undefined;
   About: undefined;
-  History: undefined;
+  RecentPresentations: undefined;
 };

@@ -4,10 +4,10 @@ import type { RootStackParamList } from './routes';
 /** Each page's address. A reload on any of them opens it again above the home screen. */
 export const PAGE_PATHS = {
   Home: '',
-  Auth: 'enrol',
+  Enrolment: 'enrol',
   Settings: 'settings',
   About: 'about',
-  History: 'history',
+  RecentPresentations: 'history',
 } as const;
 
 type PathState = ReturnType<typeof getStateFromPath>;

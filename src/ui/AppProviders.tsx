@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UiServicesProvider } from './uiServices';
 import { GestureRoot } from './GestureRoot';
-import { Registry, RegistryProvider } from '@/app/Registry';
+import { Registry, RegistryProvider } from '@/state/Registry';
 import { useAppColorScheme } from './colorScheme';
 import { themes } from './theme';
 

@@ -30,7 +30,7 @@ export function LoadingContainer({ child, isLoading, message }: Props) {
       </View>
       {isLoading ? (
         <View
-          style={[styles.overlay, { backgroundColor: app.busyVeil }]}
+          style={[styles.overlay, { backgroundColor: app.veil }]}
           onStartShouldSetResponder={() => true}
           // A role that may carry the label: on the web a labelled plain element is invalid ARIA.
           accessibilityRole="progressbar"

@@ -1,8 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { type StyleProp, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { accessibilityPort } from '@/platform/accessibility/accessibility';
-import type { Focusable } from '@/platform/accessibility';
+import { accessibilityPort, type Focusable } from '@/platform/accessibility';
 import { dialogSideMargin } from './column';
 
 type Props = {

@@ -63,7 +63,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const { app, colors } = useAppTheme();
   return (
-    <View role="main" style={[styles.page, { backgroundColor: app.plainPage }]}>
+    <View role="main" style={[styles.page, { backgroundColor: app.surface }]}>
       <Text style={[styles.text, { color: colors.onSurface }]}>{LOAD_FAILED}</Text>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
         <Text style={[styles.label, { color: colors.primary }]}>{TRY_AGAIN}</Text>

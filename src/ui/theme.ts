@@ -2,51 +2,67 @@ import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 import { ZYRA_DARK, ZYRA_PRIMARY } from './palette';
 
-/** The app's own colours beside Material's, one set for each theme. */
+/**
+ * The app's own colours beside Material's, one set for each theme, each named for the
+ * part it plays; the comments say where the app uses it now.
+ */
 export type AppColours = {
-  /** The home and about pages (light grey in the light theme). */
-  greyPage: string;
-  /** The code and history pages, and the navigator's own background (white in the light theme). */
-  plainPage: string;
-  /** The settings sheet, and its drag handle. */
-  sheet: string;
-  sheetHandle: string;
-  /** The home title bar's icons. */
-  barIcon: string;
-  /** The notice above the card list, and its text. */
+  /** The page's background: the home and about pages (light grey in the light theme). */
+  background: string;
+  /** A plain surface: the code and history pages, and the navigator's own background (white in the light theme). */
+  surface: string;
+  /** A surface raised above the page: the settings sheet. */
+  raisedSurface: string;
+  /** A quiet graphic on a raised surface: the sheet's drag handle. */
+  muted: string;
+  /** Icons on the page's background: the home title bar's. */
+  icon: string;
+  /** A notice set apart from the page, and its text: the one above the card list. */
   notice: string;
   onNotice: string;
-  /** "LOAD YOUR CARDS": the bar, the bar while pressed, and its label. */
-  enrolButton: string;
-  enrolButtonPressed: string;
-  onEnrolButton: string;
-  /** "VERIFY OTP" and its label. */
-  verifyButton: string;
-  onVerifyButton: string;
-  /** The code field's hint "000000", in large bold digits. */
-  codeHint: string;
-  /** The busy overlay laid over a page. */
-  busyVeil: string;
-  /** The about page's text, its link, its title bar and the title and back button on it. */
-  aboutText: string;
+  /** The page's one strong action, pressed, and its label: "LOAD YOUR CARDS". */
+  action: string;
+  actionPressed: string;
+  onAction: string;
+  /** The page's colours swapped, for a control that must stand out, and its label: "VERIFY OTP". */
+  inverse: string;
+  onInverse: string;
+  /** What a field shows before anything is typed: the code field's "000000", in large bold digits. */
+  placeholder: string;
+  /** A light veil over a page that is busy. */
+  veil: string;
+  /** A dark veil behind a sheet, over the page beneath it. */
+  scrim: string;
+  /** Text on the page's background, and links in it: the about page's. */
+  text: string;
   link: string;
-  aboutBar: string;
-  onAboutBar: string;
-  /** The signal and stage line of a recent presentation. */
-  historyDetail: string;
+  /** A page's title bar and what is on it: the about page's title and back button. */
+  header: string;
+  onHeader: string;
+  /** Text that says less than the text above it: a recent presentation's signal and stages. */
+  textSecondary: string;
   /** The segments of a recent presentation's stage bar, one colour a stage. */
   stages: StageColours;
   /** A destructive alert action, such as the reset's "YES". */
   destructive: string;
-  /** A presentation's bottom messages: text and spinner, then the success and error icons. */
-  statusText: string;
-  successIcon: string;
-  errorIcon: string;
-  /** The red bottom message of a failure, and its text. */
-  errorBar: string;
-  onErrorBar: string;
-  /** The bar with "Done" above iOS's number pad. */
-  keyboardBar: string;
+  /** What a status message (the bottom messages of a presentation) shows: text and spinner, a success, a failure. */
+  onStatus: string;
+  success: string;
+  failure: string;
+  /** A message of a failure, and its text: the red bottom message. */
+  danger: string;
+  onDanger: string;
+  /** The bar the keyboard carries above itself: iOS's "Done" above the number pad. */
+  inputAccessory: string;
+  /**
+   * A live picture and what lies over it, the same in both themes: behind the camera, the
+   * bands over the picture, text and icons on them, and a button on them with its label.
+   */
+  media: string;
+  overlay: string;
+  onOverlay: string;
+  overlayAction: string;
+  onOverlayAction: string;
 };
 
 /** One colour per stage of a presentation, each a graphic's 3:1 on the page (WCAG 2.x AA 1.4.11). */
@@ -107,40 +123,48 @@ const darkColours: MD3Theme['colors'] = {
 };
 
 const lightAppColours: AppColours = {
-  greyPage: '#EEEEEE',
-  plainPage: WHITE,
-  sheet: WHITE,
-  sheetHandle: '#BDBDBD',
-  barIcon: NEAR_BLACK,
+  background: '#EEEEEE',
+  surface: WHITE,
+  raisedSurface: WHITE,
+  muted: '#BDBDBD',
+  icon: NEAR_BLACK,
   notice: WHITE,
   onNotice: NEAR_BLACK,
-  enrolButton: 'rgba(0,0,0,0.65)',
-  enrolButtonPressed: 'rgba(0,0,0,0.8)',
-  onEnrolButton: WHITE,
-  verifyButton: NEAR_BLACK,
-  onVerifyButton: WHITE,
+  action: 'rgba(0,0,0,0.65)',
+  actionPressed: 'rgba(0,0,0,0.8)',
+  onAction: WHITE,
+  inverse: NEAR_BLACK,
+  onInverse: WHITE,
   // The lightest grey that meets 3:1 on white, the minimum for large bold digits
   // (WCAG 2.x AA 1.4.3); #BDBDBD was 1.9:1.
-  codeHint: '#949494',
-  busyVeil: 'rgba(255,255,255,0.5)',
-  aboutText: '#000000',
+  placeholder: '#949494',
+  veil: 'rgba(255,255,255,0.5)',
+  scrim: 'rgba(0,0,0,0.4)',
+  text: '#000000',
   // #1E88E5 darkened, same hue, to 4.5:1 on the grey page (WCAG 2.x AA 1.4.3).
   link: '#166EBC',
-  aboutBar: 'rgba(0,0,0,0.65)',
-  onAboutBar: 'rgba(255,255,255,0.7)',
-  historyDetail: '#424242',
+  header: 'rgba(0,0,0,0.65)',
+  onHeader: 'rgba(255,255,255,0.7)',
+  textSecondary: '#424242',
   stages: { confirm: '#6A1B9A', readiness: '#00796B', search: '#1565C0', connect: '#C43E00', exchange: '#2E7D32' },
   // #D32F2F darkened, same hue, to 4.5:1 on the dialog's surface (WCAG 2.x AA 1.4.3).
   destructive: '#C92A2A',
-  statusText: WHITE,
+  onStatus: WHITE,
   // Both icons stand out 3:1 on the dark message bar, as a graphic must (WCAG 2.x AA 1.4.11).
-  successIcon: '#4CAF50',
-  errorIcon: '#F44336',
+  success: '#4CAF50',
+  failure: '#F44336',
   // The icons' red darkened, same hue, until white text on it reaches 4.5:1 (WCAG 2.x AA
   // 1.4.3; white on #F44336 is 3.7:1).
-  errorBar: '#E91C0D',
-  onErrorBar: WHITE,
-  keyboardBar: '#F2F2F2',
+  danger: '#E91C0D',
+  onDanger: WHITE,
+  inputAccessory: '#F2F2F2',
+  media: '#000000',
+  // Dark enough that the white prompt keeps 4.5:1 over a white scene, such as a printed QR
+  // code (WCAG 2.x AA 1.4.3; at 50 % it was 3.9:1).
+  overlay: 'rgba(0,0,0,0.54)',
+  onOverlay: WHITE,
+  overlayAction: WHITE,
+  onOverlayAction: NEAR_BLACK,
 };
 
 /**
@@ -151,34 +175,34 @@ const lightAppColours: AppColours = {
  */
 const darkAppColours: AppColours = {
   ...lightAppColours,
-  greyPage: ZYRA_DARK.background,
-  plainPage: ZYRA_DARK.background,
-  sheet: darkColours.elevation.level1,
-  sheetHandle: '#939094',
-  barIcon: ZYRA_DARK.onBackground,
+  background: ZYRA_DARK.background,
+  surface: ZYRA_DARK.background,
+  raisedSurface: darkColours.elevation.level1,
+  muted: '#939094',
+  icon: ZYRA_DARK.onBackground,
   notice: darkColours.elevation.level2,
   onNotice: ZYRA_DARK.onBackground,
   // A dark bar would vanish into the dark page: a light wash marks the button instead.
-  enrolButton: 'rgba(255,255,255,0.16)',
-  enrolButtonPressed: 'rgba(255,255,255,0.24)',
+  action: 'rgba(255,255,255,0.16)',
+  actionPressed: 'rgba(255,255,255,0.24)',
   // The light theme's dark button, inverted, so it still stands out from the page.
-  verifyButton: ZYRA_DARK.onBackground,
-  onVerifyButton: ZYRA_DARK.background,
+  inverse: ZYRA_DARK.onBackground,
+  onInverse: ZYRA_DARK.background,
   // The darkest grey that meets 3:1 on the dark page, as the light hint is on white.
-  codeHint: '#6E6E6E',
-  busyVeil: 'rgba(0,0,0,0.5)',
-  aboutText: ZYRA_DARK.onBackground,
+  placeholder: '#6E6E6E',
+  veil: 'rgba(0,0,0,0.5)',
+  text: ZYRA_DARK.onBackground,
   // #1E88E5 lightened, same hue.
   link: '#64B5F6',
-  historyDetail: darkColours.onSurfaceVariant,
+  textSecondary: darkColours.onSurfaceVariant,
   stages: { confirm: '#CE93D8', readiness: '#4DB6AC', search: '#64B5F6', connect: '#FFB74D', exchange: '#81C784' },
   // #D32F2F lightened, same hue, to 4.5:1 on the dark dialog's surface.
   destructive: '#E57373',
   // Material 3's dark snackbar is light (the inverse surface): dark text, deeper icons.
-  statusText: darkColours.inverseOnSurface,
-  successIcon: '#2E7D32',
-  errorIcon: '#C62828',
-  keyboardBar: darkColours.elevation.level2,
+  onStatus: darkColours.inverseOnSurface,
+  success: '#2E7D32',
+  failure: '#C62828',
+  inputAccessory: darkColours.elevation.level2,
 };
 
 export const zyraTheme: AppTheme = {
@@ -190,8 +214,8 @@ export const zyraTheme: AppTheme = {
     colors: {
       ...NavigationLight.colors,
       primary: lightColours.primary,
-      background: lightAppColours.plainPage,
-      card: lightAppColours.plainPage,
+      background: lightAppColours.surface,
+      card: lightAppColours.surface,
       text: lightColours.onSurface,
     },
   },
@@ -209,8 +233,8 @@ export const zyraDarkTheme: AppTheme = {
     colors: {
       ...NavigationLight.colors,
       primary: darkColours.primary,
-      background: darkAppColours.plainPage,
-      card: darkAppColours.plainPage,
+      background: darkAppColours.surface,
+      card: darkAppColours.surface,
       text: darkColours.onSurface,
       border: darkColours.outlineVariant,
     },

@@ -164,8 +164,8 @@ function messageColours(
 ): { text: string; background?: string } {
   const tone =
     options.tone === 'error'
-      ? { text: app.onErrorBar, background: app.errorBar }
-      : { text: options.tone === 'status' ? app.statusText : colors.inverseOnSurface };
+      ? { text: app.onDanger, background: app.danger }
+      : { text: options.tone === 'status' ? app.onStatus : colors.inverseOnSurface };
   return { text: options.textColor ?? tone.text, background: options.backgroundColor ?? tone.background };
 }
 

@@ -1,7 +1,6 @@
 import { getSettings } from '@/config/settings';
 import { TEA } from '@/core/TEA';
-import type { DeviceIdentity } from '@/platform/device';
-import { deviceIdentity } from '@/platform/device/deviceIdentity';
+import { type DeviceIdentity, deviceIdentity } from '@/platform/device';
 import { log } from '@/platform/log';
 
 const WINDOW_LENGTH = 20;

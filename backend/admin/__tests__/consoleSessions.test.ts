@@ -4,13 +4,19 @@
 // The console's sign-in sessions: bounded, let go when idle, and no MemoryStore in production.
 // A file of its own: Parse Dashboard's sign-in registers with a process-wide passport, so
 // a second console in one test file would read the first one's operators.
+import path from 'node:path';
+
 import { startBackend } from '../../server';
 import type { RunningConsole } from '../console';
 import { consoleSessionStore, type ConsoleSessionStore } from '../consoleSessions';
 import { readConsoleSettings } from '../consoleSettings';
 
+// The console loads express-session where Parse Dashboard finds it, and so does the test.
+const dashboardDir = path.join(path.dirname(require.resolve('parse-dashboard/package.json')), 'Parse-Dashboard');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Store } = require('express-session') as { Store: new () => object };
+const { Store } = require(require.resolve('express-session', { paths: [dashboardDir] })) as {
+  Store: new () => object;
+};
 
 jest.setTimeout(60_000);
 

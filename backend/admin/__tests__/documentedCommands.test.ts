@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
-// Every `npm run admin` block of the README and the hosted-backend notes, run as written
+// Every `npm run admin` block of the README and of the pages in docs/, run as written
 // (no key, no address: the tool finds the development backend by its note), each block on
 // a fresh development backend with the demo data, as `npm start` has it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,12 @@ import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
 jest.setTimeout(120_000);
 
 const ROOT = path.join(__dirname, '..', '..', '..');
-const PAGES = ['README.md', 'docs/hosted-backend.md'];
+const PAGES = [
+  'README.md',
+  ...readdirSync(path.join(ROOT, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
 
 const blocks = PAGES.flatMap((page) =>
   documentedAdminBlocks(readFileSync(path.join(ROOT, page), 'utf8')).map(
@@ -33,7 +38,7 @@ describe('the pages hold the operator walk-throughs', () => {
     const headings = blocks.map(([name]) => name);
     expect(headings).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('README.md, block 1 under "The demo on a laptop: `npm start`"'),
+        expect.stringContaining('docs/demo.md, block 1 under "The demo on a laptop: `npm start`"'),
         expect.stringContaining('docs/hosted-backend.md, block 1 under "Enrolling an employee: `npm run admin`"'),
       ]),
     );

@@ -270,7 +270,7 @@ describe('npm run backend -- --production', () => {
     );
     const run = spawnSync(
       process.execPath,
-      [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--production', '--memory'],
+      [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/main.ts', '--production', '--memory'],
       {
         cwd: root,
         env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv,
@@ -302,7 +302,7 @@ describe('npm run backend -- --production', () => {
           process.execPath,
           [
             path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-            'backend/dev/index.ts',
+            'backend/main.ts',
             '--memory',
             '--port',
             '0',
@@ -333,7 +333,7 @@ describe('npm run backend -- --production', () => {
     const root = path.join(__dirname, '..', '..', '..');
     const run = spawnSync(
       process.execPath,
-      [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/dev/index.ts', '--port', '0', '--no-seed'],
+      [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/main.ts', '--port', '0', '--no-seed'],
       {
         cwd: root,
         // Port 9 (discard) has nothing listening on this machine.

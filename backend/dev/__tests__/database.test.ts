@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { spawnSync } from 'node:child_process';
-import { lstatSync, readdirSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,11 @@ function openToOthers(dir: string): string[] {
   };
   walk(dir);
   return open;
+}
+
+/** The backend whose lock the folder holds: the first pid of its lock file. */
+function lockHolder(dataDir: string): number {
+  return Number(readFileSync(path.join(dataDir, 'zyra-backend.pid'), 'utf8').split(/\s+/)[0]);
 }
 
 /** A pid that is certainly not running: a process that has already ended. */
@@ -62,7 +67,11 @@ describe('the local database folder', () => {
     await first.stop();
     await writeFile(path.join(dataDir, 'zyra-backend.pid'), `${endedPid()}\n`);
     const second = await startLocalDatabase(dataDir);
-    await second.stop();
+    try {
+      expect(lockHolder(dataDir)).toBe(process.pid);
+    } finally {
+      await second.stop();
+    }
   }, 60_000);
 
   it('that cannot be made is reported as what failed, in one line, not as a lock', async () => {
@@ -87,7 +96,11 @@ describe('the local database folder', () => {
       await first.stop();
       await writeFile(path.join(dataDir, 'zyra-backend.pid'), `${other.pid}\n`);
       const second = await startLocalDatabase(dataDir);
-      await second.stop();
+      try {
+        expect(lockHolder(dataDir)).toBe(process.pid);
+      } finally {
+        await second.stop();
+      }
     } finally {
       other.stop();
     }

@@ -56,7 +56,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'zyra-dev-backend-'));
   dataDir = path.join(root, 'db');
   env = { ZYRA_RUNNING_DIR: path.join(root, 'running') };
-  backend = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+  backend = run('backend/main.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
   // The start lines come in several writes: wait for the last one the tests read.
   await waitFor(
     () => /^Zyra ID development backend: /m.test(backend.stdout()) && /^ {2}admin: /m.test(backend.stdout()),
@@ -97,7 +97,7 @@ describe('a development backend on its data folder', () => {
   });
 
   it('is named by its own process when a second backend wants the same folder', async () => {
-    const second = run('backend/dev/index.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
+    const second = run('backend/main.ts', ['--port', '0', '--data-dir', dataDir, '--no-seed', '--quiet'], env);
     expect(await second.exit).toBe(1);
     expect(second.stderr()).toContain(
       `its data folder ${dataDir} is in use by another running backend (process ${backend.child.pid}).`,
@@ -132,7 +132,7 @@ describe('a development backend started again on its data folder', () => {
   });
 
   function backendProcess(args: string[]): Run {
-    const backendRun = run('backend/dev/index.ts', args, {
+    const backendRun = run('backend/main.ts', args, {
       ...env,
       ZYRA_RUNNING_DIR: path.join(root, 'running-again'),
     });

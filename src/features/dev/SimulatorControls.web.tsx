@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppColorScheme } from '@/ui/colorScheme';
-import { cameraSimulator } from '@/platform/camera/appCameraPort.web';
+import { cameraSimulator } from '@/platform/camera/index.web';
 import { fetchDemoEnrolment } from './demoEnrolment';
 import { type FaultName, FAULT_TEXTS, FAULTS, NO_FAULT_TEXT } from './scenario';
 import { SIMULATOR_COLOURS } from './simulatorColours';

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAppColorScheme } from '@/ui/colorScheme';
-import { radioSimulator } from '@/platform/ble/radio.web';
+import { radioSimulator } from '@/platform/ble/index.web';
 import type { SimulatorEvent } from '@/platform/ble/simulatedRadioSettings';
-import { webForeground } from '@/platform/foreground/foreground.web';
-import { webPermissionPort } from '@/platform/permissions/permissions.web';
-import { SimulatedScreenLock, webScreenLock } from '@/platform/screenLock/screenLock.web';
+import { webForeground } from '@/platform/foreground/index.web';
+import { webPermissionPort } from '@/platform/permissions/index.web';
+import { SimulatedScreenLock, webScreenLock } from '@/platform/screenLock/index.web';
 import { installBackendSwitch } from './backendSwitch';
 import { builtDemoCards } from './demoCards';
 import { Choice, FaultChoice, ScanACode, styles, themedStyles, useHeldCodeStatus } from './SimulatorControls.web';

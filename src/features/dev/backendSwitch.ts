@@ -1,9 +1,9 @@
-/** The part of the page the switch takes over: its global `fetch`. */
-export type FetchHost = { fetch: typeof fetch };
+/** The part of the page the switch takes over: its global `fetch`, as the browser declares it. */
+export type FetchHost = { fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response> };
 
 export type BackendSwitch = { offline: boolean };
 
-function pathOf(input: Parameters<typeof fetch>[0]): string {
+function pathOf(input: RequestInfo | URL): string {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   // A relative address such as "/graphql" needs a base; only its path matters here.
   return new URL(url, 'http://page.invalid').pathname;

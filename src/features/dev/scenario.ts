@@ -1,7 +1,7 @@
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { RadioFaults } from '@/platform/ble/simulatedRadioSettings';
 import type { AllowList, ReaderFault } from '@/platform/ble/simulatedPeripherals';
-import { DEMO_READER_NOISE_DB } from '@/platform/ble/radio.web';
+import { DEMO_READER_NOISE_DB } from '@/platform/ble/index.web';
 import type { PermissionOutcome } from '@/platform/permissions';
 
 /**

@@ -1,8 +1,8 @@
 import React, { useEffect } from 'react';
 import { flowResult } from 'mobx';
-import { useRegistry } from '@/app/Registry';
+import { useRegistry } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
-import { AppStore } from '@/app/AppStore';
+import { AppStore } from '@/state/AppStore';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { StartScreenView } from './StartScreenView';
 

@@ -11,10 +11,10 @@ function routesOf(state: PartialState<NavigationState> | undefined) {
 describe('web addresses of the pages', () => {
   it.each([
     ['/', ['Home']],
-    ['/enrol', ['Home', 'Auth']],
+    ['/enrol', ['Home', 'Enrolment']],
     ['/settings', ['Home', 'Settings']],
     ['/about', ['Home', 'About']],
-    ['/history', ['Home', 'History']],
+    ['/history', ['Home', 'RecentPresentations']],
   ])('%s opens %j, with the home screen beneath it after a reload', (path, names) => {
     const linking = createWebLinking(() => '');
     const state = linking.getStateFromPath!(path, linking.config);

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 import * as Application from 'expo-application';
 import * as SecureStore from 'expo-secure-store';
-import { deviceIdentity } from '@/platform/device/deviceIdentity.native';
-import { appDirectories } from '@/platform/directories/directories.native';
-import { protectedStorage } from '@/platform/storage/protectedStorage.native';
+import { deviceIdentity } from '@/platform/device/index.native';
+import { appDirectories } from '@/platform/directories/index.native';
+import { protectedStorage } from '@/platform/storage/index.native';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),

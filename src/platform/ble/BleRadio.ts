@@ -148,3 +148,9 @@ export interface BleRadio {
 export function sameUuid(a: string, b: string): boolean {
   return a === b || (a.length === b.length && a.toUpperCase() === b.toUpperCase());
 }
+
+/** What the folder gives on every platform. */
+export type BleApi = {
+  /** The platform's one Bluetooth LE central, created at first use. */
+  defaultRadio: () => BleRadio;
+};

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface TextSubscription {
@@ -45,3 +45,12 @@ export interface CameraPort {
   /** Where a code can be read instead when no camera starts (the demo's stand-in); absent on a phone. */
   readonly noCameraHint?: string;
 }
+
+/** What the folder gives on every platform: the platform's camera, and the views' way to it. */
+export type CameraApi = {
+  appCameraPort: CameraPort;
+  /** Replaces the platform's camera beneath it, e.g. with a `FakeCameraPort` in tests. */
+  CameraPortProvider: (props: { port: CameraPort; children: ReactNode }) => ReactNode;
+  /** The camera the view is under: the platform's, or the one a `CameraPortProvider` above it holds. */
+  useCameraPort: () => CameraPort;
+};

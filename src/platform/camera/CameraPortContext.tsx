@@ -1,14 +1,15 @@
 import React, { createContext, useContext } from 'react';
-import type { CameraPort } from './CameraPort';
-import { appCameraPort } from './appCameraPort';
+import type { CameraApi, CameraPort } from './CameraPort';
 
-const CameraPortContext = createContext<CameraPort>(appCameraPort);
-
-/** Replaces the phone's camera beneath it, e.g. with a `FakeCameraPort` in tests. */
-export function CameraPortProvider({ port, children }: { port: CameraPort; children: React.ReactNode }) {
-  return <CameraPortContext.Provider value={port}>{children}</CameraPortContext.Provider>;
-}
-
-export function useCameraPort(): CameraPort {
-  return useContext(CameraPortContext);
+/** The views' way to `platformPort`, or to a camera a provider above them puts in its place. */
+export function cameraPortContext(platformPort: CameraPort): Pick<CameraApi, 'CameraPortProvider' | 'useCameraPort'> {
+  const CameraPortContext = createContext<CameraPort>(platformPort);
+  return {
+    CameraPortProvider({ port, children }) {
+      return <CameraPortContext.Provider value={port}>{children}</CameraPortContext.Provider>;
+    },
+    useCameraPort() {
+      return useContext(CameraPortContext);
+    },
+  };
 }

@@ -1,5 +1,9 @@
-/** The system clipboard, for plain text. */
-export interface ClipboardPort {
-  /** Resolves with false when the platform refused the text. */
-  setText(text: string): Promise<boolean>;
-}
+import * as adapter from './index.web';
+import type { ClipboardApi } from './types';
+
+export * from './types';
+
+// The type-checker and plain Node (the benchmarks) take the web adapter; the bundler
+// takes index.native.ts on phones and index.web.ts on the web. Callers see the API alone.
+const api: ClipboardApi = adapter;
+export const { clipboardPort } = api;

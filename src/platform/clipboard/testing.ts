@@ -1,4 +1,4 @@
-import type { ClipboardPort } from './index';
+import type { ClipboardPort } from './types';
 
 /** For tests: keeps what was copied, in order; `refuse` makes copies fail. */
 export class RecordingClipboard implements ClipboardPort {

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { AppVersion } from './index';
+import type { AppVersion } from './types';
 
 /**
  * The version and build number `app.config.ts` gives the builds; the build number from

@@ -1,20 +1,10 @@
-/** The phone's own identity: Android ID, identifier for vendor, or a web installation id. */
-export interface DeviceIdentity {
-  /** Rejects when the platform cannot give one. */
-  getPlatformIdentifier(): Promise<string>;
-}
+import * as adapter from './index.web';
+import type { DeviceApi } from './types';
 
-export type PlatformKind = 'android' | 'ios' | 'web';
+export * from './types';
 
-export interface PlatformInfo {
-  readonly os: PlatformKind;
-  readonly isAndroid: boolean;
-  readonly isIOS: boolean;
-}
-
-export function platformInfo(os: PlatformKind): PlatformInfo {
-  return { os, isAndroid: os === 'android', isIOS: os === 'ios' };
-}
-
-/** The app's own version and build number, as the store knows the build. */
-export type AppVersion = { readonly version: string; readonly build: string };
+// The type-checker and plain Node (the benchmarks) take the web build's installation
+// identifier and configured version; the bundler takes index.native.ts on phones and
+// index.web.ts on the web. Callers see the API alone.
+const api: DeviceApi = adapter;
+export const { deviceIdentity, appVersion, currentPlatform } = api;

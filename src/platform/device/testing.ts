@@ -1,4 +1,4 @@
-import type { DeviceIdentity } from './index';
+import type { DeviceIdentity } from './types';
 
 export class FixedDeviceIdentity implements DeviceIdentity {
   constructor(private readonly identifier: string | Error) {}

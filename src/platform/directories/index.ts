@@ -1,7 +1,9 @@
-/** The application's directories, each delivered asynchronously as a path. */
-export interface AppDirectories {
-  /** The documents directory: where iOS keeps the app's own files. */
-  documentsDirectory(): Promise<string>;
-  /** The external storage directory: where Android keeps files the user can reach. */
-  externalStorageDirectory(): Promise<string>;
-}
+import * as adapter from './index.web';
+import type { DirectoriesApi } from './types';
+
+export * from './types';
+
+// The type-checker and plain Node (the benchmarks) take the web adapter; the bundler
+// takes index.native.ts on phones and index.web.ts on the web. Callers see the API alone.
+const api: DirectoriesApi = adapter;
+export const { appDirectories } = api;

@@ -1,4 +1,4 @@
-import type { AppDirectories } from './index';
+import type { AppDirectories } from './types';
 
 /** Fixed paths for tests; records which directory was asked for. */
 export class FixedAppDirectories implements AppDirectories {

@@ -1,6 +1,9 @@
-/** Whether the app is in front of the person: on screen, not in the background. */
-export interface ForegroundPort {
-  readonly inForeground: boolean;
-  /** Calls `listener` with each change; returns the disposer. */
-  onChange(listener: (inForeground: boolean) => void): () => void;
-}
+import * as adapter from './index.web';
+import type { ForegroundApi } from './types';
+
+export * from './types';
+
+// The type-checker and plain Node (the benchmarks) take the web adapter; the bundler
+// takes index.native.ts on phones and index.web.ts on the web. Callers see the API alone.
+const api: ForegroundApi = adapter;
+export const { foregroundPort } = api;

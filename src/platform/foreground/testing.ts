@@ -1,4 +1,4 @@
-import type { ForegroundPort } from './index';
+import type { ForegroundPort } from './types';
 
 /** For tests: in the foreground until told otherwise. */
 export class FakeForeground implements ForegroundPort {

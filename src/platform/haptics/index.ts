@@ -1,7 +1,9 @@
-/** How a presentation ended, as the person holding the phone should feel it. */
-export type HapticPattern = 'granted' | 'refused' | 'failed';
+import * as adapter from './index.web';
+import type { HapticsApi } from './types';
 
-/** Short haptic feedback; does nothing where the phone or browser has none. Never fails. */
-export interface HapticsPort {
-  play(pattern: HapticPattern): void;
-}
+export * from './types';
+
+// The type-checker and plain Node (the benchmarks) take the web adapter; the bundler
+// takes index.native.ts on phones and index.web.ts on the web. Callers see the API alone.
+const api: HapticsApi = adapter;
+export const { hapticsPort } = api;

@@ -1,4 +1,4 @@
-import type { HapticPattern, HapticsPort } from './index';
+import type { HapticPattern, HapticsPort } from './types';
 
 /** For tests: records every pattern played, in order. */
 export class RecordingHaptics implements HapticsPort {

@@ -1,13 +1,9 @@
-/** How the owner's check ended; `reason` is the platform's word for a refusal, for the log. */
-export type OwnerCheck = { confirmed: true } | { confirmed: false; reason: string };
+import * as adapter from './index.web';
+import type { ScreenLockApi } from './types';
 
-/**
- * The phone's own screen lock, fingerprint or face, asked to confirm that the person
- * holding the phone is its owner.
- */
-export interface ScreenLockPort {
-  /** Whether the phone has a screen lock to confirm with (false where the check is not offered). */
-  hasScreenLock(): Promise<boolean>;
-  /** Shows the system's prompt with `prompt` and resolves with the person's answer; never rejects. */
-  confirm(prompt: string): Promise<OwnerCheck>;
-}
+export * from './types';
+
+// The type-checker and plain Node (the benchmarks) take the web adapter; the bundler
+// takes index.native.ts on phones and index.web.ts on the web. Callers see the API alone.
+const api: ScreenLockApi = adapter;
+export const { screenLockPort } = api;

@@ -1,5 +1,5 @@
 import { log } from '@/platform/log';
-import type { ProtectedStorage } from './index';
+import type { ProtectedStorage } from './types';
 
 /** A persistent table of structured-cloneable values (an IndexedDB object store on the web). */
 export interface RecordTable {

@@ -1,31 +1,10 @@
-/** A value as the ordinary preference store keeps it. */
-export type PreferenceValue = string | number | boolean;
+import * as adapter from './index.web';
+import type { StorageApi } from './types';
 
-/**
- * The ordinary preference store, once opened: every entry is held in memory, reads
- * answer at once, writes change memory at once and persist in the background.
- */
-export interface PreferenceStore {
-  get(key: string): PreferenceValue | undefined;
-  /** Resolves with false when the platform could not persist the change. */
-  set(key: string, value: PreferenceValue): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-  /** Removes the named entries only; never the whole platform store. */
-  removeAll(keys: readonly string[]): Promise<boolean>;
-}
+export * from './types';
 
-/**
- * Protected storage for secrets (keychain / keystore, or an encrypted web store). Every
- * entry is readable only on this phone, and only while it is unlocked: none moves to
- * another phone with a backup.
- */
-export interface ProtectedStorage {
-  getItem(key: string): Promise<string | undefined>;
-  setItem(key: string, value: string): Promise<boolean>;
-  removeItem(key: string): Promise<boolean>;
-  /**
-   * Stores an entry an earlier build wrote, if there is one, as every entry is stored now
-   * (on iOS the keychain's "when unlocked, this device only"); false when it could not be.
-   */
-  keepOnThisDevice(key: string): Promise<boolean>;
-}
+// The type-checker and plain Node take the web build's stores, which open nothing until
+// the first call; the bundler takes index.native.ts on phones and index.web.ts on the
+// web. Callers see the API alone.
+const api: StorageApi = adapter;
+export const { openPreferenceStore, protectedStorage } = api;

@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferenceValue, ProtectedStorage } from './index';
+import type { PreferenceStore, PreferenceValue, ProtectedStorage } from './types';
 
 /** In-memory store for tests; `failWrites` makes persistence report false. */
 export class MemoryPreferenceStore implements PreferenceStore {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '@/platform/log';
-import type { PreferenceStore, PreferenceValue } from './index';
+import type { PreferenceStore, PreferenceValue } from './types';
 
 /**
  * On the web AsyncStorage is the origin's localStorage, shared with anything else

@@ -1,6 +1,5 @@
 import { type AppTheme, zyraDarkTheme, zyraTheme } from '@/ui/theme';
 import { START_SCREEN_COLOURS, ZYRA_DARK } from '@/ui/palette';
-import { BAND } from '@/features/auth/view/QrCodeScanner';
 import { SIMULATOR_COLOURS } from '@/features/dev/simulatorColours';
 
 type Rgb = [number, number, number];
@@ -50,8 +49,8 @@ type Pair = [string, (theme: AppTheme, scheme: 'light' | 'dark') => [Rgb, Rgb], 
 
 // What is drawn on what, in either theme.
 const pairs: Pair[] = [
-  ['white on the red message bar', ({ app }) => [parse(app.onErrorBar), parse(app.errorBar)], BODY],
-  ['the About link on the grey page', ({ app }) => [parse(app.link), parse(app.greyPage)], BODY],
+  ['white on the red message bar', ({ app }) => [parse(app.onDanger), parse(app.danger)], BODY],
+  ['the About link on the grey page', ({ app }) => [parse(app.link), parse(app.background)], BODY],
   ['the red "YES" on the dialog', ({ app, colors }) => [parse(app.destructive), parse(colors.elevation.level3)], BODY],
   ['blue dialog buttons', ({ colors }) => [parse(colors.primary), parse(colors.elevation.level3)], BODY],
   [
@@ -59,24 +58,20 @@ const pairs: Pair[] = [
     ({ colors }) => [parse(colors.error), parse(colors.elevation.level3)],
     BODY,
   ],
-  ['the code hint "000000", 30 pt bold', ({ app }) => [parse(app.codeHint), parse(app.plainPage)], LARGE],
-  ['the scanner prompt over a white scene', () => [parse(WHITE), parse(BAND)], BODY],
+  ['the code hint "000000", 30 pt bold', ({ app }) => [parse(app.placeholder), parse(app.surface)], LARGE],
+  ['the scanner prompt over a white scene', ({ app }) => [parse(app.onOverlay), over(app.overlay, WHITE)], BODY],
   [
     'the message text, white in the light theme',
-    ({ app, colors }) => [parse(app.statusText), parse(colors.inverseSurface)],
+    ({ app, colors }) => [parse(app.onStatus), parse(colors.inverseSurface)],
     BODY,
   ],
-  [
-    'the error icon on the message bar',
-    ({ app, colors }) => [parse(app.errorIcon), parse(colors.inverseSurface)],
-    LARGE,
-  ],
+  ['the error icon on the message bar', ({ app, colors }) => [parse(app.failure), parse(colors.inverseSurface)], LARGE],
   [
     'the success icon on the message bar',
-    ({ app, colors }) => [parse(app.successIcon), parse(colors.inverseSurface)],
+    ({ app, colors }) => [parse(app.success), parse(colors.inverseSurface)],
     LARGE,
   ],
-  ['the spinner on the message bar', ({ app, colors }) => [parse(app.statusText), parse(colors.inverseSurface)], LARGE],
+  ['the spinner on the message bar', ({ app, colors }) => [parse(app.onStatus), parse(colors.inverseSurface)], LARGE],
   ['"CANCEL" on the message bar', ({ colors }) => [parse(colors.inversePrimary), parse(colors.inverseSurface)], BODY],
   [
     '"Copied." on the message bar',
@@ -93,46 +88,38 @@ const pairs: Pair[] = [
     (_, scheme) => [parse(startScreens[scheme].text), parse(startScreens[scheme].background)],
     BODY,
   ],
-  ['the welcome line and instruction', ({ app, colors }) => [parse(colors.onSurface), parse(app.greyPage)], BODY],
-  ['"Reader nearby" on the grey page', ({ app, colors }) => [parse(colors.primary), parse(app.greyPage)], BODY],
-  ['the title bar icons', ({ app }) => [parse(app.barIcon), parse(app.greyPage)], LARGE],
-  ['the card list spinner', ({ app, colors }) => [parse(colors.primary), parse(app.greyPage)], LARGE],
+  ['the welcome line and instruction', ({ app, colors }) => [parse(colors.onSurface), parse(app.background)], BODY],
+  ['"Reader nearby" on the grey page', ({ app, colors }) => [parse(colors.primary), parse(app.background)], BODY],
+  ['the title bar icons', ({ app }) => [parse(app.icon), parse(app.background)], LARGE],
+  ['the card list spinner', ({ app, colors }) => [parse(colors.primary), parse(app.background)], LARGE],
   ['a card name', ({ colors }) => [parse(colors.onSurface), parse(colors.elevation.level5)], BODY],
   ['a card number', ({ colors }) => [parse(colors.onSurfaceVariant), parse(colors.elevation.level5)], BODY],
   ['the listing notice', ({ app }) => [parse(app.onNotice), parse(app.notice)], BODY],
   ['"RETRY" on the notice', ({ app, colors }) => [parse(colors.primary), parse(app.notice)], BODY],
-  ['"LOAD YOUR CARDS"', ({ app }) => [parse(app.onEnrolButton), over(app.enrolButton, app.greyPage)], BODY],
-  [
-    '"LOAD YOUR CARDS" pressed',
-    ({ app }) => [parse(app.onEnrolButton), over(app.enrolButtonPressed, app.greyPage)],
-    BODY,
-  ],
-  ['the code page text and field', ({ app, colors }) => [parse(colors.onSurface), parse(app.plainPage)], BODY],
+  ['"LOAD YOUR CARDS"', ({ app }) => [parse(app.onAction), over(app.action, app.background)], BODY],
+  ['"LOAD YOUR CARDS" pressed', ({ app }) => [parse(app.onAction), over(app.actionPressed, app.background)], BODY],
+  ['the code page text and field', ({ app, colors }) => [parse(colors.onSurface), parse(app.surface)], BODY],
   [
     'the back button on the code page',
-    ({ app, colors }) => [parse(colors.onSurfaceVariant), parse(app.plainPage)],
+    ({ app, colors }) => [parse(colors.onSurfaceVariant), parse(app.surface)],
     LARGE,
   ],
-  ['"Required." under the code field', ({ app, colors }) => [parse(colors.error), parse(app.plainPage)], BODY],
-  ['"Resend OTP"', ({ app, colors }) => [parse(colors.primary), parse(app.plainPage)], BODY],
-  ['"VERIFY OTP"', ({ app }) => [parse(app.onVerifyButton), parse(app.verifyButton)], BODY],
-  ['the "VERIFY OTP" button on the page', ({ app }) => [parse(app.verifyButton), parse(app.plainPage)], LARGE],
-  ['"Done" above the number pad', ({ app, colors }) => [parse(colors.primary), parse(app.keyboardBar)], BODY],
-  [
-    'the busy spinner over a page',
-    ({ app, colors }) => [parse(colors.primary), over(app.busyVeil, app.plainPage)],
-    LARGE,
-  ],
-  ['the settings rows', ({ app, colors }) => [parse(colors.onSurface), parse(app.sheet)], BODY],
-  ['the settings row arrows', ({ app, colors }) => [parse(colors.onSurfaceVariant), parse(app.sheet)], LARGE],
+  ['"Required." under the code field', ({ app, colors }) => [parse(colors.error), parse(app.surface)], BODY],
+  ['"Resend OTP"', ({ app, colors }) => [parse(colors.primary), parse(app.surface)], BODY],
+  ['"VERIFY OTP"', ({ app }) => [parse(app.onInverse), parse(app.inverse)], BODY],
+  ['the "VERIFY OTP" button on the page', ({ app }) => [parse(app.inverse), parse(app.surface)], LARGE],
+  ['"Done" above the number pad', ({ app, colors }) => [parse(colors.primary), parse(app.inputAccessory)], BODY],
+  ['the busy spinner over a page', ({ app, colors }) => [parse(colors.primary), over(app.veil, app.surface)], LARGE],
+  ['the settings rows', ({ app, colors }) => [parse(colors.onSurface), parse(app.raisedSurface)], BODY],
+  ['the settings row arrows', ({ app, colors }) => [parse(colors.onSurfaceVariant), parse(app.raisedSurface)], LARGE],
   [
     'the switch of "Confirm it\'s you before presenting", on',
-    ({ app, colors }) => [parse(colors.primary), parse(app.sheet)],
+    ({ app, colors }) => [parse(colors.primary), parse(app.raisedSurface)],
     LARGE,
   ],
   [
     'the switch of "Confirm it\'s you before presenting", off',
-    ({ app, colors }) => [parse(colors.outline), parse(app.sheet)],
+    ({ app, colors }) => [parse(colors.outline), parse(app.raisedSurface)],
     LARGE,
   ],
   ['its thumb, on', ({ colors }) => [parse(colors.onPrimary), parse(colors.primary)], LARGE],
@@ -152,12 +139,12 @@ const pairs: Pair[] = [
     ({ colors }) => [parse(colors.onSurfaceVariant), over(colors.surfaceVariant, colors.elevation.level3)],
     BODY,
   ],
-  ['the About text', ({ app }) => [parse(app.aboutText), parse(app.greyPage)], BODY],
+  ['the About text', ({ app }) => [parse(app.text), parse(app.background)], BODY],
   [
     'the About title and back button, 20 px bold',
     ({ app, navigation }) => [
-      over(app.onAboutBar, app.aboutBar, navigation.colors.card),
-      over(app.aboutBar, navigation.colors.card),
+      over(app.onHeader, app.header, navigation.colors.card),
+      over(app.header, navigation.colors.card),
     ],
     LARGE,
   ],
@@ -167,24 +154,24 @@ const pairs: Pair[] = [
     ({ colors, navigation }) => [parse(colors.primary), parse(navigation.colors.card)],
     BODY,
   ],
-  ['a presentation in the history', ({ app, colors }) => [parse(colors.onSurface), parse(app.plainPage)], BODY],
-  ['its signal and stages', ({ app }) => [parse(app.historyDetail), parse(app.plainPage)], BODY],
+  ['a presentation in the history', ({ app, colors }) => [parse(colors.onSurface), parse(app.surface)], BODY],
+  ['its signal and stages', ({ app }) => [parse(app.textSecondary), parse(app.surface)], BODY],
   [
     'the simulator tab',
-    ({ app }) => [parse(SIMULATOR_COLOURS.tab.text), over(SIMULATOR_COLOURS.tab.background, app.greyPage)],
+    ({ app }) => [parse(SIMULATOR_COLOURS.tab.text), over(SIMULATOR_COLOURS.tab.background, app.background)],
     BODY,
   ],
   ...(['title', 'option', 'note'] as const).map<Pair>((part) => [
     `the simulator panel's ${part}`,
     ({ app }, scheme) => {
       const colours = SIMULATOR_COLOURS[scheme];
-      return [parse(colours[part]), over(colours.panel, app.greyPage)];
+      return [parse(colours[part]), over(colours.panel, app.background)];
     },
     BODY,
   ]),
   ...(['confirm', 'readiness', 'search', 'connect', 'exchange'] as const).map<Pair>((stage) => [
     `the ${stage} segment of a stage bar on the history page`,
-    ({ app }) => [parse(app.stages[stage]), parse(app.plainPage)],
+    ({ app }) => [parse(app.stages[stage]), parse(app.surface)],
     LARGE,
   ]),
   [
@@ -211,7 +198,7 @@ describe('colours tuned for contrast keep their hue', () => {
   };
 
   it.each<[string, string, string, 'darker' | 'lighter']>([
-    ['the red bar', '#F44336', zyraTheme.app.errorBar, 'darker'],
+    ['the red bar', '#F44336', zyraTheme.app.danger, 'darker'],
     ['the About link', '#1E88E5', zyraTheme.app.link, 'darker'],
     ['"YES"', '#D32F2F', zyraTheme.app.destructive, 'darker'],
     ['the dark About link', '#1E88E5', zyraDarkTheme.app.link, 'lighter'],
@@ -225,7 +212,7 @@ describe('colours tuned for contrast keep their hue', () => {
 
 describe('the dark start screen', () => {
   it('has the background of the dark pages, so the app does not flash as it takes over', () => {
-    expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.app.greyPage));
+    expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.app.background));
     expect(parse(ZYRA_DARK.background)).toEqual(parse(zyraDarkTheme.colors.background));
   });
 });

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LOAD_FAILED, TRY_AGAIN, lazyComponent } from '@/ui/lazyComponent';
 import { AppProviders } from '@/ui/AppProviders';
-import { Registry } from '@/app/Registry';
+import { Registry } from '@/state/Registry';
 
 function Greeting({ name }: { name: string }) {
   return <Text>{`Hello ${name}`}</Text>;

@@ -2,7 +2,7 @@ import React from 'react';
 import { AccessibilityInfo, type StyleProp, StyleSheet, Text, type TextStyle, useColorScheme } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders } from '@/ui/AppProviders';
-import { Registry } from '@/app/Registry';
+import { Registry } from '@/state/Registry';
 import { zyraDarkTheme, zyraTheme } from '@/ui/theme';
 import { useAlertService, useBottomMessageClearance, useBottomMessageService } from '@/ui/uiServices';
 import type { AlertService, BottomMessageService } from '@/ui/ui';
@@ -187,7 +187,7 @@ describe('bottom message service', () => {
       'a status',
       { tone: 'status' as const },
       ['#FFFFFF', zyraTheme.colors.inverseSurface],
-      [zyraDarkTheme.app.statusText, zyraDarkTheme.colors.inverseSurface],
+      [zyraDarkTheme.app.onStatus, zyraDarkTheme.colors.inverseSurface],
     ],
     ['an error', { tone: 'error' as const }, ['#FFFFFF', '#E91C0D'], ['#FFFFFF', '#E91C0D']],
     [

@@ -2,13 +2,14 @@ import { TeaHelper } from '@/utils/TeaHelper';
 import { type DeviceIdentity } from '@/platform/device';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
 import { setLogSink } from '@/platform/log';
-import { installationIdentity } from '@/platform/device/deviceIdentity.web';
+import { installationIdentity } from '@/platform/device/index.web';
 import vectors from '@/core/__tests__/credentials.json';
 
 const mockTeaKey = '0123456789ABCDEF0123456789ABCDEF';
 jest.mock('@/config/settings', () => ({ getSettings: () => ({ teaKey: mockTeaKey }) }));
 // Every test hands in its own identity; the phone's adapter is never reached.
-jest.mock('@/platform/device/deviceIdentity', () => ({
+jest.mock('@/platform/device', () => ({
+  ...jest.requireActual('@/platform/device'),
   deviceIdentity: { getPlatformIdentifier: () => Promise.reject(new Error('the phone is not reached in tests')) },
 }));
 

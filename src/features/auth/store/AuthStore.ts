@@ -1,8 +1,8 @@
-import { computed, flow, flowResult, makeObservable, observable } from 'mobx';
+import { action, computed, flow, flowResult, makeObservable, observable } from 'mobx';
 import { fromPromise, IPromiseBasedObservable, PENDING } from 'mobx-utils';
-import type { AppStore } from '@/app/AppStore';
-import { computeFutureState, FutureState, futureStateText } from '@/app/FutureState';
-import { nameFlows } from '@/app/nameFlows';
+import type { AppStore } from '@/state/AppStore';
+import { computeFutureState, FutureState, futureStateText } from '@/state/FutureState';
+import { nameFlows } from '@/state/nameFlows';
 import { errorText } from '@/core/CustomException';
 import { startAction } from '@/core/startAction';
 import type { User } from '@/model/User';
@@ -113,6 +113,7 @@ abstract class AuthBase {
         sendingCode: computed,
         appStore: false,
         userRepo: false,
+        qrCodeRead: action,
         requestOtp: flow,
         verifyOtp: flow,
       },
@@ -127,6 +128,16 @@ abstract class AuthBase {
   /** Whether the latest code request still waits for the backend's answer. */
   get sendingCode(): boolean {
     return this._codeRequest?.state === PENDING;
+  }
+
+  /**
+   * The QR scanner read `text`, whole: it is the enrolment's one-time-code identifier. The
+   * page moves to the code view and asks the backend for a code.
+   */
+  qrCodeRead(text: string): void {
+    this.scanData = text;
+    this.screenState = AuthScreenStateKind.OtpInput;
+    startAction('AuthStore.requestOtp', () => flowResult(this.requestOtp(text)));
   }
 
   *requestOtp(otpId: string): Generator<PromiseLike<unknown>, void, unknown> {

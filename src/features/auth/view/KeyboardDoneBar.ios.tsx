@@ -13,7 +13,7 @@ export function KeyboardDoneBar({ nativeID, onDone }: Props) {
   const { app } = useAppTheme();
   return (
     <InputAccessoryView nativeID={nativeID}>
-      <View style={[styles.bar, { backgroundColor: app.keyboardBar }]}>
+      <View style={[styles.bar, { backgroundColor: app.inputAccessory }]}>
         <Button mode="text" onPress={onDone}>
           Done
         </Button>

@@ -9,11 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAlertService } from '@/ui/useAlertService';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
-import { FutureState } from '@/app/FutureState';
+import { FutureState } from '@/state/FutureState';
 import { getSettings } from '@/config/settings';
 import type { Clock } from '@/platform/clock';
 import type { AuthStore, EnrolmentFailure } from '@/features/auth/store/AuthStore';
-import { useAuthScope } from './AuthScope';
+import { useEnrolmentScope } from './EnrolmentScope';
 import { KeyboardDoneBar } from './KeyboardDoneBar';
 import { ONE_TIME_CODE_AUTOFILL } from './oneTimeCodeAutofill';
 import { useResendCountdown } from './useResendCountdown';
@@ -76,7 +76,7 @@ function requestCode(store: AuthStore): void {
  * neither a text message nor a new QR code; only a refused enrolment ends it.
  */
 export const OtpInputView = observer(function OtpInputView({ clock, codeLength = getSettings().otpLength }: Props) {
-  const { store, closePage } = useAuthScope();
+  const { store, closePage } = useEnrolmentScope();
   const alerts = useAlertService();
   const insets = useSafeAreaInsets();
   const { app } = useAppTheme();
@@ -174,9 +174,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
   const locked = failure?.kind === 'locked';
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: app.plainPage, paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
+    <View style={[styles.page, { backgroundColor: app.surface, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.topBar}>
         <IconButton icon={BackIcon} accessibilityLabel="Back" onPress={closePage} />
       </View>
@@ -188,7 +186,7 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
           value={code}
           onChangeText={typed}
           placeholder={'0'.repeat(codeLength)}
-          placeholderTextColor={app.codeHint}
+          placeholderTextColor={app.placeholder}
           keyboardType="number-pad"
           inputMode="numeric"
           {...ONE_TIME_CODE_AUTOFILL}
@@ -228,8 +226,8 @@ export const OtpInputView = observer(function OtpInputView({ clock, codeLength =
         {locked ? null : (
           <Button
             mode="contained"
-            buttonColor={app.verifyButton}
-            textColor={app.onVerifyButton}
+            buttonColor={app.inverse}
+            textColor={app.onInverse}
             onPress={verify}
             style={styles.verify}
             contentStyle={styles.verifyContent}

@@ -2,13 +2,11 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { MaterialGlyph } from '@/ui/MaterialGlyph';
-import { flowResult, runInAction } from 'mobx';
+import { useAppTheme } from '@/ui/theme';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QrCameraController, TextSubscription } from '@/platform/camera/CameraPort';
-import { useCameraPort } from '@/platform/camera/CameraPortContext';
+import { type QrCameraController, type TextSubscription, useCameraPort } from '@/platform/camera';
 import { startAction } from '@/core/startAction';
-import { AuthScreenStateKind } from '@/features/auth/store/AuthStore';
-import { useAuthScope } from './AuthScope';
+import { useEnrolmentScope } from './EnrolmentScope';
 import { useCameraAccess, type CameraAccessState } from './useCameraAccess';
 import { SWITCH_CAMERA_ICON } from './switchCameraIcon';
 
@@ -28,7 +26,7 @@ function FlashIcon({ size, color }: IconProps) {
 
 /** Reads the administrator's QR code and starts the request for a one-time code. */
 export function QrCodeScanner() {
-  const { store, closePage } = useAuthScope();
+  const { store, closePage } = useEnrolmentScope();
   const port = useCameraPort();
   const { access, recheck, cameraFailed } = useCameraAccess(port);
   const controller = useRef<QrCameraController | undefined>(undefined);
@@ -55,21 +53,18 @@ export function QrCodeScanner() {
         taken.current = true;
         subscription.current?.cancel();
         subscription.current = undefined;
-        runInAction(() => {
-          store.scanData = text;
-          store.screenState = AuthScreenStateKind.OtpInput;
-        });
-        startAction('AuthStore.requestOtp', () => flowResult(store.requestOtp(text)));
+        store.qrCodeRead(text);
       });
     },
     [release, store],
   );
 
   const insets = useSafeAreaInsets();
+  const { app } = useAppTheme();
   const { QrCameraView } = port;
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: app.media }]}>
       {access === 'granted' ? (
         <QrCameraView style={StyleSheet.absoluteFill} onReady={handleReady} onUnavailable={cameraFailed} />
       ) : (
@@ -81,20 +76,22 @@ export function QrCodeScanner() {
           onRetry={recheck}
         />
       )}
-      <View style={[styles.band, styles.top, { paddingTop: insets.top + 8 }]}>
-        <IconButton icon={BackIcon} iconColor="#FFFFFF" accessibilityLabel="Back" onPress={closePage} />
-        <Text style={styles.prompt}>Please scan the QR code provided by the company admin.</Text>
+      <View style={[styles.band, styles.top, { paddingTop: insets.top + 8, backgroundColor: app.overlay }]}>
+        <IconButton icon={BackIcon} iconColor={app.onOverlay} accessibilityLabel="Back" onPress={closePage} />
+        <Text style={[styles.prompt, { color: app.onOverlay }]}>
+          Please scan the QR code provided by the company admin.
+        </Text>
       </View>
-      <View style={[styles.band, styles.bottom, { paddingBottom: insets.bottom + 8 }]}>
+      <View style={[styles.band, styles.bottom, { paddingBottom: insets.bottom + 8, backgroundColor: app.overlay }]}>
         <IconButton
           icon={FlipIcon}
-          iconColor="#FFFFFF"
+          iconColor={app.onOverlay}
           accessibilityLabel="Switch camera"
           onPress={() => controller.current?.flipCamera()}
         />
         <IconButton
           icon={FlashIcon}
-          iconColor="#FFFFFF"
+          iconColor={app.onOverlay}
           accessibilityLabel="Flash"
           onPress={() => controller.current?.toggleFlash()}
         />
@@ -112,16 +109,19 @@ type BlockedProps = {
 };
 
 function CameraBlocked({ access, canOpenSettings, noCameraHint, onOpenSettings, onRetry }: BlockedProps) {
+  const { app } = useAppTheme();
   if (access === 'checking') return <View style={styles.blocked} />;
   const settingsHelp = access === 'denied' && canOpenSettings;
   return (
     <View style={styles.blocked}>
-      <MaterialGlyph name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color="#FFFFFF" />
-      <Text style={styles.blockedText}>{blockedMessage(access, canOpenSettings, noCameraHint)}</Text>
+      <MaterialGlyph name={access === 'denied' ? 'no-photography' : 'videocam-off'} size={48} color={app.onOverlay} />
+      <Text style={[styles.blockedText, { color: app.onOverlay }]}>
+        {blockedMessage(access, canOpenSettings, noCameraHint)}
+      </Text>
       <Button
         mode="contained"
-        buttonColor="#FFFFFF"
-        textColor="#212121"
+        buttonColor={app.overlayAction}
+        textColor={app.onOverlayAction}
         onPress={settingsHelp ? onOpenSettings : onRetry}
       >
         {settingsHelp ? 'OPEN SETTINGS' : 'TRY AGAIN'}
@@ -139,25 +139,20 @@ function blockedMessage(access: 'denied' | 'noCamera', canOpenSettings: boolean,
     : "Camera access is blocked for this page, so the QR code cannot be scanned. Allow the camera in your browser's site settings, then try again.";
 }
 
-// Dark enough that the white prompt keeps 4.5:1 over a white scene, such as a printed QR
-// code (WCAG 2.x AA 1.4.3; at 50 % it was 3.9:1).
-export const BAND = 'rgba(0,0,0,0.54)';
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1 },
   band: {
     position: 'absolute',
     left: 0,
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: BAND,
     paddingHorizontal: 8,
     paddingVertical: 8,
   },
   top: { top: 0 },
   bottom: { bottom: 0, justifyContent: 'space-between' },
-  prompt: { flex: 1, color: '#FFFFFF', textAlign: 'left', fontSize: 16 },
+  prompt: { flex: 1, textAlign: 'left', fontSize: 16 },
   blocked: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  blockedText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
+  blockedText: { textAlign: 'center', fontSize: 16 },
 });

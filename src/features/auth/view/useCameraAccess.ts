@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CameraAccess, CameraPort } from '@/platform/camera/CameraPort';
+import type { CameraAccess, CameraPort } from '@/platform/camera';
 
 export type CameraAccessState = CameraAccess | 'checking';
 

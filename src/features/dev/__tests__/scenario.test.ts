@@ -1,5 +1,5 @@
 import { VirtualClock } from '@/platform/clock/VirtualClock';
-import { AdapterStatus, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { AdapterStatus, type DiscoveredDevice } from '@/platform/ble';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { FakePermissionPort } from '@/platform/permissions/testing';
 import { ZyraCard } from '@/model/ZyraCard';

@@ -1,8 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { AllowList } from '@/platform/ble/simulatedPeripherals';
-import type { PageAddress } from '@/features/dev/useSimulatorScenario';
-import { useSimulatorScenario } from '@/features/dev/useSimulatorScenario';
+import { type PageAddress, useSimulatorScenario } from '@/features/dev/useSimulatorScenario';
 import type { ScenarioTargets } from '@/features/dev/scenario';
 
 function recordingTargets() {

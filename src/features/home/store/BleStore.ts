@@ -1,16 +1,16 @@
-import { computed, makeObservable } from 'mobx';
-import type { AppStore } from '@/app/AppStore';
-import type { PreferenceService } from '@/app/PreferenceService';
+import { computed, flowResult, makeObservable } from 'mobx';
+import type { AppStore } from '@/state/AppStore';
+import type { PreferenceService } from '@/state/PreferenceService';
+import { startAction } from '@/core/startAction';
+import type { UserRepo } from '@/repos/UserRepo';
 import type { ZyraCard } from '@/model/ZyraCard';
-import type { ForegroundPort } from '@/platform/foreground';
-import { foregroundPort } from '@/platform/foreground/foreground';
-import type { ScreenLockPort } from '@/platform/screenLock';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
-import { BleUtils } from '@/utils/BleUtils';
-import { bleScanStateText } from './BleScanState';
+import { type ForegroundPort, foregroundPort } from '@/platform/foreground';
+import { type ScreenLockPort, screenLockPort } from '@/platform/screenLock';
+import { BleUtils } from '@/presentation/BleUtils';
+import { bleScanStateText } from '@/presentation/BleScanState';
 import { type CardListSource, CardListStore, listingText } from './CardListStore';
-import { PresentationHistory } from './PresentationHistory';
-import { PresentationStore } from './PresentationStore';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
+import { PresentationStore } from '@/presentation/PresentationStore';
 
 /**
  * The card store as the screens and the registry know it: the card list
@@ -33,6 +33,7 @@ abstract class _BleStore {
         errorMessage: computed,
         errorKind: computed,
         outcome: computed,
+        searching: computed,
         futureCards: computed,
         lastListing: computed,
         offlineCardsAt: computed,
@@ -60,9 +61,14 @@ abstract class _BleStore {
     return this.presentation.errorKind;
   }
 
-  /** How the latest presentation ended, by kind; absent while it runs. */
+  /** How the latest presentation ended, by kind; absent while it runs. What the screen tells of it. */
   get outcome() {
     return this.presentation.outcome;
+  }
+
+  /** Whether the presentation under way is searching for a reader. */
+  get searching(): boolean {
+    return this.presentation.searching;
   }
 
   get cards() {
@@ -129,20 +135,41 @@ abstract class _BleStore {
   }
 }
 
+/** What the card store needs from the backend: the listing, and the end of a session at Reset. */
+export type CardStoreBackend = CardListSource & Pick<UserRepo, 'logOut'>;
+
 export class BleStore extends _BleStore {
   constructor(
-    appStore: AppStore,
-    userRepo: CardListSource,
-    preferenceService: PreferenceService,
+    private readonly _appStore: AppStore,
+    private readonly _backend: CardStoreBackend,
+    private readonly _preferences: PreferenceService,
     bleUtils: BleUtils = BleUtils.instance,
-    history: PresentationHistory = new PresentationHistory(preferenceService),
+    private readonly _history: PresentationHistory = new PresentationHistory(_preferences),
     screenLock: ScreenLockPort = screenLockPort,
     foreground: ForegroundPort = foregroundPort,
   ) {
     super(
-      new CardListStore(appStore, userRepo, preferenceService, bleUtils.clock),
-      new PresentationStore(preferenceService, bleUtils, history, screenLock, foreground),
+      new CardListStore(_appStore, _backend, _preferences, bleUtils.clock),
+      new PresentationStore(_preferences, bleUtils, _history, screenLock, foreground),
     );
+    // A sign-in unlocks the user's cards. The store lives as long as the app: so does this.
+    _appStore.onSignedIn(() => startAction('fetchCards', () => flowResult(this.fetchCards())));
+  }
+
+  /**
+   * "Reset App": the session ends on the server too, or the phone's copy of its token would
+   * stay good there (without a connection the reset goes on all the same); the phone signs
+   * out, the list is the built-in card alone, and the recent presentations and every stored
+   * setting are forgotten. Resolves once the settings are cleared.
+   */
+  async resetApp(): Promise<void> {
+    const sessionToken = this._appStore.user?.sessionToken;
+    if (sessionToken) startAction('endSession', () => this._backend.logOut(sessionToken));
+    // logout writes the absent user at once, so the card reload finds nobody signed in.
+    startAction('logout', () => flowResult(this._appStore.logout()));
+    startAction('fetchCards', () => flowResult(this.fetchCards()));
+    this._history.clear();
+    await this._preferences.clear();
   }
 
   override toString(): string {

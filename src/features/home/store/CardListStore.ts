@@ -1,12 +1,13 @@
 import { flow, flowResult, type IObservableArray, makeObservable, observable } from 'mobx';
 import { fromPromise } from 'mobx-utils';
-import { AppData } from '@/app/AppData';
-import type { AppStore } from '@/app/AppStore';
-import { FutureState } from '@/app/FutureState';
-import { FutureStore } from '@/app/FutureStore';
-import { nameFlows } from '@/app/nameFlows';
-import type { PreferenceService } from '@/app/PreferenceService';
+import { AppData } from '@/state/AppData';
+import type { AppStore } from '@/state/AppStore';
+import { FutureState } from '@/state/FutureState';
+import { FutureStore } from '@/state/FutureStore';
+import { nameFlows } from '@/state/nameFlows';
+import type { PreferenceService } from '@/state/PreferenceService';
 import { errorText } from '@/core/CustomException';
+import type { User } from '@/model/User';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { Clock } from '@/platform/clock';
 import { log } from '@/platform/log';
@@ -104,100 +105,145 @@ export class CardListStore {
     this.lastListing = undefined;
     this.offlineCardsAt = undefined;
     this.cards.clear();
-    let failure: unknown;
-    let listing: CardListing | undefined;
-    let offline: OfflineCopy | undefined;
     const user = this.appStore.user;
+    let listed: Listed = {};
     if (user) {
-      const userId = user.id ?? '';
-      const atStart = !this._listedBefore;
-      this._listedBefore = true;
-      // The listing is under way from here (the screen shows it loading), but it is sent
-      // only once any kept cards are up: building the request takes milliseconds.
-      let send!: () => void;
-      let abandon!: (error: unknown) => void;
-      const request = new Promise<ZyraCard[]>((resolve, reject) => {
-        abandon = reject;
-        send = () => {
-          try {
-            this.userRepo.listCards(userId, user.sessionToken).then(resolve, reject);
-          } catch (error) {
-            reject(error);
-          }
-        };
-      });
-      try {
-        this.futureCards.future = fromPromise(request);
-        if (atStart) {
-          // Start-up has read the copy and derived the built-in card behind the start
-          // screen: at hand, they are in this first batch, so the screen's first frame
-          // shows them. Otherwise both in one wait: each resumption costs a batch.
-          let builtIn = AppData.derivedDefaultCard;
-          const atHand = builtIn && offlineCopyAtHand(this.preferenceService, userId);
-          if (atHand) offline = atHand.copy;
-          else {
-            [offline, builtIn] = (yield Promise.all([
-              readOfflineCopy(this.preferenceService, userId),
-              AppData.defaultCard.catch(() => undefined),
-            ])) as [OfflineCopy | undefined, ZyraCard | undefined];
-          }
-          if (offline && builtIn && current()) {
-            this.cards.replace([builtIn, ...offline.cards]);
-            this.offlineCardsAt = offline.savedAt;
-            // The request waits until the frame with the kept cards is drawn: building it
-            // takes milliseconds that would hold that frame back.
-            yield afterNextFrame();
-          }
-          // Overtaken meanwhile (a refresh): the newer call sends its own.
-          if (!current()) return;
-        }
-        send();
-        const listed = (yield request) as ZyraCard[];
-        listing = { kind: 'listed', cards: listed };
-        if (current() && this.appStore.user === user) {
-          saveOfflineCopy(this.preferenceService, userId, listed, this.clock.now());
-        }
-      } catch (error) {
-        // A failure before sending must not leave the listing loading for ever.
-        abandon(error);
-        // The built-in card needs no backend: keep it, or an offline employee is locked out.
-        failure = error;
-        const rejected = error instanceof InvalidSessionError;
-        listing = { kind: rejected ? 'sessionRejected' : 'failed' };
-        if (!rejected && !offline && current()) {
-          offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
-        }
-      }
+      const result = yield* this._listFor(user, current);
+      // Overtaken before it was sent: the newer call fills the list.
+      if (result === undefined) return;
+      listed = result;
     }
-    // Derived once for the process: at hand after the first time, so no wait splits the batch.
-    let builtIn = AppData.derivedDefaultCard;
-    if (!builtIn) {
-      try {
-        builtIn = (yield AppData.defaultCard) as ZyraCard;
-      } catch (error) {
-        failure ??= error;
-      }
-    }
+    const builtIn = yield* this._builtInCard();
     if (!current()) return;
+    this._show(listed, builtIn.card, listed.failure ?? builtIn.failure);
+    yield* this._signOutIfRefused(listed.listing, user);
+  }
+
+  /**
+   * The backend's listing of `user`'s cards, with the offline copy: shown first at the
+   * start, kept again after a success, read to stand in after a failure. Undefined when a
+   * newer call overtook this one before its request was sent.
+   */
+  private *_listFor(user: User, current: () => boolean): Generator<Promise<unknown>, Listed | undefined, unknown> {
+    const userId = user.id ?? '';
+    const atStart = !this._listedBefore;
+    this._listedBefore = true;
+    const request = deferredListing(() => this.userRepo.listCards(userId, user.sessionToken));
+    let offline: OfflineCopy | undefined;
+    try {
+      this.futureCards.future = fromPromise(request.listing);
+      if (atStart) {
+        offline = yield* this._keptCardsFirst(userId, current);
+        if (!current()) return undefined;
+      }
+      request.send();
+      const cards = (yield request.listing) as ZyraCard[];
+      if (current() && this.appStore.user === user) {
+        saveOfflineCopy(this.preferenceService, userId, cards, this.clock.now());
+      }
+      return { listing: { kind: 'listed', cards }, offline };
+    } catch (error) {
+      // A failure before sending must not leave the listing loading for ever.
+      request.abandon(error);
+      // The built-in card needs no backend: it stays, or an offline employee is locked out.
+      const rejected = error instanceof InvalidSessionError;
+      if (!rejected && !offline && current()) {
+        offline = (yield readOfflineCopy(this.preferenceService, userId)) as OfflineCopy | undefined;
+      }
+      return { listing: { kind: rejected ? 'sessionRejected' : 'failed' }, failure: error, offline };
+    }
+  }
+
+  /**
+   * At the start, the copy kept from the last listing is shown with the built-in card while
+   * the listing runs, and the request waits until the frame with them is drawn: building
+   * it takes milliseconds that would hold that frame back. Returns the copy, if any.
+   */
+  private *_keptCardsFirst(
+    userId: string,
+    current: () => boolean,
+  ): Generator<Promise<unknown>, OfflineCopy | undefined, unknown> {
+    // Start-up has read the copy and derived the built-in card behind the start screen: at
+    // hand, they are in this first batch, so the screen's first frame shows them. Otherwise
+    // both in one wait: each resumption costs a batch.
+    let builtIn = AppData.derivedDefaultCard;
+    let offline: OfflineCopy | undefined;
+    const atHand = builtIn && offlineCopyAtHand(this.preferenceService, userId);
+    if (atHand) offline = atHand.copy;
+    else {
+      [offline, builtIn] = (yield Promise.all([
+        readOfflineCopy(this.preferenceService, userId),
+        AppData.defaultCard.catch(() => undefined),
+      ])) as [OfflineCopy | undefined, ZyraCard | undefined];
+    }
+    if (offline && builtIn && current()) {
+      this.cards.replace([builtIn, ...offline.cards]);
+      this.offlineCardsAt = offline.savedAt;
+      yield afterNextFrame();
+    }
+    return offline;
+  }
+
+  /** Derived once for the process: at hand after the first time, so no wait splits the batch. */
+  private *_builtInCard(): Generator<Promise<unknown>, { card?: ZyraCard; failure?: unknown }, unknown> {
+    const derived = AppData.derivedDefaultCard;
+    if (derived) return { card: derived };
+    try {
+      return { card: (yield AppData.defaultCard) as ZyraCard };
+    } catch (error) {
+      return { failure: error };
+    }
+  }
+
+  /** The built-in card first, then the listing, or the kept copy in place of a listing that failed. */
+  private _show({ listing, offline }: Listed, builtIn: ZyraCard | undefined, failure: unknown): void {
     this.lastListing = listing;
-    // Only the refused session is signed out, never one made since. logout writes the
-    // absent user at once, so the signed-out face comes in this same batch.
-    const refused = listing?.kind === 'sessionRejected' && this.appStore.user === user;
-    const signingOut = refused ? flowResult(this.appStore.logout()) : undefined;
     const standIn = listing?.kind === 'failed' ? offline : undefined;
     this.offlineCardsAt = builtIn ? standIn?.savedAt : undefined;
     const shown = listing?.kind === 'listed' ? listing.cards : (standIn?.cards ?? []);
     this.cards.replace(builtIn ? [builtIn, ...shown] : []);
     if (failure !== undefined) this.futureCards.errorMessage = errorText(failure);
-    if (signingOut) {
-      try {
-        yield signingOut;
-      } catch (error) {
-        // Signed out in memory all the same; the next start finds the record and is refused again.
-        log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
-      }
+  }
+
+  /**
+   * A refused session signs the phone out, but never one made since. logout writes the
+   * absent user at once, so the signed-out face comes in the same batch as the list.
+   */
+  private *_signOutIfRefused(
+    listing: CardListing | undefined,
+    user: User | undefined,
+  ): Generator<Promise<unknown>, void, unknown> {
+    if (listing?.kind !== 'sessionRejected' || this.appStore.user !== user) return;
+    try {
+      yield flowResult(this.appStore.logout());
+    } catch (error) {
+      // Signed out in memory all the same; the next start finds the record and is refused again.
+      log(`BLE-STORE sign-out after a refused session not stored (${error instanceof Error ? error.name : 'error'})`);
     }
   }
+}
+
+/** How the backend's listing went, with the offline copy read meanwhile; all absent while signed out. */
+type Listed = { listing?: CardListing; failure?: unknown; offline?: OfflineCopy };
+
+/**
+ * A listing under way from the start (the screen shows it loading) but sent only on
+ * `send()`, once any kept cards are up.
+ */
+function deferredListing(list: () => Promise<ZyraCard[]>) {
+  let send!: () => void;
+  let abandon!: (error: unknown) => void;
+  const listing = new Promise<ZyraCard[]>((resolve, reject) => {
+    abandon = reject;
+    send = () => {
+      try {
+        list().then(resolve, reject);
+      } catch (error) {
+        reject(error);
+      }
+    };
+  });
+  return { listing, send, abandon };
 }
 
 nameFlows(CardListStore, '_BleStore', ['fetchCards']);

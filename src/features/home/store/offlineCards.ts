@@ -1,4 +1,4 @@
-import type { PreferenceService } from '@/app/PreferenceService';
+import type { PreferenceService } from '@/state/PreferenceService';
 import { asJsonObject } from '@/model/json';
 import { ZyraCard } from '@/model/ZyraCard';
 import { log } from '@/platform/log';

@@ -2,7 +2,7 @@ import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Surface } from 'react-native-paper';
 import { flowResult } from 'mobx';
-import { useLookup } from '@/app/Registry';
+import { useLookup } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import type { ZyraCard } from '@/model/ZyraCard';
 import { log } from '@/platform/log';

@@ -6,11 +6,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '@/app/Registry';
+import { useLookup } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { useAlertService, useBottomMessageClearance, useBottomMessageService } from '@/ui/uiServices';
-import { AppStore } from '@/app/AppStore';
-import { FutureState } from '@/app/FutureState';
+import { AppStore } from '@/state/AppStore';
+import { FutureState } from '@/state/FutureState';
 import { useAppTheme } from '@/ui/theme';
 import { BrandingHeader } from '@/ui/BrandingHeader';
 import { LogoPlate } from '@/ui/LogoPlate';
@@ -18,15 +18,15 @@ import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { RootStackParamList } from '@/navigation/routes';
-import { accessibilityPort } from '@/platform/accessibility/accessibility';
-import { foregroundPort } from '@/platform/foreground/foreground';
-import { hapticsPort } from '@/platform/haptics/haptics';
-import { permissionPort } from '@/platform/permissions/permissions';
+import { accessibilityPort } from '@/platform/accessibility';
+import { foregroundPort } from '@/platform/foreground';
+import { hapticsPort } from '@/platform/haptics';
+import { permissionPort } from '@/platform/permissions';
 import { BleStore } from '@/features/home/store/BleStore';
-import type { ReaderNearby } from '@/features/home/store/ReaderNearby';
+import type { ReaderNearby } from '@/presentation/ReaderNearby';
 import { CardItem } from './CardItem';
 import { ListingNotice } from './ListingNotice';
-import { type FeedbackPorts, showErrorFeedback, showScanFeedback } from './scanFeedback';
+import { type FeedbackPorts, showOutcomeFeedback, showSearching } from './presentationFeedback';
 
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.png');
 // Pixel size of the asset.
@@ -57,7 +57,7 @@ export const HomeScreen = observer(function HomeScreen() {
   useRadioPreparedAtStart(bleStore);
   usePresentationFeedback(bleStore, ports);
   useListeningWhileInFront(bleStore, appStore, navigation);
-  const openEnrolment = useEnrolmentPage(navigation, bleStore);
+  const openEnrolment = useEnrolmentPage(navigation, bleStore, appStore);
   const user = appStore.user;
   // The outcome of a tap shows above "LOAD YOUR CARDS", never over it.
   const [enrolHeight, setEnrolHeight] = useState(0);
@@ -65,7 +65,7 @@ export const HomeScreen = observer(function HomeScreen() {
   useBottomMessageClearance(user === undefined && focused ? enrolHeight : 0);
 
   return (
-    <View style={[styles.page, { backgroundColor: app.greyPage }]}>
+    <View style={[styles.page, { backgroundColor: app.background }]}>
       {/* The page's landmarks: the title bar, then the page itself. */}
       <Appbar.Header role="banner" style={styles.bar} elevated={false} mode="small">
         <LogoPlate style={styles.makerPlate}>
@@ -81,7 +81,7 @@ export const HomeScreen = observer(function HomeScreen() {
         {user ? <RefreshAction bleStore={bleStore} /> : null}
         <Appbar.Action
           icon={settingsIcon}
-          color={app.barIcon}
+          color={app.icon}
           accessibilityLabel="Settings"
           onPress={() => navigation.navigate('Settings')}
         />
@@ -104,10 +104,10 @@ export const HomeScreen = observer(function HomeScreen() {
             onLayout={(event) => setEnrolHeight(event.nativeEvent.layout.height)}
             style={({ pressed }) => [
               styles.enrol,
-              { paddingBottom: insets.bottom, backgroundColor: pressed ? app.enrolButtonPressed : app.enrolButton },
+              { paddingBottom: insets.bottom, backgroundColor: pressed ? app.actionPressed : app.action },
             ]}
           >
-            <Text style={[styles.enrolLabel, { color: app.onEnrolButton }]}>LOAD YOUR CARDS</Text>
+            <Text style={[styles.enrolLabel, { color: app.onAction }]}>LOAD YOUR CARDS</Text>
           </Pressable>
         )}
       </View>
@@ -122,7 +122,7 @@ const RefreshAction = observer(function RefreshAction({ bleStore }: { bleStore: 
   return (
     <Appbar.Action
       icon={refreshIcon}
-      color={app.barIcon}
+      color={app.icon}
       accessibilityLabel="Refresh cards"
       loading={loading}
       disabled={loading}
@@ -252,8 +252,9 @@ function useCardsListedOnReturn(bleStore: BleStore) {
 }
 
 /**
- * Sets up the two reactions once for the life of the screen. The reactions read the
- * services through a ref, so a new service object never recreates them.
+ * Sets up the feedback once for the life of the screen: what the outcome of a run says,
+ * and "Scannning..." while a run searches. The reactions read the services through a ref,
+ * so a new service object never recreates them.
  */
 function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
   const latest = useRef(ports);
@@ -261,38 +262,41 @@ function usePresentationFeedback(bleStore: BleStore, ports: FeedbackPorts) {
     latest.current = ports;
   });
   useEffect(() => {
-    const disposeError = reaction(
-      () => bleStore.errorMessage,
-      // The kind is written in the same batch as the text.
-      (text) => showErrorFeedback(text, latest.current, bleStore.presentedCard?.name, bleStore.errorKind),
+    const disposeOutcome = reaction(
+      () => bleStore.outcome,
+      (outcome) => showOutcomeFeedback(outcome, latest.current, bleStore.presentedCard?.name),
     );
-    const disposeScan = reaction(
-      () => bleStore.scanState,
-      (state) =>
-        showScanFeedback(state, latest.current, () => bleStore.cancelPresentation(), bleStore.presentedCard?.name),
+    const disposeSearching = reaction(
+      () => bleStore.searching,
+      (searching) => {
+        if (searching) showSearching(latest.current, () => bleStore.cancelPresentation());
+      },
     );
     return () => {
-      disposeError();
-      disposeScan();
+      disposeOutcome();
+      disposeSearching();
     };
   }, [bleStore]);
 }
 
-/** Opens the enrolment page and reloads the cards when the home screen is back on top. */
-function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore) {
+/**
+ * Opens the enrolment page. A sign-in there lists the new user's cards by itself; a page
+ * left without signing in reloads the list once the home screen is back on top.
+ */
+function useEnrolmentPage(navigation: HomeNavigation, bleStore: BleStore, appStore: AppStore) {
   const awaitingReturn = useRef(false);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
+        if (appStore.user === undefined) startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
       }),
-    [navigation, bleStore],
+    [navigation, bleStore, appStore],
   );
   return useCallback(() => {
     awaitingReturn.current = true;
-    navigation.navigate('Auth');
+    navigation.navigate('Enrolment');
   }, [navigation]);
 }
 

@@ -1,12 +1,12 @@
 import { flow, makeObservable, observable } from 'mobx';
 import { errorText } from '@/core/CustomException';
-import { nameFlows } from '@/app/nameFlows';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { nameFlows } from '@/state/nameFlows';
+import { AdapterStatus } from '@/platform/ble';
 import { log } from '@/platform/log';
-import type { BleUtils } from '@/utils/BleUtils';
-import { Cancellation } from '@/utils/Cancellation';
-import { BLUETOOTH_LE_UNSUPPORTED, BleFailure, TURN_ON_BLUETOOTH } from '@/utils/BleFailure';
-import { FEEDBACK_TEXTS } from '@/utils/presentationTexts';
+import type { BleUtils } from '@/presentation/BleUtils';
+import { Cancellation } from '@/presentation/Cancellation';
+import { BLUETOOTH_LE_UNSUPPORTED, BleFailure, TURN_ON_BLUETOOTH } from '@/presentation/BleFailure';
+import { FEEDBACK_TEXTS } from '@/presentation/presentationTexts';
 import { type SignalSummary, summariseSignals } from './signalSummary';
 
 /** How long one measurement listens for the reader. */

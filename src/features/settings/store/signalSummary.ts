@@ -1,4 +1,4 @@
-import { RSSI_THRESHOLD_RANGE } from '@/app/PreferenceService';
+import { RSSI_THRESHOLD_RANGE } from '@/state/PreferenceService';
 
 /** How far below the typical signal at the door the suggested threshold sits. */
 export const MEASURE_MARGIN_DB = 6;

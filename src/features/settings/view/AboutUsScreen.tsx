@@ -9,7 +9,7 @@ import { getSettings } from '@/config/settings';
 import { LogoPlate } from '@/ui/LogoPlate';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
-import { appVersion } from '@/platform/device/appVersion';
+import { appVersion } from '@/platform/device';
 
 const DESIGNER_LOGO = require('../../../../assets/images/pelkor_logo.jpg');
 const MAKER_LOGO = require('../../../../assets/images/vostrel_logo.jpg');
@@ -46,14 +46,14 @@ export function AboutUsScreen() {
     navigation.setOptions({
       title: 'About Us',
       headerShadowVisible: false,
-      headerStyle: { backgroundColor: app.aboutBar },
-      headerTitleStyle: { color: app.onAboutBar, fontWeight: 'bold', fontSize: 20 },
-      headerTintColor: app.onAboutBar,
+      headerStyle: { backgroundColor: app.header },
+      headerTitleStyle: { color: app.onHeader, fontWeight: 'bold', fontSize: 20 },
+      headerTintColor: app.onHeader,
       headerBackVisible: false,
       headerLeft: () => (
         <IconButton
           icon={backIcon}
-          iconColor={app.onAboutBar}
+          iconColor={app.onHeader}
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}
         />
@@ -64,17 +64,17 @@ export function AboutUsScreen() {
   return (
     <ScrollView
       role="main"
-      style={[styles.page, { backgroundColor: app.greyPage }]}
+      style={[styles.page, { backgroundColor: app.background }]}
       contentContainerStyle={styles.content}
     >
-      <Text variant="bodyLarge" style={[styles.paragraph, { color: app.aboutText }]}>
+      <Text variant="bodyLarge" style={[styles.paragraph, { color: app.text }]}>
         Vostrel is an authority in access control. Together with technology partners it provides authentication,
         identification and logical access-control solutions for single sign-on, secure printing, manufacturing
         processes, dispensing, computer and network access, attendance tracking, kiosks and many other uses of a secure
         identity. Side by side with those partners, Vostrel serves enterprises in healthcare, manufacturing, government,
         education and many other fields.
       </Text>
-      <Text variant="bodyLarge" style={{ color: app.aboutText }}>
+      <Text variant="bodyLarge" style={{ color: app.text }}>
         {'This app is created and designed by our partner, Pelkor. Visit '}
         <Text style={[styles.link, { color: app.link }]} accessibilityRole="link" onPress={open(designerUrl)}>
           {designerUrl}
@@ -85,7 +85,7 @@ export function AboutUsScreen() {
         <LogoLink source={DESIGNER_LOGO} aspect={DESIGNER_ASPECT} url={designerUrl} label="Pelkor website" />
         <LogoLink source={MAKER_LOGO} aspect={MAKER_ASPECT} url={makerUrl} label="Vostrel website" />
       </View>
-      <Text variant="bodyMedium" style={{ color: app.aboutText }}>
+      <Text variant="bodyMedium" style={{ color: app.text }}>
         {versionText(appVersion())}
       </Text>
     </ScrollView>

@@ -4,31 +4,31 @@ import { Button, Divider, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useLookup } from '@/app/Registry';
+import { useLookup } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
 import { useBottomMessageService } from '@/ui/uiServices';
-import { PresentationHistory, type PresentationRecord } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory, type PresentationRecord } from '@/presentation/PresentationHistory';
 import { centredColumn } from '@/ui/column';
 import type { RootStackParamList } from '@/navigation/routes';
-import { clipboardPort } from '@/platform/clipboard/clipboard';
+import { clipboardPort } from '@/platform/clipboard';
 import { localTimeText } from '@/utils/timeText';
 import { historyReport, NO_PRESENTATIONS, signalText, stageSummary } from './historyText';
 import { StageBar } from './StageBar';
 
-type HistoryNavigation = NativeStackNavigationProp<RootStackParamList, 'History'>;
+type RecentPresentationsNavigation = NativeStackNavigationProp<RootStackParamList, 'RecentPresentations'>;
 
 const MESSAGE_MS = 4_000;
 
 /** The latest presentations, newest first, for the person and the help desk. */
 export const RecentPresentationsScreen = observer(function RecentPresentationsScreen() {
-  const navigation = useNavigation<HistoryNavigation>();
+  const navigation = useNavigation<RecentPresentationsNavigation>();
   const history = useLookup(PresentationHistory);
   const messages = useBottomMessageService();
   const records = history.records;
   const empty = records.length === 0;
   const { app } = useAppTheme();
-  const page = [styles.page, { backgroundColor: app.plainPage }];
+  const page = [styles.page, { backgroundColor: app.surface }];
 
   useLayoutEffect(() => {
     const copy = () =>
@@ -81,7 +81,7 @@ function HistoryRow({ record, now }: { record: PresentationRecord; now: number }
       <Text variant="bodyMedium">{record.outcome}</Text>
       <Text
         variant="bodySmall"
-        style={{ color: app.historyDetail }}
+        style={{ color: app.textSecondary }}
       >{`${signalText(record)} · ${stageSummary(record.stages, record.held)}`}</Text>
       <StageBar stages={record.stages} />
     </View>

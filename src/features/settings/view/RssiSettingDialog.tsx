@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
 import { HelperText, TextInput } from '@/ui/paperTextInput';
 import { flowResult, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useRegistry } from '@/app/Registry';
+import { useRegistry } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { BleStore } from '@/features/home/store/BleStore';
 import { ModalDialog } from '@/ui/ModalDialog';
@@ -25,6 +25,10 @@ const KEYBOARD = Platform.select({ ios: 'numbers-and-punctuation', default: 'num
  * Asks for the signal-strength threshold. Shown while mounted; the owner mounts a fresh
  * one for every opening, so each starts again from the value it is given.
  */
+
+// Spelt with a double h: the product's exact wording.
+const DIALOG_TITLE = 'RSSI Threshhold';
+
 export const RssiSettingDialog = observer(function RssiSettingDialog({ value, onClose }: Props) {
   const field = useRef<NativeTextInput>(null);
   const [text, setText] = useState(() => String(value));
@@ -49,7 +53,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
   return (
     <Portal>
       <ModalDialog
-        label="RSSI Threshhold"
+        label={DIALOG_TITLE}
         onDismiss={cancel}
         onEscape={cancel}
         leastSideMargin={40}
@@ -57,7 +61,7 @@ export const RssiSettingDialog = observer(function RssiSettingDialog({ value, on
         style={styles.dialog}
       >
         <View style={styles.content}>
-          <Text style={styles.title}>RSSI Threshhold</Text>
+          <Text style={styles.title}>{DIALOG_TITLE}</Text>
           <TextInput
             ref={field}
             value={text}

@@ -1,25 +1,22 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Portal, Text } from 'react-native-paper';
-import { flowResult } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRegistry } from '@/app/Registry';
+import { useRegistry } from '@/state/Registry';
 import { startAction } from '@/core/startAction';
 import { useAppTheme } from '@/ui/theme';
-import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '@/app/PreferenceService';
+import { DEFAULT_RSSI_THRESHOLD, PreferenceService } from '@/state/PreferenceService';
 import { useAlertService } from '@/ui/uiServices';
-import { AppStore } from '@/app/AppStore';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
-import { UserRepo } from '@/repos/UserRepo';
 import { centredColumn } from '@/ui/column';
 import { materialIcon } from '@/ui/materialIcon';
 import type { RootStackParamList } from '@/navigation/routes';
-import { accessibilityPort } from '@/platform/accessibility/accessibility';
+import { accessibilityPort } from '@/platform/accessibility';
 import { log } from '@/platform/log';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { screenLockPort } from '@/platform/screenLock';
 import { RssiSettingDialog } from './thresholdDialog';
 
 type SettingsNavigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
@@ -39,13 +36,13 @@ const CLOSE_VELOCITY = 0.8;
 /**
  * The settings sheet: its own route above the home screen, so that the dialog, the
  * alerts and the about page all open above it. Drag it down or tap above it to close.
+ * It shows the stored settings as they are, a reset included.
  */
-export function SettingsScreen() {
+export const SettingsScreen = observer(function SettingsScreen() {
   const navigation = useNavigation<SettingsNavigation>();
   const registry = useRegistry();
   const [preferences] = useState(() => registry.get(PreferenceService));
   const alerts = useAlertService();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [dialog, setDialog] = useState<{ key: number; value: number } | undefined>(undefined);
   const sheet = useSheetMotion(() => navigation.goBack());
   const sheetView = useRef<View>(null);
@@ -58,40 +55,21 @@ export function SettingsScreen() {
 
   const threshold = readThreshold(preferences);
   const confirmation = useConfirmSetting(preferences);
-  // Read on every build, so that a reset shows it on again.
   const connectAhead = preferences.getConnectAhead();
-  const setConnectAhead = (on: boolean) =>
-    startAction('connectAhead', async () => {
-      await preferences.setConnectAhead(on);
-      rebuild();
-    });
+  const setConnectAhead = (on: boolean) => startAction('connectAhead', () => preferences.setConnectAhead(on));
 
   const openDialog = () => setDialog((last) => ({ key: (last?.key ?? 0) + 1, value: readThreshold(preferences) }));
 
   const closeDialog = (result: number | undefined) => {
     setDialog(undefined);
     if (result === undefined) return;
-    startAction('setRssiThreshold', async () => {
-      await preferences.setRssiThreshold(result);
-      rebuild();
-    });
+    startAction('setRssiThreshold', () => preferences.setRssiThreshold(result));
   };
 
   const reset = () =>
     startAction('reset', async () => {
-      const appStore = registry.get(AppStore);
-      const bleStore = registry.get(BleStore);
-      // The session ends on the server too, or the phone's copy of its token would stay
-      // good there; without a connection the reset goes on all the same.
-      const sessionToken = appStore.user?.sessionToken;
-      if (sessionToken) startAction('endSession', () => registry.get(UserRepo).logOut(sessionToken));
-      // logout writes the absent user at once, so the card reload finds nobody signed in.
-      startAction('logout', () => flowResult(appStore.logout()));
-      startAction('fetchCards', () => flowResult(bleStore.fetchCards()));
-      registry.get(PresentationHistory).clear();
       try {
-        await preferences.clear();
-        rebuild();
+        await registry.get(BleStore).resetApp();
       } finally {
         // Back to the signed-out home screen, also when the store could not be cleared.
         sheet.close();
@@ -113,7 +91,9 @@ export function SettingsScreen() {
   return (
     <Portal.Host>
       <View role="main" style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: sheet.backdropOpacity }]}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { backgroundColor: app.scrim, opacity: sheet.backdropOpacity }]}
+        >
           <Pressable
             style={styles.fill}
             onPress={sheet.close}
@@ -130,11 +110,15 @@ export function SettingsScreen() {
           onAccessibilityEscape={sheet.close}
           style={[
             styles.sheet,
-            { backgroundColor: app.sheet, paddingBottom: insets.bottom, transform: [{ translateY: sheet.translateY }] },
+            {
+              backgroundColor: app.raisedSurface,
+              paddingBottom: insets.bottom,
+              transform: [{ translateY: sheet.translateY }],
+            },
           ]}
           {...sheet.panHandlers}
         >
-          <View style={[styles.handle, { backgroundColor: app.sheetHandle }]} />
+          <View style={[styles.handle, { backgroundColor: app.muted }]} />
           <Text style={styles.title}>Settings</Text>
           <ScrollView bounces alwaysBounceVertical={false} style={styles.list}>
             <Divider />
@@ -163,7 +147,7 @@ export function SettingsScreen() {
             <List.Item
               title="Recent presentations"
               accessibilityRole="button"
-              onPress={() => navigation.navigate('History')}
+              onPress={() => navigation.navigate('RecentPresentations')}
               right={({ color }) => aboutIcon({ size: 18, color })}
             />
             <Divider />
@@ -180,7 +164,7 @@ export function SettingsScreen() {
       {dialog ? <RssiSettingDialog key={dialog.key} value={dialog.value} onClose={closeDialog} /> : null}
     </Portal.Host>
   );
-}
+});
 
 /**
  * A row that is one switch: the whole row toggles it (a large target), and a screen reader
@@ -235,9 +219,7 @@ function SwitchRow({
  * is nothing to confirm with, and the check would refuse every presentation.
  */
 function useConfirmSetting(preferences: PreferenceService) {
-  // Read on every build, so that a reset shows the check off again.
   const on = preferences.getConfirmBeforePresenting();
-  const [, changed] = useReducer((n: number) => n + 1, 0);
   const [hasLock, setHasLock] = useState(false);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
@@ -261,7 +243,6 @@ function useConfirmSetting(preferences: PreferenceService) {
           }
         }
         await preferences.setConfirmBeforePresenting(value);
-        changed();
       } finally {
         setBusy(false);
       }
@@ -333,7 +314,6 @@ function useSheetMotion(onClosed: () => void): SheetMotion {
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fill: { flex: 1 },
   sheet: {
     ...centredColumn,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { StageDurations } from '@/features/home/store/PresentationHistory';
+import type { StageDurations } from '@/presentation/PresentationHistory';
 import { type StageColours, useAppTheme } from '@/ui/theme';
 import { STAGE_NAMES } from './historyText';
 

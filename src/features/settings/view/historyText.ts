@@ -1,4 +1,4 @@
-import type { PresentationRecord, StageDurations } from '@/features/home/store/PresentationHistory';
+import type { PresentationRecord, StageDurations } from '@/presentation/PresentationHistory';
 import { localTimeText } from '@/utils/timeText';
 
 /** The stages of a presentation in the order they run, with their names in the texts. */

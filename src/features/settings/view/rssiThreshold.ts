@@ -1,4 +1,4 @@
-import { RSSI_THRESHOLD_RANGE } from '@/app/PreferenceService';
+import { RSSI_THRESHOLD_RANGE } from '@/state/PreferenceService';
 
 /** Signed decimal, or signed "0x" hexadecimal, nothing else. */
 const WHOLE_NUMBER = /^([+-]?)(\d+|0[xX][0-9a-fA-F]+)$/;

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { accessibilityPort } from '@/platform/accessibility/accessibility.web';
+import { accessibilityPort } from '@/platform/accessibility/index.web';
 
 function press(key: string, target: Element = document.activeElement ?? document.body, shiftKey = false) {
   target.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));

@@ -1,6 +1,6 @@
 import type { BleManager } from 'react-native-ble-plx';
 import { bytesToBase64 } from '@/platform/ble/base64';
-import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '@/platform/ble/BleRadio';
+import { AdapterStatus, type ConnectionStateUpdate, type DiscoveredDevice } from '@/platform/ble';
 import { PlxRadio } from '@/platform/ble/PlxRadio';
 import { deferred, FakeManager } from '@/platform/ble/testing/FakePlxManager';
 

@@ -6,7 +6,7 @@ import {
   type QualifiedCharacteristic,
   type ScanOptions,
   type StreamHandlers,
-} from '@/platform/ble/BleRadio';
+} from '@/platform/ble';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { SCAN_THROTTLE, type SimulatorEvent } from '@/platform/ble/simulatedRadioSettings';
 import { VirtualReader, VOSTREL_READER } from '@/platform/ble/simulatedPeripherals';

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { ExpoQrCameraView } from '@/platform/camera/ExpoQrCameraView';
-import type { QrCameraController } from '@/platform/camera/CameraPort';
+import type { QrCameraController } from '@/platform/camera';
 
 function cameraElement(): ReactTestInstance | undefined {
   return screen.UNSAFE_root.findAll((node) => node.type === ('ViewManagerAdapter_ExpoCamera' as never))[0];

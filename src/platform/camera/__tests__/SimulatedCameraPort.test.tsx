@@ -3,14 +3,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
-import { AppStore } from '@/app/AppStore';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import type { CameraAccess } from '@/platform/camera/CameraPort';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { type CameraAccess, CameraPortProvider } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
 import { simulatedCamera, type SimulatedCameraPort } from '@/platform/camera/SimulatedCameraPort';
 
@@ -43,9 +42,9 @@ async function scannerOn(port: SimulatedCameraPort) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <CameraPortProvider port={port}>
-        <AuthScopeProvider value={{ store, closePage: jest.fn() }}>
+        <EnrolmentScopeProvider value={{ store, closePage: jest.fn() }}>
           <QrCodeScanner />
-        </AuthScopeProvider>
+        </EnrolmentScopeProvider>
       </CameraPortProvider>
     </SafeAreaProvider>,
   );

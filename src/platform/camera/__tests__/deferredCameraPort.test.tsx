@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import type { CameraPort } from '@/platform/camera/CameraPort';
+import type { CameraPort } from '@/platform/camera';
 import { deferredCameraPort } from '@/platform/camera/deferredCameraPort';
 import { FakeCameraPort } from '@/platform/camera/testing';
 

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { clipboardPort as phoneClipboard } from '@/platform/clipboard/clipboard.native';
-import { asyncClipboard } from '@/platform/clipboard/clipboard.web';
+import { clipboardPort as phoneClipboard } from '@/platform/clipboard/index.native';
+import { asyncClipboard } from '@/platform/clipboard/index.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 

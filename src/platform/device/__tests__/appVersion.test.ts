@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import { appVersion } from '@/platform/device/appVersion.native';
+import { appVersion } from '@/platform/device/index.native';
 import { versionText } from '@/features/settings/view/AboutUsScreen';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: null, nativeBuildVersion: null }));

@@ -1,4 +1,4 @@
-import { INSTALLATION_ID_KEY, installationIdentity } from '@/platform/device/deviceIdentity.web';
+import { INSTALLATION_ID_KEY, installationIdentity } from '@/platform/device/index.web';
 
 function memoryStorage() {
   const rows = new Map<string, string>();

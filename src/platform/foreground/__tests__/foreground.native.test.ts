@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import { foregroundPort } from '@/platform/foreground/foreground.native';
+import { foregroundPort } from '@/platform/foreground/index.native';
 
 let changed: ((state: AppStateStatus) => void) | undefined;
 

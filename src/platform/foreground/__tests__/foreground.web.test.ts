@@ -1,4 +1,4 @@
-import { PageForeground } from '@/platform/foreground/foreground.web';
+import { PageForeground } from '@/platform/foreground/index.web';
 
 function page(initial: DocumentVisibilityState) {
   const listeners: (() => void)[] = [];

@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 import * as Haptics from 'expo-haptics';
 import type { HapticPattern } from '@/platform/haptics';
-import { hapticsPort as nativeHaptics } from '@/platform/haptics/haptics.native';
-import { VIBRATION_PATTERNS, vibrationHaptics } from '@/platform/haptics/haptics.web';
+import { hapticsPort as nativeHaptics } from '@/platform/haptics/index.native';
+import { VIBRATION_PATTERNS, vibrationHaptics } from '@/platform/haptics/index.web';
 import { setLogSink } from '@/platform/log';
 
 jest.mock('expo-haptics', () => {

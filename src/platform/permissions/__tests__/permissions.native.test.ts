@@ -12,7 +12,7 @@ type Answers = Record<string, string>;
 
 /** Loads the port as it runs on a phone with this OS and version, answering requests as told. */
 
-type NativeAdapter = typeof import('@/platform/permissions/permissions.native');
+type NativeAdapter = typeof import('@/platform/permissions/index.native');
 
 function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
   const requestMultiple = jest.fn(async (wanted: string[]) => {
@@ -34,7 +34,7 @@ function load(os: 'android' | 'ios', version: number, answers: Answers[] = []) {
     }));
     // The module must be loaded after its mock, inside the isolated registry.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    port = (require('@/platform/permissions/permissions.native') as NativeAdapter).permissionPort;
+    port = (require('@/platform/permissions/index.native') as NativeAdapter).permissionPort;
   });
   return { port, requestMultiple, check, withdrawn, openSettings, sendIntent };
 }

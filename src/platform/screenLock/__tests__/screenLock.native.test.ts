@@ -1,5 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
-import { promptOptions, screenLockPort } from '@/platform/screenLock/screenLock.native';
+import { promptOptions, screenLockPort } from '@/platform/screenLock/index.native';
 
 jest.mock('expo-local-authentication', () => ({
   authenticateAsync: jest.fn(),

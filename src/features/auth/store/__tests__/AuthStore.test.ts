@@ -23,10 +23,10 @@ import {
   UNREADABLE,
 } from '@/features/auth/testing/backendFailures';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
-import { AppStore } from '@/app/AppStore';
-import { AppState } from '@/app/AppState';
-import { FutureState } from '@/app/FutureState';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { AppState } from '@/state/AppState';
+import { FutureState } from '@/state/FutureState';
+import { PreferenceService } from '@/state/PreferenceService';
 import { CustomException } from '@/core/CustomException';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { User } from '@/model/User';

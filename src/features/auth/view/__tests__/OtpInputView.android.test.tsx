@@ -5,11 +5,11 @@ import { render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runInAction } from 'mobx';
 import { OtpInputView } from '@/features/auth/view/OtpInputView';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
-import { AppStore } from '@/app/AppStore';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertService';
 
@@ -28,9 +28,9 @@ it("declares the code field Android's SMS one-time code, so the keyboard offers 
   });
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AuthScopeProvider value={{ store, closePage: () => {} }}>
+      <EnrolmentScopeProvider value={{ store, closePage: () => {} }}>
         <OtpInputView codeLength={6} />
-      </AuthScopeProvider>
+      </EnrolmentScopeProvider>
     </SafeAreaProvider>,
   );
   const field = screen.getByLabelText('One-time code');

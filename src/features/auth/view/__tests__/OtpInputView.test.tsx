@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runInAction } from 'mobx';
 import { MaterialIcons } from '@expo/vector-icons';
 import { OTP_FAILURE_TEXT, OtpInputView } from '@/features/auth/view/OtpInputView';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
 import { RecordingAlertService } from '@/features/auth/testing/RecordingAlertService';
@@ -16,8 +16,8 @@ import {
   TEXT_NOT_SENT,
   TIMED_OUT,
 } from '@/features/auth/testing/backendFailures';
-import { AppStore } from '@/app/AppStore';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
 import type { Clock, TimerHandle } from '@/platform/clock';
 
@@ -80,9 +80,9 @@ async function setup({ clock, codeLength, request = 'accepted' }: Setup = {}) {
   const closePage = jest.fn();
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AuthScopeProvider value={{ store, closePage }}>
+      <EnrolmentScopeProvider value={{ store, closePage }}>
         <OtpInputView clock={clock} codeLength={codeLength} />
-      </AuthScopeProvider>
+      </EnrolmentScopeProvider>
     </SafeAreaProvider>,
   );
   // The accepted request's outcome reaches the store and the view.

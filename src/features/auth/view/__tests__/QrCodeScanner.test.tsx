@@ -3,16 +3,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { QrCodeScanner } from '@/features/auth/view/QrCodeScanner';
-import { AuthScopeProvider } from '@/features/auth/view/AuthScope';
+import { EnrolmentScopeProvider } from '@/features/auth/view/EnrolmentScope';
 import { AuthScreenStateKind, AuthStore } from '@/features/auth/store/AuthStore';
 import { StubOtpRepository } from '@/features/auth/testing/StubOtpRepository';
-import { AppStore } from '@/app/AppStore';
-import { FutureState } from '@/app/FutureState';
-import { PreferenceService } from '@/app/PreferenceService';
+import { AppStore } from '@/state/AppStore';
+import { FutureState } from '@/state/FutureState';
+import { PreferenceService } from '@/state/PreferenceService';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { CameraPortProvider, type CameraAccess, type CameraPort } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
-import type { CameraAccess, CameraPort } from '@/platform/camera/CameraPort';
 import { simulatedCamera } from '@/platform/camera/SimulatedCameraPort';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -34,9 +33,9 @@ async function setup({
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <CameraPortProvider port={around(camera)}>
-        <AuthScopeProvider value={{ store, closePage }}>
+        <EnrolmentScopeProvider value={{ store, closePage }}>
           <QrCodeScanner />
-        </AuthScopeProvider>
+        </EnrolmentScopeProvider>
       </CameraPortProvider>
     </SafeAreaProvider>,
   );

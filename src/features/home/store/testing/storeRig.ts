@@ -1,19 +1,19 @@
-import { flowResult, reaction } from 'mobx';
-import { AppData } from '@/app/AppData';
-import { PreferenceService } from '@/app/PreferenceService';
-import { AppStore } from '@/app/AppStore';
+import { flowResult } from 'mobx';
+import { AppData } from '@/state/AppData';
+import { AppStore } from '@/state/AppStore';
 import { User } from '@/model/User';
 import { ZyraCard } from '@/model/ZyraCard';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
-import type { SimulatedRadioOptions } from '@/platform/ble/simulatedRadioSettings';
-import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { FakeForeground } from '@/platform/foreground/testing';
-import { FakeScreenLock } from '@/platform/screenLock/testing';
-import { type Rig, rig } from '@/utils/testing/bleRig';
+import type { Rig } from '@/presentation/testing/bleRig';
+import {
+  type PresentationParts,
+  presentationParts,
+  type RigOptions,
+  type Watched,
+  watched,
+} from '@/presentation/testing/presentationRig';
 import { BleStore } from '@/features/home/store/BleStore';
-import { type CardListSource } from '@/features/home/store/CardListStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
-import type { BleScanState } from '@/features/home/store/BleScanState';
+import { type CardListSource, CardListStore } from '@/features/home/store/CardListStore';
 
 /** Answers `listCards` as scripted, in order (an unscripted call is a test failure), and records each log-out. */
 export class ScriptedCardSource implements CardListSource {
@@ -70,82 +70,49 @@ export const BACKEND_CARDS = [
   new ZyraCard('c3', 'Lab', 'DEADBEEF'),
 ];
 
-export type StoreRig = Rig & {
-  store: BleStore;
+type Signing = {
   appStore: AppStore;
-  preferences: PreferenceService;
-  /** The protected storage behind `preferences`. */
-  secure: MemoryProtectedStorage;
-  history: PresentationHistory;
   cardSource: ScriptedCardSource;
-  /** The phone's screen lock, asked while "Confirm it's you before presenting" is on. */
-  screenLock: FakeScreenLock;
-  /** Whether the app is in the foreground. */
-  foreground: FakeForeground;
-  /** Every scanState value a reaction saw, in order. */
-  states: (BleScanState | undefined)[];
-  /** Every errorMessage value a reaction saw, in order. */
-  errors: (string | undefined)[];
-  present(card: ZyraCard): Promise<void>;
   signIn(): Promise<void>;
-  dispose(): void;
 };
+
+export type StoreRig = Rig & PresentationParts & Watched & Signing & { store: BleStore };
 
 /** A BleStore on the simulated radio with a demo reader, virtual time and the built-in card. */
 export function storeRig({
   identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'),
-  latencies,
-  connectAhead = true,
-  phoneBeside,
-}: {
-  identity?: FixedDeviceIdentity;
-  latencies?: SimulatedRadioOptions['latencies'];
-  /** "Connect to a nearby reader before the tap", on by default as in the app. */
-  connectAhead?: boolean;
-  /** A second phone beside this rig's: the same clock and air, a radio of its own. */
-  phoneBeside?: Rig;
-} = {}): StoreRig {
-  const base = phoneBeside
-    ? rig({ latencies }, { clock: phoneBeside.clock, radio: phoneBeside.radio.anotherPhone({ latencies }) })
-    : rig({ latencies });
+  ...options
+}: RigOptions & { identity?: FixedDeviceIdentity } = {}): StoreRig {
+  const parts = presentationParts(options);
   AppData.resetForTesting(identity);
-  const secure = new MemoryProtectedStorage();
-  const preferences = new PreferenceService(
-    new MemoryPreferenceStore(connectAhead ? [] : [['connectAhead', false]]),
-    secure,
-  );
-  const appStore = new AppStore(preferences);
-  const cardSource = new ScriptedCardSource();
-  const history = new PresentationHistory(preferences);
-  const screenLock = new FakeScreenLock();
-  const foreground = new FakeForeground();
-  const store = new BleStore(appStore, cardSource, preferences, base.utils, history, screenLock, foreground);
-  const states: (BleScanState | undefined)[] = [];
-  const errors: (string | undefined)[] = [];
-  const disposers = [
-    reaction(
-      () => store.scanState,
-      (state) => states.push(state),
-    ),
-    reaction(
-      () => store.errorMessage,
-      (message) => errors.push(message),
-    ),
-  ];
-  return {
-    ...base,
-    store,
+  const signing = signingParts(parts);
+  const { appStore, cardSource } = signing;
+  const store = new BleStore(
     appStore,
-    preferences,
-    secure,
-    history,
     cardSource,
-    screenLock,
-    foreground,
-    states,
-    errors,
-    present: (card) => flowResult(store.scanAndAuthenticate(card)),
-    signIn: () => flowResult(appStore.loginUser(USER)),
-    dispose: () => disposers.forEach((d) => d()),
-  };
+    parts.preferences,
+    parts.utils,
+    parts.history,
+    parts.screenLock,
+    parts.foreground,
+  );
+  return { ...parts, ...signing, store, ...watched(store) };
+}
+
+export type CardListRig = Rig & PresentationParts & Signing & { store: CardListStore };
+
+/** A CardListStore on virtual time with the built-in card, a scripted backend and in-memory preferences. */
+export function cardListRig({
+  identity = new FixedDeviceIdentity('a1b2c3d4e5f60718'),
+}: { identity?: FixedDeviceIdentity } = {}): CardListRig {
+  const parts = presentationParts({});
+  AppData.resetForTesting(identity);
+  const signing = signingParts(parts);
+  const store = new CardListStore(signing.appStore, signing.cardSource, parts.preferences, parts.clock);
+  return { ...parts, ...signing, store };
+}
+
+function signingParts({ preferences }: PresentationParts): Signing {
+  const appStore = new AppStore(preferences);
+  return { appStore, cardSource: new ScriptedCardSource(), signIn: () => flowResult(appStore.loginUser(USER)) };
 }

@@ -1,20 +1,20 @@
 import { AccessibilityInfo, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
+import { AdapterStatus } from '@/platform/ble';
 import type { RecordingHaptics } from '@/platform/haptics/testing';
-import { hapticsPort } from '@/platform/haptics/haptics';
+import { hapticsPort } from '@/platform/haptics';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import type { PermissionOutcome } from '@/platform/permissions';
 import { zyraTheme } from '@/ui/theme';
 import { BACKEND_CARDS, renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
-jest.mock('@/platform/haptics/haptics', () => {
+jest.mock('@/platform/haptics', () => {
   const { RecordingHaptics } = jest.requireActual('@/platform/haptics/testing');
   return { hapticsPort: new RecordingHaptics() };
 });
@@ -48,7 +48,7 @@ function hasAncestorWithBackground(node: Node, color: string): boolean {
   return false;
 }
 
-const { errorBar: ERROR_BAR_RED, errorIcon: ERROR_RED, successIcon: SUCCESS_GREEN } = zyraTheme.app;
+const { danger: ERROR_BAR_RED, failure: ERROR_RED, success: SUCCESS_GREEN } = zyraTheme.app;
 
 describe('HomeScreen presentation feedback', () => {
   it.each([

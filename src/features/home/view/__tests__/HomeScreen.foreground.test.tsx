@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react-native';
 import type { FakeForeground } from '@/platform/foreground/testing';
-import { foregroundPort } from '@/platform/foreground/foreground';
+import { foregroundPort } from '@/platform/foreground';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { BACKEND_CARDS } from '@/features/home/store/testing/storeRig';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/foreground/foreground', () => {
+jest.mock('@/platform/foreground', () => {
   const { FakeForeground } = jest.requireActual('@/platform/foreground/testing');
   return { foregroundPort: new FakeForeground() };
 });

@@ -1,20 +1,20 @@
 import { AccessibilityInfo } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { FakeForeground } from '@/platform/foreground/testing';
-import { foregroundPort } from '@/platform/foreground/foreground';
+import { foregroundPort } from '@/platform/foreground';
 import type { RecordingHaptics } from '@/platform/haptics/testing';
-import { hapticsPort } from '@/platform/haptics/haptics';
+import { hapticsPort } from '@/platform/haptics';
 import { renderApp } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/foreground/foreground', () => {
+jest.mock('@/platform/foreground', () => {
   const { FakeForeground } = jest.requireActual('@/platform/foreground/testing');
   return { foregroundPort: new FakeForeground() };
 });
-jest.mock('@/platform/haptics/haptics', () => {
+jest.mock('@/platform/haptics', () => {
   const { RecordingHaptics } = jest.requireActual('@/platform/haptics/testing');
   return { hapticsPort: new RecordingHaptics() };
 });

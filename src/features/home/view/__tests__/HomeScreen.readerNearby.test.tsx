@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
 import type { FakeForeground } from '@/platform/foreground/testing';
-import { foregroundPort } from '@/platform/foreground/foreground';
+import { foregroundPort } from '@/platform/foreground';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/foreground/foreground', () => {
+jest.mock('@/platform/foreground', () => {
   const { FakeForeground } = jest.requireActual('@/platform/foreground/testing');
   return { foregroundPort: new FakeForeground() };
 });

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flowResult, getObserverTree } from 'mobx';
 import type { RecordingHaptics } from '@/platform/haptics/testing';
-import { hapticsPort } from '@/platform/haptics/haptics';
+import { hapticsPort } from '@/platform/haptics';
 import { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { LISTING_FAILED_TEXT, offlineText, SESSION_EXPIRED_TEXT } from '@/features/home/view/ListingNotice';
 import { BACKEND_CARDS, cardNames, renderApp, type ScreenRig, USER } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
 
-jest.mock('@/platform/haptics/haptics', () => {
+jest.mock('@/platform/haptics', () => {
   const { RecordingHaptics } = jest.requireActual('@/platform/haptics/testing');
   return { hapticsPort: new RecordingHaptics() };
 });
@@ -199,6 +199,8 @@ describe('HomeScreen lifecycle', () => {
       // The listening for a reader asks nothing: only a tap does.
       expect(r.permissions.requestCount).toBe(0);
       expect(r.radio.counters.scansStarted).toBe(1);
+      // Signing in lists the user's cards.
+      r.cardSource.answer(BACKEND_CARDS);
       await run(r, () => r.appStore.loginUser(USER));
       expect(prepare).toHaveBeenCalledTimes(1);
     } finally {
@@ -208,16 +210,17 @@ describe('HomeScreen lifecycle', () => {
 
   it('keeps one pair of reactions across rebuilds and disposes them with the screen', async () => {
     const r = await renderApp();
-    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
-    expect(observersOf(r.bleStore, 'errorMessage')).toBe(1);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(1);
+    expect(observersOf(r.bleStore, 'searching')).toBe(1);
 
+    r.cardSource.answer(BACKEND_CARDS);
     await run(r, () => r.appStore.loginUser(USER));
     await run(r, () => r.appStore.logout());
-    expect(observersOf(r.bleStore, 'scanState')).toBe(1);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(1);
 
     screen.unmount();
-    expect(observersOf(r.bleStore, 'scanState')).toBe(0);
-    expect(observersOf(r.bleStore, 'errorMessage')).toBe(0);
+    expect(observersOf(r.bleStore, 'outcome')).toBe(0);
+    expect(observersOf(r.bleStore, 'searching')).toBe(0);
   });
 });
 

@@ -2,27 +2,27 @@ import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
 import { App } from '@/App';
-import { AppData } from '@/app/AppData';
+import { AppData } from '@/state/AppData';
 import { AppProviders } from '@/ui/AppProviders';
-import { Registry } from '@/app/Registry';
-import { PreferenceService } from '@/app/PreferenceService';
-import { AppStore } from '@/app/AppStore';
+import { Registry } from '@/state/Registry';
+import { PreferenceService } from '@/state/PreferenceService';
+import { AppStore } from '@/state/AppStore';
 import { MaterialGlyph } from '@/ui/MaterialGlyph';
 import { UserRepo } from '@/repos/UserRepo';
 import type { ZyraCard } from '@/model/ZyraCard';
 import type { SimulatedRadio } from '@/platform/ble/SimulatedRadio';
-import { CameraPortProvider } from '@/platform/camera/CameraPortContext';
+import { CameraPortProvider } from '@/platform/camera';
 import { FakeCameraPort } from '@/platform/camera/testing';
 import { FixedDeviceIdentity } from '@/platform/device/testing';
-import { permissionPort } from '@/platform/permissions/permissions';
+import { permissionPort } from '@/platform/permissions';
 import { FakePermissionPort } from '@/platform/permissions/testing';
 import { MemoryPreferenceStore, MemoryProtectedStorage } from '@/platform/storage/memory';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { screenLockPort } from '@/platform/screenLock';
 import { FakeScreenLock } from '@/platform/screenLock/testing';
-import { BleUtils } from '@/utils/BleUtils';
-import { type Rig, restoreLog, rig } from '@/utils/testing/bleRig';
+import { BleUtils } from '@/presentation/BleUtils';
+import { type Rig, restoreLog, rig } from '@/presentation/testing/bleRig';
 import { BleStore } from '@/features/home/store/BleStore';
-import { PresentationHistory } from '@/features/home/store/PresentationHistory';
+import { PresentationHistory } from '@/presentation/PresentationHistory';
 import { ScriptedCardSource, USER } from '@/features/home/store/testing/storeRig';
 
 export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
@@ -31,12 +31,12 @@ export { BACKEND_CARDS, USER } from '@/features/home/store/testing/storeRig';
  * Test files replace the phone's permission module with a fake, so that the screen and
  * the radio code share one:
  *
- *   jest.mock('@/platform/permissions/permissions', () => {
+ *   jest.mock('@/platform/permissions', () => {
  *     const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
  *     return { permissionPort: new FakePermissionPort() };
  *   });
  *
- * and where a test needs the phone's screen lock, the same for `platform/screenLock/screenLock`
+ * and where a test needs the phone's screen lock, the same for `@/platform/screenLock`
  * with a `FakeScreenLock` (without it, the phone has no screen lock).
  */
 

@@ -1,7 +1,7 @@
 import { flowResult } from 'mobx';
 import { ZyraCard } from '@/model/ZyraCard';
-import { AdapterStatus } from '@/platform/ble/BleRadio';
-import { restoreLog, settle } from '@/utils/testing/bleRig';
+import { AdapterStatus } from '@/platform/ble';
+import { restoreLog, settle } from '@/presentation/testing/bleRig';
 import { storeRig } from '@/features/home/store/testing/storeRig';
 import {
   MEASURE_DURATION_MS,

@@ -11,7 +11,7 @@ jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.0.0',
   nativeBuildVersion: '1',
 }));
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { clipboardPort } from '@/platform/clipboard/clipboard';
+import { clipboardPort } from '@/platform/clipboard';
 import type { RecordingClipboard } from '@/platform/clipboard/testing';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/clipboard/clipboard', () => {
+jest.mock('@/platform/clipboard', () => {
   const { RecordingClipboard } = jest.requireActual('@/platform/clipboard/testing');
   return { clipboardPort: new RecordingClipboard() };
 });

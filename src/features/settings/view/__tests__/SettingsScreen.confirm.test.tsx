@@ -1,15 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { screenLockPort } from '@/platform/screenLock/screenLock';
+import { screenLockPort } from '@/platform/screenLock';
 import type { FakeScreenLock } from '@/platform/screenLock/testing';
-import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/features/home/store/PresentationStore';
+import { CONFIRM_PROMPT, NOT_CONFIRMED_TEXT } from '@/presentation/PresentationStore';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { CONFIRM_SETTING, TURN_OFF_PROMPT } from '@/features/settings/view/SettingsScreen';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });
-jest.mock('@/platform/screenLock/screenLock', () => {
+jest.mock('@/platform/screenLock', () => {
   const { FakeScreenLock } = jest.requireActual('@/platform/screenLock/testing');
   return { screenLockPort: new FakeScreenLock() };
 });

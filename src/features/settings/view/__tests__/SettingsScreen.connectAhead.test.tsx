@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { CONNECT_AHEAD_SETTING } from '@/features/settings/view/SettingsScreen';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });

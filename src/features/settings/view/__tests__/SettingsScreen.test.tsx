@@ -1,14 +1,14 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { flowResult } from 'mobx';
-import { PreferenceService } from '@/app/PreferenceService';
-import { AppState } from '@/app/AppState';
-import { AppStore } from '@/app/AppStore';
+import { PreferenceService } from '@/state/PreferenceService';
+import { AppState } from '@/state/AppState';
+import { AppStore } from '@/state/AppStore';
 import { BACKEND_CARDS, cardNames, renderApp, USER, type ScreenRig } from '@/features/home/view/testing/screenRig';
 import { InvalidSessionError } from '@/repos/InvalidSessionError';
 import { zyraTheme } from '@/ui/theme';
 
-jest.mock('@/platform/permissions/permissions', () => {
+jest.mock('@/platform/permissions', () => {
   const { FakePermissionPort } = jest.requireActual('@/platform/permissions/testing');
   return { permissionPort: new FakePermissionPort() };
 });

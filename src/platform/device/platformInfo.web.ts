@@ -1,3 +1,0 @@
-import { platformInfo, type PlatformInfo } from './index';
-
-export const currentPlatform: PlatformInfo = platformInfo('web');
