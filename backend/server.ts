@@ -139,17 +139,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   checkCodeLength();
   running = true;
   const cleanups: (() => Promise<void> | void)[] = [];
-  const stop = async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // keep tearing down the rest
+  // A second stop (a signal during a stop, stdin's end and close) waits on the first rather
+  // than running the teardown again: Parse's shutdown ends its pool once only.
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const cleanup of cleanups.reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // keep tearing down the rest
+        }
       }
-    }
-    cleanups.length = 0;
-    running = false;
-  };
+      cleanups.length = 0;
+      running = false;
+    })());
   // Without its database, Parse's shutdown may wait on connections that never answer.
   const stopWithin = (ms: number) =>
     Promise.race([stop(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);

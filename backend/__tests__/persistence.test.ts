@@ -42,3 +42,22 @@ it('keeps its data and its own master key in the data folder across a restart', 
     await rm(dataDir, { recursive: true, force: true });
   }
 }, 120_000);
+
+it('tears down once when stopped twice at the same time, and starts again on the same folder', async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zyra-backend-'));
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const backend = await startBackend({ port: 0, dataDir, quiet: true });
+    // A child backend hears stdin's end and its close; a signal can come during a stop.
+    await Promise.all([backend.stop(), backend.stop()]);
+    await backend.stop();
+    expect(errors.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+      expect.stringContaining('Error while closing'),
+    );
+    const again = await startBackend({ port: 0, dataDir, quiet: true });
+    await again.stop();
+  } finally {
+    errors.mockRestore();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
