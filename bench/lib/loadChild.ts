@@ -8,11 +8,11 @@ import { createInterface } from 'node:readline';
 
 import { EnrolmentLedger, LOCKED } from '../../backend/core/enrolmentLedger';
 import { CodeHasher } from '../../backend/core/otp';
+import { pooledSql, type SqlPool } from '../../backend/core/pooledSql';
 import { backendRequire } from './backendPackage';
-import { ledgerSql, type LedgerPool } from './ledgerSql';
 import type { LoadJob, LoadResult, PreparedRequest } from './loadGenerator';
 
-type Pool = LedgerPool & {
+type Pool = SqlPool & {
   query(query: {
     name: string;
     text: string;
@@ -136,7 +136,7 @@ async function perform(job: LoadJob): Promise<LoadResult> {
   }
   const pool = poolFor(job.databaseUrl, job.poolSize);
   if (job.kind === 'ledger') {
-    const ledger = new EnrolmentLedger(() => ledgerSql(pool), new CodeHasher(Buffer.from(job.hashKey, 'hex')));
+    const ledger = new EnrolmentLedger(() => pooledSql(pool), new CodeHasher(Buffer.from(job.hashKey, 'hex')));
     return run(
       job.calls.length,
       job.concurrency,
