@@ -1,11 +1,9 @@
-import { launchChromium } from '../../e2e/chromium.mjs';
-import { serveWebApp } from '../../scripts/web-server.mjs';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
 import { DEFAULT_CARD_NAME } from '../../src/state/AppData';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';
-import { checkListingTimeOut, hangingBackend, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
+import { checkListingTimeOut, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
 import { interleavedRounds, paired, spread } from '../lib/stats';
-import { appWebBuild, minimalWebBuild } from '../lib/webExport';
+import { openWebScene, type Browser } from '../lib/webScene';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** Both start screens carry this label, on their spinner. */
@@ -15,7 +13,6 @@ export const QUIET_MS = 300;
 /** The listing's time-out, shortened to be waited for once (the app's is 30 s). */
 const CHECKED_TIMEOUT_MS = 1000;
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
 /**
  * Times since navigation, in ms: the start screen's first paint, and where the page has
  * a home screen, its first paint and when it was interactive after it.
@@ -177,13 +174,9 @@ export const webPages: FigureRunner = {
       skipped('web-home', 'web home', reason, goals.home, '×'),
       skipped('offline-start', 'offline start', reason, goals.offline, '×'),
     ];
-    const app = await appWebBuild(options);
-    if ('failure' in app) return skip(app.failure);
-    const minimal = await minimalWebBuild(options);
-    if ('failure' in minimal) return skip(minimal.failure);
-    const minimalDir = minimal.dir;
-
-    const backend = await hangingBackend();
+    const scene = await openWebScene(options);
+    if ('failure' in scene) return skip(scene.failure);
+    const { app, minimal, backend, browser } = scene;
     // A listing whose time-out no longer ends it fails offline-start, whatever its times.
     let timeOutFailure: string | undefined;
     try {
@@ -192,19 +185,8 @@ export const webPages: FigureRunner = {
       timeOutFailure = `listing time-out: ${error instanceof Error ? error.message : String(error)}`;
       log(timeOutFailure);
     }
-    let browser: Browser;
     try {
-      browser = await launchChromium();
-    } catch (error) {
-      await backend.close();
-      return skip(error instanceof Error ? error.message : String(error));
-    }
-    const servers = [
-      await serveWebApp({ root: app.dir, graphqlUrl: backend.url, port: 0 }),
-      await serveWebApp({ root: minimalDir, graphqlUrl: backend.url, port: 0 }),
-    ];
-    try {
-      const [appUrl, minimalUrl] = servers.map((server) => `${server.url}/`);
+      const [appUrl, minimalUrl] = [app.url, minimal.url];
       const seed = await signedInItems();
       const kept = [DEFAULT_CARD_NAME, ...KEPT_CARDS.map((card) => card.name!)];
       const appStart: number[] = [];
@@ -284,9 +266,7 @@ export const webPages: FigureRunner = {
         }),
       ];
     } finally {
-      await browser.close();
-      for (const server of servers) await server.stop();
-      await backend.close();
+      await scene.close();
     }
   },
 };

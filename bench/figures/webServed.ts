@@ -1,17 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium } from '../../e2e/chromium.mjs';
-import { serveWebApp } from '../../scripts/web-server.mjs';
 import { DEFAULT_CARD_NAME } from '../../src/state/AppData';
 import { SPLASH_DELAY_MS } from '../../src/features/intro/splashDelay';
 import { HOME_DATA_READY } from '../../src/platform/milestoneNames';
 import { type Figure, type FigureRunner, ratioFigure, skipped } from '../lib/figure';
-import { hangingBackend, KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
+import { KEPT_CARDS, signedInItems } from '../lib/hangingBackend';
 import { interleavedRounds, paired, spread } from '../lib/stats';
-import { appWebBuild, minimalWebBuild } from '../lib/webExport';
+import { openWebScene, type Browser } from '../lib/webScene';
 import { PHONE_VIEWPORT, QUIET_MS, recordPage, seedProtectedStorage, START_SCREEN } from './webPages';
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
 
 /** A file as the browser received it: its path, what loaded it, when it had arrived, and its bytes on the wire. */
 type Received = { path: string; initiator: string; endMs: number; bytes: number };
@@ -135,25 +132,11 @@ export const webServed: FigureRunner = {
       skipped('web-start-transfer', 'web start transfer', reason, GOALS.start, '×'),
       skipped('web-ready', 'web ready', reason, GOALS.ready, '×'),
     ];
-    const app = await appWebBuild(options);
-    if ('failure' in app) return skip(app.failure);
-    const minimal = await minimalWebBuild(options);
-    if ('failure' in minimal) return skip(minimal.failure);
-
-    const backend = await hangingBackend();
-    let browser: Browser;
+    const scene = await openWebScene(options);
+    if ('failure' in scene) return skip(scene.failure);
+    const { app, minimal, browser } = scene;
     try {
-      browser = await launchChromium();
-    } catch (error) {
-      await backend.close();
-      return skip(error instanceof Error ? error.message : String(error));
-    }
-    const servers = [
-      await serveWebApp({ root: app.dir, graphqlUrl: backend.url, port: 0 }),
-      await serveWebApp({ root: minimal.dir, graphqlUrl: backend.url, port: 0 }),
-    ];
-    try {
-      const [appUrl, minimalUrl] = servers.map((server) => `${server.url}/`);
+      const [appUrl, minimalUrl] = [app.url, minimal.url];
       const [appScripts, minimalScripts] = [pageScripts(app.dir), pageScripts(minimal.dir)];
       const seed = await signedInItems();
       const kept = [DEFAULT_CARD_NAME, ...KEPT_CARDS.map((card) => card.name!)];
@@ -244,9 +227,7 @@ export const webServed: FigureRunner = {
         },
       ];
     } finally {
-      await browser.close();
-      for (const server of servers) await server.stop();
-      await backend.close();
+      await scene.close();
     }
   },
 };
