@@ -9,7 +9,6 @@ import { interleavedRounds, paired, spread } from '../lib/stats';
 import { openWebScene, type Browser } from '../lib/webScene';
 import { PHONE_VIEWPORT, QUIET_MS, recordPage, seedProtectedStorage, START_SCREEN } from './webPages';
 
-
 /** A file as the browser received it: its path, what loaded it, when it had arrived, and its bytes on the wire. */
 type Received = { path: string; initiator: string; endMs: number; bytes: number };
 
